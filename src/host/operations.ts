@@ -1,0 +1,159 @@
+import type { AttachmentStore } from './attachments.ts';
+import type { BuildSettings } from './build-settings.ts';
+import { cloudFolders } from './cloud-folders.ts';
+import type { CredentialStore } from './credentials.ts';
+import type { DataFolder } from './data-folder.ts';
+import { mayOpenExternally } from './links.ts';
+import type { Platform } from './platform/types.ts';
+import { type RelayOptions, relayRequest } from './relay.ts';
+import type { SaveAs } from './save-as.ts';
+import type { SettingsStore } from './settings-store.ts';
+
+/** Everything the host operations work on. */
+export interface HostParts {
+  platform: Platform;
+  build: BuildSettings;
+  version: string;
+  dataFolder: DataFolder;
+  attachments: AttachmentStore;
+  saveAs: SaveAs;
+  settings: SettingsStore;
+  credentials: CredentialStore;
+  relay: RelayOptions;
+}
+
+/** One host operation: takes the page's arguments, checks them, answers one result. */
+export type Operation = (args: unknown[]) => Promise<unknown>;
+
+/** The largest argument list the page may send in one call (a whole inventory or one file). */
+export const MAX_CALL_BYTES = 512 * 1024 * 1024;
+
+class ArgumentError extends Error {}
+
+function expect<T>(args: unknown[], count: number, op: string, check: (args: unknown[]) => args is T[]): T[] {
+  if (args.length > count || !check(args)) throw new ArgumentError(`Invalid arguments for ${op}`);
+  return args;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isDocument(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): value is string | undefined | null {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+/** The host operations by name, each checking its own arguments before it acts. */
+export function hostOperations(parts: HostParts): Record<string, Operation> {
+  const { dataFolder, attachments, saveAs, settings, credentials, platform, build } = parts;
+  const docArg = (op: string, args: unknown[], at: number): object => {
+    const doc = args[at];
+    if (!isDocument(doc)) throw new ArgumentError(`Invalid arguments for ${op}: a document is needed`);
+    return doc;
+  };
+  const textArgs = (op: string, args: unknown[], count: number): string[] =>
+    expect(args, count, op, (a): a is string[] => a.length === count && a.every(isText));
+
+  return {
+    loadInventory: async () => dataFolder.readInv(),
+    saveInventory: async (args) => {
+      expect(args, 1, 'saveInventory', (a): a is unknown[] => a.length === 1);
+      return dataFolder.saveInventory(docArg('saveInventory', args, 0));
+    },
+    getDataFolder: async () => dataFolder.folder,
+    listCloudFolders: async () => cloudFolders(platform),
+    useCloudFolder: async (args) => {
+      if (args.length !== 2 || !isText(args[0])) throw new ArgumentError('Invalid arguments for useCloudFolder');
+      return dataFolder.useCloudFolder(args[0], docArg('useCloudFolder', args, 1));
+    },
+    chooseDataFolder: async (args) => {
+      expect(args, 1, 'chooseDataFolder', (a): a is unknown[] => a.length === 1);
+      return dataFolder.chooseDataFolder(docArg('chooseDataFolder', args, 0));
+    },
+    pickAttachmentFile: async (args) => {
+      const [kind, id] = args;
+      if (args.length > 2 || !isText(kind) || !optionalText(id)) {
+        throw new ArgumentError('Invalid arguments for pickAttachmentFile');
+      }
+      return attachments.pickAttachmentFile(kind, id ?? '');
+    },
+    // The attachment operations never fail: a name that breaks the name rule is an absent file.
+    makeThumbnail: async ([name]) => attachments.makeThumbnail(name),
+    openAttachmentFile: async ([name]) => attachments.openAttachmentFile(name),
+    readAttachmentFile: async ([name]) => attachments.readAttachmentFile(name),
+    writeAttachmentFile: async ([name, data]) => attachments.writeAttachmentFile(name, data),
+    deleteAttachmentFile: async ([name]) => attachments.deleteAttachmentFile(name),
+    saveWorkbookFile: async (args) => {
+      const [name, bytes] = textArgs('saveWorkbookFile', args, 2) as [string, string];
+      return saveAs.saveWorkbookFile(name, bytes);
+    },
+    saveWordFile: async (args) => {
+      const [name, bytes, app] = textArgs('saveWordFile', args, 3) as [string, string, string];
+      return saveAs.saveWordFile(name, bytes, app);
+    },
+    saveTextFile: async (args) => {
+      const [name, text, label, ext] = args;
+      if (args.length > 4 || !isText(name) || !isText(text) || !optionalText(label) || !optionalText(ext)) {
+        throw new ArgumentError('Invalid arguments for saveTextFile');
+      }
+      return saveAs.saveTextFile(name, text, label ?? '', ext ?? '');
+    },
+    openExternalLink: async ([address]) => {
+      if (mayOpenExternally(address, build)) await platform.openUrl(address).catch(() => {});
+      return true;
+    },
+    relayRequest: async ([request]) => relayRequest(request, build, parts.relay),
+    getAppVersion: async () => parts.version,
+
+    setSetting: async (args) => {
+      const [key, value] = textArgs('setSetting', args, 2) as [string, string];
+      await settings.set(key, value);
+      return true;
+    },
+    removeSetting: async (args) => {
+      const [key] = textArgs('removeSetting', args, 1) as [string];
+      await settings.remove(key);
+      return true;
+    },
+    saveCredential: async (args) => {
+      const [name, text] = textArgs('saveCredential', args, 2) as [string, string];
+      await credentials.save(name, text);
+      return true;
+    },
+    readCredential: async (args) => {
+      const [name] = textArgs('readCredential', args, 1) as [string];
+      return credentials.read(name);
+    },
+    deleteCredential: async (args) => {
+      const [name] = textArgs('deleteCredential', args, 1) as [string];
+      await credentials.delete(name);
+      return true;
+    },
+  };
+}
+
+/**
+ * Runs one call from the page: parses its arguments, runs the operation, and answers a JSON
+ * envelope with either the result or the error's message, so every call yields exactly one.
+ */
+export async function callOperation(
+  operations: Record<string, Operation>,
+  name: string,
+  argsJson: string,
+): Promise<string> {
+  try {
+    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (operation === undefined) throw new Error(`Unknown host operation: ${name}`);
+    if (argsJson.length > MAX_CALL_BYTES) throw new Error(`The arguments of ${name} are too large`);
+    const args: unknown = JSON.parse(argsJson);
+    if (!Array.isArray(args)) throw new Error(`Malformed arguments for ${name}`);
+    const result = await operation(args);
+    return JSON.stringify({ ok: result ?? null });
+  } catch (error) {
+    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -1,0 +1,146 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { appRoot, appVersion } from './app-root.ts';
+import { AttachmentStore } from './attachments.ts';
+import { findBrowser } from './browser.ts';
+import { type BuildSettings, readBuildSettings } from './build-settings.ts';
+import { CredentialStore } from './credentials.ts';
+import { DataFolder } from './data-folder.ts';
+import { isProductWebsite } from './links.ts';
+import { callOperation, hostOperations } from './operations.ts';
+import type { Platform } from './platform/types.ts';
+import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
+import { SaveAs } from './save-as.ts';
+import { SettingsStore } from './settings-store.ts';
+import { settingsFolder } from './settings-folder.ts';
+import { claimInstance, instanceAddress } from './single-instance.ts';
+import { type AppWindow, createWindow } from './window.ts';
+
+/** The application id the desktop shell groups the window under. */
+export const APP_ID = 'local.ordvane';
+/** The product name the host shows. */
+export const PRODUCT_NAME = 'Ordvane';
+
+export interface HostOptions {
+  platform: Platform;
+  /** Build settings; read from the application's settings file when absent. */
+  build?: BuildSettings;
+  /** `ORDVANE_BROWSER` and `ORDVANE_DEVTOOLS_PORT` are read from here. */
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** Lets tests trust their local stand-in's certificate. */
+  relay?: RelayOptions;
+}
+
+/** A running app: its window and the parts tests look at. */
+export interface RunningApp {
+  window: AppWindow;
+  page: Page;
+  dataFolder: DataFolder;
+  settingsDir: string;
+  /** Resolves when the window has closed. */
+  closed: Promise<void>;
+  /** Closes the window, releases the instance lock. */
+  close(): Promise<void>;
+}
+
+export type StartResult = { started: RunningApp } | { handedOver: true };
+
+function devtoolsPort(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.ORDVANE_DEVTOOLS_PORT;
+  if (raw === undefined || raw === '') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`ORDVANE_DEVTOOLS_PORT must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+/**
+ * Starts the app: settings folder, one instance per user, every host operation, the
+ * application id, the data folder, then the window, in that order. When another instance
+ * already runs it is asked to show its window and this start hands over to it.
+ */
+export async function startHost(options: HostOptions): Promise<StartResult> {
+  const { platform } = options;
+  const env = options.env ?? {};
+  const root = appRoot();
+  const build = options.build ?? readBuildSettings(root);
+  const version = appVersion(root);
+  const uiDir = join(root, 'dist', 'ui');
+  const browserPath = findBrowser(env, platform.os);
+  const port = devtoolsPort(env);
+
+  const settingsDir = settingsFolder(platform);
+  await mkdir(settingsDir, { recursive: true });
+
+  let appWindow: AppWindow | null = null;
+  const lock = await claimInstance(instanceAddress(settingsDir, platform.os, env.XDG_RUNTIME_DIR), () => {
+    appWindow?.bringToFront().catch(() => {});
+  });
+  if (lock === null) return { handedOver: true };
+
+  try {
+    const dataFolder = new DataFolder(platform, settingsDir);
+    const settings = await SettingsStore.open(settingsDir);
+    const operations = hostOperations({
+      platform,
+      build,
+      version,
+      dataFolder,
+      attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
+      saveAs: new SaveAs(platform, build.googleDocsPage),
+      settings,
+      credentials: new CredentialStore(),
+      relay: options.relay ?? {},
+    });
+
+    const iconPath = join(uiDir, 'icon.png');
+    const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
+    const { problem } = await dataFolder.initFolder();
+
+    const title = `${PRODUCT_NAME} v${version}`;
+    appWindow = await createWindow({
+      browserPath,
+      profileDir: join(settingsDir, 'Browser'),
+      headless: options.headless ?? false,
+      sandbox: process.getuid?.() !== 0,
+      extraArgs: idArgs,
+      devtoolsPort: port,
+      uiDir,
+      title,
+      bootScript: () =>
+        `window.__ordvaneBoot = Object.freeze(${JSON.stringify({
+          settings: settings.all(),
+          build,
+          version,
+          notice: problem ?? null,
+        })});`,
+      call: (name, argsJson) => callOperation(operations, name, argsJson),
+      newWindow: (url) => {
+        if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
+      },
+      updateManifest: build.updateManifest,
+      fetchManifest: () => fetchUpdateManifest(build.updateManifest, options.relay),
+    });
+    const opened = appWindow;
+    const closed = opened.closed.then(() => lock.release());
+    return {
+      started: {
+        window: opened,
+        page: opened.page,
+        dataFolder,
+        settingsDir,
+        closed,
+        close: async () => {
+          await opened.close();
+          await closed;
+        },
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The script the window runs in every frame before any page script: it holds the title, turns
+ * new-window requests into a host request and keeps dropped files from navigating. The host
+ * enforces the same rules on its side; this keeps the page from even trying.
+ */
+export function guardScript(title: string): string {
+  return `(() => {
+  const TITLE = ${JSON.stringify(title)};
+  const ask = (url) => {
+    try { if (typeof window.__ordvaneOpen === 'function') window.__ordvaneOpen(String(url)); } catch {}
+  };
+  Object.defineProperty(window, 'open', {
+    value: function open(url) { if (url !== undefined && url !== null && String(url) !== '') ask(new URL(String(url), location.href).href); return null; },
+    writable: false,
+    configurable: false,
+  });
+  const linkClick = (event) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!target) return;
+    const wantsNewWindow = (target.target !== '' && target.target !== '_self' && target.target !== '_top' && target.target !== '_parent') ||
+      event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!wantsNewWindow) return;
+    event.preventDefault();
+    ask(target.href);
+  };
+  addEventListener('click', linkClick, true);
+  addEventListener('auxclick', linkClick, true);
+  addEventListener('dragover', (event) => event.preventDefault(), true);
+  addEventListener('drop', (event) => event.preventDefault(), true);
+  if (window.top !== window) return;
+  Object.defineProperty(Document.prototype, 'title', {
+    get() { return TITLE; },
+    set() {},
+    configurable: false,
+  });
+  const hold = () => {
+    const head = document.head || document.documentElement;
+    if (!head) return;
+    const titles = document.getElementsByTagName('title');
+    for (let i = titles.length - 1; i > 0; i--) titles[i].remove();
+    let element = titles[0];
+    if (!element) { element = document.createElement('title'); head.appendChild(element); }
+    if (element.textContent !== TITLE) element.textContent = TITLE;
+  };
+  new MutationObserver(hold).observe(document, { subtree: true, childList: true, characterData: true });
+  hold();
+  document.addEventListener('DOMContentLoaded', hold);
+})();`;
+}

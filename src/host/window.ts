@@ -1,0 +1,250 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
+
+/** Who called a binding: the page and frame the call came from. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+import { guardScript } from './window-guard.ts';
+
+/** The app's own origin: it never resolves, every request to it is answered by the host. */
+export const APP_ORIGIN = 'https://app.ordvane.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+/** The binding that carries host operations, and the one that asks for a new window. */
+export const HOST_BINDING = '__ordvaneHost';
+export const OPEN_BINDING = '__ordvaneOpen';
+
+/** The page's Content-Security-Policy: its own files only, plus the update manifest's origin. */
+export function contentSecurityPolicy(updateManifest: string): string {
+  let manifestOrigin = '';
+  try {
+    manifestOrigin = new URL(updateManifest).origin;
+  } catch {
+    // No valid manifest address: the page may reach nothing.
+  }
+  return [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
+].join('; ');
+}
+
+/** The files of the built UI the window may load, by path, with their content types. */
+const UI_FILES: Record<string, [file: string, type: string]> = {
+  '/': ['index.html', 'text/html; charset=utf-8'],
+  '/index.html': ['index.html', 'text/html; charset=utf-8'],
+  '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
+  '/app.css': ['app.css', 'text/css; charset=utf-8'],
+  '/icon.png': ['icon.png', 'image/png'],
+};
+
+export interface WindowConfig {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Chromium's sandbox; off only when the host runs as root, where Chromium refuses it. */
+  sandbox: boolean;
+  /** Extra browser arguments, such as the application id's window class. */
+  extraArgs: string[];
+  /** A DevTools port on 127.0.0.1 for debugging; none by default. */
+  devtoolsPort: number | null;
+  /** The folder of the built UI files. */
+  uiDir: string;
+  /** The window title, held against the page. */
+  title: string;
+  /** The script that hands the settings map and build settings to the page before its own. */
+  bootScript: () => string;
+  /** Runs one host operation; answers the JSON envelope the page's wrapper reads. */
+  call: (name: string, argsJson: string) => Promise<string>;
+  /** The page asked for a new window at this address. */
+  newWindow: (url: string) => void;
+  /** The update manifest's address, fetched by the host on the page's behalf. */
+  updateManifest: string;
+  fetchManifest: () => Promise<{ status: number; text: string }>;
+}
+
+/** The open window and the means to close it. */
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  /** Resolves once the window is gone and the browser has exited. */
+  closed: Promise<void>;
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The browser's command line beyond what the automation library adds itself. */
+export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPort'>): string[] {
+  const args = [
+    // A blank app window first: the real page loads once the host's guards are in place.
+    '--app=data:text/html,',
+    '--window-size=1200,800',
+    '--test-type=',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,OptimizationHints',
+    ...config.extraArgs,
+  ];
+  if (config.devtoolsPort !== null) {
+    args.push(`--remote-debugging-port=${config.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+function isAppMainFrame(source: BindingSource, page: Page): boolean {
+  if (source.page !== page || source.frame !== page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+function requestPage(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // Service workers and other frameless requests belong to no page.
+    return null;
+  }
+}
+
+/** Opens the single window over a pipe and installs every guard before the UI loads. */
+export async function createWindow(config: WindowConfig): Promise<AppWindow> {
+  const context = await chromium.launchPersistentContext(config.profileDir, {
+    executablePath: config.browserPath,
+    headless: config.headless,
+    chromiumSandbox: config.sandbox,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: browserArgs(config),
+    viewport: null,
+    colorScheme: null,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    bypassCSP: false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  let closing = false;
+
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  // Closing the window quits the app; a second page is never allowed to live.
+  page.once('close', () => {
+    closing = true;
+    context.close().catch(() => {});
+  });
+  context.on('page', (other) => {
+    if (other !== page) other.close().catch(() => {});
+  });
+
+  await context.route('**/*', (route, request) => handleRequest(route, request, page, config));
+  await context.addInitScript({ content: guardScript(config.title) });
+  await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
+    if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
+    if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
+    return config.call(name, argsJson);
+  });
+  await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+    if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
+  });
+
+  // Whatever slips past the request guard (history steps back to the blank start, addresses
+  // the browser handles itself) brings the app back instead of leaving the window elsewhere.
+  page.on('framenavigated', (frame) => {
+    if (closing || frame !== page.mainFrame()) return;
+    if (!frame.url().startsWith(APP_ORIGIN)) page.goto(APP_URL).catch(() => {});
+  });
+
+  await page.goto(APP_URL);
+  return {
+    context,
+    page,
+    closed,
+    bringToFront: () => page.bringToFront(),
+    close: async () => {
+      closing = true;
+      await context.close();
+    },
+  };
+}
+
+async function handleRequest(route: Route, request: Request, page: Page, config: WindowConfig): Promise<void> {
+  const url = new URL(request.url());
+  const fromWindow = requestPage(request) === page;
+
+  if (url.origin === APP_ORIGIN && fromWindow) {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !['/', '/index.html'].includes(url.pathname)) {
+      return route.fulfill({ status: 204 });
+    }
+    return serveUiFile(route, url.pathname, config);
+  }
+  if (request.url() === config.updateManifest && request.method() === 'GET' && fromWindow) {
+    try {
+      const answer = await config.fetchManifest();
+      return route.fulfill({
+        status: answer.status,
+        body: answer.text,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'access-control-allow-origin': APP_ORIGIN,
+          'cache-control': 'no-store',
+        },
+      });
+    } catch {
+      return route.abort('failed');
+    }
+  }
+  if (request.isNavigationRequest()) {
+    if (!fromWindow) {
+      // A new window got as far as loading something: its address may still go to the
+      // system browser, but the window itself never lives.
+      config.newWindow(request.url());
+      await route.abort('blockedbyclient');
+      requestPage(request)
+        ?.close()
+        .catch(() => {});
+      return;
+    }
+    // 204 leaves the window on the page it shows.
+    return route.fulfill({ status: 204 });
+  }
+  return route.abort('blockedbyclient');
+}
+
+async function serveUiFile(route: Route, pathname: string, config: WindowConfig): Promise<void> {
+  const headers: Record<string, string> = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (pathname === '/boot.js') {
+    return route.fulfill({
+      status: 200,
+      body: config.bootScript(),
+      headers: { ...headers, 'content-type': 'text/javascript; charset=utf-8' },
+    });
+  }
+  const entry = UI_FILES[pathname];
+  if (entry === undefined) return route.fulfill({ status: 404, body: '', headers });
+  const [file, type] = entry;
+  const body = await readFile(join(config.uiDir, file));
+  if (type.startsWith('text/html')) {
+    headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
+    headers['referrer-policy'] = 'no-referrer';
+  }
+  return route.fulfill({ status: 200, body, headers: { ...headers, 'content-type': type } });
+}

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BuildSettings } from '../../src/host/build-settings.ts';
+import { settingsFolder } from '../../src/host/settings-folder.ts';
+import { type HostOptions, type RunningApp, startHost } from '../../src/host/start.ts';
+import { FakePlatform } from '../fakes/fake-platform.ts';
+import { TEST_BUILD } from '../fakes/test-build.ts';
+
+
+export interface AppOptions {
+  build?: Partial<BuildSettings>;
+  /** The settings store as it is before the start. */
+  settings?: Record<string, string>;
+  /** An inventory document already in the default data folder. */
+  inventory?: unknown;
+  env?: NodeJS.ProcessEnv;
+  relay?: HostOptions['relay'];
+  /** Reuse this folder as the fake machine, for a restart of the app. */
+  root?: string;
+}
+
+/** The app under test: the real host, the real UI in headless Chromium, a fake platform. */
+export interface TestApp {
+  app: RunningApp;
+  page: Page;
+  platform: FakePlatform;
+  root: string;
+  settingsDir: string;
+  /** The default data folder. */
+  dataDir: string;
+  /** Closes the window; with `keep`, leaves the fake machine's folders for a restart. */
+  close(keep?: boolean): Promise<void>;
+}
+
+/** Starts the app on a fresh fake machine and waits until its page has loaded. */
+export async function startApp(options: AppOptions = {}): Promise<TestApp> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'ordvane-app-'));
+  const platform = new FakePlatform(root, { env: options.env ?? {} });
+  const settingsDir = settingsFolder(platform);
+  const dataDir = join(platform.documentsDir(), 'OrdvaneInventory');
+  if (options.settings !== undefined) {
+    mkdirSync(settingsDir, { recursive: true });
+    writeFileSync(join(settingsDir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  if (options.inventory !== undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'inventory.json'), JSON.stringify(options.inventory, null, 1));
+  }
+  const result = await startHost({
+    platform,
+    build: { ...TEST_BUILD, ...options.build },
+    env: { PATH: process.env.PATH, ORDVANE_BROWSER: process.env.ORDVANE_BROWSER, ...options.env },
+    headless: true,
+    relay: options.relay,
+  });
+  if (!('started' in result)) throw new Error('Another test app holds this fake machine');
+  const app = result.started;
+  await app.page.waitForLoadState('load');
+  return {
+    app,
+    page: app.page,
+    platform,
+    root,
+    settingsDir,
+    dataDir,
+    close: async (keep = false) => {
+      await app.close();
+      if (!keep) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
