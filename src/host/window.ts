@@ -1,12 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 
 /** Who called a binding: the page and frame the call came from. */
 interface BindingSource {
   page: Page;
   frame: Frame;
 }
+
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -26,20 +34,20 @@ export function contentSecurityPolicy(updateManifest: string): string {
     // No valid manifest address: the page may reach nothing.
   }
   return [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "worker-src 'none'",
-  "manifest-src 'none'",
-  manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
-].join('; ');
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "worker-src 'none'",
+    "manifest-src 'none'",
+    manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
+  ].join('; ');
 }
 
 /** The files of the built UI the window may load, by path, with their content types. */
@@ -170,7 +178,10 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     if (!frame.url().startsWith(APP_ORIGIN)) page.goto(APP_URL).catch(() => {});
   });
 
-  await page.goto(APP_URL);
+  await page.goto(APP_URL).catch((error: unknown) => {
+    // A window closed while it was still loading is an ordinary quit, not a failed start.
+    if (!closing) throw error;
+  });
   return {
     context,
     page,
@@ -183,12 +194,21 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   };
 }
 
-async function handleRequest(route: Route, request: Request, page: Page, config: WindowConfig): Promise<void> {
+async function handleRequest(
+  route: Route,
+  request: Request,
+  page: Page,
+  config: WindowConfig,
+): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
   if (url.origin === APP_ORIGIN && fromWindow) {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !['/', '/index.html'].includes(url.pathname)) {
+    if (
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      !['/', '/index.html'].includes(url.pathname)
+    ) {
       return route.fulfill({ status: 204 });
     }
     return serveUiFile(route, url.pathname, config);

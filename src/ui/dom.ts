@@ -6,11 +6,11 @@ type Props = Record<string, unknown> & { dataset?: Record<string, string> };
  * children. Strings become text nodes, so user data is never read as markup.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  spec: K | `${K}.${string}`,
+  tagAndClasses: K | `${K}.${string}`,
   props: Props = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const [tag, ...classes] = spec.split('.') as [K, ...string[]];
+  const [tag, ...classes] = tagAndClasses.split('.') as [K, ...string[]];
   const element = document.createElement(tag);
   if (classes.length > 0) element.classList.add(...classes);
   for (const [key, value] of Object.entries(props)) {
@@ -18,7 +18,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(
     if (key === 'dataset') Object.assign(element.dataset, value);
     else if (key.startsWith('on') && typeof value === 'function') {
       element.addEventListener(key.slice(2), value as EventListener);
-    } else if (key.startsWith('aria-') || key === 'role' || key === 'for') element.setAttribute(key, String(value));
+    } else if (key.startsWith('aria-') || key === 'role' || key === 'for')
+      element.setAttribute(key, String(value));
     else (element as unknown as Record<string, unknown>)[key] = value;
   }
   for (const child of children) {

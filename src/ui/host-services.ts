@@ -85,7 +85,8 @@ function envelope(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed === 'object' && parsed !== null) {
     const record = parsed as { ok?: unknown; error?: unknown };
-    if ('error' in record) throw new Error(typeof record.error === 'string' ? record.error : 'Host operation failed');
+    if ('error' in record)
+      throw new Error(typeof record.error === 'string' ? record.error : 'Host operation failed');
     if ('ok' in record) return record.ok;
   }
   throw new Error('Malformed answer from the host');

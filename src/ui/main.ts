@@ -14,7 +14,9 @@ declare global {
 function start(): void {
   const binding = window.__ordvaneHost;
   if (typeof binding !== 'function') {
-    document.body.append(h('p.fatal', {}, 'Ordvane must be opened through its own program, not in a web browser.'));
+    document.body.append(
+      h('p.fatal', {}, 'Ordvane must be opened through its own program, not in a web browser.'),
+    );
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);

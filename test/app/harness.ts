@@ -8,7 +8,6 @@ import { type HostOptions, type RunningApp, startHost } from '../../src/host/sta
 import { FakePlatform } from '../fakes/fake-platform.ts';
 import { TEST_BUILD } from '../fakes/test-build.ts';
 
-
 export interface AppOptions {
   build?: Partial<BuildSettings>;
   /** The settings store as it is before the start. */

@@ -247,7 +247,12 @@ export function placeType(cat: Catalogue, key: string, before?: string): boolean
  * is none). Fields whose key the type already has are skipped, so a second registration changes
  * nothing. Returns false when the type is not in the catalogue.
  */
-export function insertFields(cat: Catalogue, type: string, fields: readonly FieldDef[], before?: string): boolean {
+export function insertFields(
+  cat: Catalogue,
+  type: string,
+  fields: readonly FieldDef[],
+  before?: string,
+): boolean {
   const def = cat.types.get(type);
   if (!def) return false;
   const have = new Set(def.fields.map((f) => f.key));

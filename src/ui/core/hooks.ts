@@ -176,7 +176,12 @@ export class HookList<C, R = void, A extends boolean = false> {
     }
   }
 
-  private afterAll(hooks: Hook<C, R, A>[], first: number, context: C, outcome: HookOutcome<R>): HookOutcome<R> {
+  private afterAll(
+    hooks: Hook<C, R, A>[],
+    first: number,
+    context: C,
+    outcome: HookOutcome<R>,
+  ): HookOutcome<R> {
     for (let i = first; i < hooks.length; i++) {
       const hook = hooks[i];
       if (!hook?.after) continue;
@@ -254,6 +259,8 @@ export interface FieldsDialogContext {
  * take their own members from `doc` (the document being adopted, an empty record when it is not
  * a record). `dataObj` runs it with `op` "build": after-steps add their own members to `doc`
  * (the record the core has just built). A step ignores the operation it has no part in.
+ * The built record already holds the top-level members kept from the adopted document, so an
+ * addition sets its own member on every build, or deletes it to drop it.
  */
 export type DocumentHookContext =
   | { readonly op: 'adopt'; readonly doc: Readonly<Record<string, unknown>> }
@@ -282,7 +289,8 @@ export interface ExtensionPoints {
 /** Creates the eight extension points, every one reporting contained failures to `onError`. */
 export function createExtensionPoints(onError?: StepErrorSink): ExtensionPoints {
   const sink: StepErrorSink = onError ?? (() => {});
-  const sync = <C, R = void>(name: string) => new HookList<C, R, false>({ name, async: false, onError: sink });
+  const sync = <C, R = void>(name: string) =>
+    new HookList<C, R, false>({ name, async: false, onError: sink });
   return {
     renderHooks: sync<RenderContext>('renderHooks'),
     statCardHooks: sync<StatCardContext>('statCardHooks'),

@@ -1,0 +1,182 @@
+import { copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FileFilter, Platform } from './platform/types.ts';
+import { jpegPreview } from './previews.ts';
+
+/** The attachments folder's name inside the data folder. */
+export const IMAGES_FOLDER_NAME = 'images';
+
+const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
+
+/**
+ * Windows opens these as devices whatever the extension ("NUL.png" is the null device), so a
+ * name that is one of them never becomes a path, on any system: the data folder travels.
+ */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\./i;
+
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp'] as const;
+const DOCUMENT_EXTENSIONS = [...IMAGE_EXTENSIONS, 'pdf'] as const;
+
+/** What the pick dialog shows for one kind of attachment, and the word its new names carry. */
+export interface AttachmentKind {
+  readonly title: string;
+  readonly label: string;
+  readonly extensions: readonly string[];
+  readonly word: string;
+}
+
+function kindOf(title: string, label: string, extensions: readonly string[], word: string): AttachmentKind {
+  return Object.freeze({ title, label, extensions: Object.freeze([...extensions]), word });
+}
+
+/** The four attachment kinds. */
+export const ATTACHMENT_KINDS: Readonly<Record<'photo' | 'receipt' | 'nfadoc' | 'trust', AttachmentKind>> =
+  Object.freeze({
+    photo: kindOf('Choose a photo of the firearm', 'Images', IMAGE_EXTENSIONS, 'photo'),
+    receipt: kindOf('Choose the receipt (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'receipt'),
+    nfadoc: kindOf('Choose the NFA paperwork (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'nfa'),
+    trust: kindOf('Choose a trust document (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'trust'),
+  });
+
+/** The row of a kind; anything that is not one of the four is handled as a photo. */
+export function attachmentKind(kind: unknown): AttachmentKind {
+  if (kind === 'receipt' || kind === 'nfadoc' || kind === 'trust') return ATTACHMENT_KINDS[kind];
+  return ATTACHMENT_KINDS.photo;
+}
+
+/**
+ * The path of an attachment inside the images folder, or null when the name is not an allowed
+ * attachment name (one or more of A-Z, a-z, 0-9, "_" and "-", a dot, an image or PDF extension).
+ * The name is checked before any path is built, so no other name can reach outside the folder.
+ */
+export function attPath(imagesDir: string, name: unknown): string | null {
+  if (typeof name !== 'string' || !ALLOWED_NAME.test(name) || DEVICE_NAME.test(name)) return null;
+  return join(imagesDir, name);
+}
+
+/**
+ * The name of a newly picked file: {id}-{word}-{time}{ext}. The id keeps only A-Z, a-z, 0-9,
+ * "_" and "-" and its first 24 of those ("item" when none is left); the word follows the kind;
+ * the time is `now` in milliseconds; the extension is lower-cased and given its dot.
+ */
+export function attachmentName(kind: unknown, id: unknown, now: number, ext: string): string {
+  const text = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  const cleanId = text.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 24) || 'item';
+  const cleanExt = ext.replace(/^\./, '').toLowerCase();
+  return `${cleanId}-${attachmentKind(kind).word}-${Math.trunc(now)}.${cleanExt}`;
+}
+
+/**
+ * Standard Base64 to bytes. Characters outside the alphabet (line breaks, blanks, the URL-safe
+ * "-" and "_") are skipped rather than read as other digits.
+ */
+export function decodeBase64(text: string): Buffer {
+  return Buffer.from(text.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The attachments folder: photos, receipts, NFA paperwork and trust documents kept as files in
+ * `images` inside the data folder, always named by a checked bare name. The folder is looked up
+ * at each call, because the data folder can change while the app runs.
+ */
+export class AttachmentStore {
+  constructor(
+    private readonly platform: Platform,
+    private readonly imagesDir: () => string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Lets the user pick a file for an attachment of `kind` and copies it into the folder under a
+   * new name, which it returns. Null when the dialog is cancelled or the file's extension is not
+   * offered for the kind. Rejects when the copy fails; the picked file stays where it was.
+   */
+  async pickAttachmentFile(kind: unknown, id: unknown): Promise<string | null> {
+    const row = attachmentKind(kind);
+    const filter: FileFilter = { label: row.label, extensions: [...row.extensions] };
+    const chosen = await this.platform.openFileDialog(row.title, filter);
+    if (typeof chosen !== 'string' || chosen === '') return null;
+    const file = basename(chosen);
+    const dot = file.lastIndexOf('.');
+    if (dot < 0) return null;
+    const ext = file.slice(dot + 1).toLowerCase();
+    if (!row.extensions.includes(ext)) return null;
+
+    const dir = this.imagesDir();
+    const name = attachmentName(kind, id, this.now(), ext);
+    const target = attPath(dir, name);
+    if (!target) return null;
+    await mkdir(dir, { recursive: true });
+    await copyFile(chosen, target);
+    return name;
+  }
+
+  /** A JPEG preview of an image attachment as a data text, or null (PDF, missing, undecodable). */
+  async makeThumbnail(name: unknown): Promise<string | null> {
+    try {
+      const path = attPath(this.imagesDir(), name);
+      if (!path || /\.pdf$/i.test(path) || !(await isFile(path))) return null;
+      return await jpegPreview(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hands an existing attachment to the system's default application. Always true. */
+  async openAttachmentFile(name: unknown): Promise<true> {
+    try {
+      const path = attPath(this.imagesDir(), name);
+      if (path && (await isFile(path))) await this.platform.openPath(path);
+    } catch {
+      // Opening is a courtesy; the caller has nothing to show for a failure.
+    }
+    return true;
+  }
+
+  /** The whole attachment as standard Base64, or null when there is no such readable file. */
+  async readAttachmentFile(name: unknown): Promise<string | null> {
+    try {
+      const path = attPath(this.imagesDir(), name);
+      if (!path) return null;
+      return (await readFile(path)).toString('base64');
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes Base64 data as an attachment, creating the folder and replacing a file of that name.
+   * False when the name is not allowed, the data is not text, or the write fails.
+   */
+  async writeAttachmentFile(name: unknown, base64: unknown): Promise<boolean> {
+    try {
+      const dir = this.imagesDir();
+      const path = attPath(dir, name);
+      if (!path || typeof base64 !== 'string') return false;
+      await mkdir(dir, { recursive: true });
+      await writeFile(path, decodeBase64(base64));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes an attachment when it exists; failures are ignored. Always true. */
+  async deleteAttachmentFile(name: unknown): Promise<true> {
+    try {
+      const path = attPath(this.imagesDir(), name);
+      if (path) await unlink(path);
+    } catch {
+      // A file already gone, or held open by a viewer, is nothing the caller can act on.
+    }
+    return true;
+  }
+}

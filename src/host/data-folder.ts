@@ -1,0 +1,342 @@
+import type { Dirent } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { cloudFolders, isFolder } from './cloud-folders.ts';
+import type { Platform } from './platform/types.ts';
+import type { FolderSwitchResult } from './records.ts';
+
+/** The sub-folder name of the default data folder and of a cloud folder's data folder. */
+export const DATA_FOLDER_NAME = 'OrdvaneInventory';
+
+const INVENTORY = 'inventory.json';
+const IMAGES = 'images';
+const CONFIG = 'config.json';
+
+/** Folder fsync is not possible everywhere (Windows refuses to open a folder for it). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL']);
+
+function errorCode(err: unknown): string | undefined {
+  if (err instanceof Error && 'code' in err && typeof err.code === 'string') return err.code;
+  return undefined;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has(errorCode(err) ?? '')) throw err;
+  }
+}
+
+/**
+ * Replaces a file in one step: the text goes to `{path}.tmp`, is flushed to the disk, and the
+ * .tmp file is renamed over the file. A failure leaves the file as it was.
+ */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    // Without the flush a crash after the rename can leave an empty or partial file behind.
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, path);
+  await syncFolder(dirname(path));
+}
+
+async function readJson(path: string): Promise<unknown> {
+  return JSON.parse(await readFile(path, 'utf8'));
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a folder tree into another, replacing files of the same name. Every entry that
+ * cannot be copied is skipped and the rest goes on. An entry that holds `root`, the
+ * destination's top, is left out: copying it would copy the copy without end.
+ */
+async function copyTree(from: string, to: string, root: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    await mkdir(to, { recursive: true });
+    entries = await readdir(from, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    const full = resolve(source);
+    if (root === full || root.startsWith(full + sep)) continue;
+    try {
+      if (entry.isDirectory()) await copyTree(source, target, root);
+      else if (entry.isFile()) await copyFile(source, target);
+    } catch {
+      // one attachment that cannot be copied must not stop the others
+    }
+  }
+}
+
+/** The same path, by the rules of the system the host runs on. */
+function samePath(a: string, b: string): boolean {
+  const ra = resolve(a);
+  const rb = resolve(b);
+  return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+}
+
+/**
+ * The host's data folder: which folder is current, the inventory file inside it, and the
+ * switch to another folder.
+ *
+ * Saves and switches run through one queue, so each is applied whole and in the order it was
+ * called: a save called before a switch lands in the old folder, one called after it in the
+ * new one. `folder`, `imagesDir` and `readInv` answer at once from the folder current at that
+ * moment.
+ */
+export class DataFolder {
+  private current = '';
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly configPath: string;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settingsDir: string,
+  ) {
+    this.configPath = join(settingsDir, CONFIG);
+  }
+
+  /** The current data folder; empty until `initFolder` ran. */
+  get folder(): string {
+    return this.current;
+  }
+
+  /** The attachments folder inside the current data folder. */
+  imagesDir(): string {
+    return join(this.current, IMAGES);
+  }
+
+  /**
+   * Chooses and creates the data folder at start: the folder remembered in config.json, or the
+   * default folder when none is remembered. Never writes config.json and never fails.
+   *
+   * When the remembered folder cannot be created (a removed drive, no permission), the default
+   * folder is used for this run, or a folder inside the settings folder when even that cannot
+   * be created; config.json stays as it is so the remembered folder is tried again at the next
+   * start, and `problem` says which folder is used instead.
+   */
+  async initFolder(): Promise<{ folder: string; problem?: string }> {
+    const remembered = await this.rememberedFolder();
+    const fallbacks = [
+      join(this.platform.documentsDir(), DATA_FOLDER_NAME),
+      join(this.settingsDir, DATA_FOLDER_NAME),
+    ];
+    const candidates = remembered === null ? fallbacks : [remembered, ...fallbacks];
+    const wanted = candidates[0] as string;
+    for (const candidate of candidates) {
+      try {
+        await mkdir(candidate, { recursive: true });
+      } catch {
+        continue;
+      }
+      this.current = candidate;
+      if (candidate === wanted) return { folder: candidate };
+      return {
+        folder: candidate,
+        problem: `The data folder ${wanted} is not available. Using ${candidate} instead.`,
+      };
+    }
+    // Nothing could be created: the window still opens, and every save reports why it failed.
+    const last = candidates[candidates.length - 1] as string;
+    this.current = last;
+    return { folder: last, problem: `The data folder ${wanted} is not available, and neither is ${last}.` };
+  }
+
+  /**
+   * Makes a folder the current data folder: creates it with any missing parents, then writes
+   * config.json with it. When the folder cannot be created or config.json cannot be written,
+   * the previous folder stays current and the error is raised.
+   */
+  setFolder(path: string): Promise<void> {
+    return this.serial(() => this.applyFolder(path));
+  }
+
+  /**
+   * The parsed content of inventory.json in the current folder; inventory.json.bak when that
+   * fails; the empty document when both fail. The content's shape is not checked.
+   */
+  readInv(): Promise<unknown> {
+    return this.readInvIn(this.current);
+  }
+
+  /**
+   * Writes the whole document into the current folder: the old inventory.json becomes
+   * inventory.json.bak, the new text goes through inventory.json.tmp and replaces
+   * inventory.json in one step. Fails with the file system's error; inventory.json is never
+   * left half-written.
+   */
+  writeInv(doc: unknown): Promise<void> {
+    return this.serial(() => this.writeInvIn(this.current, doc));
+  }
+
+  /** Saves the whole document; true once it is on disk. */
+  async saveInventory(doc: unknown): Promise<true> {
+    await this.writeInv(doc);
+    return true;
+  }
+
+  /**
+   * Switches to another data folder. A target that already has inventory.json keeps it and its
+   * document is returned; otherwise the current document is written there and the attachments
+   * are copied along. The previous folder is left untouched. When the target cannot be created
+   * or written, the previous folder and config.json stay as they were and the error is raised.
+   */
+  switchTo(target: string, current: unknown): Promise<FolderSwitchResult> {
+    return this.serial(() => this.switchNow(target, current));
+  }
+
+  /**
+   * Switches to the data folder inside a detected cloud folder. The base path must be exactly
+   * one of the paths detected now; null otherwise.
+   */
+  useCloudFolder(base: string, current: unknown): Promise<FolderSwitchResult | null> {
+    return this.serial(async () => {
+      if (typeof base !== 'string') return null;
+      const detected = await cloudFolders(this.platform);
+      if (!detected.some((cloud) => cloud.path === base)) return null;
+      return this.switchNow(join(base, DATA_FOLDER_NAME), current);
+    });
+  }
+
+  /**
+   * Lets the user pick or create a folder and switches to it; null when the dialog is
+   * cancelled. The dialog waits outside the queue, so saves go on while it is open; the switch
+   * takes its place in the queue once a folder is chosen.
+   */
+  async chooseDataFolder(current: unknown): Promise<FolderSwitchResult | null> {
+    const chosen = await this.platform.chooseFolderDialog('Choose data folder');
+    if (!chosen) return null;
+    return this.switchTo(chosen, current);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async rememberedFolder(): Promise<string | null> {
+    try {
+      const config = await readJson(this.configPath);
+      if (typeof config !== 'object' || config === null || !('folder' in config)) return null;
+      const { folder } = config;
+      return typeof folder === 'string' && folder !== '' && isAbsolute(folder) ? folder : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readConfigText(): Promise<string | null> {
+    try {
+      return await readFile(this.configPath, 'utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  private async applyFolder(path: string): Promise<void> {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      throw new TypeError(`The data folder must be an absolute path: ${String(path)}`);
+    }
+    try {
+      await mkdir(path, { recursive: true });
+    } catch (err) {
+      throw Object.assign(new Error(`The data folder ${path} cannot be created: ${errorMessage(err)}`), {
+        cause: err,
+        code: errorCode(err),
+      });
+    }
+    await mkdir(this.settingsDir, { recursive: true });
+    await replaceFile(this.configPath, JSON.stringify({ folder: path }));
+    this.current = path;
+  }
+
+  private async readInvIn(folder: string): Promise<unknown> {
+    const empty = { v: 2, items: [], custom: [] };
+    if (folder === '') return empty;
+    const file = join(folder, INVENTORY);
+    try {
+      return await readJson(file);
+    } catch {
+      try {
+        return await readJson(`${file}.bak`);
+      } catch {
+        return empty;
+      }
+    }
+  }
+
+  private async writeInvIn(folder: string, doc: unknown): Promise<void> {
+    // an empty folder would quietly mean the working folder of the process
+    if (folder === '') throw new Error('The data folder has not been chosen yet');
+    const file = join(folder, INVENTORY);
+    // The backup copy runs on the file-system threads while the new text is being built.
+    const backup = copyFile(file, `${file}.bak`).catch((err: unknown) => {
+      if (errorCode(err) !== 'ENOENT') throw err;
+    });
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(doc, null, 1);
+    } finally {
+      await backup;
+    }
+    if (typeof text !== 'string') throw new TypeError('The inventory document cannot be written as JSON');
+    await replaceFile(file, text);
+  }
+
+  private async switchNow(target: string, current: unknown): Promise<FolderSwitchResult> {
+    const oldImages = this.imagesDir();
+    const previous = { folder: this.current, config: await this.readConfigText() };
+    try {
+      await this.applyFolder(target);
+      if (await isFile(join(target, INVENTORY)))
+        return { folder: target, items: await this.readInvIn(target) };
+      await this.writeInvIn(target, current);
+    } catch (err) {
+      await this.restore(previous);
+      throw err;
+    }
+    const newImages = join(target, IMAGES);
+    if (previous.folder !== '' && !samePath(oldImages, newImages) && (await isFolder(oldImages))) {
+      await copyTree(oldImages, newImages, resolve(newImages));
+    }
+    return { folder: target, items: current };
+  }
+
+  /** Puts the folder and config.json back after a switch that could not be completed. */
+  private async restore(previous: { folder: string; config: string | null }): Promise<void> {
+    this.current = previous.folder;
+    try {
+      if (previous.config === null) await unlink(this.configPath);
+      else await replaceFile(this.configPath, previous.config);
+    } catch {
+      // the switch's own error is what the user must see
+    }
+  }
+}

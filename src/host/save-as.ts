@@ -1,0 +1,114 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeBase64 } from './attachments.ts';
+import type { FileFilter, Platform } from './platform/types.ts';
+
+/** Characters Windows refuses in file names; the control characters (NUL among them) go too. */
+const INVALID_NAME_CHARS = '<>:"/\\|?*';
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/**
+ * The suggested name reduced to a bare file name that stays inside the folder it is joined to:
+ * the part after the last "/" or "\", without characters Windows refuses, without trailing dots
+ * and blanks. When nothing usable is left, `fallback` (a name with the right extension).
+ */
+export function safeFileName(suggested: unknown, fallback: string): string {
+  const text = typeof suggested === 'string' ? suggested : '';
+  const base = text.split(/[/\\]/).pop() ?? '';
+  const clean = [...base]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && !INVALID_NAME_CHARS.includes(c))
+    .join('')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (clean === '' || DEVICE_NAME.test(clean)) return fallback;
+  return clean;
+}
+
+/** An extension argument as a bare run of letters and digits, or `fallback`. */
+function cleanExtension(ext: unknown, fallback: string): string {
+  const text = typeof ext === 'string' ? ext.trim().replace(/^\.+/, '') : '';
+  return /^[A-Za-z0-9]{1,16}$/.test(text) ? text : fallback;
+}
+
+/** Runs a step whose failure must not reach the caller. */
+async function quietly<T>(step: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    return fallback;
+  }
+}
+
+function bytesOf(base64: unknown): Buffer {
+  if (typeof base64 !== 'string') throw new TypeError('The file data must be Base64 text.');
+  return decodeBase64(base64);
+}
+
+/**
+ * The three save-as operations: each opens the system's save dialog at the Documents folder with
+ * the suggested name and one filter, and writes the file where the user chose, replacing a file
+ * there. Cancelling gives false and writes nothing; a write error rejects with its message.
+ */
+export class SaveAs {
+  constructor(
+    private readonly platform: Platform,
+    private readonly docsPageUrl: string,
+  ) {}
+
+  private async choosePath(name: string, filter: FileFilter): Promise<string | null> {
+    const chosen = await this.platform.saveFileDialog(join(this.platform.documentsDir(), name), filter);
+    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+  }
+
+  /** Saves an Excel workbook's bytes (Base64) under a name the user chooses. */
+  async saveWorkbookFile(name: unknown, base64Bytes: unknown): Promise<boolean> {
+    const bytes = bytesOf(base64Bytes);
+    const path = await this.choosePath(safeFileName(name, 'Ordvane inventory.xlsx'), {
+      label: 'Excel workbook',
+      extensions: ['xlsx'],
+    });
+    if (!path) return false;
+    await writeFile(path, bytes);
+    return true;
+  }
+
+  /**
+   * Saves a Word file's bytes (Base64), then shows it: for "google" the file manager with the
+   * file selected and Google Docs' document page in the browser, otherwise the default .docx
+   * application, or the file manager when that cannot open it. Showing never fails the save.
+   */
+  async saveWordFile(name: unknown, base64Bytes: unknown, app: unknown): Promise<boolean> {
+    const bytes = bytesOf(base64Bytes);
+    const path = await this.choosePath(safeFileName(name, 'Ordvane document.docx'), {
+      label: 'Word document',
+      extensions: ['docx'],
+    });
+    if (!path) return false;
+    await writeFile(path, bytes);
+    if (app === 'google') {
+      await quietly(() => this.platform.revealPath(path), undefined);
+      await quietly(() => this.platform.openUrl(this.docsPageUrl), undefined);
+    } else {
+      const opened = await quietly(() => this.platform.openPath(path), false);
+      if (!opened) await quietly(() => this.platform.revealPath(path), undefined);
+    }
+    return true;
+  }
+
+  /**
+   * Saves a text as UTF-8 under a name the user chooses, with the filter `label` ("File" when
+   * empty) and `ext` ("txt" when empty).
+   */
+  async saveTextFile(name: unknown, text: unknown, label: unknown, ext: unknown): Promise<boolean> {
+    if (typeof text !== 'string') throw new TypeError('The file content must be text.');
+    const extension = cleanExtension(ext, 'txt');
+    const filterLabel = typeof label === 'string' && label.trim() !== '' ? label : 'File';
+    const path = await this.choosePath(safeFileName(name, `Ordvane file.${extension}`), {
+      label: filterLabel,
+      extensions: [extension],
+    });
+    if (!path) return false;
+    await writeFile(path, text, 'utf8');
+    return true;
+  }
+}

@@ -1,0 +1,429 @@
+// The inventory document held in memory: its lists, the current list's working copies, the id
+// rules, adopting a loaded document and building the one to save.
+
+import type { CustomField } from './catalogue.ts';
+import { type DocumentHookContext, HookList } from './hooks.ts';
+
+/** One inventory record. Field values are texts; other members are kept as they are. */
+export interface Item {
+  id: string;
+  type: string;
+  [member: string]: unknown;
+}
+
+/** One list: its own items and its own custom fields. */
+export interface InventoryList {
+  id: string;
+  name: string;
+  items: Item[];
+  custom: CustomField[];
+  [member: string]: unknown;
+}
+
+/** The saved document, version 3, with any further top-level members. */
+export interface InventoryData {
+  v: 3;
+  current: string;
+  lists: InventoryList[];
+  [member: string]: unknown;
+}
+
+/** The host's save operation: resolves when the document is written, rejects with the failure. */
+export type SaveInventory = (document: InventoryData) => Promise<unknown>;
+
+/** What a document is made with. */
+export interface DocumentOptions {
+  /** The host's `saveInventory`. */
+  readonly saveInventory: SaveInventory;
+  /** Shows one short message line. */
+  readonly toast: (message: string) => void;
+  /** The extension point around adopting and building the document; a private empty one when absent. */
+  readonly documentHooks?: HookList<DocumentHookContext>;
+  /** Milliseconds since 1970 (the clock of the id rules). */
+  readonly now?: () => number;
+  /** A uniform number in [0, 1) (the random digits of the id rules). */
+  readonly random?: () => number;
+}
+
+/** The id of the list made for a new or older document. */
+export const FIRST_LIST_ID = 'l1';
+/** The name of the list made for a new or older document. */
+export const FIRST_LIST_NAME = 'My Inventory';
+
+const EMPTY_RECORD: Readonly<Record<string, unknown>> = Object.freeze({});
+const V3_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists']);
+const OLD_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists', 'items', 'custom']);
+// How deep references to item ids are looked for inside items (host links, paired log entries).
+const REFERENCE_DEPTH = 6;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function cryptoRandom(): number {
+  const word = new Uint32Array(1);
+  globalThis.crypto.getRandomValues(word);
+  return (word[0] ?? 0) / 2 ** 32;
+}
+
+function randomDigits(count: number, random: () => number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) {
+    const digit = Math.min(35, Math.max(0, Math.floor(random() * 36)));
+    out += digit.toString(36);
+  }
+  return out;
+}
+
+// Tries fresh candidates; should the random source keep repeating itself, a counter ends the search.
+function uniqueId(make: () => string, taken: (id: string) => boolean): string {
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const id = make();
+    if (!taken(id)) return id;
+  }
+  const base = make();
+  for (let n = 0; ; n++) {
+    const id = base + n.toString(36);
+    if (!taken(id)) return id;
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  // A plain assignment to "__proto__" would change the record's prototype instead of storing it.
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function customFields(value: unknown): CustomField[] {
+  if (!Array.isArray(value)) return [];
+  const out: CustomField[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
+    if (typeof raw.name !== 'string') raw.name = raw.id;
+    raw.on = Array.isArray(raw.on) ? raw.on.filter((t): t is string => typeof t === 'string') : [];
+    if ('type' in raw && typeof raw.type !== 'string') delete raw.type;
+    if ('opts' in raw) {
+      if (Array.isArray(raw.opts)) raw.opts = raw.opts.filter((o): o is string => typeof o === 'string');
+      else delete raw.opts;
+    }
+    out.push(raw as CustomField);
+  }
+  return out;
+}
+
+function rewriteReferences(value: unknown, remap: ReadonlyMap<string, string>, depth: number): unknown {
+  if (typeof value === 'string') return remap.get(value) ?? value;
+  if (depth <= 0 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = rewriteReferences(value[i], remap, depth - 1);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    // A nested record's own `id` is its id, not a reference.
+    if (key !== 'id') record[key] = rewriteReferences(record[key], remap, depth - 1);
+  }
+  return record;
+}
+
+/**
+ * The document and the working state every screen reads and changes: `lists`, `curId`, and
+ * `items` and `custom`, the working lists of the current list. Other modules may replace
+ * `items` and `custom` by new lists; `syncCur` stores them back.
+ */
+export class InventoryDocument {
+  lists: InventoryList[];
+  curId: string;
+  items: Item[];
+  custom: CustomField[];
+  readonly documentHooks: HookList<DocumentHookContext>;
+  private extras: Record<string, unknown> = {};
+  private readonly saveInventory: SaveInventory;
+  private readonly toast: (message: string) => void;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  // Every id handed out during this run, so that ids made in the same millisecond never repeat.
+  private readonly issued = new Set<string>();
+  private readonly idIndex = new WeakMap<Item[], { length: number; ids: Set<string> }>();
+
+  /** Starts with one empty list, "My Inventory". */
+  constructor(options: DocumentOptions) {
+    this.saveInventory = options.saveInventory;
+    this.toast = options.toast;
+    this.documentHooks = options.documentHooks ?? new HookList({ name: 'documentHooks', async: false });
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? cryptoRandom;
+    const first = InventoryDocument.firstList([], []);
+    this.lists = [first];
+    this.curId = first.id;
+    this.items = first.items;
+    this.custom = first.custom;
+  }
+
+  private static firstList(items: Item[], custom: CustomField[]): InventoryList {
+    return { id: FIRST_LIST_ID, name: FIRST_LIST_NAME, items, custom };
+  }
+
+  /** The list whose id is `curId`, or the first list when none has it. */
+  currentList(): InventoryList {
+    const found = this.lists.find((l) => l.id === this.curId) ?? this.lists[0];
+    if (found) return found;
+    // The last list is never deleted; should every list be gone anyway, the working lists become one again.
+    const list = InventoryDocument.firstList(this.items, this.custom);
+    this.lists.push(list);
+    return list;
+  }
+
+  /** The current list's name. */
+  curName(): string {
+    return this.currentList().name;
+  }
+
+  /** Stores the working `items` and `custom` into the current list record. */
+  syncCur(): void {
+    const list = this.currentList();
+    list.items = this.items;
+    list.custom = this.custom;
+  }
+
+  /**
+   * Makes another list current and takes its items and custom fields as the working lists
+   * (the data half of switching lists). Returns false, changing nothing, when the list is
+   * already current or no list has the id.
+   */
+  makeCurrent(id: string): boolean {
+    if (id === this.curId) return false;
+    const list = this.lists.find((l) => l.id === id);
+    if (!list) return false;
+    this.syncCur();
+    this.curId = id;
+    if (!Array.isArray(list.items)) list.items = [];
+    if (!Array.isArray(list.custom)) list.custom = [];
+    this.items = list.items;
+    this.custom = list.custom;
+    return true;
+  }
+
+  /**
+   * Adopts a document: version 3 (a record with a non-empty `lists`), version 2 (`items` and
+   * `custom`), or version 1 (a plain list of items). The input steps of `documentHooks` run
+   * first. Never throws: what cannot be an item, a list or a custom field is left out, missing
+   * or repeated ids are replaced, and unknown members are kept for the next save. Saves nothing.
+   */
+  applyData(d: unknown): void {
+    const doc = isRecord(d) ? d : EMPTY_RECORD;
+    this.documentHooks.run({ op: 'adopt', doc }, () => this.adopt(d));
+  }
+
+  private adopt(d: unknown): void {
+    let raw: Record<string, unknown>[];
+    let current: unknown;
+    let reserved: ReadonlySet<string>;
+    if (isRecord(d) && Array.isArray(d.lists) && d.lists.length > 0) {
+      raw = d.lists.filter(isRecord);
+      current = d.current;
+      reserved = V3_MEMBERS;
+    } else {
+      const items = Array.isArray(d) ? d : isRecord(d) && Array.isArray(d.items) ? d.items : [];
+      const custom = isRecord(d) && Array.isArray(d.custom) ? d.custom : [];
+      raw = [{ id: FIRST_LIST_ID, name: FIRST_LIST_NAME, items, custom }];
+      current = FIRST_LIST_ID;
+      reserved = OLD_MEMBERS;
+    }
+    const extras: Record<string, unknown> = {};
+    if (isRecord(d)) {
+      for (const key of Object.keys(d)) if (!reserved.has(key)) setMember(extras, key, d[key]);
+    }
+    const lists = this.repairLists(raw);
+    if (lists.length === 0) lists.push(InventoryDocument.firstList([], []));
+    this.extras = extras;
+    this.lists = lists;
+    const first = lists[0] as InventoryList;
+    this.curId = typeof current === 'string' && lists.some((l) => l.id === current) ? current : first.id;
+    const list = this.currentList();
+    this.items = list.items;
+    this.custom = list.custom;
+  }
+
+  private repairLists(raw: Record<string, unknown>[]): InventoryList[] {
+    const listIds = new Set<string>();
+    for (const r of raw) {
+      const id = idText(r.id);
+      if (id !== undefined) listIds.add(id);
+    }
+    const itemIds = new Set<string>();
+    for (const r of raw) {
+      if (!Array.isArray(r.items)) continue;
+      for (const item of r.items) {
+        const id = isRecord(item) ? idText(item.id) : undefined;
+        if (id !== undefined) itemIds.add(id);
+      }
+    }
+    const freshItemId = () => {
+      const id = uniqueId(
+        () => this.itemIdCandidate(),
+        (c) => itemIds.has(c) || this.issued.has(c),
+      );
+      itemIds.add(id);
+      this.issued.add(id);
+      return id;
+    };
+
+    const lists: InventoryList[] = [];
+    const usedListIds = new Set<string>();
+    const seenItems = new Set<string>();
+    for (const r of raw) {
+      let id = idText(r.id);
+      if (id === undefined || usedListIds.has(id)) {
+        id = uniqueId(
+          () => this.listIdCandidate(),
+          (c) => listIds.has(c) || this.issued.has(c),
+        );
+        listIds.add(id);
+        this.issued.add(id);
+      }
+      usedListIds.add(id);
+      r.id = id;
+      if (typeof r.name !== 'string' || r.name.trim() === '') r.name = FIRST_LIST_NAME;
+      r.custom = customFields(r.custom);
+      r.items = this.repairItems(Array.isArray(r.items) ? r.items : [], seenItems, freshItemId);
+      lists.push(r as InventoryList);
+    }
+    return lists;
+  }
+
+  // Item ids are unique across all lists. A list restored next to its original brings the same
+  // ids again: its copies get new ids, and the references inside that list (host links, paired
+  // log entries) follow them. A repeat inside one list gets a new id; references keep the first.
+  private repairItems(raw: unknown[], seen: Set<string>, fresh: () => string): Item[] {
+    const items: Item[] = [];
+    const local = new Set<string>();
+    const remap = new Map<string, string>();
+    for (const value of raw) {
+      if (!isRecord(value)) continue;
+      const id = idText(value.id);
+      if (id === undefined || local.has(id)) {
+        value.id = fresh();
+      } else if (seen.has(id)) {
+        const renamed = fresh();
+        remap.set(id, renamed);
+        local.add(id);
+        value.id = renamed;
+      } else {
+        value.id = id;
+        local.add(id);
+      }
+      seen.add(value.id as string);
+      if (typeof value.type !== 'string') value.type = idText(value.type) ?? '';
+      items.push(value as Item);
+    }
+    if (remap.size > 0) {
+      for (const item of items) {
+        for (const key of Object.keys(item)) {
+          if (key !== 'id') item[key] = rewriteReferences(item[key], remap, REFERENCE_DEPTH);
+        }
+      }
+    }
+    return items;
+  }
+
+  /**
+   * Builds the record to save: `syncCur`, then `v` 3, `current`, `lists` and the top-level
+   * members kept from the adopted document; then the output steps of `documentHooks` add theirs.
+   */
+  dataObj(): InventoryData {
+    this.syncCur();
+    const record: InventoryData = { v: 3, current: this.curId, lists: this.lists };
+    for (const key of Object.keys(this.extras)) {
+      if (!(key in record)) setMember(record, key, this.extras[key]);
+    }
+    this.documentHooks.run({ op: 'build', doc: record }, () => undefined);
+    return record;
+  }
+
+  /**
+   * Sends the whole document to the host at once; the caller need not wait. On failure shows
+   * "Save failed: {message}" and leaves the document as it is, so the next save writes all of
+   * it. Resolves to whether the save succeeded.
+   */
+  async persist(): Promise<boolean> {
+    try {
+      await this.saveInventory(this.dataObj());
+      return true;
+    } catch (error) {
+      try {
+        this.toast(`Save failed: ${messageOf(error)}`);
+      } catch {
+        // Nothing more can be shown.
+      }
+      return false;
+    }
+  }
+
+  private itemIdCandidate(): string {
+    return this.now().toString(36) + randomDigits(4, this.random);
+  }
+
+  private listIdCandidate(): string {
+    return `l${this.now().toString(36)}${randomDigits(3, this.random)}`;
+  }
+
+  private idsOf(items: Item[]): Set<string> {
+    const known = this.idIndex.get(items);
+    if (known && known.length === items.length) return known.ids;
+    const ids = new Set<string>();
+    for (const item of items) ids.add(item.id);
+    this.idIndex.set(items, { length: items.length, ids });
+    return ids;
+  }
+
+  private itemIdTaken(id: string): boolean {
+    if (this.issued.has(id) || this.idsOf(this.items).has(id)) return true;
+    return this.lists.some((l) => Array.isArray(l.items) && this.idsOf(l.items).has(id));
+  }
+
+  /** A new item id: the time in base 36 and 4 random base-36 digits, unused in every list. */
+  newItemId(): string {
+    const id = uniqueId(
+      () => this.itemIdCandidate(),
+      (c) => this.itemIdTaken(c),
+    );
+    this.issued.add(id);
+    return id;
+  }
+
+  /** A new list id: "l", the time in base 36 and 3 random base-36 digits, unused by any list. */
+  newListId(): string {
+    const id = uniqueId(
+      () => this.listIdCandidate(),
+      (c) => this.issued.has(c) || this.lists.some((l) => l.id === c),
+    );
+    this.issued.add(id);
+    return id;
+  }
+
+  /**
+   * A new custom field id: "x_" and 5 random base-36 digits, unused in every list, so that a
+   * field copied along with a moved item never meets a different field of the same id.
+   */
+  newCustomFieldId(): string {
+    const taken = (c: string) =>
+      this.issued.has(c) ||
+      this.custom.some((f) => f.id === c) ||
+      this.lists.some((l) => Array.isArray(l.custom) && l.custom.some((f) => f.id === c));
+    const id = uniqueId(() => `x_${randomDigits(5, this.random)}`, taken);
+    this.issued.add(id);
+    return id;
+  }
+}

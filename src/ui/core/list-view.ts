@@ -1,0 +1,433 @@
+// The main screen's rules without the DOM: dashboard values, filter choices, filtering, sorting,
+// the text of every table cell, the count line and the data-folder note.
+
+import {
+  allColumns,
+  type Catalogue,
+  type Column,
+  type CustomField,
+  detailsText,
+  hasShownReloading,
+  isReloadingType,
+  sectionShown,
+  typeName,
+  type ViewPrefs,
+} from './catalogue.ts';
+import type { InventoryList, Item } from './document.ts';
+
+/** One dashboard card: the value shown large above its caption. */
+export interface DashboardCard {
+  value: number | string;
+  caption: string;
+}
+
+/** The seven filter controls; the empty text filters nothing. */
+export interface FilterState {
+  search: string;
+  /** A type key, or `reload` for every reloading type. */
+  type: string;
+  /** A "Firearm Type" option. */
+  firearmType: string;
+  mfr: string;
+  cal: string;
+  loc: string;
+  cond: string;
+}
+
+/** The table's sort key and direction (1 ascending, -1 descending). */
+export interface SortState {
+  readonly key: string;
+  readonly dir: 1 | -1;
+}
+
+/** One choice of a drop-down. */
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** A drop-down's choices and the value to select; null selects nothing (which filters nothing). */
+export interface ChoiceList {
+  readonly choices: Choice[];
+  readonly selected: string | null;
+}
+
+/** One piece of the data-folder note. */
+export interface NotePiece {
+  readonly text: string;
+  readonly bold: boolean;
+  /** Whether a blank separates it from the piece before. */
+  readonly spaceBefore: boolean;
+}
+
+/** Shown instead of table rows when nothing passes the filters. */
+export const EMPTY_MESSAGE = 'No items match. Add one or adjust the filters.';
+
+// Plain decimal notation only: "1,200" and "1e3" are texts.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+const collators = new Map<string, Intl.Collator>();
+const groupFormats = new Map<string, Intl.NumberFormat>();
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+/** The locale's text collation, made once per locale (the runtime's own locale when none is given). */
+export function collatorFor(locale?: string): Intl.Collator {
+  const key = locale ?? '';
+  let collator = collators.get(key);
+  if (!collator) {
+    collator = new Intl.Collator(locale);
+    collators.set(key, collator);
+  }
+  return collator;
+}
+
+function groupFormat(locale: string | undefined): Intl.NumberFormat {
+  const key = locale ?? '';
+  let format = groupFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale);
+    groupFormats.set(key, format);
+  }
+  return format;
+}
+
+function moneyFormat(locale: string | undefined): Intl.NumberFormat {
+  const key = locale ?? '';
+  let format = moneyFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    moneyFormats.set(key, format);
+  }
+  return format;
+}
+
+/** A stored value as a number when it is one: a finite number, or a text reading as a decimal number. */
+export function numericValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : undefined;
+}
+
+/** A stored value read as a number, 0 for anything that is not one. */
+export function toNumber(value: unknown): number {
+  return numericValue(value) ?? 0;
+}
+
+/** A stored value as text: texts as they are, numbers and booleans written out, anything else empty. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function member(item: Item, key: string): unknown {
+  return Object.hasOwn(item, key) ? item[key] : undefined;
+}
+
+/** A number with the locale's digit grouping. */
+export function grouped(value: number, locale?: string): string {
+  return groupFormat(locale).format(value === 0 ? 0 : value);
+}
+
+/**
+ * The money format: the value read as a number (0 when not one), rounded to a whole number with
+ * halves away from zero, grouped by the locale with no fraction digits, "$" in front.
+ */
+export function money(value: unknown, locale?: string): string {
+  const n = toNumber(value);
+  const whole = Math.sign(n) * Math.round(Math.abs(n));
+  // -0.4 rounds to -0, which would print as "-0".
+  return `$${moneyFormat(locale).format(whole === 0 ? 0 : whole)}`;
+}
+
+function shownTest(prefs: ViewPrefs): (type: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (type) => {
+    let shown = known.get(type);
+    if (shown === undefined) {
+      shown = sectionShown(type, prefs);
+      known.set(type, shown);
+    }
+    return shown;
+  };
+}
+
+/**
+ * The dashboard cards of a list, counting only items whose section is shown (filters do not
+ * apply). Counts are plain numbers; the rounds and money values are formatted texts.
+ */
+export function dashboardCards(items: readonly Item[], prefs: ViewPrefs, locale?: string): DashboardCard[] {
+  const shown = shownTest(prefs);
+  let firearms = 0;
+  let suppressors = 0;
+  let rounds = 0;
+  let reloading = 0;
+  let cost = 0;
+  let replacement = 0;
+  for (const item of items) {
+    if (!shown(item.type)) continue;
+    if (item.type === 'firearm') firearms++;
+    else if (item.type === 'suppressor') suppressors++;
+    else if (item.type === 'ammo') rounds += toNumber(member(item, 'qty'));
+    else if (isReloadingType(item.type)) reloading++;
+    cost += toNumber(member(item, 'price'));
+    replacement += toNumber(member(item, 'repl'));
+  }
+  const cards: DashboardCard[] = [{ value: firearms, caption: 'Firearms' }];
+  if (shown('suppressor')) cards.push({ value: suppressors, caption: 'Suppressors' });
+  if (shown('ammo')) cards.push({ value: grouped(rounds, locale), caption: 'Rounds of ammo' });
+  if (reloading > 0) cards.push({ value: reloading, caption: 'Reloading items' });
+  cards.push({ value: money(cost, locale), caption: 'Total cost' });
+  cards.push({ value: money(replacement, locale), caption: 'Total replacement value' });
+  return cards;
+}
+
+/**
+ * The choices of one value filter: the all-choice (empty value), then every distinct non-empty
+ * value any item stores under `key`, by the locale's collation. The previous selection stays when
+ * it is still offered; otherwise nothing is selected.
+ */
+export function fillFilterChoices(
+  items: readonly Item[],
+  key: string,
+  allLabel: string,
+  previous: string,
+  collator: Intl.Collator = collatorFor(),
+): ChoiceList {
+  const values = new Set<string>();
+  for (const item of items) {
+    const text = valueText(member(item, key));
+    if (text !== '') values.add(text);
+  }
+  const sorted = [...values].sort(collator.compare);
+  const choices: Choice[] = [{ value: '', label: allLabel }];
+  for (const value of sorted) choices.push({ value, label: value });
+  const selected = previous === '' || values.has(previous) ? previous : null;
+  return { choices, selected };
+}
+
+/**
+ * The type filter's choices: all types, firearms, then suppressors, accessories and ammunition
+ * while their sections are shown, and "Reloading" while a reloading type of the catalogue is
+ * shown. A previous value no longer offered falls back to all types.
+ */
+export function typeFilterChoices(cat: Catalogue, prefs: ViewPrefs, previous: string): ChoiceList {
+  const choices: Choice[] = [
+    { value: '', label: 'All types' },
+    { value: 'firearm', label: 'Firearms' },
+  ];
+  if (sectionShown('suppressor', prefs)) choices.push({ value: 'suppressor', label: 'Suppressors' });
+  if (sectionShown('accessory', prefs)) choices.push({ value: 'accessory', label: 'Accessories' });
+  if (sectionShown('ammo', prefs)) choices.push({ value: 'ammo', label: 'Ammunition' });
+  if ([...cat.types.keys()].some((t) => isReloadingType(t) && sectionShown(t, prefs))) {
+    choices.push({ value: 'reload', label: 'Reloading' });
+  }
+  return { choices, selected: choices.some((c) => c.value === previous) ? previous : '' };
+}
+
+/** The firearm-type filter's choices: all firearm types, then the options of the firearm's "Firearm Type" field. */
+export function firearmTypeChoices(cat: Catalogue, previous: string): ChoiceList {
+  const options = cat.types.get('firearm')?.fields.find((f) => f.key === 'kind')?.options ?? [];
+  const choices: Choice[] = [{ value: '', label: 'All firearm types' }];
+  for (const option of options) choices.push({ value: option, label: option });
+  return { choices, selected: choices.some((c) => c.value === previous) ? previous : '' };
+}
+
+/** Every filter empty. */
+export function emptyFilters(): FilterState {
+  return { search: '', type: '', firearmType: '', mfr: '', cal: '', loc: '', cond: '' };
+}
+
+/**
+ * The text the search looks in: every text or number value of the item (its id, type key,
+ * custom values and attachment names too), in member order, joined by single blanks.
+ */
+export function searchText(item: Item): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(item)) {
+    const value = item[key];
+    if (typeof value === 'string') parts.push(value);
+    else if (typeof value === 'number') parts.push(String(value));
+  }
+  return parts.join(' ');
+}
+
+/**
+ * The items that pass every filter, in stored order: type (or `reload` for all reloading types),
+ * shown section, firearm type (which only firearms can pass), the four value filters (exact
+ * equality) and the search, compared in lower case.
+ */
+export function filtered(items: readonly Item[], filters: FilterState, prefs: ViewPrefs): Item[] {
+  const shown = shownTest(prefs);
+  const needle = filters.search.toLowerCase();
+  const { type, firearmType, mfr, cal, loc, cond } = filters;
+  const out: Item[] = [];
+  for (const item of items) {
+    const t = item.type;
+    if (type !== '' && type !== t && !(type === 'reload' && isReloadingType(t))) continue;
+    if (!shown(t)) continue;
+    if (firearmType !== '' && (t !== 'firearm' || valueText(member(item, 'kind')) !== firearmType)) continue;
+    if (mfr !== '' && valueText(member(item, 'mfr')) !== mfr) continue;
+    if (cal !== '' && valueText(member(item, 'cal')) !== cal) continue;
+    if (loc !== '' && valueText(member(item, 'loc')) !== loc) continue;
+    if (cond !== '' && valueText(member(item, 'cond')) !== cond) continue;
+    if (needle !== '' && !searchText(item).toLowerCase().includes(needle)) continue;
+    out.push(item);
+  }
+  return out;
+}
+
+/** The sort at start and after every list switch: Manufacturer, ascending. */
+export function initialSort(): SortState {
+  return { key: 'mfr', dir: 1 };
+}
+
+/** The sort after a header click: the same key flips the direction, another key sorts ascending. */
+export function sortBy(sort: SortState, key: string): SortState {
+  return key === sort.key ? { key, dir: sort.dir === 1 ? -1 : 1 } : { key, dir: 1 };
+}
+
+/**
+ * Items sorted by the stored value under the sort key: as numbers when both values are numeric,
+ * otherwise as texts by the collation; a missing value is the empty text. Stable in both
+ * directions: equal items keep their stored order.
+ */
+export function sortItems(
+  items: readonly Item[],
+  sort: SortState,
+  collator: Intl.Collator = collatorFor(),
+): Item[] {
+  const n = items.length;
+  const numbers = new Float64Array(n);
+  const isNumber = new Uint8Array(n);
+  const texts: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const value = member(items[i] as Item, sort.key);
+    const num = numericValue(value);
+    if (num !== undefined) {
+      numbers[i] = num;
+      isNumber[i] = 1;
+    }
+    texts[i] = valueText(value);
+  }
+  const order = Array.from({ length: n }, (_, i) => i);
+  const dir = sort.dir;
+  order.sort((a, b) => {
+    let r: number;
+    if (isNumber[a] === 1 && isNumber[b] === 1) {
+      const x = numbers[a] as number;
+      const y = numbers[b] as number;
+      r = x < y ? -1 : x > y ? 1 : 0;
+    } else {
+      r = collator.compare(texts[a] as string, texts[b] as string);
+    }
+    return r === 0 ? a - b : r * dir;
+  });
+  return order.map((i) => items[i] as Item);
+}
+
+/** The main table's rows: the filtered items without the reloading ones (they have their own panel), sorted. */
+export function tableRows(
+  passing: readonly Item[],
+  sort: SortState,
+  collator: Intl.Collator = collatorFor(),
+): Item[] {
+  return sortItems(
+    passing.filter((item) => !isReloadingType(item.type)),
+    sort,
+    collator,
+  );
+}
+
+/**
+ * The main table's columns when no per-section columns apply: `allColumns` without the columns
+ * hidden on this device, and without Details unless a shown reloading item exists.
+ */
+export function tableColumns(
+  cat: Catalogue,
+  custom: readonly CustomField[],
+  prefs: ViewPrefs,
+  items: readonly Item[],
+): Column[] {
+  const hidden = new Set(prefs.cols ?? []);
+  const details = hasShownReloading(items, prefs);
+  return allColumns(cat, custom).filter((c) => !hidden.has(c.key) && (details || c.key !== 'det'));
+}
+
+function hasText(value: unknown): boolean {
+  return valueText(value) !== '';
+}
+
+/**
+ * The text of one table cell. An item of a type the catalogue does not know shows its type key
+ * as its type and follows the generic rules.
+ */
+export function cellText(cat: Catalogue, item: Item, key: string, locale?: string): string {
+  const counted = item.type === 'ammo' || isReloadingType(item.type);
+  switch (key) {
+    case 'type':
+      return typeName(cat, item.type);
+    case 'files':
+      return (
+        (hasText(member(item, 'photo')) ? '📷 ' : '') +
+        (hasText(member(item, 'receipt')) ? '🧾 ' : '') +
+        (hasText(member(item, 'nfadoc')) ? '📜' : '')
+      );
+    case 'qty':
+      // Only ammunition and reloading components are counted; anything else is one piece.
+      if (!counted) return '1';
+      break;
+    case 'rounds':
+      return counted ? '' : grouped(toNumber(member(item, 'rounds')), locale);
+    case 'price':
+    case 'repl': {
+      const value = member(item, key);
+      return value === undefined || value === null || value === '' ? '' : money(value, locale);
+    }
+    case 'det':
+      return detailsText(cat, item);
+  }
+  return valueText(member(item, key));
+}
+
+/** The count line under the table; `shown` counts reloading items too, `total` every item of the list. */
+export function countLine(listName: string, shown: number, total: number): string {
+  return `${listName}: showing ${shown} of ${total} items`;
+}
+
+/** The note about the data folder, as pieces to draw; the path is shown as it comes from the host. */
+export function folderNote(folder: string): NotePiece[] {
+  const piece = (text: string, bold = false, spaceBefore = true): NotePiece => ({ text, bold, spaceBefore });
+  return [
+    piece('Auto-saves to', false, false),
+    piece(folder, true),
+    piece('. Use', false, false),
+    piece('Data folder…', true),
+    piece('to point this at a OneDrive, Dropbox or Google Drive folder for automatic cloud backup.'),
+    piece('Export to Excel', true),
+    piece('makes a portable copy;'),
+    piece('Import from Excel', true),
+    piece('restores from one.'),
+  ];
+}
+
+/** The note's pieces as one plain text. */
+export function noteText(pieces: readonly NotePiece[]): string {
+  return pieces.map((p, i) => (i > 0 && p.spaceBefore ? ` ${p.text}` : p.text)).join('');
+}
+
+/**
+ * The list selector's choices in document order: the name and the item count in parentheses,
+ * counted from the working items for the current list and from the stored items for the others.
+ */
+export function listChoices(
+  lists: readonly InventoryList[],
+  curId: string,
+  working: readonly Item[],
+): Choice[] {
+  return lists.map((list) => {
+    const count = list.id === curId ? working.length : Array.isArray(list.items) ? list.items.length : 0;
+    return { value: list.id, label: `${list.name} (${count})` };
+  });
+}

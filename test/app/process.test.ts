@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+// The real program, started as a user would start it, in a real window on a virtual display.
+const root = new URL('../..', import.meta.url).pathname;
+let xvfb: ChildProcess;
+let display: string;
+
+before(async () => {
+  display = `:${200 + Math.floor(Math.random() * 500)}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await sleep(500);
+});
+after(() => {
+  xvfb.kill();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Program {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startProgram(home: string, extraEnv: NodeJS.ProcessEnv = {}): Program {
+  let output = '';
+  const child = spawn(process.execPath, [join(root, 'dist/host/main.js')], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local/share'),
+      DISPLAY: display,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, home, output: () => output, exited };
+}
+
+/** The processes whose command line names this home's browser profile. */
+function browserProcesses(home: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => a.startsWith('--user-data-dir=') && a.includes(home)))
+        found.push({ pid: Number(entry), args });
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** TCP ports the given processes listen on, read from their socket descriptors. */
+function listeningPorts(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const match = /^socket:\[(\d+)\]$/.exec(link);
+        if (match?.[1]) inodes.add(match[1]);
+      }
+    } catch {
+      // Gone already.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A' && cols[9] && inodes.has(cols[9]))
+        ports.push(Number.parseInt(cols[1]?.split(':')[1] ?? '0', 16));
+    }
+  }
+  return ports;
+}
+
+test('the program opens one window, hands a second start over, and leaves nothing behind when killed', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'ordvane-home-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const first = startProgram(home);
+  const browsers = await waitFor('the browser', () => {
+    const list = browserProcesses(home);
+    return list.length > 0 ? list : null;
+  });
+  const main = browsers.find((b) => b.args.some((a) => a.startsWith('--app=')));
+  assert.ok(main, 'the window runs in app mode');
+  // Chromium's sandbox stays on; only root, where Chromium refuses it, runs without.
+  assert.equal(main.args.includes('--no-sandbox'), process.getuid?.() === 0);
+  assert.equal(
+    main.args.some((a) => a.startsWith('--remote-debugging-port')),
+    false,
+  );
+  assert.ok(main.args.includes('--remote-debugging-pipe'));
+  assert.ok(main.args.includes('--class=local.ordvane'));
+  assert.equal(main.args.includes('--enable-automation'), false);
+  await sleep(1000);
+  assert.deepEqual(
+    listeningPorts(browserProcesses(home).map((b) => b.pid)),
+    [],
+    'no DevTools port is listening',
+  );
+
+  const second = startProgram(home);
+  assert.equal(await second.exited, 0);
+  assert.match(second.output(), /already open/);
+  assert.equal(browserProcesses(home).filter((b) => b.args.some((a) => a.startsWith('--app='))).length, 1);
+
+  first.child.kill('SIGKILL');
+  await first.exited;
+  await waitFor('the browser to exit after its host was killed', () => browserProcesses(home).length === 0);
+});
+
+/** The app's pages as the DevTools port lists them, once the app has loaded. */
+async function devtoolsPages(port: number, program: Program): Promise<{ id: string }[]> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+        id: string;
+        type: string;
+        title: string;
+      }[];
+      const pages = list.filter((p) => p.type === 'page' && p.title === 'Ordvane v1.0.0');
+      if (pages.length > 0) return pages;
+    } catch {
+      // Not up yet.
+    }
+    await sleep(100);
+  }
+  throw new Error(`No DevTools port: ${program.output()}`);
+}
+
+test('closing the window ends the program; a DevTools port opens only when asked for', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'ordvane-home-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const port = await freePort();
+  const program = startProgram(home, { ORDVANE_DEVTOOLS_PORT: String(port) });
+  const targets = await devtoolsPages(port, program);
+  const page = targets[0];
+  assert.ok(page);
+  await fetch(`http://127.0.0.1:${port}/json/close/${page.id}`);
+  assert.equal(await program.exited, 0, program.output());
+  await waitFor('every browser process to exit', () => browserProcesses(home).length === 0);
+});

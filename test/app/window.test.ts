@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { APP_URL } from '../../src/host/window.ts';
+import { startApp, type TestApp } from './harness.ts';
+
+let t: TestApp;
+
+before(async () => {
+  t = await startApp();
+});
+after(() => t.close());
+
+/** Leaves a mark in the page's memory: it survives only as long as no navigation happened. */
+async function mark(): Promise<number> {
+  const value = Math.random();
+  await t.page.evaluate((v) => {
+    (window as unknown as { __mark: number }).__mark = v;
+  }, value);
+  return value;
+}
+
+async function assertStayed(value: number): Promise<void> {
+  // Give a navigation that slipped through the time to commit.
+  await t.page.waitForTimeout(300);
+  assert.equal(t.page.url(), APP_URL);
+  assert.equal(await t.page.evaluate(() => (window as unknown as { __mark?: number }).__mark), value);
+}
+
+async function browserTitle(): Promise<string> {
+  const cdp = await t.page.context().newCDPSession(t.page);
+  try {
+    return (await cdp.send('Target.getTargetInfo')).targetInfo.title;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('the window title is held against the page', async () => {
+  assert.equal(await browserTitle(), 'Ordvane v1.0.0');
+  await t.page.evaluate(() => {
+    document.title = 'Changed';
+    const title = document.querySelector('title');
+    if (title) title.textContent = 'Changed again';
+    document.head.append(Object.assign(document.createElement('title'), { textContent: 'A second title' }));
+  });
+  await t.page.waitForTimeout(100);
+  assert.equal(await browserTitle(), 'Ordvane v1.0.0');
+});
+
+test('links, scripted address changes and dropped files do not navigate', async () => {
+  const value = await mark();
+  await t.page.evaluate(() => {
+    const link = Object.assign(document.createElement('a'), {
+      href: 'https://example.com/',
+      textContent: 'go',
+    });
+    link.id = 'plain-link';
+    document.body.append(link);
+  });
+  await t.page.click('#plain-link');
+  await assertStayed(value);
+
+  await t.page.evaluate(() => {
+    location.href = 'https://example.com/elsewhere';
+  });
+  await assertStayed(value);
+  await t.page.evaluate(() => {
+    location.assign('/other-page');
+  });
+  await assertStayed(value);
+
+  const dir = mkdtempSync(join(tmpdir(), 'ordvane-drop-'));
+  try {
+    const file = join(dir, 'dropped.html');
+    writeFileSync(file, '<p>dropped</p>');
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 200, y: 200, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 200, y: 200, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 200, y: 200, data });
+    await cdp.detach();
+    await assertStayed(value);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('new windows are never opened; product-website addresses go to the system browser', async () => {
+  const before = t.platform.callsOf('openUrl').length;
+  const value = await mark();
+  await t.page.evaluate(() => {
+    window.open('https://example.com/');
+    window.open('https://ordvane.com/help');
+    const link = Object.assign(document.createElement('a'), {
+      href: 'https://elsewhere.example/',
+      target: '_blank',
+      textContent: 'new window',
+    });
+    link.id = 'blank-link';
+    const ours = Object.assign(document.createElement('a'), {
+      href: 'https://www.ordvane.com/',
+      target: '_blank',
+      textContent: 'ours',
+    });
+    ours.id = 'ours-link';
+    document.body.append(link, ours);
+  });
+  await t.page.click('#blank-link');
+  await t.page.click('#ours-link');
+  await t.page.click('#blank-link', { modifiers: ['Control'] });
+  await assertStayed(value);
+  assert.deepEqual(t.page.context().pages(), [t.page]);
+  assert.deepEqual(t.platform.callsOf('openUrl').slice(before), [
+    ['https://ordvane.com/help'],
+    ['https://www.ordvane.com/'],
+  ]);
+});
+
+test('openExternalLink hands over only the product website and the device page, and always answers true', async () => {
+  const addresses = [
+    'https://ordvane.com',
+    'http://ordvane.com/',
+    'https://www.ordvane.com/download',
+    'https://ordvane.com.example/',
+    'https://ordvane.com:444/',
+    'https://www.google.com/device',
+    'https://www.google.com/device?x=1',
+    'https://www.google.com/device/extra',
+    'https://www.google.com/search?q=1',
+  ];
+  const before = t.platform.callsOf('openUrl').length;
+  const answers = await t.page.evaluate(async (list) => {
+    const call = window.__ordvaneHost;
+    if (!call) throw new Error('no host');
+    return Promise.all(list.map((a) => call('openExternalLink', JSON.stringify([a]))));
+  }, addresses);
+  assert.deepEqual(
+    answers,
+    addresses.map(() => '{"ok":true}'),
+  );
+  assert.deepEqual(t.platform.callsOf('openUrl').slice(before), [
+    ['https://ordvane.com'],
+    ['https://www.ordvane.com/download'],
+    ['https://www.google.com/device'],
+    ['https://www.google.com/device?x=1'],
+  ]);
+});
+
+test('an injected inline script is blocked by the page policy', async () => {
+  const result = await t.page.evaluate(async () => {
+    const violation = new Promise<string>((resolve) =>
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+        once: true,
+      }),
+    );
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = true;';
+    document.body.append(script);
+    const div = document.createElement('div');
+    div.innerHTML = '<img src="x" onerror="window.__injected = true">';
+    document.body.append(div);
+    return {
+      directive: await violation,
+      injected: (window as unknown as { __injected?: boolean }).__injected,
+    };
+  });
+  assert.equal(result.injected, undefined);
+  assert.match(result.directive, /^script-src/);
+});
+
+test("only the app's own main frame can call host operations", async () => {
+  await t.page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.id = 'child';
+    document.body.append(frame);
+  });
+  const child = t.page.frames().find((f) => f !== t.page.mainFrame());
+  assert.ok(child);
+  const fromChild = await child.evaluate(async () => {
+    const call = (window as unknown as { __ordvaneHost?: (n: string, a: string) => Promise<string> })
+      .__ordvaneHost;
+    if (!call) return 'no binding';
+    return call('getAppVersion', '[]').then(
+      () => 'answered',
+      (error: Error) => `refused: ${error.message}`,
+    );
+  });
+  assert.notEqual(fromChild, 'answered');
+
+  // A document forced into the window cannot save over the inventory.
+  const inventory = join(t.dataDir, 'inventory.json');
+  const script = `window.__ordvaneHost('saveInventory', '[{"v":3,"forced":true}]')`;
+  const cdp = await t.page.context().newCDPSession(t.page);
+  await cdp.send('Page.navigate', { url: `data:text/html,<script>${encodeURIComponent(script)}</script>` });
+  await cdp.detach();
+  await t.page.waitForURL(APP_URL);
+  await t.page.waitForTimeout(300);
+  assert.equal(existsSync(inventory) && readFileSync(inventory, 'utf8').includes('forced'), false);
+
+  // The same call from the app itself does save: the refusal above is the guard, not a broken call.
+  await t.page.evaluate((s) => new Function(`return ${s}`)(), script).catch(() => {});
+  const answer = await t.page.evaluate(() =>
+    window.__ordvaneHost?.('saveInventory', JSON.stringify([{ v: 3, own: true }])),
+  );
+  assert.equal(answer, '{"ok":true}');
+  assert.match(readFileSync(inventory, 'utf8'), /"own": true/);
+});
+
+test('bad arguments get a clear error; unknown operations are refused', async () => {
+  const answers = await t.page.evaluate(async () => {
+    const call = window.__ordvaneHost;
+    if (!call) throw new Error('no host');
+    return Promise.all([
+      call('saveInventory', '["not a document"]'),
+      call('saveInventory', '[]'),
+      call('useCloudFolder', '[42, {}]'),
+      call('saveTextFile', '[1, 2]'),
+      call('setSetting', '["not-a-key", "x"]'),
+      call('readCredential', '["someone_else"]'),
+      call('runShell', '["rm -rf /"]'),
+      call('toString', '[]'),
+      call('makeThumbnail', '["../../etc/passwd"]'),
+      call('readAttachmentFile', '["/etc/passwd"]'),
+    ]);
+  });
+  const parsed = answers.map((a) => JSON.parse(a) as { ok?: unknown; error?: string });
+  for (const answer of parsed.slice(0, 8))
+    assert.equal(typeof answer.error, 'string', JSON.stringify(answer));
+  assert.match(parsed[0]?.error ?? '', /saveInventory/);
+  assert.match(parsed[6]?.error ?? '', /Unknown host operation/);
+  assert.deepEqual(parsed.slice(8), [{ ok: null }, { ok: null }]);
+});
