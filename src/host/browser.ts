@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 
 /** The installed Edge and Chrome builds, by the folders their installers use. */
 function installedBrowsers(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
@@ -37,7 +43,8 @@ function onPath(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
 export function findBrowser(env: NodeJS.ProcessEnv, os: NodeJS.Platform = process.platform): string {
   const chosen = env.ORDVANE_BROWSER;
   if (chosen !== undefined && chosen !== '') {
-    if (!existsSync(chosen)) throw new Error(`ORDVANE_BROWSER names a browser that does not exist: ${chosen}`);
+    if (!existsSync(chosen))
+      throw new Error(`ORDVANE_BROWSER names a browser that does not exist: ${chosen}`);
     return chosen;
   }
   const found = [...installedBrowsers(os, env), ...onPath(env, os)].find((path) => existsSync(path));

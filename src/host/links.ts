@@ -24,7 +24,9 @@ export function isProductWebsite(address: unknown, settings: BuildSettings): add
   const domain = escapeRegExp(settings.productWebsite);
   if (!new RegExp(`^https://(www\\.)?${domain}(/|$)`).test(address)) return false;
   const url = httpsUrl(address);
-  return url !== null && (url.host === settings.productWebsite || url.host === `www.${settings.productWebsite}`);
+  return (
+    url !== null && (url.host === settings.productWebsite || url.host === `www.${settings.productWebsite}`)
+  );
 }
 
 /** Google's device sign-in page: exactly `/device`, optionally with a query and nothing else. */

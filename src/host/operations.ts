@@ -67,7 +67,8 @@ export function hostOperations(parts: HostParts): Record<string, Operation> {
     getDataFolder: async () => dataFolder.folder,
     listCloudFolders: async () => cloudFolders(platform),
     useCloudFolder: async (args) => {
-      if (args.length !== 2 || !isText(args[0])) throw new ArgumentError('Invalid arguments for useCloudFolder');
+      if (args.length !== 2 || !isText(args[0]))
+        throw new ArgumentError('Invalid arguments for useCloudFolder');
       return dataFolder.useCloudFolder(args[0], docArg('useCloudFolder', args, 1));
     },
     chooseDataFolder: async (args) => {

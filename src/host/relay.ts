@@ -39,7 +39,10 @@ export function relayAllowed(url: string, settings: BuildSettings): boolean {
   });
 }
 
-function send(out: Outgoing, options: RelayOptions): Promise<{ status: number; location?: string; text: string }> {
+function send(
+  out: Outgoing,
+  options: RelayOptions,
+): Promise<{ status: number; location?: string; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(out.url, { method: out.method, headers: out.headers, ca: options.ca }, (res) => {
       const chunks: Buffer[] = [];
@@ -96,7 +99,10 @@ async function sendFollowing(first: Outgoing, options: RelayOptions): Promise<Re
 
 /** Fetches the product website's update manifest for the page; rejects on any failure. */
 export function fetchUpdateManifest(url: string, options: RelayOptions = {}): Promise<RelayResult> {
-  return sendFollowing({ url: new URL(url), method: 'GET', headers: { 'cache-control': 'no-cache' }, body: undefined }, options);
+  return sendFollowing(
+    { url: new URL(url), method: 'GET', headers: { 'cache-control': 'no-cache' }, body: undefined },
+    options,
+  );
 }
 
 /**
@@ -114,7 +120,8 @@ export async function relayRequest(
     return { status: 0, text: 'blocked' };
   }
   try {
-    if (method !== undefined && typeof method !== 'string') throw new Error('The request method must be a text');
+    if (method !== undefined && typeof method !== 'string')
+      throw new Error('The request method must be a text');
     if (headers !== undefined && !isRecordOfTexts(headers)) throw new Error('Request headers must be texts');
     if (body !== undefined && typeof body !== 'string') throw new Error('The request body must be a text');
     return await sendFollowing(

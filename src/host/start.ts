@@ -12,8 +12,8 @@ import { callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
-import { SettingsStore } from './settings-store.ts';
 import { settingsFolder } from './settings-folder.ts';
+import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
 import { type AppWindow, createWindow } from './window.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { relayRequest } from '../../src/host/relay.ts';
-import { TEST_BUILD } from '../fakes/test-build.ts';
 import { HttpsStandIn, makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
+import { TEST_BUILD } from '../fakes/test-build.ts';
 
 let certificate: TestCertificate;
 let google: HttpsStandIn;
@@ -40,7 +40,7 @@ function settings() {
   return { ...TEST_BUILD, googleOAuthHost: google.host, googleApiHost: 'api.invalid' };
 }
 
-test('addresses outside Google\'s two hosts are blocked', async () => {
+test("addresses outside Google's two hosts are blocked", async () => {
   const blocked = { status: 0, text: 'blocked' };
   const cases: unknown[] = [
     undefined,
@@ -54,7 +54,11 @@ test('addresses outside Google\'s two hosts are blocked', async () => {
     { url: `https://${google.host}@evil.example/echo` },
   ];
   for (const req of cases) {
-    assert.deepEqual(await relayRequest(req, settings(), { ca: certificate.cert }), blocked, JSON.stringify(req));
+    assert.deepEqual(
+      await relayRequest(req, settings(), { ca: certificate.cert }),
+      blocked,
+      JSON.stringify(req),
+    );
   }
   assert.equal(elsewhere.seen.length, 0);
 });
@@ -69,12 +73,16 @@ test('an allowed request goes out with its method, headers and body, and comes b
 });
 
 test('an error status is returned, not raised', async () => {
-  const result = await relayRequest({ url: `https://${google.host}/token` }, settings(), { ca: certificate.cert });
+  const result = await relayRequest({ url: `https://${google.host}/token` }, settings(), {
+    ca: certificate.cert,
+  });
   assert.deepEqual(result, { status: 401, text: '{"error":"invalid_client"}' });
 });
 
 test('redirects are followed, and credentials stay with their origin', async () => {
-  const moved = await relayRequest({ url: `https://${google.host}/moved` }, settings(), { ca: certificate.cert });
+  const moved = await relayRequest({ url: `https://${google.host}/moved` }, settings(), {
+    ca: certificate.cert,
+  });
   assert.deepEqual(moved, { status: 200, text: 'GET /echo   ✓' });
   const away = await relayRequest(
     { url: `https://${google.host}/away`, headers: { Authorization: 'Bearer secret' } },

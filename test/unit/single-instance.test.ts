@@ -42,5 +42,8 @@ test('racing starts end with exactly one instance', async (t) => {
 test('a settings folder too deep for a socket path uses the runtime folder', () => {
   const deep = join('/tmp', 'x'.repeat(120));
   assert.equal(instanceAddress(deep, 'linux', '/run/user/1000').startsWith('/run/user/1000/ordvane-'), true);
-  assert.match(instanceAddress('C:\\Users\\a\\AppData\\Roaming\\Ordvane Inventory', 'win32'), /^\\\\\.\\pipe\\ordvane-[0-9a-f]{16}$/);
+  assert.match(
+    instanceAddress('C:\\Users\\a\\AppData\\Roaming\\Ordvane Inventory', 'win32'),
+    /^\\\\\.\\pipe\\ordvane-[0-9a-f]{16}$/,
+  );
 });
