@@ -1,0 +1,269 @@
+import { spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
+import { win32 } from 'node:path';
+import {
+  type AdapterOptions,
+  answerLine,
+  checkFilter,
+  checkTitle,
+  isFolder,
+  type Runner,
+  run,
+  webUrl,
+} from './run.ts';
+import type { FileFilter, Platform } from './types.ts';
+
+// Fixed scripts: every value that comes from the user or the app travels in ORDVANE_* variables
+// of the child's environment, so no value is ever read as PowerShell code.
+const PRELUDE = [
+  "$ErrorActionPreference = 'Stop'",
+  "$ProgressPreference = 'SilentlyContinue'",
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+];
+
+const DIALOG_PRELUDE = [
+  ...PRELUDE,
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[System.Windows.Forms.Application]::EnableVisualStyles()',
+  // An unseen top-most owner keeps the dialog in front of the browser window.
+  '$owner = New-Object System.Windows.Forms.Form',
+  '$owner.TopMost = $true',
+];
+
+const OPEN_FILE_SCRIPT = [
+  ...DIALOG_PRELUDE,
+  '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
+  '$dialog.Title = $env:ORDVANE_TITLE',
+  '$dialog.Filter = $env:ORDVANE_FILTER',
+  '$dialog.InitialDirectory = $env:ORDVANE_DIR',
+  '$dialog.Multiselect = $false',
+  '$dialog.CheckFileExists = $true',
+  'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }',
+].join('\n');
+
+const FOLDER_SCRIPT = [
+  ...DIALOG_PRELUDE,
+  '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$dialog.Description = $env:ORDVANE_TITLE',
+  '$dialog.ShowNewFolderButton = $true',
+  '$dialog.SelectedPath = $env:ORDVANE_DIR',
+  'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }',
+].join('\n');
+
+const SAVE_SCRIPT = [
+  ...DIALOG_PRELUDE,
+  '$dialog = New-Object System.Windows.Forms.SaveFileDialog',
+  '$dialog.Filter = $env:ORDVANE_FILTER',
+  '$dialog.InitialDirectory = $env:ORDVANE_DIR',
+  '$dialog.FileName = $env:ORDVANE_NAME',
+  '$dialog.DefaultExt = $env:ORDVANE_EXT',
+  '$dialog.AddExtension = $true',
+  '$dialog.OverwritePrompt = $true',
+  'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }',
+].join('\n');
+
+// Process.Start rather than Start-Process: Start-Process resolves wildcards such as [ ] in names.
+const OPEN_PATH_SCRIPT = [
+  ...PRELUDE,
+  '$info = New-Object System.Diagnostics.ProcessStartInfo',
+  '$info.FileName = $env:ORDVANE_PATH',
+  '$info.UseShellExecute = $true',
+  '[void][System.Diagnostics.Process]::Start($info)',
+].join('\n');
+
+const DOCUMENTS_SCRIPT = [
+  ...PRELUDE,
+  "[Console]::Out.Write([Environment]::GetFolderPath('MyDocuments'))",
+].join('\n');
+
+// A launcher that has not ended after this long is showing something: the hand-off counts as done.
+const HANDOFF_WAIT_MS = 10_000;
+
+/** A drive path ("C:\…") or a UNC path ("\\server\share…"): never readable as an option. */
+const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/])/;
+
+/** The Windows adapter: Windows Forms dialogs through PowerShell, the shell's open, Explorer, known folders. */
+export class WindowsPlatform implements Platform {
+  readonly os: NodeJS.Platform = 'win32';
+  private readonly environment: NodeJS.ProcessEnv;
+  private readonly home: string;
+  private readonly runner: Runner;
+  private documents: string | undefined;
+
+  constructor(options: AdapterOptions = {}) {
+    this.environment = options.env ?? process.env;
+    this.home = options.home ?? homedir();
+    this.runner = options.runner ?? run;
+  }
+
+  homeDir(): string {
+    return this.home;
+  }
+
+  documentsDir(): string {
+    // The known folder may be moved (e.g. into OneDrive); asked once, the answer does not change.
+    if (this.documents === undefined) {
+      let found: string | null = null;
+      try {
+        const result = spawnSync(this.powershell(), powershellArgs(DOCUMENTS_SCRIPT), {
+          env: this.environment,
+          encoding: 'utf8',
+          timeout: 15_000,
+          windowsHide: true,
+        });
+        const answer = result.status === 0 ? answerLine(result.stdout ?? '') : null;
+        if (answer && WINDOWS_ABSOLUTE.test(answer)) found = answer;
+      } catch {
+        // fall back below
+      }
+      const profile = this.variable('USERPROFILE') ?? this.home;
+      this.documents = found ?? win32.join(profile, 'Documents');
+    }
+    return this.documents;
+  }
+
+  appDataDir(): string {
+    const appData = this.variable('APPDATA');
+    return appData && WINDOWS_ABSOLUTE.test(appData) ? appData : win32.join(this.home, 'AppData', 'Roaming');
+  }
+
+  env(): NodeJS.ProcessEnv {
+    return this.environment;
+  }
+
+  async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
+    return this.dialog(OPEN_FILE_SCRIPT, {
+      ORDVANE_TITLE: checkTitle(title),
+      ORDVANE_FILTER: formsFilter(filter),
+      ORDVANE_DIR: this.startFolder(),
+    });
+  }
+
+  async chooseFolderDialog(title: string): Promise<string | null> {
+    return this.dialog(FOLDER_SCRIPT, { ORDVANE_TITLE: checkTitle(title), ORDVANE_DIR: this.startFolder() });
+  }
+
+  async saveFileDialog(defaultPath: string, filter: FileFilter): Promise<string | null> {
+    const path = windowsPath(defaultPath);
+    const checked = checkFilter(filter);
+    return this.dialog(SAVE_SCRIPT, {
+      ORDVANE_FILTER: formsFilter(checked),
+      ORDVANE_DIR: win32.dirname(path),
+      ORDVANE_NAME: win32.basename(path),
+      ORDVANE_EXT: checked.extensions[0] ?? '',
+    });
+  }
+
+  async openPath(path: string): Promise<boolean> {
+    const target = windowsPath(path);
+    try {
+      const result = await this.runner(this.powershell(), powershellArgs(OPEN_PATH_SCRIPT), {
+        env: { ...this.environment, ORDVANE_PATH: target },
+        waitMs: HANDOFF_WAIT_MS,
+      });
+      return result.code === 0 || result.timedOut;
+    } catch {
+      return false;
+    }
+  }
+
+  async revealPath(path: string): Promise<void> {
+    const target = windowsPath(path);
+    if (target.includes('"')) throw new Error('The path must not contain quotation marks.');
+    // Explorer parses its own command line: "/select," must stay outside the quotes.
+    // Explorer ends with code 1 even when it worked, so the code says nothing.
+    await this.runner(win32.join(this.systemRoot(), 'explorer.exe'), [`/select,"${target}"`], {
+      env: this.environment,
+      verbatim: true,
+      waitMs: HANDOFF_WAIT_MS,
+    }).catch(() => undefined);
+  }
+
+  async openUrl(url: string): Promise<void> {
+    const address = webUrl(url);
+    if (!address) return;
+    // A normalized address has no blanks or quotes, so it stays one argument on the command line.
+    await this.runner(
+      win32.join(this.systemRoot(), 'System32', 'rundll32.exe'),
+      ['url.dll,FileProtocolHandler', address],
+      { env: this.environment, waitMs: HANDOFF_WAIT_MS },
+    ).catch(() => undefined);
+  }
+
+  async registerAppId(_id: string, _iconPath: string): Promise<string[]> {
+    // The browser gives its own windows its own taskbar identity; there is no switch that
+    // hands it ours, so the window groups under the browser's icon.
+    return [];
+  }
+
+  private async dialog(script: string, values: Record<string, string>): Promise<string | null> {
+    const result = await this.runner(this.powershell(), powershellArgs(script), {
+      env: { ...this.environment, ...values },
+    });
+    if (result.code !== 0) {
+      const message =
+        result.stderr.replace(/#< CLIXML[\s\S]*/, '').trim() || `exit code ${String(result.code)}`;
+      throw new Error(`The file dialog failed: ${message}`);
+    }
+    const answer = answerLine(result.stdout);
+    if (answer !== null && !WINDOWS_ABSOLUTE.test(answer)) {
+      throw new Error(`The file dialog answered with a relative path: ${answer}`);
+    }
+    return answer;
+  }
+
+  private startFolder(): string {
+    const documents = this.documentsDir();
+    return isFolder(documents) ? documents : this.home;
+  }
+
+  private systemRoot(): string {
+    const root = this.variable('SystemRoot') ?? this.variable('windir');
+    return root && WINDOWS_ABSOLUTE.test(root) ? root : 'C:\\Windows';
+  }
+
+  /** The system's own PowerShell, by full path, so no folder on PATH can stand in for it. */
+  private powershell(): string {
+    return win32.join(this.systemRoot(), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  }
+
+  /** An environment variable by name, ignoring case as Windows does. */
+  private variable(name: string): string | undefined {
+    const direct = this.environment[name];
+    if (direct) return direct;
+    const lower = name.toLowerCase();
+    for (const [key, value] of Object.entries(this.environment)) {
+      if (key.toLowerCase() === lower && value) return value;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * The arguments that run a fixed script. The script goes Base64-encoded (UTF-16LE, as
+ * PowerShell wants it) so that no quoting rule of the command line can change it.
+ */
+function powershellArgs(script: string): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-STA',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
+}
+
+/** A Windows Forms filter: "Label (*.a;*.b)|*.a;*.b". The dialog matches names without regard to case. */
+function formsFilter(filter: FileFilter): string {
+  const checked = checkFilter(filter);
+  const patterns = checked.extensions.map((ext) => `*.${ext}`).join(';');
+  return `${checked.label} (${patterns})|${patterns}`;
+}
+
+/** Checks that a path is an absolute Windows path and puts it in the system's own form. */
+function windowsPath(path: string): string {
+  if (typeof path !== 'string' || path.includes('\0') || !WINDOWS_ABSOLUTE.test(path)) {
+    throw new Error('The path must be absolute.');
+  }
+  return win32.normalize(path);
+}

@@ -1,0 +1,126 @@
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The store's file inside the settings folder. */
+const FILE_NAME = 'settings.json';
+const KEY = /^ordvane_[a-z0-9_]{1,40}$/;
+const MAX_VALUE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The per-device settings store: text values under `ordvane_…` keys, kept in `settings.json`
+ * of the settings folder. Reads come from memory; every change is applied to memory at once and
+ * then the whole map is written through a `.tmp` file and a rename, one write at a time in call
+ * order. A change's promise resolves once a write that contains it has landed.
+ */
+export class SettingsStore {
+  private readonly values: Map<string, string>;
+  private readonly file: string;
+  /** The write that runs now or last ran. */
+  private running: Promise<void> = Promise.resolve();
+  /** A write that waits for `running` and has not taken its snapshot yet; later changes join it. */
+  private queued: Promise<void> | null = null;
+
+  private constructor(
+    private readonly dir: string,
+    values: Map<string, string>,
+  ) {
+    this.file = join(dir, FILE_NAME);
+    this.values = values;
+  }
+
+  /** Reads the store of `dir`. A missing, unreadable or malformed file counts as empty; other entries than key to text are dropped. */
+  static async open(dir: string): Promise<SettingsStore> {
+    const values = new Map<string, string>();
+    try {
+      const parsed: unknown = JSON.parse(await readFile(join(dir, FILE_NAME), 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (KEY.test(key) && typeof value === 'string') values.set(key, value);
+        }
+      }
+    } catch {
+      // nothing stored yet, or nothing usable
+    }
+    return new SettingsStore(dir, values);
+  }
+
+  /** A copy of every stored value by key. */
+  all(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+
+  /** Stores `value` under `key`; rejects a bad key or value before anything changes, or when the write fails. */
+  set(key: string, value: string): Promise<void> {
+    try {
+      checkKey(key);
+      if (typeof value !== 'string') throw new Error(`The value of ${key} must be text.`);
+      if (value.length > MAX_VALUE_BYTES || Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
+        throw new Error(`The value of ${key} is larger than 16 MiB.`);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.values.set(key, value);
+    return this.schedule();
+  }
+
+  /** Removes `key`; rejects a bad key, or when the write fails. Removing an absent key still writes. */
+  remove(key: string): Promise<void> {
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.values.delete(key);
+    return this.schedule();
+  }
+
+  private schedule(): Promise<void> {
+    if (this.queued) return this.queued;
+    const next = this.running
+      .catch(() => undefined)
+      .then(() => {
+        // From here on the snapshot is taken: a later change needs a write of its own.
+        this.queued = null;
+        return this.write();
+      });
+    this.queued = next;
+    this.running = next;
+    return next;
+  }
+
+  private async write(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.values));
+    await mkdir(this.dir, { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    const handle = await open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameOver(tmp, this.file);
+  }
+}
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || !KEY.test(key)) {
+    throw new Error(`Not a settings key: ${JSON.stringify(String(key)).slice(0, 80)}`);
+  }
+}
+
+// On Windows a scanner or indexer may hold the target open for a moment; the rename then fails
+// with EPERM, EACCES or EBUSY and succeeds shortly after.
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= 5 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
+    }
+  }
+}
