@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,9 +38,11 @@ interface Program {
   exited: Promise<number | null>;
 }
 
-function startProgram(home: string, extraEnv: NodeJS.ProcessEnv = {}): Program {
+function startProgram(home: string, extraEnv: NodeJS.ProcessEnv = {}, asUser?: string): Program {
   let output = '';
-  const child = spawn(process.execPath, [join(root, 'dist/host/main.js')], {
+  const command = [process.execPath, join(root, 'dist/host/main.js')];
+  const [file, ...args] = asUser === undefined ? command : ['runuser', '-u', asUser, '--', ...command];
+  const child = spawn(file as string, args, {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -73,6 +75,33 @@ function browserProcesses(home: string): { pid: number; args: string[] }[] {
     } catch {
       // The process ended while we looked.
     }
+  }
+  return found;
+}
+
+/** Every process below the given one, with its command line (children rewrite theirs as one text). */
+function descendants(pid: number): { pid: number; args: string[] }[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone already.
+    }
+  }
+  const found: { pid: number; args: string[] }[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift() as number;
+    try {
+      found.push({ pid: next, args: readFileSync(`/proc/${next}/cmdline`, 'utf8').split('\0') });
+    } catch {
+      continue;
+    }
+    queue.push(...(children.get(next) ?? []));
   }
   return found;
 }
@@ -166,6 +195,44 @@ async function devtoolsPages(port: number, program: Program): Promise<{ id: stri
   }
   throw new Error(`No DevTools port: ${program.output()}`);
 }
+
+/** Whether an ordinary user can run this checkout (CI may clone it where only root can read). */
+function ordinaryUser(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const probe = spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', join(root, 'dist/host/main.js')]);
+  return probe.status === 0 ? 'nobody' : null;
+}
+
+test('as an ordinary user the browser runs inside its own sandbox', async (t) => {
+  const user = ordinaryUser();
+  if (process.getuid?.() === 0 && user === null) {
+    t.skip('running as root and no ordinary user can read this checkout');
+    return;
+  }
+  const home = mkdtempSync(join(tmpdir(), 'ordvane-home-'));
+  if (user !== null) spawnSync('chown', ['-R', user, home]);
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const program = startProgram(home, {}, user ?? undefined);
+  t.after(() => program.child.kill('SIGTERM'));
+  const renderers = await waitFor('a renderer process', () => {
+    const list = browserProcesses(home);
+    const main = list.find((b) => b.args.some((a) => a.startsWith('--app=')));
+    const pages = main
+      ? descendants(main.pid).filter((b) => b.args.join(' ').includes('--type=renderer'))
+      : [];
+    return main && pages.length > 0 ? { main, pages } : null;
+  }).catch((error: Error) => {
+    throw new Error(`${error.message}: ${program.output()}`);
+  });
+  assert.equal(renderers.main.args.includes('--no-sandbox'), false);
+  for (const renderer of renderers.pages) {
+    const status = readFileSync(`/proc/${renderer.pid}/status`, 'utf8');
+    assert.match(status, /^Seccomp:\s+2$/m, 'the renderer runs under a seccomp filter');
+  }
+  program.child.kill('SIGTERM');
+  await program.exited;
+  await waitFor('every browser process to exit', () => browserProcesses(home).length === 0);
+});
 
 test('closing the window ends the program; a DevTools port opens only when asked for', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'ordvane-home-'));

@@ -265,7 +265,8 @@ describe('makeThumbnail', () => {
     await mkdir(join(s.images, 'folder.png'));
 
     const preview = await s.store.makeThumbnail('p.png');
-    assert.ok(preview !== null && preview.startsWith('data:image/jpeg;base64,'));
+    if (preview === null) assert.fail('no preview');
+    assert.ok(preview.startsWith('data:image/jpeg;base64,'));
     const meta = await sharp(Buffer.from(preview.slice(23), 'base64')).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 700, 233]);
 

@@ -32,10 +32,8 @@ interface Decoded {
 }
 
 async function decodePreview(preview: string | null): Promise<Decoded> {
-  assert.ok(
-    preview !== null && preview.startsWith(PREFIX),
-    `expected a JPEG data text, got ${preview?.slice(0, 40)}`,
-  );
+  if (preview === null) assert.fail('expected a JPEG data text, got none');
+  assert.ok(preview.startsWith(PREFIX), `expected a JPEG data text, got ${preview.slice(0, 40)}`);
   const jpeg = Buffer.from(preview.slice(PREFIX.length), 'base64');
   assert.equal((await sharp(jpeg).metadata()).format, 'jpeg');
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });

@@ -60,10 +60,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Random words are drawn in batches: one system call per id digit would make bulk ids slow.
+const pool = new Uint32Array(256);
+let poolNext = pool.length;
+
 function cryptoRandom(): number {
-  const word = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(word);
-  return (word[0] ?? 0) / 2 ** 32;
+  if (poolNext >= pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolNext = 0;
+  }
+  return (pool[poolNext++] ?? 0) / 2 ** 32;
 }
 
 function randomDigits(count: number, random: () => number): string {
@@ -346,7 +352,7 @@ export class InventoryDocument {
     this.syncCur();
     const record: InventoryData = { v: 3, current: this.curId, lists: this.lists };
     for (const key of Object.keys(this.extras)) {
-      if (!(key in record)) setMember(record, key, this.extras[key]);
+      if (!Object.hasOwn(record, key)) setMember(record, key, this.extras[key]);
     }
     this.documentHooks.run({ op: 'build', doc: record }, () => undefined);
     return record;

@@ -92,11 +92,14 @@ export class HookList<C, R = void, A extends boolean = false> {
     this.onError = options.onError ?? (() => {});
   }
 
-  /** Registers an addition at the end (so it wraps every earlier one); returns a function that removes it. */
-  add(hook: Hook<C, R, A>): () => void {
-    this.hooks.push(hook);
+  /**
+   * Registers an addition at the end (so it wraps every earlier one); returns a function that
+   * removes it. Steps that answer at once fit every list.
+   */
+  add(hook: Hook<C, R, A> | Hook<C, R>): () => void {
+    this.hooks.push(hook as Hook<C, R, A>);
     return () => {
-      const at = this.hooks.indexOf(hook);
+      const at = this.hooks.indexOf(hook as Hook<C, R, A>);
       if (at >= 0) this.hooks.splice(at, 1);
     };
   }
@@ -266,23 +269,52 @@ export type DocumentHookContext =
   | { readonly op: 'adopt'; readonly doc: Readonly<Record<string, unknown>> }
   | { readonly op: 'build'; readonly doc: InventoryData };
 
-/** The core's extension points, created once by the core; feature modules register at start. */
+/**
+ * The core's extension points, created once by the core; feature modules register at start in
+ * module order. On every list a step that throws is caught and reported, and the core's work
+ * goes on; only `saveItemHooks` honours a refusal.
+ */
 export interface ExtensionPoints {
-  /** Around every main-screen redraw (`render`). */
+  /**
+   * Around every main-screen redraw (`render`). Before-steps may change what the drawing reads
+   * (tidy items, set the type filter); after-steps draw their own parts over the drawn screen.
+   */
   readonly renderHooks: HookList<RenderContext>;
-  /** After the dashboard cards are built and before they are drawn. */
+  /**
+   * Once the dashboard cards are built, before they are drawn. Steps insert, remove or change
+   * cards in `cards`.
+   */
   readonly statCardHooks: HookList<StatCardContext>;
-  /** Around `openForm`. */
+  /**
+   * Around `openForm`. Before-steps may reset their own state; after-steps see the open form
+   * (select a type, show rows of their own).
+   */
   readonly formOpenHooks: HookList<FormOpenContext>;
-  /** Around `draw`, the field area of the item form. */
+  /**
+   * Around `draw`, each time the field area is filled. Before-steps may change the stored values
+   * first; after-steps rework the drawn controls.
+   */
   readonly formDrawHooks: HookList<FormDrawContext>;
-  /** Around `saveItem`; a before-step may refuse the save (the form then stays open). */
+  /**
+   * Around `saveItem`, waiting for every step. A before-step may change the form's values, note
+   * what it needs, or refuse the save by answering `false`: the core then changes nothing and
+   * the form stays open. After-steps learn from `outcome.done` whether the save happened.
+   */
   readonly saveItemHooks: HookList<SaveItemContext, boolean, true>;
-  /** Around `deleteItem`; the result tells whether the item was deleted. */
+  /**
+   * Around `deleteItem`, waiting for every step. The result tells whether the item was deleted
+   * (the user may cancel the confirmation).
+   */
   readonly deleteItemHooks: HookList<DeleteItemContext, boolean, true>;
-  /** Around `openFields`, the build of the Manage fields dialog. */
+  /**
+   * Around `openFields`, each build of the Manage fields dialog (also a rebuild in place).
+   * Before-steps may reset their own state; after-steps add or replace groups of the dialog.
+   */
   readonly fieldsDialogHooks: HookList<FieldsDialogContext>;
-  /** Around `applyData` (input) and `dataObj` (output). */
+  /**
+   * Around `applyData` (before-steps take their members from the adopted document) and
+   * `dataObj` (after-steps add their members to the record being saved).
+   */
   readonly documentHooks: HookList<DocumentHookContext>;
 }
 

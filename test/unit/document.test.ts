@@ -1,0 +1,359 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { type InventoryData, InventoryDocument, type Item } from '../../src/ui/core/document.ts';
+import { createExtensionPoints } from '../../src/ui/core/hooks.ts';
+
+interface Harness {
+  doc: InventoryDocument;
+  saved: InventoryData[];
+  toasts: string[];
+}
+
+function harness(options: { fail?: string; random?: () => number; now?: () => number } = {}): Harness {
+  const saved: InventoryData[] = [];
+  const toasts: string[] = [];
+  const doc = new InventoryDocument({
+    saveInventory: async (d) => {
+      // The host serialises at once; a copy stands for what reached the disk.
+      saved.push(JSON.parse(JSON.stringify(d)));
+      if (options.fail) throw new Error(options.fail);
+      return true;
+    },
+    toast: (m) => toasts.push(m),
+    ...(options.random ? { random: options.random } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return { doc, saved, toasts };
+}
+
+function shape(doc: InventoryDocument): string[] {
+  return doc.lists.map(
+    (l) =>
+      `${l.id} ${l.name}: ${l.items.map((i) => i.id).join(',')} | ${l.custom.map((c) => c.id).join(',')}`,
+  );
+}
+
+describe('adopting a document', () => {
+  const firearm = { id: 'a1', type: 'firearm', mfr: 'Glock' };
+  const field = { id: 'x_abcde', name: 'Club', on: ['firearm'] };
+  const cases: [string, unknown, string[], string][] = [
+    ['version 1: a plain list of items', [firearm], ['l1 My Inventory: a1 | '], 'l1'],
+    [
+      'version 2: items and custom fields',
+      { v: 2, items: [firearm], custom: [field] },
+      ['l1 My Inventory: a1 | x_abcde'],
+      'l1',
+    ],
+    ["the host's empty document", { v: 2, items: [], custom: [] }, ['l1 My Inventory:  | '], 'l1'],
+    ['version 3 with no lists', { v: 3, current: 'l9', lists: [] }, ['l1 My Inventory:  | '], 'l1'],
+    [
+      'version 3 opens on its current list',
+      {
+        v: 3,
+        current: 'l2',
+        lists: [
+          { id: 'l1', name: 'Home', items: [firearm], custom: [] },
+          { id: 'l2', name: 'Cabin', items: [], custom: [field] },
+        ],
+      },
+      ['l1 Home: a1 | ', 'l2 Cabin:  | x_abcde'],
+      'l2',
+    ],
+    [
+      'version 3 whose current names no list opens on the first',
+      { v: 3, current: 'gone', lists: [{ id: 'lA', name: 'Only' }] },
+      ['lA Only:  | '],
+      'lA',
+    ],
+  ];
+  for (const [name, input, want, current] of cases) {
+    test(name, () => {
+      const { doc } = harness();
+      doc.applyData(input);
+      assert.deepEqual(shape(doc), want);
+      assert.equal(doc.curId, current);
+      assert.equal(doc.items, doc.currentList().items);
+      assert.equal(doc.custom, doc.currentList().custom);
+    });
+  }
+
+  test('the next save of an older document writes version 3 with current "l1"', async () => {
+    const { doc, saved } = harness();
+    doc.applyData([{ id: 'a1', type: 'firearm' }]);
+    assert.equal(await doc.persist(), true);
+    assert.deepEqual(saved, [
+      {
+        v: 3,
+        current: 'l1',
+        lists: [{ id: 'l1', name: 'My Inventory', items: [{ id: 'a1', type: 'firearm' }], custom: [] }],
+      },
+    ]);
+  });
+
+  // Garbage never throws: the screen must still have a list to draw.
+  const garbage: [string, unknown, number][] = [
+    ['null', null, 0],
+    ['a number', 42, 0],
+    ['a text', 'inventory', 0],
+    ['lists that is not a list', { lists: 'x', items: 5 }, 0],
+    ['lists of garbage only', { lists: [null, 7, 'l'] }, 0],
+    ['items of mixed garbage', [1, null, 'a', [], { type: 'firearm' }, { id: 'b' }], 2],
+    ['a list with garbage members', { lists: [{ id: 5, name: '', items: {}, custom: 'x' }] }, 0],
+    [
+      'custom fields of garbage',
+      { items: [], custom: [null, { name: 'no id' }, { id: 'x_aaaaa', on: 'firearm', opts: 3 }] },
+      0,
+    ],
+  ];
+  for (const [name, input, count] of garbage) {
+    test(`garbage: ${name}`, () => {
+      const { doc } = harness();
+      assert.doesNotThrow(() => doc.applyData(input));
+      assert.ok(doc.lists.length >= 1);
+      assert.equal(doc.items.length, count);
+      for (const list of doc.lists) {
+        assert.equal(typeof list.id, 'string');
+        assert.notEqual(list.name, '');
+        for (const item of list.items) {
+          assert.equal(typeof item.id, 'string');
+          assert.notEqual(item.id, '');
+          assert.equal(typeof item.type, 'string');
+        }
+        for (const cf of list.custom) assert.ok(Array.isArray(cf.on) && typeof cf.name === 'string');
+      }
+    });
+  }
+
+  test('a kept custom field of garbage shape becomes usable', () => {
+    const { doc } = harness();
+    doc.applyData({ items: [], custom: [{ id: 'x_aaaaa', on: 'firearm', opts: 3, type: 1, keep: 'me' }] });
+    assert.deepEqual(doc.custom, [{ id: 'x_aaaaa', name: 'x_aaaaa', on: [], keep: 'me' }]);
+  });
+});
+
+describe('members no form shows', () => {
+  test('unknown top-level, list and item members survive adopting and saving', () => {
+    const { doc } = harness();
+    const text = JSON.stringify({
+      v: 3,
+      current: 'l1',
+      future: { a: [1, 2] },
+      trust: [{ id: 't1' }],
+      lists: [
+        {
+          id: 'l1',
+          name: 'Home',
+          colour: 'red',
+          items: [
+            {
+              id: 'a',
+              type: 'firearm',
+              oldField: 'kept',
+              rlog: [{ id: 'e', d: '2025-01-01', n: 5 }],
+              rounds: 5,
+            },
+          ],
+          custom: [{ id: 'x_aaaaa', name: 'Club', on: ['firearm'], later: true }],
+        },
+      ],
+    });
+    doc.applyData(JSON.parse(text));
+    assert.deepEqual(JSON.parse(JSON.stringify(doc.dataObj())), JSON.parse(text));
+  });
+
+  test('an older document keeps its unknown members but not its old item list', () => {
+    const { doc } = harness();
+    doc.applyData({ v: 2, items: [], custom: [], note: 'x' });
+    assert.deepEqual(Object.keys(doc.dataObj()), ['v', 'current', 'lists', 'note']);
+  });
+
+  test('a "__proto__" member is kept as data and changes no prototype', () => {
+    const { doc } = harness();
+    doc.applyData(JSON.parse('{"lists":[{"id":"l1","name":"A","items":[]}],"__proto__":{"polluted":1}}'));
+    const out = doc.dataObj();
+    assert.equal(Object.getPrototypeOf(out), Object.prototype);
+    assert.equal((out as { polluted?: number }).polluted, undefined);
+    assert.match(JSON.stringify(out), /"__proto__":\{"polluted":1\}/);
+  });
+
+  test('document additions take their members on adopting and set them on building', () => {
+    const points = createExtensionPoints();
+    let trust: unknown[] = [];
+    const seenOnAdopt: unknown[] = [];
+    points.documentHooks.add({
+      before: (ctx) => {
+        if (ctx.op !== 'adopt') return;
+        seenOnAdopt.push(ctx.doc.trust);
+        trust = Array.isArray(ctx.doc.trust) ? [...ctx.doc.trust] : [];
+      },
+      after: (ctx) => {
+        if (ctx.op === 'build') ctx.doc.trust = trust;
+      },
+    });
+    const doc = new InventoryDocument({
+      saveInventory: async () => true,
+      toast: () => {},
+      documentHooks: points.documentHooks,
+    });
+    doc.applyData({ v: 3, current: 'l1', lists: [{ id: 'l1', name: 'A', items: [] }], trust: ['t1'] });
+    trust.push('t2');
+    assert.deepEqual(doc.dataObj().trust, ['t1', 't2']);
+    doc.applyData([]);
+    assert.deepEqual(seenOnAdopt, [['t1'], undefined]);
+    assert.deepEqual(doc.dataObj().trust, []);
+  });
+});
+
+describe('ids', () => {
+  test('formats: item, list and custom field ids', () => {
+    const { doc } = harness({ now: () => 1_700_000_000_000 });
+    const time = (1_700_000_000_000).toString(36);
+    assert.match(doc.newItemId(), new RegExp(`^${time}[0-9a-z]{4}$`));
+    assert.match(doc.newListId(), new RegExp(`^l${time}[0-9a-z]{3}$`));
+    assert.match(doc.newCustomFieldId(), /^x_[0-9a-z]{5}$/);
+  });
+
+  test('new ids are unused in every list, also when the clock and the random digits repeat', () => {
+    const { doc } = harness({ now: () => 0, random: () => 0 });
+    doc.applyData({
+      v: 3,
+      current: 'l1',
+      lists: [
+        { id: 'l1', name: 'A', items: [], custom: [] },
+        {
+          id: 'l0000',
+          name: 'B',
+          items: [{ id: '00000', type: 'firearm' }],
+          custom: [{ id: 'x_00000', name: 'F', on: [] }],
+        },
+      ],
+    });
+    const items = new Set([doc.newItemId(), doc.newItemId(), doc.newItemId()]);
+    assert.equal(items.size, 3);
+    assert.equal(items.has('00000'), false);
+    const lists = [doc.newListId(), doc.newListId()];
+    assert.equal(new Set([...lists, 'l0000']).size, 3);
+    assert.notEqual(doc.newCustomFieldId(), 'x_00000');
+  });
+
+  test('an id taken by an item added to the working list since the last id is not handed out again', () => {
+    let r = 0;
+    const { doc } = harness({ now: () => 0, random: () => (r++ % 2) / 36 });
+    const first = doc.newItemId();
+    doc.items.push({ id: '00001', type: 'ammo' });
+    const again = [doc.newItemId(), doc.newItemId()];
+    assert.equal(new Set([first, ...again, '00001']).size, 4);
+  });
+
+  test('on adopting, ids repeated across lists are repaired and the references in that list follow', () => {
+    const { doc } = harness();
+    const original = {
+      id: 'l1',
+      name: 'Home',
+      items: [
+        { id: 'g1', type: 'firearm' },
+        { id: 's1', type: 'suppressor', hostId: 'g1', rlog: [{ id: 'e1', n: 5, x: { i: 'g1', e: 'e0' } }] },
+      ],
+    };
+    const restored = structuredClone(original);
+    restored.id = 'l1';
+    restored.name = 'Home (restored)';
+    doc.applyData({ v: 3, current: 'l1', lists: [original, restored] });
+    const [a, b] = doc.lists;
+    assert.deepEqual(
+      a?.items.map((i) => i.id),
+      ['g1', 's1'],
+    );
+    assert.notEqual(b?.id, 'l1');
+    const [g, s] = b?.items ?? [];
+    assert.ok(g && s);
+    assert.equal(new Set([g.id, s.id, 'g1', 's1']).size, 4);
+    assert.equal(s.hostId, g.id);
+    assert.deepEqual((s.rlog as { x: unknown }[])[0]?.x, { i: g.id, e: 'e0' });
+    assert.equal((s.rlog as { id: string }[])[0]?.id, 'e1');
+    assert.equal(a?.items[1]?.hostId, 'g1');
+  });
+
+  test('a repeat inside one list gets a new id and nothing is lost', () => {
+    const { doc } = harness();
+    doc.applyData([
+      { id: 'a', type: 'firearm', mfr: 'One' },
+      { id: 'a', type: 'firearm', mfr: 'Two' },
+      { id: 7, type: 'ammo' },
+    ]);
+    assert.deepEqual(
+      doc.items.map((i) => i.mfr ?? i.type),
+      ['One', 'Two', 'ammo'],
+    );
+    assert.equal(doc.items[0]?.id, 'a');
+    assert.notEqual(doc.items[1]?.id, 'a');
+    assert.equal(doc.items[2]?.id, '7');
+  });
+});
+
+describe('working state', () => {
+  test('syncCur stores replaced working lists; makeCurrent takes the other list', () => {
+    const { doc } = harness();
+    doc.applyData({
+      v: 3,
+      current: 'l1',
+      lists: [
+        { id: 'l1', name: 'A', items: [{ id: 'a', type: 'firearm' }], custom: [] },
+        { id: 'l2', name: 'B', items: [{ id: 'b', type: 'ammo' }] },
+      ],
+    });
+    doc.items = doc.items.filter((i) => i.id !== 'a');
+    assert.equal(doc.makeCurrent('l1'), false);
+    assert.equal(doc.makeCurrent('nope'), false);
+    assert.equal(doc.makeCurrent('l2'), true);
+    assert.deepEqual(doc.lists[0]?.items, []);
+    assert.deepEqual(
+      doc.items.map((i: Item) => i.id),
+      ['b'],
+    );
+    assert.equal(doc.curName(), 'B');
+    assert.equal(doc.dataObj().current, 'l2');
+  });
+});
+
+describe('saving', () => {
+  test('a failed save shows its message, changes nothing, and the next save writes everything', async () => {
+    const failing = harness({ fail: 'EACCES: permission denied' });
+    failing.doc.items.push({ id: 'a', type: 'firearm' });
+    const pending = failing.doc.persist();
+    // Sent at once, so saves reach the host in the order they were made.
+    assert.equal(failing.saved.length, 1);
+    assert.equal(await pending, false);
+    assert.deepEqual(failing.toasts, ['Save failed: EACCES: permission denied']);
+    assert.equal(failing.doc.items.length, 1);
+  });
+
+  const failures: [string, unknown, string][] = [
+    ['an Error', new Error('disk full'), 'Save failed: disk full'],
+    ['a host error record', { message: 'No space left' }, 'Save failed: No space left'],
+    ['a bare text', 'gone', 'Save failed: gone'],
+  ];
+  for (const [name, error, want] of failures) {
+    test(`failure message from ${name}`, async () => {
+      const toasts: string[] = [];
+      const doc = new InventoryDocument({
+        saveInventory: () => Promise.reject(error),
+        toast: (m) => toasts.push(m),
+      });
+      assert.equal(await doc.persist(), false);
+      assert.deepEqual(toasts, [want]);
+    });
+  }
+
+  test('a save function that throws at once is reported the same way', async () => {
+    const toasts: string[] = [];
+    const doc = new InventoryDocument({
+      saveInventory: () => {
+        throw new Error('binding gone');
+      },
+      toast: (m) => toasts.push(m),
+    });
+    assert.equal(await doc.persist(), false);
+    assert.deepEqual(toasts, ['Save failed: binding gone']);
+  });
+});
