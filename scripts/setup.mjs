@@ -27,17 +27,23 @@ if (!npmPackagesCurrent()) {
 }
 
 if (process.platform === 'linux') {
-  // command that proves the package is there -> Debian package
+  // commands (or files) that prove the package is there -> Debian package
   const wanted = [
     [['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], 'chromium'],
     [['Xvfb'], 'xvfb'],
     [['zenity', 'kdialog'], 'zenity'],
     [['gnome-keyring-daemon'], 'gnome-keyring'],
     [['dbus-daemon'], 'dbus'],
+    // The emoji of the Files column and the menu need a colour emoji font.
+    [['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], 'fonts-noto-color-emoji'],
   ];
   const browserSet = process.env.ORDVANE_BROWSER && existsSync(process.env.ORDVANE_BROWSER);
   const missing = wanted
-    .filter(([commands, pkg]) => !(pkg === 'chromium' && browserSet) && !commands.some(onPath))
+    .filter(
+      ([probes, pkg]) =>
+        !(pkg === 'chromium' && browserSet) &&
+        !probes.some((p) => (p.startsWith('/') ? existsSync(p) : onPath(p))),
+    )
     .map(([, pkg]) => pkg);
   if (missing.length > 0) {
     const debian = existsSync('/etc/debian_version');

@@ -2,16 +2,18 @@ type Child = Node | string | null | undefined | false;
 type Props = Record<string, unknown> & { dataset?: Record<string, string> };
 
 /**
- * Builds an element from a tag with optional classes ("button.primary.wide"), properties and
+ * Builds an element from a tag with an optional id and classes ("select#list", "button.primary"), properties and
  * children. Strings become text nodes, so user data is never read as markup.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  tagAndClasses: K | `${K}.${string}`,
+  tagAndClasses: K | `${K}.${string}` | `${K}#${string}`,
   props: Props = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const [tag, ...classes] = tagAndClasses.split('.') as [K, ...string[]];
+  const [tagAndId = '', ...classes] = tagAndClasses.split('.');
+  const [tag, id] = tagAndId.split('#') as [K, string | undefined];
   const element = document.createElement(tag);
+  if (id !== undefined) element.id = id;
   if (classes.length > 0) element.classList.add(...classes);
   for (const [key, value] of Object.entries(props)) {
     if (value === undefined || value === null) continue;

@@ -1,6 +1,15 @@
+import { applyStoredLook } from '../shell/appearance.ts';
+import { createMenu } from '../shell/menu.ts';
+import { createFooter } from '../shell/window-rules.ts';
 import { readBootData } from './boot.ts';
+import { createCore } from './core/app.ts';
+import { createItemForm } from './core/item-form.ts';
+import { createMainScreen } from './core/main-screen.ts';
+import { createManageFields } from './core/manage-fields.ts';
+import { createManageLists } from './core/manage-lists.ts';
 import { h } from './dom.ts';
 import { createHostServices, type HostBinding } from './host-services.ts';
+import { startModules } from './modules.ts';
 import { createSettings } from './settings.ts';
 import { toast } from './toast.ts';
 
@@ -11,6 +20,11 @@ declare global {
   }
 }
 
+/**
+ * Starts the user interface: the core and the main screen, then every feature module in order,
+ * then one empty drawing; only then are the version, the document and the data folder asked
+ * for, all at once, so that the additions see the document as it is adopted.
+ */
 function start(): void {
   const binding = window.__ordvaneHost;
   if (typeof binding !== 'function') {
@@ -20,27 +34,35 @@ function start(): void {
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);
+  applyStoredLook(boot.settings);
   const host = createHostServices(binding);
-  createSettings(boot.settings, host);
+  const core = createCore(host, createSettings(boot.settings, host));
+  const screen = createMainScreen(core);
+  core.setDraw(screen.draw);
+  core.provide('mainScreen', screen);
+  createItemForm(core);
+  createMenu(core);
+  createManageFields(core);
+  createManageLists(core);
+  createFooter();
+  startModules(core);
+  core.render();
 
-  const versionTag = h('span.version-tag', { title: 'Click to see the change log' });
-  const folderNote = h('p.folder-note');
-  document.body.append(
-    h(
-      'header.app-header',
-      {},
-      h('img.logo', { src: '/icon.png', alt: '' }),
-      h('h1', {}, 'Ordvane'),
-      versionTag,
-    ),
-    h('main.main-screen', {}, folderNote),
+  host.getAppVersion().then(screen.setVersion, () => {});
+  host.loadInventory().then(
+    (data) => {
+      core.doc.applyData(data);
+      core.render();
+    },
+    () => {},
   );
-  host.getAppVersion().then((version) => {
-    versionTag.textContent = `v${version}`;
-  });
-  host.getDataFolder().then((folder) => {
-    folderNote.textContent = `Data folder: ${folder}`;
-  });
+  host.getDataFolder().then(
+    (folder) => {
+      core.folder = folder;
+      core.render();
+    },
+    () => {},
+  );
   if (boot.notice !== null) toast(boot.notice);
 }
 

@@ -1,0 +1,380 @@
+// Built-in entries of the form's pick lists. Each list keeps its display order: the pick lists
+// show these entries as given, never sorted.
+
+/** A captioned group of pick-list entries, shown under its caption in the given order. */
+export interface PickGroup {
+  readonly caption: string;
+  readonly entries: readonly string[];
+}
+
+/** Makers offered by the firearm Manufacturer field; also the fallback for a type without a maker list of its own. */
+export const firearmMakers: readonly string[] = [
+  'Aero Precision',
+  'American Tactical',
+  'Anderson Manufacturing',
+  'Arsenal',
+  'Beretta',
+  'Benelli',
+  'Bergara',
+  'Bond Arms',
+  'Browning',
+  'Bushmaster',
+  'Canik',
+  'Century Arms',
+  'Charter Arms',
+  'Chiappa',
+  'Christensen Arms',
+  'Cimarron',
+  'Cobra Firearms',
+  'Colt',
+  'CZ-USA',
+  'Daniel Defense',
+  'Dan Wesson',
+  'Diamondback Firearms',
+  'FN America',
+  'Franchi',
+  'Glock',
+  'Grand Power',
+  'Heckler & Koch',
+  'Henry Repeating Arms',
+  'Heritage Manufacturing',
+  'Hi-Point',
+  'Howa',
+  'Ithaca',
+  'IWI US',
+  'Kahr Arms',
+  'Kel-Tec',
+  'Kimber',
+  'Lewis Machine & Tool',
+  'Magnum Research',
+  'Marlin',
+  'Mossberg',
+  'Nighthawk Custom',
+  'North American Arms',
+  'Palmetto State Armory',
+  'Pietta',
+  'Quentin Defense',
+  'Radical Firearms',
+  'Remington',
+  'Rock Island Armory',
+  'Rossi',
+  'Ruger',
+  'Sako',
+  'Savage Arms',
+  'SCCY',
+  'Seekins Precision',
+  'Sig Sauer',
+  'Smith & Wesson',
+  'Springfield Armory',
+  'Staccato',
+  'Standard Manufacturing',
+  'Steyr',
+  'Stoeger',
+  'Taurus',
+  'Thompson/Center',
+  'Tikka',
+  'Traditions',
+  'Uberti',
+  'Walther',
+  'Weatherby',
+  'Wilson Combat',
+  'Winchester',
+  'Zastava',
+];
+
+/** Makers offered by the suppressor Manufacturer field. */
+export const suppressorMakers: readonly string[] = [
+  'AAC (Advanced Armament)',
+  'Area 419',
+  'B&T',
+  'Banish',
+  'Bowers Group',
+  'CGS Group',
+  'Dead Air Silencers',
+  'Gemtech',
+  'Griffin Armament',
+  'Huxwrx',
+  'Kinetic Suppressors',
+  'Liberty Suppressors',
+  'Odin Works',
+  'OSS (Operators Suppressor Systems)',
+  'Q LLC',
+  'Rugged Suppressors',
+  'Sig Sauer',
+  'Silencer Central',
+  'SilencerCo',
+  'SureFire',
+  'Thunder Beast Arms',
+  'YHM (Yankee Hill Machine)',
+];
+
+/** Makers offered by the ammunition Manufacturer field and by the firearm's preferred-ammunition brand. */
+export const ammoMakers: readonly string[] = [
+  'Aguila',
+  'American Eagle',
+  'Armscor',
+  'Barnes',
+  'Berger',
+  'Black Hills',
+  'Blazer',
+  'Browning',
+  'Buffalo Bore',
+  'CCI',
+  'Cor-Bon',
+  'DoubleTap',
+  'Federal',
+  'Fiocchi',
+  'Hornady',
+  'Lapua',
+  'Lehigh Defense',
+  'Liberty Ammunition',
+  'Magtech',
+  'Nosler',
+  'Norma',
+  'PMC',
+  'Prvi Partizan (PPU)',
+  'Remington',
+  'Sellier & Bellot',
+  'Sierra',
+  'Sig Sauer',
+  'Speer',
+  'Tula',
+  'Underwood',
+  'Wolf',
+  'Winchester',
+];
+
+/** Calibers and gauges offered by every Caliber field, in four groups. */
+export const caliberGroups: readonly PickGroup[] = [
+  {
+    caption: 'Handgun',
+    entries: [
+      '.25 ACP',
+      '.32 ACP',
+      '.32 H&R Magnum',
+      '.327 Federal Magnum',
+      '.380 ACP',
+      '9mm Luger (9x19)',
+      '9x18 Makarov',
+      '.357 SIG',
+      '.38 Special',
+      '.38 Super',
+      '.357 Magnum',
+      '10mm Auto',
+      '.40 S&W',
+      '.41 Magnum',
+      '.44 Special',
+      '.44 Magnum',
+      '.45 ACP',
+      '.45 GAP',
+      '.45 Colt',
+      '.454 Casull',
+      '.460 S&W Magnum',
+      '.50 AE',
+      '.500 S&W Magnum',
+      '5.7x28mm',
+      '4.6x30mm',
+      '7.62x25 Tokarev',
+    ],
+  },
+  {
+    caption: 'Rimfire',
+    entries: ['.17 HMR', '.17 WSM', '.22 Short', '.22 LR', '.22 WMR'],
+  },
+  {
+    caption: 'Rifle',
+    entries: [
+      '.204 Ruger',
+      '.22 Hornet',
+      '.22-250 Remington',
+      '.220 Swift',
+      '.223 Remington',
+      '5.56x45mm NATO',
+      '.224 Valkyrie',
+      '5.45x39mm',
+      '.243 Winchester',
+      '6mm ARC',
+      '6mm Creedmoor',
+      '.25-06 Remington',
+      '6.5 Creedmoor',
+      '6.5 Grendel',
+      '6.5 PRC',
+      '6.5x55 Swedish',
+      '.270 Winchester',
+      '7mm-08 Remington',
+      '.280 Remington',
+      '7mm Remington Magnum',
+      '7mm PRC',
+      '.28 Nosler',
+      '.300 AAC Blackout',
+      '7.62x39mm',
+      '.30-30 Winchester',
+      '.308 Winchester / 7.62x51mm NATO',
+      '.30-06 Springfield',
+      '.30 Nosler',
+      '.300 Winchester Magnum',
+      '.300 PRC',
+      '.303 British',
+      '7.62x54R',
+      '8mm Mauser (8x57)',
+      '.338 Federal',
+      '.338 Winchester Magnum',
+      '.338 Lapua Magnum',
+      '.35 Remington',
+      '.350 Legend',
+      '.375 H&H Magnum',
+      '.44 Magnum (rifle)',
+      '.45-70 Government',
+      '.450 Bushmaster',
+      '.458 SOCOM',
+      '.50 BMG',
+    ],
+  },
+  {
+    caption: 'Shotgun',
+    entries: ['10 gauge', '12 gauge', '16 gauge', '20 gauge', '28 gauge', '.410 bore'],
+  },
+];
+
+/** Action types offered by the firearm Action field, in five groups. */
+export const actionGroups: readonly PickGroup[] = [
+  {
+    caption: 'Semi-automatic',
+    entries: [
+      'Semi-Automatic',
+      'Striker-Fired Semi-Auto',
+      'Single Action (SAO) Semi-Auto',
+      'Double Action Only (DAO)',
+      'Double Action / Single Action (DA/SA)',
+      'Direct Impingement (AR-15 style)',
+      'Gas Piston',
+      'Short Stroke Piston',
+      'Blowback',
+      'Recoil Operated',
+      'Inertia Driven',
+      'Delayed Blowback',
+      'Gas Operated Semi-Auto',
+    ],
+  },
+  {
+    caption: 'Repeating',
+    entries: ['Bolt Action', 'Straight-Pull Bolt', 'Lever Action', 'Pump Action (Slide Action)'],
+  },
+  {
+    caption: 'Break / single shot',
+    entries: [
+      'Single Shot',
+      'Break Action (Single Shot)',
+      'Break Action (Over/Under)',
+      'Break Action (Side-by-Side)',
+      'Falling Block',
+      'Rolling Block',
+      'Tip-Up',
+    ],
+  },
+  {
+    caption: 'Revolver',
+    entries: [
+      'Single Action Revolver',
+      'Double Action Revolver',
+      'Double Action Only Revolver',
+      'Top-Break Revolver',
+    ],
+  },
+  {
+    caption: 'Muzzleloader',
+    entries: ['Muzzleloader (Percussion)', 'Muzzleloader (Flintlock)', 'Muzzleloader (In-Line)'],
+  },
+];
+
+/** Bullet types offered by the ammunition and projectile Bullet Type and the firearm's preferred bullet type. */
+export const bulletTypeGroups: readonly PickGroup[] = [
+  {
+    caption: 'Handgun and rifle',
+    entries: [
+      'FMJ (Full Metal Jacket)',
+      'JHP (Jacketed Hollow Point)',
+      'HP (Hollow Point)',
+      'JSP (Jacketed Soft Point)',
+      'SP (Soft Point)',
+      'BTHP (Boat Tail Hollow Point)',
+      'OTM (Open Tip Match)',
+      'TMJ (Total Metal Jacket)',
+      'LRN (Lead Round Nose)',
+      'LSWC (Lead Semi-Wadcutter)',
+      'Wadcutter',
+      'Frangible',
+      'Polymer Tip',
+      'Bonded',
+      'Solid Copper',
+      'Subsonic',
+    ],
+  },
+  {
+    caption: 'Shotgun',
+    entries: ['Birdshot', 'Buckshot', 'Slug', 'Sabot Slug'],
+  },
+];
+
+/** Muzzle thread pitches offered by the suppressor Thread Pitch field. */
+export const threadPitches: readonly string[] = [
+  '1/2x28',
+  '1/2x36',
+  '9/16x24',
+  '5/8x24',
+  '3/4x24',
+  '1.375x24',
+  'M13.5x1 LH',
+  'M14x1 LH',
+  'M15x1',
+  'M18x1',
+];
+
+/** Materials offered by the suppressor Material field. */
+export const materials: readonly string[] = [
+  'Titanium',
+  'Stainless Steel',
+  'Inconel',
+  'Aluminum',
+  'Steel',
+  'Titanium and Stainless Steel',
+  'Titanium and Inconel',
+  'Stainless Steel and Inconel',
+];
+
+/** Caption of the built-in maker group of the Manufacturer (or Brand) field, by item type key. */
+export const makerCaptions: ReadonlyMap<string, string> = new Map([
+  ['firearm', 'Common firearm makers'],
+  ['suppressor', 'Common suppressor makers'],
+  ['ammo', 'Common ammunition makers'],
+  ['accessory', 'Common accessory brands'],
+  ['powder', 'Common gun powder brands'],
+  ['proj', 'Common projectile brands'],
+  ['primer', 'Common primer brands'],
+  ['brass', 'Common brass brands'],
+  ['rother', 'Common reloading brands'],
+]);
+
+/**
+ * Caption of the one built-in group of a field whose built-in entries form a single flat list, by
+ * field key. The host-firearm group holds the labels of the user's firearms, gathered at run time.
+ */
+export const singleGroupCaptions: ReadonlyMap<string, string> = new Map([
+  ['pbrand', 'Ammunition brands'],
+  ['host', 'Your firearms'],
+  ['thread', 'Common thread pitches'],
+  ['mat', 'Common materials'],
+  ['pwt', 'Common container sizes'],
+  ['psize', 'Common sizes'],
+  ['ptype', 'Primer types'],
+  ['okind', 'Component types'],
+]);
+
+/** Caption of the group of the user's own entries for the fields that do not use the default one. */
+export const userGroupCaptions: ReadonlyMap<string, string> = new Map([
+  ['seller', 'Your sellers / FFLs'],
+  ['loc', 'Your locations'],
+]);
+
+/** Caption of the group of the user's own entries for every other field. */
+export const defaultUserGroupCaption = 'Your additions';

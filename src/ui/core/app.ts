@@ -1,0 +1,79 @@
+// The core: the working state, the extension points and the operations every screen shares.
+
+import type { HostServices } from '../host-services.ts';
+import type { Settings } from '../settings.ts';
+import { toast } from '../toast.ts';
+import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
+import { type Core, VIEW_PREFS_KEY } from './core.ts';
+import { InventoryDocument } from './document.ts';
+import { createExtensionPoints } from './hooks.ts';
+import { emptyFilters, filtered, initialSort, sortBy } from './list-view.ts';
+import { confirmBox } from './windows.ts';
+
+/** The drawing of the main screen, supplied by the main screen view. */
+export type Draw = () => void;
+
+/**
+ * Creates the core over the host and the settings store. Nothing is drawn yet: `setDraw` hands
+ * it the main screen's drawing, which `render` wraps in `renderHooks`.
+ */
+export function createCore(host: HostServices, settings: Settings): Core & { setDraw(draw: Draw): void } {
+  const hooks = createExtensionPoints();
+  let prefs: ViewPrefs = readViewPrefs(settings.get(VIEW_PREFS_KEY));
+  let draw: Draw = () => {};
+  const published = new Map<string, unknown>();
+  const doc = new InventoryDocument({
+    saveInventory: (d) => host.saveInventory(d),
+    toast,
+    documentHooks: hooks.documentHooks,
+  });
+
+  const core: Core & { setDraw(draw: Draw): void } = {
+    host,
+    settings,
+    hooks,
+    cat: createCatalogue(),
+    doc,
+    filters: emptyFilters(),
+    sort: initialSort(),
+    folder: '',
+    prefs: () => prefs,
+    setPrefs(next) {
+      prefs = next;
+      try {
+        settings.set(VIEW_PREFS_KEY, JSON.stringify(next));
+      } catch {
+        // The choice still applies for this run.
+      }
+    },
+    persist: () => doc.persist(),
+    render() {
+      hooks.renderHooks.run({}, () => draw());
+    },
+    filtered: () => filtered(doc.items, core.filters, prefs),
+    sortBy(key) {
+      core.sort = sortBy(core.sort, key);
+      core.render();
+    },
+    clearFilters() {
+      Object.assign(core.filters, emptyFilters());
+      core.render();
+    },
+    switchList(id) {
+      if (!doc.makeCurrent(id)) return;
+      core.sort = initialSort();
+      core.clearFilters();
+      void core.persist();
+    },
+    toast,
+    confirm: confirmBox,
+    provide(name, api) {
+      published.set(name, api);
+    },
+    use: <T>(name: string) => published.get(name) as T | undefined,
+    setDraw(next) {
+      draw = next;
+    },
+  };
+  return core;
+}

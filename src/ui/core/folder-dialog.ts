@@ -1,0 +1,110 @@
+// The "Choose data folder" window: cloud folders found on this computer, or any folder.
+
+import { h } from '../dom.ts';
+import type { CloudFolder, FolderSwitchResult } from '../host-services.ts';
+import type { Core } from './core.ts';
+import { appWindow } from './windows.ts';
+
+const SERVICES: CloudFolder['service'][] = ['OneDrive', 'Dropbox', 'Google Drive'];
+
+function folderWindow() {
+  return appWindow('folder-window', { label: 'Choose data folder' });
+}
+
+/** Adopts what a switch handed back: the folder text and the document stored there. */
+function adopt(core: Core, result: FolderSwitchResult): void {
+  core.folder = result.folder;
+  core.doc.applyData(result.items);
+  core.render();
+  core.toast('Data folder changed');
+}
+
+function switchFailed(core: Core, error: unknown): void {
+  core.toast(`Could not use that folder: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Switches to a detected cloud folder; tells the user when it is no longer there. */
+export async function useCloud(core: Core, path: string): Promise<void> {
+  let result: FolderSwitchResult | null;
+  try {
+    result = await core.host.useCloudFolder(path, core.doc.dataObj());
+  } catch (error) {
+    // The host kept the previous folder; the working document is unchanged.
+    switchFailed(core, error);
+    return;
+  }
+  if (result === null) {
+    core.toast('Could not use that folder');
+    return;
+  }
+  adopt(core, result);
+  folderWindow().close();
+}
+
+/** Lets the user browse to any folder and switches to it; a cancelled dialog changes nothing. */
+export async function chooseFolder(core: Core): Promise<void> {
+  let result: FolderSwitchResult | null;
+  try {
+    result = await core.host.chooseDataFolder(core.doc.dataObj());
+  } catch (error) {
+    switchFailed(core, error);
+    return;
+  }
+  if (result !== null) adopt(core, result);
+}
+
+/** Builds and shows the "Choose data folder" window. */
+export async function openFolderPicker(core: Core): Promise<void> {
+  const [clouds, current] = await Promise.all([core.host.listCloudFolders(), core.host.getDataFolder()]);
+  const win = folderWindow();
+  const groups = SERVICES.flatMap((service) => {
+    const found = clouds.filter((c) => c.service === service);
+    return [
+      h('h3', {}, service),
+      ...(found.length > 0
+        ? found.map((cloud) =>
+            h(
+              'button.folder-choice',
+              { type: 'button', onclick: () => useCloud(core, cloud.path) },
+              cloud.path,
+            ),
+          )
+        : [
+            h(
+              'p.note',
+              {},
+              `Not found on this computer. Install and sign in to the ${service} desktop app, then reopen this window.`,
+            ),
+          ]),
+    ];
+  });
+  win.body.replaceChildren(
+    h('h2', {}, 'Choose data folder'),
+    h(
+      'p.note',
+      {},
+      'Pick a cloud folder found on this computer. The app saves into an ',
+      h('b', {}, 'OrdvaneInventory'),
+      ' folder inside it, and your cloud app syncs it.',
+    ),
+    h('p', {}, 'Current folder: ', h('b', {}, current)),
+    ...groups,
+    h(
+      'div.buttons',
+      {},
+      h(
+        'button',
+        {
+          type: 'button',
+          onclick: () => {
+            win.close();
+            void chooseFolder(core);
+          },
+        },
+        'Browse other folder…',
+      ),
+      h('button', { type: 'button', onclick: () => win.close() }, 'Close'),
+    ),
+  );
+  win.open();
+}

@@ -1,0 +1,313 @@
+// The main screen: header, list selector, dashboard, filters, the item table, the count line
+// and the data-folder note. Built once; every `render` refreshes it from the working state.
+
+import { h } from '../dom.ts';
+import type { Column } from './catalogue.ts';
+import type { Core, ItemFormApi } from './core.ts';
+import type { Item } from './document.ts';
+import { openFolderPicker } from './folder-dialog.ts';
+import {
+  type ChoiceList,
+  cellText,
+  collatorFor,
+  countLine,
+  dashboardCards,
+  EMPTY_MESSAGE,
+  type FilterState,
+  fillFilterChoices,
+  firearmTypeChoices,
+  folderNote,
+  listChoices,
+  tableColumns,
+  tableRows,
+  typeFilterChoices,
+} from './list-view.ts';
+
+/** Table rows are drawn only around the visible part once a table is longer than this. */
+const DRAW_ALL_ROWS = 80;
+/** Rows drawn beyond each edge of the visible part. */
+const OVERSCAN = 4;
+
+/** Another module's columns for the section on show; null when it has none for it. */
+export interface ColumnProvider {
+  columns(): Column[] | null;
+}
+
+/** What other parts of the core change on the main screen. */
+export interface MainScreen {
+  draw(): void;
+  setVersion(version: string): void;
+  /** The header's right-hand area, where the menu button lives. */
+  readonly headerTools: HTMLElement;
+  readonly menuButton: HTMLButtonElement;
+}
+
+type ValueFilter = 'mfr' | 'cal' | 'loc' | 'cond';
+const VALUE_FILTERS: [ValueFilter, string][] = [
+  ['mfr', 'All manufacturers'],
+  ['cal', 'All calibers'],
+  ['loc', 'All locations'],
+  ['cond', 'All conditions'],
+];
+
+const drawnChoices = new WeakMap<HTMLSelectElement, string>();
+
+function fillSelect(select: HTMLSelectElement, list: ChoiceList): void {
+  // Rebuilding unchanged options costs a style pass on every keystroke.
+  const key = JSON.stringify(list.choices);
+  if (drawnChoices.get(select) !== key) {
+    select.replaceChildren(...list.choices.map((c) => h('option', { value: c.value }, c.label)));
+    drawnChoices.set(select, key);
+  }
+  if (list.selected === null) select.selectedIndex = -1;
+  else select.value = list.selected;
+}
+
+/** Builds the main screen into the page and returns its drawing. */
+export function createMainScreen(core: Core): MainScreen {
+  const collator = collatorFor();
+  const form = () => core.use<ItemFormApi>('itemForm');
+
+  const versionTag = h('button.version-tag', {
+    type: 'button',
+    title: 'Click to see the change log',
+    onclick: () => core.use<{ open(): void }>('changeLog')?.open(),
+  });
+  const menuButton = h('button.menu-button', { type: 'button', 'aria-label': 'Menu' }, '☰');
+  const headerTools = h(
+    'div.header-tools',
+    {},
+    h('button.primary', { type: 'button', onclick: () => form()?.openForm() }, '+ Add item'),
+    h('button', { type: 'button', onclick: () => openFolderPicker(core) }, 'Data folder…'),
+    menuButton,
+  );
+  const listSelect = h('select#list-select', {
+    'aria-label': 'List',
+    onchange: () => core.switchList(listSelect.value),
+  });
+  const dashboard = h('div.dashboard');
+  const search = h('input.search', {
+    type: 'search',
+    placeholder: 'Search all fields…',
+    'aria-label': 'Search',
+  });
+  const typeFilter = h('select', { 'aria-label': 'Type' });
+  const firearmTypeFilter = h('select', { 'aria-label': 'Firearm type' });
+  const valueFilters = new Map(
+    VALUE_FILTERS.map(([key, label]) => [key, h('select', { 'aria-label': label.replace('All ', '') })]),
+  );
+  const filterControls: [keyof FilterState, HTMLInputElement | HTMLSelectElement][] = [
+    ['search', search],
+    ['type', typeFilter],
+    ['firearmType', firearmTypeFilter],
+    ...[...valueFilters].map(([key, select]): [keyof FilterState, HTMLSelectElement] => [key, select]),
+  ];
+  for (const [key, control] of filterControls) {
+    control.addEventListener('input', () => {
+      core.filters[key] = control.value;
+      core.render();
+    });
+  }
+  const filterRow = h(
+    'div.filters',
+    {},
+    search,
+    typeFilter,
+    firearmTypeFilter,
+    ...valueFilters.values(),
+    h('button', { type: 'button', onclick: () => core.clearFilters() }, 'Clear'),
+  );
+  const headRow = h('tr');
+  const body = h('tbody');
+  const table = h('table.items', {}, h('thead', {}, headRow), body);
+  const emptyMessage = h('p.empty-message', {}, EMPTY_MESSAGE);
+  const count = h('p.count-line');
+  const note = h('p.folder-note');
+
+  document.body.append(
+    h(
+      'header.app-header',
+      {},
+      h('img.logo', { src: '/icon.png', alt: '' }),
+      h('h1', {}, 'Ordvane'),
+      versionTag,
+      headerTools,
+    ),
+    h(
+      'main.main-screen',
+      {},
+      h('div.list-row', {}, h('label', { for: 'list-select' }, 'List:'), listSelect),
+      dashboard,
+      filterRow,
+      h('div.table-wrap', {}, table),
+      emptyMessage,
+      count,
+      note,
+    ),
+  );
+
+  body.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('tr[data-id]') : null;
+    if (row instanceof HTMLElement && row.dataset.id !== undefined) form()?.openForm(row.dataset.id);
+  });
+  body.addEventListener('keydown', (event) => {
+    const row = event.target instanceof HTMLElement ? event.target.closest('tr[data-id]') : null;
+    if (row instanceof HTMLElement && event.key === 'Enter' && row.dataset.id !== undefined) {
+      form()?.openForm(row.dataset.id);
+    }
+  });
+
+  let lastSections: string | null = null;
+  let columns: Column[] = [];
+  let rows: Item[] = [];
+  let rowHeight = 0;
+
+  function drawTypeChoices(): void {
+    const sections = JSON.stringify(core.prefs().sec ?? []);
+    if (sections === lastSections) return;
+    lastSections = sections;
+    const types = typeFilterChoices(core.cat, core.prefs(), core.filters.type);
+    fillSelect(typeFilter, types);
+    core.filters.type = typeFilter.value;
+    fillSelect(firearmTypeFilter, firearmTypeChoices(core.cat, core.filters.firearmType));
+    core.filters.firearmType = firearmTypeFilter.value;
+    form()?.syncTypeSelect();
+  }
+
+  function drawHeader(): void {
+    headRow.replaceChildren(
+      ...columns.map((column) =>
+        h(
+          'th',
+          {
+            scope: 'col',
+            tabIndex: 0,
+            dataset: { key: column.key },
+            'aria-sort':
+              core.sort.key === column.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : undefined,
+            onclick: () => core.sortBy(column.key),
+            onkeydown: (event: KeyboardEvent) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                core.sortBy(column.key);
+              }
+            },
+          },
+          column.header,
+        ),
+      ),
+    );
+  }
+
+  function rowFor(item: Item): HTMLTableRowElement {
+    const row = h('tr.item-row', { tabIndex: 0, dataset: { id: item.id } });
+    for (const column of columns) {
+      const text = cellText(core.cat, item, column.key);
+      row.append(column.key === 'type' ? h('td', {}, h('span.tag', {}, text)) : h('td', {}, text));
+    }
+    return row;
+  }
+
+  function spacer(height: number): HTMLTableRowElement {
+    return h(
+      'tr.spacer',
+      { 'aria-hidden': 'true' },
+      h('td', { colSpan: Math.max(1, columns.length), style: `height:${height}px` }),
+    );
+  }
+
+  // The table body's offset in the page, read only when layout is clean (after a frame), so
+  // that finding the visible rows never forces a layout of its own.
+  let bodyOffset = 0;
+  const measureOffset = () =>
+    requestAnimationFrame(() => {
+      bodyOffset = body.getBoundingClientRect().top + window.scrollY;
+    });
+
+  // Long tables draw only the rows around the visible part; spacers keep the scroll height.
+  function drawRows(top: number): void {
+    if (rows.length <= DRAW_ALL_ROWS) {
+      body.replaceChildren(...rows.map(rowFor));
+      return;
+    }
+    if (rowHeight === 0) {
+      body.replaceChildren(rowFor(rows[0] as Item));
+      rowHeight = body.firstElementChild?.getBoundingClientRect().height || 34;
+    }
+    const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
+    const last = Math.min(rows.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
+    const parts: HTMLTableRowElement[] = [];
+    if (first > 0) parts.push(spacer(first * rowHeight));
+    for (let i = first; i < last; i++) parts.push(rowFor(rows[i] as Item));
+    if (last < rows.length) parts.push(spacer((rows.length - last) * rowHeight));
+    body.replaceChildren(...parts);
+  }
+
+  let scrollQueued = false;
+  const onScroll = () => {
+    if (scrollQueued || rows.length <= DRAW_ALL_ROWS) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      drawRows(bodyOffset - window.scrollY);
+    });
+  };
+  window.addEventListener('scroll', onScroll, { passive: true });
+  window.addEventListener('resize', onScroll, { passive: true });
+
+  function drawNote(): void {
+    note.replaceChildren(
+      ...folderNote(core.folder).flatMap((piece, i) => {
+        const text = piece.bold ? h('b', {}, piece.text) : piece.text;
+        return i > 0 && piece.spaceBefore ? [' ', text] : [text];
+      }),
+    );
+  }
+
+  function draw(): void {
+    const prefs = core.prefs();
+    const items = core.doc.items;
+    drawTypeChoices();
+    for (const [key, label] of VALUE_FILTERS) {
+      const select = valueFilters.get(key) as HTMLSelectElement;
+      const list = fillFilterChoices(items, key, label, core.filters[key], collator);
+      fillSelect(select, list);
+      if (list.selected === null) core.filters[key] = '';
+    }
+    if (search.value !== core.filters.search) search.value = core.filters.search;
+    typeFilter.value = core.filters.type;
+    firearmTypeFilter.value = core.filters.firearmType;
+
+    columns =
+      core.use<ColumnProvider>('sectionColumns')?.columns() ??
+      tableColumns(core.cat, core.doc.custom, prefs, items);
+    drawHeader();
+    const passing = core.filtered();
+    rows = tableRows(passing, core.sort, collator);
+    const cards = dashboardCards(items, prefs);
+    core.hooks.statCardHooks.run({ cards }, () => {});
+    dashboard.replaceChildren(
+      ...cards.map((card) =>
+        h('div.card', {}, h('div.value', {}, String(card.value)), h('div.caption', {}, card.caption)),
+      ),
+    );
+    drawRows(bodyOffset - window.scrollY);
+    measureOffset();
+    emptyMessage.hidden = passing.length > 0;
+    fillSelect(listSelect, {
+      choices: listChoices(core.doc.lists, core.doc.curId, items),
+      selected: core.doc.curId,
+    });
+    count.textContent = countLine(core.doc.curName(), passing.length, items.length);
+    drawNote();
+  }
+
+  return {
+    draw,
+    setVersion(version) {
+      versionTag.textContent = `v${version}`;
+    },
+    headerTools,
+    menuButton,
+  };
+}

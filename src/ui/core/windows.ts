@@ -1,0 +1,84 @@
+// Windows of the app: modal over the main window, each made once and reused.
+
+import { h } from '../dom.ts';
+
+/** One modal window. */
+export interface AppWindow {
+  readonly dialog: HTMLDialogElement;
+  /** The content area, emptied and refilled by the window's owner. */
+  readonly body: HTMLElement;
+  /** Shows the window modally, scrolled to the top. */
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+const made = new Map<string, AppWindow>();
+const openedHooks: ((win: AppWindow) => void)[] = [];
+
+/** Runs for every window each time it opens (after it is shown). */
+export function onWindowOpened(hook: (win: AppWindow) => void): void {
+  openedHooks.push(hook);
+}
+
+/**
+ * The window with this id, made on first use. Escape and the window's own close requests call
+ * `onDismiss` (default: close), so a window with unsaved bookkeeping can tidy up first.
+ */
+export function appWindow(
+  id: string,
+  options: { label: string; onDismiss?: () => void; wide?: boolean },
+): AppWindow {
+  const existing = made.get(id);
+  if (existing) return existing;
+  const body = h('div.window-body');
+  const dialog = h('dialog.window', { id, 'aria-label': options.label }, body);
+  if (options.wide) dialog.classList.add('wide');
+  const win: AppWindow = {
+    dialog,
+    body,
+    open() {
+      if (!dialog.open) dialog.showModal();
+      dialog.scrollTop = 0;
+      body.scrollTop = 0;
+      for (const hook of openedHooks) {
+        try {
+          hook(win);
+        } catch {
+          // A window opens whatever an addition does.
+        }
+      }
+    },
+    close() {
+      if (dialog.open) dialog.close();
+    },
+    isOpen: () => dialog.open,
+  };
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    (options.onDismiss ?? win.close)();
+  });
+  document.body.append(dialog);
+  made.set(id, win);
+  return win;
+}
+
+/**
+ * Asks an OK/Cancel question in a modal window; resolves true for OK. Escape is Cancel. The
+ * focus starts on Cancel, so a stray Enter never confirms something destructive.
+ */
+export function confirmBox(question: string): Promise<boolean> {
+  const win = appWindow('confirm-window', { label: 'Confirm' });
+  return new Promise((resolve) => {
+    const finish = (answer: boolean) => {
+      win.close();
+      resolve(answer);
+    };
+    const cancel = h('button', { type: 'button', onclick: () => finish(false) }, 'Cancel');
+    const ok = h('button.primary', { type: 'button', onclick: () => finish(true) }, 'OK');
+    win.body.replaceChildren(h('p.question', {}, question), h('div.buttons', {}, cancel, ok));
+    win.dialog.addEventListener('cancel', () => resolve(false), { once: true });
+    win.open();
+    cancel.focus();
+  });
+}

@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startApp } from './harness.ts';
+
+const item = (id: string, type: string, values: Record<string, string> = {}) => ({ id, type, ...values });
+
+/** Two lists; the first holds firearms, a suppressor and ammunition. */
+const FIXTURE = {
+  v: 3,
+  current: 'l1',
+  lists: [
+    {
+      id: 'l1',
+      name: 'Safe',
+      custom: [],
+      items: [
+        item('i1', 'firearm', {
+          mfr: 'Glock',
+          model: '19',
+          kind: 'Pistol',
+          price: '1200',
+          qty: '3',
+          loc: 'Safe A',
+        }),
+        item('i2', 'firearm', { mfr: 'Ruger', model: '10/22', kind: 'Rifle', price: '900', loc: 'Safe B' }),
+        item('i3', 'suppressor', { mfr: 'SilencerCo', model: 'Omega', price: '1,200' }),
+        item('i4', 'ammo', { mfr: 'Federal', model: 'HST', qty: '500', price: '250.5' }),
+        item('i5', 'ammo', { mfr: 'Hornady', model: 'Critical Defense', qty: '1000', price: '300' }),
+      ],
+    },
+    {
+      id: 'l2',
+      name: 'Range bag',
+      custom: [],
+      items: [item('j1', 'firearm', { mfr: 'Sig Sauer', model: 'P365' })],
+    },
+  ],
+};
+
+async function cards(page: Page): Promise<[string, string][]> {
+  return page.$$eval('.dashboard .card', (els) =>
+    els.map((el) => [
+      el.querySelector('.caption')?.textContent ?? '',
+      el.querySelector('.value')?.textContent ?? '',
+    ]),
+  ) as Promise<[string, string][]>;
+}
+
+async function modelColumn(page: Page): Promise<string[]> {
+  const index = await page.$$eval('table.items th', (ths) =>
+    ths.findIndex((th) => th.dataset.key === 'model'),
+  );
+  return page.$$eval(
+    'tr.item-row',
+    (rows, i) => rows.map((row) => row.children[i]?.textContent ?? ''),
+    index,
+  );
+}
+
+test('an empty inventory shows the five cards, the empty message and the count line', async (t) => {
+  const app = await startApp();
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.version-tag', { hasText: 'v1.0.0' }).waitFor();
+  assert.deepEqual(await cards(page), [
+    ['Firearms', '0'],
+    ['Suppressors', '0'],
+    ['Rounds of ammo', '0'],
+    ['Total cost', '$0'],
+    ['Total replacement value', '$0'],
+  ]);
+  assert.equal(await page.locator('.empty-message').isVisible(), true);
+  assert.equal(
+    await page.locator('.empty-message').textContent(),
+    'No items match. Add one or adjust the filters.',
+  );
+  assert.equal(await page.locator('.count-line').textContent(), 'My Inventory: showing 0 of 0 items');
+  await page.locator('.folder-note b', { hasText: app.dataDir }).waitFor();
+  assert.equal(
+    await page.locator('.folder-note').textContent(),
+    `Auto-saves to ${app.dataDir}. Use Data folder… to point this at a OneDrive, Dropbox or Google Drive folder for automatic cloud backup. Export to Excel makes a portable copy; Import from Excel restores from one.`,
+  );
+  assert.deepEqual(await page.$$eval('.header-tools button', (b) => b.map((x) => x.textContent)), [
+    '+ Add item',
+    'Data folder…',
+    '☰',
+  ]);
+  assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 1);
+});
+
+test('dashboard sums, sorting, searching and filtering of a loaded list', async (t) => {
+  const app = await startApp({ inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  assert.deepEqual(await cards(page), [
+    ['Firearms', '2'],
+    ['Suppressors', '1'],
+    ['Rounds of ammo', '1,500'],
+    ['Total cost', '$2,651'],
+    ['Total replacement value', '$0'],
+  ]);
+  assert.deepEqual(await page.$$eval('#list-select option', (o) => o.map((x) => x.textContent)), [
+    'Safe (5)',
+    'Range bag (1)',
+  ]);
+
+  // A firearm with Qty 3 stored shows 1.
+  const qty = await page.$$eval('table.items th', (ths) => ths.findIndex((th) => th.dataset.key === 'qty'));
+  assert.equal(await page.locator('tr.item-row[data-id="i1"] td').nth(qty).textContent(), '1');
+
+  // Cost sorts numbers as numbers ("900" before "1200"); "1,200" is a text, and as a text it
+  // comes before "250.5".
+  await page.click('th[data-key="price"]');
+  assert.deepEqual(await modelColumn(page), ['Omega', 'HST', 'Critical Defense', '10/22', '19']);
+  await page.click('th[data-key="price"]');
+  assert.deepEqual(await modelColumn(page), ['19', '10/22', 'Critical Defense', 'HST', 'Omega']);
+  await page.click('th[data-key="model"]');
+  assert.deepEqual(await modelColumn(page), ['10/22', '19', 'Critical Defense', 'HST', 'Omega']);
+
+  await page.fill('input.search', 'glock');
+  assert.deepEqual(await modelColumn(page), ['19']);
+  await page.fill('input.search', 'i4');
+  assert.deepEqual(await modelColumn(page), ['HST']);
+  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 1 of 5 items');
+  await page.click('text=Clear');
+  assert.equal(await page.inputValue('input.search'), '');
+
+  await page.selectOption('select[aria-label="Firearm type"]', 'Rifle');
+  assert.deepEqual(await modelColumn(page), ['10/22']);
+  await page.selectOption('select[aria-label="Firearm type"]', '');
+  await page.selectOption('select[aria-label="Type"]', 'ammo');
+  assert.deepEqual(await modelColumn(page), ['Critical Defense', 'HST']);
+  await page.click('text=Clear');
+  await page.selectOption('select[aria-label="manufacturers"]', 'Ruger');
+  assert.deepEqual(await modelColumn(page), ['10/22']);
+  assert.deepEqual(
+    await page.$$eval('select[aria-label="manufacturers"] option', (o) => o.map((x) => x.textContent)),
+    ['All manufacturers', 'Federal', 'Glock', 'Hornady', 'Ruger', 'SilencerCo'],
+  );
+});
+
+test('switching lists resets the sort, clears the search and saves the current list', async (t) => {
+  const app = await startApp({ inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.click('th[data-key="model"]');
+  await page.click('th[data-key="model"]');
+  await page.fill('input.search', 'P3');
+  await page.selectOption('#list-select', 'l2');
+  await page.locator('.count-line', { hasText: 'Range bag: showing 1 of 1 items' }).waitFor();
+  assert.equal(await page.inputValue('input.search'), '');
+  assert.equal(await page.getAttribute('th[data-key="mfr"]', 'aria-sort'), 'ascending');
+  await page.waitForFunction(() => true);
+  await waitForFile(join(app.dataDir, 'inventory.json'), (text) => JSON.parse(text).current === 'l2');
+});
+
+test('a save the host refuses says so, and the next change saves everything', async (t) => {
+  const app = await startApp({ inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  // A folder where the save writes its temporary file makes every save fail.
+  const blocker = join(app.dataDir, 'inventory.json.tmp');
+  mkdirSync(blocker);
+  await page.selectOption('#list-select', 'l2');
+  const toast = page.locator('.toast');
+  await toast.filter({ hasText: 'Save failed:' }).waitFor();
+  assert.match((await toast.textContent()) ?? '', /^Save failed: .*EISDIR/);
+  assert.equal(JSON.parse(readFileSync(join(app.dataDir, 'inventory.json'), 'utf8')).current, 'l1');
+  rmSync(blocker, { recursive: true });
+  await page.selectOption('#list-select', 'l1');
+  await page.selectOption('#list-select', 'l2');
+  await waitForFile(join(app.dataDir, 'inventory.json'), (text) => JSON.parse(text).current === 'l2');
+  assert.equal(JSON.parse(readFileSync(join(app.dataDir, 'inventory.json'), 'utf8')).lists.length, 2);
+});
+
+test('the data folder window: cloud folders, "Not found" notes, and switching both ways', async (t) => {
+  const app0 = await startApp();
+  const dropbox = join(app0.root, 'home', 'Dropbox');
+  mkdirSync(dropbox, { recursive: true });
+  const withInventory = join(app0.root, 'other');
+  mkdirSync(withInventory);
+  writeFileSync(join(withInventory, 'inventory.json'), JSON.stringify(FIXTURE));
+  await app0.close(true);
+  const app = await startApp({
+    root: app0.root,
+    inventory: { v: 2, items: [item('a', 'firearm', { model: 'X' })], custom: [] },
+  });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'My Inventory: showing 1 of 1 items' }).waitFor();
+
+  await page.click('text=Data folder…');
+  const win = page.locator('#folder-window');
+  await win.waitFor();
+  assert.equal(
+    await win.locator('p.note').first().textContent(),
+    'Pick a cloud folder found on this computer. The app saves into an OrdvaneInventory folder inside it, and your cloud app syncs it.',
+  );
+  assert.equal(await win.locator('text=Current folder:').textContent(), `Current folder: ${app.dataDir}`);
+  assert.deepEqual(await win.locator('p.note').allTextContents(), [
+    'Pick a cloud folder found on this computer. The app saves into an OrdvaneInventory folder inside it, and your cloud app syncs it.',
+    'Not found on this computer. Install and sign in to the OneDrive desktop app, then reopen this window.',
+    'Not found on this computer. Install and sign in to the Google Drive desktop app, then reopen this window.',
+  ]);
+
+  // The folder disappears before its button is pressed.
+  rmSync(dropbox, { recursive: true });
+  await win.locator('button.folder-choice', { hasText: dropbox }).click();
+  await page.locator('.toast', { hasText: 'Could not use that folder' }).waitFor();
+  assert.equal(await win.isVisible(), true);
+  mkdirSync(dropbox);
+  await win.locator('button.folder-choice', { hasText: dropbox }).click();
+  await page.locator('.toast', { hasText: 'Data folder changed' }).waitFor();
+  const target = join(dropbox, 'OrdvaneInventory');
+  await page.locator('.folder-note b', { hasText: target }).waitFor();
+  assert.equal(JSON.parse(readFileSync(join(target, 'inventory.json'), 'utf8')).items?.length ?? 1, 1);
+
+  // Browse to a folder that already holds an inventory: it is shown at once.
+  await page.click('text=Data folder…');
+  app.platform.folderAnswers.push(null);
+  await win.locator('text=Browse other folder…').click();
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('.count-line').textContent(), 'My Inventory: showing 1 of 1 items');
+  await page.click('text=Data folder…');
+  app.platform.folderAnswers.push(withInventory);
+  await win.locator('text=Browse other folder…').click();
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.folder-note b', { hasText: withInventory }).waitFor();
+});
+
+async function waitForFile(path: string, ok: (text: string) => boolean): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (ok(readFileSync(path, 'utf8'))) return;
+    } catch {
+      // Not there yet.
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${path} never reached the expected content`);
+}
