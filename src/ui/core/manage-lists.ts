@@ -1,0 +1,209 @@
+// The Manage lists window: add, rename, open and delete the lists of the document. Every change
+// saves the document, redraws the main screen and rebuilds the window's rows.
+
+import { h } from '../dom.ts';
+import type { Core, MenuApi } from './core.ts';
+import type { InventoryList } from './document.ts';
+import {
+  attachmentsOf,
+  deleteListQuestion,
+  filesToDelete,
+  itemCountText,
+  LIST_NAME_MAX,
+  LIST_TEXTS,
+  listNameRefusal,
+  storedListName,
+} from './lists-logic.ts';
+import { appWindow } from './windows.ts';
+
+/** The Manage lists operations, published as "manageLists". */
+export interface ManageListsApi {
+  /** Builds and shows the window; while it is open, rebuilds its rows in place. */
+  openLists(): void;
+  /** "Add list": adds a list named by the add box and opens it. */
+  addList(): void;
+  /** "Save name" of a row: renames that list from its name box. */
+  renameList(id: string): void;
+  /** "Delete" of a row: asks, then deletes the list and its attached files. Resolves true when deleted. */
+  deleteList(id: string): Promise<boolean>;
+  /** "Rename this list…": opens the window, then puts the focus in the current list's name box. */
+  renameCurrent(): void;
+}
+
+/** How long after opening the current list's name box takes the focus. */
+const RENAME_FOCUS_MS = 60;
+
+/** Builds the Manage lists window, adds its menu entries and publishes "manageLists". */
+export function createManageLists(core: Core): ManageListsApi {
+  const doc = core.doc;
+  const win = appWindow('lists-window', { label: 'Manage lists' });
+  win.dialog.setAttribute('aria-labelledby', 'lists-window-title');
+  const nameBoxes = new Map<string, HTMLInputElement>();
+  const addBox = h('input#lists-window-new', {
+    type: 'text',
+    maxLength: LIST_NAME_MAX,
+    placeholder: LIST_TEXTS.placeholder,
+    autocomplete: 'off',
+    'aria-label': 'Name of the new list',
+    dataset: { focus: 'add-name' },
+    onkeydown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        addList();
+      }
+    },
+  });
+
+  function button(label: string, focusKey: string, onclick: () => void, cls = ''): HTMLButtonElement {
+    const tag = cls === '' ? 'button' : (`button.${cls}` as const);
+    return h(tag, { type: 'button', dataset: { focus: focusKey }, onclick }, label);
+  }
+
+  function row(list: InventoryList, only: boolean): HTMLElement {
+    const current = list.id === doc.curId;
+    const box = h('input.lists-name', {
+      type: 'text',
+      maxLength: LIST_NAME_MAX,
+      value: list.name,
+      autocomplete: 'off',
+      'aria-label': `Name of the list ${list.name}`,
+      dataset: { focus: `name:${list.id}` },
+      onkeydown: (event: KeyboardEvent) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          renameList(list.id);
+        }
+      },
+    });
+    nameBoxes.set(list.id, box);
+    const count = current ? doc.items.length : Array.isArray(list.items) ? list.items.length : 0;
+    const open = current
+      ? h('span.tag.lists-open', {}, 'Open')
+      : button('Open', `open:${list.id}`, () => {
+          core.switchList(list.id);
+          openLists();
+        });
+    const remove = button('Delete', `delete:${list.id}`, () => void deleteList(list.id), 'danger');
+    remove.disabled = only;
+    return h(
+      'div.lists-row',
+      { dataset: { id: list.id }, ...(current ? { 'aria-current': 'true' } : {}) },
+      box,
+      h('span.lists-count', {}, itemCountText(count)),
+      button('Save name', `rename:${list.id}`, () => renameList(list.id)),
+      open,
+      remove,
+    );
+  }
+
+  // A rebuild replaces the control that had the focus; its counterpart in the new rows takes it
+  // back, or the add box when that row is gone.
+  function focusKey(): string | undefined {
+    const active = document.activeElement;
+    return active instanceof HTMLElement && win.dialog.contains(active) ? active.dataset.focus : undefined;
+  }
+
+  function restoreFocus(key: string | undefined): void {
+    if (key === undefined) return;
+    const target = [...win.body.querySelectorAll<HTMLElement>('[data-focus]')].find((el) => el.dataset.focus === key);
+    const next = target && !(target instanceof HTMLButtonElement && target.disabled) ? target : addBox;
+    next.focus();
+  }
+
+  function openLists(): void {
+    doc.syncCur();
+    const refocus = win.isOpen() ? focusKey() : undefined;
+    nameBoxes.clear();
+    const only = doc.lists.length < 2;
+    win.body.replaceChildren(
+      h(
+        'div.manage-lists',
+        {},
+        h('h2#lists-window-title', {}, 'Manage lists'),
+        h('p.note', {}, LIST_TEXTS.note),
+        h('div.lists-rows', {}, ...doc.lists.map((list) => row(list, only))),
+        h('h3', {}, 'Add a new list'),
+        h('div.lists-add', {}, addBox, button('Add list', 'add', () => addList(), 'primary')),
+        h('div.buttons', {}, button('Done', 'done', () => win.close())),
+      ),
+    );
+    if (!win.isOpen()) win.open();
+    restoreFocus(refocus);
+  }
+
+  function addList(): void {
+    const refusal = listNameRefusal(doc.lists, addBox.value, LIST_TEXTS.needNewName);
+    if (refusal !== null) {
+      core.toast(refusal);
+      return;
+    }
+    doc.syncCur();
+    const id = doc.newListId();
+    doc.lists.push({ id, name: storedListName(addBox.value), items: [], custom: [] });
+    addBox.value = '';
+    core.switchList(id);
+    openLists();
+    core.toast(LIST_TEXTS.created);
+  }
+
+  function renameList(id: string): void {
+    const list = doc.lists.find((l) => l.id === id);
+    const box = nameBoxes.get(id);
+    if (!list || !box) return;
+    const refusal = listNameRefusal(doc.lists, box.value, LIST_TEXTS.needName, id);
+    if (refusal !== null) {
+      core.toast(refusal);
+      return;
+    }
+    list.name = storedListName(box.value);
+    void core.persist();
+    core.render();
+    openLists();
+    core.toast(LIST_TEXTS.renamed);
+  }
+
+  async function deleteList(id: string): Promise<boolean> {
+    if (doc.lists.length < 2) return false;
+    doc.syncCur();
+    const list = doc.lists.find((l) => l.id === id);
+    if (!list) return false;
+    const items = Array.isArray(list.items) ? list.items : [];
+    const question = deleteListQuestion(list.name, items.length, attachmentsOf(items).length > 0);
+    if (!(await core.confirm(question))) return false;
+    // The document may have changed while the question was up.
+    const at = doc.lists.indexOf(list);
+    if (at < 0 || doc.lists.length < 2) return false;
+    doc.syncCur();
+    const remaining = doc.lists.filter((l) => l !== list);
+    for (const name of filesToDelete(list, remaining)) {
+      core.host.deleteAttachmentFile(name).catch(() => {});
+    }
+    const wasCurrent = list.id === doc.curId;
+    // The successor becomes current before the list goes, so that the working lists are never
+    // stored into a list they do not belong to.
+    if (wasCurrent) doc.makeCurrent((remaining[0] as InventoryList).id);
+    doc.lists.splice(at, 1);
+    if (wasCurrent) core.clearFilters();
+    else core.render();
+    void core.persist();
+    if (win.isOpen()) openLists();
+    return true;
+  }
+
+  function renameCurrent(): void {
+    openLists();
+    setTimeout(() => {
+      const box = nameBoxes.get(doc.curId);
+      if (!box || !win.isOpen()) return;
+      box.focus();
+      box.select();
+    }, RENAME_FOCUS_MS);
+  }
+
+  const api: ManageListsApi = { openLists, addList, renameList, deleteList, renameCurrent };
+  const menu = core.use<MenuApi>('menu');
+  menu?.add({ caption: 'Manage lists', group: 'Configuration', order: 4.2, run: openLists });
+  menu?.add({ caption: 'Rename this list…', group: 'Configuration', order: 4.3, run: renameCurrent });
+  core.provide('manageLists', api);
+  return api;
+}
