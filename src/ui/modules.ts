@@ -6,17 +6,36 @@ import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { Core, FeatureModule } from './core/core.ts';
 import { mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
+import { accessorySection } from './entry/accessories.ts';
+import { copyDetails } from './entry/copy-details.ts';
+import { moveItem } from './entry/move-item.ts';
+import { pickLists } from './entry/pick-lists.ts';
+import { duplicateSerials } from './entry/serials.ts';
+import { serialCapitals } from './entry/serials-capitals.ts';
 
 /** Every feature module, in start order. */
 export const MODULES: readonly FeatureModule[] = [
-  // 10: hides the panels chosen in Manage fields after every redraw.
+  // Pick lists and the model lists that follow the chosen maker.
+  pickLists,
+  // The duplicate serial check registers early so that its save step runs last, after the
+  // Other before-steps have tidied the serial number.
+  duplicateSerials,
+  // Hides the panels chosen in Manage fields after every redraw.
   mainScreenPanels,
-  // 19, 22, 23: the shell's window behaviour and look.
+  // The "Move to list" row of the item form.
+  moveItem,
+  // The full accessory type replaces the core's placeholder.
+  accessorySection,
+  // The shell's window behaviour and look.
   menuGroups,
   windowsOpenAtTop,
   appearance,
-  // 28: "Sections to show" must register after the section-aware modules it coordinates.
+  // "Sections to show" must register after the section-aware modules it coordinates.
   sectionsAndGroups,
+  // Copy offers while a new item is typed.
+  copyDetails,
+  // Serial capitals register last, so their save step runs first and their draw step last.
+  serialCapitals,
 ];
 
 /** Starts the modules in order; one that fails to start is left out and the rest go on. */
