@@ -49,7 +49,7 @@ export function createMenu(core: Core): MenuApi {
   const groupParts = new Map<MenuGroup, { head: HTMLButtonElement; sub: HTMLElement; wrap: HTMLElement }>();
   let openGroup: MenuGroup | null = null;
 
-  const element = h('div#app-menu.app-menu', { hidden: true, 'aria-label': 'Menu', role: 'group' });
+  const element = h('div.app-menu', { id: 'app-menu', hidden: true, 'aria-label': 'Menu', role: 'group' });
 
   function entryButton(entry: MenuEntry, sub: boolean): HTMLButtonElement {
     return h(
@@ -154,7 +154,7 @@ export function createMenu(core: Core): MenuApi {
     else openMenu();
   }
 
-  element.addEventListener('keydown', (event) => {
+  element.addEventListener('keydown', (event: KeyboardEvent) => {
     const buttons = visibleButtons();
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
     let next: number | null = null;
@@ -167,7 +167,7 @@ export function createMenu(core: Core): MenuApi {
     buttons[next]?.focus();
   });
   // Tabbing out of the menu leaves it behind, so it closes.
-  element.addEventListener('focusout', (event) => {
+  element.addEventListener('focusout', (event: FocusEvent) => {
     const to = event.relatedTarget;
     if (to instanceof Node && !element.contains(to) && to !== screen?.menuButton) closeMenu();
   });

@@ -18,7 +18,7 @@ export const MODULES: readonly FeatureModule[] = [
   // Pick lists and the model lists that follow the chosen maker.
   pickLists,
   // The duplicate serial check registers early so that its save step runs last, after the
-  // Other before-steps have tidied the serial number.
+  // other before-steps have tidied the serial number.
   duplicateSerials,
   // Hides the panels chosen in Manage fields after every redraw.
   mainScreenPanels,

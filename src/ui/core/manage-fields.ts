@@ -128,7 +128,12 @@ function makeView(): FieldsDialogView {
 }
 
 /** A labelled checkbox that reports its new state. */
-function checkbox(label: string, ticked: boolean, focusKey: string, onchange: (checked: boolean) => void): HTMLElement {
+function checkbox(
+  label: string,
+  ticked: boolean,
+  focusKey: string,
+  onchange: (checked: boolean) => void,
+): HTMLElement {
   const box = h('input', {
     type: 'checkbox',
     checked: ticked,
@@ -201,7 +206,11 @@ export function createManageFields(core: Core): ManageFieldsApi {
           h('span', {}, customFieldLine(core.cat, field)),
           h(
             'button.danger',
-            { type: 'button', dataset: { focus: `del:${field.id}` }, onclick: () => void delCustom(field.id) },
+            {
+              type: 'button',
+              dataset: { focus: `del:${field.id}` },
+              onclick: () => void delCustom(field.id),
+            },
             'Delete',
           ),
         ),
@@ -224,7 +233,11 @@ export function createManageFields(core: Core): ManageFieldsApi {
       { dataset: { focus: 'add-kind' } },
       ...FIELD_KINDS.map((k) => h('option', { value: k.code }, k.label)),
     );
-    const choices = h('input#fields-new-choices', { type: 'text', autocomplete: 'off', dataset: { focus: 'add-choices' } });
+    const choices = h('input#fields-new-choices', {
+      type: 'text',
+      autocomplete: 'off',
+      dataset: { focus: 'add-choices' },
+    });
     const choicesRow = h(
       'div.fields-add-row',
       { hidden: true },
@@ -251,12 +264,18 @@ export function createManageFields(core: Core): ManageFieldsApi {
         h(
           'div.checks.fields-add-types',
           { role: 'group', 'aria-label': 'Item types' },
-          ...types.map((box) => h('label.check', {}, box, ' ', core.cat.types.get(box.value)?.name ?? box.value)),
+          ...types.map((box) =>
+            h('label.check', {}, box, ' ', core.cat.types.get(box.value)?.name ?? box.value),
+          ),
         ),
         h(
           'div.fields-add-actions',
           {},
-          h('button.primary', { type: 'button', dataset: { focus: 'add' }, onclick: () => addCustom() }, 'Add custom field'),
+          h(
+            'button.primary',
+            { type: 'button', dataset: { focus: 'add' }, onclick: () => addCustom() },
+            'Add custom field',
+          ),
         ),
       ),
     );
@@ -406,7 +425,9 @@ export function createManageFields(core: Core): ManageFieldsApi {
     setSectionShown,
     showAll,
   };
-  core.use<MenuApi>('menu')?.add({ caption: 'Manage fields', group: 'Configuration', order: 4.1, run: openFields });
+  core
+    .use<MenuApi>('menu')
+    ?.add({ caption: 'Manage fields', group: 'Configuration', order: 4.1, run: openFields });
   core.provide('manageFields', api);
   return api;
 }
@@ -517,7 +538,11 @@ export const sectionsAndGroups: FeatureModule = {
         view.tools.append(
           h(
             'button',
-            { type: 'button', dataset: { focus: 'collapse-all' }, onclick: () => setAllGroupsCollapsed(true) },
+            {
+              type: 'button',
+              dataset: { focus: 'collapse-all' },
+              onclick: () => setAllGroupsCollapsed(true),
+            },
             'Collapse all',
           ),
           h(

@@ -105,7 +105,9 @@ export function createManageLists(core: Core): ManageListsApi {
 
   function restoreFocus(key: string | undefined): void {
     if (key === undefined) return;
-    const target = [...win.body.querySelectorAll<HTMLElement>('[data-focus]')].find((el) => el.dataset.focus === key);
+    const target = [...win.body.querySelectorAll<HTMLElement>('[data-focus]')].find(
+      (el) => el.dataset.focus === key,
+    );
     const next = target && !(target instanceof HTMLButtonElement && target.disabled) ? target : addBox;
     next.focus();
   }
@@ -123,8 +125,17 @@ export function createManageLists(core: Core): ManageListsApi {
         h('p.note', {}, LIST_TEXTS.note),
         h('div.lists-rows', {}, ...doc.lists.map((list) => row(list, only))),
         h('h3', {}, 'Add a new list'),
-        h('div.lists-add', {}, addBox, button('Add list', 'add', () => addList(), 'primary')),
-        h('div.buttons', {}, button('Done', 'done', () => win.close())),
+        h(
+          'div.lists-add',
+          {},
+          addBox,
+          button('Add list', 'add', () => addList(), 'primary'),
+        ),
+        h(
+          'div.buttons',
+          {},
+          button('Done', 'done', () => win.close()),
+        ),
       ),
     );
     if (!win.isOpen()) win.open();
