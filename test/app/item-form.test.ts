@@ -1,0 +1,510 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
+import { type AppOptions, startApp, type TestApp } from './harness.ts';
+
+/** An item as stored in inventory.json. */
+type Stored = Record<string, unknown>;
+
+const FORM = '#item-form';
+const field = (t: TestApp, key: string): Locator =>
+  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
+const card = (t: TestApp, kind: string): Locator => t.page.locator(`${FORM} .att-card[data-kind="${kind}"]`);
+const button = (t: TestApp, name: string): Locator =>
+  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
+
+function doc(items: Stored[], custom: Stored[] = []): Stored {
+  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom, items }] };
+}
+
+/**
+ * Starts the app on a fake machine whose attachments folder already holds `files` (name to
+ * bytes), so a stored item can refer to real files.
+ */
+async function start(options: AppOptions & { files?: Record<string, Buffer> } = {}): Promise<TestApp> {
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-form-'));
+  const images = join(root, 'home', 'Documents', 'OrdvaneInventory', 'images');
+  if (options.files) {
+    mkdirSync(images, { recursive: true });
+    for (const [name, bytes] of Object.entries(options.files)) writeFileSync(join(images, name), bytes);
+  }
+  const t = await startApp({ ...options, root });
+  assert.equal(join(t.dataDir, 'images'), images);
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
+  return t;
+}
+
+function png(width = 800, height = 600, background = '#456'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer();
+}
+
+const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
+
+/** A file outside the data folder for the fake file dialog to hand over. */
+async function sourceFile(t: TestApp, name: string): Promise<string> {
+  const dir = join(t.root, 'picked');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, name.endsWith('.pdf') ? PDF : await png());
+  return path;
+}
+
+function imageFiles(t: TestApp): string[] {
+  const dir = join(t.dataDir, 'images');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+function storedItems(t: TestApp): Stored[] {
+  const path = join(t.dataDir, 'inventory.json');
+  if (!existsSync(path)) return [];
+  const data = JSON.parse(readFileSync(path, 'utf8')) as { lists: { items: Stored[] }[] };
+  return data.lists[0]?.items ?? [];
+}
+
+/** Waits until the saved document holds an item passing `test`, and returns it. */
+function savedItem(t: TestApp, what: string, match: (item: Stored) => boolean): Promise<Stored> {
+  return until(what, () => storedItems(t).find(match));
+}
+
+/** Waits until the attachments folder holds exactly `names`. */
+async function filesBecome(t: TestApp, names: string[]): Promise<void> {
+  const want = names.slice().sort();
+  await until(`files ${want.join(', ')} (have ${imageFiles(t).join(', ')})`, () => {
+    const have = imageFiles(t);
+    return have.length === want.length && have.every((n, i) => n === want[i]);
+  });
+}
+
+/** Picks a file for a kind through the fake dialog; returns the name it got in the attachments folder. */
+async function pick(t: TestApp, kind: string, source: string): Promise<string> {
+  const before = new Set(imageFiles(t));
+  t.platform.openFileAnswers.push(source);
+  await card(t, kind)
+    .getByRole('button', { name: /^(Choose file…|Replace…)$/ })
+    .click();
+  const name = await until(`a new ${kind} file`, () => imageFiles(t).find((n) => !before.has(n)));
+  await t.page.locator(`${FORM} .att-card[data-kind="${kind}"][data-file="${name}"]`).waitFor();
+  return name;
+}
+
+async function openRow(t: TestApp, id: string): Promise<void> {
+  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+}
+
+async function openNew(t: TestApp): Promise<void> {
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+}
+
+async function formClosed(t: TestApp): Promise<void> {
+  await t.page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+}
+
+async function cardTexts(t: TestApp): Promise<string[][]> {
+  return t.page.$$eval(`${FORM} .att-card`, (cards) =>
+    cards.map((c) => [
+      c.querySelector('.att-caption')?.textContent ?? '',
+      c.querySelector('.att-preview')?.textContent ?? '',
+      ...[...c.querySelectorAll('button')].map((b) => b.textContent ?? ''),
+    ]),
+  );
+}
+
+test('a new firearm: layout, keyboard, a refused save, then a save with only a model', async (ctx) => {
+  const t = await start();
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openNew(t);
+  assert.equal(await page.locator(`${FORM} h2`).textContent(), 'Add item');
+  assert.equal(await page.locator(`${FORM} label[for="item-form-type"]`).textContent(), 'Item type');
+  assert.deepEqual(await page.$$eval('#item-form-type option', (os) => os.map((o) => o.textContent)), [
+    'Firearm',
+    'Suppressor',
+    'Accessory',
+    'Ammunition',
+  ]);
+  assert.equal(await page.locator('#item-form-type').inputValue(), 'firearm');
+  assert.equal(await button(t, 'Delete').isVisible(), false);
+  // Focus starts in the first field, and every label names its control.
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'mfr');
+  const labels = await page.$$eval(`${FORM} .item-form-fields label`, (ls) =>
+    ls.map((l) => {
+      const target = document.getElementById(l.getAttribute('for') ?? '');
+      return [l.textContent, target?.dataset.key, target?.tagName, (target as HTMLInputElement | null)?.type];
+    }),
+  );
+  assert.deepEqual(labels.slice(0, 3), [
+    ['Manufacturer', 'mfr', 'INPUT', 'text'],
+    ['Model', 'model', 'INPUT', 'text'],
+    ['Firearm Type', 'kind', 'SELECT', 'select-one'],
+  ]);
+  assert.deepEqual(
+    labels.find((l) => l[1] === 'bbl'),
+    ['Barrel Length (in)', 'bbl', 'INPUT', 'number'],
+  );
+  assert.deepEqual(
+    labels.find((l) => l[1] === 'acq'),
+    ['Date Acquired', 'acq', 'INPUT', 'date'],
+  );
+  assert.deepEqual(labels.at(-1), ['Notes', 'notes', 'TEXTAREA', 'textarea']);
+  assert.equal(await field(t, 'bbl').getAttribute('step'), 'any');
+  assert.equal(await page.locator(`${FORM} .att-card`).count(), 2);
+  assert.equal(await page.locator(`${FORM} .item-form-att h3`).textContent(), 'Photo & receipt');
+  assert.deepEqual(await cardTexts(t), [
+    ['Photo of firearm', 'No file attached', 'Choose file…'],
+    ['Receipt (image or PDF)', 'No file attached', 'Choose file…'],
+  ]);
+
+  // Neither manufacturer nor model: refused, the form stays open.
+  await button(t, 'Save').click();
+  await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+
+  // Edits are reported on the field area.
+  await page.evaluate(() => {
+    const area = document.querySelector('#item-form .item-form-fields');
+    const seen: string[] = [];
+    (window as unknown as { __edits: string[] }).__edits = seen;
+    area?.addEventListener('input', (e) => seen.push((e.target as HTMLElement).dataset.key ?? ''));
+  });
+  await field(t, 'mfr').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('  M1A  ');
+  // Enter in a one-line box does not save.
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  assert.ok(
+    (await page.evaluate(() => (window as unknown as { __edits: string[] }).__edits)).includes('model'),
+  );
+  await page.screenshot({ path: '/tmp/form.png' });
+
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const saved = await savedItem(t, 'the new firearm', (i) => i.model === 'M1A');
+  assert.equal(saved.type, 'firearm');
+  assert.equal(saved.mfr, '');
+  assert.equal(saved.photo, '');
+  assert.equal(saved.receipt, '');
+  assert.equal('nfadoc' in saved, false);
+  assert.equal(typeof saved.id, 'string');
+  await page.locator(`tr.item-row[data-id="${saved.id}"]`).waitFor();
+});
+
+test('a refused edit followed by Cancel, and Escape, leave the stored item exactly as it was', async (ctx) => {
+  const item = { id: 'i1', type: 'firearm', mfr: 'Colt', model: 'Python', cal: '.357', rounds: 120 };
+  const t = await start({ inventory: doc([item]) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const before = readFileSync(join(t.dataDir, 'inventory.json'), 'utf8');
+  await openRow(t, 'i1');
+  assert.equal(await page.locator(`${FORM} h2`).textContent(), 'Edit item');
+  assert.equal(await page.locator('#item-form-type').isDisabled(), true);
+  assert.equal(await button(t, 'Delete').isVisible(), true);
+  await field(t, 'mfr').fill('');
+  await field(t, 'model').fill(' ');
+  await field(t, 'cal').fill('.38');
+  await button(t, 'Save').click();
+  await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
+  assert.equal(await field(t, 'cal').inputValue(), '.38');
+  await button(t, 'Cancel').click();
+  await formClosed(t);
+
+  await openRow(t, 'i1');
+  assert.deepEqual(
+    [
+      await field(t, 'mfr').inputValue(),
+      await field(t, 'model').inputValue(),
+      await field(t, 'cal').inputValue(),
+    ],
+    ['Colt', 'Python', '.357'],
+  );
+  await field(t, 'model').fill('King Cobra');
+  await page.keyboard.press('Escape');
+  await formClosed(t);
+  await page.waitForTimeout(300);
+  assert.equal(readFileSync(join(t.dataDir, 'inventory.json'), 'utf8'), before);
+});
+
+test('stored values the controls cannot show as such are kept; hidden fields are untouched', async (ctx) => {
+  const item = {
+    id: 'i1',
+    type: 'firearm',
+    mfr: 'Springfield',
+    model: 'M1A',
+    kind: 'rifle',
+    cond: 'Mint',
+    serial: 'AB123',
+    bbl: '16 in',
+    oal: '40.0',
+    acq: '03/15/2021',
+    appr: 'kept',
+    x_abc12: 'Gold',
+  };
+  const custom = [{ id: 'x_abc12', name: 'Grade', on: ['firearm'], type: 's', opts: ['Silver', 'gold'] }];
+  const t = await start({
+    inventory: doc([item], custom),
+    settings: { ordvane_hidden: JSON.stringify({ firearm: ['serial'] }) },
+  });
+  ctx.after(() => t.close());
+  await openRow(t, 'i1');
+  assert.equal(await field(t, 'kind').inputValue(), 'Rifle');
+  assert.equal(await field(t, 'cond').inputValue(), 'Mint');
+  assert.deepEqual(await field(t, 'cond').locator('option').allTextContents(), [
+    '',
+    'New',
+    'Like New',
+    'Excellent',
+    'Very Good',
+    'Good',
+    'Fair',
+    'Poor',
+    'Mint',
+  ]);
+  assert.equal(await field(t, 'x_abc12').inputValue(), 'gold');
+  assert.equal(await field(t, 'serial').count(), 0);
+  assert.equal(await field(t, 'oal').getAttribute('type'), 'number');
+  assert.equal(await field(t, 'oal').inputValue(), '40.0');
+  for (const [key, value] of [
+    ['bbl', '16 in'],
+    ['acq', '03/15/2021'],
+  ]) {
+    const box = field(t, key as string);
+    assert.equal(await box.getAttribute('type'), 'text', key);
+    assert.equal(await box.inputValue(), value, key);
+    assert.match((await box.getAttribute('title')) ?? '', /kept as it is/);
+  }
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const saved = await savedItem(t, 'the saved rifle', (i) => i.kind === 'Rifle');
+  assert.deepEqual(
+    ['kind', 'cond', 'serial', 'bbl', 'oal', 'acq', 'appr', 'x_abc12'].map((k) => saved[k]),
+    ['Rifle', 'Mint', 'AB123', '16 in', '40.0', '03/15/2021', 'kept', 'gold'],
+  );
+});
+
+test('photos picked twice, opened, replaced with Cancel and with Save', async (ctx) => {
+  const t = await start({
+    inventory: doc([{ id: 'i1', type: 'firearm', mfr: 'Colt', model: 'Python', photo: 'i1-photo-1.png' }]),
+    files: { 'i1-photo-1.png': await png(300, 200, '#a33') },
+  });
+  ctx.after(() => t.close());
+
+  // A new firearm: the second pick replaces the first, which is deleted at once.
+  await openNew(t);
+  await field(t, 'model').fill('Trooper');
+  const first = await pick(t, 'photo', await sourceFile(t, 'one.png'));
+  assert.match(first, /^new-photo-\d+\.png$/);
+  const thumb = card(t, 'photo').locator('img.att-thumb');
+  await thumb.waitFor();
+  const box = await thumb.boundingBox();
+  assert.ok(box && box.height <= 160.5 && box.height > 100, `preview ${JSON.stringify(box)}`);
+  assert.deepEqual((await cardTexts(t))[0], ['Photo of firearm', '', 'Replace…', 'Open', 'Remove']);
+  const second = await pick(t, 'photo', await sourceFile(t, 'two.jpeg'));
+  await filesBecome(t, ['i1-photo-1.png', second]);
+  await card(t, 'photo').getByRole('button', { name: 'Open' }).click();
+  await card(t, 'photo').locator('img.att-thumb').click();
+  await until('two openings', () => t.platform.callsOf('openPath').length === 2);
+  assert.deepEqual(t.platform.callsOf('openPath'), [
+    [join(t.dataDir, 'images', second)],
+    [join(t.dataDir, 'images', second)],
+  ]);
+  await button(t, 'Save').click();
+  await formClosed(t);
+  assert.equal((await savedItem(t, 'the new item', (i) => i.model === 'Trooper')).photo, second);
+
+  // A saved photo replaced, then Cancel: the old one stays, the new one goes.
+  await openRow(t, 'i1');
+  await card(t, 'photo').locator('img.att-thumb').waitFor();
+  const cancelled = await pick(t, 'photo', await sourceFile(t, 'three.png'));
+  assert.match(cancelled, /^i1-photo-\d+\.png$/);
+  await button(t, 'Cancel').click();
+  await formClosed(t);
+  await filesBecome(t, ['i1-photo-1.png', second]);
+
+  // Replaced again, then Save: the old one goes.
+  await openRow(t, 'i1');
+  const kept = await pick(t, 'photo', await sourceFile(t, 'four.webp'));
+  await button(t, 'Save').click();
+  await formClosed(t);
+  assert.equal((await savedItem(t, 'the new photo', (i) => i.id === 'i1' && i.photo === kept)).photo, kept);
+  await filesBecome(t, [second, kept]);
+});
+
+test('removing a saved receipt, a missing file, and a cancelled pick', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'i1', type: 'firearm', mfr: 'Colt', receipt: 'i1-receipt-1.pdf', photo: 'i1-photo-9.png' },
+    ]),
+    files: { 'i1-receipt-1.pdf': PDF },
+  });
+  ctx.after(() => t.close());
+  await openRow(t, 'i1');
+  await card(t, 'receipt').locator('.att-preview', { hasText: '📄 PDF attached' }).waitFor();
+  await card(t, 'photo')
+    .locator('.att-preview', { hasText: 'Preview unavailable (i1-photo-9.png)' })
+    .waitFor();
+  // A cancelled file dialog changes nothing.
+  await card(t, 'photo').getByRole('button', { name: 'Replace…' }).click();
+  await until('the dialog', () => t.platform.callsOf('openFileDialog').length === 1);
+  assert.equal(await card(t, 'photo').getAttribute('data-file'), 'i1-photo-9.png');
+
+  await card(t, 'receipt').getByRole('button', { name: 'Remove' }).click();
+  assert.deepEqual((await cardTexts(t))[1], ['Receipt (image or PDF)', 'No file attached', 'Choose file…']);
+  // The focus stays on the card, on its pick button.
+  assert.equal(await t.page.evaluate(() => document.activeElement?.textContent), 'Choose file…');
+  assert.deepEqual(imageFiles(t), ['i1-receipt-1.pdf']);
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const saved = await savedItem(t, 'an empty receipt', (i) => i.receipt === '');
+  assert.equal(saved.photo, 'i1-photo-9.png');
+  await filesBecome(t, []);
+});
+
+test('NFA paperwork follows "NFA Item?"', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'i1', type: 'firearm', mfr: 'HK', model: 'MP5', nfa: 'Yes', nfadoc: 'i1-nfa-1.pdf' },
+      { id: 's1', type: 'suppressor', mfr: 'SilencerCo', model: 'Omega' },
+    ]),
+    files: { 'i1-nfa-1.pdf': PDF },
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const heading = page.locator(`${FORM} .item-form-att h3`);
+
+  // A new firearm: paperwork picked under Yes, then No and Save: no paperwork, the file gone.
+  await openNew(t);
+  await field(t, 'model').fill('Uzi');
+  await field(t, 'nfa').selectOption('Yes');
+  assert.equal(await heading.textContent(), 'Photo, receipt & NFA paperwork');
+  const picked = await pick(t, 'nfadoc', await sourceFile(t, 'form4.pdf'));
+  assert.match(picked, /^new-nfa-\d+\.pdf$/);
+  assert.deepEqual((await cardTexts(t))[2], [
+    'NFA paperwork (image or PDF)',
+    '📄 PDF attached',
+    'Replace…',
+    'Open',
+    'Remove',
+  ]);
+  await field(t, 'nfa').selectOption('No');
+  assert.equal(await heading.textContent(), 'Photo & receipt');
+  assert.equal(await card(t, 'nfadoc').count(), 0);
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const added = await savedItem(t, 'the new firearm', (i) => i.model === 'Uzi');
+  assert.equal(added.nfadoc, undefined);
+  await filesBecome(t, ['i1-nfa-1.pdf']);
+
+  // A saved firearm switched to No keeps its paperwork.
+  await openRow(t, 'i1');
+  assert.equal(await card(t, 'nfadoc').count(), 1);
+  await field(t, 'nfa').selectOption('No');
+  assert.equal(await card(t, 'nfadoc').count(), 0);
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const kept = await savedItem(t, 'the firearm switched off', (i) => i.id === 'i1' && i.nfa === 'No');
+  assert.equal(kept.nfadoc, 'i1-nfa-1.pdf');
+  assert.deepEqual(imageFiles(t), ['i1-nfa-1.pdf']);
+
+  // A suppressor always has its paperwork card.
+  await openRow(t, 's1');
+  assert.deepEqual(
+    (await cardTexts(t)).map((c) => c[0]),
+    ['Photo of suppressor', 'Receipt (image or PDF)', 'NFA paperwork (image or PDF)'],
+  );
+  await button(t, 'Cancel').click();
+});
+
+test('"NFA Item?" hidden: no paperwork card, and the paperwork is kept by a save', async (ctx) => {
+  const t = await start({
+    inventory: doc([{ id: 'i1', type: 'firearm', mfr: 'HK', nfa: 'Yes', nfadoc: 'i1-nfa-1.pdf' }]),
+    files: { 'i1-nfa-1.pdf': PDF },
+    settings: { ordvane_hidden: JSON.stringify({ firearm: ['nfa'] }) },
+  });
+  ctx.after(() => t.close());
+  await openRow(t, 'i1');
+  assert.equal(await card(t, 'nfadoc').count(), 0);
+  await field(t, 'model').fill('SP5');
+  await button(t, 'Save').click();
+  await formClosed(t);
+  const saved = await savedItem(t, 'the saved firearm', (i) => i.model === 'SP5');
+  assert.deepEqual([saved.nfa, saved.nfadoc], ['Yes', 'i1-nfa-1.pdf']);
+  assert.deepEqual(imageFiles(t), ['i1-nfa-1.pdf']);
+});
+
+test('deleting asks first and removes the item with its files', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'i1', type: 'firearm', mfr: 'Colt', photo: 'i1-photo-1.png', receipt: 'i1-receipt-1.pdf' },
+      { id: 'i2', type: 'ammo', mfr: 'Federal', model: 'HST' },
+    ]),
+    files: { 'i1-photo-1.png': await png(), 'i1-receipt-1.pdf': PDF, 'other.png': await png() },
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const question = page.locator('#confirm-window[open] .question');
+  await openRow(t, 'i1');
+  await button(t, 'Delete').click();
+  assert.equal(
+    await question.textContent(),
+    'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.',
+  );
+  await page.locator('#confirm-window button', { hasText: 'Cancel' }).click();
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  assert.equal(imageFiles(t).length, 3);
+  await button(t, 'Delete').click();
+  await page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await formClosed(t);
+  await filesBecome(t, ['other.png']);
+  await until('the item gone', () => storedItems(t).length === 1);
+  assert.equal(await page.locator('tr.item-row[data-id="i1"]').count(), 0);
+
+  // An item without files gets the short question; ammunition has no attachments block.
+  await openRow(t, 'i2');
+  assert.equal(await page.locator(`${FORM} .item-form-att`).isVisible(), false);
+  assert.equal(await page.locator(`${FORM} label`, { hasText: 'Product Line' }).count(), 1);
+  await button(t, 'Delete').click();
+  assert.equal(await question.textContent(), 'Delete this item?');
+  await page.keyboard.press('Escape');
+  await page.locator('#confirm-window[open]').waitFor({ state: 'detached' });
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  await button(t, 'Cancel').click();
+});
+
+test('switching a new item to another type redraws fields and attachments; Escape deletes a pick', async (ctx) => {
+  const t = await start();
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openNew(t);
+  await field(t, 'mfr').fill('Ruger');
+  const picked = await pick(t, 'photo', await sourceFile(t, 'p.png'));
+  await page.locator('#item-form-type').selectOption('ammo');
+  assert.equal(await page.locator(`${FORM} .item-form-att`).isVisible(), false);
+  assert.equal(await field(t, 'mfr').inputValue(), '');
+  assert.equal(await field(t, 'qty').getAttribute('type'), 'number');
+  await page.locator('#item-form-type').selectOption('firearm');
+  assert.equal(await card(t, 'photo').getAttribute('data-file'), picked);
+  await field(t, 'model').focus();
+  await page.keyboard.press('Escape');
+  await formClosed(t);
+  await filesBecome(t, []);
+  assert.deepEqual(storedItems(t), []);
+});
