@@ -1,26 +1,6 @@
-/** A folder kept in step by a cloud-storage desktop app. */
-export interface CloudFolder {
-  service: 'OneDrive' | 'Dropbox' | 'Google Drive';
-  path: string;
-}
+import type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult } from '../host/records.ts';
 
-/** A data-folder switch's result: the new folder and the whole document to adopt. */
-export interface FolderSwitchResult {
-  folder: string;
-  items: unknown;
-}
-
-export interface RelayRequest {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-export interface RelayResult {
-  status: number;
-  text: string;
-}
+export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
 
 /**
  * The host's operations as the page sees them: each returns a promise that settles once with
