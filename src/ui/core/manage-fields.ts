@@ -319,8 +319,7 @@ export function createManageFields(core: Core): ManageFieldsApi {
       return;
     }
     if (state.heading === undefined) return;
-    const group = view.group(state.heading);
-    group?.querySelector<HTMLElement>('.fields-head button, .fields-head')?.focus();
+    view.group(state.heading)?.querySelector<HTMLElement>('.fields-toggle')?.focus();
   }
 
   function openFields(): void {
