@@ -29,7 +29,7 @@ function deviceLight(): boolean {
  * Sets the theme and the text-size factor on the page. The dark theme is the style sheet's own,
  * so it clears the override; a factor of 1 clears the scaling.
  */
-export function applyLook(look: LookPrefs): void {
+function applyLook(look: LookPrefs): void {
   const root = document.documentElement;
   if (themeFor(look.t, deviceLight()) === 'light') root.setAttribute('data-theme', 'light');
   else root.removeAttribute('data-theme');
@@ -78,7 +78,7 @@ function radioGroup(
         'label.look-choice',
         {},
         h('input', { type: 'radio', name, value: String(choice.value), checked: choice.value === selected }),
-        ` ${choice.label}`,
+        choice.label,
       ),
     ),
   );
@@ -164,7 +164,7 @@ export const appearance: FeatureModule = {
       look = read();
       draw();
       win.open();
-      win.body.querySelector<HTMLInputElement>('input:checked')?.focus();
+      win.body.querySelector<HTMLInputElement>('input:checked')?.focus({ preventScroll: true });
     }
 
     core.use<MenuApi>('menu')?.add({ caption: 'Appearance…', group: 'Configuration', order: 4.4, run: open });

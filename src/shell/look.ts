@@ -30,7 +30,7 @@ export const SIZE_CHOICES: readonly { value: number; label: string }[] = [
 ];
 
 /** Input font size, in pixels, when the real one cannot be measured. */
-export const FALLBACK_INPUT_SIZE = 15;
+const FALLBACK_INPUT_SIZE = 15;
 
 /**
  * Reads the stored look. A text that is missing or not a JSON object gives the defaults. A `t`

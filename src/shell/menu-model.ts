@@ -3,7 +3,7 @@
 import type { MenuEntry, MenuGroup } from '../ui/core/core.ts';
 
 /** Each group's row number in the whole menu; plain entries sort among them by their `order`. */
-export const GROUP_ORDER: Readonly<Record<MenuGroup, number>> = {
+const GROUP_ORDER: Readonly<Record<MenuGroup, number>> = {
   'Import / Export': 1,
   Documents: 2,
   Configuration: 4,

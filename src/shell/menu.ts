@@ -10,7 +10,7 @@ import { groupAfterClick, MENU_MARGIN, menuLeft, menuRows, scrollIntoViewTop } f
 const MENU_GAP = 6;
 
 /** The menu as the shell uses it; `MenuApi` is what other modules see. */
-export interface Menu extends MenuApi {
+interface Menu extends MenuApi {
   readonly element: HTMLElement;
   isOpen(): boolean;
   /** Opens the menu when closed and closes it when open; the event goes no further. */
@@ -22,7 +22,7 @@ export interface Menu extends MenuApi {
  * Places the opened menu under the button's area and inside the window. Measures only here, and
  * reads everything before it writes anything.
  */
-export function fitMenu(menu: HTMLElement, area: HTMLElement): void {
+function fitMenu(menu: HTMLElement, area: HTMLElement): void {
   const box = area.getBoundingClientRect();
   const menuWidth = menu.offsetWidth;
   const windowWidth = document.documentElement.clientWidth;
@@ -35,7 +35,7 @@ export function fitMenu(menu: HTMLElement, area: HTMLElement): void {
 }
 
 /** Scrolls a box to its top now and once more after the next redraw, when late content has landed. */
-export function scrollToTopTwice(box: HTMLElement): void {
+function scrollToTopTwice(box: HTMLElement): void {
   box.scrollTop = 0;
   requestAnimationFrame(() => {
     box.scrollTop = 0;

@@ -5,9 +5,9 @@ import { onWindowOpened } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 
 /** The footer's verse, and its reference shown after it. */
-export const FOOTER_VERSE =
+const FOOTER_VERSE =
   '“But now, whoever has a purse should take it, and a bag as well; and whoever has no sword should sell his cloak and buy one.”';
-export const FOOTER_REFERENCE = 'Luke 22:36';
+const FOOTER_REFERENCE = 'Luke 22:36';
 
 /** Draws the fixed footer line of the main window; runs once at start. */
 export function createFooter(): void {

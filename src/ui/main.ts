@@ -34,7 +34,6 @@ function start(): void {
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);
-  applyStoredLook(boot.settings);
   const host = createHostServices(binding);
   const core = createCore(host, createSettings(boot.settings, host));
   const screen = createMainScreen(core);
@@ -66,4 +65,8 @@ function start(): void {
   if (boot.notice !== null) toast(boot.notice);
 }
 
-start();
+// The script runs in the page head, before the first paint: the stored look is in force from
+// the very first frame, and the screens are built once the body exists.
+applyStoredLook(readBootData(window.__ordvaneBoot).settings);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
