@@ -1,4 +1,67 @@
-import type { FeatureModule } from '../core/core.ts';
+// "Move to list": a saved item leaves the current list for another one, from its own form,
+// with everything it holds.
 
-/** The move to another list. */
-export const moveItem: FeatureModule = { name: 'move to another list', start() {} };
+import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import { h } from '../dom.ts';
+import { moveBetween, movedMessage, serialQuestion } from './move-logic.ts';
+
+/** The Move row of the item form and the move behind its button; absent without the form. */
+export const moveItem: FeatureModule = {
+  name: 'move to another list',
+  start(core: Core) {
+    const form = core.use<ItemFormApi>('itemForm');
+    if (!form) return;
+    let moving = false;
+
+    const select = h('select#move-to-list');
+    const button = h('button', { type: 'button', onclick: () => void move() }, 'Move');
+    const row = h('div.move-row', {}, h('label', { for: 'move-to-list' }, 'Move to list'), select, button);
+
+    function fillRow(): void {
+      const others = core.doc.lists.filter((list) => list.id !== core.doc.curId);
+      if (form?.editing() === undefined || others.length === 0) {
+        row.remove();
+        select.replaceChildren();
+        return;
+      }
+      select.replaceChildren(...others.map((list) => h('option', { value: list.id }, list.name)));
+      select.selectedIndex = 0;
+      if (!row.isConnected) form.extraArea.append(row);
+    }
+
+    async function move(): Promise<void> {
+      if (moving || !form?.isOpen()) return;
+      const item = form.editing();
+      const targetId = select.value;
+      const target = core.doc.lists.find((list) => list.id === targetId && list.id !== core.doc.curId);
+      if (item === undefined || target === undefined) return;
+      moving = true;
+      try {
+        // The serial as stored, before this form's edits are saved.
+        const question = serialQuestion(item.serial, target);
+        if (question !== undefined && !(await core.confirm(question))) return;
+        if (!form.isOpen() || form.editing() !== item) return;
+        // The whole save chain runs, so every check that guards a save guards the move too.
+        if (!(await form.saveItem()) || form.isOpen()) return;
+        core.doc.syncCur();
+        const source = core.doc.currentList();
+        // A document adopted meanwhile has its own list records: look the target up again.
+        const into = core.doc.lists.find((list) => list.id === targetId);
+        if (into === undefined || moveBetween(source, into, item.id) === undefined) return;
+        core.doc.items = source.items;
+        void core.persist();
+        core.render();
+        core.toast(movedMessage(into.name));
+      } finally {
+        moving = false;
+      }
+    }
+
+    core.hooks.formOpenHooks.add({
+      name: 'move to list',
+      after() {
+        fillRow();
+      },
+    });
+  },
+};
