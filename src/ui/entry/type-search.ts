@@ -1,0 +1,239 @@
+// The type-to-search box over a long drop-down of the item form: a snapshot of the drop-down's
+// full content, narrowed while the user types, and the previous value every drop-down of the
+// form remembers.
+
+import { h } from '../dom.ts';
+import {
+  ADD_NEW_TEXT,
+  ADD_NEW_VALUE,
+  entryCount,
+  type ListEntry,
+  type ListNode,
+  NO_MATCHES_TEXT,
+  narrow,
+  SEARCH_MIN_ENTRIES,
+} from './pick-logic.ts';
+
+/** What the owner of the drop-downs learns from their search boxes. */
+export interface SearchEvents {
+  /** Whether the drop-down is a pick list, which offers "➕ Add new…" after every search too. */
+  isPick(select: HTMLSelectElement): boolean;
+  /** A change of the search text has narrowed (or restored) the list; `before` is the value before. */
+  searched(select: HTMLSelectElement, before: string, hasText: boolean): void;
+  /** The focus left the search box. */
+  left(select: HTMLSelectElement): void;
+}
+
+/** The search boxes of the form's drop-downs. */
+export interface TypeSearch {
+  /** Gives a drop-down with enough entries its search box (once). */
+  enhance(select: HTMLSelectElement): void;
+  /** The drop-down's search box, if it has one. */
+  box(select: HTMLSelectElement): HTMLInputElement | undefined;
+  /** Clears the search, shows the full list and selects the remembered previous value. */
+  reset(select: HTMLSelectElement): void;
+  /** Takes the drop-down's present entries as its new full list; a search in progress is cleared. */
+  reread(select: HTMLSelectElement): void;
+  /** Takes the search box away (the drop-down keeps what it shows). */
+  remove(select: HTMLSelectElement): void;
+}
+
+interface SearchState {
+  readonly box: HTMLInputElement;
+  snapshot: ListNode[];
+}
+
+const previous = new WeakMap<HTMLSelectElement, string>();
+
+/** Remembers a drop-down's value as its previous value. */
+export function remember(select: HTMLSelectElement, value: string): void {
+  previous.set(select, value);
+}
+
+/** The drop-down's remembered previous value (its value when none was remembered). */
+export function previousValue(select: HTMLSelectElement): string {
+  return previous.get(select) ?? (select.value === ADD_NEW_VALUE ? '' : select.value);
+}
+
+/** True for the entries of a drop-down that are no real choice: blank, "➕ Add new…", "No matches". */
+function isFixture(option: HTMLOptionElement): boolean {
+  return option.value === '' || option.value === ADD_NEW_VALUE || option.dataset.nomatch !== undefined;
+}
+
+/** The real entries of a drop-down, in display order. */
+export function realEntries(select: HTMLSelectElement): ListEntry[] {
+  return [...select.options].filter((o) => !isFixture(o)).map((o) => ({ value: o.value, text: o.text }));
+}
+
+/** The drop-down's present content, without the blank entry, "➕ Add new…" and "No matches". */
+export function readNodes(select: HTMLSelectElement): ListNode[] {
+  const nodes: ListNode[] = [];
+  const entriesOf = (parent: Element) =>
+    [...parent.children]
+      .filter((c): c is HTMLOptionElement => c instanceof HTMLOptionElement && !isFixture(c))
+      .map((o) => ({ value: o.value, text: o.text }));
+  for (const child of select.children) {
+    if (child instanceof HTMLOptGroupElement) {
+      nodes.push({
+        kind: 'group',
+        caption: child.label,
+        entries: entriesOf(child),
+        ...(child.dataset.user !== undefined ? { user: true } : {}),
+      });
+    } else if (child instanceof HTMLOptionElement && !isFixture(child)) {
+      nodes.push({ kind: 'entry', entry: { value: child.value, text: child.text } });
+    }
+  }
+  return nodes;
+}
+
+function option(entry: ListEntry): HTMLOptionElement {
+  return h('option', { value: entry.value }, entry.text);
+}
+
+/** Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add new…" for a pick list. */
+export function renderNodes(
+  select: HTMLSelectElement,
+  nodes: readonly ListNode[],
+  pick: boolean,
+  noMatches = false,
+): void {
+  const children: HTMLElement[] = [h('option', { value: '' }, '')];
+  for (const node of nodes) {
+    if (node.kind === 'entry') {
+      children.push(option(node.entry));
+      continue;
+    }
+    const group = h('optgroup', { label: node.caption }, ...node.entries.map(option));
+    if (node.user) group.dataset.user = '';
+    children.push(group);
+  }
+  if (noMatches) {
+    children.push(h('option', { value: '', disabled: true, dataset: { nomatch: '' } }, NO_MATCHES_TEXT));
+  }
+  if (pick) children.push(h('option', { value: ADD_NEW_VALUE }, ADD_NEW_TEXT));
+  select.replaceChildren(...children);
+}
+
+/** The text of the label that names a drop-down. */
+export function fieldLabel(select: HTMLSelectElement): string {
+  const label = select.id
+    ? select.ownerDocument.querySelector(`label[for="${CSS.escape(select.id)}"]`)
+    : null;
+  return label?.textContent?.trim() ?? '';
+}
+
+const tracked = new WeakSet<HTMLSelectElement>();
+
+// Every drop-down with a search box remembers its value when it gets the focus and when it changes.
+function track(select: HTMLSelectElement): void {
+  if (tracked.has(select)) return;
+  tracked.add(select);
+  const note = () => {
+    if (select.value !== ADD_NEW_VALUE) remember(select, select.value);
+  };
+  select.addEventListener('focus', note);
+  select.addEventListener('change', note);
+}
+
+/** Creates the search boxes' controller; `events` tells the owner about searches. */
+export function createTypeSearch(events: SearchEvents): TypeSearch {
+  const states = new WeakMap<HTMLSelectElement, SearchState>();
+
+  function showFull(select: HTMLSelectElement, state: SearchState, value: string): void {
+    renderNodes(select, state.snapshot, events.isPick(select));
+    const result = narrow(state.snapshot, '', value);
+    select.value = result.selected;
+  }
+
+  function searched(select: HTMLSelectElement, state: SearchState): void {
+    const before = select.value;
+    const result = narrow(state.snapshot, state.box.value, before);
+    renderNodes(select, result.nodes, events.isPick(select), result.noMatches);
+    select.value = result.selected;
+    remember(select, select.value);
+    events.searched(select, before, state.box.value.trim() !== '');
+  }
+
+  function enhance(select: HTMLSelectElement): void {
+    if (states.has(select) || !select.isConnected) return;
+    const snapshot = readNodes(select);
+    if (entryCount(snapshot) < SEARCH_MIN_ENTRIES) return;
+    const box = h('input.pick-search', {
+      type: 'text',
+      placeholder: 'Type to search…',
+      autocomplete: 'off',
+      spellcheck: false,
+      'aria-label': `Search the list: ${fieldLabel(select)}`,
+    });
+    const state: SearchState = { box, snapshot };
+    states.set(select, state);
+    box.addEventListener('input', () => searched(select, state));
+    box.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        select.focus();
+      } else if (event.key === 'Escape' && box.value !== '') {
+        // The search is cleared; the window stays open.
+        event.preventDefault();
+        event.stopPropagation();
+        box.value = '';
+        showFull(select, state, select.value);
+        remember(select, select.value);
+      }
+    });
+    box.addEventListener('focusout', () => events.left(select));
+    track(select);
+    select.before(box);
+  }
+
+  function reset(select: HTMLSelectElement): void {
+    const state = states.get(select);
+    if (!state) return;
+    state.box.value = '';
+    showFull(select, state, previousValue(select));
+  }
+
+  function reread(select: HTMLSelectElement): void {
+    const state = states.get(select);
+    if (!state) {
+      enhance(select);
+      return;
+    }
+    if (state.box.value.trim() === '') {
+      state.snapshot = readNodes(select);
+      return;
+    }
+    // A narrowed drop-down shows only part of the list: entries new to it join the snapshot.
+    const known = new Set(
+      state.snapshot.flatMap((n) => (n.kind === 'group' ? n.entries : [n.entry])).map((e) => e.value),
+    );
+    const value = select.value;
+    const snapshot = state.snapshot.map((n) =>
+      n.kind === 'group' ? { ...n, entries: n.entries.slice() } : n,
+    );
+    for (const node of readNodes(select)) {
+      const fresh = (node.kind === 'group' ? node.entries : [node.entry]).filter((e) => !known.has(e.value));
+      if (fresh.length === 0) continue;
+      if (node.kind === 'entry') {
+        snapshot.push(node);
+        continue;
+      }
+      const same = snapshot.find((n) => n.kind === 'group' && n.caption === node.caption);
+      if (same && same.kind === 'group') (same.entries as ListEntry[]).push(...fresh);
+      else snapshot.push({ ...node, entries: fresh });
+    }
+    state.snapshot = snapshot;
+    state.box.value = '';
+    showFull(select, state, value);
+  }
+
+  function remove(select: HTMLSelectElement): void {
+    const state = states.get(select);
+    if (!state) return;
+    states.delete(select);
+    state.box.remove();
+  }
+
+  return { enhance, box: (select) => states.get(select)?.box, reset, reread, remove };
+}

@@ -1,0 +1,394 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { startApp, type TestApp } from './harness.ts';
+
+type Stored = Record<string, unknown>;
+
+const FORM = '#item-form';
+const ADD = '➕ Add new…';
+
+const field = (t: TestApp, key: string): Locator =>
+  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
+const searchBox = (t: TestApp, key: string): Locator =>
+  t.page.locator(`${FORM} .field[data-field="${key}"] input.pick-search`);
+const addRow = (t: TestApp): Locator => t.page.locator(`${FORM} .pick-add-row`);
+const formButton = (t: TestApp, name: string): Locator =>
+  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
+
+function doc(items: Stored[], custom: Stored[] = [], more: Stored[] = []): Stored {
+  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom, items }, ...more] };
+}
+
+async function start(options: Parameters<typeof startApp>[0] = {}): Promise<TestApp> {
+  const t = await startApp(options);
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
+  return t;
+}
+
+async function openRow(t: TestApp, id: string): Promise<void> {
+  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+}
+
+async function openNew(t: TestApp, type?: string): Promise<void> {
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+  if (type !== undefined) await t.page.locator('#item-form-type').selectOption(type);
+}
+
+/** A drop-down as the user sees it: each captioned group (caption, then its entries) or loose entry. */
+function shown(list: Locator): Promise<string[][]> {
+  return list.evaluate((select) =>
+    [...select.children].map((c) =>
+      c instanceof HTMLOptGroupElement
+        ? [c.label, ...[...c.children].map((o) => o.textContent ?? '')]
+        : [(c as HTMLOptionElement).disabled ? `(disabled) ${c.textContent}` : (c.textContent ?? '')],
+    ),
+  );
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+function storedItems(t: TestApp): Stored[] {
+  const path = join(t.dataDir, 'inventory.json');
+  if (!existsSync(path)) return [];
+  return (JSON.parse(readFileSync(path, 'utf8')) as { lists: { items: Stored[] }[] }).lists[0]?.items ?? [];
+}
+
+function storedPicks(t: TestApp): Stored | undefined {
+  const path = join(t.settingsDir, 'settings.json');
+  if (!existsSync(path)) return undefined;
+  const text = (JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>).ordvane_picks;
+  return text === undefined ? undefined : (JSON.parse(text) as Stored);
+}
+
+test('the Model list follows the chosen maker; stored values show and are saved in the listed spelling', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'g1', type: 'firearm', mfr: 'glock', model: '19', loc: 'Top shelf', cal: '.22 lr' },
+      { id: 'p1', type: 'firearm', mfr: 'Pietta', model: '1851 Navy' },
+      { id: 'r1', type: 'firearm', mfr: 'Ruger', model: 'Shop Special' },
+    ]),
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openRow(t, 'g1');
+  assert.equal(await field(t, 'mfr').inputValue(), 'Glock');
+  assert.equal(await field(t, 'cal').inputValue(), '.22 LR');
+  assert.equal(await field(t, 'loc').inputValue(), 'Top shelf');
+  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'Top shelf'], [ADD]]);
+  const model = await shown(field(t, 'model'));
+  assert.deepEqual(
+    model.map((g) => `${g[0]} ${g.length - 1}`),
+    [' 0', 'Glock 28', `${ADD} 0`],
+  );
+  assert.equal(await field(t, 'model').inputValue(), '19');
+  assert.equal(await searchBox(t, 'model').getAttribute('aria-label'), 'Search the list: Model');
+  assert.equal(await searchBox(t, 'model').getAttribute('placeholder'), 'Type to search…');
+  await page.screenshot({ path: '/tmp/pick-lists-glock.png' });
+  // Saved untouched: the listed spelling of the maker and caliber, the unlisted location as it was.
+  await formButton(t, 'Save').click();
+  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  const saved = await until('the saved Glock', () =>
+    storedItems(t).find((i) => i.id === 'g1' && i.mfr === 'Glock'),
+  );
+  assert.deepEqual([saved.model, saved.cal, saved.loc], ['19', '.22 LR', 'Top shelf']);
+
+  await openRow(t, 'g1');
+  const cases: [string, string, string[]][] = [
+    // maker chosen, model afterwards, built-in groups
+    ['Sig Sauer', '', ['Sig Sauer']],
+    ['Glock', '', ['Glock']],
+  ];
+  for (const [maker, after, groups] of cases) {
+    await field(t, 'mfr').selectOption(maker);
+    assert.equal(await field(t, 'model').inputValue(), after, maker);
+    const built = (await shown(field(t, 'model'))).filter((g) => g.length > 1 && g[0] !== 'Your additions');
+    assert.deepEqual(
+      built.map((g) => g[0]),
+      groups,
+      maker,
+    );
+  }
+  // Under a maker without a row the Glock model goes too; the Ruger user model is not offered.
+  await field(t, 'model').selectOption('19');
+  await field(t, 'mfr').selectOption('Cobra Firearms');
+  assert.equal(await field(t, 'model').inputValue(), '');
+  assert.deepEqual(await shown(field(t, 'model')), [[''], [ADD]]);
+  // Clearing the maker shows every group again and keeps the model.
+  await field(t, 'mfr').selectOption('Glock');
+  await field(t, 'model').selectOption('19');
+  await field(t, 'mfr').selectOption('');
+  assert.equal(await field(t, 'model').inputValue(), '19');
+  const every = await shown(field(t, 'model'));
+  assert.equal(every.filter((g) => g.length > 1 && g[0] !== 'Your additions').length, 67);
+  assert.deepEqual(every.at(-2), ['Your additions', 'Shop Special']);
+  await formButton(t, 'Cancel').click();
+
+  // "1851 Navy" stands under Pietta and Uberti: it survives the switch.
+  await openRow(t, 'p1');
+  await field(t, 'mfr').selectOption('Uberti');
+  assert.equal(await field(t, 'model').inputValue(), '1851 Navy');
+  await formButton(t, 'Save').click();
+  await until('the Uberti', () => storedItems(t).find((i) => i.id === 'p1' && i.mfr === 'Uberti'));
+  assert.equal(storedItems(t).find((i) => i.id === 'p1')?.model, '1851 Navy');
+
+  // A firearm never takes its maker from a model.
+  await openNew(t);
+  await field(t, 'model').selectOption('19');
+  assert.equal(await field(t, 'mfr').inputValue(), '');
+});
+
+test('"➕ Add new…" adds entries that are offered again after a restart', async (ctx) => {
+  const t = await start({
+    inventory: doc([{ id: 'a1', type: 'ammo', mfr: 'Federal', cal: '9mm Luger (9x19)' }]),
+  });
+  let closed = false;
+  ctx.after(() => (closed ? undefined : t.close()));
+  const { page } = t;
+  await openNew(t);
+
+  // By keyboard: End on the Storage Location list reaches "➕ Add new…" and opens the Add row.
+  await field(t, 'loc').focus();
+  await page.keyboard.press('End');
+  const box = addRow(t).locator('input');
+  assert.equal(await box.getAttribute('placeholder'), 'New location (for example Gun safe)');
+  assert.equal(await box.getAttribute('maxlength'), '60');
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('pick-add-input')), true);
+  assert.equal(await field(t, 'loc').inputValue(), '');
+  await page.keyboard.type('  gun   safe ');
+  await page.screenshot({ path: '/tmp/pick-lists-add.png' });
+  await page.keyboard.press('Enter');
+  assert.equal(await addRow(t).count(), 0);
+  assert.equal(await field(t, 'loc').inputValue(), 'gun safe');
+  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD]]);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'loc');
+  const picks = await until('the stored location', () => storedPicks(t));
+  assert.deepEqual(picks.loc, ['gun safe']);
+
+  // "GLOCK" selects the built-in maker and stores nothing; the Model list follows.
+  await field(t, 'mfr').selectOption(ADD);
+  assert.equal(await addRow(t).locator('input').getAttribute('placeholder'), 'New manufacturer');
+  await addRow(t).locator('input').fill('GLOCK');
+  await addRow(t).getByRole('button', { name: 'Add' }).click();
+  assert.equal(await field(t, 'mfr').inputValue(), 'Glock');
+  assert.equal((await shown(field(t, 'model')))[1]?.[0], 'Glock');
+
+  // A model added under Glock; a caliber add cancelled with Escape keeps the caliber and the form.
+  await field(t, 'model').selectOption(ADD);
+  await addRow(t).locator('input').fill('G19 Shop Build');
+  await addRow(t).locator('input').press('Enter');
+  assert.equal(await field(t, 'model').inputValue(), 'G19 Shop Build');
+  await field(t, 'cal').selectOption('.45 ACP');
+  await field(t, 'cal').selectOption(ADD);
+  await addRow(t).locator('input').fill('.45 Super');
+  await addRow(t).locator('input').press('Escape');
+  assert.equal(await addRow(t).count(), 0);
+  assert.equal(await field(t, 'cal').inputValue(), '.45 ACP');
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  // A maker added on a firearm is offered on ammunition too.
+  await field(t, 'mfr').selectOption(ADD);
+  await addRow(t).locator('input').fill('Anvil Works');
+  await addRow(t).locator('input').press('Enter');
+  await until('three additions', () => {
+    const p = storedPicks(t);
+    return Array.isArray(p?.mfr) && p.mfr.length === 1 && p;
+  });
+  assert.deepEqual(storedPicks(t), {
+    mfr: ['Anvil Works'],
+    cal: [],
+    action: [],
+    pbrand: [],
+    pbullet: [],
+    loc: ['gun safe'],
+    'model:firearm': ['G19 Shop Build'],
+    mmap: { 'g19 shop build': 'glock' },
+  });
+  // Entries stay stored when the form is cancelled.
+  await formButton(t, 'Cancel').click();
+
+  await t.close(true);
+  closed = true;
+  const again = await start({ root: t.root });
+  ctx.after(() => again.close());
+  await openNew(again);
+  assert.deepEqual(await shown(field(again, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD]]);
+  // Makers are shared: the ammunition's "Federal" is among the firearm user's own too.
+  assert.deepEqual((await shown(field(again, 'mfr'))).at(-2), ['Your additions', 'Anvil Works', 'Federal']);
+  await field(again, 'mfr').selectOption('Glock');
+  assert.deepEqual((await shown(field(again, 'model'))).at(-2), ['Your additions', 'G19 Shop Build']);
+  await field(again, 'mfr').selectOption('Colt');
+  assert.equal((await shown(field(again, 'model'))).flat().includes('G19 Shop Build'), false);
+  await again.page.locator('#item-form-type').selectOption('ammo');
+  assert.deepEqual((await shown(field(again, 'mfr'))).at(-2), ['Your additions', 'Anvil Works']);
+  assert.deepEqual(await shown(field(again, 'cal')).then((g) => g.map((x) => x[0])), [
+    '',
+    'Handgun',
+    'Rimfire',
+    'Rifle',
+    'Shotgun',
+    ADD,
+  ]);
+});
+
+test('search boxes: from 8 entries on, with their keys and narrowing', async (ctx) => {
+  const opts = (n: number) => Array.from({ length: n }, (_, i) => `Grade ${i + 1}`);
+  const t = await start({
+    inventory: doc(
+      [
+        { id: 'f1', type: 'firearm', mfr: 'Ruger', model: 'GP100', serial: 'A1' },
+        { id: 'f2', type: 'firearm' },
+      ],
+      [
+        { id: 'x_seven', name: 'Seven', on: ['firearm'], type: 's', opts: opts(7) },
+        { id: 'x_eight', name: 'Eight', on: ['firearm'], type: 's', opts: opts(8) },
+      ],
+      [
+        {
+          id: 'l2',
+          name: 'Vault',
+          custom: [],
+          items: [{ id: 'c1', type: 'firearm', mfr: 'Colt', model: 'Python' }],
+        },
+      ],
+    ),
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openNew(t);
+  const boxes = async (key: string) => searchBox(t, key).count();
+  assert.deepEqual(
+    [
+      await boxes('x_seven'),
+      await boxes('x_eight'),
+      await boxes('cond'),
+      await boxes('loc'),
+      await boxes('cal'),
+    ],
+    [0, 1, 0, 0, 1],
+  );
+  // A fixed choice never offers "➕ Add new…", before or after a search.
+  assert.equal((await shown(field(t, 'x_eight'))).flat().includes(ADD), false);
+  await searchBox(t, 'x_eight').fill('8');
+  assert.deepEqual(await shown(field(t, 'x_eight')), [[''], ['Grade 8']]);
+  assert.equal(await field(t, 'x_eight').inputValue(), 'Grade 8');
+
+  const cal = field(t, 'cal');
+  const calSearch = searchBox(t, 'cal');
+  await calSearch.fill('9mm');
+  assert.deepEqual(await shown(cal), [
+    [''],
+    ['Handgun', '9mm Luger (9x19)'],
+    ['Rifle', '5.45x39mm', '7.62x39mm'],
+    [ADD],
+  ]);
+  assert.equal(await cal.inputValue(), '9mm Luger (9x19)');
+  await calSearch.fill('rimfire');
+  assert.deepEqual(await shown(cal), [
+    [''],
+    ['Rimfire', '.17 HMR', '.17 WSM', '.22 Short', '.22 LR', '.22 WMR'],
+    [ADD],
+  ]);
+  assert.equal(await cal.inputValue(), '.17 HMR');
+  await calSearch.fill('zzz');
+  assert.deepEqual(await shown(cal), [
+    [''],
+    ['Rimfire', '.17 HMR'],
+    ['(disabled) No matches. Clear the search, or choose Add new.'],
+    [ADD],
+  ]);
+  assert.equal(await cal.inputValue(), '.17 HMR');
+  await page.screenshot({ path: '/tmp/pick-lists-search.png' });
+  // Escape with text clears the search and nothing else; Enter moves to the list.
+  await calSearch.press('Escape');
+  assert.equal(await calSearch.inputValue(), '');
+  assert.equal(await cal.inputValue(), '.17 HMR');
+  assert.equal((await shown(cal)).length, 6);
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  await calSearch.fill('.45');
+  await calSearch.press('Enter');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'cal');
+  assert.equal(await cal.inputValue(), '.45 ACP');
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+
+  // The Manufacturer search picks a maker and the Model list follows it.
+  await searchBox(t, 'mfr').fill('staccato');
+  assert.equal(await field(t, 'mfr').inputValue(), 'Staccato');
+  assert.deepEqual(await shown(field(t, 'model')), [
+    [''],
+    ['Staccato', 'P', 'C', 'C2', 'XC', 'XL', 'CS', '2011'],
+    [ADD],
+  ]);
+  assert.equal(await searchBox(t, 'model').count(), 0);
+
+  // "➕ Add new…" on a searched list resets it to its full list first.
+  await calSearch.fill('shotgun');
+  assert.equal(await cal.inputValue(), '10 gauge');
+  await cal.selectOption(ADD);
+  assert.equal(await calSearch.inputValue(), '');
+  assert.equal(await cal.inputValue(), '10 gauge');
+  assert.equal((await shown(cal)).length, 6);
+  await addRow(t).getByRole('button', { name: 'Cancel' }).click();
+
+  // Escape on an empty search box is the window's: the form closes.
+  await calSearch.press('Escape');
+  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+
+  // The Host Firearm list offers the labelled firearms of every list.
+  await openNew(t, 'suppressor');
+  assert.deepEqual(await shown(field(t, 'host')), [
+    [''],
+    ['Your firearms', 'Colt Python', 'Ruger GP100 (SN A1)'],
+    [ADD],
+  ]);
+  await field(t, 'host').selectOption(ADD);
+  assert.equal(await addRow(t).locator('input').getAttribute('placeholder'), 'Host firearm not in your list');
+});
+
+test('an accessory takes its brand from a chosen model', async (ctx) => {
+  const t = await start();
+  ctx.after(() => t.close());
+  await openNew(t, 'accessory');
+  if ((await field(t, 'acat').count()) === 0) {
+    ctx.skip('the accessory type is not registered yet');
+    return;
+  }
+  // Accessory Type is a fixed choice of 17 with a search box.
+  assert.equal(await searchBox(t, 'acat').count(), 1);
+  assert.equal(await field(t, 'mfr').inputValue(), '');
+  await field(t, 'model').selectOption('TLR-7A');
+  assert.equal(await field(t, 'mfr').inputValue(), 'Streamlight');
+  assert.equal(await field(t, 'model').inputValue(), 'TLR-7A');
+  assert.deepEqual(
+    (await shown(field(t, 'model'))).filter((g) => g.length > 1).map((g) => g[0]),
+    ['Streamlight'],
+  );
+  // Another brand clears the model of Streamlight's row; a chosen brand is never changed by a model.
+  await field(t, 'mfr').selectOption('Vortex');
+  assert.equal(await field(t, 'model').inputValue(), '');
+  await field(t, 'model').selectOption('Venom');
+  assert.equal(await field(t, 'mfr').inputValue(), 'Vortex');
+  // A model found by its search box names its brand once the search is left.
+  await field(t, 'mfr').selectOption('');
+  await searchBox(t, 'model').fill('tlr-8 sub');
+  assert.equal(await field(t, 'model').inputValue(), 'TLR-8 Sub');
+  assert.equal(await field(t, 'mfr').inputValue(), '');
+  await searchBox(t, 'model').press('Enter');
+  assert.equal(await field(t, 'mfr').inputValue(), 'Streamlight');
+  assert.equal(await field(t, 'model').inputValue(), 'TLR-8 Sub');
+  assert.equal(
+    await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key),
+    'model',
+  );
+});
