@@ -64,6 +64,20 @@ for (const n of SIZES) {
       return performance.now() - t0;
     }, act);
 
+  // The page's own work for one keystroke: the handler and the layout it leaves behind.
+  const work: number[] = await page.evaluate(() => {
+    const input = document.querySelector('input.search') as HTMLInputElement;
+    const out: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      document.body.getBoundingClientRect();
+      input.value = i % 2 === 0 ? 'Model 1' : '';
+      const t0 = performance.now();
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.body.getBoundingClientRect();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  });
   const search: number[] = [];
   const sort: number[] = [];
   const redraw: number[] = [];
@@ -93,6 +107,7 @@ for (const n of SIZES) {
     build.push(performance.now() - t0);
   }
   console.log(`${n} items`);
+  console.log(`  search keystroke, handler and layout: ${stats(work)}`);
   console.log(`  search keystroke until painted: ${stats(search)}`);
   console.log(`  header click (sort) until painted: ${stats(sort)}`);
   console.log(`  full redraw (clearing the search) until painted: ${stats(redraw)}`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
+import { setField } from './form-helpers.ts';
 import { type AppOptions, startApp, type TestApp } from './harness.ts';
 
 /** An item as stored in inventory.json. */
@@ -117,6 +118,17 @@ async function formClosed(t: TestApp): Promise<void> {
   await t.page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
 }
 
+/** The focused control: its tag, the field it belongs to, whether it is a search box, its accessible name. */
+const focused = (): [string, string, boolean, string] => {
+  const active = document.activeElement as HTMLElement | null;
+  return [
+    active?.tagName ?? '',
+    (active?.closest('.field') as HTMLElement | null)?.dataset.field ?? '',
+    active?.classList.contains('pick-search') ?? false,
+    active?.getAttribute('aria-label') ?? '',
+  ];
+};
+
 async function cardTexts(t: TestApp): Promise<string[][]> {
   return t.page.$$eval(`${FORM} .att-card`, (cards) =>
     cards.map((c) => [
@@ -142,8 +154,8 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   ]);
   assert.equal(await page.locator('#item-form-type').inputValue(), 'firearm');
   assert.equal(await button(t, 'Delete').isVisible(), false);
-  // Focus starts in the first field, and every label names its control.
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'mfr');
+  // Focus starts in the first field, the Manufacturer list's search box, and every label names its control.
+  assert.deepEqual(await page.evaluate(focused), ['INPUT', 'mfr', true, 'Search the list: Manufacturer']);
   const labels = await page.$$eval(`${FORM} .item-form-fields label`, (ls) =>
     ls.map((l) => {
       const target = document.getElementById(l.getAttribute('for') ?? '');
@@ -151,8 +163,8 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
     }),
   );
   assert.deepEqual(labels.slice(0, 3), [
-    ['Manufacturer', 'mfr', 'INPUT', 'text'],
-    ['Model', 'model', 'INPUT', 'text'],
+    ['Manufacturer', 'mfr', 'SELECT', 'select-one'],
+    ['Model', 'model', 'SELECT', 'select-one'],
     ['Firearm Type', 'kind', 'SELECT', 'select-one'],
   ]);
   assert.deepEqual(
@@ -177,22 +189,35 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
 
-  // Edits are reported on the field area.
+  // Edits are reported on the field area: typing reports input, a choice in a list reports change.
   await page.evaluate(() => {
     const area = document.querySelector('#item-form .item-form-fields');
     const seen: string[] = [];
     (window as unknown as { __edits: string[] }).__edits = seen;
-    area?.addEventListener('input', (e) => seen.push((e.target as HTMLElement).dataset.key ?? ''));
+    for (const type of ['input', 'change']) {
+      area?.addEventListener(type, (e) =>
+        seen.push(`${type} ${(e.target as HTMLElement).dataset.key ?? ''}`),
+      );
+    }
   });
+  // Tab from the Manufacturer list reaches the Model list's search box; typing there picks the model.
   await field(t, 'mfr').focus();
   await page.keyboard.press('Tab');
+  assert.deepEqual(await page.evaluate(focused), ['INPUT', 'model', true, 'Search the list: Model']);
   await page.keyboard.type('  M1A  ');
-  // Enter in a one-line box does not save.
+  assert.equal(await field(t, 'model').inputValue(), 'M1A');
+  // Enter in a one-line box does not save (in a search box it moves on to its list).
   await page.keyboard.press('Enter');
   await page.waitForTimeout(200);
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  assert.equal(
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key),
+    'model',
+  );
   assert.ok(
-    (await page.evaluate(() => (window as unknown as { __edits: string[] }).__edits)).includes('model'),
+    (await page.evaluate(() => (window as unknown as { __edits: string[] }).__edits)).includes(
+      'change model',
+    ),
   );
   await page.screenshot({ path: '/tmp/form.png' });
 
@@ -218,9 +243,10 @@ test('a refused edit followed by Cancel, and Escape, leave the stored item exact
   assert.equal(await page.locator(`${FORM} h2`).textContent(), 'Edit item');
   assert.equal(await page.locator('#item-form-type').isDisabled(), true);
   assert.equal(await button(t, 'Delete').isVisible(), true);
-  await field(t, 'mfr').fill('');
-  await field(t, 'model').fill(' ');
-  await field(t, 'cal').fill('.38');
+  // Both lists set to their blank entry (a pick list holds no blank-only text).
+  await setField(page, 'mfr', '');
+  await setField(page, 'model', '');
+  await setField(page, 'cal', '.38');
   await button(t, 'Save').click();
   await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
   assert.equal(await field(t, 'cal').inputValue(), '.38');
@@ -236,7 +262,7 @@ test('a refused edit followed by Cancel, and Escape, leave the stored item exact
     ],
     ['Colt', 'Python', '.357'],
   );
-  await field(t, 'model').fill('King Cobra');
+  await setField(page, 'model', 'King Cobra');
   await page.keyboard.press('Escape');
   await formClosed(t);
   await page.waitForTimeout(300);
@@ -309,7 +335,7 @@ test('photos picked twice, opened, replaced with Cancel and with Save', async (c
 
   // A new firearm: the second pick replaces the first, which is deleted at once.
   await openNew(t);
-  await field(t, 'model').fill('Trooper');
+  await setField(t.page, 'model', 'Trooper');
   const first = await pick(t, 'photo', await sourceFile(t, 'one.png'));
   assert.match(first, /^new-photo-\d+\.png$/);
   const thumb = card(t, 'photo').locator('img.att-thumb');
@@ -392,7 +418,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
 
   // A new firearm: paperwork picked under Yes, then No and Save: no paperwork, the file gone.
   await openNew(t);
-  await field(t, 'model').fill('Uzi');
+  await setField(page, 'model', 'Uzi');
   await field(t, 'nfa').selectOption('Yes');
   assert.equal(await heading.textContent(), 'Photo, receipt & NFA paperwork');
   const picked = await pick(t, 'nfadoc', await sourceFile(t, 'form4.pdf'));
@@ -442,7 +468,7 @@ test('"NFA Item?" hidden: no paperwork card, and the paperwork is kept by a save
   ctx.after(() => t.close());
   await openRow(t, 'i1');
   assert.equal(await card(t, 'nfadoc').count(), 0);
-  await field(t, 'model').fill('SP5');
+  await setField(t.page, 'model', 'SP5');
   await button(t, 'Save').click();
   await formClosed(t);
   const saved = await savedItem(t, 'the saved firearm', (i) => i.model === 'SP5');
@@ -494,7 +520,7 @@ test('switching a new item to another type redraws fields and attachments; Escap
   ctx.after(() => t.close());
   const { page } = t;
   await openNew(t);
-  await field(t, 'mfr').fill('Ruger');
+  await setField(page, 'mfr', 'Ruger');
   const picked = await pick(t, 'photo', await sourceFile(t, 'p.png'));
   await page.locator('#item-form-type').selectOption('ammo');
   assert.equal(await page.locator(`${FORM} .item-form-att`).isVisible(), false);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { setField } from './form-helpers.ts';
 import { type AppOptions, startApp, type TestApp } from './harness.ts';
 
 type Stored = Record<string, unknown>;
@@ -339,7 +340,7 @@ test('a form field hidden in Manage fields leaves the form, and the item keeps i
   const form = page.locator('#item-form');
   await form.waitFor();
   assert.equal(await form.locator('[data-key="serial"]').count(), 0);
-  await form.locator('[data-key="model"]').fill('19');
+  await setField(page, 'model', '19');
   await form.getByRole('button', { name: 'Save' }).click();
   const doc = await saved(app, (d) => d.lists[0]?.items[0]?.model === '19');
   assert.equal(doc.lists[0]?.items[0]?.serial, 'ABC123');
