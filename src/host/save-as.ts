@@ -55,21 +55,24 @@ export class SaveAs {
     private readonly docsPageUrl: string,
   ) {}
 
-  private async choosePath(name: string, filter: FileFilter): Promise<string | null> {
+  /** Asks where to save `name` and writes `content` there; the chosen path, or null when cancelled. */
+  private async writeChosen(
+    name: string,
+    filter: FileFilter,
+    content: Buffer | string,
+  ): Promise<string | null> {
     const chosen = await this.platform.saveFileDialog(join(this.platform.documentsDir(), name), filter);
-    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+    if (typeof chosen !== 'string' || chosen === '') return null;
+    // A text is written as UTF-8, writeFile's default.
+    await writeFile(chosen, content);
+    return chosen;
   }
 
   /** Saves an Excel workbook's bytes (Base64) under a name the user chooses. */
   async saveWorkbookFile(name: unknown, base64Bytes: unknown): Promise<boolean> {
     const bytes = bytesOf(base64Bytes);
-    const path = await this.choosePath(safeFileName(name, 'Ordvane inventory.xlsx'), {
-      label: 'Excel workbook',
-      extensions: ['xlsx'],
-    });
-    if (!path) return false;
-    await writeFile(path, bytes);
-    return true;
+    const filter = { label: 'Excel workbook', extensions: ['xlsx'] };
+    return (await this.writeChosen(safeFileName(name, 'Ordvane inventory.xlsx'), filter, bytes)) !== null;
   }
 
   /**
@@ -79,12 +82,9 @@ export class SaveAs {
    */
   async saveWordFile(name: unknown, base64Bytes: unknown, app: unknown): Promise<boolean> {
     const bytes = bytesOf(base64Bytes);
-    const path = await this.choosePath(safeFileName(name, 'Ordvane document.docx'), {
-      label: 'Word document',
-      extensions: ['docx'],
-    });
+    const filter = { label: 'Word document', extensions: ['docx'] };
+    const path = await this.writeChosen(safeFileName(name, 'Ordvane document.docx'), filter, bytes);
     if (!path) return false;
-    await writeFile(path, bytes);
     if (app === 'google') {
       await quietly(() => this.platform.revealPath(path), undefined);
       await quietly(() => this.platform.openUrl(this.docsPageUrl), undefined);
@@ -103,12 +103,7 @@ export class SaveAs {
     if (typeof text !== 'string') throw new TypeError('The file content must be text.');
     const extension = cleanExtension(ext, 'txt');
     const filterLabel = typeof label === 'string' && label.trim() !== '' ? label : 'File';
-    const path = await this.choosePath(safeFileName(name, `Ordvane file.${extension}`), {
-      label: filterLabel,
-      extensions: [extension],
-    });
-    if (!path) return false;
-    await writeFile(path, text, 'utf8');
-    return true;
+    const filter = { label: filterLabel, extensions: [extension] };
+    return (await this.writeChosen(safeFileName(name, `Ordvane file.${extension}`), filter, text)) !== null;
   }
 }

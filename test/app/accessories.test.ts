@@ -1,57 +1,22 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Locator } from 'playwright-core';
-import { startApp, type TestApp } from './harness.ts';
-
-type Stored = Record<string, unknown>;
-
-const FORM = '#item-form';
-const field = (t: TestApp, key: string): Locator =>
-  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
-
-function storedItems(t: TestApp): Stored[] {
-  const path = join(t.dataDir, 'inventory.json');
-  if (!existsSync(path)) return [];
-  return (JSON.parse(readFileSync(path, 'utf8')) as { lists: { items: Stored[] }[] }).lists[0]?.items ?? [];
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { doc, savedItem, start } from './app-helpers.ts';
+import { FORM, field, formButton, openNew, openRow } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
 
 function options(t: TestApp, key: string): Promise<string[]> {
   return field(t, key).evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.textContent ?? ''));
 }
 
 test('the accessory form: before ammunition in the type list, with every field of the type', async (ctx) => {
-  const t = await startApp({
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [
-        {
-          id: 'l1',
-          name: 'Safe',
-          custom: [],
-          items: [
-            { id: 'a1', type: 'accessory', acat: 'weapon light', mfr: 'SureFire', model: 'X300 Ultra' },
-          ],
-        },
-      ],
-    },
+  const t = await start({
+    inventory: doc([
+      { id: 'a1', type: 'accessory', acat: 'weapon light', mfr: 'SureFire', model: 'X300 Ultra' },
+    ]),
   });
   ctx.after(() => t.close());
   const { page } = t;
-  await page.locator('.header-tools button', { hasText: '+ Add item' }).click();
-  await page.locator(`${FORM}[open]`).waitFor();
+  await openNew(t);
   assert.deepEqual(await page.$$eval('#item-form-type option', (os) => os.map((o) => o.textContent)), [
     'Firearm',
     'Suppressor',
@@ -129,8 +94,8 @@ test('the accessory form: before ammunition in the type list, with every field o
   await field(t, 'remind').selectOption('Every year');
   await field(t, 'battq').fill('1');
   await page.screenshot({ path: '/tmp/accessory-form.png' });
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Save' }).click();
-  const saved = await until('the accessory', () => storedItems(t).find((i) => i.mfr === 'Aimpoint'));
+  await formButton(t, 'Save').click();
+  const saved = await savedItem(t, 'the accessory', (i) => i.mfr === 'Aimpoint');
   assert.equal(saved.type, 'accessory');
   assert.deepEqual(
     [saved.acat, saved.model, saved.serial, saved.elec, saved.remind, saved.battq],
@@ -138,7 +103,6 @@ test('the accessory form: before ammunition in the type list, with every field o
   );
 
   // A stored category in another case opens as the listed one.
-  await page.locator('tr.item-row[data-id="a1"]').click();
-  await page.locator(`${FORM}[open]`).waitFor();
+  await openRow(t, 'a1');
   assert.equal(await field(t, 'acat').inputValue(), 'Weapon Light');
 });

@@ -1,46 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { type AppOptions, startApp, type TestApp } from './harness.ts';
+import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
+import { FORM, field, formButton, formClosed, openNew, openRow, setField } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
 
-type Stored = Record<string, unknown>;
-interface StoredList {
-  id: string;
-  name: string;
-  items: Stored[];
-  custom: Stored[];
-}
-
-const FORM = '#item-form';
-const field = (t: TestApp, key: string): Locator =>
-  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
 const offer = (t: TestApp): Locator =>
   t.page.getByRole('region', { name: 'Copy details from an existing item' });
 const moveRow = (t: TestApp): Locator => t.page.locator(`${FORM} .move-row`);
-const toast = (t: TestApp, text: string): Locator => t.page.locator('.toast:popover-open', { hasText: text });
-
-async function start(options: AppOptions & { files?: Record<string, string> } = {}): Promise<TestApp> {
-  const root = mkdtempSync(join(tmpdir(), 'ordvane-copy-move-'));
-  const images = join(root, 'home', 'Documents', 'OrdvaneInventory', 'images');
-  mkdirSync(images, { recursive: true });
-  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(images, name), text);
-  const t = await startApp({ ...options, root });
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
-  return t;
-}
-
-async function openNew(t: TestApp): Promise<void> {
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-async function openRow(t: TestApp, id: string): Promise<void> {
-  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
 
 /** Sets a field as the user would: a choice for a drop-down, typed text for a box. */
 async function enter(t: TestApp, key: string, text: string): Promise<void> {
@@ -62,31 +31,8 @@ async function enter(t: TestApp, key: string, text: string): Promise<void> {
   await t.page.keyboard.type(text);
 }
 
-/** Empties a field, whether it is a box or a drop-down. */
-async function clear(t: TestApp, key: string): Promise<void> {
-  const control = field(t, key);
-  if ((await control.evaluate((e) => e.tagName)) === 'SELECT') await control.selectOption('');
-  else await control.fill('');
-}
-
 async function value(t: TestApp, key: string): Promise<string> {
   return (await field(t, key).count()) === 0 ? '(not shown)' : field(t, key).inputValue();
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const got = probe();
-    if (got !== undefined && got !== false) return got;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-function storedLists(t: TestApp): StoredList[] {
-  const path = join(t.dataDir, 'inventory.json');
-  if (!existsSync(path)) return [];
-  return (JSON.parse(readFileSync(path, 'utf8')) as { lists: StoredList[] }).lists;
 }
 
 const GLOCK_NEW: Stored = {
@@ -117,11 +63,7 @@ const GLOCK_OLD: Stored = {
 
 test('copy offers: what they fill, Copy details, No thanks, and a new opening', async (ctx) => {
   const t = await start({
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [{ id: 'l1', name: 'Safe', custom: [], items: [GLOCK_OLD, GLOCK_NEW] }],
-    },
+    inventory: doc([GLOCK_OLD, GLOCK_NEW]),
     settings: { ordvane_hidden: JSON.stringify({ firearm: ['bbl'] }) },
   });
   ctx.after(() => t.close());
@@ -134,7 +76,7 @@ test('copy offers: what they fill, Copy details, No thanks, and a new opening', 
   await field(t, 'cond').selectOption('Good');
   await page.waitForTimeout(1200);
   assert.equal(await offer(t).count(), 0);
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
+  await formButton(t, 'Cancel').click();
 
   await openNew(t);
   assert.equal(await moveRow(t).count(), 0);
@@ -184,7 +126,7 @@ test('copy offers: what they fill, Copy details, No thanks, and a new opening', 
   await enter(t, 'oal', '7');
   await page.waitForTimeout(1300);
   assert.equal(await offer(t).count(), 0);
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
+  await formButton(t, 'Cancel').click();
 
   // A new opening forgets the dismissals; copying fills exactly the offered fields.
   await openNew(t);
@@ -200,8 +142,8 @@ test('copy offers: what they fill, Copy details, No thanks, and a new opening', 
     /^Fills in: Firearm Type, Capacity\. /,
   );
   await page.screenshot({ path: '/tmp/copy-offer-2.png' });
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Save' }).click();
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  await formButton(t, 'Save').click();
+  await formClosed(t);
   const saved = await until('the new Glock', () =>
     storedLists(t)[0]?.items.find((i) => i.id !== 'm1' && i.id !== 'm2'),
   );
@@ -268,16 +210,16 @@ test('moving items: confirmation of a serial, files, round log and custom fields
   // A new item has no Move row.
   await openNew(t);
   assert.equal(await moveRow(t).count(), 0);
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
+  await formButton(t, 'Cancel').click();
 
   // A move that fails the save's own checks stops with the form open.
   await openRow(t, 'f2');
-  await clear(t, 'mfr');
-  await clear(t, 'model');
+  await setField(t.page, 'mfr', '');
+  await setField(t.page, 'model', '');
   await moveRow(t).getByRole('button', { name: 'Move' }).click();
   await toast(t, 'Enter at least a manufacturer or model').waitFor();
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
-  await page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
+  await formButton(t, 'Cancel').click();
 
   await openRow(t, 'f1');
   assert.equal(await moveRow(t).locator('label').textContent(), 'Move to list');
@@ -363,7 +305,7 @@ test('a copied choice that a searchable drop-down lacks is added, selected and f
     repl: '150',
   };
   const t = await start({
-    inventory: { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom: [], items: [light] }] },
+    inventory: doc([light]),
   });
   ctx.after(() => t.close());
   const { page } = t;

@@ -1,7 +1,45 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import type { TestApp } from './harness.ts';
+
+/** The item form's dialog. */
+export const FORM = '#item-form';
 
 /** The shown text of the last entry of a pick list, which opens its Add row. */
 export const ADD_NEW = '➕ Add new…';
+
+function fieldOn(page: Page, key: string): Locator {
+  return page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
+}
+
+/** The control of a field of the open item form. */
+export const field = (t: TestApp, key: string): Locator => fieldOn(t.page, key);
+
+/** A button of the item form's button row (Save, Cancel, Delete). */
+export const formButton = (t: TestApp, name: string): Locator =>
+  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
+
+/** Opens the form for a new item from "+ Add item", switched to `type` when one is given. */
+export async function openNew(t: TestApp, type?: string): Promise<void> {
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+  if (type !== undefined) await t.page.locator('#item-form-type').selectOption(type);
+}
+
+/** Opens the form of a stored item by clicking its table row. */
+export async function openRow(t: TestApp, id: string): Promise<void> {
+  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
+  await t.page.locator(`${FORM}[open]`).waitFor();
+}
+
+/** Waits until the item form has closed. */
+export async function formClosed(t: TestApp): Promise<void> {
+  await t.page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+}
+
+/** The field key of the focused control, if it has one. */
+export function focusedKey(t: TestApp): Promise<string | undefined> {
+  return t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key);
+}
 
 /**
  * Sets a field of the open item form the way a user would. A one-line box or long text is
@@ -11,7 +49,7 @@ export const ADD_NEW = '➕ Add new…';
  * list, so a maker is set before its model.
  */
 export async function setField(page: Page, key: string, value: string): Promise<void> {
-  const control = page.locator(`#item-form .item-form-fields [data-key="${key}"]`);
+  const control = fieldOn(page, key);
   if ((await control.evaluate((e) => e.tagName)) !== 'SELECT') {
     await control.fill(value);
     return;
@@ -25,7 +63,7 @@ export async function setField(page: Page, key: string, value: string): Promise<
     await control.selectOption({ value });
   } else {
     await control.selectOption({ label: ADD_NEW });
-    const box = page.locator('#item-form .pick-add-row input.pick-add-input');
+    const box = page.locator(`${FORM} .pick-add-row input.pick-add-input`);
     await box.fill(value);
     await box.press('Enter');
     await box.waitFor({ state: 'detached' });

@@ -1,43 +1,23 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { setField } from './form-helpers.ts';
-import { type AppOptions, startApp, type TestApp } from './harness.ts';
+import { doc, savedItem, start, storedItems, toast, until } from './app-helpers.ts';
+import {
+  FORM,
+  field,
+  focusedKey,
+  formButton,
+  formClosed,
+  openNew,
+  openRow,
+  setField,
+} from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
 
-/** An item as stored in inventory.json. */
-type Stored = Record<string, unknown>;
-
-const FORM = '#item-form';
-const field = (t: TestApp, key: string): Locator =>
-  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
 const card = (t: TestApp, kind: string): Locator => t.page.locator(`${FORM} .att-card[data-kind="${kind}"]`);
-const button = (t: TestApp, name: string): Locator =>
-  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
-
-function doc(items: Stored[], custom: Stored[] = []): Stored {
-  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom, items }] };
-}
-
-/**
- * Starts the app on a fake machine whose attachments folder already holds `files` (name to
- * bytes), so a stored item can refer to real files.
- */
-async function start(options: AppOptions & { files?: Record<string, Buffer> } = {}): Promise<TestApp> {
-  const root = mkdtempSync(join(tmpdir(), 'ordvane-form-'));
-  const images = join(root, 'home', 'Documents', 'OrdvaneInventory', 'images');
-  if (options.files) {
-    mkdirSync(images, { recursive: true });
-    for (const [name, bytes] of Object.entries(options.files)) writeFileSync(join(images, name), bytes);
-  }
-  const t = await startApp({ ...options, root });
-  assert.equal(join(t.dataDir, 'images'), images);
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
-  return t;
-}
 
 function png(width = 800, height = 600, background = '#456'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background } })
@@ -61,28 +41,6 @@ function imageFiles(t: TestApp): string[] {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-function storedItems(t: TestApp): Stored[] {
-  const path = join(t.dataDir, 'inventory.json');
-  if (!existsSync(path)) return [];
-  const data = JSON.parse(readFileSync(path, 'utf8')) as { lists: { items: Stored[] }[] };
-  return data.lists[0]?.items ?? [];
-}
-
-/** Waits until the saved document holds an item passing `test`, and returns it. */
-function savedItem(t: TestApp, what: string, match: (item: Stored) => boolean): Promise<Stored> {
-  return until(what, () => storedItems(t).find(match));
-}
-
 /** Waits until the attachments folder holds exactly `names`. */
 async function filesBecome(t: TestApp, names: string[]): Promise<void> {
   const want = names.slice().sort();
@@ -102,20 +60,6 @@ async function pick(t: TestApp, kind: string, source: string): Promise<string> {
   const name = await until(`a new ${kind} file`, () => imageFiles(t).find((n) => !before.has(n)));
   await t.page.locator(`${FORM} .att-card[data-kind="${kind}"][data-file="${name}"]`).waitFor();
   return name;
-}
-
-async function openRow(t: TestApp, id: string): Promise<void> {
-  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-async function openNew(t: TestApp): Promise<void> {
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-async function formClosed(t: TestApp): Promise<void> {
-  await t.page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
 }
 
 /** The focused control: its tag, the field it belongs to, whether it is a search box, its accessible name. */
@@ -153,7 +97,7 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
     'Ammunition',
   ]);
   assert.equal(await page.locator('#item-form-type').inputValue(), 'firearm');
-  assert.equal(await button(t, 'Delete').isVisible(), false);
+  assert.equal(await formButton(t, 'Delete').isVisible(), false);
   // Focus starts in the first field, the Manufacturer list's search box, and every label names its control.
   assert.deepEqual(await page.evaluate(focused), ['INPUT', 'mfr', true, 'Search the list: Manufacturer']);
   const labels = await page.$$eval(`${FORM} .item-form-fields label`, (ls) =>
@@ -185,8 +129,8 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   ]);
 
   // Neither manufacturer nor model: refused, the form stays open.
-  await button(t, 'Save').click();
-  await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
+  await formButton(t, 'Save').click();
+  await toast(t, 'Enter at least a manufacturer or model').waitFor();
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
 
   // Edits are reported on the field area: typing reports input, a choice in a list reports change.
@@ -210,10 +154,7 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   await page.keyboard.press('Enter');
   await page.waitForTimeout(200);
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
-  assert.equal(
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key),
-    'model',
-  );
+  assert.equal(await focusedKey(t), 'model');
   assert.ok(
     (await page.evaluate(() => (window as unknown as { __edits: string[] }).__edits)).includes(
       'change model',
@@ -221,7 +162,7 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   );
   await page.screenshot({ path: '/tmp/form.png' });
 
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const saved = await savedItem(t, 'the new firearm', (i) => i.model === 'M1A');
   assert.equal(saved.type, 'firearm');
@@ -242,15 +183,15 @@ test('a refused edit followed by Cancel, and Escape, leave the stored item exact
   await openRow(t, 'i1');
   assert.equal(await page.locator(`${FORM} h2`).textContent(), 'Edit item');
   assert.equal(await page.locator('#item-form-type').isDisabled(), true);
-  assert.equal(await button(t, 'Delete').isVisible(), true);
+  assert.equal(await formButton(t, 'Delete').isVisible(), true);
   // Both lists set to their blank entry (a pick list holds no blank-only text).
   await setField(page, 'mfr', '');
   await setField(page, 'model', '');
   await setField(page, 'cal', '.38');
-  await button(t, 'Save').click();
-  await page.locator('.toast:popover-open', { hasText: 'Enter at least a manufacturer or model' }).waitFor();
+  await formButton(t, 'Save').click();
+  await toast(t, 'Enter at least a manufacturer or model').waitFor();
   assert.equal(await field(t, 'cal').inputValue(), '.38');
-  await button(t, 'Cancel').click();
+  await formButton(t, 'Cancel').click();
   await formClosed(t);
 
   await openRow(t, 'i1');
@@ -317,7 +258,7 @@ test('stored values the controls cannot show as such are kept; hidden fields are
     assert.equal(await box.inputValue(), value, key);
     assert.match((await box.getAttribute('title')) ?? '', /kept as it is/);
   }
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const saved = await savedItem(t, 'the saved rifle', (i) => i.kind === 'Rifle');
   assert.deepEqual(
@@ -352,7 +293,7 @@ test('photos picked twice, opened, replaced with Cancel and with Save', async (c
     [join(t.dataDir, 'images', second)],
     [join(t.dataDir, 'images', second)],
   ]);
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   assert.equal((await savedItem(t, 'the new item', (i) => i.model === 'Trooper')).photo, second);
 
@@ -361,14 +302,14 @@ test('photos picked twice, opened, replaced with Cancel and with Save', async (c
   await card(t, 'photo').locator('img.att-thumb').waitFor();
   const cancelled = await pick(t, 'photo', await sourceFile(t, 'three.png'));
   assert.match(cancelled, /^i1-photo-\d+\.png$/);
-  await button(t, 'Cancel').click();
+  await formButton(t, 'Cancel').click();
   await formClosed(t);
   await filesBecome(t, ['i1-photo-1.png', second]);
 
   // Replaced again, then Save: the old one goes.
   await openRow(t, 'i1');
   const kept = await pick(t, 'photo', await sourceFile(t, 'four.webp'));
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   assert.equal((await savedItem(t, 'the new photo', (i) => i.id === 'i1' && i.photo === kept)).photo, kept);
   await filesBecome(t, [second, kept]);
@@ -397,7 +338,7 @@ test('removing a saved receipt, a missing file, and a cancelled pick', async (ct
   // The focus stays on the card, on its pick button.
   assert.equal(await t.page.evaluate(() => document.activeElement?.textContent), 'Choose file…');
   assert.deepEqual(imageFiles(t), ['i1-receipt-1.pdf']);
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const saved = await savedItem(t, 'an empty receipt', (i) => i.receipt === '');
   assert.equal(saved.photo, 'i1-photo-9.png');
@@ -433,7 +374,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
   await field(t, 'nfa').selectOption('No');
   assert.equal(await heading.textContent(), 'Photo & receipt');
   assert.equal(await card(t, 'nfadoc').count(), 0);
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const added = await savedItem(t, 'the new firearm', (i) => i.model === 'Uzi');
   assert.equal(added.nfadoc, undefined);
@@ -444,7 +385,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
   assert.equal(await card(t, 'nfadoc').count(), 1);
   await field(t, 'nfa').selectOption('No');
   assert.equal(await card(t, 'nfadoc').count(), 0);
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const kept = await savedItem(t, 'the firearm switched off', (i) => i.id === 'i1' && i.nfa === 'No');
   assert.equal(kept.nfadoc, 'i1-nfa-1.pdf');
@@ -456,7 +397,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
     (await cardTexts(t)).map((c) => c[0]),
     ['Photo of suppressor', 'Receipt (image or PDF)', 'NFA paperwork (image or PDF)'],
   );
-  await button(t, 'Cancel').click();
+  await formButton(t, 'Cancel').click();
 });
 
 test('"NFA Item?" hidden: no paperwork card, and the paperwork is kept by a save', async (ctx) => {
@@ -469,7 +410,7 @@ test('"NFA Item?" hidden: no paperwork card, and the paperwork is kept by a save
   await openRow(t, 'i1');
   assert.equal(await card(t, 'nfadoc').count(), 0);
   await setField(t.page, 'model', 'SP5');
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await formClosed(t);
   const saved = await savedItem(t, 'the saved firearm', (i) => i.model === 'SP5');
   assert.deepEqual([saved.nfa, saved.nfadoc], ['Yes', 'i1-nfa-1.pdf']);
@@ -488,7 +429,7 @@ test('deleting asks first and removes the item with its files', async (ctx) => {
   const { page } = t;
   const question = page.locator('#confirm-window[open] .question');
   await openRow(t, 'i1');
-  await button(t, 'Delete').click();
+  await formButton(t, 'Delete').click();
   assert.equal(
     await question.textContent(),
     'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.',
@@ -496,7 +437,7 @@ test('deleting asks first and removes the item with its files', async (ctx) => {
   await page.locator('#confirm-window button', { hasText: 'Cancel' }).click();
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
   assert.equal(imageFiles(t).length, 3);
-  await button(t, 'Delete').click();
+  await formButton(t, 'Delete').click();
   await page.locator('#confirm-window button', { hasText: 'OK' }).click();
   await formClosed(t);
   await filesBecome(t, ['other.png']);
@@ -507,12 +448,12 @@ test('deleting asks first and removes the item with its files', async (ctx) => {
   await openRow(t, 'i2');
   assert.equal(await page.locator(`${FORM} .item-form-att`).isVisible(), false);
   assert.equal(await page.locator(`${FORM} label`, { hasText: 'Product Line' }).count(), 1);
-  await button(t, 'Delete').click();
+  await formButton(t, 'Delete').click();
   assert.equal(await question.textContent(), 'Delete this item?');
   await page.keyboard.press('Escape');
   await page.locator('#confirm-window[open]').waitFor({ state: 'detached' });
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
-  await button(t, 'Cancel').click();
+  await formButton(t, 'Cancel').click();
 });
 
 test('switching a new item to another type redraws fields and attachments; Escape deletes a pick', async (ctx) => {

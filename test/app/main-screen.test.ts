@@ -3,34 +3,29 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { doc, waitForFile } from './app-helpers.ts';
 import { startApp } from './harness.ts';
 
 const item = (id: string, type: string, values: Record<string, string> = {}) => ({ id, type, ...values });
 
 /** Two lists; the first holds firearms, a suppressor and ammunition. */
-const FIXTURE = {
-  v: 3,
-  current: 'l1',
-  lists: [
-    {
-      id: 'l1',
-      name: 'Safe',
-      custom: [],
-      items: [
-        item('i1', 'firearm', {
-          mfr: 'Glock',
-          model: '19',
-          kind: 'Pistol',
-          price: '1200',
-          qty: '3',
-          loc: 'Safe A',
-        }),
-        item('i2', 'firearm', { mfr: 'Ruger', model: '10/22', kind: 'Rifle', price: '900', loc: 'Safe B' }),
-        item('i3', 'suppressor', { mfr: 'SilencerCo', model: 'Omega', price: '1,200' }),
-        item('i4', 'ammo', { mfr: 'Federal', model: 'HST', qty: '500', price: '250.5' }),
-        item('i5', 'ammo', { mfr: 'Hornady', model: 'Critical Defense', qty: '1000', price: '300' }),
-      ],
-    },
+const FIXTURE = doc(
+  [
+    item('i1', 'firearm', {
+      mfr: 'Glock',
+      model: '19',
+      kind: 'Pistol',
+      price: '1200',
+      qty: '3',
+      loc: 'Safe A',
+    }),
+    item('i2', 'firearm', { mfr: 'Ruger', model: '10/22', kind: 'Rifle', price: '900', loc: 'Safe B' }),
+    item('i3', 'suppressor', { mfr: 'SilencerCo', model: 'Omega', price: '1,200' }),
+    item('i4', 'ammo', { mfr: 'Federal', model: 'HST', qty: '500', price: '250.5' }),
+    item('i5', 'ammo', { mfr: 'Hornady', model: 'Critical Defense', qty: '1000', price: '300' }),
+  ],
+  [],
+  [
     {
       id: 'l2',
       name: 'Range bag',
@@ -38,7 +33,7 @@ const FIXTURE = {
       items: [item('j1', 'firearm', { mfr: 'Sig Sauer', model: 'P365' })],
     },
   ],
-};
+);
 
 async function cards(page: Page): Promise<[string, string][]> {
   return page.$$eval('.dashboard .card', (els) =>
@@ -233,15 +228,3 @@ test('the data folder window: cloud folders, "Not found" notes, and switching bo
   await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
   await page.locator('.folder-note b', { hasText: withInventory }).waitFor();
 });
-
-async function waitForFile(path: string, ok: (text: string) => boolean): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if (ok(readFileSync(path, 'utf8'))) return;
-    } catch {
-      // Not there yet.
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${path} never reached the expected content`);
-}

@@ -1,19 +1,20 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import {
+  doc,
+  type Stored,
+  type StoredList,
+  settingIn,
+  start,
+  storedLists,
+  waitForFile,
+} from './app-helpers.ts';
 import { setField } from './form-helpers.ts';
-import { type AppOptions, startApp, type TestApp } from './harness.ts';
+import type { TestApp } from './harness.ts';
 
-type Stored = Record<string, unknown>;
-interface StoredList {
-  id: string;
-  name: string;
-  items: Stored[];
-  custom: Stored[];
-}
 interface StoredDoc {
   current: string;
   lists: StoredList[];
@@ -21,19 +22,6 @@ interface StoredDoc {
 
 const LISTS = '#lists-window';
 const FIELDS = '#fields-window';
-
-/** Starts the app; `files` are put into the attachments folder first. */
-async function start(options: AppOptions & { files?: string[] } = {}): Promise<TestApp> {
-  const root = mkdtempSync(join(tmpdir(), 'ordvane-manage-'));
-  const images = join(root, 'home', 'Documents', 'OrdvaneInventory', 'images');
-  if (options.files) {
-    mkdirSync(images, { recursive: true });
-    for (const name of options.files) writeFileSync(join(images, name), name);
-  }
-  const app = await startApp({ ...options, root });
-  assert.equal(join(app.dataDir, 'images'), images);
-  return app;
-}
 
 async function fromMenu(page: Page, caption: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -55,43 +43,19 @@ async function answer(page: Page, ok: boolean): Promise<string> {
   return question;
 }
 
-function readJson(path: string): unknown {
-  return JSON.parse(readFileSync(path, 'utf8'));
-}
-
+/** The saved inventory.json once it passes `ok`. */
 async function saved(app: TestApp, ok: (doc: StoredDoc) => boolean): Promise<StoredDoc> {
-  const path = join(app.dataDir, 'inventory.json');
-  for (let i = 0; i < 100; i++) {
-    try {
-      const doc = readJson(path) as StoredDoc;
-      if (ok(doc)) return doc;
-    } catch {
-      // Not written yet, or halfway through a rename.
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`inventory.json never got there: ${readFileSync(path, 'utf8')}`);
+  const parse = (text: string) => JSON.parse(text) as StoredDoc;
+  return parse(await waitForFile(join(app.dataDir, 'inventory.json'), (text) => ok(parse(text))));
 }
 
-/** The stored ViewPrefs text once it passes `ok` (undefined when the key is absent). */
+/** The stored ViewPrefs once they pass `ok` (undefined when the key is absent). */
 async function storedPrefs(
   app: TestApp,
   ok: (prefs: Stored | undefined) => boolean,
 ): Promise<Stored | undefined> {
-  const path = join(app.settingsDir, 'settings.json');
-  let last = '';
-  for (let i = 0; i < 100; i++) {
-    try {
-      last = readFileSync(path, 'utf8');
-      const text = (JSON.parse(last) as Record<string, string>).ordvane_hidden;
-      const prefs = text === undefined ? undefined : (JSON.parse(text) as Stored);
-      if (ok(prefs)) return prefs;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`settings.json never got there: ${last}`);
+  const prefs = (text: string) => settingIn(text, 'ordvane_hidden') as Stored | undefined;
+  return prefs(await waitForFile(join(app.settingsDir, 'settings.json'), (text) => ok(prefs(text))));
 }
 
 const listRow = (page: Page, id: string): Locator => page.locator(`${LISTS} .lists-row[data-id="${id}"]`);
@@ -104,6 +68,15 @@ const tick = (page: Page, heading: string, label: string): Locator =>
 async function expand(page: Page, heading: string): Promise<void> {
   if ((await toggle(page, heading).getAttribute('aria-expanded')) !== 'true')
     await toggle(page, heading).click();
+}
+
+/** The aria-expanded values found among the group headings of Manage fields. */
+async function expandedStates(page: Page): Promise<Set<string | null>> {
+  return new Set(
+    await page
+      .locator(`${FIELDS} .fields-toggle`)
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded'))),
+  );
 }
 
 const countLine = (page: Page): Locator => page.locator('.count-line');
@@ -177,7 +150,7 @@ test('Manage lists: rename, refused names, add, open and delete', async (t) => {
   await toast(page, 'A list with that name already exists');
   assert.equal(await page.locator(`${LISTS} .lists-row`).count(), 2);
   assert.deepEqual(
-    (readJson(join(app.dataDir, 'inventory.json')) as StoredDoc).lists.map((l) => l.name),
+    storedLists(app).map((l) => l.name),
     ['My Inventory', 'Safe'],
   );
 
@@ -239,7 +212,10 @@ test('Manage lists: rename, refused names, add, open and delete', async (t) => {
 
 test('deleting the current list deletes its files and opens the first remaining list with filters cleared', async (t) => {
   const app = await start({
-    files: ['home-photo.jpg', 'old-photo.jpg', 'old-receipt.pdf', 'old-nfa.pdf'],
+    // Each file holds its own name.
+    files: Object.fromEntries(
+      ['home-photo.jpg', 'old-photo.jpg', 'old-receipt.pdf', 'old-nfa.pdf'].map((name) => [name, name]),
+    ),
     inventory: {
       v: 3,
       current: 'l2',
@@ -289,8 +265,8 @@ test('deleting the current list deletes its files and opens the first remaining 
   );
   await countLine(page).filter({ hasText: 'Home: showing 2 of 2 items' }).waitFor();
   assert.equal(await page.inputValue('input.search'), '');
-  const doc = await saved(app, (d) => d.lists.length === 2);
-  assert.deepEqual([doc.current, doc.lists.map((l) => l.id)], ['l1', ['l1', 'l3']]);
+  const savedDoc = await saved(app, (d) => d.lists.length === 2);
+  assert.deepEqual([savedDoc.current, savedDoc.lists.map((l) => l.id)], ['l1', ['l1', 'l3']]);
   const images = join(app.dataDir, 'images');
   for (let i = 0; i < 50 && readdirSync(images).length > 1; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(readdirSync(images), ['home-photo.jpg']);
@@ -309,18 +285,7 @@ test('deleting the current list deletes its files and opens the first remaining 
 
 test('a form field hidden in Manage fields leaves the form, and the item keeps its value', async (t) => {
   const app = await start({
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [
-        {
-          id: 'l1',
-          name: 'Safe',
-          custom: [],
-          items: [{ id: 'g', type: 'firearm', mfr: 'Glock', serial: 'ABC123' }],
-        },
-      ],
-    },
+    inventory: doc([{ id: 'g', type: 'firearm', mfr: 'Glock', serial: 'ABC123' }]),
   });
   t.after(() => app.close());
   const { page } = app;
@@ -342,8 +307,8 @@ test('a form field hidden in Manage fields leaves the form, and the item keeps i
   assert.equal(await form.locator('[data-key="serial"]').count(), 0);
   await setField(page, 'model', '19');
   await form.getByRole('button', { name: 'Save' }).click();
-  const doc = await saved(app, (d) => d.lists[0]?.items[0]?.model === '19');
-  assert.equal(doc.lists[0]?.items[0]?.serial, 'ABC123');
+  const savedDoc = await saved(app, (d) => d.lists[0]?.items[0]?.model === '19');
+  assert.equal(savedDoc.lists[0]?.items[0]?.serial, 'ABC123');
 
   await page.getByRole('button', { name: '+ Add item' }).click();
   await form.locator('#item-form-type').selectOption('ammo');
@@ -352,11 +317,7 @@ test('a form field hidden in Manage fields leaves the form, and the item keeps i
 
 test('custom fields: groups start collapsed, refusals, dropdown choices, and the state kept through a rebuild', async (t) => {
   const app = await start({
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [{ id: 'l1', name: 'Safe', custom: [], items: [{ id: 'g', type: 'firearm', mfr: 'Glock' }] }],
-    },
+    inventory: doc([{ id: 'g', type: 'firearm', mfr: 'Glock' }]),
   });
   t.after(() => app.close());
   const { page } = app;
@@ -378,14 +339,7 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
     '▸ Accessory form fields',
     '▸ Ammunition form fields',
   ]);
-  assert.deepEqual(
-    new Set(
-      await page
-        .locator(`${FIELDS} .fields-toggle`)
-        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded'))),
-    ),
-    new Set(['false']),
-  );
+  assert.deepEqual(await expandedStates(page), new Set(['false']));
   assert.equal(await group(page, 'Custom fields').locator('.fields-content').isVisible(), false);
 
   // The heading folds from the keyboard as well.
@@ -428,8 +382,8 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
   await typeBox('Firearm').uncheck();
   await add();
   await toast(page, 'Custom field added. It is hidden in the table until you tick it under Table columns.');
-  let doc = await saved(app, (d) => d.lists[0]?.custom.length === 1);
-  const serialField = doc.lists[0]?.custom[0] as Stored;
+  let savedDoc = await saved(app, (d) => d.lists[0]?.custom.length === 1);
+  const serialField = savedDoc.lists[0]?.custom[0] as Stored;
   assert.match(String(serialField.id), /^x_[0-9a-z]{5}$/);
   assert.deepEqual(serialField, { id: serialField.id, name: 'serial number', on: ['ammo'] });
   const prefs = await storedPrefs(app, (p) => Array.isArray(p?.cols));
@@ -459,20 +413,13 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
   await choices.fill(' Red ,, Blue ,');
   for (const label of ['Suppressor', 'Accessory', 'Ammunition']) await typeBox(label).uncheck();
   await add();
-  doc = await saved(app, (d) => d.lists[0]?.custom.length === 2);
-  const color = doc.lists[0]?.custom[1] as Stored;
+  savedDoc = await saved(app, (d) => d.lists[0]?.custom.length === 2);
+  const color = savedDoc.lists[0]?.custom[1] as Stored;
   assert.deepEqual(color, { id: color.id, name: 'Color', on: ['firearm'], type: 's', opts: ['Red', 'Blue'] });
 
   // "Expand all" and "Collapse all" set every group; a fresh opening starts folded again.
   await page.getByRole('button', { name: 'Expand all' }).click();
-  assert.deepEqual(
-    new Set(
-      await page
-        .locator(`${FIELDS} .fields-toggle`)
-        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded'))),
-    ),
-    new Set(['true']),
-  );
+  assert.deepEqual(await expandedStates(page), new Set(['true']));
   await page.getByRole('button', { name: 'Collapse all' }).click();
   assert.equal(await page.locator(`${FIELDS} .fields-content:visible`).count(), 0);
   await toggle(page, 'Custom fields').click();
@@ -491,19 +438,13 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
 test('deleting a custom field removes its values from the current list only', async (t) => {
   const club = { id: 'x_club1', name: 'Club', on: ['firearm'] };
   const app = await start({
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [
-        {
-          id: 'l1',
-          name: 'Safe',
-          custom: [club, { id: 'x_keep1', name: 'Keep', on: ['firearm'] }],
-          items: [
-            { id: 'a', type: 'firearm', mfr: 'Glock', x_club1: 'Gold', x_keep1: 'yes' },
-            { id: 'b', type: 'firearm', mfr: 'Ruger', x_club1: 'Silver' },
-          ],
-        },
+    inventory: doc(
+      [
+        { id: 'a', type: 'firearm', mfr: 'Glock', x_club1: 'Gold', x_keep1: 'yes' },
+        { id: 'b', type: 'firearm', mfr: 'Ruger', x_club1: 'Silver' },
+      ],
+      [club, { id: 'x_keep1', name: 'Keep', on: ['firearm'] }],
+      [
         {
           id: 'l2',
           name: 'Cabin',
@@ -511,7 +452,7 @@ test('deleting a custom field removes its values from the current list only', as
           items: [{ id: 'c', type: 'firearm', mfr: 'Colt', x_club1: 'Bronze' }],
         },
       ],
-    },
+    ),
   });
   t.after(() => app.close());
   const { page } = app;
@@ -527,12 +468,12 @@ test('deleting a custom field removes its values from the current list only', as
   assert.equal(await row.count(), 1);
   await row.getByRole('button', { name: 'Delete' }).click();
   await answer(page, true);
-  const doc = await saved(app, (d) => d.lists[0]?.custom.length === 1);
-  assert.deepEqual(doc.lists[0]?.items, [
+  const savedDoc = await saved(app, (d) => d.lists[0]?.custom.length === 1);
+  assert.deepEqual(savedDoc.lists[0]?.items, [
     { id: 'a', type: 'firearm', mfr: 'Glock', x_keep1: 'yes' },
     { id: 'b', type: 'firearm', mfr: 'Ruger' },
   ]);
-  assert.deepEqual(doc.lists[1], {
+  assert.deepEqual(savedDoc.lists[1], {
     id: 'l2',
     name: 'Cabin',
     custom: [club],
@@ -548,22 +489,11 @@ test('deleting a custom field removes its values from the current list only', as
 test('panels and sections follow every choice, and "Show all" restores everything', async (t) => {
   const app = await start({
     settings: { ordvane_hidden: JSON.stringify({ ui: ['dash'], firearm: ['serial'], cols: ['loc'] }) },
-    inventory: {
-      v: 3,
-      current: 'l1',
-      lists: [
-        {
-          id: 'l1',
-          name: 'Safe',
-          custom: [],
-          items: [
-            { id: 'g', type: 'firearm', mfr: 'Glock' },
-            { id: 'r', type: 'firearm', mfr: 'Ruger' },
-            { id: 'f', type: 'ammo', mfr: 'Federal' },
-          ],
-        },
-      ],
-    },
+    inventory: doc([
+      { id: 'g', type: 'firearm', mfr: 'Glock' },
+      { id: 'r', type: 'firearm', mfr: 'Ruger' },
+      { id: 'f', type: 'ammo', mfr: 'Federal' },
+    ]),
   });
   t.after(() => app.close());
   const { page } = app;

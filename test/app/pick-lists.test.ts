@@ -1,43 +1,22 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { startApp, type TestApp } from './harness.ts';
+import { doc, type Stored, savedItem, start, storedItems, storedSetting, until } from './app-helpers.ts';
+import {
+  ADD_NEW,
+  FORM,
+  field,
+  focusedKey,
+  formButton,
+  formClosed,
+  openNew,
+  openRow,
+} from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
 
-type Stored = Record<string, unknown>;
-
-const FORM = '#item-form';
-const ADD = '➕ Add new…';
-
-const field = (t: TestApp, key: string): Locator =>
-  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
 const searchBox = (t: TestApp, key: string): Locator =>
   t.page.locator(`${FORM} .field[data-field="${key}"] input.pick-search`);
 const addRow = (t: TestApp): Locator => t.page.locator(`${FORM} .pick-add-row`);
-const formButton = (t: TestApp, name: string): Locator =>
-  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
-
-function doc(items: Stored[], custom: Stored[] = [], more: Stored[] = []): Stored {
-  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom, items }, ...more] };
-}
-
-async function start(options: Parameters<typeof startApp>[0] = {}): Promise<TestApp> {
-  const t = await startApp(options);
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
-  return t;
-}
-
-async function openRow(t: TestApp, id: string): Promise<void> {
-  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-async function openNew(t: TestApp, type?: string): Promise<void> {
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-  if (type !== undefined) await t.page.locator('#item-form-type').selectOption(type);
-}
 
 /** A drop-down as the user sees it: each captioned group (caption, then its entries) or loose entry. */
 function shown(list: Locator): Promise<string[][]> {
@@ -50,28 +29,8 @@ function shown(list: Locator): Promise<string[][]> {
   );
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-function storedItems(t: TestApp): Stored[] {
-  const path = join(t.dataDir, 'inventory.json');
-  if (!existsSync(path)) return [];
-  return (JSON.parse(readFileSync(path, 'utf8')) as { lists: { items: Stored[] }[] }).lists[0]?.items ?? [];
-}
-
-function storedPicks(t: TestApp): Stored | undefined {
-  const path = join(t.settingsDir, 'settings.json');
-  if (!existsSync(path)) return undefined;
-  const text = (JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>).ordvane_picks;
-  return text === undefined ? undefined : (JSON.parse(text) as Stored);
-}
+const storedPicks = (t: TestApp): Stored | undefined =>
+  storedSetting(t, 'ordvane_picks') as Stored | undefined;
 
 test('the Model list follows the chosen maker; stored values show and are saved in the listed spelling', async (ctx) => {
   const t = await start({
@@ -87,11 +46,11 @@ test('the Model list follows the chosen maker; stored values show and are saved 
   assert.equal(await field(t, 'mfr').inputValue(), 'Glock');
   assert.equal(await field(t, 'cal').inputValue(), '.22 LR');
   assert.equal(await field(t, 'loc').inputValue(), 'Top shelf');
-  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'Top shelf'], [ADD]]);
+  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'Top shelf'], [ADD_NEW]]);
   const model = await shown(field(t, 'model'));
   assert.deepEqual(
     model.map((g) => `${g[0]} ${g.length - 1}`),
-    [' 0', 'Glock 28', `${ADD} 0`],
+    [' 0', 'Glock 28', `${ADD_NEW} 0`],
   );
   assert.equal(await field(t, 'model').inputValue(), '19');
   assert.equal(await searchBox(t, 'model').getAttribute('aria-label'), 'Search the list: Model');
@@ -99,10 +58,8 @@ test('the Model list follows the chosen maker; stored values show and are saved 
   await page.screenshot({ path: '/tmp/pick-lists-glock.png' });
   // Saved untouched: the listed spelling of the maker and caliber, the unlisted location as it was.
   await formButton(t, 'Save').click();
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
-  const saved = await until('the saved Glock', () =>
-    storedItems(t).find((i) => i.id === 'g1' && i.mfr === 'Glock'),
-  );
+  await formClosed(t);
+  const saved = await savedItem(t, 'the saved Glock', (i) => i.id === 'g1' && i.mfr === 'Glock');
   assert.deepEqual([saved.model, saved.cal, saved.loc], ['19', '.22 LR', 'Top shelf']);
 
   await openRow(t, 'g1');
@@ -125,7 +82,7 @@ test('the Model list follows the chosen maker; stored values show and are saved 
   await field(t, 'model').selectOption('19');
   await field(t, 'mfr').selectOption('Cobra Firearms');
   assert.equal(await field(t, 'model').inputValue(), '');
-  assert.deepEqual(await shown(field(t, 'model')), [[''], [ADD]]);
+  assert.deepEqual(await shown(field(t, 'model')), [[''], [ADD_NEW]]);
   // Clearing the maker shows every group again and keeps the model.
   await field(t, 'mfr').selectOption('Glock');
   await field(t, 'model').selectOption('19');
@@ -141,7 +98,7 @@ test('the Model list follows the chosen maker; stored values show and are saved 
   await field(t, 'mfr').selectOption('Uberti');
   assert.equal(await field(t, 'model').inputValue(), '1851 Navy');
   await formButton(t, 'Save').click();
-  await until('the Uberti', () => storedItems(t).find((i) => i.id === 'p1' && i.mfr === 'Uberti'));
+  await savedItem(t, 'the Uberti', (i) => i.id === 'p1' && i.mfr === 'Uberti');
   assert.equal(storedItems(t).find((i) => i.id === 'p1')?.model, '1851 Navy');
 
   // A firearm never takes its maker from a model.
@@ -172,13 +129,13 @@ test('"➕ Add new…" adds entries that are offered again after a restart', asy
   await page.keyboard.press('Enter');
   assert.equal(await addRow(t).count(), 0);
   assert.equal(await field(t, 'loc').inputValue(), 'gun safe');
-  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD]]);
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'loc');
+  assert.deepEqual(await shown(field(t, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD_NEW]]);
+  assert.equal(await focusedKey(t), 'loc');
   const picks = await until('the stored location', () => storedPicks(t));
   assert.deepEqual(picks.loc, ['gun safe']);
 
   // "GLOCK" selects the built-in maker and stores nothing; the Model list follows.
-  await field(t, 'mfr').selectOption(ADD);
+  await field(t, 'mfr').selectOption(ADD_NEW);
   assert.equal(await addRow(t).locator('input').getAttribute('placeholder'), 'New manufacturer');
   await addRow(t).locator('input').fill('GLOCK');
   await addRow(t).getByRole('button', { name: 'Add' }).click();
@@ -186,19 +143,19 @@ test('"➕ Add new…" adds entries that are offered again after a restart', asy
   assert.equal((await shown(field(t, 'model')))[1]?.[0], 'Glock');
 
   // A model added under Glock; a caliber add cancelled with Escape keeps the caliber and the form.
-  await field(t, 'model').selectOption(ADD);
+  await field(t, 'model').selectOption(ADD_NEW);
   await addRow(t).locator('input').fill('G19 Shop Build');
   await addRow(t).locator('input').press('Enter');
   assert.equal(await field(t, 'model').inputValue(), 'G19 Shop Build');
   await field(t, 'cal').selectOption('.45 ACP');
-  await field(t, 'cal').selectOption(ADD);
+  await field(t, 'cal').selectOption(ADD_NEW);
   await addRow(t).locator('input').fill('.45 Super');
   await addRow(t).locator('input').press('Escape');
   assert.equal(await addRow(t).count(), 0);
   assert.equal(await field(t, 'cal').inputValue(), '.45 ACP');
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
   // A maker added on a firearm is offered on ammunition too.
-  await field(t, 'mfr').selectOption(ADD);
+  await field(t, 'mfr').selectOption(ADD_NEW);
   await addRow(t).locator('input').fill('Anvil Works');
   await addRow(t).locator('input').press('Enter');
   await until('three additions', () => {
@@ -223,7 +180,7 @@ test('"➕ Add new…" adds entries that are offered again after a restart', asy
   const again = await start({ root: t.root });
   ctx.after(() => again.close());
   await openNew(again);
-  assert.deepEqual(await shown(field(again, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD]]);
+  assert.deepEqual(await shown(field(again, 'loc')), [[''], ['Your locations', 'gun safe'], [ADD_NEW]]);
   // Makers are shared: the ammunition's "Federal" is among the firearm user's own too.
   assert.deepEqual((await shown(field(again, 'mfr'))).at(-2), ['Your additions', 'Anvil Works', 'Federal']);
   await field(again, 'mfr').selectOption('Glock');
@@ -238,7 +195,7 @@ test('"➕ Add new…" adds entries that are offered again after a restart', asy
     'Rimfire',
     'Rifle',
     'Shotgun',
-    ADD,
+    ADD_NEW,
   ]);
 });
 
@@ -279,7 +236,7 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
     [0, 1, 0, 0, 1],
   );
   // A fixed choice never offers "➕ Add new…", before or after a search.
-  assert.equal((await shown(field(t, 'x_eight'))).flat().includes(ADD), false);
+  assert.equal((await shown(field(t, 'x_eight'))).flat().includes(ADD_NEW), false);
   await searchBox(t, 'x_eight').fill('8');
   assert.deepEqual(await shown(field(t, 'x_eight')), [[''], ['Grade 8']]);
   assert.equal(await field(t, 'x_eight').inputValue(), 'Grade 8');
@@ -291,14 +248,14 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
     [''],
     ['Handgun', '9mm Luger (9x19)'],
     ['Rifle', '5.45x39mm', '7.62x39mm'],
-    [ADD],
+    [ADD_NEW],
   ]);
   assert.equal(await cal.inputValue(), '9mm Luger (9x19)');
   await calSearch.fill('rimfire');
   assert.deepEqual(await shown(cal), [
     [''],
     ['Rimfire', '.17 HMR', '.17 WSM', '.22 Short', '.22 LR', '.22 WMR'],
-    [ADD],
+    [ADD_NEW],
   ]);
   assert.equal(await cal.inputValue(), '.17 HMR');
   await calSearch.fill('zzz');
@@ -306,7 +263,7 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
     [''],
     ['Rimfire', '.17 HMR'],
     ['(disabled) No matches. Clear the search, or choose Add new.'],
-    [ADD],
+    [ADD_NEW],
   ]);
   assert.equal(await cal.inputValue(), '.17 HMR');
   await page.screenshot({ path: '/tmp/pick-lists-search.png' });
@@ -318,7 +275,7 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
   await calSearch.fill('.45');
   await calSearch.press('Enter');
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'cal');
+  assert.equal(await focusedKey(t), 'cal');
   assert.equal(await cal.inputValue(), '.45 ACP');
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
 
@@ -328,14 +285,14 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
   assert.deepEqual(await shown(field(t, 'model')), [
     [''],
     ['Staccato', 'P', 'C', 'C2', 'XC', 'XL', 'CS', '2011'],
-    [ADD],
+    [ADD_NEW],
   ]);
   assert.equal(await searchBox(t, 'model').count(), 0);
 
   // "➕ Add new…" on a searched list resets it to its full list first.
   await calSearch.fill('shotgun');
   assert.equal(await cal.inputValue(), '10 gauge');
-  await cal.selectOption(ADD);
+  await cal.selectOption(ADD_NEW);
   assert.equal(await calSearch.inputValue(), '');
   assert.equal(await cal.inputValue(), '10 gauge');
   assert.equal((await shown(cal)).length, 6);
@@ -343,16 +300,16 @@ test('search boxes: from 8 entries on, with their keys and narrowing', async (ct
 
   // Escape on an empty search box is the window's: the form closes.
   await calSearch.press('Escape');
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  await formClosed(t);
 
   // The Host Firearm list offers the labelled firearms of every list.
   await openNew(t, 'suppressor');
   assert.deepEqual(await shown(field(t, 'host')), [
     [''],
     ['Your firearms', 'Colt Python', 'Ruger GP100 (SN A1)'],
-    [ADD],
+    [ADD_NEW],
   ]);
-  await field(t, 'host').selectOption(ADD);
+  await field(t, 'host').selectOption(ADD_NEW);
   assert.equal(await addRow(t).locator('input').getAttribute('placeholder'), 'Host firearm not in your list');
 });
 
@@ -387,8 +344,5 @@ test('an accessory takes its brand from a chosen model', async (ctx) => {
   await searchBox(t, 'model').press('Enter');
   assert.equal(await field(t, 'mfr').inputValue(), 'Streamlight');
   assert.equal(await field(t, 'model').inputValue(), 'TLR-8 Sub');
-  assert.equal(
-    await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key),
-    'model',
-  );
+  assert.equal(await focusedKey(t), 'model');
 });

@@ -1,67 +1,17 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { type AppOptions, startApp, type TestApp } from './harness.ts';
+import { doc, type Stored, savedItem, start, storedItems, toast, until } from './app-helpers.ts';
+import { FORM, field, focusedKey, formButton, formClosed, openNew, openRow } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
 
-type Stored = Record<string, unknown>;
-
-const FORM = '#item-form';
-const field = (t: TestApp, key: string): Locator =>
-  t.page.locator(`${FORM} .item-form-fields [data-key="${key}"]`);
-const button = (t: TestApp, name: string): Locator =>
-  t.page.locator(`${FORM} .item-form-buttons button`, { hasText: name });
 const warning = (t: TestApp): Locator => t.page.locator(`${FORM} .serial-warning`);
 
-function doc(items: Stored[], other: Stored[] = []): Stored {
-  return {
-    v: 3,
-    current: 'l1',
-    lists: [
-      { id: 'l1', name: 'Safe', custom: [], items },
-      { id: 'l2', name: 'Other', custom: [], items: other },
-    ],
-  };
-}
-
-async function start(options: AppOptions): Promise<TestApp> {
-  const t = await startApp(options);
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
-  return t;
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-function stored(t: TestApp): { lists: { items: Stored[] }[] } | undefined {
-  const path = join(t.dataDir, 'inventory.json');
-  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
-}
-
-function storedItems(t: TestApp, list = 0): Stored[] {
-  return stored(t)?.lists[list]?.items ?? [];
-}
-
-async function openNew(t: TestApp): Promise<void> {
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-async function openRow(t: TestApp, id: string): Promise<void> {
-  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
-  await t.page.locator(`${FORM}[open]`).waitFor();
-}
-
-function focusedKey(t: TestApp): Promise<string | undefined> {
-  return t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key);
+/** The current list "Safe" with `items`, and a second list "Other" with `other`. */
+function twoLists(items: Stored[], other: Stored[] = []): Stored {
+  return doc(items, [], [{ id: 'l2', name: 'Other', custom: [], items: other }]);
 }
 
 function caret(t: TestApp): Promise<[number | null, number | null]> {
@@ -106,8 +56,8 @@ test('serial numbers turn into capitals while typing, the caret staying where it
   await field(t, 'model').fill('Range');
   await field(t, 'serial').fill(' l1 ');
   assert.equal(await field(t, 'serial').inputValue(), ' L1 ');
-  await button(t, 'Save').click();
-  const lot = await until('the saved lot', () => storedItems(t).find((i) => i.type === 'ammo'));
+  await formButton(t, 'Save').click();
+  const lot = await savedItem(t, 'the saved lot', (i) => i.type === 'ammo');
   assert.equal(lot.serial, 'L1');
 });
 
@@ -118,7 +68,7 @@ test('stored serials of the current list are put in capitals when a form is draw
     { id: 'm2', type: 'ammo', mfr: 'Federal', serial: 'L1' },
   ];
   const other: Stored[] = [{ id: 'o1', type: 'firearm', mfr: 'Ruger', serial: 'xyz' }];
-  const t = await start({ inventory: doc(items, other) });
+  const t = await start({ inventory: twoLists(items, other) });
   ctx.after(() => t.close());
   // Opening the form changes nothing in the file before then.
   await t.page.locator('tr.item-row[data-id="f1"]').waitFor();
@@ -134,16 +84,19 @@ test('stored serials of the current list are put in capitals when a form is draw
   // Another list waits until it is current.
   assert.equal(storedItems(t, 1)[0]?.serial, 'xyz');
   // Two lots that differ only in case are not duplicates: the second saves.
-  await button(t, 'Cancel').click();
+  await formButton(t, 'Cancel').click();
   await openRow(t, 'm2');
   await field(t, 'model').fill('Range');
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await until('the lot saved', () => storedItems(t).find((i) => i.id === 'm2')?.model === 'Range');
 });
 
 test('a hard duplicate is warned about and refused, with the focus on the serial box', async (ctx) => {
   const t = await start({
-    inventory: doc([PYTHON], [{ id: 'o1', type: 'firearm', mfr: 'Colt', model: 'Other', serial: '555' }]),
+    inventory: twoLists(
+      [PYTHON],
+      [{ id: 'o1', type: 'firearm', mfr: 'Colt', model: 'Other', serial: '555' }],
+    ),
   });
   ctx.after(() => t.close());
   const { page } = t;
@@ -163,12 +116,8 @@ test('a hard duplicate is warned about and refused, with the focus on the serial
   );
 
   await field(t, 'mfr').focus();
-  await button(t, 'Save').click();
-  await page
-    .locator('.toast:popover-open', {
-      hasText: 'That serial number is already in your inventory (Colt Python)',
-    })
-    .waitFor();
+  await formButton(t, 'Save').click();
+  await toast(t, 'That serial number is already in your inventory (Colt Python)').waitFor();
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
   assert.equal(await focusedKey(t), 'serial');
   assert.equal(await field(t, 'serial').inputValue(), '1-2-3');
@@ -180,19 +129,19 @@ test('a hard duplicate is warned about and refused, with the focus on the serial
   // The same serial in another list is no duplicate either.
   await field(t, 'serial').fill('555');
   assert.equal(await warning(t).count(), 0);
-  await button(t, 'Save').click();
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  await formButton(t, 'Save').click();
+  await formClosed(t);
   await until('the new firearm', () => storedItems(t).length === 2);
 
   // Editing the firearm and saving it unchanged never finds the firearm itself.
   await openRow(t, 'f1');
   assert.equal(await warning(t).count(), 0);
-  await button(t, 'Save').click();
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  await formButton(t, 'Save').click();
+  await formClosed(t);
 });
 
 test('a soft duplicate asks first: Cancel keeps the form, OK saves', async (ctx) => {
-  const t = await start({ inventory: doc([PYTHON]) });
+  const t = await start({ inventory: twoLists([PYTHON]) });
   ctx.after(() => t.close());
   const { page } = t;
   await openNew(t);
@@ -209,7 +158,7 @@ test('a soft duplicate asks first: Cancel keeps the form, OK saves', async (ctx)
   assert.match((await warning(t).textContent()) ?? '', /^⚠ Another item/);
 
   const question = page.locator('#confirm-window[open] .question');
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   assert.equal(
     await question.textContent(),
     'Another item (Colt Python) has this serial number, but a different manufacturer.\n\nSave anyway?',
@@ -224,9 +173,9 @@ test('a soft duplicate asks first: Cancel keeps the form, OK saves', async (ctx)
   assert.equal(await focusedKey(t), 'serial');
   assert.equal(storedItems(t).length, 1);
 
-  await button(t, 'Save').click();
+  await formButton(t, 'Save').click();
   await page.locator('#confirm-window button', { hasText: 'OK' }).click();
-  await page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
-  const saved = await until('the second firearm', () => storedItems(t).find((i) => i.mfr === 'Ruger'));
+  await formClosed(t);
+  const saved = await savedItem(t, 'the second firearm', (i) => i.mfr === 'Ruger');
   assert.equal(saved.serial, '123');
 });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { storedSetting } from './app-helpers.ts';
 import { startApp, type TestApp } from './harness.ts';
 
 const DARK = { bg: 'rgb(20, 23, 27)', panel: 'rgb(31, 36, 42)', text: 'rgb(232, 235, 239)', scheme: 'dark' };
@@ -66,13 +65,7 @@ async function lookNow(
   });
 }
 
-function storedLook(app: TestApp): unknown {
-  const settings = JSON.parse(readFileSync(join(app.settingsDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  return settings.ordvane_look === undefined ? undefined : JSON.parse(settings.ordvane_look);
-}
+const storedLook = (app: TestApp): unknown => storedSetting(app, 'ordvane_look');
 
 async function waitForStoredLook(app: TestApp, want: unknown): Promise<void> {
   for (let i = 0; i < 50; i++) {

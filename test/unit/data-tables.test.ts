@@ -24,12 +24,9 @@ import {
   userGroupCaptions,
 } from '../../src/data/pick-lists.ts';
 import { reloadingPickData } from '../../src/data/reloading.ts';
+import { entryKey } from '../../src/ui/entry/pick-logic.ts';
 
-// The pick lists treat two entries as the same when they match after trimming and lower-casing.
-function entryKey(text: string): string {
-  return text.trim().toLowerCase();
-}
-
+// The entries a pick list would take for an earlier one: the same by its own entry key.
 function duplicates(texts: readonly string[]): string[] {
   const seen = new Set<string>();
   const repeated: string[] = [];

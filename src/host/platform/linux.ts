@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { HANDOFF_WAIT_MS, SystemAdapter } from './adapter.ts';
 import {
   type AdapterOptions,
   answerLine,
@@ -11,10 +11,7 @@ import {
   checkFilter,
   checkTitle,
   findExecutable,
-  isFolder,
-  type Runner,
   type RunResult,
-  run,
   webUrl,
 } from './run.ts';
 import type { FileFilter, Platform } from './types.ts';
@@ -27,52 +24,31 @@ export interface LinuxOptions extends AdapterOptions {
 
 type DialogTool = { kind: 'zenity' | 'kdialog'; path: string };
 
-// Openers such as xdg-open may run the viewer in the foreground on bare window managers;
-// after this long the hand-off counts as done.
-const HANDOFF_WAIT_MS = 10_000;
-
 /** The Linux adapter: zenity or kdialog dialogs, xdg-open, the file manager over D-Bus, XDG folders. */
-export class LinuxPlatform implements Platform {
+export class LinuxPlatform extends SystemAdapter implements Platform {
   readonly os: NodeJS.Platform = 'linux';
-  private readonly environment: NodeJS.ProcessEnv;
-  private readonly home: string;
-  private readonly runner: Runner;
   private readonly launch: string[];
-  private documents: string | undefined;
 
   constructor(options: LinuxOptions = {}) {
-    this.environment = options.env ?? process.env;
-    this.home = options.home ?? homedir();
-    this.runner = options.runner ?? run;
+    super(options);
     this.launch = options.launch ?? [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
   }
 
-  homeDir(): string {
-    return this.home;
-  }
-
-  documentsDir(): string {
-    if (this.documents === undefined) {
-      let found: string | null = null;
-      try {
-        found = documentsFromUserDirs(
-          readFileSync(join(this.appDataDir(), 'user-dirs.dirs'), 'utf8'),
-          this.home,
-        );
-      } catch {
-        // no user-dirs file: the usual default
-      }
-      this.documents = found ?? join(this.home, 'Documents');
+  protected override findDocuments(): string {
+    let found: string | null = null;
+    try {
+      found = documentsFromUserDirs(
+        readFileSync(join(this.appDataDir(), 'user-dirs.dirs'), 'utf8'),
+        this.home,
+      );
+    } catch {
+      // no user-dirs file: the usual default
     }
-    return this.documents;
+    return found ?? join(this.home, 'Documents');
   }
 
   appDataDir(): string {
     return xdgDir(this.environment.XDG_CONFIG_HOME) ?? join(this.home, '.config');
-  }
-
-  env(): NodeJS.ProcessEnv {
-    return this.environment;
   }
 
   async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
@@ -190,11 +166,6 @@ export class LinuxPlatform implements Platform {
     const kdialog = findExecutable('kdialog', this.environment);
     if (kdialog) return { kind: 'kdialog', path: kdialog };
     throw new Error('No file dialog program was found. Install zenity (or kdialog) and try again.');
-  }
-
-  private startFolder(): string {
-    const documents = this.documentsDir();
-    return isFolder(documents) ? documents : this.home;
   }
 
   private async dialog(tool: DialogTool, args: string[]): Promise<string | null> {

@@ -1,21 +1,10 @@
-import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import {
-  type AdapterOptions,
-  answerLine,
-  checkAbsolute,
-  checkFilter,
-  checkTitle,
-  isFolder,
-  type Runner,
-  run,
-  webUrl,
-} from './run.ts';
+import { HANDOFF_WAIT_MS, SystemAdapter } from './adapter.ts';
+import { answerLine, checkAbsolute, checkFilter, checkTitle, isFolder, webUrl } from './run.ts';
 import type { FileFilter, Platform } from './types.ts';
 
 const OSASCRIPT = '/usr/bin/osascript';
 const OPEN = '/usr/bin/open';
-const HANDOFF_WAIT_MS = 10_000;
 
 // Fixed AppleScript: the values come in as the run handler's arguments. Each argument carries
 // one leading "=" that `value` strips, so no value can look like an option to osascript.
@@ -26,82 +15,61 @@ const VALUE_HANDLER = [
   'end value',
 ];
 
-const OPEN_FILE_SCRIPT = [
-  'on run argv',
-  '  set thePrompt to my value(item 1 of argv)',
-  '  set theStart to my value(item 2 of argv)',
-  '  set theTypes to {}',
-  '  repeat with i from 3 to count of argv',
-  '    set end of theTypes to my value(item i of argv)',
-  '  end repeat',
-  '  activate',
-  '  try',
-  '    set theFile to choose file with prompt thePrompt of type theTypes default location (POSIX file theStart)',
-  '  on error number -128',
-  '    return ""',
-  '  end try',
-  '  return POSIX path of theFile',
-  'end run',
-  ...VALUE_HANDLER,
-];
+/**
+ * A run handler around one dialog: `setup` reads the arguments, `choose` asks and sets
+ * `variable`, and the answer is its POSIX path, or "" when the user cancels (error -128).
+ */
+function dialogScript(setup: string[], variable: string, choose: string): string[] {
+  return [
+    'on run argv',
+    ...setup,
+    '  activate',
+    '  try',
+    `    set ${variable} to ${choose}`,
+    '  on error number -128',
+    '    return ""',
+    '  end try',
+    `  return POSIX path of ${variable}`,
+    'end run',
+    ...VALUE_HANDLER,
+  ];
+}
 
-const FOLDER_SCRIPT = [
-  'on run argv',
-  '  set thePrompt to my value(item 1 of argv)',
-  '  set theStart to my value(item 2 of argv)',
-  '  activate',
-  '  try',
-  '    set theFolder to choose folder with prompt thePrompt default location (POSIX file theStart)',
-  '  on error number -128',
-  '    return ""',
-  '  end try',
-  '  return POSIX path of theFolder',
-  'end run',
-  ...VALUE_HANDLER,
-];
+const OPEN_FILE_SCRIPT = dialogScript(
+  [
+    '  set thePrompt to my value(item 1 of argv)',
+    '  set theStart to my value(item 2 of argv)',
+    '  set theTypes to {}',
+    '  repeat with i from 3 to count of argv',
+    '    set end of theTypes to my value(item i of argv)',
+    '  end repeat',
+  ],
+  'theFile',
+  'choose file with prompt thePrompt of type theTypes default location (POSIX file theStart)',
+);
 
-const SAVE_SCRIPT = [
-  'on run argv',
-  '  set theStart to my value(item 1 of argv)',
-  '  set theName to my value(item 2 of argv)',
-  '  activate',
-  '  try',
-  '    set theFile to choose file name default name theName default location (POSIX file theStart)',
-  '  on error number -128',
-  '    return ""',
-  '  end try',
-  '  return POSIX path of theFile',
-  'end run',
-  ...VALUE_HANDLER,
-];
+const FOLDER_SCRIPT = dialogScript(
+  ['  set thePrompt to my value(item 1 of argv)', '  set theStart to my value(item 2 of argv)'],
+  'theFolder',
+  'choose folder with prompt thePrompt default location (POSIX file theStart)',
+);
+
+const SAVE_SCRIPT = dialogScript(
+  ['  set theStart to my value(item 1 of argv)', '  set theName to my value(item 2 of argv)'],
+  'theFile',
+  'choose file name default name theName default location (POSIX file theStart)',
+);
 
 /** The macOS adapter: AppleScript dialogs through osascript, `open`, the usual user folders. */
-export class MacPlatform implements Platform {
+export class MacPlatform extends SystemAdapter implements Platform {
   readonly os: NodeJS.Platform = 'darwin';
-  private readonly environment: NodeJS.ProcessEnv;
-  private readonly home: string;
-  private readonly runner: Runner;
 
-  constructor(options: AdapterOptions = {}) {
-    this.environment = options.env ?? process.env;
-    this.home = options.home ?? homedir();
-    this.runner = options.runner ?? run;
-  }
-
-  homeDir(): string {
-    return this.home;
-  }
-
-  documentsDir(): string {
+  protected override findDocuments(): string {
     return join(this.home, 'Documents');
   }
 
   appDataDir(): string {
     return join(this.home, 'Library', 'Application Support');
-  }
-
-  env(): NodeJS.ProcessEnv {
-    return this.environment;
   }
 
   async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
@@ -151,11 +119,6 @@ export class MacPlatform implements Platform {
   async registerAppId(_id: string, _iconPath: string): Promise<string[]> {
     // The browser's app window carries the browser's own bundle identity; nothing to register.
     return [];
-  }
-
-  private startFolder(): string {
-    const documents = this.documentsDir();
-    return isFolder(documents) ? documents : this.home;
   }
 
   private async dialog(script: string[], values: string[]): Promise<string | null> {

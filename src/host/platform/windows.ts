@@ -1,16 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { homedir } from 'node:os';
 import { win32 } from 'node:path';
-import {
-  type AdapterOptions,
-  answerLine,
-  checkFilter,
-  checkTitle,
-  isFolder,
-  type Runner,
-  run,
-  webUrl,
-} from './run.ts';
+import { HANDOFF_WAIT_MS, SystemAdapter } from './adapter.ts';
+import { answerLine, checkFilter, checkTitle, webUrl } from './run.ts';
 import type { FileFilter, Platform } from './types.ts';
 
 // Fixed scripts: every value that comes from the user or the app travels in ORDVANE_* variables
@@ -76,59 +67,35 @@ const DOCUMENTS_SCRIPT = [
   "[Console]::Out.Write([Environment]::GetFolderPath('MyDocuments'))",
 ].join('\n');
 
-// A launcher that has not ended after this long is showing something: the hand-off counts as done.
-const HANDOFF_WAIT_MS = 10_000;
-
 /** A drive path ("C:\…") or a UNC path ("\\server\share…"): never readable as an option. */
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/])/;
 
 /** The Windows adapter: Windows Forms dialogs through PowerShell, the shell's open, Explorer, known folders. */
-export class WindowsPlatform implements Platform {
+export class WindowsPlatform extends SystemAdapter implements Platform {
   readonly os: NodeJS.Platform = 'win32';
-  private readonly environment: NodeJS.ProcessEnv;
-  private readonly home: string;
-  private readonly runner: Runner;
-  private documents: string | undefined;
 
-  constructor(options: AdapterOptions = {}) {
-    this.environment = options.env ?? process.env;
-    this.home = options.home ?? homedir();
-    this.runner = options.runner ?? run;
-  }
-
-  homeDir(): string {
-    return this.home;
-  }
-
-  documentsDir(): string {
-    // The known folder may be moved (e.g. into OneDrive); asked once, the answer does not change.
-    if (this.documents === undefined) {
-      let found: string | null = null;
-      try {
-        const result = spawnSync(this.powershell(), powershellArgs(DOCUMENTS_SCRIPT), {
-          env: this.environment,
-          encoding: 'utf8',
-          timeout: 15_000,
-          windowsHide: true,
-        });
-        const answer = result.status === 0 ? answerLine(result.stdout ?? '') : null;
-        if (answer && WINDOWS_ABSOLUTE.test(answer)) found = answer;
-      } catch {
-        // fall back below
-      }
-      const profile = this.variable('USERPROFILE') ?? this.home;
-      this.documents = found ?? win32.join(profile, 'Documents');
+  // The known folder may be moved (e.g. into OneDrive), so the system is asked.
+  protected override findDocuments(): string {
+    let found: string | null = null;
+    try {
+      const result = spawnSync(this.powershell(), powershellArgs(DOCUMENTS_SCRIPT), {
+        env: this.environment,
+        encoding: 'utf8',
+        timeout: 15_000,
+        windowsHide: true,
+      });
+      const answer = result.status === 0 ? answerLine(result.stdout ?? '') : null;
+      if (answer && WINDOWS_ABSOLUTE.test(answer)) found = answer;
+    } catch {
+      // fall back below
     }
-    return this.documents;
+    const profile = this.variable('USERPROFILE') ?? this.home;
+    return found ?? win32.join(profile, 'Documents');
   }
 
   appDataDir(): string {
     const appData = this.variable('APPDATA');
     return appData && WINDOWS_ABSOLUTE.test(appData) ? appData : win32.join(this.home, 'AppData', 'Roaming');
-  }
-
-  env(): NodeJS.ProcessEnv {
-    return this.environment;
   }
 
   async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
@@ -210,11 +177,6 @@ export class WindowsPlatform implements Platform {
       throw new Error(`The file dialog answered with a relative path: ${answer}`);
     }
     return answer;
-  }
-
-  private startFolder(): string {
-    const documents = this.documentsDir();
-    return isFolder(documents) ? documents : this.home;
   }
 
   private systemRoot(): string {

@@ -66,40 +66,28 @@ export const EMPTY_MESSAGE = 'No items match. Add one or adjust the filters.';
 // Plain decimal notation only: "1,200" and "1e3" are texts.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
-const collators = new Map<string, Intl.Collator>();
-const groupFormats = new Map<string, Intl.NumberFormat>();
-const moneyFormats = new Map<string, Intl.NumberFormat>();
+/** A maker of one object per locale, made on first use and kept (making them is slow). */
+function perLocale<T>(make: (locale: string | undefined) => T): (locale?: string) => T {
+  const made = new Map<string, T>();
+  return (locale) => {
+    const key = locale ?? '';
+    let value = made.get(key);
+    if (value === undefined) {
+      value = make(locale);
+      made.set(key, value);
+    }
+    return value;
+  };
+}
 
 /** The locale's text collation, made once per locale (the runtime's own locale when none is given). */
-export function collatorFor(locale?: string): Intl.Collator {
-  const key = locale ?? '';
-  let collator = collators.get(key);
-  if (!collator) {
-    collator = new Intl.Collator(locale);
-    collators.set(key, collator);
-  }
-  return collator;
-}
+export const collatorFor: (locale?: string) => Intl.Collator = perLocale(
+  (locale) => new Intl.Collator(locale),
+);
 
-function groupFormat(locale: string | undefined): Intl.NumberFormat {
-  const key = locale ?? '';
-  let format = groupFormats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale);
-    groupFormats.set(key, format);
-  }
-  return format;
-}
+const groupFormat = perLocale((locale) => new Intl.NumberFormat(locale));
 
-function moneyFormat(locale: string | undefined): Intl.NumberFormat {
-  const key = locale ?? '';
-  let format = moneyFormats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
-    moneyFormats.set(key, format);
-  }
-  return format;
-}
+const moneyFormat = perLocale((locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }));
 
 /** A stored value as a number when it is one: a finite number, or a text reading as a decimal number. */
 export function numericValue(value: unknown): number | undefined {
