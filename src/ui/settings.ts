@@ -8,8 +8,6 @@ export interface Settings {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
-  /** Resolves when every write made so far has landed (or failed). */
-  flushed(): Promise<void>;
 }
 
 /** Creates the settings module over the boot map. A failed write is dropped: it never stops the action. */
@@ -29,6 +27,5 @@ export function createSettings(initial: Record<string, string>, host: HostServic
       values.delete(key);
       queue(() => host.removeSetting(key));
     },
-    flushed: () => chain.then(() => {}),
   };
 }

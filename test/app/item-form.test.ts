@@ -475,3 +475,38 @@ test('switching a new item to another type redraws fields and attachments; Escap
   await filesBecome(t, []);
   assert.deepEqual(storedItems(t), []);
 });
+
+test('the form opened again over itself shows the other item and stays open', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'i1', type: 'firearm', mfr: 'Glock', model: '19' },
+      { id: 'i2', type: 'firearm', mfr: 'Ruger', model: '10/22' },
+    ]),
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openRow(t, 'i1');
+  // Another part opening the form while it is up: the first opening is cancelled, the second stays.
+  await page.evaluate(() => (document.querySelector('tr.item-row[data-id="i2"]') as HTMLElement).click());
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  assert.equal(await field(t, 'mfr').inputValue(), 'Ruger');
+  await setField(page, 'model', '10/22 Takedown');
+  await formButton(t, 'Save').click();
+  await formClosed(t);
+  await savedItem(t, 'the edited second item', (item) => item.model === '10/22 Takedown');
+});
+
+test('Ctrl+Enter saves from the first field, a pick list with its search box', async (ctx) => {
+  const t = await start();
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openNew(t);
+  await setField(page, 'mfr', 'Colt');
+  await field(t, 'mfr').focus();
+  await page.keyboard.press('Shift+Tab');
+  assert.deepEqual(await page.evaluate(focused), ['INPUT', 'mfr', true, 'Search the list: Manufacturer']);
+  await page.keyboard.press('Control+Enter');
+  await formClosed(t);
+  await savedItem(t, 'the new firearm', (i) => i.mfr === 'Colt');
+});

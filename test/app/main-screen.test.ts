@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { doc, waitForFile } from './app-helpers.ts';
+import { doc, until, waitForFile } from './app-helpers.ts';
 import { startApp } from './harness.ts';
 
 const item = (id: string, type: string, values: Record<string, string> = {}) => ({ id, type, ...values });
@@ -227,4 +227,82 @@ test('the data folder window: cloud folders, "Not found" notes, and switching bo
   await win.locator('text=Browse other folder…').click();
   await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
   await page.locator('.folder-note b', { hasText: withInventory }).waitFor();
+});
+
+test('a folder switch the host cannot carry out says why and changes nothing', async (t) => {
+  const app0 = await startApp();
+  const dropbox = join(app0.root, 'home', 'Dropbox');
+  mkdirSync(dropbox, { recursive: true });
+  // A file where the data folder would go: the folder cannot be created.
+  writeFileSync(join(dropbox, 'OrdvaneInventory'), 'in the way');
+  await app0.close(true);
+  const app = await startApp({ root: app0.root, inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.click('text=Data folder…');
+  const win = page.locator('#folder-window');
+  await win.locator('button.folder-choice', { hasText: dropbox }).click();
+  const toast = page.locator('.toast:popover-open', { hasText: 'Could not use that folder: ' });
+  await toast.waitFor();
+  assert.match((await toast.textContent()) ?? '', /OrdvaneInventory/);
+  assert.equal(await win.isVisible(), true);
+  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 5 of 5 items');
+  await page.locator('.folder-note b', { hasText: app.dataDir }).waitFor();
+});
+
+test('from the keyboard a header sorts again and again, and a row keeps the focus through a save', async (t) => {
+  const app = await startApp({ inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  const active = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.dataset.key ?? el?.dataset.id ?? el?.tagName ?? '';
+    });
+  await page.focus('th[data-key="model"]');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.getAttribute('th[data-key="model"]', 'aria-sort'), 'ascending');
+  assert.equal(await active(), 'model');
+  await page.keyboard.press(' ');
+  assert.equal(await page.getAttribute('th[data-key="model"]', 'aria-sort'), 'descending');
+  assert.equal(await active(), 'model');
+
+  await page.focus('tr.item-row[data-id="i2"]');
+  await page.keyboard.press('Enter');
+  await page.locator('#item-form[open]').waitFor();
+  await page.keyboard.press('Control+Enter');
+  await page.locator('#item-form[open]').waitFor({ state: 'detached' });
+  assert.equal(await active(), 'i2');
+});
+
+test('a change made while the system folder dialog is up reaches the new empty folder', async (t) => {
+  const app = await startApp({ inventory: FIXTURE });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  // The folder dialog stays up until the test answers it.
+  let answer: ((path: string | null) => void) | undefined;
+  app.platform.chooseFolderDialog = () =>
+    new Promise((resolve) => {
+      answer = resolve;
+    });
+  const target = join(app.root, 'elsewhere');
+  mkdirSync(target);
+  await page.click('text=Data folder…');
+  await page.locator('#folder-window').locator('text=Browse other folder…').click();
+  const release = await until('the folder dialog', () => answer);
+
+  // The main window is usable meanwhile: an item is deleted and saved in the old folder.
+  await page.locator('tr.item-row[data-id="i5"]').click();
+  await page.locator('#item-form .item-form-buttons button', { hasText: 'Delete' }).click();
+  await page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await page.locator('.count-line', { hasText: 'Safe: showing 4 of 4 items' }).waitFor();
+
+  release(target);
+  await page.locator('.toast', { hasText: 'Data folder changed' }).waitFor();
+  await page.locator('.folder-note b', { hasText: target }).waitFor();
+  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 4 of 4 items');
+  await waitForFile(join(target, 'inventory.json'), (text) => JSON.parse(text).lists[0].items.length === 4);
 });

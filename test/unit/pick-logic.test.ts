@@ -333,6 +333,23 @@ describe('model lists by maker', () => {
     assert.equal(stray.selected, '19');
   });
 
+  test('user models under a chosen maker take a bounded number of passes over a large list', () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
+      item('firearm', { mfr: ['Glock', 'Ruger'][i % 2], model: `Build ${i}` }),
+    );
+    let passes = 0;
+    const counted = Object.assign([...many], {
+      [Symbol.iterator]() {
+        passes++;
+        return many[Symbol.iterator]();
+      },
+    });
+    const user = extras('model', 'firearm', ctx({ items: counted, maker: 'glock' }));
+    assert.equal(user.length, 200);
+    // Once for the candidates and once for the makers of all models, never once per model.
+    assert.ok(passes <= 2, `${passes} passes`);
+  });
+
   test('the model kept when the maker changes', () => {
     const cases: [string, string, string][] = [
       // model, new maker, kept

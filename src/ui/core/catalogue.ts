@@ -337,11 +337,6 @@ export function isReloadingType(type: string): boolean {
   return RELOADING_TYPES.has(type);
 }
 
-/** The section a type belongs to: `reload` for the reloading types, else the type key itself. */
-export function sectionOf(type: string): string {
-  return isReloadingType(type) ? 'reload' : type;
-}
-
 /**
  * Whether items of a type are shown on this device: false when the hidden sections list the type
  * or, for a reloading type, `reload`. The firearm section cannot be hidden.

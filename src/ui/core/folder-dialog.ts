@@ -29,7 +29,8 @@ export async function useCloud(core: Core, path: string): Promise<void> {
   try {
     result = await core.host.useCloudFolder(path, core.doc.dataObj());
   } catch (error) {
-    // The host kept the previous folder; the working document is unchanged.
+    // The host kept the previous folder and the working document stands; the user is told why
+    // nothing changed.
     switchFailed(core, error);
     return;
   }
@@ -43,19 +44,37 @@ export async function useCloud(core: Core, path: string): Promise<void> {
 
 /** Lets the user browse to any folder and switches to it; a cancelled dialog changes nothing. */
 export async function chooseFolder(core: Core): Promise<void> {
+  const current = core.doc.dataObj();
+  // The host takes its copy at the call, before any later change.
+  const sent = JSON.stringify(current);
   let result: FolderSwitchResult | null;
   try {
-    result = await core.host.chooseDataFolder(core.doc.dataObj());
+    result = await core.host.chooseDataFolder(current);
   } catch (error) {
     switchFailed(core, error);
     return;
   }
-  if (result !== null) adopt(core, result);
+  if (result === null) return;
+  // The window stays usable while the system's folder dialog is up. When the host wrote the copy
+  // it was handed into an empty folder, changes made meanwhile would be lost by adopting that
+  // copy: the working document is kept and saved into the new folder instead.
+  if (JSON.stringify(result.items) === sent && JSON.stringify(core.doc.dataObj()) !== sent) {
+    core.folder = result.folder;
+    core.render();
+    void core.persist();
+    core.toast('Data folder changed');
+    return;
+  }
+  adopt(core, result);
 }
 
 /** Builds and shows the "Choose data folder" window. */
 export async function openFolderPicker(core: Core): Promise<void> {
-  const [clouds, current] = await Promise.all([core.host.listCloudFolders(), core.host.getDataFolder()]);
+  // A failed question still opens the window: no folders found, and the folder the screen shows.
+  const [clouds, current] = await Promise.all([
+    core.host.listCloudFolders().catch((): CloudFolder[] => []),
+    core.host.getDataFolder().catch(() => core.folder),
+  ]);
   const win = folderWindow();
   const groups = SERVICES.flatMap((service) => {
     const found = clouds.filter((c) => c.service === service);

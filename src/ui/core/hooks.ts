@@ -104,11 +104,6 @@ export class HookList<C, R = void, A extends boolean = false> {
     };
   }
 
-  /** The number of registered additions. */
-  get size(): number {
-    return this.hooks.length;
-  }
-
   /**
    * Runs the before-steps (last registered first), the core, then the after-steps (in
    * registration order), synchronously. A throw in the core is not caught: it reaches the caller

@@ -108,15 +108,17 @@ export function createItemForm(core: Core): ItemFormApi {
     if (event.target instanceof HTMLElement && event.target.dataset.key === 'nfa') drawAtt();
   });
   // Enter alone never saves: it is easily pressed while typing, and pick lists use it to choose.
+  // Ctrl+Enter saves from every control, also after a control has used the Enter for itself.
   win.dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.defaultPrevented) {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
       void saveItem();
     }
   });
   // Should the window close by any other way than the form's own buttons, it still counts as Cancel.
+  // The event comes a task late: a form opened again over itself meanwhile is open and stays so.
   win.dialog.addEventListener('close', () => {
-    if (open) closeForm();
+    if (open && !win.dialog.open) closeForm();
   });
 
   function currentType(): string {

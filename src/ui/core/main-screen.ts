@@ -78,7 +78,7 @@ export function createMainScreen(core: Core): MainScreen {
     'div.header-tools',
     {},
     h('button.primary', { type: 'button', onclick: () => form()?.openForm() }, '+ Add item'),
-    h('button', { type: 'button', onclick: () => openFolderPicker(core) }, 'Data folder…'),
+    h('button', { type: 'button', onclick: () => void openFolderPicker(core) }, 'Data folder…'),
     menuButton,
   );
   const listSelect = h('select#list-select', {
@@ -249,7 +249,9 @@ export function createMainScreen(core: Core): MainScreen {
     scrollQueued = true;
     requestAnimationFrame(() => {
       scrollQueued = false;
+      const focus = focusedPart();
       drawRows(bodyOffset - window.scrollY);
+      refocus(focus);
     });
   };
   window.addEventListener('scroll', onScroll, { passive: true });
@@ -264,7 +266,30 @@ export function createMainScreen(core: Core): MainScreen {
     );
   }
 
+  // A redraw replaces the header cells and rows; the one that had the keyboard focus hands it to
+  // its successor, so a header can be sorted again and again from the keyboard.
+  function focusedPart(): { key?: string; id?: string } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !table.contains(active)) return null;
+    if (active.matches('th[data-key]')) return { key: active.dataset.key };
+    if (active.matches('tr[data-id]')) return { id: active.dataset.id };
+    return null;
+  }
+
+  function refocus(part: { key?: string; id?: string } | null): void {
+    if (part === null || table.contains(document.activeElement)) return;
+    const cells = part.key !== undefined ? headRow.children : body.children;
+    for (const el of cells) {
+      if (!(el instanceof HTMLElement)) continue;
+      if (part.key !== undefined ? el.dataset.key === part.key : el.dataset.id === part.id) {
+        el.focus({ preventScroll: true });
+        return;
+      }
+    }
+  }
+
   function draw(): void {
+    const focus = focusedPart();
     const prefs = core.prefs();
     const items = core.doc.items;
     drawTypeChoices();
@@ -300,6 +325,7 @@ export function createMainScreen(core: Core): MainScreen {
     });
     count.textContent = countLine(core.doc.curName(), passing.length, items.length);
     drawNote();
+    refocus(focus);
   }
 
   return {

@@ -63,21 +63,34 @@ export function appWindow(
   return win;
 }
 
+// The answer the confirmation window waits for, while a question is up.
+let pendingAnswer: ((answer: boolean) => void) | null = null;
+
 /**
  * Asks an OK/Cancel question in a modal window; resolves true for OK. Escape is Cancel. The
  * focus starts on Cancel, so a stray Enter never confirms something destructive.
  */
 export function confirmBox(question: string): Promise<boolean> {
   const win = appWindow('confirm-window', { label: 'Confirm' });
+  // A question asked over an unanswered one replaces it: the earlier one counts as Cancel, so
+  // whoever waits for it goes on.
+  pendingAnswer?.(false);
   return new Promise((resolve) => {
+    const answered = (answer: boolean) => {
+      win.dialog.removeEventListener('cancel', dismissed);
+      if (pendingAnswer === answered) pendingAnswer = null;
+      resolve(answer);
+    };
+    const dismissed = () => answered(false);
     const finish = (answer: boolean) => {
       win.close();
-      resolve(answer);
+      answered(answer);
     };
     const cancel = h('button', { type: 'button', onclick: () => finish(false) }, 'Cancel');
     const ok = h('button.primary', { type: 'button', onclick: () => finish(true) }, 'OK');
     win.body.replaceChildren(h('p.question', {}, question), h('div.buttons', {}, cancel, ok));
-    win.dialog.addEventListener('cancel', () => resolve(false), { once: true });
+    win.dialog.addEventListener('cancel', dismissed);
+    pendingAnswer = answered;
     win.open();
     cancel.focus();
   });

@@ -326,23 +326,36 @@ export function shownGroups(field: string, type: string, ctx: PickContext): Pick
   return groups.filter((g) => entryKey(g.caption) === ctx.maker);
 }
 
+// Model key to the non-empty maker keys of the current list's items of a type that hold it.
+type ItemMakers = ReadonlyMap<string, ReadonlySet<string>>;
+
+// Gathered in one pass, so testing every model of a large list does not walk the list per model.
+function itemMakers(type: string, items: readonly Item[]): ItemMakers {
+  const index = new Map<string, Set<string>>();
+  for (const item of items) {
+    if (item.type !== type) continue;
+    const maker = entryKey(storedText(item.mfr));
+    if (maker === '') continue;
+    const key = entryKey(storedText(item.model));
+    const makers = index.get(key);
+    if (makers) makers.add(maker);
+    else index.set(key, new Set([maker]));
+  }
+  return index;
+}
+
 /**
  * The model test: with no maker chosen every model passes; otherwise a model passes when it has
  * no known maker, or when the chosen maker is one of them. Its known makers are the maker
  * recorded for it in `mmap` and the makers of the items of the same type that hold it.
  */
-export function modelOk(model: string, type: string, ctx: PickContext): boolean {
+export function modelOk(model: string, type: string, ctx: PickContext, makers?: ItemMakers): boolean {
   if (ctx.maker === '') return true;
   const key = entryKey(model);
-  const known = new Set<string>();
-  const recorded = ctx.store.mmap.get(key);
-  if (recorded !== undefined && recorded !== '') known.add(recorded);
-  for (const item of ctx.items) {
-    if (item.type !== type || entryKey(storedText(item.model)) !== key) continue;
-    const maker = entryKey(storedText(item.mfr));
-    if (maker !== '') known.add(maker);
-  }
-  return known.size === 0 || known.has(ctx.maker);
+  const recorded = ctx.store.mmap.get(key) ?? '';
+  const fromItems = (makers ?? itemMakers(type, ctx.items)).get(key);
+  if (recorded === '' && fromItems === undefined) return true;
+  return recorded === ctx.maker || fromItems?.has(ctx.maker) === true;
 }
 
 /**
@@ -359,12 +372,13 @@ export function extras(field: string, type: string, ctx: PickContext): string[] 
   }
   const seen = new Set<string>();
   const out: string[] = [];
+  const makers = field === 'model' && ctx.maker !== '' ? itemMakers(type, ctx.items) : undefined;
   for (const raw of candidates) {
     const text = raw.trim();
     const key = entryKey(text);
     if (text === '' || base.has(key) || seen.has(key)) continue;
     seen.add(key);
-    if (field === 'model' && !modelOk(text, type, ctx)) continue;
+    if (makers && !modelOk(text, type, ctx, makers)) continue;
     out.push(text);
   }
   return out.sort(collator.compare);
