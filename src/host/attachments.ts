@@ -3,9 +3,6 @@ import { basename, join } from 'node:path';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { jpegPreview } from './previews.ts';
 
-/** The attachments folder's name inside the data folder. */
-export const IMAGES_FOLDER_NAME = 'images';
-
 const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 
 /**

@@ -53,7 +53,6 @@ export function contentSecurityPolicy(updateManifest: string): string {
 /** The files of the built UI the window may load, by path, with their content types. */
 const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
-  '/index.html': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -115,13 +114,16 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
   return args;
 }
 
-function isAppMainFrame(source: BindingSource, page: Page): boolean {
-  if (source.page !== page || source.frame !== page.mainFrame()) return false;
+function isAppAddress(address: string): boolean {
   try {
-    return new URL(source.frame.url()).origin === APP_ORIGIN;
+    return new URL(address).origin === APP_ORIGIN;
   } catch {
     return false;
   }
+}
+
+function isAppMainFrame(source: BindingSource, page: Page): boolean {
+  return source.page === page && source.frame === page.mainFrame() && isAppAddress(source.frame.url());
 }
 
 function requestPage(request: Request): Page | null {
@@ -171,11 +173,15 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
   });
 
-  // Whatever slips past the request guard (history steps back to the blank start, addresses
-  // the browser handles itself) brings the app back instead of leaving the window elsewhere.
+  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
+  // of the app), a back button or key has nothing to step to that would reload the app.
+  const history = await context.newCDPSession(page);
+  // Whatever slips past the request guard (addresses the browser handles itself) brings the
+  // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
     if (closing || frame !== page.mainFrame()) return;
-    if (!frame.url().startsWith(APP_ORIGIN)) page.goto(APP_URL).catch(() => {});
+    if (isAppAddress(frame.url())) history.send('Page.resetNavigationHistory').catch(() => {});
+    else page.goto(APP_URL).catch(() => {});
   });
 
   await page.goto(APP_URL).catch((error: unknown) => {
@@ -204,16 +210,19 @@ async function handleRequest(
   const fromWindow = requestPage(request) === page;
 
   if (url.origin === APP_ORIGIN && fromWindow) {
-    if (
-      request.isNavigationRequest() &&
-      request.frame() === page.mainFrame() &&
-      !['/', '/index.html'].includes(url.pathname)
-    ) {
+    // Only the app's own address loads it: any other path or query would replace the screen.
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.href !== APP_URL) {
       return route.fulfill({ status: 204 });
     }
     return serveUiFile(route, url.pathname, config);
   }
-  if (request.url() === config.updateManifest && request.method() === 'GET' && fromWindow) {
+  // Only the page's own fetch is answered: a navigation to the manifest would leave the app.
+  if (
+    request.url() === config.updateManifest &&
+    request.method() === 'GET' &&
+    fromWindow &&
+    !request.isNavigationRequest()
+  ) {
     try {
       const answer = await config.fetchManifest();
       return route.fulfill({

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { APP_URL } from '../../src/host/window.ts';
+import { HttpsStandIn, makeCertificate } from '../fakes/https-stand-in.ts';
 import { startApp, type TestApp } from './harness.ts';
 
 let t: TestApp;
@@ -232,4 +233,48 @@ test('bad arguments get a clear error; unknown operations are refused', async ()
   assert.match(parsed[0]?.error ?? '', /saveInventory/);
   assert.match(parsed[6]?.error ?? '', /Unknown host operation/);
   assert.deepEqual(parsed.slice(8), [{ ok: null }, { ok: null }]);
+});
+
+test('a link to the update manifest does not take the window there; a fetch of it is answered', async (ctx) => {
+  const certificate = makeCertificate();
+  const site = await HttpsStandIn.start(certificate, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"version":"9.9.9"}');
+  });
+  ctx.after(() => site.close());
+  const manifest = `https://${site.host}/update.json`;
+  const app = await startApp({ build: { updateManifest: manifest }, relay: { ca: certificate.cert } });
+  ctx.after(() => app.close());
+  const fetched = await app.page.evaluate(async (url) => (await fetch(url)).text(), manifest);
+  assert.equal(fetched, '{"version":"9.9.9"}');
+
+  const value = Math.random();
+  await app.page.evaluate(
+    ([url, v]) => {
+      (window as unknown as { __mark: number }).__mark = v as number;
+      const link = Object.assign(document.createElement('a'), {
+        href: url as string,
+        textContent: 'manifest',
+      });
+      link.id = 'manifest-link';
+      document.body.append(link);
+    },
+    [manifest, value] as const,
+  );
+  await app.page.click('#manifest-link');
+  await app.page.waitForTimeout(300);
+  assert.equal(app.page.url(), APP_URL);
+  assert.equal(await app.page.evaluate(() => (window as unknown as { __mark?: number }).__mark), value);
+});
+
+test('stepping back in history or changing only the query keeps the loaded screen', async () => {
+  const value = await mark();
+  await t.page.evaluate(() => history.back());
+  await assertStayed(value);
+  await t.page.evaluate(() => location.assign('/?x=1'));
+  await assertStayed(value);
+  await t.page.evaluate(() => location.assign('/index.html'));
+  await assertStayed(value);
+  await t.page.evaluate(() => history.back());
+  await assertStayed(value);
 });
