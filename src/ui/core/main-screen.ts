@@ -199,11 +199,24 @@ export function createMainScreen(core: Core): MainScreen {
     );
   }
 
+  // Rows are the hot path of every redraw, so they are built with the plain DOM calls.
   function rowFor(item: Item): HTMLTableRowElement {
-    const row = h('tr.item-row', { tabIndex: 0, dataset: { id: item.id } });
+    const row = document.createElement('tr');
+    row.className = 'item-row';
+    row.tabIndex = 0;
+    row.dataset.id = item.id;
     for (const column of columns) {
+      const cell = document.createElement('td');
       const text = cellText(core.cat, item, column.key);
-      row.append(column.key === 'type' ? h('td', {}, h('span.tag', {}, text)) : h('td', {}, text));
+      if (column.key === 'type') {
+        const tag = document.createElement('span');
+        tag.className = 'tag';
+        tag.textContent = text;
+        cell.append(tag);
+      } else {
+        cell.textContent = text;
+      }
+      row.append(cell);
     }
     return row;
   }
