@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { copyFile, mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { errorCode, replaceFile } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import type { Platform } from './platform/types.ts';
 import type { FolderSwitchResult } from './records.ts';
@@ -12,47 +13,8 @@ const INVENTORY = 'inventory.json';
 const IMAGES = 'images';
 const CONFIG = 'config.json';
 
-/** Folder fsync is not possible everywhere (Windows refuses to open a folder for it). */
-const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL']);
-
-function errorCode(err: unknown): string | undefined {
-  if (err instanceof Error && 'code' in err && typeof err.code === 'string') return err.code;
-  return undefined;
-}
-
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    if (!FOLDER_SYNC_UNSUPPORTED.has(errorCode(err) ?? '')) throw err;
-  }
-}
-
-/**
- * Replaces a file in one step: the text goes to `{path}.tmp`, is flushed to the disk, and the
- * .tmp file is renamed over the file. A failure leaves the file as it was.
- */
-async function replaceFile(path: string, text: string): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const handle = await open(tmp, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    // Without the flush a crash after the rename can leave an empty or partial file behind.
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, path);
-  await syncFolder(dirname(path));
 }
 
 async function readJson(path: string): Promise<unknown> {

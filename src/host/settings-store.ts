@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from './atomic-file.ts';
 
 /** The store's file inside the settings folder. */
 const FILE_NAME = 'settings.json';
@@ -90,37 +91,13 @@ export class SettingsStore {
   }
 
   private async write(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.values));
     await mkdir(this.dir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    const handle = await open(tmp, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await renameOver(tmp, this.file);
+    await replaceFile(this.file, JSON.stringify(Object.fromEntries(this.values)), 0o600);
   }
 }
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || !KEY.test(key)) {
     throw new Error(`Not a settings key: ${JSON.stringify(String(key)).slice(0, 80)}`);
-  }
-}
-
-// On Windows a scanner or indexer may hold the target open for a moment; the rename then fails
-// with EPERM, EACCES or EBUSY and succeeds shortly after.
-async function renameOver(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= 5 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
-    }
   }
 }
