@@ -179,9 +179,13 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
-    if (closing || frame !== page.mainFrame()) return;
-    if (isAppAddress(frame.url())) history.send('Page.resetNavigationHistory').catch(() => {});
-    else page.goto(APP_URL).catch(() => {});
+    if (closing || frame !== page.mainFrame() || isAppAddress(frame.url())) return;
+    page.goto(APP_URL).catch(() => {});
+  });
+  // Cleared once the app has loaded: at commit time the new entry may not be in the history
+  // yet, and clearing then could leave the entry before it behind.
+  page.on('load', () => {
+    if (!closing && isAppAddress(page.url())) history.send('Page.resetNavigationHistory').catch(() => {});
   });
 
   await page.goto(APP_URL).catch((error: unknown) => {
