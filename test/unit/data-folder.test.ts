@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -206,6 +207,29 @@ test('a failed save reports the file system error and leaves inventory.json inta
     } finally {
       // before the clean-up, which could not empty a read-only folder
       await chmod(defaultFolder, 0o755);
+    }
+  });
+
+  await t.test('the disk is full', async (t) => {
+    const { data, defaultFolder } = await setup(t);
+    await data.initFolder();
+    // A tiny file system of its own stands in for a full disk; mounting one needs root on Linux.
+    const mounted =
+      process.platform === 'linux' &&
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', defaultFolder]).status === 0;
+    if (!mounted) {
+      t.skip('no small file system can be mounted here');
+      return;
+    }
+    try {
+      const file = join(defaultFolder, 'inventory.json');
+      await data.saveInventory(docOf('kept', 20));
+      await assert.rejects(data.saveInventory(docOf('lost', 2000)), { code: 'ENOSPC' });
+      assert.equal(await readText(file), inventoryText(docOf('kept', 20)));
+      assert.deepEqual(await data.readInv(), docOf('kept', 20));
+    } finally {
+      spawnSync('umount', [defaultFolder]);
     }
   });
 });
