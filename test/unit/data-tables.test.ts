@@ -24,7 +24,7 @@ import {
   userGroupCaptions,
 } from '../../src/data/pick-lists.ts';
 import { reloadingPickData } from '../../src/data/reloading.ts';
-import { entryKey } from '../../src/ui/entry/pick-logic.ts';
+import { entryKey } from '../../src/ui/entry/pick-lists-logic.ts';
 
 // The entries a pick list would take for an earlier one: the same by its own entry key.
 function duplicates(texts: readonly string[]): string[] {

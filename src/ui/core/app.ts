@@ -7,7 +7,7 @@ import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
 import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
-import { emptyFilters, filtered, initialSort, sortBy } from './list-view.ts';
+import { emptyFilters, filtered, initialSort, sortBy } from './main-screen-logic.ts';
 import { confirmBox } from './windows.ts';
 
 /** The drawing of the main screen, supplied by the main screen view. */

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import type { Catalogue, ViewPrefs } from './catalogue.ts';
 import type { InventoryDocument, Item } from './document.ts';
 import type { ExtensionPoints } from './hooks.ts';
-import type { FilterState, SortState } from './list-view.ts';
+import type { FilterState, SortState } from './main-screen-logic.ts';
 
 /** The settings key of the per-device view choices. */
 export const VIEW_PREFS_KEY = 'ordvane_hidden';

@@ -6,7 +6,7 @@
 // outer after-step still runs, told that the work was refused.
 
 import type { InventoryData, Item } from './document.ts';
-import type { DashboardCard } from './list-view.ts';
+import type { DashboardCard } from './main-screen-logic.ts';
 
 /** What a before-step answers: `false` refuses (honoured only by refusable lists), anything else goes on. */
 // biome-ignore lint/suspicious/noConfusingVoidType: steps that answer nothing are plain statements

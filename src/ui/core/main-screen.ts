@@ -21,7 +21,7 @@ import {
   tableColumns,
   tableRows,
   typeFilterChoices,
-} from './list-view.ts';
+} from './main-screen-logic.ts';
 
 /** Table rows are drawn only around the visible part once a table is longer than this. */
 const DRAW_ALL_ROWS = 80;

@@ -6,6 +6,8 @@
 import { h } from '../dom.ts';
 import { allColumns, fieldsOf } from './catalogue.ts';
 import { type Core, type FeatureModule, type ItemFormApi, type MenuApi, VIEW_PREFS_KEY } from './core.ts';
+import type { FieldsDialogContext } from './hooks.ts';
+import { emptyFilters } from './main-screen-logic.ts';
 import {
   buildCustomField,
   CollapseState,
@@ -28,9 +30,7 @@ import {
   type SectionKey,
   sectionTicked,
   withKeyShown,
-} from './fields-logic.ts';
-import type { FieldsDialogContext } from './hooks.ts';
-import { emptyFilters } from './list-view.ts';
+} from './manage-fields-logic.ts';
 import { appWindow } from './windows.ts';
 
 /** One build of the window, handed to the steps of `fieldsDialogHooks` as the context's `view`. */

@@ -13,7 +13,7 @@ import {
   LIST_TEXTS,
   listNameRefusal,
   storedListName,
-} from './lists-logic.ts';
+} from './manage-lists-logic.ts';
 import { appWindow } from './windows.ts';
 
 /** The Manage lists operations, published as "manageLists". */

@@ -15,7 +15,7 @@ import {
   OFFER_NAME,
   offerTexts,
   valueText,
-} from './copy-logic.ts';
+} from './copy-details-logic.ts';
 
 /** The search-box operations of the pick lists, as far as the copy offer needs them. */
 interface PickListsApi {

@@ -2,7 +2,7 @@
 // chosen model.
 
 import type { ItemFormApi } from '../core/core.ts';
-import { ADD_NEW_VALUE, brandOf, keptModel, type PickContext } from './pick-logic.ts';
+import { ADD_NEW_VALUE, brandOf, keptModel, type PickContext } from './pick-lists-logic.ts';
 import { remember, type TypeSearch } from './type-search.ts';
 
 /** What the model lists need from the pick lists of the open form. */

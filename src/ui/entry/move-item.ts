@@ -3,7 +3,7 @@
 
 import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
 import { h } from '../dom.ts';
-import { moveBetween, movedMessage, serialQuestion } from './move-logic.ts';
+import { moveBetween, movedMessage, serialQuestion } from './move-item-logic.ts';
 
 /** The Move row of the item form and the move behind its button; absent without the form. */
 export const moveItem: FeatureModule = {

@@ -25,7 +25,7 @@ import {
   storeListName,
   userCaption,
   want,
-} from './pick-logic.ts';
+} from './pick-lists-logic.ts';
 import {
   createTypeSearch,
   fieldLabel,

@@ -2,7 +2,7 @@
 // stored items of the current list.
 
 import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
-import { capitalizeSerials, capitals, capitalsKeepingCaret } from './serial-logic.ts';
+import { capitalizeSerials, capitals, capitalsKeepingCaret } from './serials-logic.ts';
 
 type TextBox = HTMLInputElement | HTMLTextAreaElement;
 

@@ -9,7 +9,7 @@ import {
   refusalMessage,
   saveAnywayQuestion,
   warningParts,
-} from './serial-logic.ts';
+} from './serials-logic.ts';
 
 const WARNING_CLASS = 'serial-warning';
 

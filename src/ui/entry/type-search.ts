@@ -12,7 +12,7 @@ import {
   NO_MATCHES_TEXT,
   narrow,
   SEARCH_MIN_ENTRIES,
-} from './pick-logic.ts';
+} from './pick-lists-logic.ts';
 
 /** What the owner of the drop-downs learns from their search boxes. */
 export interface SearchEvents {

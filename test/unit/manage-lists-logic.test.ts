@@ -9,7 +9,7 @@ import {
   LIST_TEXTS,
   listNameRefusal,
   storedListName,
-} from '../../src/ui/core/lists-logic.ts';
+} from '../../src/ui/core/manage-lists-logic.ts';
 
 const list = (id: string, name: string, items: Item[] = []): InventoryList => ({
   id,

@@ -23,7 +23,7 @@ import {
   tableColumns,
   tableRows,
   typeFilterChoices,
-} from '../../src/ui/core/list-view.ts';
+} from '../../src/ui/core/main-screen-logic.ts';
 
 const US = 'en-US';
 const collator = collatorFor(US);

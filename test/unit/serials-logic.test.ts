@@ -9,7 +9,7 @@ import {
   type SerialQuery,
   serialKey,
   warningParts,
-} from '../../src/ui/entry/serial-logic.ts';
+} from '../../src/ui/entry/serials-logic.ts';
 
 describe('serialKey', () => {
   test('keeps only capital letters and digits', () => {

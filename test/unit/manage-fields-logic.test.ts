@@ -16,7 +16,7 @@ import {
   removeCustomField,
   sectionTicked,
   withKeyShown,
-} from '../../src/ui/core/fields-logic.ts';
+} from '../../src/ui/core/manage-fields-logic.ts';
 
 function catalogueWithPowder() {
   const cat = createCatalogue();

@@ -28,7 +28,7 @@ import {
   shownGroups,
   storeListName,
   want,
-} from '../../src/ui/entry/pick-logic.ts';
+} from '../../src/ui/entry/pick-lists-logic.ts';
 
 let serial = 0;
 function item(type: string, members: Record<string, unknown>): Item {

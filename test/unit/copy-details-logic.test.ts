@@ -12,7 +12,7 @@ import {
   offerTexts,
   serialWord,
   sourceName,
-} from '../../src/ui/entry/copy-logic.ts';
+} from '../../src/ui/entry/copy-details-logic.ts';
 
 /** Form values of the fields a form shows; a key given as undefined is not shown. */
 function form(values: Record<string, string | undefined>): Map<string, string> {
