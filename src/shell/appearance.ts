@@ -1,6 +1,7 @@
 // The look of the window (theme and text size) and the Appearance window that changes it.
 
-import type { Core, FeatureModule, MenuApi } from '../ui/core/core.ts';
+import type { Core, FeatureModule } from '../ui/core/core.ts';
+import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {
@@ -167,6 +168,6 @@ export const appearance: FeatureModule = {
       win.body.querySelector<HTMLInputElement>('input:checked')?.focus({ preventScroll: true });
     }
 
-    core.use<MenuApi>('menu')?.add({ caption: 'Appearance…', group: 'Configuration', order: 4.4, run: open });
+    core.use(keys.menu)?.add({ caption: 'Appearance…', group: 'Configuration', order: 4.4, run: open });
   },
 };

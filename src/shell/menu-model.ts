@@ -1,6 +1,6 @@
 // The menu's rows, its one-open-group rule and its placement arithmetic. No DOM here.
 
-import type { MenuEntry, MenuGroup } from '../ui/core/core.ts';
+import type { MenuEntry, MenuGroup } from '../ui/core/keys.ts';
 
 /** Each group's row number in the whole menu; plain entries sort among them by their `order`. */
 const GROUP_ORDER: Readonly<Record<MenuGroup, number>> = {

@@ -1,8 +1,8 @@
 // The main screen's menu behind the "☰" button: plain entries and groups that open one at a
 // time, placed under the button's area and kept inside the window.
 
-import type { Core, MenuApi, MenuEntry, MenuGroup } from '../ui/core/core.ts';
-import type { MainScreen } from '../ui/core/main-screen.ts';
+import type { Core } from '../ui/core/core.ts';
+import { keys, type MenuApi, type MenuEntry, type MenuGroup } from '../ui/core/keys.ts';
 import { h } from '../ui/dom.ts';
 import { groupAfterClick, MENU_MARGIN, menuLeft, menuRows, scrollIntoViewTop } from './menu-model.ts';
 
@@ -44,7 +44,7 @@ function scrollToTopTwice(box: HTMLElement): void {
 
 /** Builds the menu behind the main screen's "☰" button and publishes it as "menu". */
 export function createMenu(core: Core): MenuApi {
-  const screen = core.use<MainScreen>('mainScreen');
+  const screen = core.use(keys.mainScreen);
   const entries: MenuEntry[] = [];
   const groupParts = new Map<MenuGroup, { head: HTMLButtonElement; sub: HTMLElement; wrap: HTMLElement }>();
   let openGroup: MenuGroup | null = null;
@@ -201,7 +201,7 @@ export function createMenu(core: Core): MenuApi {
     toggleMenu,
     closeMenu: () => closeMenu(),
   };
-  core.provide('menu', menu);
+  core.provide(keys.menu, menu);
   return menu;
 }
 

@@ -1,6 +1,7 @@
 // Rules every window follows: it opens scrolled to the top, and the main window keeps its footer.
 
-import type { Core, FeatureModule, MenuApi } from '../ui/core/core.ts';
+import type { Core, FeatureModule } from '../ui/core/core.ts';
+import { keys } from '../ui/core/keys.ts';
 import { onWindowOpened } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 
@@ -50,7 +51,7 @@ export const windowsOpenAtTop: FeatureModule = {
   start(core: Core) {
     const seen = new WeakSet<HTMLElement>();
     const opened = (dialog: HTMLDialogElement) => {
-      core.use<MenuApi>('menu')?.close();
+      core.use(keys.menu)?.close();
       openAtTop(dialog);
       seen.add(dialog);
     };
@@ -69,9 +70,3 @@ export const windowsOpenAtTop: FeatureModule = {
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
   },
 };
-
-/**
- * The menu's groups. The menu draws its groups and opens them one at a time itself; this module
- * keeps its place in the start order and adds nothing.
- */
-export const menuGroups: FeatureModule = { name: 'menu groups', start() {} };

@@ -1,11 +1,18 @@
-// The feature modules, in the one order they start in. Each registers its additions at the
-// core's extension points as it starts, so registration order follows this list; a module
-// that is not built yet is simply not listed.
+// The one list that decides what starts, and in which order: first the steps that run before
+// anything is drawn, then the core's own screens, then the feature modules in the fixed module
+// order. Each entry carries its place in that order; a module that is not built yet is simply
+// not listed, and an entry that must come before or after another says why.
 
-import { appearance } from '../shell/appearance.ts';
-import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
+import { appearance, applyStoredLook } from '../shell/appearance.ts';
+import { createMenu } from '../shell/menu.ts';
+import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
+import type { BootData } from './boot.ts';
+import type { StartingCore } from './core/app.ts';
 import type { Core, FeatureModule } from './core/core.ts';
-import { mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
+import { createItemForm } from './core/item-form.ts';
+import { createMainScreen } from './core/main-screen.ts';
+import { createManageFields, mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
+import { createManageLists } from './core/manage-lists.ts';
 import { accessorySection } from './entry/accessories.ts';
 import { copyDetails } from './entry/copy-details.ts';
 import { moveItem } from './entry/move-item.ts';
@@ -13,30 +20,91 @@ import { pickLists } from './entry/pick-lists.ts';
 import { duplicateSerials } from './entry/serials.ts';
 import { serialCapitals } from './entry/serials-capitals.ts';
 
+/**
+ * A step of the first phase: it runs in the page head, before the first paint and before the
+ * body exists, from what the host handed over alone. It may set attributes and styles on the
+ * root element (a theme, a text size, a class that hides the page) and nothing else.
+ */
+export interface FirstPaintStep {
+  readonly name: string;
+  /** The place of the module it belongs to in the module order. */
+  readonly place: number;
+  run(boot: BootData): void;
+}
+
+/** One of the core's own screens, built once the body exists and before any feature module. */
+export interface CoreScreen {
+  readonly name: string;
+  readonly place: 1;
+  start(core: StartingCore): void;
+}
+
+/** A feature module with its place in the module order. */
+export interface ModuleEntry {
+  readonly place: number;
+  readonly module: FeatureModule;
+}
+
+/** Before the first paint, in this order. */
+export const FIRST_PAINT: readonly FirstPaintStep[] = [
+  // The window never shows a frame in the wrong theme or size.
+  { name: 'stored look', place: 23, run: (boot) => applyStoredLook(boot.settings) },
+];
+
+/** The core's screens, in build order. */
+export const CORE_SCREENS: readonly CoreScreen[] = [
+  // First: the menu and the later screens place themselves by it.
+  { name: 'main screen', place: 1, start: (core) => core.setScreen(createMainScreen(core)) },
+  { name: 'item form', place: 1, start: (core) => void createItemForm(core) },
+  // Before Manage fields and Manage lists, which add their entries to it.
+  { name: 'menu', place: 1, start: (core) => void createMenu(core) },
+  { name: 'Manage fields', place: 1, start: (core) => void createManageFields(core) },
+  { name: 'Manage lists', place: 1, start: (core) => void createManageLists(core) },
+  { name: 'footer', place: 1, start: () => createFooter() },
+];
+
 /** Every feature module, in start order. */
-export const MODULES: readonly FeatureModule[] = [
+export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Pick lists and the model lists that follow the chosen maker.
-  pickLists,
+  { place: 6, module: pickLists },
   // The duplicate serial check registers early so that its save step runs last, after the
   // other before-steps have tidied the serial number.
-  duplicateSerials,
+  { place: 7, module: duplicateSerials },
   // Hides the panels chosen in Manage fields after every redraw.
-  mainScreenPanels,
+  { place: 10, module: mainScreenPanels },
   // The "Move to list" row of the item form.
-  moveItem,
+  { place: 12, module: moveItem },
   // The full accessory type replaces the core's placeholder.
-  accessorySection,
+  { place: 14, module: accessorySection },
   // The shell's window behaviour and look.
-  menuGroups,
-  windowsOpenAtTop,
-  appearance,
+  { place: 22, module: windowsOpenAtTop },
+  { place: 23, module: appearance },
   // "Sections to show" must register after the section-aware modules it coordinates.
-  sectionsAndGroups,
+  { place: 28, module: sectionsAndGroups },
   // Copy offers while a new item is typed.
-  copyDetails,
+  { place: 29, module: copyDetails },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  serialCapitals,
+  { place: 30, module: serialCapitals },
 ];
+
+/** The feature modules alone, in start order. */
+export const MODULES: readonly FeatureModule[] = MODULE_ENTRIES.map((entry) => entry.module);
+
+/** Runs the first phase; a step that fails is passed over, so the page still opens. */
+export function runFirstPaint(boot: BootData, steps: readonly FirstPaintStep[] = FIRST_PAINT): void {
+  for (const step of steps) {
+    try {
+      step.run(boot);
+    } catch {
+      // The page opens in the default look.
+    }
+  }
+}
+
+/** Builds the core's screens in order. */
+export function startCoreScreens(core: StartingCore, screens: readonly CoreScreen[] = CORE_SCREENS): void {
+  for (const screen of screens) screen.start(core);
+}
 
 /** Starts the modules in order; one that fails to start is left out and the rest go on. */
 export function startModules(core: Core, modules: readonly FeatureModule[] = MODULES): void {

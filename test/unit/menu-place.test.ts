@@ -7,7 +7,7 @@ import {
   menuRows,
   scrollIntoViewTop,
 } from '../../src/shell/menu-model.ts';
-import type { MenuEntry, MenuGroup } from '../../src/ui/core/core.ts';
+import type { MenuEntry, MenuGroup } from '../../src/ui/core/keys.ts';
 
 test('the menu is placed under the button area and kept 8 px inside the window', () => {
   const cases: [string, MenuMeasure, number][] = [

@@ -7,20 +7,24 @@ import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
 import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
+import type { Key } from './keys.ts';
+import type { MainScreen } from './main-screen.ts';
 import { emptyFilters, filtered, initialSort, sortBy } from './main-screen-logic.ts';
 import { confirmBox } from './windows.ts';
 
-/** The drawing of the main screen, supplied by the main screen view. */
-export type Draw = () => void;
+/** The core as its own start-up sees it: `setScreen` hands it the main screen once built. */
+export interface StartingCore extends Core {
+  setScreen(screen: MainScreen): void;
+}
 
 /**
- * Creates the core over the host and the settings store. Nothing is drawn yet: `setDraw` hands
- * it the main screen's drawing, which `render` wraps in `renderHooks`.
+ * Creates the core over the host and the settings store. Nothing is drawn until `setScreen`
+ * hands it the main screen, whose drawing `render` wraps in `renderHooks`.
  */
-export function createCore(host: HostServices, settings: Settings): Core & { setDraw(draw: Draw): void } {
+export function createCore(host: HostServices, settings: Settings): StartingCore {
   const hooks = createExtensionPoints();
   let prefs: ViewPrefs = readViewPrefs(settings.get(VIEW_PREFS_KEY));
-  let draw: Draw = () => {};
+  let screen: MainScreen | null = null;
   const published = new Map<string, unknown>();
   const doc = new InventoryDocument({
     saveInventory: (d) => host.saveInventory(d),
@@ -28,7 +32,7 @@ export function createCore(host: HostServices, settings: Settings): Core & { set
     documentHooks: hooks.documentHooks,
   });
 
-  const core: Core & { setDraw(draw: Draw): void } = {
+  const core: StartingCore = {
     host,
     settings,
     hooks,
@@ -48,7 +52,8 @@ export function createCore(host: HostServices, settings: Settings): Core & { set
     },
     persist: () => doc.persist(),
     render() {
-      hooks.renderHooks.run({}, () => draw());
+      const shown = screen;
+      if (shown) hooks.renderHooks.run({ view: shown.view }, () => shown.draw());
     },
     filtered: () => filtered(doc.items, core.filters, prefs),
     sortBy(key) {
@@ -70,9 +75,10 @@ export function createCore(host: HostServices, settings: Settings): Core & { set
     provide(name, api) {
       published.set(name, api);
     },
-    use: <T>(name: string) => published.get(name) as T | undefined,
-    setDraw(next) {
-      draw = next;
+    // The key's type is the published value's type: `provide` accepts nothing else.
+    use: <T>(key: Key<T>) => published.get(key) as T | undefined,
+    setScreen(next) {
+      screen = next;
     },
   };
   return core;

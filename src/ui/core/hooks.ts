@@ -6,6 +6,7 @@
 // outer after-step still runs, told that the work was refused.
 
 import type { InventoryData, Item } from './document.ts';
+import type { FieldsDialogView, ItemFormApi, MainScreenView } from './keys.ts';
 import type { DashboardCard } from './main-screen-logic.ts';
 
 /** What a before-step answers: `false` refuses (honoured only by refusable lists), anything else goes on. */
@@ -84,6 +85,11 @@ export class HookList<C, R = void, A extends boolean = false> {
   readonly isAsync: A;
   private readonly hooks: Hook<C, R, A>[] = [];
   private readonly onError: StepErrorSink;
+
+  /** How many additions are registered. */
+  get size(): number {
+    return this.hooks.length;
+  }
 
   constructor(options: HookListOptions<A>) {
     this.name = options.name;
@@ -211,9 +217,16 @@ export class HookList<C, R = void, A extends boolean = false> {
   }
 }
 
-/** What a main-screen redraw hands its steps; the drawn screen is the view's to describe. */
+/** What a main-screen redraw hands its steps: the main screen with its places. */
 export interface RenderContext {
-  readonly view?: unknown;
+  readonly view: MainScreenView;
+}
+
+/** One main-table row, just drawn, with the item it shows. */
+export interface RowContext {
+  readonly row: HTMLTableRowElement;
+  readonly item: Item;
+  readonly view: MainScreenView;
 }
 
 /** The dashboard cards about to be shown; steps may insert, remove or change cards in place. */
@@ -224,21 +237,21 @@ export interface StatCardContext {
 /** An opening of the item form: the id asked for (none or unknown for a new item). */
 export interface FormOpenContext {
   readonly id: string | undefined;
-  readonly view?: unknown;
+  readonly view?: ItemFormApi;
 }
 
 /** One drawing of the form's field area: the type and the values the controls start from. */
 export interface FormDrawContext {
   readonly type: string;
   readonly values: Readonly<Record<string, unknown>>;
-  readonly view?: unknown;
+  readonly view?: ItemFormApi;
 }
 
 /** One press of Save: the selected type and the item being edited (none for a new item). */
 export interface SaveItemContext {
   readonly type: string;
   readonly edit: Item | undefined;
-  readonly view?: unknown;
+  readonly view?: ItemFormApi;
 }
 
 /** One deletion from the item form: the saved item being deleted. */
@@ -249,7 +262,7 @@ export interface DeleteItemContext {
 /** One build of the Manage fields dialog; `alreadyOpen` is true when it is rebuilt in place. */
 export interface FieldsDialogContext {
   readonly alreadyOpen: boolean;
-  readonly view?: unknown;
+  readonly view: FieldsDialogView;
 }
 
 /**
@@ -313,7 +326,7 @@ export interface ExtensionPoints {
   readonly documentHooks: HookList<DocumentHookContext>;
 }
 
-/** Creates the eight extension points, every one reporting contained failures to `onError`. */
+/** Creates the extension points, every one reporting contained failures to `onError`. */
 export function createExtensionPoints(onError?: StepErrorSink): ExtensionPoints {
   const sink: StepErrorSink = onError ?? (() => {});
   const sync = <C, R = void>(name: string) =>

@@ -5,7 +5,7 @@
 
 import { h } from '../dom.ts';
 import { type FieldDef, formFields } from './catalogue.ts';
-import type { Core, ItemFormApi } from './core.ts';
+import type { Core } from './core.ts';
 import type { Item } from './document.ts';
 import {
   AttachmentBook,
@@ -22,6 +22,7 @@ import {
   type TypeChoice,
   typeChoices,
 } from './item-form-logic.ts';
+import { type ItemFormApi, keys } from './keys.ts';
 import { appWindow } from './windows.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -484,6 +485,6 @@ export function createItemForm(core: Core): ItemFormApi {
     saveItem,
     deleteItem,
   };
-  core.provide('itemForm', api);
+  core.provide(keys.itemForm, api);
   return api;
 }

@@ -3,9 +3,11 @@
 
 import { h } from '../dom.ts';
 import type { Column } from './catalogue.ts';
-import type { Core, ItemFormApi } from './core.ts';
+import type { Core } from './core.ts';
 import type { Item } from './document.ts';
 import { openFolderPicker } from './folder-dialog.ts';
+import { HookList, type RowContext } from './hooks.ts';
+import { keys, type MainScreenView } from './keys.ts';
 import {
   type ChoiceList,
   cellText,
@@ -28,18 +30,10 @@ const DRAW_ALL_ROWS = 80;
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 4;
 
-/** Another module's columns for the section on show; null when it has none for it. */
-export interface ColumnProvider {
-  columns(): Column[] | null;
-}
-
-/** What other parts of the core change on the main screen. */
+/** The main screen: its drawing, which `render` wraps, and the view its additions see. */
 export interface MainScreen {
   draw(): void;
-  setVersion(version: string): void;
-  /** The header's right-hand area, where the menu button lives. */
-  readonly headerTools: HTMLElement;
-  readonly menuButton: HTMLButtonElement;
+  readonly view: MainScreenView;
 }
 
 type ValueFilter = 'mfr' | 'cal' | 'loc' | 'cond';
@@ -63,15 +57,18 @@ function fillSelect(select: HTMLSelectElement, list: ChoiceList): void {
   else select.value = list.selected;
 }
 
-/** Builds the main screen into the page and returns its drawing. */
+/**
+ * Builds the main screen into the page, publishes its view as `mainScreen` and returns its
+ * drawing. Every main-table row drawn, also on scroll, passes through the view's `rowHooks`.
+ */
 export function createMainScreen(core: Core): MainScreen {
   const collator = collatorFor();
-  const form = () => core.use<ItemFormApi>('itemForm');
+  const form = () => core.use(keys.itemForm);
 
   const versionTag = h('button.version-tag', {
     type: 'button',
     title: 'Click to see the change log',
-    onclick: () => core.use<{ open(): void }>('changeLog')?.open(),
+    onclick: () => core.use(keys.changeLog)?.openLog(),
   });
   const menuButton = h('button.menu-button', { type: 'button', 'aria-label': 'Menu' }, '☰');
   const headerTools = h(
@@ -119,7 +116,12 @@ export function createMainScreen(core: Core): MainScreen {
   );
   const headRow = h('tr');
   const body = h('tbody');
-  const table = h('table.items', {}, h('thead', {}, headRow), body);
+  const foot = h('tfoot');
+  const table = h('table.items', {}, h('thead', {}, headRow), body, foot);
+  const rowHooks = new HookList<RowContext>({ name: 'rowHooks', async: false });
+  const banner = h('div.main-banner');
+  const sectionBar = h('div.section-bar-place');
+  const panels = h('div.main-panels');
   const emptyMessage = h('p.empty-message', {}, EMPTY_MESSAGE);
   const count = h('p.count-line');
   const note = h('p.folder-note');
@@ -137,9 +139,12 @@ export function createMainScreen(core: Core): MainScreen {
       'main.main-screen',
       {},
       h('div.list-row', {}, h('label', { for: 'list-select' }, 'List:'), listSelect),
+      banner,
       dashboard,
       filterRow,
+      sectionBar,
       h('div.table-wrap', {}, table),
+      panels,
       emptyMessage,
       count,
       note,
@@ -201,6 +206,12 @@ export function createMainScreen(core: Core): MainScreen {
 
   // Rows are the hot path of every redraw, so they are built with the plain DOM calls.
   function rowFor(item: Item): HTMLTableRowElement {
+    const row = plainRow(item);
+    if (rowHooks.size > 0) rowHooks.run({ row, item, view }, () => {});
+    return row;
+  }
+
+  function plainRow(item: Item): HTMLTableRowElement {
     const row = document.createElement('tr');
     row.className = 'item-row';
     row.tabIndex = 0;
@@ -237,10 +248,29 @@ export function createMainScreen(core: Core): MainScreen {
       bodyOffset = body.getBoundingClientRect().top + window.scrollY;
     });
 
+  // A row's height follows the text size, which may change without a redraw: the drawn rows
+  // are watched, and a new height redraws the visible part with spacers of the right size.
+  let watched: Element | null = null;
+  const rowWatch = new ResizeObserver((entries) => {
+    const height = entries.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
+    if (height <= 0 || Math.abs(height - rowHeight) < 0.5 || rows.length <= DRAW_ALL_ROWS) return;
+    rowHeight = height;
+    measureOffset();
+    redrawVisible();
+  });
+
+  function watchRow(row: Element | null): void {
+    if (row === watched) return;
+    if (watched) rowWatch.unobserve(watched);
+    watched = row;
+    if (row) rowWatch.observe(row);
+  }
+
   // Long tables draw only the rows around the visible part; spacers keep the scroll height.
   function drawRows(top: number): void {
     if (rows.length <= DRAW_ALL_ROWS) {
       body.replaceChildren(...rows.map(rowFor));
+      watchRow(null);
       return;
     }
     if (rowHeight === 0) {
@@ -254,10 +284,11 @@ export function createMainScreen(core: Core): MainScreen {
     for (let i = first; i < last; i++) parts.push(rowFor(rows[i] as Item));
     if (last < rows.length) parts.push(spacer((rows.length - last) * rowHeight));
     body.replaceChildren(...parts);
+    watchRow(parts.find((row) => row.classList.contains('item-row')) ?? null);
   }
 
   let scrollQueued = false;
-  const onScroll = () => {
+  function redrawVisible(): void {
     if (scrollQueued || rows.length <= DRAW_ALL_ROWS) return;
     scrollQueued = true;
     requestAnimationFrame(() => {
@@ -266,9 +297,9 @@ export function createMainScreen(core: Core): MainScreen {
       drawRows(bodyOffset - window.scrollY);
       refocus(focus);
     });
-  };
-  window.addEventListener('scroll', onScroll, { passive: true });
-  window.addEventListener('resize', onScroll, { passive: true });
+  }
+  window.addEventListener('scroll', redrawVisible, { passive: true });
+  window.addEventListener('resize', redrawVisible, { passive: true });
 
   function drawNote(): void {
     note.replaceChildren(
@@ -317,8 +348,7 @@ export function createMainScreen(core: Core): MainScreen {
     firearmTypeFilter.value = core.filters.firearmType;
 
     columns =
-      core.use<ColumnProvider>('sectionColumns')?.columns() ??
-      tableColumns(core.cat, core.doc.custom, prefs, items);
+      core.use(keys.sectionColumns)?.columns() ?? tableColumns(core.cat, core.doc.custom, prefs, items);
     drawHeader();
     const passing = core.filtered();
     rows = tableRows(passing, core.sort, collator);
@@ -341,12 +371,24 @@ export function createMainScreen(core: Core): MainScreen {
     refocus(focus);
   }
 
-  return {
-    draw,
+  const view: MainScreenView = {
+    headerTools,
+    menuButton,
+    banner,
+    dashboard,
+    filterRow,
+    typeFilter,
+    firearmTypeFilter,
+    sectionBar,
+    table,
+    rowHooks,
+    tableFoot: foot,
+    panels,
+    columns: () => columns,
     setVersion(version) {
       versionTag.textContent = `v${version}`;
     },
-    headerTools,
-    menuButton,
   };
+  core.provide(keys.mainScreen, view);
+  return { draw, view };
 }

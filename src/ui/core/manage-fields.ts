@@ -5,8 +5,15 @@
 
 import { h } from '../dom.ts';
 import { allColumns, fieldsOf } from './catalogue.ts';
-import { type Core, type FeatureModule, type ItemFormApi, type MenuApi, VIEW_PREFS_KEY } from './core.ts';
+import { type Core, type FeatureModule, VIEW_PREFS_KEY } from './core.ts';
 import type { FieldsDialogContext } from './hooks.ts';
+import {
+  type FieldGroupsApi,
+  type FieldsDialogView,
+  keys,
+  type MainScreenView,
+  type ManageFieldsApi,
+} from './keys.ts';
 import { emptyFilters } from './main-screen-logic.ts';
 import {
   buildCustomField,
@@ -32,66 +39,6 @@ import {
   withKeyShown,
 } from './manage-fields-logic.ts';
 import { appWindow } from './windows.ts';
-
-/** One build of the window, handed to the steps of `fieldsDialogHooks` as the context's `view`. */
-export interface FieldsDialogView {
-  /** The whole content of the window. */
-  readonly root: HTMLElement;
-  /** Between the note and the groups: room for buttons that act on every group. */
-  readonly tools: HTMLElement;
-  /** The groups, top to bottom; each is made by `fieldsGroup`. */
-  readonly groups: HTMLElement;
-  /** The group with this heading, if the build has one. */
-  group(heading: string): HTMLElement | null;
-}
-
-/** Something another part shows at the top of the "Custom fields" group (the import tidy-up). */
-export interface CustomFieldsNote {
-  /** The block to show, or null when there is nothing to say. Asked at every build. */
-  block(): Node | null;
-}
-
-/** The Manage fields operations, published as "manageFields". */
-export interface ManageFieldsApi {
-  /** Builds and opens the window, through `fieldsDialogHooks`; while it is open, rebuilds it in place. */
-  openFields(): void;
-  isOpen(): boolean;
-  /** The build on show, or null while the window is closed. */
-  view(): FieldsDialogView | null;
-  /**
-   * A checkbox of a form-fields group (`group` = the type key) or of "Table columns"
-   * (`group` = `cols`): hides or shows the key, writes the view choices, redraws the main screen.
-   */
-  toggleHiddenField(group: string, key: string, shown: boolean): void;
-  /** Writes the view choices whole, as they are now. */
-  saveHid(): void;
-  /** Saves the document, in which custom fields travel. */
-  saveCustom(): void;
-  /** "Add custom field": adds a field from the add form, or says why not. */
-  addCustom(): void;
-  /** A custom field's "Delete": asks, then removes it and its values from the current list. */
-  delCustom(id: string): Promise<boolean>;
-  /** Shows or hides a main-screen panel; hiding the filters empties them first. */
-  setPanelShown(panel: PanelKey, shown: boolean): void;
-  /** Shows or hides a section on this device. */
-  setSectionShown(section: SectionKey, shown: boolean): void;
-  /** "Show all": clears every view choice and removes the stored value. */
-  showAll(): void;
-}
-
-/** The folding of the window's groups, published as "fieldGroups" by the collapsible groups. */
-export interface FieldGroupsApi {
-  /** "Collapse all" (true) or "Expand all" (false). */
-  setAllGroupsCollapsed(collapsed: boolean): void;
-}
-
-const views = new WeakSet<FieldsDialogView>();
-
-/** The view of a `fieldsDialogHooks` run, or null when the context carries none. */
-export function fieldsDialogView(context: FieldsDialogContext): FieldsDialogView | null {
-  const view = context.view as FieldsDialogView | undefined;
-  return view !== undefined && views.has(view) ? view : null;
-}
 
 /** A group of the window: its heading (kept in `data-heading`) and its content below. */
 export function fieldsGroup(heading: string, ...content: (Node | string)[]): HTMLElement {
@@ -123,7 +70,6 @@ function makeView(): FieldsDialogView {
       return null;
     },
   };
-  views.add(view);
   return view;
 }
 
@@ -155,7 +101,7 @@ export function createManageFields(core: Core): ManageFieldsApi {
   let addChoices: HTMLInputElement | null = null;
   let addTypes: HTMLInputElement[] = [];
 
-  const syncForm = () => core.use<ItemFormApi>('itemForm')?.syncTypeSelect();
+  const syncForm = () => core.use(keys.itemForm)?.syncTypeSelect();
 
   function tableColumnsGroup(): HTMLElement {
     const prefs = core.prefs();
@@ -192,7 +138,7 @@ export function createManageFields(core: Core): ManageFieldsApi {
   function customGroup(): HTMLElement {
     const content: (Node | string)[] = [];
     try {
-      const note = core.use<CustomFieldsNote>('customFieldsNote')?.block();
+      const note = core.use(keys.customFieldsNote)?.block();
       if (note) content.push(note);
     } catch {
       // The window opens without the note.
@@ -424,35 +370,30 @@ export function createManageFields(core: Core): ManageFieldsApi {
     setSectionShown,
     showAll,
   };
-  core
-    .use<MenuApi>('menu')
-    ?.add({ caption: 'Manage fields', group: 'Configuration', order: 4.1, run: openFields });
-  core.provide('manageFields', api);
+  core.use(keys.menu)?.add({ caption: 'Manage fields', group: 'Configuration', order: 4.1, run: openFields });
+  core.provide(keys.manageFields, api);
   return api;
 }
 
-function hidePanels(core: Core): void {
+function hidePanels(core: Core, view: MainScreenView): void {
   const prefs = core.prefs();
-  const dashboard = document.querySelector<HTMLElement>('.main-screen .dashboard');
-  const filters = document.querySelector<HTMLElement>('.main-screen .filters');
-  if (dashboard) dashboard.hidden = !panelShown(prefs, 'dash');
-  if (filters) filters.hidden = !panelShown(prefs, 'flt');
+  view.dashboard.hidden = !panelShown(prefs, 'dash');
+  view.filterRow.hidden = !panelShown(prefs, 'flt');
 }
 
 /** Hides the dashboard and the filter row as chosen in Manage fields, and adds the "Main screen" group. */
 export const mainScreenPanels: FeatureModule = {
   name: 'main-screen panels',
   start(core) {
-    if (core.use('mainScreen') !== undefined) {
-      core.hooks.renderHooks.add({ name: 'main-screen panels', after: () => hidePanels(core) });
+    if (core.use(keys.mainScreen) !== undefined) {
+      core.hooks.renderHooks.add({ name: 'main-screen panels', after: ({ view }) => hidePanels(core, view) });
     }
-    const fields = core.use<ManageFieldsApi>('manageFields');
+    const fields = core.use(keys.manageFields);
     if (!fields) return;
     core.hooks.fieldsDialogHooks.add({
       name: 'main-screen panels',
       after(context) {
-        const view = fieldsDialogView(context);
-        if (!view) return;
+        const { view } = context;
         const prefs = core.prefs();
         view.groups.prepend(
           fieldsGroup(
@@ -513,7 +454,7 @@ function groupsOf(view: FieldsDialogView): HTMLElement[] {
 export const sectionsAndGroups: FeatureModule = {
   name: 'sections to show and collapsible groups',
   start(core) {
-    const fields = core.use<ManageFieldsApi>('manageFields');
+    const fields = core.use(keys.manageFields);
     if (!fields) return;
     const state = new CollapseState();
 
@@ -531,8 +472,7 @@ export const sectionsAndGroups: FeatureModule = {
         if (!context.alreadyOpen) state.forget();
       },
       after(context) {
-        const view = fieldsDialogView(context);
-        if (!view) return;
+        const { view } = context;
         const prefs = core.prefs();
         view.tools.append(
           h(
@@ -570,6 +510,6 @@ export const sectionsAndGroups: FeatureModule = {
       },
     });
     const api: FieldGroupsApi = { setAllGroupsCollapsed };
-    core.provide('fieldGroups', api);
+    core.provide(keys.fieldGroups, api);
   },
 };

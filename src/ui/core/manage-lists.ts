@@ -2,8 +2,9 @@
 // saves the document, redraws the main screen and rebuilds the window's rows.
 
 import { h } from '../dom.ts';
-import type { Core, MenuApi } from './core.ts';
+import type { Core } from './core.ts';
 import type { InventoryList } from './document.ts';
+import { keys, type ManageListsApi } from './keys.ts';
 import {
   attachmentsOf,
   deleteListQuestion,
@@ -15,20 +16,6 @@ import {
   storedListName,
 } from './manage-lists-logic.ts';
 import { appWindow } from './windows.ts';
-
-/** The Manage lists operations, published as "manageLists". */
-export interface ManageListsApi {
-  /** Builds and shows the window; while it is open, rebuilds its rows in place. */
-  openLists(): void;
-  /** "Add list": adds a list named by the add box and opens it. */
-  addList(): void;
-  /** "Save name" of a row: renames that list from its name box. */
-  renameList(id: string): void;
-  /** "Delete" of a row: asks, then deletes the list and its attached files. Resolves true when deleted. */
-  deleteList(id: string): Promise<boolean>;
-  /** "Rename this list…": opens the window, then puts the focus in the current list's name box. */
-  renameCurrent(): void;
-}
 
 /** How long after opening the current list's name box takes the focus. */
 const RENAME_FOCUS_MS = 60;
@@ -212,9 +199,9 @@ export function createManageLists(core: Core): ManageListsApi {
   }
 
   const api: ManageListsApi = { openLists, addList, renameList, deleteList, renameCurrent };
-  const menu = core.use<MenuApi>('menu');
+  const menu = core.use(keys.menu);
   menu?.add({ caption: 'Manage lists', group: 'Configuration', order: 4.2, run: openLists });
   menu?.add({ caption: 'Rename this list…', group: 'Configuration', order: 4.3, run: renameCurrent });
-  core.provide('manageLists', api);
+  core.provide(keys.manageLists, api);
   return api;
 }

@@ -20,25 +20,7 @@ import {
   type TypeDef,
 } from '../core/catalogue.ts';
 import type { FeatureModule } from '../core/core.ts';
-
-/** The name under which the accessory lists are published. */
-export const ACCESSORY_LISTS = 'accessories';
-
-/** The accessory section's built-in lists, read-only. */
-export interface AccessoryLists {
-  /** The choices of "Accessory Type", in order. */
-  readonly categories: readonly string[];
-  /** The brands of the Manufacturer pick list. */
-  readonly brands: readonly string[];
-  /** The models by brand, one group of the Model pick list per row. */
-  readonly models: readonly ModelRow[];
-  /** The groups of the Battery Type pick list. */
-  readonly batteries: readonly PickGroup[];
-  /** The reminder choices with their day counts, in order. */
-  readonly reminders: readonly ReminderChoice[];
-  /** The days between checks a stored reminder choice stands for; null for none. */
-  reminderDays(choice: unknown): number | null;
-}
+import { type AccessoryLists, keys } from '../core/keys.ts';
 
 /** The accessory section table's default columns, in order. */
 export const ACCESSORY_COLUMNS: readonly string[] = [
@@ -132,9 +114,9 @@ const LISTS: AccessoryLists = Object.freeze({
 export const accessorySection: FeatureModule = {
   name: 'accessory section',
   start(core) {
-    if (core.use('itemForm') === undefined) return;
+    if (core.use(keys.itemForm) === undefined) return;
     installAccessoryType(core.cat);
-    core.provide<AccessoryLists>(ACCESSORY_LISTS, LISTS);
+    core.provide(keys.accessories, LISTS);
     core.render();
   },
 };

@@ -1,7 +1,8 @@
 // The copy offer: while a new item is typed, an item of the same kind already in the list may
 // fill the form's empty product details with one press.
 
-import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
+import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import {
   ADD_NEW,
@@ -16,14 +17,6 @@ import {
   offerTexts,
   valueText,
 } from './copy-details-logic.ts';
-
-/** The search-box operations of the pick lists, as far as the copy offer needs them. */
-interface PickListsApi {
-  /** Clears a drop-down's search box and shows its full list again. */
-  reset?(select: HTMLSelectElement): void;
-  /** Takes a drop-down's present entries as its new full list. */
-  reread?(select: HTMLSelectElement): void;
-}
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -71,7 +64,7 @@ function addEntry(select: HTMLSelectElement, text: string): void {
 export const copyDetails: FeatureModule = {
   name: 'copy details',
   start(core: Core) {
-    const form = core.use<ItemFormApi>('itemForm');
+    const form = core.use(keys.itemForm);
     if (!form) return;
     const area = form.fieldArea;
     const dismissed = new Set<string>();
@@ -145,11 +138,11 @@ export const copyDetails: FeatureModule = {
       const control = form?.control(key);
       if (!control) return undefined;
       if (control instanceof HTMLSelectElement) {
-        const picks = core.use<PickListsApi>('pickLists');
-        picks?.reset?.(control);
+        const picks = core.use(keys.pickLists);
+        picks?.reset(control);
         if (![...control.options].some((o) => o.value === text)) {
           addEntry(control, text);
-          picks?.reread?.(control);
+          picks?.reread(control);
         }
       }
       control.value = text;

@@ -1,7 +1,7 @@
 // The Model pick list that follows the chosen maker, and the accessory brand taken from a
 // chosen model.
 
-import type { ItemFormApi } from '../core/core.ts';
+import type { ItemFormApi } from '../core/keys.ts';
 import { ADD_NEW_VALUE, brandOf, keptModel, type PickContext } from './pick-lists-logic.ts';
 import { remember, type TypeSearch } from './type-search.ts';
 

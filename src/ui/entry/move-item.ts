@@ -1,7 +1,8 @@
 // "Move to list": a saved item leaves the current list for another one, from its own form,
 // with everything it holds.
 
-import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
+import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import { moveBetween, movedMessage, serialQuestion } from './move-item-logic.ts';
 
@@ -9,7 +10,7 @@ import { moveBetween, movedMessage, serialQuestion } from './move-item-logic.ts'
 export const moveItem: FeatureModule = {
   name: 'move to another list',
   start(core: Core) {
-    const form = core.use<ItemFormApi>('itemForm');
+    const form = core.use(keys.itemForm);
     if (!form) return;
     let moving = false;
 

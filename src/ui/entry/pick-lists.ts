@@ -2,8 +2,9 @@
 // become drop-downs of built-in groups, the user's own entries and "➕ Add new…"; every long
 // drop-down of the form gets a type-to-search box; the Model list follows the chosen maker.
 
-import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
 import type { Item } from '../core/document.ts';
+import { keys, type PickListsApi } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import { brandFromModel, type ModelEnv, refreshModels } from './model-lists.ts';
 import {
@@ -35,26 +36,6 @@ import {
   renderNodes,
 } from './type-search.ts';
 
-/** The pick lists' operations, published as "pickLists" for the modules that build on them. */
-export interface PickListsApi {
-  /** The labels of the firearms of every list, current list first, sorted; the Host Firearm entries. */
-  firearmLabels(): string[];
-  /** One firearm's label: maker and model, then " (SN …)" when it has a serial. */
-  firearmLabel(item: Readonly<Record<string, unknown>>): string;
-  /** Rebuilds the open form's Model pick list for the chosen maker. */
-  refreshModels(): void;
-  /** The key of the open form's Manufacturer value; empty when none is chosen. */
-  curMfr(): string;
-  /** Gives a drop-down of the form its search box when it has enough entries (once). */
-  enhance(select: HTMLSelectElement): void;
-  /** Clears a drop-down's search, shows its full list and selects its previous value. */
-  reset(select: HTMLSelectElement): void;
-  /** Takes a drop-down's present entries as its full list, after an entry was added from outside. */
-  reread(select: HTMLSelectElement): void;
-  /** The drop-down's search box, if it has one. */
-  searchBox(select: HTMLSelectElement): HTMLInputElement | undefined;
-}
-
 interface PickState {
   readonly field: string;
   readonly type: string;
@@ -75,7 +56,7 @@ function signal(control: HTMLElement): void {
 }
 
 function startPickLists(core: Core): void {
-  const form = core.use<ItemFormApi>('itemForm');
+  const form = core.use(keys.itemForm);
   if (!form) return;
   // Read once; kept in memory for the whole run and written whole after each addition.
   const store = readPickStore(core.settings.get(PICKS_KEY));
@@ -88,7 +69,7 @@ function startPickLists(core: Core): void {
   // The accessory type is present once its module has published its lists, a reloading type
   // once it is in the catalogue; until then their own lists stay empty.
   function present(type: string): boolean {
-    if (type === 'accessory') return core.use('accessories') !== undefined;
+    if (type === 'accessory') return core.use(keys.accessories) !== undefined;
     return core.cat.types.has(type);
   }
 
@@ -328,7 +309,7 @@ function startPickLists(core: Core): void {
     reread: (select) => search.reread(select),
     searchBox: (select) => search.box(select),
   };
-  core.provide('pickLists', api);
+  core.provide(keys.pickLists, api);
 }
 
 /** The pick lists and model lists of the item form. */

@@ -1,7 +1,8 @@
 // Serial and lot numbers in capitals: while typing, on leaving the box, on saving, and in the
 // stored items of the current list.
 
-import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
+import { keys } from '../core/keys.ts';
 import { capitalizeSerials, capitals, capitalsKeepingCaret } from './serials-logic.ts';
 
 type TextBox = HTMLInputElement | HTMLTextAreaElement;
@@ -37,7 +38,7 @@ function tidyStored(core: Core): void {
 export const serialCapitals: FeatureModule = {
   name: 'serial numbers in capitals',
   start(core) {
-    const form = core.use<ItemFormApi>('itemForm');
+    const form = core.use(keys.itemForm);
     if (!form) return;
     tidyStored(core);
 

@@ -1,7 +1,8 @@
 // The duplicate serial check of firearms and suppressors: a warning line below the serial box
 // while the form is filled in, and a refusal (or a question) when the item is saved.
 
-import type { Core, FeatureModule, ItemFormApi } from '../core/core.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
+import { type ItemFormApi, keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import {
   type Duplicate,
@@ -62,7 +63,7 @@ function focusSerial(form: ItemFormApi): void {
 export const duplicateSerials: FeatureModule = {
   name: 'duplicate serial check',
   start(core) {
-    const form = core.use<ItemFormApi>('itemForm');
+    const form = core.use(keys.itemForm);
     if (!form) return;
     const refresh = () => {
       try {

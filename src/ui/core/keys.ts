@@ -1,0 +1,381 @@
+// The interfaces that modules publish for each other, each declared once beside its key. A module
+// publishes with `core.provide(keys.x, api)` and another reads it with `core.use(keys.x)`: the key
+// carries the interface's type, so a misspelt key or an interface of the wrong shape does not
+// compile. A module imports the key and the interface from here, never another module's files.
+
+import type { ReminderChoice } from '../../data/accessories.ts';
+import type { ModelRow } from '../../data/models.ts';
+import type { PickGroup } from '../../data/pick-lists.ts';
+import type { Column } from './catalogue.ts';
+import type { Item } from './document.ts';
+import type { HookList, RowContext } from './hooks.ts';
+import type { PanelKey, SectionKey } from './manage-fields-logic.ts';
+
+declare const carries: unique symbol;
+
+/**
+ * The key of a published interface: its name at run time, its interface's type for the compiler.
+ * A key of one interface never passes for another (the type is held both ways), and a plain text
+ * is no key.
+ */
+export type Key<T> = string & { readonly [carries]: (api: T) => T };
+
+function key<T>(name: string): Key<T> {
+  return name as Key<T>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main screen
+
+/**
+ * The main screen as its additions see it: the parts a redraw refreshes and the places the core
+ * leaves empty for others to draw into. The places are kept across redraws; what an addition puts
+ * there stays until it changes it.
+ */
+export interface MainScreenView {
+  /** The header's right-hand area, where the menu button lives. */
+  readonly headerTools: HTMLElement;
+  readonly menuButton: HTMLButtonElement;
+  /** Place above the dashboard, for reminders and notices. */
+  readonly banner: HTMLElement;
+  /** The dashboard cards, redrawn by every redraw. */
+  readonly dashboard: HTMLElement;
+  /** The filter row: search box, filters and "Clear". */
+  readonly filterRow: HTMLElement;
+  readonly typeFilter: HTMLSelectElement;
+  readonly firearmTypeFilter: HTMLSelectElement;
+  /** Place directly above the main table, for the section bar. */
+  readonly sectionBar: HTMLElement;
+  /** The main table; its body is redrawn by every redraw and on scroll. */
+  readonly table: HTMLTableElement;
+  /**
+   * Around the drawing of each main-table row, every time one is drawn: by a redraw, and when
+   * scrolling brings rows into view (long tables draw only the rows in view), so a mark made
+   * here never vanishes on scroll. After-steps mark the drawn row (a class, a tooltip); they run
+   * for every row drawn, so they stay cheap and never measure layout. A step that throws is
+   * caught; the row is drawn all the same.
+   */
+  readonly rowHooks: HookList<RowContext>;
+  /** Place under the table's rows (the table's foot), for totals rows. */
+  readonly tableFoot: HTMLTableSectionElement;
+  /** Place under the table, for panels of their own (the Reloading panel). */
+  readonly panels: HTMLElement;
+  /** The columns of the latest drawing, in order. */
+  columns(): readonly Column[];
+  /** Shows the version text in the header's version tag. */
+  setVersion(version: string): void;
+}
+
+/** The columns of the section on show, supplied by the per-section columns. */
+export interface SectionColumnsApi {
+  /** The columns of the section on show as (key, header); null when the main table takes its own. */
+  columns(): Column[] | null;
+  /** The visible columns of a type; null when the type is empty or not in the catalogue. */
+  sectionColumns(type: string): Column[] | null;
+}
+
+/** The section tabs over the main table. */
+export interface SectionTabsApi {
+  /** Switches the current section; does nothing when it is not shown or already current. */
+  goToSection(key: string, direction?: 'left' | 'right'): void;
+  /** The current section's key, except the empty text for the reloading section. */
+  currentSectionType(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Item form
+
+/** The item form's operations, published by the form so that others can open and drive it. */
+export interface ItemFormApi {
+  /** Opens the form for the item with this id, or for a new item when no item has it. */
+  openForm(id?: string): void;
+  /** Rebuilds the form's type list, keeping `keep` offered even when its section is hidden. */
+  syncTypeSelect(keep?: string): void;
+  /** Whether the form is open. */
+  isOpen(): boolean;
+  /** The form's window. */
+  readonly dialog: HTMLDialogElement;
+  /**
+   * The field area. Every control in it with a `data-key` attribute is saved under that key;
+   * every edit bubbles up to it as an `input` or `change` event. Redrawn whole by `draw`.
+   */
+  readonly fieldArea: HTMLElement;
+  /** Rows of other modules, between the attachments block and the buttons; kept across openings. */
+  readonly extraArea: HTMLElement;
+  /** The type selected in the type list. */
+  currentType(): string;
+  /** The saved item being edited, or undefined for a new item (and while the form is closed). */
+  editing(): Item | undefined;
+  /**
+   * Selects another type for a new item and redraws the fields (empty) and the attachments
+   * block, as a choice in the type list does. False, changing nothing, for an existing item or
+   * a type the list does not offer.
+   */
+  selectType(type: string): boolean;
+  /** The control in the field area that carries this field key, if there is one. */
+  control(key: string): HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  /** Fills the field area for a type from a record of values, through `formDrawHooks`. */
+  draw(type: string, values: Readonly<Record<string, unknown>>): void;
+  /** Redraws the attachments block for the selected type. */
+  drawAtt(): void;
+  /** True for a suppressor, or a firearm whose "NFA Item?" control says "Yes". */
+  nfaOn(): boolean;
+  /** The file a kind holds in the form, empty when none. */
+  attachment(kind: 'photo' | 'receipt' | 'nfadoc'): string;
+  /** Picks a file for a kind (copied in at once); resolves once the block shows the outcome. */
+  pickAtt(kind: 'photo' | 'receipt' | 'nfadoc'): Promise<void>;
+  /** Removes a kind's file from the form; the saved item keeps it until the form is saved. */
+  rmAtt(kind: 'photo' | 'receipt' | 'nfadoc'): void;
+  /** Opens a kind's file with the system's viewer. */
+  openAtt(kind: 'photo' | 'receipt' | 'nfadoc'): Promise<void>;
+  /** Cancel: deletes the files picked during this opening and closes the form. */
+  closeForm(): void;
+  /** Save, through `saveItemHooks`; resolves true when the item was saved (the form is then closed). */
+  saveItem(): Promise<boolean>;
+  /** Delete, through `deleteItemHooks`; resolves true when the item was deleted. */
+  deleteItem(): Promise<boolean>;
+}
+
+/** The pick lists' operations, for the modules that build on them. */
+export interface PickListsApi {
+  /** The labels of the firearms of every list, current list first, sorted; the Host Firearm entries. */
+  firearmLabels(): string[];
+  /** One firearm's label: maker and model, then " (SN …)" when it has a serial. */
+  firearmLabel(item: Readonly<Record<string, unknown>>): string;
+  /** Rebuilds the open form's Model pick list for the chosen maker. */
+  refreshModels(): void;
+  /** The key of the open form's Manufacturer value; empty when none is chosen. */
+  curMfr(): string;
+  /** Gives a drop-down of the form its search box when it has enough entries (once). */
+  enhance(select: HTMLSelectElement): void;
+  /** Clears a drop-down's search, shows its full list and selects its previous value. */
+  reset(select: HTMLSelectElement): void;
+  /** Takes a drop-down's present entries as its full list, after an entry was added from outside. */
+  reread(select: HTMLSelectElement): void;
+  /** The drop-down's search box, if it has one. */
+  searchBox(select: HTMLSelectElement): HTMLInputElement | undefined;
+}
+
+/** The accessory section's built-in lists, read-only. */
+export interface AccessoryLists {
+  /** The choices of "Accessory Type", in order. */
+  readonly categories: readonly string[];
+  /** The brands of the Manufacturer pick list. */
+  readonly brands: readonly string[];
+  /** The models by brand, one group of the Model pick list per row. */
+  readonly models: readonly ModelRow[];
+  /** The groups of the Battery Type pick list. */
+  readonly batteries: readonly PickGroup[];
+  /** The reminder choices with their day counts, in order. */
+  readonly reminders: readonly ReminderChoice[];
+  /** The days between checks a stored reminder choice stands for; null for none. */
+  reminderDays(choice: unknown): number | null;
+}
+
+/** Rounds fired and cleaning. */
+export interface RoundsApi {
+  /** Opens the Track rounds window. */
+  open(): void;
+  /** Shows the round history of an item. */
+  history(id: string): void;
+  /** Marks an item cleaned today. */
+  markCleaned(id: string): void;
+  /** Writes the Round Log sheet into a workbook being exported. */
+  writeRoundLog(workbook: unknown): void;
+  /** Reads the Round Log sheet of a workbook being imported, for the imported items. */
+  readRoundLog(workbook: unknown, items: readonly Item[]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Manage fields and Manage lists
+
+/** One build of the Manage fields window, handed to the steps of `fieldsDialogHooks`. */
+export interface FieldsDialogView {
+  /** The whole content of the window. */
+  readonly root: HTMLElement;
+  /** Between the note and the groups: room for buttons that act on every group. */
+  readonly tools: HTMLElement;
+  /** The groups, top to bottom; each is made by `fieldsGroup`. */
+  readonly groups: HTMLElement;
+  /** The group with this heading, if the build has one. */
+  group(heading: string): HTMLElement | null;
+}
+
+/** The Manage fields operations. */
+export interface ManageFieldsApi {
+  /** Builds and opens the window, through `fieldsDialogHooks`; while it is open, rebuilds it in place. */
+  openFields(): void;
+  isOpen(): boolean;
+  /** The build on show, or null while the window is closed. */
+  view(): FieldsDialogView | null;
+  /**
+   * A checkbox of a form-fields group (`group` = the type key) or of "Table columns"
+   * (`group` = `cols`): hides or shows the key, writes the view choices, redraws the main screen.
+   */
+  toggleHiddenField(group: string, key: string, shown: boolean): void;
+  /** Writes the view choices whole, as they are now. */
+  saveHid(): void;
+  /** Saves the document, in which custom fields travel. */
+  saveCustom(): void;
+  /** "Add custom field": adds a field from the add form, or says why not. */
+  addCustom(): void;
+  /** A custom field's "Delete": asks, then removes it and its values from the current list. */
+  delCustom(id: string): Promise<boolean>;
+  /** Shows or hides a main-screen panel; hiding the filters empties them first. */
+  setPanelShown(panel: PanelKey, shown: boolean): void;
+  /** Shows or hides a section on this device. */
+  setSectionShown(section: SectionKey, shown: boolean): void;
+  /** "Show all": clears every view choice and removes the stored value. */
+  showAll(): void;
+}
+
+/** The folding of the Manage fields window's groups. */
+export interface FieldGroupsApi {
+  /** "Collapse all" (true) or "Expand all" (false). */
+  setAllGroupsCollapsed(collapsed: boolean): void;
+}
+
+/** Something shown at the top of the "Custom fields" group (the import tidy-up). */
+export interface CustomFieldsNote {
+  /** The block to show, or null when there is nothing to say. Asked at every build. */
+  block(): Node | null;
+}
+
+/** The Manage lists operations. */
+export interface ManageListsApi {
+  /** Builds and shows the window; while it is open, rebuilds its rows in place. */
+  openLists(): void;
+  /** "Add list": adds a list named by the add box and opens it. */
+  addList(): void;
+  /** "Save name" of a row: renames that list from its name box. */
+  renameList(id: string): void;
+  /** "Delete" of a row: asks, then deletes the list and its attached files. Resolves true when deleted. */
+  deleteList(id: string): Promise<boolean>;
+  /** "Rename this list…": opens the window, then puts the focus in the current list's name box. */
+  renameCurrent(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu and shell screens
+
+/** The groups of the menu, in menu order. */
+export type MenuGroup = 'Import / Export' | 'Documents' | 'Configuration' | 'Security';
+
+/** One menu entry, added by the module whose screen it opens. */
+export interface MenuEntry {
+  readonly caption: string;
+  /** The group it sits in; none for a plain entry. */
+  readonly group?: MenuGroup;
+  /**
+   * Its place in the whole menu, as a number that sorts like the menu's row numbers (1.1, 1.2,
+   * 3, 4.1 …): entries are shown in this order whatever order the modules add them in.
+   */
+  readonly order: number;
+  /** Opens the entry's screen; the menu is already closed when it runs. */
+  run(): void;
+}
+
+/** The main screen's menu. */
+export interface MenuApi {
+  add(entry: MenuEntry): void;
+  close(): void;
+}
+
+/** The change log window. */
+export interface ChangeLogApi {
+  /** Opens the change-log window. */
+  openLog(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Interchange and protection
+
+/** The NCIC codes of one item; every text is empty when it does not apply. */
+export interface NcicCodes {
+  /** MAK code, "ZZZ" for an unlisted maker, empty for no maker. */
+  readonly makeCode: string;
+  /** For an unlisted maker: the Manufacturer as entered, in capitals, at most 20 characters. */
+  readonly makeName: string;
+  /** 1 when the make code could stand for more than one entry of that maker, else 0. */
+  readonly makeFlag: 0 | 1;
+  /** True when the maker is not in the manual (make code "ZZZ"). */
+  readonly unlisted: boolean;
+  readonly caliberCode: string;
+  readonly typeCode: string;
+  readonly colorCode: string;
+  /** The codes as one NCIC-style line, for firearms and suppressors. */
+  readonly entryLine: string;
+}
+
+/** NCIC codes worked out behind the scenes; pure functions of the item, never failing. */
+export interface NcicCodesApi {
+  ncicCodes(item: Readonly<Item>): NcicCodes;
+  /** The export's NCIC columns of an item as (column name, value) pairs, in order. */
+  ncicExportColumns(item: Readonly<Item>): [string, string][];
+}
+
+/** The encryption keys and sealed files. */
+export interface KeyRingApi {
+  /** Seals content bytes with the active key; fails with "No encryption key" on an empty ring. */
+  sealFile(content: Uint8Array): Promise<string>;
+  /** Opens a sealed file's bytes; bytes that are no sealed file come back unchanged. */
+  openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
+  /** True once the ring has an active key (made and confirmed here when there is none). */
+  ensure(): Promise<true | undefined>;
+  /** Opens the Encryption key window. */
+  manage(): void;
+}
+
+/** The PIN lock. */
+export interface PinLockApi {
+  /** Whether a PIN is set on this device. */
+  isSet(): boolean;
+  /** Shows the lock screen now ("Lock now"). */
+  lock(): void;
+  /** Opens the PIN lock window. */
+  open(): void;
+}
+
+/** One trust paperwork record, kept in the document's `trust` member. */
+export interface TrustDocument {
+  readonly id: string;
+  /** The name shown. */
+  readonly name: string;
+  /** The attachment name of the stored file. */
+  readonly f: string;
+  /** The date it was added, YYYY-MM-DD in UTC. */
+  readonly d: string;
+}
+
+/** The trust documents. */
+export interface TrustDocumentsApi {
+  /** The trust list as it is now. */
+  list(): readonly TrustDocument[];
+  /** Replaces the trust list (a restore appends through this). */
+  replace(list: readonly TrustDocument[]): void;
+  /** Opens the Trust documents window. */
+  open(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every published interface's key. Declaring a new interface is one entry here. */
+export const keys = {
+  mainScreen: key<MainScreenView>('mainScreen'),
+  sectionColumns: key<SectionColumnsApi>('sectionColumns'),
+  sectionTabs: key<SectionTabsApi>('sectionTabs'),
+  itemForm: key<ItemFormApi>('itemForm'),
+  pickLists: key<PickListsApi>('pickLists'),
+  accessories: key<AccessoryLists>('accessories'),
+  rounds: key<RoundsApi>('rounds'),
+  manageFields: key<ManageFieldsApi>('manageFields'),
+  fieldGroups: key<FieldGroupsApi>('fieldGroups'),
+  customFieldsNote: key<CustomFieldsNote>('customFieldsNote'),
+  manageLists: key<ManageListsApi>('manageLists'),
+  menu: key<MenuApi>('menu'),
+  changeLog: key<ChangeLogApi>('changeLog'),
+  ncicCodes: key<NcicCodesApi>('ncicCodes'),
+  keyRing: key<KeyRingApi>('keyRing'),
+  pinLock: key<PinLockApi>('pinLock'),
+  trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
+} as const;

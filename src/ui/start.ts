@@ -1,0 +1,69 @@
+// Start-up of the user interface, in the order the module list gives.
+
+import { readBootData } from './boot.ts';
+import { createCore } from './core/app.ts';
+import type { FeatureModule } from './core/core.ts';
+import { keys } from './core/keys.ts';
+import { h } from './dom.ts';
+import { createHostServices, type HostBinding } from './host-services.ts';
+import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
+import { createSettings } from './settings.ts';
+import { toast } from './toast.ts';
+
+declare global {
+  interface Window {
+    __ordvaneBoot?: unknown;
+    __ordvaneHost?: HostBinding;
+  }
+}
+
+/**
+ * The core and its screens, then every feature module in order, then one empty drawing; only
+ * then are the version, the document and the data folder asked for, all at once, so that the
+ * additions see the document as it is adopted.
+ */
+function start(modules: readonly FeatureModule[]): void {
+  const binding = window.__ordvaneHost;
+  if (typeof binding !== 'function') {
+    document.body.append(
+      h('p.fatal', {}, 'Ordvane must be opened through its own program, not in a web browser.'),
+    );
+    return;
+  }
+  const boot = readBootData(window.__ordvaneBoot);
+  const host = createHostServices(binding);
+  const core = createCore(host, createSettings(boot.settings, host));
+  startCoreScreens(core);
+  startModules(core, modules);
+  core.render();
+
+  host.getAppVersion().then(
+    (version) => core.use(keys.mainScreen)?.setVersion(version),
+    () => {},
+  );
+  host.loadInventory().then(
+    (data) => {
+      core.doc.applyData(data);
+      core.render();
+    },
+    () => {},
+  );
+  host.getDataFolder().then(
+    (folder) => {
+      core.folder = folder;
+      core.render();
+    },
+    () => {},
+  );
+  if (boot.notice !== null) toast(boot.notice);
+}
+
+/**
+ * Starts the user interface. Called from the page head: the first phase runs at once, before the
+ * first paint; the screens and modules are built once the body exists.
+ */
+export function startUi(modules: readonly FeatureModule[] = MODULES): void {
+  runFirstPaint(readBootData(window.__ordvaneBoot));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(modules));
+  else start(modules);
+}
