@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { CloudFolder } from '../bridge/records.ts';
 import type { Platform } from './platform/types.ts';
-import type { CloudFolder } from './records.ts';
 
 type Service = CloudFolder['service'];
 

@@ -1,10 +1,10 @@
 import type { Dirent } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import type { FolderSwitchResult } from '../bridge/records.ts';
 import { errorCode, replaceFile } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import type { Platform } from './platform/types.ts';
-import type { FolderSwitchResult } from './records.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
 export const DATA_FOLDER_NAME = 'OrdvaneInventory';

@@ -1,3 +1,4 @@
+import type { HostImplementation } from '../bridge/contract.ts';
 import type { AttachmentStore } from './attachments.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
@@ -47,8 +48,8 @@ function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
 
-/** The host operations by name, each checking its own arguments before it acts. */
-export function hostOperations(parts: HostParts): Record<string, Operation> {
+/** The host operations of the contract, each checking its own arguments before it acts. */
+export function hostOperations(parts: HostParts): HostImplementation {
   const { dataFolder, attachments, saveAs, settings, credentials, platform, build } = parts;
   const docArg = (op: string, args: unknown[], at: number): object => {
     const doc = args[at];
@@ -142,7 +143,7 @@ export function hostOperations(parts: HostParts): Record<string, Operation> {
  * envelope with either the result or the error's message, so every call yields exactly one.
  */
 export async function callOperation(
-  operations: Record<string, Operation>,
+  operations: Readonly<Record<string, Operation>>,
   name: string,
   argsJson: string,
 ): Promise<string> {

@@ -1,6 +1,6 @@
 import { request } from 'node:https';
+import type { RelayResult } from '../bridge/records.ts';
 import type { BuildSettings } from './build-settings.ts';
-import type { RelayResult } from './records.ts';
 
 const MAX_REDIRECTS = 20;
 /** Headers that must not follow a redirect to another origin. */

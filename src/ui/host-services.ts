@@ -1,65 +1,15 @@
-import type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult } from '../host/records.ts';
+import { type HostServices, OPERATION_NAMES } from '../bridge/contract.ts';
 
-export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
-
-/**
- * The host's operations as the page sees them: each returns a promise that settles once with
- * the result, or rejects with an Error carrying the host's message. Bytes travel as Base64.
- */
-export interface HostServices {
-  loadInventory(): Promise<unknown>;
-  saveInventory(doc: unknown): Promise<true>;
-  getDataFolder(): Promise<string>;
-  listCloudFolders(): Promise<CloudFolder[]>;
-  useCloudFolder(path: string, doc: unknown): Promise<FolderSwitchResult | null>;
-  chooseDataFolder(doc: unknown): Promise<FolderSwitchResult | null>;
-  pickAttachmentFile(kind: string, id: string): Promise<string | null>;
-  makeThumbnail(name: string): Promise<string | null>;
-  openAttachmentFile(name: string): Promise<true>;
-  readAttachmentFile(name: string): Promise<string | null>;
-  writeAttachmentFile(name: string, base64: string): Promise<boolean>;
-  deleteAttachmentFile(name: string): Promise<true>;
-  saveWorkbookFile(name: string, base64: string): Promise<boolean>;
-  saveWordFile(name: string, base64: string, app: 'word' | 'google'): Promise<boolean>;
-  saveTextFile(name: string, text: string, label: string, ext: string): Promise<boolean>;
-  openExternalLink(address: string): Promise<true>;
-  relayRequest(request: RelayRequest): Promise<RelayResult>;
-  getAppVersion(): Promise<string>;
-  setSetting(key: string, value: string): Promise<true>;
-  removeSetting(key: string): Promise<true>;
-  saveCredential(name: string, text: string): Promise<true>;
-  readCredential(name: string): Promise<string | null>;
-  deleteCredential(name: string): Promise<true>;
-}
+export type {
+  CloudFolder,
+  FolderSwitchResult,
+  HostServices,
+  RelayRequest,
+  RelayResult,
+} from '../bridge/contract.ts';
 
 /** The page binding the host installs: one call per operation, answered with a JSON envelope. */
 export type HostBinding = (name: string, argsJson: string) => Promise<string>;
-
-const OPERATIONS: (keyof HostServices)[] = [
-  'loadInventory',
-  'saveInventory',
-  'getDataFolder',
-  'listCloudFolders',
-  'useCloudFolder',
-  'chooseDataFolder',
-  'pickAttachmentFile',
-  'makeThumbnail',
-  'openAttachmentFile',
-  'readAttachmentFile',
-  'writeAttachmentFile',
-  'deleteAttachmentFile',
-  'saveWorkbookFile',
-  'saveWordFile',
-  'saveTextFile',
-  'openExternalLink',
-  'relayRequest',
-  'getAppVersion',
-  'setSetting',
-  'removeSetting',
-  'saveCredential',
-  'readCredential',
-  'deleteCredential',
-];
 
 function envelope(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
@@ -75,7 +25,7 @@ function envelope(text: string): unknown {
 /** Wraps the page binding in one promise-returning function per host operation. */
 export function createHostServices(binding: HostBinding): HostServices {
   const services: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of OPERATIONS) {
+  for (const name of OPERATION_NAMES) {
     services[name] = async (...args: unknown[]) => envelope(await binding(name, JSON.stringify(args)));
   }
   return services as unknown as HostServices;

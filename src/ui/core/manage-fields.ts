@@ -6,7 +6,6 @@
 import { h } from '../dom.ts';
 import { allColumns, fieldsOf } from './catalogue.ts';
 import { type Core, type FeatureModule, VIEW_PREFS_KEY } from './core.ts';
-import type { FieldsDialogContext } from './hooks.ts';
 import {
   type FieldGroupsApi,
   type FieldsDialogView,

@@ -6,11 +6,8 @@ import {
   accessoryCategories,
   accessoryModels,
   batteryGroups,
-  type ReminderChoice,
   reminderChoices,
 } from '../../data/accessories.ts';
-import type { ModelRow } from '../../data/models.ts';
-import type { PickGroup } from '../../data/pick-lists.ts';
 import {
   type Catalogue,
   type FieldDef,

@@ -1,0 +1,93 @@
+// The one contract between the page and the host: every operation's name, arguments and result.
+// The host implements it (`hostOperations`), the page calls it (`hostServices`); both are typed
+// from this table, so an operation added, renamed or removed here or on one side only fails to
+// compile on the other.
+
+import type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult } from './records.ts';
+
+export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
+
+/**
+ * Each operation as [arguments, result]. Arguments travel as JSON, bytes as Base64 text; the
+ * host checks every argument before it acts, whatever the types here say.
+ */
+export interface HostContract {
+  loadInventory: [[], unknown];
+  saveInventory: [[doc: unknown], true];
+  getDataFolder: [[], string];
+  listCloudFolders: [[], CloudFolder[]];
+  useCloudFolder: [[path: string, doc: unknown], FolderSwitchResult | null];
+  chooseDataFolder: [[doc: unknown], FolderSwitchResult | null];
+  pickAttachmentFile: [[kind: string, id: string], string | null];
+  makeThumbnail: [[name: string], string | null];
+  openAttachmentFile: [[name: string], true];
+  readAttachmentFile: [[name: string], string | null];
+  writeAttachmentFile: [[name: string, base64: string], boolean];
+  deleteAttachmentFile: [[name: string], true];
+  saveWorkbookFile: [[name: string, base64: string], boolean];
+  saveWordFile: [[name: string, base64: string, app: 'word' | 'google'], boolean];
+  saveTextFile: [[name: string, text: string, label: string, ext: string], boolean];
+  openExternalLink: [[address: string], true];
+  relayRequest: [[request: RelayRequest], RelayResult];
+  getAppVersion: [[], string];
+  setSetting: [[key: string, value: string], true];
+  removeSetting: [[key: string], true];
+  saveCredential: [[name: string, text: string], true];
+  readCredential: [[name: string], string | null];
+  deleteCredential: [[name: string], true];
+}
+
+/** The name of a host operation. */
+export type OperationName = keyof HostContract;
+
+/** The arguments of an operation, as the page passes them. */
+export type OperationArgs<K extends OperationName> = HostContract[K][0];
+
+/** The result of an operation. */
+export type OperationResult<K extends OperationName> = HostContract[K][1];
+
+/**
+ * The host's operations as the page sees them: each returns a promise that settles once with
+ * the result, or rejects with an Error carrying the host's message.
+ */
+export type HostServices = {
+  readonly [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+};
+
+/**
+ * The host's side of the contract: one function per operation that takes the page's arguments
+ * unchecked (they come from outside) and answers the operation's result.
+ */
+export type HostImplementation = {
+  readonly [K in OperationName]: (args: unknown[]) => Promise<OperationResult<K>>;
+};
+
+/** One entry per operation, so that the list of names cannot miss one or hold one too many. */
+const NAMES: { readonly [K in OperationName]: true } = {
+  loadInventory: true,
+  saveInventory: true,
+  getDataFolder: true,
+  listCloudFolders: true,
+  useCloudFolder: true,
+  chooseDataFolder: true,
+  pickAttachmentFile: true,
+  makeThumbnail: true,
+  openAttachmentFile: true,
+  readAttachmentFile: true,
+  writeAttachmentFile: true,
+  deleteAttachmentFile: true,
+  saveWorkbookFile: true,
+  saveWordFile: true,
+  saveTextFile: true,
+  openExternalLink: true,
+  relayRequest: true,
+  getAppVersion: true,
+  setSetting: true,
+  removeSetting: true,
+  saveCredential: true,
+  readCredential: true,
+  deleteCredential: true,
+};
+
+/** Every operation's name. */
+export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as OperationName[];
