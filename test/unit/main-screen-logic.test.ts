@@ -16,7 +16,6 @@ import {
   listChoices,
   money,
   noteText,
-  numericValue,
   type SortState,
   sortBy,
   sortItems,
@@ -24,6 +23,7 @@ import {
   tableRows,
   typeFilterChoices,
 } from '../../src/ui/core/main-screen-logic.ts';
+import { numericValue } from '../../src/ui/core/values.ts';
 
 const US = 'en-US';
 const collator = collatorFor(US);

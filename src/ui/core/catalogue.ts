@@ -3,6 +3,7 @@
 // `addType`, `replaceType`, `placeType`, `insertFields` and `insertColumn`, never by editing it.
 
 import type { Item } from './document.ts';
+import { isRecord } from './values.ts';
 
 /** Widget kind codes as stored in custom fields: number, date, choice, long text. Absent means text. */
 export type KindCode = 'n' | 'd' | 's' | 'x';
@@ -377,10 +378,6 @@ export function hiddenFields(prefs: ViewPrefs, type: string): readonly string[] 
   if (PREFS_MEMBERS.has(type) || !Object.hasOwn(prefs, type)) return [];
   const value = prefs[type];
   return Array.isArray(value) ? (value as string[]) : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textList(value: unknown): string[] | undefined {

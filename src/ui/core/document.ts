@@ -3,6 +3,7 @@
 
 import type { CustomField } from './catalogue.ts';
 import { type DocumentHookContext, HookList } from './hooks.ts';
+import { isRecord, setMember } from './values.ts';
 
 /** One inventory record. Field values are texts; other members are kept as they are. */
 export interface Item {
@@ -56,10 +57,6 @@ const OLD_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists', 'item
 // How deep references to item ids are looked for inside items (host links, paired log entries).
 const REFERENCE_DEPTH = 6;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Random words are drawn in batches: one system call per id digit would make bulk ids slow.
 const pool = new Uint32Array(256);
 let poolNext = pool.length;
@@ -104,11 +101,6 @@ function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  // A plain assignment to "__proto__" would change the record's prototype instead of storing it.
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function customFields(value: unknown): CustomField[] {

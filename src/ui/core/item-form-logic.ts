@@ -11,6 +11,7 @@ import {
   type ViewPrefs,
 } from './catalogue.ts';
 import type { Item } from './document.ts';
+import { valueText } from './values.ts';
 
 /** The attachment kinds of an item, in the order the attachments block shows them. */
 export type AttachmentKind = 'photo' | 'receipt' | 'nfadoc';
@@ -64,14 +65,6 @@ const IMAGE_NAME = /\.(?:jpe?g|png|webp|gif|bmp)$/i;
 const NUMBER_TEXT = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** A stored member as the text a control shows: texts as they are, numbers and booleans written out, else empty. */
-export function storedText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
-    return String(value);
-  return '';
-}
-
 /** True for a text a number box shows unchanged. */
 export function isNumberText(text: string): boolean {
   return NUMBER_TEXT.test(text) && Number.isFinite(Number(text));
@@ -94,7 +87,7 @@ export function isIsoDate(text: string): boolean {
  * control would drop gets a text box holding that text, so a save without touching it keeps it.
  */
 export function planControl(def: FieldDef, stored: unknown): ControlPlan {
-  const text = storedText(stored);
+  const text = valueText(stored);
   switch (def.kind) {
     case 's': {
       const options = (def.options ?? []).slice();
@@ -162,13 +155,13 @@ export function lacksMakerAndModel(
   item: Readonly<Record<string, unknown>>,
   values: ReadonlyMap<string, string>,
 ): boolean {
-  const value = (key: string) => (values.has(key) ? values.get(key) : storedText(item[key]))?.trim() ?? '';
+  const value = (key: string) => (values.has(key) ? values.get(key) : valueText(item[key]))?.trim() ?? '';
   return value('mfr') === '' && value('model') === '';
 }
 
 /** The delete question for a saved item. */
 export function deleteQuestion(item: Readonly<Record<string, unknown>>): string {
-  const hasFiles = ATTACHMENT_KINDS.some((kind) => storedText(item[kind]) !== '');
+  const hasFiles = ATTACHMENT_KINDS.some((kind) => valueText(item[kind]) !== '');
   return hasFiles
     ? 'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.'
     : 'Delete this item?';
@@ -188,9 +181,9 @@ export class AttachmentBook {
   /** Starts from the saved item's files (none for a new item). */
   constructor(saved?: Readonly<Record<string, unknown>>) {
     this.files = {
-      photo: storedText(saved?.photo),
-      receipt: storedText(saved?.receipt),
-      nfadoc: storedText(saved?.nfadoc),
+      photo: valueText(saved?.photo),
+      receipt: valueText(saved?.receipt),
+      nfadoc: valueText(saved?.nfadoc),
     };
   }
 
@@ -247,7 +240,7 @@ export class AttachmentBook {
 
   /** The item was deleted: its saved files and the files picked during this opening go. */
   deleted(item: Readonly<Record<string, unknown>>): string[] {
-    const saved = ATTACHMENT_KINDS.map((kind) => storedText(item[kind])).filter((n) => n !== '');
+    const saved = ATTACHMENT_KINDS.map((kind) => valueText(item[kind])).filter((n) => n !== '');
     const drop = [...saved, ...this.pendingNew];
     this.pendingNew = [];
     this.replaced = [];
@@ -257,5 +250,5 @@ export class AttachmentBook {
 
 /** The names a saved item refers to. */
 export function keptNames(item: Item): string[] {
-  return ATTACHMENT_KINDS.map((kind) => storedText(item[kind])).filter((n) => n !== '');
+  return ATTACHMENT_KINDS.map((kind) => valueText(item[kind])).filter((n) => n !== '');
 }

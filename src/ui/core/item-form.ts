@@ -23,6 +23,7 @@ import {
   typeChoices,
 } from './item-form-logic.ts';
 import { type ItemFormApi, keys } from './keys.ts';
+import { setMember } from './values.ts';
 import { appWindow } from './windows.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -40,11 +41,6 @@ function isControl(element: Element): element is FieldControl {
     element instanceof HTMLSelectElement ||
     element instanceof HTMLTextAreaElement
   );
-}
-
-function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  // A plain assignment to "__proto__" would change the record's prototype instead of storing it.
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 async function thumbnail(core: Core, name: string): Promise<string | null> {

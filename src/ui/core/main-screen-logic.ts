@@ -14,6 +14,7 @@ import {
   type ViewPrefs,
 } from './catalogue.ts';
 import type { InventoryList, Item } from './document.ts';
+import { numericValue, toNumber, valueText } from './values.ts';
 
 /** One dashboard card: the value shown large above its caption. */
 export interface DashboardCard {
@@ -63,9 +64,6 @@ export interface NotePiece {
 /** Shown instead of table rows when nothing passes the filters. */
 export const EMPTY_MESSAGE = 'No items match. Add one or adjust the filters.';
 
-// Plain decimal notation only: "1,200" and "1e3" are texts.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
 /** A maker of one object per locale, made on first use and kept (making them is slow). */
 function perLocale<T>(make: (locale: string | undefined) => T): (locale?: string) => T {
   const made = new Map<string, T>();
@@ -88,26 +86,6 @@ export const collatorFor: (locale?: string) => Intl.Collator = perLocale(
 const groupFormat = perLocale((locale) => new Intl.NumberFormat(locale));
 
 const moneyFormat = perLocale((locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }));
-
-/** A stored value as a number when it is one: a finite number, or a text reading as a decimal number. */
-export function numericValue(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return DECIMAL.test(text) ? Number(text) : undefined;
-}
-
-/** A stored value read as a number, 0 for anything that is not one. */
-export function toNumber(value: unknown): number {
-  return numericValue(value) ?? 0;
-}
-
-/** A stored value as text: texts as they are, numbers and booleans written out, anything else empty. */
-export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 function member(item: Item, key: string): unknown {
   return Object.hasOwn(item, key) ? item[key] : undefined;

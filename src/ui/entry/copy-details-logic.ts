@@ -3,6 +3,7 @@
 
 import type { Catalogue } from '../core/catalogue.ts';
 import type { Item } from '../core/document.ts';
+import { trimmedText } from '../core/values.ts';
 
 /** The pick-list entry that opens the Add row; chosen, it stands for no value. */
 export const ADD_NEW = '➕ Add new…';
@@ -50,16 +51,9 @@ export function copyList(type: string): readonly string[] | undefined {
   return COPY_LISTS.get(type);
 }
 
-/** A stored member as trimmed text: texts and finite numbers, anything else empty. */
-export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The comparison form of maker, model and caliber: lower-cased, white space runs made one blank, trimmed. */
 export function matchKey(value: unknown): string {
-  return valueText(value).toLowerCase().replace(/\s+/g, ' ').trim();
+  return trimmedText(value).toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 /** A control's value as a form value: trimmed, and empty when it is the "➕ Add new…" entry. */
@@ -102,7 +96,7 @@ export function candidates(type: string, form: FormValues, items: readonly Item[
  */
 export function fieldsToFill(type: string, candidate: Item, form: FormValues): string[] {
   const list = copyList(type) ?? [];
-  return list.filter((key) => form.has(key) && form.get(key) === '' && valueText(candidate[key]) !== '');
+  return list.filter((key) => form.has(key) && form.get(key) === '' && trimmedText(candidate[key]) !== '');
 }
 
 /**
@@ -141,14 +135,16 @@ export function serialWord(label: string): string {
 
 /** The source's name in the offer: maker and model (its caliber when the model is empty). */
 export function sourceName(item: Item): string {
-  const model = valueText(item.model);
-  return [valueText(item.mfr), model === '' ? valueText(item.cal) : model].filter((p) => p !== '').join(' ');
+  const model = trimmedText(item.model);
+  return [trimmedText(item.mfr), model === '' ? trimmedText(item.cal) : model]
+    .filter((p) => p !== '')
+    .join(' ');
 }
 
 /** The texts of the offer for a source of a type. */
 export function offerTexts(cat: Catalogue, type: string, source: CopySource): OfferTexts {
   const label = serialLabel(cat, type);
-  const serial = valueText(source.item.serial);
+  const serial = trimmedText(source.item.serial);
   const sn = serial === '' ? '' : ` (${label}: ${serial})`;
   const labels = source.fields.map((key) => fieldLabel(cat, type, key)).join(', ');
   return {

@@ -3,6 +3,7 @@
 
 import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
+import { trimmedText } from '../core/values.ts';
 import { h } from '../dom.ts';
 import {
   ADD_NEW,
@@ -15,7 +16,6 @@ import {
   formValue,
   OFFER_NAME,
   offerTexts,
-  valueText,
 } from './copy-details-logic.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -161,7 +161,7 @@ export const copyDetails: FeatureModule = {
       // part of the form on one of them already sees the others.
       const filled: FieldControl[] = [];
       for (const key of keys) {
-        const control = fill(key, valueText(source.item[key]));
+        const control = fill(key, trimmedText(source.item[key]));
         if (control) filled.push(control);
       }
       for (const control of filled) {

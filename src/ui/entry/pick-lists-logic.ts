@@ -22,7 +22,7 @@ import {
 import { type ReloadingType, reloadingPickData } from '../../data/reloading.ts';
 import { isReloadingType } from '../core/catalogue.ts';
 import type { Item } from '../core/document.ts';
-import { storedText } from '../core/item-form-logic.ts';
+import { isRecord, valueText } from '../core/values.ts';
 
 export type { PickGroup } from '../../data/pick-lists.ts';
 
@@ -156,10 +156,6 @@ export interface PickStore {
   readonly mmap: Map<string, string>;
   /** Members of the stored text this version does not read, written back unchanged. */
   readonly other: Map<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A store holding only the six empty default lists. */
@@ -334,9 +330,9 @@ function itemMakers(type: string, items: readonly Item[]): ItemMakers {
   const index = new Map<string, Set<string>>();
   for (const item of items) {
     if (item.type !== type) continue;
-    const maker = entryKey(storedText(item.mfr));
+    const maker = entryKey(valueText(item.mfr));
     if (maker === '') continue;
-    const key = entryKey(storedText(item.model));
+    const key = entryKey(valueText(item.model));
     const makers = index.get(key);
     if (makers) makers.add(maker);
     else index.set(key, new Set([maker]));
@@ -368,7 +364,7 @@ export function extras(field: string, type: string, ctx: PickContext): string[] 
   const scoped = isScoped(field, type);
   const candidates = [...(ctx.store.lists.get(storeListName(field, type)) ?? [])];
   for (const item of ctx.items) {
-    if (!scoped || item.type === type) candidates.push(storedText(item[field]));
+    if (!scoped || item.type === type) candidates.push(valueText(item[field]));
   }
   const seen = new Set<string>();
   const out: string[] = [];
@@ -447,8 +443,8 @@ export function brandOf(model: string, present: (type: string) => boolean): stri
 
 /** A firearm's label: maker and model joined by a blank, then " (SN …)" when it has a serial. */
 export function firearmLabel(item: Readonly<Record<string, unknown>>): string {
-  const name = [storedText(item.mfr).trim(), storedText(item.model).trim()].filter((p) => p !== '').join(' ');
-  const serial = storedText(item.serial).trim();
+  const name = [valueText(item.mfr).trim(), valueText(item.model).trim()].filter((p) => p !== '').join(' ');
+  const serial = valueText(item.serial).trim();
   return (serial === '' ? name : `${name} (SN ${serial})`).trim();
 }
 
