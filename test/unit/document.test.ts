@@ -289,6 +289,44 @@ describe('ids', () => {
     assert.notEqual(doc.items[1]?.id, 'a');
     assert.equal(doc.items[2]?.id, '7');
   });
+  test('a document from outside gets the same ids wherever it is adopted; a file gets random ones', () => {
+    // A merge that met one list and one item twice, an item without id and a repeat in one list.
+    const merged = {
+      v: 3,
+      current: 'l1',
+      lists: [
+        { id: 'l1', name: 'Home', items: [{ id: 'g1', type: 'firearm' }, { type: 'ammo' }] },
+        {
+          id: 'l1',
+          name: 'Home (other device)',
+          items: [
+            { id: 'g1', type: 'firearm' },
+            { id: 's1', type: 'suppressor', hostId: 'g1' },
+            { id: 's1', type: 'suppressor' },
+          ],
+        },
+        { name: 'Unnamed id', items: [{ id: 'l1i1', type: 'ammo' }] },
+      ],
+    };
+    const adopted = (source: 'file' | 'outside', seed: number) => {
+      let r = seed;
+      const { doc } = harness({ random: () => (r = (r * 7 + 3) % 36) / 36 });
+      doc.applyData(structuredClone(merged), source);
+      return doc.dataObj();
+    };
+    const here = adopted('outside', 1);
+    const there = adopted('outside', 5);
+    assert.deepEqual(here, there);
+    const ids = here.lists.flatMap((l) => l.items.map((i) => i.id));
+    assert.equal(new Set(ids).size, ids.length);
+    assert.equal(new Set(here.lists.map((l) => l.id)).size, 3);
+    // The copy's host link follows its own firearm, not the first list's.
+    const copy = here.lists[1]?.items;
+    assert.equal(copy?.[1]?.hostId, copy?.[0]?.id);
+    assert.notEqual(copy?.[0]?.id, 'g1');
+    // The inventory file keeps its random repair.
+    assert.notDeepEqual(adopted('file', 1), adopted('file', 5));
+  });
 });
 
 describe('working state', () => {
@@ -313,6 +351,33 @@ describe('working state', () => {
     );
     assert.equal(doc.curName(), 'B');
     assert.equal(doc.dataObj().current, 'l2');
+  });
+
+  test('the working lists are the current list: a replaced list needs no re-pointing', () => {
+    const { doc } = harness();
+    doc.applyData({
+      v: 3,
+      current: 'l2',
+      lists: [
+        { id: 'l1', name: 'A', items: [{ id: 'a', type: 'firearm' }] },
+        { id: 'l2', name: 'B', items: [{ id: 'b', type: 'ammo' }] },
+      ],
+    });
+    doc.items = [...doc.items, { id: 'c', type: 'firearm' }];
+    doc.custom = [{ id: 'x_aaaaa', name: 'Club', on: ['firearm'] }];
+    assert.deepEqual(
+      doc.lists[1]?.items.map((i) => i.id),
+      ['b', 'c'],
+    );
+    assert.equal(doc.lists[1]?.custom.length, 1);
+    // A list replaced from outside is what the working lists show at once.
+    const other = doc.currentList();
+    other.items = [];
+    assert.deepEqual(doc.items, []);
+    assert.deepEqual(
+      doc.lists[0]?.items.map((i) => i.id),
+      ['a'],
+    );
   });
 });
 

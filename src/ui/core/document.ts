@@ -91,6 +91,15 @@ function uniqueId(make: () => string, taken: (id: string) => boolean): string {
   }
 }
 
+// The fixed rule: the base itself when free, else the base with "r" and the first free count.
+function derivedId(base: string, taken: (id: string) => boolean): string {
+  if (!taken(base)) return base;
+  for (let n = 1; ; n++) {
+    const id = `${base}r${n.toString(36)}`;
+    if (!taken(id)) return id;
+  }
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
@@ -136,15 +145,22 @@ function rewriteReferences(value: unknown, remap: ReadonlyMap<string, string>, d
 }
 
 /**
+ * Where a document being adopted comes from: `file` for the inventory file the host read (at
+ * start, after a folder switch), whose broken or repeated ids are repaired with new random ids;
+ * `outside` for a whole document brought in by a restore, an import or a sync merge, whose ids
+ * are repaired by a fixed rule, so the same document adopted anywhere gives the same ids.
+ */
+export type DocumentSource = 'file' | 'outside';
+
+/**
  * The document and the working state every screen reads and changes: `lists`, `curId`, and
- * `items` and `custom`, the working lists of the current list. Other modules may replace
- * `items` and `custom` by new lists; `syncCur` stores them back.
+ * `items` and `custom`, the working lists of the current list. `items` and `custom` are the
+ * current list's own: replacing one replaces it in the current list, and adopting a document or
+ * switching lists points them at the new current list, so no caller re-points them by hand.
  */
 export class InventoryDocument {
   lists: InventoryList[];
   curId: string;
-  items: Item[];
-  custom: CustomField[];
   readonly documentHooks: HookList<DocumentHookContext>;
   private extras: Record<string, unknown> = {};
   private readonly saveInventory: SaveInventory;
@@ -165,8 +181,28 @@ export class InventoryDocument {
     const first = InventoryDocument.firstList([], []);
     this.lists = [first];
     this.curId = first.id;
-    this.items = first.items;
-    this.custom = first.custom;
+  }
+
+  /** The current list's items. */
+  get items(): Item[] {
+    const list = this.currentList();
+    if (!Array.isArray(list.items)) list.items = [];
+    return list.items;
+  }
+
+  set items(items: Item[]) {
+    this.currentList().items = items;
+  }
+
+  /** The current list's custom fields. */
+  get custom(): CustomField[] {
+    const list = this.currentList();
+    if (!Array.isArray(list.custom)) list.custom = [];
+    return list.custom;
+  }
+
+  set custom(custom: CustomField[]) {
+    this.currentList().custom = custom;
   }
 
   private static firstList(items: Item[], custom: CustomField[]): InventoryList {
@@ -177,8 +213,8 @@ export class InventoryDocument {
   currentList(): InventoryList {
     const found = this.lists.find((l) => l.id === this.curId) ?? this.lists[0];
     if (found) return found;
-    // The last list is never deleted; should every list be gone anyway, the working lists become one again.
-    const list = InventoryDocument.firstList(this.items, this.custom);
+    // The last list is never deleted; should every list be gone anyway, an empty one takes its place.
+    const list = InventoryDocument.firstList([], []);
     this.lists.push(list);
     return list;
   }
@@ -188,11 +224,13 @@ export class InventoryDocument {
     return this.currentList().name;
   }
 
-  /** Stores the working `items` and `custom` into the current list record. */
+  /**
+   * Makes sure the current list record holds the working `items` and `custom`. They are its own
+   * already; what is left is giving a list without them empty ones, before `lists` is read whole.
+   */
   syncCur(): void {
-    const list = this.currentList();
-    list.items = this.items;
-    list.custom = this.custom;
+    void this.items;
+    void this.custom;
   }
 
   /**
@@ -204,12 +242,8 @@ export class InventoryDocument {
     if (id === this.curId) return false;
     const list = this.lists.find((l) => l.id === id);
     if (!list) return false;
-    this.syncCur();
     this.curId = id;
-    if (!Array.isArray(list.items)) list.items = [];
-    if (!Array.isArray(list.custom)) list.custom = [];
-    this.items = list.items;
-    this.custom = list.custom;
+    this.syncCur();
     return true;
   }
 
@@ -217,14 +251,15 @@ export class InventoryDocument {
    * Adopts a document: version 3 (a record with a non-empty `lists`), version 2 (`items` and
    * `custom`), or version 1 (a plain list of items). The input steps of `documentHooks` run
    * first. Never throws: what cannot be an item, a list or a custom field is left out, missing
-   * or repeated ids are replaced, and unknown members are kept for the next save. Saves nothing.
+   * or repeated ids are replaced (by a fixed rule for a document from `outside`), and unknown
+   * members are kept for the next save. Saves nothing.
    */
-  applyData(d: unknown): void {
+  applyData(d: unknown, source: DocumentSource = 'file'): void {
     const doc = isRecord(d) ? d : EMPTY_RECORD;
-    this.documentHooks.run({ op: 'adopt', doc }, () => this.adopt(d));
+    this.documentHooks.run({ op: 'adopt', doc }, () => this.adopt(d, source));
   }
 
-  private adopt(d: unknown): void {
+  private adopt(d: unknown, source: DocumentSource): void {
     let raw: Record<string, unknown>[];
     let current: unknown;
     let reserved: ReadonlySet<string>;
@@ -243,18 +278,18 @@ export class InventoryDocument {
     if (isRecord(d)) {
       for (const key of Object.keys(d)) if (!reserved.has(key)) setMember(extras, key, d[key]);
     }
-    const lists = this.repairLists(raw);
+    const lists = this.repairLists(raw, source === 'outside');
     if (lists.length === 0) lists.push(InventoryDocument.firstList([], []));
     this.extras = extras;
     this.lists = lists;
     const first = lists[0] as InventoryList;
     this.curId = typeof current === 'string' && lists.some((l) => l.id === current) ? current : first.id;
-    const list = this.currentList();
-    this.items = list.items;
-    this.custom = list.custom;
   }
 
-  private repairLists(raw: Record<string, unknown>[]): InventoryList[] {
+  // A document from outside gets its new ids from what it holds alone: the repeated id, or the
+  // list's place and the item's place, with the first free suffix. Two devices adopting the
+  // same merged document therefore agree on every id.
+  private repairLists(raw: Record<string, unknown>[], fixedRule: boolean): InventoryList[] {
     const listIds = new Set<string>();
     for (const r of raw) {
       const id = idText(r.id);
@@ -268,34 +303,43 @@ export class InventoryDocument {
         if (id !== undefined) itemIds.add(id);
       }
     }
-    const freshItemId = () => {
-      const id = uniqueId(
-        () => this.itemIdCandidate(),
-        (c) => itemIds.has(c) || this.issued.has(c),
-      );
+    const freshItemId = (base: string) => {
+      const id = fixedRule
+        ? derivedId(base, (c) => itemIds.has(c))
+        : uniqueId(
+            () => this.itemIdCandidate(),
+            (c) => itemIds.has(c) || this.issued.has(c),
+          );
       itemIds.add(id);
-      this.issued.add(id);
+      if (!fixedRule) this.issued.add(id);
       return id;
     };
 
     const lists: InventoryList[] = [];
     const usedListIds = new Set<string>();
     const seenItems = new Set<string>();
-    for (const r of raw) {
+    for (const [at, r] of raw.entries()) {
       let id = idText(r.id);
       if (id === undefined || usedListIds.has(id)) {
-        id = uniqueId(
-          () => this.listIdCandidate(),
-          (c) => listIds.has(c) || this.issued.has(c),
-        );
+        if (fixedRule) {
+          id = derivedId(id ?? `l${(at + 1).toString(36)}`, (c) => listIds.has(c));
+        } else {
+          id = uniqueId(
+            () => this.listIdCandidate(),
+            (c) => listIds.has(c) || this.issued.has(c),
+          );
+          this.issued.add(id);
+        }
         listIds.add(id);
-        this.issued.add(id);
       }
       usedListIds.add(id);
       r.id = id;
       if (typeof r.name !== 'string' || r.name.trim() === '') r.name = FIRST_LIST_NAME;
       r.custom = customFields(r.custom);
-      r.items = this.repairItems(Array.isArray(r.items) ? r.items : [], seenItems, freshItemId);
+      const listId = id;
+      r.items = this.repairItems(Array.isArray(r.items) ? r.items : [], seenItems, (repeated, place) =>
+        freshItemId(repeated ?? `${listId}i${place.toString(36)}`),
+      );
       lists.push(r as InventoryList);
     }
     return lists;
@@ -304,17 +348,22 @@ export class InventoryDocument {
   // Item ids are unique across all lists. A list restored next to its original brings the same
   // ids again: its copies get new ids, and the references inside that list (host links, paired
   // log entries) follow them. A repeat inside one list gets a new id; references keep the first.
-  private repairItems(raw: unknown[], seen: Set<string>, fresh: () => string): Item[] {
+  // `fresh` is given the id being replaced (none when it is missing) and the item's place.
+  private repairItems(
+    raw: unknown[],
+    seen: Set<string>,
+    fresh: (repeated: string | undefined, place: number) => string,
+  ): Item[] {
     const items: Item[] = [];
     const local = new Set<string>();
     const remap = new Map<string, string>();
-    for (const value of raw) {
+    for (const [place, value] of raw.entries()) {
       if (!isRecord(value)) continue;
       const id = idText(value.id);
       if (id === undefined || local.has(id)) {
-        value.id = fresh();
+        value.id = fresh(id, place);
       } else if (seen.has(id)) {
-        const renamed = fresh();
+        const renamed = fresh(id, place);
         remap.set(id, renamed);
         local.add(id);
         value.id = renamed;
