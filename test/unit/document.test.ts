@@ -310,7 +310,11 @@ describe('ids', () => {
     };
     const adopted = (source: 'file' | 'outside', seed: number) => {
       let r = seed;
-      const { doc } = harness({ random: () => (r = (r * 7 + 3) % 36) / 36 });
+      const random = () => {
+        r = (r * 7 + 3) % 36;
+        return r / 36;
+      };
+      const { doc } = harness({ random });
       doc.applyData(structuredClone(merged), source);
       return doc.dataObj();
     };
