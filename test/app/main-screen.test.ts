@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { doc, until, waitForFile } from './app-helpers.ts';
 import { startApp } from './harness.ts';
@@ -305,4 +306,119 @@ test('a change made while the system folder dialog is up reaches the new empty f
   await page.locator('.folder-note b', { hasText: target }).waitFor();
   assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 4 of 4 items');
   await waitForFile(join(target, 'inventory.json'), (text) => JSON.parse(text).lists[0].items.length === 4);
+});
+
+/** 300 firearms, sorted by maker as their ids are; every third one is due. */
+const LONG_LIST = doc(
+  Array.from({ length: 300 }, (_, i) => {
+    const n = String(i).padStart(3, '0');
+    return item(`f${n}`, 'firearm', {
+      mfr: `Maker ${n}`,
+      model: 'M',
+      ...(i % 3 === 0 ? { due: 'yes' } : {}),
+    });
+  }),
+);
+
+/** The drawn item rows' ids, marks and whether they carry the due mark, top to bottom. */
+function drawnRows(page: Page): Promise<{ id: string; mark: string; overdue: boolean }[]> {
+  return page.$$eval('table.items tbody tr.item-row', (rows) =>
+    rows.map((row) => ({
+      id: (row as HTMLElement).dataset.id ?? '',
+      mark: (row as HTMLElement).dataset.mark ?? '',
+      overdue: row.classList.contains('overdue'),
+    })),
+  );
+}
+
+test('a row decoration marks the rows of a long table, also those drawn on scroll', async (t) => {
+  const built = await build({
+    entryPoints: [join(import.meta.dirname, '../fakes/row-marks-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+  });
+  const app = await startApp({ inventory: LONG_LIST });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.route('https://app.ordvane.invalid/app.js', (route) =>
+    route.fulfill({ body: built.outputFiles[0]?.text ?? '', contentType: 'text/javascript' }),
+  );
+  await page.reload({ waitUntil: 'load' });
+  await page.locator('tr.item-row[data-mark="f000"]').waitFor();
+
+  const check = (rows: { id: string; mark: string; overdue: boolean }[]) => {
+    assert.ok(rows.length > 5 && rows.length < 300, `a window of rows is drawn, not ${rows.length}`);
+    for (const row of rows) {
+      assert.equal(row.mark, row.id);
+      assert.equal(row.overdue, Number(row.id.slice(1)) % 3 === 0, row.id);
+    }
+  };
+  check(await drawnRows(page));
+  for (const to of [0.5, 1]) {
+    await page.evaluate((f) => window.scrollTo(0, f * document.documentElement.scrollHeight), to);
+    const last = to === 1 ? 'f299' : 'f150';
+    await page.locator(`tr.item-row[data-id="${last}"]`).waitFor();
+    check(await drawnRows(page));
+  }
+});
+
+test('after a change of text size the rows of a long table still fill the window', async (t) => {
+  // Started in Extra large, so the rows are first measured at that size.
+  const app = await startApp({ inventory: LONG_LIST, settings: { ordvane_look: '{"t":"dark","s":1.3}' } });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('tr.item-row[data-id="f000"]').waitFor();
+  const appearance = async (size: string) => {
+    await page.locator('.menu-button').click();
+    await page.getByRole('button', { name: 'Configuration' }).click();
+    await page.getByRole('button', { name: 'Appearance…' }).click();
+    await page.getByLabel(size, { exact: true }).check();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.locator('#appearance-window').waitFor({ state: 'hidden' });
+  };
+  const scrollTo = (fraction: number) =>
+    page.evaluate(
+      (f) =>
+        new Promise<void>((done) => {
+          window.scrollTo(0, f * (document.documentElement.scrollHeight - window.innerHeight));
+          // Two frames: the scroll's redraw, then a frame with the rows laid out.
+          requestAnimationFrame(() => requestAnimationFrame(() => done()));
+        }),
+      fraction,
+    );
+  // Where the last drawn row ends against the window's bottom edge, and the table's height
+  // against that of its rows.
+  const coverage = () =>
+    page.evaluate(() => {
+      const rows = [...document.querySelectorAll('table.items tbody tr.item-row')];
+      const middle = rows[Math.floor(rows.length / 2)]?.getBoundingClientRect();
+      const body = document.querySelector('table.items tbody')?.getBoundingClientRect();
+      return {
+        lastBottom: rows.at(-1)?.getBoundingClientRect().bottom ?? 0,
+        windowBottom: window.innerHeight,
+        bodyHeight: body?.height ?? 0,
+        rowsHeight: (middle?.height ?? 0) * 300,
+      };
+    });
+
+  for (const size of ['Normal', 'Extra large']) {
+    await appearance(size);
+    for (const at of [0.5, 0.25, 0.75]) {
+      await scrollTo(at);
+      let c = await coverage();
+      // A late redraw may still be on its way.
+      for (let i = 0; i < 20 && c.lastBottom < c.windowBottom; i++) {
+        await page.waitForTimeout(50);
+        c = await coverage();
+      }
+      const where = `${size} at ${at}`;
+      assert.ok(c.lastBottom >= c.windowBottom, `${where}: rows end at ${c.lastBottom} in ${c.windowBottom}`);
+      assert.ok(
+        Math.abs(c.bodyHeight - c.rowsHeight) < 20,
+        `${where}: the table is ${c.bodyHeight} px for ${c.rowsHeight} px of rows`,
+      );
+    }
+  }
 });

@@ -274,8 +274,10 @@ export function createMainScreen(core: Core): MainScreen {
       return;
     }
     if (rowHeight === 0) {
-      body.replaceChildren(rowFor(rows[0] as Item));
-      rowHeight = body.firstElementChild?.getBoundingClientRect().height || 34;
+      // The table's first row is half a border taller than the others: the second one is measured.
+      const probe = rowFor(rows[1] as Item);
+      body.replaceChildren(rowFor(rows[0] as Item), probe);
+      rowHeight = probe.getBoundingClientRect().height || 34;
     }
     const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
     const last = Math.min(rows.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
@@ -284,7 +286,8 @@ export function createMainScreen(core: Core): MainScreen {
     for (let i = first; i < last; i++) parts.push(rowFor(rows[i] as Item));
     if (last < rows.length) parts.push(spacer((rows.length - last) * rowHeight));
     body.replaceChildren(...parts);
-    watchRow(parts.find((row) => row.classList.contains('item-row')) ?? null);
+    // A row from the middle, never the table's first or last, which carry the outer borders.
+    watchRow(parts[Math.floor(parts.length / 2)] ?? null);
   }
 
   let scrollQueued = false;
