@@ -36,6 +36,9 @@ if (process.platform === 'linux') {
     [['dbus-daemon'], 'dbus'],
     // The emoji of the Files column and the menu need a colour emoji font.
     [['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], 'fonts-noto-color-emoji'],
+    // The independent reader that proves the Word files open, and the page renderer for looking at them.
+    [['soffice', 'libreoffice'], 'libreoffice-writer-nogui'],
+    [['pdftoppm'], 'poppler-utils'],
   ];
   const browserSet = process.env.ORDVANE_BROWSER && existsSync(process.env.ORDVANE_BROWSER);
   const missing = wanted
