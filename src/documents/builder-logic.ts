@@ -8,6 +8,8 @@ import {
   detailsText,
   type FieldDef,
   fieldsOf,
+  sectionShown,
+  type ViewPrefs,
 } from '../ui/core/catalogue.ts';
 import type { Item } from '../ui/core/document.ts';
 import { collatorFor, grouped, numericValue, toNumber, valueText } from '../ui/core/list-view.ts';
@@ -204,6 +206,53 @@ export function keepExisting(chosen: ReadonlySet<string>, items: readonly Item[]
 /** The stored app choice: "google" only when stored as such, "word" for anything else. */
 export function readDocApp(raw: unknown): 'word' | 'google' {
   return raw === 'google' ? 'google' : 'word';
+}
+
+/** One tickable item of the builder's item list. */
+export interface ItemChoice {
+  readonly id: string;
+  /** The item name. */
+  readonly label: string;
+  /** Caliber and "#{serial}" joined by " · ", each only when present; shown muted. */
+  readonly note: string;
+}
+
+/** One group of the item list: a type's document name and its items, sorted. */
+export interface ItemChoiceGroup {
+  readonly type: string;
+  readonly name: string;
+  readonly items: readonly ItemChoice[];
+}
+
+/**
+ * The builder's item list: per type with a document name whose section is shown and that has
+ * items, in catalogue order, the items sorted. "Select all" ticks exactly these.
+ */
+export function itemChoiceGroups(
+  catalogue: Catalogue,
+  items: readonly Item[],
+  prefs: ViewPrefs,
+): ItemChoiceGroup[] {
+  const groups: ItemChoiceGroup[] = [];
+  for (const type of catalogue.typeOrder) {
+    const name = DOCUMENT_NAMES.get(type);
+    if (name === undefined || !sectionShown(type, prefs)) continue;
+    const ofType = sortItems(items.filter((item) => item.type === type));
+    if (ofType.length === 0) continue;
+    groups.push({
+      type,
+      name,
+      items: ofType.map((item) => {
+        const serial = text(item, 'serial');
+        return {
+          id: item.id,
+          label: itemName(item),
+          note: [text(item, 'cal'), serial ? `#${serial}` : ''].filter(Boolean).join(' · '),
+        };
+      }),
+    });
+  }
+  return groups;
 }
 
 /**

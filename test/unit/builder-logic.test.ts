@@ -10,6 +10,7 @@ import {
   fileName,
   formatValue,
   itemBlocks,
+  itemChoiceGroups,
   itemName,
   keepExisting,
   longDate,
@@ -234,6 +235,31 @@ describe('item blocks', () => {
       [table.head, table.rows],
       [['#', 'Manufacturer', 'Engraving'], [['1', 'Colt', 'Scroll']]],
     );
+  });
+});
+
+describe('item list', () => {
+  test('groups by type in catalogue order, hidden sections left out, with caliber and serial noted', () => {
+    const items: Item[] = [
+      { id: 'a', type: 'ammo', mfr: 'Federal', model: 'HST', cal: '9mm' },
+      { id: 's', type: 'suppressor', mfr: 'SilencerCo', model: 'Omega' },
+      gun('2', 'Ruger', 'LCP', { cal: '', serial: '' }),
+      gun('1', 'Glock', '19'),
+      { id: 'p', type: 'primer', mfr: 'CCI', model: '500' },
+    ];
+    const groups = itemChoiceGroups(CAT, items, { sec: ['suppressor', 'reload'] });
+    assert.deepEqual(groups, [
+      {
+        type: 'firearm',
+        name: 'Firearms',
+        items: [
+          { id: '1', label: 'Glock 19', note: '9mm · #S1' },
+          { id: '2', label: 'Ruger LCP', note: '' },
+        ],
+      },
+      { type: 'ammo', name: 'Ammunition', items: [{ id: 'a', label: 'Federal HST', note: '9mm' }] },
+    ]);
+    assert.deepEqual(itemChoiceGroups(CAT, [], {}), []);
   });
 });
 
