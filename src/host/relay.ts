@@ -42,20 +42,25 @@ export function relayAllowed(url: string, settings: BuildSettings): boolean {
 function send(
   out: Outgoing,
   options: RelayOptions,
+  signal?: AbortSignal,
 ): Promise<{ status: number; location?: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(out.url, { method: out.method, headers: out.headers, ca: options.ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          location: res.headers.location,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      res.on('error', reject);
-    });
+    const req = request(
+      out.url,
+      { method: out.method, headers: out.headers, ca: options.ca, signal },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            location: res.headers.location,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(out.body);
   });
@@ -86,10 +91,14 @@ function redirected(out: Outgoing, status: number, location: string | undefined)
   };
 }
 
-async function sendFollowing(first: Outgoing, options: RelayOptions): Promise<RelayResult> {
+async function sendFollowing(
+  first: Outgoing,
+  options: RelayOptions,
+  signal?: AbortSignal,
+): Promise<RelayResult> {
   let out = first;
   for (let hop = 0; ; hop++) {
-    const answer = await send(out, options);
+    const answer = await send(out, options, signal);
     const next = redirected(out, answer.status, answer.location);
     if (next === null) return { status: answer.status, text: answer.text };
     if (hop === MAX_REDIRECTS) throw new Error('Too many redirects');
@@ -97,11 +106,18 @@ async function sendFollowing(first: Outgoing, options: RelayOptions): Promise<Re
   }
 }
 
+/**
+ * How long the host waits for the manifest. A little longer than the page waits, so the page's
+ * own time-out decides what the user sees; this one only frees a connection that never ends.
+ */
+const MANIFEST_TIME_LIMIT_MS = 10_000;
+
 /** Fetches the product website's update manifest for the page; rejects on any failure. */
 export function fetchUpdateManifest(url: string, options: RelayOptions = {}): Promise<RelayResult> {
   return sendFollowing(
     { url: new URL(url), method: 'GET', headers: { 'cache-control': 'no-cache' }, body: undefined },
     options,
+    AbortSignal.timeout(MANIFEST_TIME_LIMIT_MS),
   );
 }
 
