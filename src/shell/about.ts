@@ -57,7 +57,7 @@ export const about: FeatureModule = {
       versionLine,
       h('p.note', {}, 'Windows desktop edition. Your data stays on this device.'),
       h(
-        'div.buttons.about-buttons',
+        'div.buttons',
         {},
         checkButton,
         h(

@@ -122,9 +122,13 @@ test('every answer of the manifest gives its outcome, asked afresh with the time
     assert.match(request?.url ?? '', /^\/update\.json\?t=\d{13}$/, name);
     assert.equal(request?.method, 'GET', name);
   }
-  // Each opening starts with an empty result line.
+  // Each opening starts with an empty result line, even when a slow answer of an earlier
+  // check arrives after it.
+  answer = (res) => setTimeout(() => json(200, '{"version":"99.0.0"}')(res), 400);
+  await checkNow();
   await about().getByRole('button', { name: 'Close' }).click();
   await openAbout();
+  await t.page.waitForTimeout(800);
   assert.equal(await result().textContent(), '');
   await about().getByRole('button', { name: 'Close' }).click();
 });
@@ -197,7 +201,9 @@ test('the version tag opens the change log; "current" marks the running version 
 // Last in this window: its fake clock stays for the rest of the run.
 test('a manifest server that never answers gives the failure message after 8 seconds', async () => {
   answer = () => {};
+  // Paused, the page's time moves only when the test moves it.
   await t.page.clock.install();
+  await t.page.clock.pauseAt(Date.now() + 1000);
   await openAbout();
   const seen = site.seen.length;
   await checkNow();
