@@ -45,22 +45,19 @@ function send(
   signal?: AbortSignal,
 ): Promise<{ status: number; location?: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      out.url,
-      { method: out.method, headers: out.headers, ca: options.ca, signal },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            location: res.headers.location,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
+    const how = { method: out.method, headers: out.headers, ca: options.ca, signal };
+    const req = request(out.url, how, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          location: res.headers.location,
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(out.body);
   });
