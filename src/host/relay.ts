@@ -42,9 +42,11 @@ export function relayAllowed(url: string, settings: BuildSettings): boolean {
 function send(
   out: Outgoing,
   options: RelayOptions,
+  signal?: AbortSignal,
 ): Promise<{ status: number; location?: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(out.url, { method: out.method, headers: out.headers, ca: options.ca }, (res) => {
+    const how = { method: out.method, headers: out.headers, ca: options.ca, signal };
+    const req = request(out.url, how, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -86,10 +88,14 @@ function redirected(out: Outgoing, status: number, location: string | undefined)
   };
 }
 
-async function sendFollowing(first: Outgoing, options: RelayOptions): Promise<RelayResult> {
+async function sendFollowing(
+  first: Outgoing,
+  options: RelayOptions,
+  signal?: AbortSignal,
+): Promise<RelayResult> {
   let out = first;
   for (let hop = 0; ; hop++) {
-    const answer = await send(out, options);
+    const answer = await send(out, options, signal);
     const next = redirected(out, answer.status, answer.location);
     if (next === null) return { status: answer.status, text: answer.text };
     if (hop === MAX_REDIRECTS) throw new Error('Too many redirects');
@@ -97,11 +103,18 @@ async function sendFollowing(first: Outgoing, options: RelayOptions): Promise<Re
   }
 }
 
+/**
+ * How long the host waits for the manifest. A little longer than the page waits, so the page's
+ * own time-out decides what the user sees; this one only frees a connection that never ends.
+ */
+const MANIFEST_TIME_LIMIT_MS = 10_000;
+
 /** Fetches the product website's update manifest for the page; rejects on any failure. */
 export function fetchUpdateManifest(url: string, options: RelayOptions = {}): Promise<RelayResult> {
   return sendFollowing(
     { url: new URL(url), method: 'GET', headers: { 'cache-control': 'no-cache' }, body: undefined },
     options,
+    AbortSignal.timeout(MANIFEST_TIME_LIMIT_MS),
   );
 }
 

@@ -122,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },
       updateManifest: build.updateManifest,
-      fetchManifest: () => fetchUpdateManifest(build.updateManifest, options.relay),
+      fetchManifest: (address) => fetchUpdateManifest(address, options.relay),
     });
     const opened = appWindow;
     const closed = opened.closed.then(() => lock.release());

@@ -50,6 +50,25 @@ export function contentSecurityPolicy(updateManifest: string): string {
   ].join('; ');
 }
 
+/**
+ * Whether a request is for the update manifest: its address exactly, or with the time query
+ * `t` (digits only) that the page adds so no cache answers. Nothing else is fetched for the page.
+ */
+export function isManifestRequest(address: string, manifest: string): boolean {
+  let configured: string;
+  try {
+    configured = new URL(manifest).href;
+  } catch {
+    return false;
+  }
+  if (address === configured) return true;
+  const separator = configured.includes('?') ? '&' : '?';
+  return (
+    address.startsWith(`${configured}${separator}t=`) &&
+    /^\d{1,16}$/.test(address.slice(configured.length + separator.length + 2))
+  );
+}
+
 /** The files of the built UI the window may load, by path, with their content types. */
 const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
@@ -80,7 +99,8 @@ export interface WindowConfig {
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
   updateManifest: string;
-  fetchManifest: () => Promise<{ status: number; text: string }>;
+  /** Fetches this address, the manifest's own with the page's time query. */
+  fetchManifest: (address: string) => Promise<{ status: number; text: string }>;
 }
 
 /** The open window and the means to close it. */
@@ -222,14 +242,20 @@ async function handleRequest(
   }
   // Only the page's own fetch is answered: a navigation to the manifest would leave the app.
   if (
-    request.url() === config.updateManifest &&
+    isManifestRequest(request.url(), config.updateManifest) &&
     request.method() === 'GET' &&
     fromWindow &&
     !request.isNavigationRequest()
   ) {
+    let answer: { status: number; text: string };
     try {
-      const answer = await config.fetchManifest();
-      return route.fulfill({
+      answer = await config.fetchManifest(request.url());
+    } catch {
+      return route.abort('failed').catch(() => {});
+    }
+    // The page may have given up waiting meanwhile; its request is then gone.
+    return route
+      .fulfill({
         status: answer.status,
         body: answer.text,
         headers: {
@@ -237,10 +263,8 @@ async function handleRequest(
           'access-control-allow-origin': APP_ORIGIN,
           'cache-control': 'no-store',
         },
-      });
-    } catch {
-      return route.abort('failed');
-    }
+      })
+      .catch(() => {});
   }
   if (request.isNavigationRequest()) {
     if (!fromWindow) {

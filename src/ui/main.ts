@@ -1,4 +1,5 @@
 import { applyStoredLook } from '../shell/appearance.ts';
+import { registerChangeLog } from '../shell/change-log.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter } from '../shell/window-rules.ts';
 import { readBootData } from './boot.ts';
@@ -43,11 +44,19 @@ function start(): void {
   createMenu(core);
   createManageFields(core);
   createManageLists(core);
+  const changeLog = registerChangeLog(core);
+  core.provide('buildSettings', boot.build);
   createFooter();
   startModules(core);
   core.render();
 
-  host.getAppVersion().then(screen.setVersion, () => {});
+  host.getAppVersion().then(
+    (version) => {
+      screen.setVersion(version);
+      changeLog.setVersion(version);
+    },
+    () => {},
+  );
   host.loadInventory().then(
     (data) => {
       core.doc.applyData(data);

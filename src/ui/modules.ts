@@ -2,6 +2,7 @@
 // core's extension points as it starts, so registration order follows this list; a module
 // that is not built yet is simply not listed.
 
+import { about } from '../shell/about.ts';
 import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { Core, FeatureModule } from './core/core.ts';
@@ -20,6 +21,8 @@ export const MODULES: readonly FeatureModule[] = [
   // The duplicate serial check registers early so that its save step runs last, after the
   // other before-steps have tidied the serial number.
   duplicateSerials,
+  // About and the update check.
+  about,
   // Hides the panels chosen in Manage fields after every redraw.
   mainScreenPanels,
   // The "Move to list" row of the item form.
