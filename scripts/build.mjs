@@ -16,6 +16,8 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
     sourcemap: true,
+    // The built-in code tables are plain text files.
+    loader: { '.txt': 'text' },
     logLevel: 'warning',
   }),
   esbuild.build({
