@@ -70,7 +70,8 @@ function parseHeader(
       table,
       source: fields.get('source') ?? '',
       edition: fields.get('edition') ?? '',
-      complete: rows === 'complete',
+      // A file whose header cannot be trusted is never taken for the whole table.
+      complete: rows === 'complete' && problems.length === 0,
     },
     problems,
   };
