@@ -489,21 +489,38 @@ describe('the shipped code tables', () => {
     );
   });
 
-  // No code is shipped that the look-up tables, the rules or the manual's quoted rows do not name.
-  test('hold exactly the codes the look-up tables and rules give', () => {
-    const makes = [...firearmMakerCodes, ...suppressorMakerCodes, ...multiCodeMakers].map((r) => r[1]);
-    assert.deepEqual(sorted(codesOf('MAK')), sorted([...makes, 'GLC', 'WNT', 'REM', 'ZZZ']));
-    const calibers = [...caliberNameCodes, ...metricCaliberCodes].map((r) => r[1]);
-    // 17 and 3220 are what ".17 HMR" and ".32-20" give by the dotted rules.
-    assert.deepEqual(
-      sorted(codesOf('CAL')),
-      sorted([...calibers, '9', '22', '223', '308', '3006', '4570', '17', '3220']),
-    );
-    assert.deepEqual(
-      sorted(codesOf('TYP')),
-      sorted([...typeCases.map((c) => c[2]).filter(Boolean), 'V', 'P']),
-    );
-    assert.deepEqual(sorted(codesOf('COL')), sorted([...colorWordCodes.map((r) => r[1]), 'MUL/COL']));
+  // A partial table ships no code that the look-up tables, the rules or the manual's quoted rows
+  // do not name; a complete one must still hold every code they give.
+  test('hold the codes the look-up tables and rules give, and no others while partial', () => {
+    const named: [NcicTableName, string[]][] = [
+      [
+        'MAK',
+        [
+          ...[...firearmMakerCodes, ...suppressorMakerCodes, ...multiCodeMakers].map((r) => r[1]),
+          ...['GLC', 'WNT', 'REM', 'ZZZ'],
+        ],
+      ],
+      // 17 and 3220 are what ".17 HMR" and ".32-20" give by the dotted rules.
+      [
+        'CAL',
+        [
+          ...[...caliberNameCodes, ...metricCaliberCodes].map((r) => r[1]),
+          ...['9', '22', '223', '308', '3006', '4570', '17', '3220'],
+        ],
+      ],
+      ['TYP', [...typeCases.map((c) => c[2]).filter(Boolean), 'V', 'P']],
+      ['COL', [...colorWordCodes.map((r) => r[1]), 'MUL/COL']],
+    ];
+    for (const [name, codes] of named) {
+      const have = codesOf(name);
+      assert.deepEqual(
+        sorted(codes.filter((code) => !have.has(code))),
+        [],
+        `${name} codes the program gives but the table lacks`,
+      );
+      if (!tables.get(name)?.complete)
+        assert.deepEqual(sorted(have), sorted(codes), `${name} codes nobody names`);
+    }
   });
 
   test('carry the descriptions the manual gives', () => {
