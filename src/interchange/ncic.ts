@@ -188,6 +188,18 @@ function textOf(item: Readonly<Record<string, unknown>>, key: string): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null;
+}
+
+function typeOfItem(item: unknown): string {
+  try {
+    return isRecord(item) ? textOf(item, 'type') : '';
+  } catch {
+    return '';
+  }
+}
+
 // The first characters by code point, so that no character is cut in half.
 function firstChars(text: string, count: number): string {
   return Array.from(text).slice(0, count).join('');
@@ -340,18 +352,6 @@ export function createNcic(texts: NcicTableTexts): NcicApi {
     return { ...codes, entryLine: entryLine(codes, textOf(item, 'serial')) };
   }
 
-  function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-    return typeof value === 'object' && value !== null;
-  }
-
-  function typeOfItem(item: unknown): string {
-    try {
-      return isRecord(item) ? textOf(item, 'type') : '';
-    } catch {
-      return '';
-    }
-  }
-
   function ncicCodes(item: unknown): NcicCodes {
     if (!isRecord(item)) return NO_CODES;
     try {
@@ -365,9 +365,9 @@ export function createNcic(texts: NcicTableTexts): NcicApi {
   return {
     ncicCodes,
     ncicExportColumns(item) {
-      const codes = ncicCodes(item);
       const type = typeOfItem(item);
       if (type !== 'firearm' && type !== 'suppressor') return [];
+      const codes = ncicCodes(item);
       const columns: NcicColumn[] = [
         ['NCIC MAK', codes.makeCode],
         ['NCIC CAL', codes.caliberCode],
