@@ -19,6 +19,8 @@ await Promise.all([
     target: 'chrome120',
     define: { __ORDVANE_VERSION__: JSON.stringify(pkg.version) },
     sourcemap: true,
+    // The built-in code tables are plain text files.
+    loader: { '.txt': 'text' },
     logLevel: 'warning',
   }),
   esbuild.build({

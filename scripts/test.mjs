@@ -18,7 +18,15 @@ const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles(join(root, 'test')).sort();
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--import',
+    './scripts/text-files.mjs',
+    '--test',
+    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

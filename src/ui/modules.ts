@@ -2,6 +2,7 @@
 // core's extension points as it starts, so registration order follows this list; a module
 // that is not built yet is simply not listed.
 
+import { ncicCodesModule } from '../interchange/ncic-module.ts';
 import { about } from '../shell/about.ts';
 import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
@@ -29,6 +30,8 @@ export const MODULES: readonly FeatureModule[] = [
   moveItem,
   // The full accessory type replaces the core's placeholder.
   accessorySection,
+  // NCIC codes for the export and the documents; no screen of its own.
+  ncicCodesModule,
   // The shell's window behaviour and look.
   menuGroups,
   windowsOpenAtTop,
