@@ -18,7 +18,7 @@ export function hideUntilUnlocked(settings: Readonly<Record<string, string>>): v
 }
 
 const WARNING =
-  'The PIN locks the app screen on this device. It does not encrypt the inventory file stored here or your Excel exports (use the encryption option when exporting for that). If you forget the PIN, the app cannot reset it for you. The only way back in is to clear the app\u2019s data or reinstall it, which removes the inventory stored on this device, so keep an Excel backup.';
+  "The PIN locks the app screen on this device. It does not encrypt the inventory file stored here or your Excel exports (use the encryption option when exporting for that). If you forget the PIN, the app cannot reset it for you. The only way back in is to clear the app's data or reinstall it, which removes the inventory stored on this device, so keep an Excel backup.";
 
 const KEYPAD: readonly { key: PinKey; label: string; name?: string }[] = [
   ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => ({ key: d as PinKey, label: d })),

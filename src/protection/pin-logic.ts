@@ -36,7 +36,7 @@ export const FIRST_LOCK = 60;
  * PBKDF2 rounds for a new verifier: about 200 ms per check in the window on a typical desktop
  * (see bench/pin-check.bench.ts). Stored in the verifier, so it can be raised later.
  */
-export const PIN_ITERATIONS = 600_000;
+export const PIN_ITERATIONS = 1_000_000;
 
 /** Verifiers naming more rounds than this are refused, so a damaged record cannot freeze a check. */
 const MAX_ITERATIONS = 20_000_000;

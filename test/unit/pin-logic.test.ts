@@ -93,7 +93,7 @@ test('a valid PIN is 4 to 8 decimal digits and nothing else', () => {
 });
 
 describe('reading the stored record', () => {
-  const good = {
+  const good: PinRecord = {
     v: 1,
     salt: 'a'.repeat(32),
     hash: 'pbkdf2-sha256$1$00',
