@@ -1,3 +1,4 @@
+import { hideUntilUnlocked } from '../protection/pin-lock.ts';
 import { applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
 import { createMenu } from '../shell/menu.ts';
@@ -77,5 +78,7 @@ function start(): void {
 // The script runs in the page head, before the first paint: the stored look is in force from
 // the very first frame, and the screens are built once the body exists.
 applyStoredLook(readBootData(window.__ordvaneBoot).settings);
+// With a PIN stored, nothing but the lock screen may ever be painted.
+hideUntilUnlocked(readBootData(window.__ordvaneBoot).settings);
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

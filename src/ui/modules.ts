@@ -3,6 +3,7 @@
 // that is not built yet is simply not listed.
 
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
+import { pinLock } from '../protection/pin-lock.ts';
 import { about } from '../shell/about.ts';
 import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
@@ -17,6 +18,8 @@ import { serialCapitals } from './entry/serials-capitals.ts';
 
 /** Every feature module, in start order. */
 export const MODULES: readonly FeatureModule[] = [
+  // The lock screen starts before the data-entry modules, so it is up before they add anything.
+  pinLock,
   // Pick lists and the model lists that follow the chosen maker.
   pickLists,
   // The duplicate serial check registers early so that its save step runs last, after the
