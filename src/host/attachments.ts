@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { FileFilter, Platform } from './platform/types.ts';
 import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
+import type { FileFilter, Platform } from './platform/types.ts';
 import { jpegPreview } from './previews.ts';
 
 const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
@@ -119,9 +119,12 @@ export class AttachmentStore {
     } catch (error) {
       await unlink(target).catch(() => {});
       const reason = plainReason(error);
-      throw Object.assign(new Error(`${file} could not be copied into the images folder (${reason})`, { cause: error }), {
-        code: errorCode(error),
-      });
+      throw Object.assign(
+        new Error(`${file} could not be copied into the images folder (${reason})`, { cause: error }),
+        {
+          code: errorCode(error),
+        },
+      );
     }
     return name;
   }

@@ -86,7 +86,9 @@ function unreadableNotice(files: { file: string; kept: string | null }[], backup
   } else parts[0] += '.';
   for (const f of files) {
     if (f.kept === null) {
-      parts.push(`${f.file} could not be kept aside${f.file === INVENTORY ? ', so nothing is saved over it' : ''}.`);
+      parts.push(
+        `${f.file} could not be kept aside${f.file === INVENTORY ? ', so nothing is saved over it' : ''}.`,
+      );
     }
   }
   parts.push(backupShown ? `Showing the backup copy (${INVENTORY}.bak).` : 'Showing an empty list.');
