@@ -1,10 +1,11 @@
 // Builds the user interface (one script, one style sheet, the page and the icon) and the host.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const ui = join(root, 'dist', 'ui');
 mkdirSync(ui, { recursive: true });
 

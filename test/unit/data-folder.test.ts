@@ -330,10 +330,12 @@ test('a failed save reports the file system error and leaves inventory.json inta
     await data.saveInventory(docOf('kept'));
     // Root writes through any mode: a read-only bind mount of the folder refuses it too.
     const asRoot = process.getuid?.() === 0;
-    const readOnly = asRoot
-      ? spawnSync('mount', ['--bind', defaultFolder, defaultFolder]).status === 0 &&
-        spawnSync('mount', ['-o', 'remount,bind,ro', defaultFolder]).status === 0
-      : (await chmod(defaultFolder, 0o555), true);
+    let readOnly = true;
+    if (asRoot) {
+      readOnly =
+        spawnSync('mount', ['--bind', defaultFolder, defaultFolder]).status === 0 &&
+        spawnSync('mount', ['-o', 'remount,bind,ro', defaultFolder]).status === 0;
+    } else await chmod(defaultFolder, 0o555);
     if (!readOnly) {
       spawnSync('umount', [defaultFolder]);
       t.skip('no read-only folder can be made here');
