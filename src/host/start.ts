@@ -123,7 +123,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },
       updateManifest: build.updateManifest,
-      fetchManifest: () => fetchUpdateManifest(build.updateManifest, options.relay),
+      fetchManifest: () =>
+        fetchUpdateManifest(build.updateManifest, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
     const closed = opened.closed.then(() => lock.release());
