@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -133,6 +133,20 @@ test('a failed save keeps "Not saved" in the header until a save succeeds', asyn
   await addFirearm(app, 'Through');
   await until('the save', () => storedItems(app).length === 2);
   await unsaved(app).waitFor({ state: 'hidden' });
+});
+
+test('what the app creates for a new user is readable by that user alone', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const app = await start();
+  t.after(() => app.close());
+  await addFirearm(app, 'Private');
+  await addFirearm(app, 'Again');
+  await until('two saves', () => storedItems(app).length === 2);
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  for (const folder of [app.settingsDir, app.dataDir]) assert.equal(mode(folder), 0o700, folder);
+  for (const file of ['inventory.json', 'inventory.json.bak'])
+    assert.equal(mode(join(app.dataDir, file)), 0o600, file);
 });
 
 test('a picked file that cannot be copied in says why', async (t) => {
