@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { appRoot, appVersion } from './app-root.ts';
+import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
 import { findBrowser } from './browser.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
@@ -73,7 +74,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
   const port = devtoolsPort(env);
 
   const settingsDir = settingsFolder(platform);
-  await mkdir(settingsDir, { recursive: true });
+  await mkdir(settingsDir, { recursive: true, mode: PRIVATE_FOLDER });
 
   let appWindow: AppWindow | null = null;
   const lock = await claimInstance(instanceAddress(settingsDir, platform.os, env.XDG_RUNTIME_DIR), () => {
@@ -122,7 +123,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },
       updateManifest: build.updateManifest,
-      fetchManifest: (address) => fetchUpdateManifest(address, options.relay),
+      fetchManifest: (address) =>
+        fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
     const closed = opened.closed.then(() => lock.release());

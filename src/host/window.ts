@@ -134,16 +134,26 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
   return args;
 }
 
+const APP_HOST = new URL(APP_ORIGIN).host;
+
+// The origin alone is not enough: a blob: address made by the page carries the app's origin
+// but is a page of the script's own making.
 function isAppAddress(address: string): boolean {
   try {
-    return new URL(address).origin === APP_ORIGIN;
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.host === APP_HOST;
   } catch {
     return false;
   }
 }
 
+/** The app's one page: its address with at most a fragment after it. */
+function isAppPage(address: string): boolean {
+  return isAppAddress(address) && address.split('#')[0] === APP_URL;
+}
+
 function isAppMainFrame(source: BindingSource, page: Page): boolean {
-  return source.page === page && source.frame === page.mainFrame() && isAppAddress(source.frame.url());
+  return source.page === page && source.frame === page.mainFrame() && isAppPage(source.frame.url());
 }
 
 function requestPage(request: Request): Page | null {
@@ -181,6 +191,16 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => {});
   });
+  // Some windows never reach the context as pages (a form or a named window opened without an
+  // opener): the browser's own list of targets sees them all.
+  const targets = await context.newCDPSession(page);
+  const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
+  targets.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
+      targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  });
+  await targets.send('Target.setDiscoverTargets', { discover: true });
 
   await context.route('**/*', (route, request) => handleRequest(route, request, page, config));
   await context.addInitScript({ content: guardScript(config.title) });
@@ -199,7 +219,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
-    if (closing || frame !== page.mainFrame() || isAppAddress(frame.url())) return;
+    if (closing || frame !== page.mainFrame() || isAppPage(frame.url())) return;
     page.goto(APP_URL).catch(() => {});
   });
   // Cleared once the app has loaded: at commit time the new entry may not be in the history

@@ -8,6 +8,8 @@ export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
  */
 export interface HostServices {
   loadInventory(): Promise<unknown>;
+  /** What the latest inventory read had to keep aside and what it shows instead; null when nothing. */
+  inventoryNotice(): Promise<string | null>;
   saveInventory(doc: unknown): Promise<true>;
   getDataFolder(): Promise<string>;
   listCloudFolders(): Promise<CloudFolder[]>;
@@ -37,6 +39,7 @@ export type HostBinding = (name: string, argsJson: string) => Promise<string>;
 
 const OPERATIONS: (keyof HostServices)[] = [
   'loadInventory',
+  'inventoryNotice',
   'saveInventory',
   'getDataFolder',
   'listCloudFolders',

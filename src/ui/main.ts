@@ -12,6 +12,7 @@ import { createManageLists } from './core/manage-lists.ts';
 import { h } from './dom.ts';
 import { createHostServices, type HostBinding } from './host-services.ts';
 import { startModules } from './modules.ts';
+import { createSaveGuard } from './save-guard.ts';
 import { createSettings } from './settings.ts';
 import { toast } from './toast.ts';
 
@@ -36,7 +37,8 @@ function start(): void {
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);
-  const host = createHostServices(binding);
+  const guard = createSaveGuard(createHostServices(binding));
+  const host = guard.host;
   const core = createCore(host, createSettings(boot.settings, host));
   const screen = createMainScreen(core);
   core.setDraw(screen.draw);
@@ -58,13 +60,10 @@ function start(): void {
     },
     () => {},
   );
-  host.loadInventory().then(
-    (data) => {
-      core.doc.applyData(data);
-      core.render();
-    },
-    () => {},
-  );
+  void guard.load((data) => {
+    core.doc.applyData(data);
+    core.render();
+  });
   host.getDataFolder().then(
     (folder) => {
       core.folder = folder;

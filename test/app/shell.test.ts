@@ -258,6 +258,18 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   assert.equal(await menu.isVisible(), false);
   assert.equal(await button.evaluate((el) => el === document.activeElement), true);
 
+  // Tab past either end closes it; forward, the focus goes on to what follows the button.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Tab');
+  assert.equal(await menu.isVisible(), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'list-select');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await menu.isVisible(), false);
+  assert.equal(await button.evaluate((el) => el === document.activeElement), true);
+
   // From the keyboard: the button opens it on the first entry, arrows move, Enter chooses.
   await page.keyboard.press('Enter');
   assert.equal(await menu.isVisible(), true);

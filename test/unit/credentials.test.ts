@@ -11,8 +11,13 @@ import { findExecutable, run } from '../../src/host/platform/run.ts';
 
 const needed = ['dbus-daemon', 'gnome-keyring-daemon', 'dbus-send', 'secret-tool'];
 const missing = needed.filter((tool) => findExecutable(tool, process.env) === null);
+// The set-up script installs these on Debian; CI must run this test, never skip it.
 const skip =
-  process.platform !== 'linux' || missing.length > 0 ? `needs Linux and ${missing.join(', ')}` : false;
+  process.platform !== 'linux'
+    ? 'needs Linux'
+    : missing.length > 0 && process.env.CI !== 'true'
+      ? `needs ${missing.join(', ')}`
+      : false;
 
 /** Resolves with the first line a child writes to stdout. */
 function firstLine(child: ChildProcess): Promise<string> {
