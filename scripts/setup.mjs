@@ -34,6 +34,8 @@ if (process.platform === 'linux') {
     [['zenity', 'kdialog'], 'zenity'],
     [['gnome-keyring-daemon'], 'gnome-keyring'],
     [['dbus-daemon'], 'dbus'],
+    // The credential store test checks the Secret Service from a second client.
+    [['secret-tool'], 'libsecret-tools'],
     // The emoji of the Files column and the menu need a colour emoji font.
     [['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], 'fonts-noto-color-emoji'],
   ];
