@@ -43,12 +43,13 @@ export interface SealedFile {
  * makes the caller show its own generic text.
  */
 export class KeyError extends Error {
-  constructor(
-    message: string,
-    readonly display: string | undefined = message,
-  ) {
+  readonly display: string | undefined;
+
+  /** `shown` false makes an error that callers replace by their own text. */
+  constructor(message: string, shown = true) {
     super(message);
     this.name = 'KeyError';
+    this.display = shown ? message : undefined;
   }
 }
 
@@ -88,7 +89,7 @@ export function cleanKey(text: string): string {
     .toLowerCase()
     .replace(/[^0-9a-f]/g, '');
   // Shown by the Encryption key dialog; callers of an open show their own text instead.
-  if (cleaned.length !== 64) throw new KeyError(MSG_KEY_FORMAT, undefined);
+  if (cleaned.length !== 64) throw new KeyError(MSG_KEY_FORMAT, false);
   return cleaned;
 }
 

@@ -2,6 +2,7 @@
 // core's extension points as it starts, so registration order follows this list; a module
 // that is not built yet is simply not listed.
 
+import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { Core, FeatureModule } from './core/core.ts';
@@ -15,6 +16,8 @@ import { serialCapitals } from './entry/serials-capitals.ts';
 
 /** Every feature module, in start order. */
 export const MODULES: readonly FeatureModule[] = [
+  // The key ring, sealing and opening files; later modules seal and open through it.
+  encryptionKeys,
   // Pick lists and the model lists that follow the chosen maker.
   pickLists,
   // The duplicate serial check registers early so that its save step runs last, after the

@@ -46,11 +46,11 @@ const neverAsked = async (): Promise<string | null> => {
 };
 
 /** Rejects with a KeyError carrying this message and this display message. */
-async function failsWith(call: Promise<unknown>, message: string, display: string | undefined = message) {
+async function failsWith(call: Promise<unknown>, message: string, display: string | null = message) {
   await assert.rejects(call, (error: unknown) => {
     assert.ok(error instanceof KeyError, String(error));
     assert.equal(error.message, message);
-    assert.equal(error.display, display);
+    assert.equal(error.display ?? null, display);
     return true;
   });
 }
@@ -79,7 +79,7 @@ describe('Adding keys', () => {
   it('refuses anything but 64 hex digits, with the format message and no display message', async () => {
     for (const text of [HEX.slice(1), `${HEX}a`, '', 'not a key', HEX.replace('c', 'g').slice(0, 63)]) {
       const { keys, store } = device();
-      await failsWith(keys.addKey(text), MSG_KEY_FORMAT, undefined);
+      await failsWith(keys.addKey(text), MSG_KEY_FORMAT, null);
       assert.equal(store.writes, 0, JSON.stringify(text));
     }
   });
@@ -273,11 +273,11 @@ describe('Opening a file from another device', () => {
   it('cancel, an empty answer, a malformed or a wrong key each end the open with their message', async () => {
     const other = await fromOtherDevice();
     const wrong = 'e'.repeat(64);
-    const cases: [string, string | null, string, string | undefined, string[]][] = [
+    const cases: [string, string | null, string, string | null, string[]][] = [
       ['cancel', null, MSG_CANCELLED, MSG_CANCELLED, []],
       ['empty', '', MSG_CANCELLED, MSG_CANCELLED, []],
       ['blank', '  \n ', MSG_CANCELLED, MSG_CANCELLED, []],
-      ['63 digits', other.k.slice(1), MSG_KEY_FORMAT, undefined, []],
+      ['63 digits', other.k.slice(1), MSG_KEY_FORMAT, null, []],
       // The wrong key stays and becomes the active key.
       ['wrong key', wrong, MSG_WRONG_KEY, MSG_WRONG_KEY, [wrong]],
     ];
