@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
@@ -48,10 +48,13 @@ const idOf = (k: string) => createHash('sha256').update(Buffer.from(k, 'hex')).d
 
 const keyWindow = (t: TestApp) => t.page.locator('#key-window[open]');
 
-/** The ring the app keeps in its credential store. */
-async function storedRing(t: TestApp): Promise<KeyEntry[]> {
-  return JSON.parse((await new CredentialStore(t.vault).read('ordvane_keys')) ?? '[]') as KeyEntry[];
+/** The ring kept in a credential store. */
+async function storedRingOf(vault: FakeVault): Promise<KeyEntry[]> {
+  return JSON.parse((await new CredentialStore(vault).read('ordvane_keys')) ?? '[]') as KeyEntry[];
 }
+
+/** The ring the app keeps in its credential store. */
+const storedRing = (t: TestApp) => storedRingOf(t.vault);
 
 async function openKeyDialog(t: TestApp): Promise<void> {
   await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -299,5 +302,85 @@ test('a ring too long for one credential entry is kept in parts and read back wh
     for (const text of vault.entries.values()) assert.ok(text.length <= FakeVault.ENTRY_LIMIT);
   } finally {
     await t.close();
+  }
+});
+
+/** Every file under a folder, with its path. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+test('after a run no key is in the settings file, the profile folder, the data folder or any output', async () => {
+  const output: string[] = [];
+  const writes = [process.stdout.write, process.stderr.write] as const;
+  for (const stream of [process.stdout, process.stderr]) {
+    const original = stream.write.bind(stream);
+    stream.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      output.push(String(chunk));
+      return original(chunk, ...rest);
+    }) as typeof stream.write;
+  }
+  const t = await start({ settings: { ordvane_look: '{"t":"dark","s":1}' } });
+  const secrets: string[] = [];
+  try {
+    const { page } = t;
+    page.on('console', (message) => output.push(message.text()));
+    page.on('pageerror', (error) => output.push(String(error)));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await loadDriver(page);
+
+    // A made key: shown, copied, confirmed, shown again in the dialog.
+    const made = call(page, 'ensure');
+    await keyWindow(t).getByRole('button', { name: 'Copy key' }).click();
+    await toast(t, 'Key copied').waitFor();
+    await keyWindow(t).getByRole('button', { name: 'I saved it, continue' }).click();
+    assert.deepEqual(await made, { ok: true });
+    await openKeyDialog(t);
+    await keyWindow(t).getByRole('button', { name: 'Show recovery key' }).click();
+
+    // A pasted key in the dialog, and one pasted for a file from elsewhere.
+    const pasted = '5eed'.repeat(16);
+    await keyWindow(t).getByPlaceholder('Paste recovery key').fill(recoveryForm(pasted));
+    await keyWindow(t).getByRole('button', { name: 'Add key' }).click();
+    await toast(t, `Key added (ID ${idOf(pasted)})`).waitFor();
+    await keyWindow(t).getByRole('button', { name: 'Close' }).click();
+    const other = await sealedElsewhere('a file from elsewhere');
+    const opened = call(page, 'open', other.file);
+    await keyWindow(t).getByPlaceholder('Paste recovery key').fill(recoveryForm(other.key.k).toUpperCase());
+    await keyWindow(t).getByRole('button', { name: 'Use this key' }).click();
+    assert.deepEqual(await opened, { ok: 'a file from elsewhere' });
+    await call(page, 'seal', 'sealed here');
+
+    const ring = await storedRing(t);
+    assert.equal(ring.length, 3);
+    for (const { k } of ring)
+      secrets.push(k, k.toUpperCase(), recoveryForm(k), recoveryForm(k).toUpperCase());
+  } finally {
+    await t.close(true);
+    [process.stdout.write, process.stderr.write] = writes;
+  }
+  try {
+    const files = filesUnder(t.root);
+    assert.ok(files.includes(join(t.settingsDir, 'settings.json')));
+    assert.ok(
+      files.filter((f) => f.startsWith(join(t.settingsDir, 'Browser'))).length > 20,
+      'the profile is searched',
+    );
+    const raw = (await storedRingOf(t.vault)).map(({ k }) => Buffer.from(k, 'hex'));
+    for (const file of files) {
+      const bytes = readFileSync(file);
+      for (const secret of secrets) {
+        for (const encoding of ['utf8', 'utf16le'] as const) {
+          assert.ok(!bytes.includes(secret, 0, encoding), `${secret.slice(0, 8)}… in ${file}`);
+        }
+      }
+      for (const key of raw) assert.ok(!bytes.includes(key), `raw key bytes in ${file}`);
+    }
+    const logged = output.join('\n');
+    for (const secret of secrets) assert.ok(!logged.includes(secret), 'a key in the output');
+  } finally {
+    rmSync(t.root, { recursive: true, force: true });
   }
 });
