@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { CredentialStore } from '../../src/host/credentials.ts';
 import { createKeys, type KeyEntry, recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
-import { start, toast, until } from './app-helpers.ts';
+import { start, toast } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const KEY_NOTE =
@@ -66,7 +66,13 @@ async function openKeyDialog(t: TestApp): Promise<void> {
 /** A file sealed on another device, with that device's only key. */
 async function sealedElsewhere(content: string): Promise<{ file: string; key: KeyEntry }> {
   let text: string | null = null;
-  const keys = createKeys({ store: { read: async () => text, write: async (next) => void (text = next) } });
+  const store = {
+    read: async () => text,
+    write: async (next: string) => {
+      text = next;
+    },
+  };
+  const keys = createKeys({ store });
   const key = await keys.makeKey();
   return { file: await keys.sealFile(new TextEncoder().encode(content)), key };
 }

@@ -265,11 +265,15 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   const first = await focused();
   assert.notEqual(first, '');
   await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Security›');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Configuration›');
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
   assert.equal(await focused(), 'Manage fields');
   await page.keyboard.press('End');
+  assert.equal(await focused(), 'Security›');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Appearance…');
   await page.keyboard.press('Enter');
   // Choosing an entry closes the menu before its window opens.
