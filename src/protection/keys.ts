@@ -10,10 +10,15 @@ export const SEALED_MARKER = 'encrypted-xlsx';
 /** Prefixed to the key id as the additional data of every seal; never changes for version 1 files. */
 export const SEAL_TAG = 'ordvane-sealed-file-v1|';
 
+/** Sealing with an empty ring. */
 export const MSG_NO_KEY = 'No encryption key';
+/** A pasted key that is not 64 hex digits once cleaned up. */
 export const MSG_KEY_FORMAT = 'A key is 64 letters and numbers (0-9, a-f). Check that you copied all of it.';
+/** Key needed was cancelled or answered with an empty field. */
 export const MSG_CANCELLED = 'Import cancelled.';
+/** The pasted key's id is not the file's. */
 export const MSG_WRONG_KEY = 'That key does not match this file.';
+/** The sealed content does not decode or does not verify. */
 export const MSG_DAMAGED = 'Could not decrypt the file. It may be damaged.';
 
 /** One key of the ring. */
