@@ -6,6 +6,7 @@ import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
 import { findBrowser } from './browser.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
+import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder } from './data-folder.ts';
 import { isProductWebsite } from './links.ts';
@@ -32,6 +33,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Lets tests trust their local stand-in's certificate. */
   relay?: RelayOptions;
+  /** Stands in for the system's credential store; the system's own when absent. */
+  vault?: SecretVault;
 }
 
 /** A running app: its window and the parts tests look at. */
@@ -93,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials: new CredentialStore(),
+      credentials: new CredentialStore(options.vault),
       relay: options.relay ?? {},
     });
 

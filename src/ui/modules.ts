@@ -3,6 +3,7 @@
 // that is not built yet is simply not listed.
 
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
+import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { pinLock } from '../protection/pin-lock.ts';
 import { about } from '../shell/about.ts';
 import { appearance } from '../shell/appearance.ts';
@@ -18,6 +19,8 @@ import { serialCapitals } from './entry/serials-capitals.ts';
 
 /** Every feature module, in start order. */
 export const MODULES: readonly FeatureModule[] = [
+  // The key ring, sealing and opening files; later modules seal and open through it.
+  encryptionKeys,
   // The lock screen starts before the data-entry modules, so it is up before they add anything.
   pinLock,
   // Pick lists and the model lists that follow the chosen maker.
