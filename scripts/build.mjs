@@ -1,12 +1,15 @@
-// Builds the user interface (one script, one style sheet, the page and the icon) and the host.
+// Builds the user interface (one script, one style sheet, the page and the icon) and the host,
+// and writes CHANGELOG.md from the change-log data.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const ui = join(root, 'dist', 'ui');
 mkdirSync(ui, { recursive: true });
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 await Promise.all([
   esbuild.build({
@@ -15,7 +18,10 @@ await Promise.all([
     bundle: true,
     format: 'iife',
     target: 'chrome120',
+    define: { __ORDVANE_VERSION__: JSON.stringify(pkg.version) },
     sourcemap: true,
+    // The built-in code tables are plain text files.
+    loader: { '.txt': 'text' },
     logLevel: 'warning',
   }),
   esbuild.build({
@@ -40,3 +46,33 @@ await Promise.all([
 copyFileSync(join(root, 'src/ui/index.html'), join(ui, 'index.html'));
 const svg = readFileSync(join(root, 'src/ui/icon.svg'));
 writeFileSync(join(ui, 'icon.png'), await sharp(svg).resize(256, 256).png().toBuffer());
+
+// The Markdown copy of the history is made from the same data the window shows, so the two
+// cannot drift apart.
+const changeLog = await esbuild.build({
+  stdin: {
+    contents: [
+      "export { CHANGE_LOG } from './src/data/change-log.ts';",
+      "export { changeLogMarkdown } from './src/shell/change-log-logic.ts';",
+    ].join('\n'),
+    resolveDir: root,
+    loader: 'ts',
+  },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  write: false,
+  logLevel: 'warning',
+});
+const { CHANGE_LOG, changeLogMarkdown } = await import(
+  `data:text/javascript;base64,${Buffer.from(changeLog.outputFiles[0].text).toString('base64')}`
+);
+const markdown = changeLogMarkdown(CHANGE_LOG, pkg.productName);
+const changeLogFile = join(root, 'CHANGELOG.md');
+let written = '';
+try {
+  written = readFileSync(changeLogFile, 'utf8');
+} catch {
+  // Not written yet.
+}
+if (written !== markdown) writeFileSync(changeLogFile, markdown);

@@ -3,8 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function npmPackagesCurrent() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -34,8 +35,13 @@ if (process.platform === 'linux') {
     [['zenity', 'kdialog'], 'zenity'],
     [['gnome-keyring-daemon'], 'gnome-keyring'],
     [['dbus-daemon'], 'dbus'],
+    // The real credential store test asks the Secret Service through a second client.
+    [['secret-tool'], 'libsecret-tools'],
     // The emoji of the Files column and the menu need a colour emoji font.
     [['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], 'fonts-noto-color-emoji'],
+    // The independent reader that proves the Word files open, and the page renderer for looking at them.
+    [['soffice', 'libreoffice'], 'libreoffice-writer-nogui'],
+    [['pdftoppm'], 'poppler-utils'],
   ];
   const browserSet = process.env.ORDVANE_BROWSER && existsSync(process.env.ORDVANE_BROWSER);
   const missing = wanted

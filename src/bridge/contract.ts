@@ -13,6 +13,8 @@ export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
  */
 export interface HostContract {
   loadInventory: [[], unknown];
+  /** What the latest inventory read had to keep aside and what it shows instead; null when nothing. */
+  inventoryNotice: [[], string | null];
   saveInventory: [[doc: unknown], true];
   getDataFolder: [[], string];
   listCloudFolders: [[], CloudFolder[]];
@@ -65,6 +67,7 @@ export type HostImplementation = {
 /** One entry per operation, so that the list of names cannot miss one or hold one too many. */
 const NAMES: { readonly [K in OperationName]: true } = {
   loadInventory: true,
+  inventoryNotice: true,
   saveInventory: true,
   getDataFolder: true,
   listCloudFolders: true,

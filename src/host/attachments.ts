@@ -1,5 +1,6 @@
-import { copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { jpegPreview } from './previews.ts';
 
@@ -111,8 +112,20 @@ export class AttachmentStore {
     const name = attachmentName(kind, id, this.now(), ext);
     const target = attPath(dir, name);
     if (!target) return null;
-    await mkdir(dir, { recursive: true });
-    await copyFile(chosen, target);
+    try {
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      await copyFile(chosen, target);
+      await chmod(target, PRIVATE_FILE);
+    } catch (error) {
+      await unlink(target).catch(() => {});
+      const reason = plainReason(error);
+      throw Object.assign(
+        new Error(`${file} could not be copied into the images folder (${reason})`, { cause: error }),
+        {
+          code: errorCode(error),
+        },
+      );
+    }
     return name;
   }
 
@@ -158,8 +171,9 @@ export class AttachmentStore {
       const dir = this.imagesDir();
       const path = attPath(dir, name);
       if (!path || typeof base64 !== 'string') return false;
-      await mkdir(dir, { recursive: true });
-      await writeFile(path, decodeBase64(base64));
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      await writeFile(path, decodeBase64(base64), { mode: PRIVATE_FILE });
+      await chmod(path, PRIVATE_FILE);
       return true;
     } catch {
       return false;

@@ -1,41 +1,78 @@
 import { AsyncEntry } from '@napi-rs/keyring';
+import { deleteWhole, readWhole, type SecretVault, writeWhole } from './credential-parts.ts';
 
 /** The entries the app keeps in the system's credential store. */
 const NAMES: ReadonlySet<string> = new Set(['ordvane_keys', 'ordvane_gd', 'ordvane_sync_pass']);
 
-/**
- * The protected credential store: the operating system's own (Credential Manager, Keychain,
- * Secret Service), service "Ordvane", one account per entry name. Calls run off the host's
- * thread. When the store cannot be reached the call rejects with the store's message; nothing
- * is ever kept anywhere else.
- */
-export class CredentialStore {
+/** The system's own credential store (Credential Manager, Keychain, Secret Service) under one service. */
+export class KeyringVault implements SecretVault {
   constructor(private readonly service = 'Ordvane') {}
 
-  /** Saves `text` under `name`, replacing what was there. */
+  async get(account: string): Promise<string | null> {
+    return guarded(() => this.entry(account).getPassword());
+  }
+
+  async set(account: string, text: string): Promise<void> {
+    await guarded(() => this.entry(account).setPassword(text));
+  }
+
+  async delete(account: string): Promise<void> {
+    await guarded(() => this.entry(account).deleteCredential());
+  }
+
+  private entry(account: string): AsyncEntry {
+    // On Linux the library would otherwise fall back to the kernel keyring, which forgets
+    // everything at reboot: the keys of every backup would be lost without a word.
+    // A fresh entry per call also picks up a store that became reachable after start.
+    return new AsyncEntry(this.service, account, { linux: { store: 'secret-service' } });
+  }
+}
+
+/**
+ * The protected credential store: the operating system's own, service "Ordvane", one entry per
+ * name, long values split across numbered entries (see credential-parts.ts). Calls on one name
+ * run one after another. When the store cannot be reached the call rejects with the store's
+ * message; nothing is ever kept anywhere else.
+ */
+export class CredentialStore {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly vault: SecretVault = new KeyringVault()) {}
+
+  /** Saves `text` under `name`, replacing what was there; a crash midway leaves the old value. */
   async save(name: string, text: string): Promise<void> {
+    checkName(name);
     if (typeof text !== 'string') throw new Error('A credential must be text.');
-    await guarded(() => this.entry(name).setPassword(text));
+    await this.queued(name, () => writeWhole(this.vault, name, text));
   }
 
   /** The text saved under `name`, or null when there is none. */
   async read(name: string): Promise<string | null> {
-    return guarded(() => this.entry(name).getPassword());
+    checkName(name);
+    return this.queued(name, () => readWhole(this.vault, name));
   }
 
   /** Deletes the entry `name`; an absent entry is not an error. */
   async delete(name: string): Promise<void> {
-    await guarded(() => this.entry(name).deleteCredential());
+    checkName(name);
+    await this.queued(name, () => deleteWhole(this.vault, name));
   }
 
-  private entry(name: string): AsyncEntry {
-    if (typeof name !== 'string' || !NAMES.has(name)) {
-      throw new Error(`Not a credential name: ${JSON.stringify(String(name)).slice(0, 80)}`);
-    }
-    // On Linux the library would otherwise fall back to the kernel keyring, which forgets
-    // everything at reboot: the keys of every backup would be lost without a word.
-    // A fresh entry per call also picks up a store that became reachable after start.
-    return new AsyncEntry(this.service, name, { linux: { store: 'secret-service' } });
+  private queued<T>(name: string, call: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const next = previous.then(call, call);
+    const settled = next.catch(() => {});
+    this.queues.set(name, settled);
+    void settled.then(() => {
+      if (this.queues.get(name) === settled) this.queues.delete(name);
+    });
+    return next;
+  }
+}
+
+function checkName(name: unknown): void {
+  if (typeof name !== 'string' || !NAMES.has(name)) {
+    throw new Error(`Not a credential name: ${JSON.stringify(String(name)).slice(0, 80)}`);
   }
 }
 

@@ -1,8 +1,15 @@
 import type { Dirent } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import type { FolderSwitchResult } from '../bridge/records.ts';
-import { errorCode, replaceFile } from './atomic-file.ts';
+import {
+  copyOver,
+  errorCode,
+  PRIVATE_FILE,
+  PRIVATE_FOLDER,
+  plainFileError,
+  replaceFile,
+} from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -17,8 +24,82 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readFile(path, 'utf8'));
+/** Deeper than this, a document could not be handed to the window or written back. */
+const MAX_DEPTH = 1000;
+
+/**
+ * Reads a JSON file. A leading byte-order mark, which some Windows editors write, is not part
+ * of the content.
+ */
+export async function readJson(path: string): Promise<unknown> {
+  const text = await readFile(path, 'utf8');
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Whether a parsed value nests deeper than `limit`; walked without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [next, depth] = stack.pop() as [unknown, number];
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(next)) {
+      if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** One file's reading: its content, or whether it is missing or could not be read. */
+type Reading = { ok: true; doc: unknown } | { ok: false; missing: boolean };
+
+async function readDocument(path: string): Promise<Reading> {
+  try {
+    const doc = await readJson(path);
+    if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
+    return { ok: true, doc };
+  } catch (err) {
+    return { ok: false, missing: errorCode(err) === 'ENOENT' };
+  }
+}
+
+/** A UTC time stamp for file names: 20261221-114800. */
+function fileStamp(now: Date): string {
+  return now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the user is told when inventory files could not be read and were kept aside. */
+function unreadableNotice(files: { file: string; kept: string | null }[], backupShown: boolean): string {
+  const kept = files.filter((f) => f.kept !== null).map((f) => f.kept as string);
+  const parts = [`${files.map((f) => f.file).join(' and ')} could not be read`];
+  if (kept.length > 0) {
+    parts[0] += `; ${files.length === 1 ? 'it was' : kept.length === 1 ? 'one was' : 'they were'} kept as ${kept.join(' and ')} in the data folder.`;
+  } else parts[0] += '.';
+  for (const f of files) {
+    if (f.kept === null) {
+      parts.push(
+        `${f.file} could not be kept aside${f.file === INVENTORY ? ', so nothing is saved over it' : ''}.`,
+      );
+    }
+  }
+  parts.push(backupShown ? `Showing the backup copy (${INVENTORY}.bak).` : 'Showing an empty list.');
+  return parts.join(' ');
+}
+
+/** Removes the temporary files of saves that were killed or failed; they only take space. */
+async function removeLeftovers(folder: string): Promise<void> {
+  for (const name of [`${INVENTORY}.tmp`, `${INVENTORY}.bak.tmp`]) {
+    await unlink(join(folder, name)).catch(() => {});
+  }
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -37,7 +118,7 @@ async function isFile(path: string): Promise<boolean> {
 async function copyTree(from: string, to: string, root: string): Promise<void> {
   let entries: Dirent[];
   try {
-    await mkdir(to, { recursive: true });
+    await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER });
     entries = await readdir(from, { withFileTypes: true });
   } catch {
     return;
@@ -49,7 +130,10 @@ async function copyTree(from: string, to: string, root: string): Promise<void> {
     if (root === full || root.startsWith(full + sep)) continue;
     try {
       if (entry.isDirectory()) await copyTree(source, target, root);
-      else if (entry.isFile()) await copyFile(source, target);
+      else if (entry.isFile()) {
+        await copyFile(source, target);
+        await chmod(target, PRIVATE_FILE);
+      }
     } catch {
       // one attachment that cannot be copied must not stop the others
     }
@@ -69,11 +153,18 @@ function samePath(a: string, b: string): boolean {
  *
  * Saves and switches run through one queue, so each is applied whole and in the order it was
  * called: a save called before a switch lands in the old folder, one called after it in the
- * new one. `folder`, `imagesDir` and `readInv` answer at once from the folder current at that
- * moment.
+ * new one; a read waits for the saves before it. `folder` and `imagesDir` answer at once from
+ * the folder current at that moment.
+ *
+ * An inventory file that exists but cannot be read is never left where a save would replace
+ * it: it is kept aside under a name no save touches, and `takeNotice` says what happened.
  */
 export class DataFolder {
   private current = '';
+  /** What the latest read had to do about unreadable files, until the page asks for it. */
+  private notice: string | null = null;
+  /** An unreadable inventory.json that could not be kept aside: no save may replace it. */
+  private guarded: string | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly configPath: string;
 
@@ -113,11 +204,12 @@ export class DataFolder {
     const wanted = candidates[0] as string;
     for (const candidate of candidates) {
       try {
-        await mkdir(candidate, { recursive: true });
+        await mkdir(candidate, { recursive: true, mode: PRIVATE_FOLDER });
       } catch {
         continue;
       }
       this.current = candidate;
+      await removeLeftovers(candidate);
       if (candidate === wanted) return { folder: candidate };
       return {
         folder: candidate,
@@ -141,10 +233,21 @@ export class DataFolder {
 
   /**
    * The parsed content of inventory.json in the current folder; inventory.json.bak when that
-   * fails; the empty document when both fail. The content's shape is not checked.
+   * fails; the empty document when both fail. The content's shape is not checked. A file that
+   * exists and cannot be read is first kept aside (see `takeNotice`).
    */
   readInv(): Promise<unknown> {
-    return this.readInvIn(this.current);
+    return this.serial(() => this.readInvIn(this.current));
+  }
+
+  /**
+   * The message about the latest read that could not use inventory.json (which file was kept
+   * aside under which name, what is shown instead), or null; cleared once taken.
+   */
+  takeNotice(): string | null {
+    const notice = this.notice;
+    this.notice = null;
+    return notice;
   }
 
   /**
@@ -227,40 +330,84 @@ export class DataFolder {
       throw new TypeError(`The data folder must be an absolute path: ${String(path)}`);
     }
     try {
-      await mkdir(path, { recursive: true });
+      await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
     } catch (err) {
       throw Object.assign(new Error(`The data folder ${path} cannot be created: ${errorMessage(err)}`), {
         cause: err,
         code: errorCode(err),
       });
     }
-    await mkdir(this.settingsDir, { recursive: true });
+    await mkdir(this.settingsDir, { recursive: true, mode: PRIVATE_FOLDER });
     await replaceFile(this.configPath, JSON.stringify({ folder: path }));
     this.current = path;
+    this.guarded = null;
+    await removeLeftovers(path);
   }
 
   private async readInvIn(folder: string): Promise<unknown> {
     const empty = { v: 2, items: [], custom: [] };
+    this.notice = null;
     if (folder === '') return empty;
     const file = join(folder, INVENTORY);
-    try {
-      return await readJson(file);
-    } catch {
+    const main = await readDocument(file);
+    if (main.ok) return main.doc;
+    const bak = await readDocument(`${file}.bak`);
+    if (main.missing && (bak.ok || bak.missing)) {
+      if (bak.ok) this.notice = `${INVENTORY} is missing. Showing the backup copy, ${INVENTORY}.bak.`;
+      return bak.ok ? bak.doc : empty;
+    }
+    const stamp = fileStamp(new Date());
+    const unreadable: { file: string; kept: string | null }[] = [];
+    if (!main.missing) {
+      const kept = await this.keepAside(file, `inventory.unreadable-${stamp}`);
+      if (kept === null) this.guarded = file;
+      unreadable.push({ file: INVENTORY, kept });
+    }
+    // A backup that cannot be read either is kept too: a later save would replace it.
+    if (!bak.ok && !bak.missing) {
+      const kept = await this.keepAside(`${file}.bak`, `inventory.bak.unreadable-${stamp}`);
+      unreadable.push({ file: `${INVENTORY}.bak`, kept });
+    }
+    this.notice = unreadableNotice(unreadable, bak.ok);
+    return bak.ok ? bak.doc : empty;
+  }
+
+  /**
+   * Moves an unreadable file to `{base}.json` beside it (or `{base}-2.json` …), or copies it
+   * there when it cannot be moved; the name used, or null when neither worked.
+   */
+  private async keepAside(path: string, base: string): Promise<string | null> {
+    const folder = resolve(path, '..');
+    for (let n = 1; n < 100; n++) {
+      const name = n === 1 ? `${base}.json` : `${base}-${n}.json`;
+      const target = join(folder, name);
+      if (await exists(target)) continue;
       try {
-        return await readJson(`${file}.bak`);
+        await rename(path, target);
+        return name;
       } catch {
-        return empty;
+        try {
+          await copyFile(path, target);
+          await chmod(target, PRIVATE_FILE);
+          return name;
+        } catch {
+          return null;
+        }
       }
     }
+    return null;
   }
 
   private async writeInvIn(folder: string, doc: unknown): Promise<void> {
     // an empty folder would quietly mean the working folder of the process
     if (folder === '') throw new Error('The data folder has not been chosen yet');
     const file = join(folder, INVENTORY);
+    if (this.guarded === file) {
+      throw new Error(`${INVENTORY} could not be read or kept aside, so nothing is saved over it`);
+    }
     // The backup copy runs on the file-system threads while the new text is being built.
-    const backup = copyFile(file, `${file}.bak`).catch((err: unknown) => {
-      if (errorCode(err) !== 'ENOENT') throw err;
+    const backup = copyOver(file, `${file}.bak`).catch((err: unknown) => {
+      throw plainFileError(err, 'written', `${INVENTORY}.bak`);
     });
     let text: string | undefined;
     try {
@@ -269,7 +416,9 @@ export class DataFolder {
       await backup;
     }
     if (typeof text !== 'string') throw new TypeError('The inventory document cannot be written as JSON');
-    await replaceFile(file, text);
+    await replaceFile(file, text).catch((err: unknown) => {
+      throw plainFileError(err, 'written', INVENTORY);
+    });
   }
 
   private async switchNow(target: string, current: unknown): Promise<FolderSwitchResult> {

@@ -61,6 +61,7 @@ export function hostOperations(parts: HostParts): HostImplementation {
 
   return {
     loadInventory: async () => dataFolder.readInv(),
+    inventoryNotice: async () => dataFolder.takeNotice(),
     saveInventory: async (args) => {
       expect(args, 1, 'saveInventory', (a): a is unknown[] => a.length === 1);
       return dataFolder.saveInventory(docArg('saveInventory', args, 0));

@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFile } from './atomic-file.ts';
+import { PRIVATE_FILE, PRIVATE_FOLDER, replaceFile } from './atomic-file.ts';
 
 /** The store's file inside the settings folder. */
 const FILE_NAME = 'settings.json';
@@ -33,7 +33,9 @@ export class SettingsStore {
   static async open(dir: string): Promise<SettingsStore> {
     const values = new Map<string, string>();
     try {
-      const parsed: unknown = JSON.parse(await readFile(join(dir, FILE_NAME), 'utf8'));
+      const text = await readFile(join(dir, FILE_NAME), 'utf8');
+      // A byte-order mark from an editor is not part of the content.
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
           if (KEY.test(key) && typeof value === 'string') values.set(key, value);
@@ -91,8 +93,8 @@ export class SettingsStore {
   }
 
   private async write(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
-    await replaceFile(this.file, JSON.stringify(Object.fromEntries(this.values)), 0o600);
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
+    await replaceFile(this.file, JSON.stringify(Object.fromEntries(this.values)), PRIVATE_FILE);
   }
 }
 

@@ -2,9 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { appRoot, appVersion } from './app-root.ts';
+import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
 import { findBrowser } from './browser.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
+import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder } from './data-folder.ts';
 import { isProductWebsite } from './links.ts';
@@ -31,6 +33,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Lets tests trust their local stand-in's certificate. */
   relay?: RelayOptions;
+  /** Stands in for the system's credential store; the system's own when absent. */
+  vault?: SecretVault;
 }
 
 /** A running app: its window and the parts tests look at. */
@@ -73,7 +77,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
   const port = devtoolsPort(env);
 
   const settingsDir = settingsFolder(platform);
-  await mkdir(settingsDir, { recursive: true });
+  await mkdir(settingsDir, { recursive: true, mode: PRIVATE_FOLDER });
 
   let appWindow: AppWindow | null = null;
   const lock = await claimInstance(instanceAddress(settingsDir, platform.os, env.XDG_RUNTIME_DIR), () => {
@@ -92,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials: new CredentialStore(),
+      credentials: new CredentialStore(options.vault),
       relay: options.relay ?? {},
     });
 
@@ -122,7 +126,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },
       updateManifest: build.updateManifest,
-      fetchManifest: () => fetchUpdateManifest(build.updateManifest, options.relay),
+      fetchManifest: (address) =>
+        fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
     const closed = opened.closed.then(() => lock.release());

@@ -25,6 +25,12 @@ export function guardScript(title: string): string {
   };
   addEventListener('click', linkClick, true);
   addEventListener('auxclick', linkClick, true);
+  // A form aimed at another window would open one; the host closes any that appears anyway.
+  addEventListener('submit', (event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    const target = (event.submitter && event.submitter.getAttribute('formtarget')) || (form ? form.target : '');
+    if (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') event.preventDefault();
+  }, true);
   addEventListener('dragover', (event) => event.preventDefault(), true);
   addEventListener('drop', (event) => event.preventDefault(), true);
   if (window.top !== window) return;

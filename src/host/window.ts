@@ -50,6 +50,25 @@ export function contentSecurityPolicy(updateManifest: string): string {
   ].join('; ');
 }
 
+/**
+ * Whether a request is for the update manifest: its address exactly, or with the time query
+ * `t` (digits only) that the page adds so no cache answers. Nothing else is fetched for the page.
+ */
+export function isManifestRequest(address: string, manifest: string): boolean {
+  let configured: string;
+  try {
+    configured = new URL(manifest).href;
+  } catch {
+    return false;
+  }
+  if (address === configured) return true;
+  const separator = configured.includes('?') ? '&' : '?';
+  return (
+    address.startsWith(`${configured}${separator}t=`) &&
+    /^\d{1,16}$/.test(address.slice(configured.length + separator.length + 2))
+  );
+}
+
 /** The files of the built UI the window may load, by path, with their content types. */
 const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
@@ -80,7 +99,8 @@ export interface WindowConfig {
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
   updateManifest: string;
-  fetchManifest: () => Promise<{ status: number; text: string }>;
+  /** Fetches this address, the manifest's own with the page's time query. */
+  fetchManifest: (address: string) => Promise<{ status: number; text: string }>;
 }
 
 /** The open window and the means to close it. */
@@ -114,16 +134,26 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
   return args;
 }
 
+const APP_HOST = new URL(APP_ORIGIN).host;
+
+// The origin alone is not enough: a blob: address made by the page carries the app's origin
+// but is a page of the script's own making.
 function isAppAddress(address: string): boolean {
   try {
-    return new URL(address).origin === APP_ORIGIN;
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.host === APP_HOST;
   } catch {
     return false;
   }
 }
 
+/** The app's one page: its address with at most a fragment after it. */
+function isAppPage(address: string): boolean {
+  return isAppAddress(address) && address.split('#')[0] === APP_URL;
+}
+
 function isAppMainFrame(source: BindingSource, page: Page): boolean {
-  return source.page === page && source.frame === page.mainFrame() && isAppAddress(source.frame.url());
+  return source.page === page && source.frame === page.mainFrame() && isAppPage(source.frame.url());
 }
 
 function requestPage(request: Request): Page | null {
@@ -161,6 +191,16 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => {});
   });
+  // Some windows never reach the context as pages (a form or a named window opened without an
+  // opener): the browser's own list of targets sees them all.
+  const targets = await context.newCDPSession(page);
+  const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
+  targets.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
+      targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  });
+  await targets.send('Target.setDiscoverTargets', { discover: true });
 
   await context.route('**/*', (route, request) => handleRequest(route, request, page, config));
   await context.addInitScript({ content: guardScript(config.title) });
@@ -179,7 +219,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
-    if (closing || frame !== page.mainFrame() || isAppAddress(frame.url())) return;
+    if (closing || frame !== page.mainFrame() || isAppPage(frame.url())) return;
     page.goto(APP_URL).catch(() => {});
   });
   // Cleared once the app has loaded: at commit time the new entry may not be in the history
@@ -222,14 +262,20 @@ async function handleRequest(
   }
   // Only the page's own fetch is answered: a navigation to the manifest would leave the app.
   if (
-    request.url() === config.updateManifest &&
+    isManifestRequest(request.url(), config.updateManifest) &&
     request.method() === 'GET' &&
     fromWindow &&
     !request.isNavigationRequest()
   ) {
+    let answer: { status: number; text: string };
     try {
-      const answer = await config.fetchManifest();
-      return route.fulfill({
+      answer = await config.fetchManifest(request.url());
+    } catch {
+      return route.abort('failed').catch(() => {});
+    }
+    // The page may have given up waiting meanwhile; its request is then gone.
+    return route
+      .fulfill({
         status: answer.status,
         body: answer.text,
         headers: {
@@ -237,10 +283,8 @@ async function handleRequest(
           'access-control-allow-origin': APP_ORIGIN,
           'cache-control': 'no-store',
         },
-      });
-    } catch {
-      return route.abort('failed');
-    }
+      })
+      .catch(() => {});
   }
   if (request.isNavigationRequest()) {
     if (!fromWindow) {

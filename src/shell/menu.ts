@@ -42,6 +42,16 @@ function scrollToTopTwice(box: HTMLElement): void {
   });
 }
 
+/** Moves the focus to the control that follows `from` in the page's tab order, if any. */
+function focusAfter(from: HTMLElement | undefined): void {
+  if (!from) return;
+  const controls = [
+    ...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]'),
+  ].filter((c) => c.tabIndex >= 0 && !(c as HTMLButtonElement).disabled && c.getClientRects().length > 0);
+  const at = controls.indexOf(from);
+  controls[at + 1]?.focus();
+}
+
 /** Builds the menu behind the main screen's "☰" button and publishes it as "menu". */
 export function createMenu(core: Core): MenuApi {
   const screen = core.use(keys.mainScreen);
@@ -157,6 +167,14 @@ export function createMenu(core: Core): MenuApi {
   element.addEventListener('keydown', (event: KeyboardEvent) => {
     const buttons = visibleButtons();
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    // The menu is the page's last element: Tab past its ends would leave the page, and the
+    // menu open behind it. It closes, and the focus goes on from the menu button.
+    if (event.key === 'Tab' && (event.shiftKey ? at <= 0 : at === buttons.length - 1)) {
+      event.preventDefault();
+      closeMenu(true);
+      if (!event.shiftKey) focusAfter(screen?.menuButton);
+      return;
+    }
     let next: number | null = null;
     if (event.key === 'ArrowDown') next = at + 1 >= buttons.length ? 0 : at + 1;
     else if (event.key === 'ArrowUp') next = at <= 0 ? buttons.length - 1 : at - 1;

@@ -3,7 +3,12 @@
 // order. Each entry carries its place in that order; a module that is not built yet is simply
 // not listed, and an entry that must come before or after another says why.
 
+import { ncicCodesModule } from '../interchange/ncic-module.ts';
+import { encryptionKeys } from '../protection/encryption-keys.ts';
+import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
+import { about } from '../shell/about.ts';
 import { appearance, applyStoredLook } from '../shell/appearance.ts';
+import { registerChangeLog } from '../shell/change-log.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { BootData } from './boot.ts';
@@ -49,6 +54,8 @@ export interface ModuleEntry {
 export const FIRST_PAINT: readonly FirstPaintStep[] = [
   // The window never shows a frame in the wrong theme or size.
   { name: 'stored look', place: 23, run: (boot) => applyStoredLook(boot.settings) },
+  // With a PIN stored, nothing but the lock screen may ever be painted.
+  { name: 'hidden until unlocked', place: 4, run: (boot) => hideUntilUnlocked(boot.settings) },
 ];
 
 /** The core's screens, in build order. */
@@ -60,22 +67,38 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
   { name: 'menu', place: 1, start: (core) => void createMenu(core) },
   { name: 'Manage fields', place: 1, start: (core) => void createManageFields(core) },
   { name: 'Manage lists', place: 1, start: (core) => void createManageLists(core) },
+  {
+    name: 'change log',
+    place: 1,
+    start(core) {
+      const log = registerChangeLog(core);
+      core.host.getAppVersion().then(log.setVersion, () => {});
+    },
+  },
   { name: 'footer', place: 1, start: () => createFooter() },
 ];
 
 /** Every feature module, in start order. */
 export const MODULE_ENTRIES: readonly ModuleEntry[] = [
+  // The key ring, sealing and opening files; later modules seal and open through it.
+  { place: 3, module: encryptionKeys },
+  // The lock screen starts before the data-entry modules, so it is up before they add anything.
+  { place: 4, module: pinLock },
   // Pick lists and the model lists that follow the chosen maker.
   { place: 6, module: pickLists },
   // The duplicate serial check registers early so that its save step runs last, after the
   // other before-steps have tidied the serial number.
   { place: 7, module: duplicateSerials },
+  // About and the update check.
+  { place: 9, module: about },
   // Hides the panels chosen in Manage fields after every redraw.
   { place: 10, module: mainScreenPanels },
   // The "Move to list" row of the item form.
   { place: 12, module: moveItem },
   // The full accessory type replaces the core's placeholder.
   { place: 14, module: accessorySection },
+  // NCIC codes for the export and the documents; no screen of its own.
+  { place: 16, module: ncicCodesModule },
   // The shell's window behaviour and look.
   { place: 22, module: windowsOpenAtTop },
   { place: 23, module: appearance },

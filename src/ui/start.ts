@@ -7,6 +7,7 @@ import { keys } from './core/keys.ts';
 import { h } from './dom.ts';
 import { createHostServices, type HostBinding } from './host-services.ts';
 import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
+import { createSaveGuard } from './save-guard.ts';
 import { createSettings } from './settings.ts';
 import { toast } from './toast.ts';
 
@@ -31,8 +32,10 @@ function start(modules: readonly FeatureModule[]): void {
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);
-  const host = createHostServices(binding);
+  const guard = createSaveGuard(createHostServices(binding));
+  const host = guard.host;
   const core = createCore(host, createSettings(boot.settings, host));
+  core.provide(keys.buildSettings, boot.build);
   startCoreScreens(core);
   startModules(core, modules);
   core.render();
@@ -41,13 +44,10 @@ function start(modules: readonly FeatureModule[]): void {
     (version) => core.use(keys.mainScreen)?.setVersion(version),
     () => {},
   );
-  host.loadInventory().then(
-    (data) => {
-      core.doc.applyData(data);
-      core.render();
-    },
-    () => {},
-  );
+  void guard.load((data) => {
+    core.doc.applyData(data);
+    core.render();
+  });
   host.getDataFolder().then(
     (folder) => {
       core.folder = folder;

@@ -6,6 +6,7 @@ import type { BuildSettings } from '../../src/host/build-settings.ts';
 import { settingsFolder } from '../../src/host/settings-folder.ts';
 import { type HostOptions, type RunningApp, startHost } from '../../src/host/start.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
+import { FakeVault } from '../fakes/fake-vault.ts';
 import { TEST_BUILD } from '../fakes/test-build.ts';
 
 export interface AppOptions {
@@ -18,6 +19,8 @@ export interface AppOptions {
   relay?: HostOptions['relay'];
   /** Reuse this folder as the fake machine, for a restart of the app. */
   root?: string;
+  /** The credential store as it is before the start; a fresh empty one when absent. */
+  vault?: FakeVault;
 }
 
 /** The app under test: the real host, the real UI in headless Chromium, a fake platform. */
@@ -25,6 +28,8 @@ export interface TestApp {
   app: RunningApp;
   page: Page;
   platform: FakePlatform;
+  /** The credential store the host uses. */
+  vault: FakeVault;
   root: string;
   settingsDir: string;
   /** The default data folder. */
@@ -39,6 +44,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   const platform = new FakePlatform(root, { env: options.env ?? {} });
   const settingsDir = settingsFolder(platform);
   const dataDir = join(platform.documentsDir(), 'OrdvaneInventory');
+  const vault = options.vault ?? new FakeVault();
   if (options.settings !== undefined) {
     mkdirSync(settingsDir, { recursive: true });
     writeFileSync(join(settingsDir, 'settings.json'), JSON.stringify(options.settings));
@@ -53,6 +59,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     env: { PATH: process.env.PATH, ORDVANE_BROWSER: process.env.ORDVANE_BROWSER, ...options.env },
     headless: true,
     relay: options.relay,
+    vault,
   });
   if (!('started' in result)) throw new Error('Another test app holds this fake machine');
   const app = result.started;
@@ -61,6 +68,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     app,
     page: app.page,
     platform,
+    vault,
     root,
     settingsDir,
     dataDir,

@@ -166,7 +166,11 @@ test('a save the host refuses says so, and the next change saves everything', as
   await page.selectOption('#list-select', 'l2');
   const toast = page.locator('.toast');
   await toast.filter({ hasText: 'Save failed:' }).waitFor();
-  assert.match((await toast.textContent()) ?? '', /^Save failed: .*EISDIR/);
+  // Short and plain: the file by its name and the reason, no system code or full path.
+  assert.equal(
+    await toast.textContent(),
+    'Save failed: inventory.json could not be written (a folder is in the way)',
+  );
   assert.equal(JSON.parse(readFileSync(join(app.dataDir, 'inventory.json'), 'utf8')).current, 'l1');
   rmSync(blocker, { recursive: true });
   await page.selectOption('#list-select', 'l1');
@@ -338,6 +342,7 @@ test('a row decoration marks the rows of a long table, also those drawn on scrol
     write: false,
     format: 'iife',
     target: 'chrome120',
+    loader: { '.txt': 'text' },
   });
   const app = await startApp({ inventory: LONG_LIST });
   t.after(() => app.close());

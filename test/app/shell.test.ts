@@ -258,18 +258,39 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   assert.equal(await menu.isVisible(), false);
   assert.equal(await button.evaluate((el) => el === document.activeElement), true);
 
+  // Tab past either end closes it; forward, the focus goes on to what follows the button.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Tab');
+  assert.equal(await menu.isVisible(), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'list-select');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await menu.isVisible(), false);
+  assert.equal(await button.evaluate((el) => el === document.activeElement), true);
+
   // From the keyboard: the button opens it on the first entry, arrows move, Enter chooses.
   await page.keyboard.press('Enter');
   assert.equal(await menu.isVisible(), true);
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
   const first = await focused();
   assert.notEqual(first, '');
+  // Up from the first row wraps round to the last.
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'About Ordvane');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Security›');
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Configuration›');
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
   assert.equal(await focused(), 'Manage fields');
   await page.keyboard.press('End');
+  assert.equal(await focused(), 'About Ordvane');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Security›');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Appearance…');
   await page.keyboard.press('Enter');
   // Choosing an entry closes the menu before its window opens.

@@ -278,3 +278,78 @@ test('stepping back in history or changing only the query keeps the loaded scree
   await t.page.evaluate(() => history.back());
   await assertStayed(value);
 });
+
+/** The page targets the browser has, whatever opened them. */
+async function pageTargets(): Promise<string[]> {
+  const cdp = await t.page.context().newCDPSession(t.page);
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('addresses the page makes for itself never take the window, and never reach the host', async () => {
+  const kinds: [string, string][] = [
+    ['blob:', "URL.createObjectURL(new Blob(['<p>not the app</p>'], { type: 'text/html' }))"],
+    ['data:', "'data:text/html,<p>not the app</p>'"],
+    ['about:', "'about:blank'"],
+    ['javascript:', "'javascript:void(document.body.textContent = 1)'"],
+    ['filesystem:', "'filesystem:https://app.ordvane.invalid/temporary/x.html'"],
+  ];
+  for (const [kind, address] of kinds) {
+    await t.page
+      .evaluate((a) => {
+        location.href = new Function(`return ${a}`)() as string;
+      }, address)
+      .catch(() => {});
+    // Whatever page stands in the window while the host brings the app back must be refused.
+    const seen: { href: string; answer: string }[] = [];
+    const end = Date.now() + 3000;
+    while (Date.now() < end) {
+      const probe = await t.page
+        .evaluate(async () => ({
+          href: location.href,
+          answer: await (window.__ordvaneHost?.('getDataFolder', '[]') ?? Promise.resolve('no binding')).then(
+            (a) => a,
+            (e: Error) => `refused: ${e.message}`,
+          ),
+        }))
+        .catch(() => null);
+      if (probe) seen.push(probe);
+      if (probe?.href === APP_URL && seen.length > 3) break;
+      await t.page.waitForTimeout(30);
+    }
+    for (const probe of seen) {
+      if (probe.href !== APP_URL) assert.doesNotMatch(probe.answer, /"ok"/, `${kind} ${probe.href}`);
+    }
+    await t.page.waitForURL(APP_URL);
+    await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
+    assert.deepEqual(await pageTargets(), [APP_URL], kind);
+  }
+});
+
+test('forms and named targets open no second window', async () => {
+  const kinds = [
+    "form.target = '_blank'; button.click()",
+    "form.target = '_blank'; form.submit()",
+    "button.setAttribute('formtarget', '_blank'); button.click()",
+    "form.target = 'elsewhere'; form.submit()",
+    "const a = document.createElement('a'); a.href = 'https://example.com/'; a.target = 'named'; document.body.append(a); a.click()",
+  ];
+  for (const kind of kinds) {
+    await t.page.evaluate((script) => {
+      const form = document.createElement('form');
+      form.action = 'https://example.com/';
+      const button = document.createElement('button');
+      form.append(button);
+      document.body.append(form);
+      new Function('form', 'button', script)(form, button);
+      form.remove();
+    }, kind);
+    await t.page.waitForTimeout(400);
+    assert.deepEqual(await pageTargets(), [APP_URL], kind);
+    assert.deepEqual(t.page.context().pages(), [t.page]);
+  }
+});

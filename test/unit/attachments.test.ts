@@ -199,9 +199,47 @@ describe('pickAttachmentFile', () => {
     assert.equal(await s.store.pickAttachmentFile('photo', 'x'), null);
   });
 
-  test('a failed copy rejects', async () => {
-    s.platform.openFileAnswers.push(join(s.outside, 'gone.jpg'));
-    await assert.rejects(s.store.pickAttachmentFile('photo', 'x'), { code: 'ENOENT' });
+  test('a failed copy rejects with a short reason and leaves no part of a file', async () => {
+    const source = join(s.outside, 'photo.jpg');
+    await writeFile(source, 'x');
+    const cases: [string, () => Promise<unknown>, string, string][] = [
+      [
+        'the picked file is gone',
+        async () => {},
+        join(s.outside, 'gone.jpg'),
+        'gone.jpg could not be copied into the images folder (the file or its folder is missing)',
+      ],
+      [
+        'images is a file',
+        async () => {
+          await rm(s.images, { recursive: true, force: true });
+          await writeFile(s.images, 'not a folder');
+        },
+        source,
+        'photo.jpg could not be copied into the images folder (something else has that name)',
+      ],
+    ];
+    for (const [name, arrange, picked, message] of cases) {
+      await arrange();
+      s.platform.openFileAnswers.push(picked);
+      await assert.rejects(s.store.pickAttachmentFile('photo', 'x'), { message }, name);
+    }
+  });
+
+  test('copies and written files are for this user only', {
+    skip: process.platform === 'win32',
+  }, async () => {
+    const source = join(s.outside, 'a.png');
+    await writeFile(source, 'a', { mode: 0o644 });
+    s.platform.openFileAnswers.push(source);
+    const picked = String(await s.store.pickAttachmentFile('photo', 'x'));
+    assert.equal(await s.store.writeAttachmentFile('written.png', 'Yg=='), true);
+    await writeFile(join(s.images, 'old.png'), 'old', { mode: 0o644 });
+    assert.equal(await s.store.writeAttachmentFile('old.png', 'Yg=='), true);
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    assert.equal(await mode(s.images), 0o700);
+    for (const file of [picked, 'written.png', 'old.png'])
+      assert.equal(await mode(join(s.images, file)), 0o600, file);
   });
 
   test('the images folder is looked up at each call', async () => {

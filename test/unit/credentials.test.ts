@@ -6,13 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { CredentialStore } from '../../src/host/credentials.ts';
+import { cutParts, MAX_PARTS, PART_LENGTH } from '../../src/host/credential-parts.ts';
+import { CredentialStore, KeyringVault } from '../../src/host/credentials.ts';
 import { findExecutable, run } from '../../src/host/platform/run.ts';
+import { FakeVault } from '../fakes/fake-vault.ts';
 
 const needed = ['dbus-daemon', 'gnome-keyring-daemon', 'dbus-send', 'secret-tool'];
 const missing = needed.filter((tool) => findExecutable(tool, process.env) === null);
+// The set-up script installs these on Debian; CI must run this test, never skip it.
 const skip =
-  process.platform !== 'linux' || missing.length > 0 ? `needs Linux and ${missing.join(', ')}` : false;
+  process.platform !== 'linux'
+    ? 'needs Linux'
+    : missing.length > 0 && process.env.CI !== 'true'
+      ? `needs ${missing.join(', ')}`
+      : false;
 
 /** Resolves with the first line a child writes to stdout. */
 function firstLine(child: ChildProcess): Promise<string> {
@@ -133,6 +140,50 @@ describe('CredentialStore on a real Secret Service', { skip }, () => {
     await store.delete('ordvane_sync_pass');
   });
 
+  it('keeps a long value in numbered entries, reads it back whole, and survives a cut-short write', async () => {
+    const lookup = async (account: string) =>
+      (await run('secret-tool', ['lookup', 'service', 'Ordvane', 'username', account], { env: daemonEnv }))
+        .stdout;
+    const store = new CredentialStore();
+    const ring = JSON.stringify(
+      Array.from({ length: 40 }, (_, i) => ({
+        id: `0000000${i % 10}`,
+        k: randomBytes(32).toString('hex'),
+        t: i,
+      })),
+    );
+    assert.ok(ring.length > 3 * PART_LENGTH);
+    await store.save('ordvane_keys', ring);
+    assert.equal(await new CredentialStore().read('ordvane_keys'), ring);
+    const parts = [await lookup('ordvane_keys.a1'), await lookup('ordvane_keys.a2')];
+    assert.ok(parts.every((p) => p.length === PART_LENGTH));
+    assert.ok(ring.startsWith(parts.join('')));
+    assert.match(await lookup('ordvane_keys'), /^ordvane:parts\/1:/);
+
+    // A write that dies before its last step leaves the old value.
+    const longer = `${ring.slice(0, -1)},${JSON.stringify({ id: 'ffffffff', k: 'f'.repeat(64), t: 9 })}]`;
+    let changes = 0;
+    const real = new KeyringVault();
+    const dying = {
+      get: (a: string) => real.get(a),
+      delete: (a: string) => real.delete(a),
+      set: async (a: string, text: string) => {
+        if (++changes > Math.ceil(longer.length / PART_LENGTH)) throw new Error('crashed');
+        await real.set(a, text);
+      },
+    };
+    await assert.rejects(new CredentialStore(dying).save('ordvane_keys', longer), /crashed/);
+    assert.equal(await store.read('ordvane_keys'), ring);
+    await store.save('ordvane_keys', longer);
+    assert.equal(await store.read('ordvane_keys'), longer);
+    assert.equal(await lookup('ordvane_keys.a1'), '', 'the old set of parts is removed');
+
+    await store.save('ordvane_keys', '[]');
+    assert.equal(await lookup('ordvane_keys'), '[]');
+    for (const slot of ['a', 'b']) assert.equal(await lookup(`ordvane_keys.${slot}1`), '');
+    await store.delete('ordvane_keys');
+  });
+
   it('keeps no secret in the clear in any file', async () => {
     const secret = `refresh-${randomBytes(16).toString('hex')}`;
     await new CredentialStore().save('ordvane_gd', JSON.stringify({ access: 'a', exp: 0, refresh: secret }));
@@ -180,5 +231,120 @@ describe('CredentialStore refusals', () => {
       assert.match(line, /^rejected: .*ordvane-no-such-bus/);
       assert.ok(!line.includes('secret-value'));
     }
+  });
+});
+
+/** A ring-like text of `length` characters with a pair of surrogate halves at every cut. */
+function longText(length: number, seed: string): string {
+  let text = '';
+  while (text.length < length) text += `${seed}-${text.length}-😀-`;
+  return text.slice(0, length);
+}
+
+describe('Long credentials split across numbered entries', () => {
+  const name = 'ordvane_keys';
+  const values: [string, string][] = [
+    ['short', '[{"id":"ab12cd34"}]'],
+    ['exactly one part', 'x'.repeat(PART_LENGTH)],
+    ['one character past a part', 'y'.repeat(PART_LENGTH + 1)],
+    ['several parts with emoji across the cuts', longText(5 * PART_LENGTH + 17, 'ring')],
+    ['looks like a manifest', 'ordvane:parts/1:{"s":"a","n":1,"h":"0"}'],
+    ['starts like a frame and is long', `ordvane:whole/1:${'z'.repeat(3000)}`],
+  ];
+
+  it('reads every value back whole, each entry within the store limit, leaving no stray parts', async () => {
+    const vault = new FakeVault();
+    const store = new CredentialStore(vault);
+    // Each value replaces the one before, so every change of size meets every other.
+    for (const [label, value] of [...values, ...values.slice().reverse()]) {
+      await store.save(name, value);
+      assert.equal(await new CredentialStore(vault).read(name), value, label);
+      const used = [...vault.entries.keys()].filter((k) => k.startsWith(name));
+      const parts = Math.ceil(value.length / PART_LENGTH);
+      assert.ok(used.length === 1 || used.length === parts + 1, `${label}: ${used.join(', ')}`);
+    }
+    await store.delete(name);
+    assert.deepEqual([...vault.entries.keys()], []);
+    assert.equal(await store.read(name), null);
+  });
+
+  it('never cuts between the two halves of a character', () => {
+    const text = `${'a'.repeat(PART_LENGTH - 1)}😀${'b'.repeat(10)}`;
+    const parts = cutParts(text);
+    assert.deepEqual(
+      parts.map((p) => p.length),
+      [PART_LENGTH - 1, 12],
+    );
+    assert.equal(parts.join(''), text);
+  });
+
+  it('a crash at any step of a write leaves the old value or the new one readable, never a mix', async () => {
+    const pairs: [string, string | null, string][] = [
+      ['none to long', null, longText(3500, 'new')],
+      ['short to long', '[]', longText(3500, 'new')],
+      ['long to long', longText(4200, 'old'), longText(2600, 'new')],
+      ['long to short', longText(4200, 'old'), '[{"k":"new"}]'],
+    ];
+    for (const [label, before, after] of pairs) {
+      // Count the changes of a write that is not cut short.
+      const probe = new FakeVault();
+      if (before !== null) await new CredentialStore(probe).save(name, before);
+      const from = probe.changes.length;
+      await new CredentialStore(probe).save(name, after);
+      const steps = probe.changes.length - from;
+      assert.ok(steps >= 2, label);
+
+      for (let step = 1; step <= steps; step++) {
+        const vault = new FakeVault();
+        if (before !== null) await new CredentialStore(vault).save(name, before);
+        vault.crashAt(step);
+        // A crash while old parts are removed comes after the value is in place: the save stands.
+        await new CredentialStore(vault).save(name, after).catch(() => {});
+        vault.revive();
+        const seen = await new CredentialStore(vault).read(name);
+        assert.ok(seen === before || seen === after, `${label}, crash at change ${step}`);
+        // The next start writes over whatever the crash left, and nothing stray stays.
+        await new CredentialStore(vault).save(name, 'q'.repeat(1500));
+        assert.equal(await new CredentialStore(vault).read(name), 'q'.repeat(1500));
+        const left = [...vault.entries.keys()].sort().join(' ');
+        assert.match(
+          left,
+          /^ordvane_keys ordvane_keys\.([ab])1 ordvane_keys\.\1(?:2)$/,
+          `${label}, step ${step}`,
+        );
+      }
+    }
+  });
+
+  it('a part that went missing or was changed is an error, never a shorter value or an empty ring', async () => {
+    const vault = new FakeVault();
+    const store = new CredentialStore(vault);
+    await store.save(name, longText(2500, 'ring'));
+    const part = [...vault.entries.keys()].find((k) => k.endsWith('2')) ?? '';
+    const kept = vault.entries.get(part) ?? '';
+    vault.entries.set(part, `${kept.slice(0, -1)}!`);
+    await assert.rejects(store.read(name), /ordvane_keys is damaged/);
+    vault.entries.delete(part);
+    await assert.rejects(store.read(name), /ordvane_keys is incomplete: part 2 is missing/);
+    // Saving a new value over the damaged one still works.
+    await store.save(name, '[]');
+    assert.equal(await store.read(name), '[]');
+  });
+
+  it('refuses a value longer than the parts can hold before writing anything', async () => {
+    const vault = new FakeVault();
+    const store = new CredentialStore(vault);
+    await store.save(name, '[1]');
+    await assert.rejects(store.save(name, 'x'.repeat(MAX_PARTS * PART_LENGTH + 1)), /too long/);
+    assert.equal(await store.read(name), '[1]');
+    assert.equal(vault.entries.size, 1);
+  });
+
+  it('runs calls on one name one after another', async () => {
+    const vault = new FakeVault();
+    const store = new CredentialStore(vault);
+    const texts = Array.from({ length: 6 }, (_, i) => longText(1200 + i * 700, `v${i}`));
+    await Promise.all(texts.map((text) => store.save(name, text)));
+    assert.equal(await store.read(name), texts.at(-1));
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { DataFolder } from '../../src/host/data-folder.ts';
+import { SettingsStore } from '../../src/host/settings-store.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
 const EMPTY = { v: 2, items: [], custom: [] };
@@ -146,15 +147,62 @@ test('saves keep the previous content as .bak and leave no .tmp behind', async (
   assert.deepEqual(await data.readInv(), docOf('second', 3));
 });
 
-test('reading falls back to .bak, then to the empty document', async (t) => {
-  const cases: [string, string | null, string | null, unknown][] = [
-    ['invalid inventory, valid .bak', '{"v":3,"lis', inventoryText(docOf('bak')), docOf('bak')],
-    ['missing inventory, valid .bak', null, inventoryText(docOf('bak')), docOf('bak')],
-    ['both invalid', 'nope', '{', EMPTY],
-    ['both missing', null, null, EMPTY],
-    ['valid inventory wins', inventoryText(docOf('main')), inventoryText(docOf('bak')), docOf('main')],
+test('reading falls back to .bak, then to the empty document, keeping unreadable files aside', async (t) => {
+  const bakText = inventoryText(docOf('bak'));
+  const mainText = inventoryText(docOf('main'));
+  // name, inventory.json, .bak, document read, notice, .bak after the next save, files kept aside
+  const cases: [
+    string,
+    string | null,
+    string | null,
+    unknown,
+    RegExp | null,
+    string | null,
+    [RegExp, string][],
+  ][] = [
+    [
+      'invalid inventory, valid .bak',
+      '{"v":3,"lis',
+      bakText,
+      docOf('bak'),
+      /^inventory\.json could not be read; it was kept as inventory\.unreadable-\d{8}-\d{6}\.json in the data folder\. Showing the backup copy \(inventory\.json\.bak\)\.$/,
+      bakText,
+      [[/^inventory\.unreadable-\d{8}-\d{6}\.json$/, '{"v":3,"lis']],
+    ],
+    [
+      'missing inventory, valid .bak',
+      null,
+      bakText,
+      docOf('bak'),
+      /is missing\. Showing the backup copy/,
+      bakText,
+      [],
+    ],
+    [
+      'both invalid',
+      'nope',
+      '{',
+      EMPTY,
+      /^inventory\.json and inventory\.json\.bak could not be read; they were kept as \S+ and \S+ in the data folder\. Showing an empty list\.$/,
+      null,
+      [
+        [/^inventory\.bak\.unreadable-/, '{'],
+        [/^inventory\.unreadable-/, 'nope'],
+      ],
+    ],
+    [
+      'an empty inventory, no .bak',
+      '',
+      null,
+      EMPTY,
+      /Showing an empty list\.$/,
+      null,
+      [[/^inventory\.unreadable-/, '']],
+    ],
+    ['both missing', null, null, EMPTY, null, null, []],
+    ['valid inventory wins', mainText, bakText, docOf('main'), null, mainText, []],
   ];
-  for (const [name, main, bak, want] of cases) {
+  for (const [name, main, bak, want, notice, bakAfter, kept] of cases) {
     await t.test(name, async (t) => {
       const { data, defaultFolder } = await setup(t);
       await data.initFolder();
@@ -162,13 +210,93 @@ test('reading falls back to .bak, then to the empty document', async (t) => {
       if (main !== null) await writeFile(file, main);
       if (bak !== null) await writeFile(`${file}.bak`, bak);
       assert.deepEqual(await data.readInv(), want);
+      const told = data.takeNotice();
+      if (notice === null) assert.equal(told, null);
+      else assert.match(told ?? '', notice);
+      assert.equal(data.takeNotice(), null, 'the notice is given once');
 
-      // the next save repairs inventory.json and keeps what it replaced as .bak
       await data.saveInventory(docOf('next'));
-      assert.deepEqual(await data.readInv(), docOf('next'));
-      assert.equal(await readText(`${file}.bak`), main ?? bak);
+      assert.equal(await readText(`${file}.bak`), bakAfter);
+      // A second save later, every unreadable file is still there, byte for byte.
+      await data.saveInventory(docOf('after'));
+      assert.deepEqual(await data.readInv(), docOf('after'));
+      const names = (await readdir(defaultFolder)).filter((f) => f.includes('unreadable')).sort();
+      assert.equal(names.length, kept.length, names.join(', '));
+      for (const [i, [pattern, text]] of kept.entries()) {
+        assert.match(names[i] ?? '', pattern);
+        assert.equal(await readText(join(defaultFolder, names[i] ?? '')), text);
+      }
     });
   }
+});
+
+test('a byte-order mark before the JSON does not make a file unreadable', async (t) => {
+  const { data, settings, config, root } = await setup(t);
+  const elsewhere = join(root, 'elsewhere');
+  await writeFile(config, `\uFEFF${JSON.stringify({ folder: elsewhere })}`);
+  assert.equal((await data.initFolder()).folder, elsewhere);
+  await writeFile(join(elsewhere, 'inventory.json'), `\uFEFF${inventoryText(docOf('bom', 20))}`);
+  assert.deepEqual(await data.readInv(), docOf('bom', 20));
+  await writeFile(join(elsewhere, 'inventory.json'), '{');
+  await writeFile(join(elsewhere, 'inventory.json.bak'), `\uFEFF${inventoryText(docOf('bak'))}`);
+  assert.deepEqual(await data.readInv(), docOf('bak'));
+  await writeFile(
+    join(settings, 'settings.json'),
+    `\uFEFF${JSON.stringify({ ordvane_look: '{"t":"light"}' })}`,
+  );
+  assert.deepEqual((await SettingsStore.open(settings)).all(), { ordvane_look: '{"t":"light"}' });
+});
+
+test('a document nested too deeply to hand to the window counts as unreadable', async (t) => {
+  const { data, defaultFolder } = await setup(t);
+  await data.initFolder();
+  const file = join(defaultFolder, 'inventory.json');
+  const deep = `{"v":3,"current":"l1","lists":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  await writeFile(file, deep);
+  await writeFile(`${file}.bak`, inventoryText(docOf('bak')));
+  assert.deepEqual(await data.readInv(), docOf('bak'));
+  assert.match(data.takeNotice() ?? '', /could not be read; it was kept as/);
+  const [kept] = (await readdir(defaultFolder)).filter((f) => f.includes('unreadable'));
+  assert.equal(await readText(join(defaultFolder, kept ?? '')), deep);
+});
+
+test('the folders the app creates and the files it writes are for this user only', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const { data, defaultFolder, root, config } = await setup(t);
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+  await data.initFolder();
+  const file = join(defaultFolder, 'inventory.json');
+  // An inventory from before, readable by everyone, and the .bak copied from it.
+  await writeFile(file, inventoryText(docOf('old')), { mode: 0o644 });
+  await data.saveInventory(docOf('first'));
+  assert.equal(await mode(defaultFolder), 0o700);
+  assert.equal(await mode(file), 0o600);
+  assert.equal(await mode(`${file}.bak`), 0o600);
+
+  // A folder the user chose keeps its mode; what the app writes in it does not follow it.
+  const chosen = join(root, 'chosen');
+  await mkdir(chosen, { mode: 0o755 });
+  await data.switchTo(chosen, docOf('moved'));
+  await data.saveInventory(docOf('moved again'));
+  assert.equal(await mode(chosen), 0o755);
+  assert.equal(await mode(join(chosen, 'inventory.json')), 0o600);
+  assert.equal(await mode(join(chosen, 'inventory.json.bak')), 0o600);
+  assert.equal(await mode(config), 0o600);
+  const created = join(root, 'new', 'deeper');
+  await data.switchTo(created, docOf('new'));
+  assert.equal(await mode(created), 0o700);
+});
+
+test('temporary files of a killed save are removed at start', async (t) => {
+  const { data, defaultFolder } = await setup(t);
+  await mkdir(defaultFolder, { recursive: true });
+  const file = join(defaultFolder, 'inventory.json');
+  await writeFile(`${file}.tmp`, '{"half');
+  await writeFile(`${file}.bak.tmp`, '{"half');
+  await data.initFolder();
+  assert.equal(await exists(`${file}.tmp`), false);
+  assert.equal(await exists(`${file}.bak.tmp`), false);
 });
 
 test('a failed save reports the file system error and leaves inventory.json intact', async (t) => {
@@ -181,7 +309,7 @@ test('a failed save reports the file system error and leaves inventory.json inta
 
     await assert.rejects(data.saveInventory(docOf('lost')), (err: NodeJS.ErrnoException) => {
       assert.equal(err.code, 'EISDIR');
-      assert.match(err.message, /inventory\.json\.tmp/);
+      assert.equal(err.message, 'inventory.json could not be written (a folder is in the way)');
       return true;
     });
     assert.equal(await readText(file), inventoryText(docOf('kept')));
@@ -192,7 +320,7 @@ test('a failed save reports the file system error and leaves inventory.json inta
   });
 
   await t.test('the folder has become read-only', async (t) => {
-    if (process.getuid?.() === 0 || process.platform === 'win32') {
+    if (process.platform === 'win32') {
       t.skip('permissions do not stop writes for this user');
       return;
     }
@@ -200,13 +328,33 @@ test('a failed save reports the file system error and leaves inventory.json inta
     await data.initFolder();
     const file = join(defaultFolder, 'inventory.json');
     await data.saveInventory(docOf('kept'));
-    await chmod(defaultFolder, 0o555);
+    // Root writes through any mode: a read-only bind mount of the folder refuses it too.
+    const asRoot = process.getuid?.() === 0;
+    let readOnly = true;
+    if (asRoot) {
+      readOnly =
+        spawnSync('mount', ['--bind', defaultFolder, defaultFolder]).status === 0 &&
+        spawnSync('mount', ['-o', 'remount,bind,ro', defaultFolder]).status === 0;
+    } else await chmod(defaultFolder, 0o555);
+    if (!readOnly) {
+      spawnSync('umount', [defaultFolder]);
+      t.skip('no read-only folder can be made here');
+      return;
+    }
     try {
-      await assert.rejects(data.saveInventory(docOf('lost')), { code: 'EACCES' });
+      await assert.rejects(data.saveInventory(docOf('lost')), (err: NodeJS.ErrnoException) => {
+        assert.ok(['EACCES', 'EROFS'].includes(err.code ?? ''), err.code);
+        assert.match(
+          err.message,
+          /^inventory\.json could not be written \((permission was denied|the disk is read-only)\)$/,
+        );
+        return true;
+      });
       assert.equal(await readText(file), inventoryText(docOf('kept')));
     } finally {
       // before the clean-up, which could not empty a read-only folder
-      await chmod(defaultFolder, 0o755);
+      if (asRoot) spawnSync('umount', [defaultFolder]);
+      else await chmod(defaultFolder, 0o755);
     }
   });
 
@@ -225,8 +373,13 @@ test('a failed save reports the file system error and leaves inventory.json inta
     try {
       const file = join(defaultFolder, 'inventory.json');
       await data.saveInventory(docOf('kept', 20));
-      await assert.rejects(data.saveInventory(docOf('lost', 2000)), { code: 'ENOSPC' });
+      await assert.rejects(data.saveInventory(docOf('lost', 2000)), {
+        code: 'ENOSPC',
+        message: 'inventory.json could not be written (the disk is full)',
+      });
       assert.equal(await readText(file), inventoryText(docOf('kept', 20)));
+      // The half-written .tmp file would keep the last free space taken.
+      assert.equal(await exists(`${file}.tmp`), false);
       assert.deepEqual(await data.readInv(), docOf('kept', 20));
     } finally {
       spawnSync('umount', [defaultFolder]);

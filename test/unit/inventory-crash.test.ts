@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -76,4 +76,31 @@ test('inventory.json is always a whole document after the process is killed mid-
     lastSent = top;
   }
   t.diagnostic(`${lastSent} saves over ${KILLS} kills`);
+});
+
+test('a kill while the backup is being copied never leaves a partial .bak', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-bak-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'data');
+  const settings = join(root, 'settings');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../fakes/bak-fault.ts', import.meta.url)), folder, settings],
+    { cwd: repo, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let err = '';
+  child.stderr.on('data', (chunk) => {
+    err += chunk;
+  });
+  const signal = await new Promise((resolve) => child.on('close', (_code, s) => resolve(s)));
+  assert.equal(signal, 'SIGKILL', `the fault point was never reached: ${err}`);
+
+  // The second save died copying the first one to .bak: there is no .bak yet, or a whole one.
+  const file = join(folder, 'inventory.json');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), savedDocument(10));
+  const bak = await readFile(`${file}.bak`, 'utf8').catch(() => null);
+  if (bak !== null) assert.deepEqual(JSON.parse(bak), savedDocument(10));
+  const data = new DataFolder(new FakePlatform(root), settings);
+  await data.initFolder();
+  assert.deepEqual(await readdir(folder), ['inventory.json'], 'the half copy is cleared at start');
 });

@@ -54,9 +54,12 @@ test('the first phase and the core screens come before every feature module', ()
   // The core's screens are place 1, the main screen first of them.
   assert.equal(CORE_SCREENS[0]?.name, 'main screen');
   for (const screen of CORE_SCREENS) assert.equal(MODULE_TABLE[screen.place], 'core');
-  // Each first-paint step belongs to a module of the table: the stored look to the appearance.
+  // Each first-paint step belongs to a module of the table; the look comes first, then the lock.
   assert.deepEqual(
     FIRST_PAINT.map((step) => [step.name, MODULE_TABLE[step.place]]),
-    [['stored look', 'appearance']],
+    [
+      ['stored look', 'appearance'],
+      ['hidden until unlocked', 'PIN lock'],
+    ],
   );
 });

@@ -21,6 +21,11 @@ before(async () => {
     } else if (req.url === '/moved') {
       res.writeHead(302, { location: '/echo' });
       res.end();
+    } else if (req.url === '/hang') {
+      // never answers
+    } else if (req.url === '/big') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('x'.repeat(3 * 1024 * 1024));
     } else if (req.url === '/away') {
       res.writeHead(307, { location: `https://${elsewhere.host}/x` });
       res.end();
@@ -79,17 +84,39 @@ test('an error status is returned, not raised', async () => {
   assert.deepEqual(result, { status: 401, text: '{"error":"invalid_client"}' });
 });
 
-test('redirects are followed, and credentials stay with their origin', async () => {
+test('redirects are followed within the allowed hosts, and credentials stay with their origin', async () => {
   const moved = await relayRequest({ url: `https://${google.host}/moved` }, settings(), {
     ca: certificate.cert,
   });
   assert.deepEqual(moved, { status: 200, text: 'GET /echo   ✓' });
-  const away = await relayRequest(
-    { url: `https://${google.host}/away`, headers: { Authorization: 'Bearer secret' } },
-    settings(),
+  const away = { url: `https://${google.host}/away`, headers: { Authorization: 'Bearer secret' } };
+  // The other allowed host: followed, without the credentials.
+  const apiAway = await relayRequest(
+    away,
+    { ...settings(), googleApiHost: elsewhere.host },
     { ca: certificate.cert },
   );
-  assert.deepEqual(away, { status: 200, text: 'elsewhere auth=none' });
+  assert.deepEqual(apiAway, { status: 200, text: 'elsewhere auth=none' });
+  const seen = elsewhere.seen.length;
+  // Any other host: refused before anything is sent there.
+  const refused = await relayRequest(away, settings(), { ca: certificate.cert });
+  assert.deepEqual(refused, { status: 0, text: `Redirect to https://${elsewhere.host} refused` });
+  assert.equal(elsewhere.seen.length, seen);
+});
+
+test('a slow or oversized answer ends the request with status 0', async () => {
+  const cases: [string, { timeoutMs?: number; maxBytes?: number }, RegExp][] = [
+    ['/hang', { timeoutMs: 300 }, /^The request timed out after 0 s$/],
+    ['/big', { maxBytes: 1024 * 1024 }, /^The answer is larger than 1 MiB$/],
+  ];
+  for (const [path, limits, want] of cases) {
+    const result = await relayRequest({ url: `https://${google.host}${path}` }, settings(), {
+      ca: certificate.cert,
+      ...limits,
+    });
+    assert.equal(result.status, 0, path);
+    assert.match(result.text, want);
+  }
 });
 
 test('failures answer status 0 with their message', async () => {

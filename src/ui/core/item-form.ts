@@ -343,7 +343,8 @@ export function createItemForm(core: Core): ItemFormApi {
     let name: string | null;
     try {
       name = await core.host.pickAttachmentFile(kind, edit ? edit.id : 'new');
-    } catch {
+    } catch (error) {
+      core.toast(`Attach failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (typeof name !== 'string' || name === '') return;

@@ -281,24 +281,43 @@ export interface MenuApi {
   close(): void;
 }
 
-/** The change log window. */
+/** The change log as other screens use it. */
 export interface ChangeLogApi {
-  /** Opens the change-log window. */
-  openLog(): void;
+  /** Opens the change-log window, rebuilt from the data and the running version. */
+  open(): void;
+  /** The running version as the host reported it; empty until the host has answered. */
+  version(): string;
 }
+
+/** The build settings as the page received them (addresses and the OAuth client), by name. */
+export type BuildSettingsView = Readonly<Record<string, string>>;
 
 // ---------------------------------------------------------------------------------------------
 // Interchange and protection
 
+/** The four code tables of the NCIC manual. */
+export type NcicTableName = 'MAK' | 'CAL' | 'TYP' | 'COL';
+
+/** What the header line of an NCIC table file says about its rows. */
+export interface CodeTableSource {
+  readonly table: NcicTableName;
+  /** The publication the rows come from, e.g. "NCIC Code Manual". */
+  readonly source: string;
+  /** The edition, e.g. "March 31, 2026". */
+  readonly edition: string;
+  /** False when the file holds only some of the edition's rows. */
+  readonly complete: boolean;
+}
+
 /** The NCIC codes of one item; every text is empty when it does not apply. */
 export interface NcicCodes {
-  /** MAK code, "ZZZ" for an unlisted maker, empty for no maker. */
+  /** The gun make (MAK) code, "ZZZ" for an unlisted maker, empty without a maker. */
   readonly makeCode: string;
-  /** For an unlisted maker: the Manufacturer as entered, in capitals, at most 20 characters. */
+  /** For an unlisted maker: the Manufacturer in capitals, its first 20 characters. */
   readonly makeName: string;
-  /** 1 when the make code could stand for more than one entry of that maker, else 0. */
+  /** 1 when the make code could apply to more than one entry for the maker and should be confirmed. */
   readonly makeFlag: 0 | 1;
-  /** True when the maker is not in the manual (make code "ZZZ"). */
+  /** True when the make code is ZZZ. */
   readonly unlisted: boolean;
   readonly caliberCode: string;
   readonly typeCode: string;
@@ -307,23 +326,38 @@ export interface NcicCodes {
   readonly entryLine: string;
 }
 
-/** NCIC codes worked out behind the scenes; pure functions of the item, never failing. */
-export interface NcicCodesApi {
-  ncicCodes(item: Readonly<Item>): NcicCodes;
-  /** The export's NCIC columns of an item as (column name, value) pairs, in order. */
-  ncicExportColumns(item: Readonly<Item>): [string, string][];
+/** One export column: its heading and the value for the item. */
+export type NcicColumn = readonly [heading: string, value: string];
+
+/** What the NCIC codes module publishes. All three are pure and never throw. */
+export interface NcicApi {
+  /** The codes that apply to the item's type (see `NcicCodes`). */
+  ncicCodes(item: unknown): NcicCodes;
+  /**
+   * The export's NCIC columns in order: "NCIC MAK", "NCIC CAL", "NCIC TYP", "NCIC COL" for a
+   * firearm, the first three for a suppressor, none for any other type. A bare item that has
+   * only its type gets the columns with empty values.
+   */
+  ncicExportColumns(item: unknown): NcicColumn[];
+  /** Where each table's rows come from (MAK, CAL, TYP, COL), read from the files' header lines. */
+  tableSources(): readonly CodeTableSource[];
 }
 
-/** The encryption keys and sealed files. */
-export interface KeyRingApi {
-  /** Seals content bytes with the active key; fails with "No encryption key" on an empty ring. */
+/**
+ * What the key module offers the modules that seal and open files. Failures are `KeyError`s:
+ * callers show their `display` message, or their own generic text when it is undefined.
+ */
+export interface KeysApi {
+  /** The sealed-file text of some content, sealed with the active key. */
   sealFile(content: Uint8Array): Promise<string>;
-  /** Opens a sealed file's bytes; bytes that are no sealed file come back unchanged. */
+  /** The content of a sealed file (asking for its key when needed); other bytes unchanged. */
   openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
-  /** True once the ring has an active key (made and confirmed here when there is none). */
+  /** True when a key exists, making one and showing it first if needed; undefined when cancelled. */
   ensure(): Promise<true | undefined>;
-  /** Opens the Encryption key window. */
-  manage(): void;
+  /** Opens the Encryption key dialog. */
+  manage(): Promise<void>;
+  toBase64(bytes: Uint8Array): string;
+  fromBase64(text: string): Uint8Array;
 }
 
 /** The PIN lock. */
@@ -374,8 +408,9 @@ export const keys = {
   manageLists: key<ManageListsApi>('manageLists'),
   menu: key<MenuApi>('menu'),
   changeLog: key<ChangeLogApi>('changeLog'),
-  ncicCodes: key<NcicCodesApi>('ncicCodes'),
-  keyRing: key<KeyRingApi>('keyRing'),
+  buildSettings: key<BuildSettingsView>('buildSettings'),
+  ncicCodes: key<NcicApi>('ncic'),
+  keyRing: key<KeysApi>('keys'),
   pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
 } as const;

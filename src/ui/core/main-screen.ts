@@ -68,7 +68,7 @@ export function createMainScreen(core: Core): MainScreen {
   const versionTag = h('button.version-tag', {
     type: 'button',
     title: 'Click to see the change log',
-    onclick: () => core.use(keys.changeLog)?.openLog(),
+    onclick: () => core.use(keys.changeLog)?.open(),
   });
   const menuButton = h('button.menu-button', { type: 'button', 'aria-label': 'Menu' }, '☰');
   const headerTools = h(

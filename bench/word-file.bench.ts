@@ -1,0 +1,68 @@
+// The Word file of a few hundred items: building the blocks and writing the .docx, for a form
+// with one table per type and for one with a table per item. The baseline, measured in the same
+// run, is encoding the same items as JSON text (what a save of them costs at the least).
+import { performance } from 'node:perf_hooks';
+import { type BuildInput, build, FORMS, type FormId } from '../src/documents/builder-logic.ts';
+import { makeDocx } from '../src/documents/word-writer.ts';
+import { createCatalogue } from '../src/ui/core/catalogue.ts';
+import type { Item } from '../src/ui/core/document.ts';
+
+const SIZES = [100, 300, 1000];
+const REPEAT = 25;
+const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
+
+function items(n: number): Item[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `i${i}`,
+    type: i % 5 === 0 ? 'ammo' : 'firearm',
+    mfr: MAKERS[i % MAKERS.length],
+    model: `Model ${i}`,
+    kind: ['Pistol', 'Rifle', 'Shotgun', 'Revolver'][i % 4],
+    cal: ['9mm', '.223 Rem', '12 ga', '.308 Win'][i % 4],
+    serial: `SN${100000 + i}`,
+    cond: 'Good',
+    price: String(200 + (i % 900)),
+    repl: String(300 + (i % 900)),
+    loc: `Safe ${i % 7}`,
+    qty: i % 5 === 0 ? '500' : '',
+  }));
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `median ${at(0.5).toFixed(2)} ms (p10 ${at(0.1).toFixed(2)}, p90 ${at(0.9).toFixed(2)})`;
+}
+
+function time(run: () => unknown): number[] {
+  run();
+  const out: number[] = [];
+  for (let i = 0; i < REPEAT; i++) {
+    const t0 = performance.now();
+    run();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+const catalogue = createCatalogue();
+const encoder = new TextEncoder();
+for (const n of SIZES) {
+  const list = items(n);
+  console.log(`${n} items; baseline JSON text: ${spread(time(() => encoder.encode(JSON.stringify(list))))}`);
+  for (const form of ['bos', 'coll'] as FormId[]) {
+    const input: BuildInput = {
+      catalogue,
+      items: list,
+      custom: [],
+      listName: 'Bench',
+      chosen: new Set(list.map((item) => item.id)),
+      ticked: new Set(FORMS.find((f) => f.id === form)?.suggested),
+      now: new Date(),
+    };
+    const size = makeDocx(build(form, input)).length;
+    console.log(
+      `  ${form}: build + makeDocx ${spread(time(() => makeDocx(build(form, input))))}, ${Math.round(size / 1024)} KB`,
+    );
+  }
+}

@@ -1,0 +1,126 @@
+// Keeps the page from saving over an inventory it never loaded, and keeps an unsaved state in
+// view: a notice that stays until dismissed, and a "Not saved" mark in the header.
+
+import { h } from './dom.ts';
+import type { HostServices } from './host-services.ts';
+
+/** Why a save is refused before the inventory has loaded. */
+export const NOT_LOADED = 'nothing is saved until the inventory has loaded';
+
+/** The host as the core sees it, and the means to load the inventory through it. */
+export interface SaveGuard {
+  /** The host whose saves wait for a load and whose outcomes drive the "Not saved" mark. */
+  readonly host: HostServices;
+  /**
+   * Asks the host for the inventory; on success hands it to `adopt` and shows what the host
+   * had to report about unreadable files; on failure shows a notice with "Try again".
+   */
+  load(adopt: (doc: unknown) => void): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Shows a notice above the main screen that stays until its "Dismiss" button is pressed; an
+ * action, when given, adds a button of its own. Returns the means to take it down.
+ */
+export function showNotice(text: string, action?: { label: string; run(): void }): () => void {
+  const dismiss = () => notice.remove();
+  const notice = h(
+    'div.notice',
+    { role: 'alert' },
+    h('p', {}, text),
+    action
+      ? h(
+          'button',
+          {
+            type: 'button',
+            onclick: () => {
+              dismiss();
+              action.run();
+            },
+          },
+          action.label,
+        )
+      : null,
+    h('button', { type: 'button', onclick: dismiss }, 'Dismiss'),
+  );
+  const header = document.querySelector('.app-header');
+  if (header) header.after(notice);
+  else document.body.prepend(notice);
+  return dismiss;
+}
+
+/** Wraps the host: no save before a load has succeeded, and every save's outcome is shown. */
+export function createSaveGuard(host: HostServices): SaveGuard {
+  let loaded = false;
+  // Saves land in the order sent, so the latest one to settle tells whether the disk is current.
+  let sent = 0;
+  let settled = 0;
+  const mark = h('span.unsaved-mark', { role: 'status', hidden: true }, 'Not saved');
+
+  const showMark = (failure: string | null) => {
+    if (!mark.isConnected) document.querySelector('.app-header .header-tools')?.prepend(mark);
+    mark.hidden = failure === null;
+    mark.title = failure ?? '';
+  };
+  const tellNotice = () => {
+    host.inventoryNotice().then(
+      (text) => {
+        if (typeof text === 'string' && text !== '') showNotice(text);
+      },
+      () => {},
+    );
+  };
+  const adopted = <T>(result: T): T => {
+    if (result !== null && result !== undefined) {
+      loaded = true;
+      tellNotice();
+    }
+    return result;
+  };
+
+  const guarded: HostServices = {
+    ...host,
+    async saveInventory(doc) {
+      const order = ++sent;
+      const track = (failure: string | null) => {
+        if (order < settled) return;
+        settled = order;
+        showMark(failure);
+      };
+      try {
+        if (!loaded) throw new Error(NOT_LOADED);
+        const done = await host.saveInventory(doc);
+        track(null);
+        return done;
+      } catch (error) {
+        track(messageOf(error));
+        throw error;
+      }
+    },
+    // A folder switch hands the page a whole document: from then on saves go to that folder.
+    useCloudFolder: async (path, doc) => adopted(await host.useCloudFolder(path, doc)),
+    chooseDataFolder: async (doc) => adopted(await host.chooseDataFolder(doc)),
+  };
+
+  async function load(adopt: (doc: unknown) => void): Promise<void> {
+    let doc: unknown;
+    try {
+      doc = await host.loadInventory();
+    } catch (error) {
+      showNotice(`The inventory could not be loaded: ${messageOf(error)}. Nothing is saved until it loads.`, {
+        label: 'Try again',
+        run: () => void load(adopt),
+      });
+      return;
+    }
+    loaded = true;
+    adopt(doc);
+    tellNotice();
+  }
+
+  return { host: guarded, load };
+}
