@@ -87,7 +87,9 @@ export function reworkForm(
       },
       'Set to today',
     );
-    date.replaceWith(h('div.date-row', {}, date, setToday));
+    const row = h('div.date-row');
+    date.replaceWith(row);
+    row.append(date, setToday);
   }
   if (every !== null) {
     every.after(
