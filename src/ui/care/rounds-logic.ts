@@ -386,6 +386,8 @@ export interface CleaningBefore {
   readonly edit: Item | undefined;
   /** The Last Cleaned value in the form; empty when the field is not shown. */
   readonly clean: string;
+  /** Whether that value is a new date: not empty, and a new item or not the date stored. */
+  readonly changed: boolean;
   /** The item's total before the save (0 for a new item). */
   readonly rounds: number;
   /** How many items the list held. */
@@ -398,7 +400,9 @@ export function cleaningBefore(
   clean: string,
   items: readonly Item[],
 ): CleaningBefore {
-  return { edit, clean, rounds: edit === undefined ? 0 : countOf(edit.rounds), count: items.length };
+  // Noted now: the save writes the form's values into the edited record itself.
+  const changed = clean !== '' && (edit === undefined || clean !== text(edit.clean));
+  return { edit, clean, changed, rounds: edit === undefined ? 0 : countOf(edit.rounds), count: items.length };
 }
 
 /**
@@ -408,8 +412,7 @@ export function cleaningBefore(
  */
 export function cleaningAfter(before: CleaningBefore, items: readonly Item[]): Item | undefined {
   const { edit, clean } = before;
-  const changed = clean !== '' && (edit === undefined || clean !== text(edit.clean));
-  if (!changed) return undefined;
+  if (!before.changed) return undefined;
   // The edited record may have been replaced meanwhile (a document adopted while the form was up).
   const target =
     edit === undefined
