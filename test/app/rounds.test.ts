@@ -52,6 +52,11 @@ test('200 rounds with a suppressor go to both items; deleting either entry remov
   await page.keyboard.press('Enter');
 
   assert.equal(await page.locator(`${TRACK} h2`).textContent(), 'Glock 19');
+  // Back to the list starts the search over: an empty box and every firearm.
+  await page.getByRole('button', { name: '← Back to list' }).click();
+  assert.equal(await page.locator(`${TRACK} input.tr-search`).inputValue(), '');
+  assert.equal(await firearmButtons(t).count(), 2);
+  await firearmButtons(t).filter({ hasText: 'Glock 19' }).click();
   assert.equal(
     await page.locator(`${TRACK} .tr-total-note`).textContent(),
     'SN ABC-1 · Total so far: 0 rounds',
