@@ -70,7 +70,7 @@ export function createHistoryDialog(
   }
 
   function row(entry: LogEntry): HTMLElement {
-    const when = h('div.rh-when', {}, h('div.rh-date', {}, showDay(String(entry.d ?? ''))));
+    const when = h('div.rh-when', {}, h('div.rh-date', {}, showDay(entry.d)));
     if (typeof entry.w === 'string' && entry.w !== '') when.append(h('div.rh-with', {}, `with ${entry.w}`));
     return h(
       'li.rh-row',

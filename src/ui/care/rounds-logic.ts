@@ -189,7 +189,8 @@ export function today(now: Date = new Date()): string {
 const mediumDates = new Map<string, Intl.DateTimeFormat>();
 
 /** A stored day as a medium local date (year, abbreviated month, day); other texts as they are. */
-export function showDay(day: string, locale?: string): string {
+export function showDay(value: unknown, locale?: string): string {
+  const day = text(value);
   if (!isDay(day)) return day;
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   const date = new Date(2000, m - 1, d);
@@ -290,8 +291,8 @@ export function removeEntry(items: readonly Item[], item: Item, entryId: string)
 
 /** The question before an entry is removed. */
 export function removeQuestion(entry: LogEntry, locale?: string): string {
-  const question = `Remove this entry (${counted(countOf(entry.n), 'round', locale)} on ${showDay(text(entry.d), locale)})?`;
-  return entry.x === undefined
+  const question = `Remove this entry (${counted(countOf(entry.n), 'round', locale)} on ${showDay(entry.d, locale)})?`;
+  return !isRecord(entry.x)
     ? question
     : `${question}\n\nThe matching entry on the linked item is removed too.`;
 }
