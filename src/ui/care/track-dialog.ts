@@ -161,12 +161,15 @@ export function createTrackDialog(core: Core, showHistory: (id: string) => void)
       count.focus();
       core.toast(addedMessage(checked.n, total));
     };
-    count.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        add();
-      }
-    });
+    // Enter adds from the count or the date, so entry after entry can be typed in a row.
+    for (const box of [count, day]) {
+      box.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          add();
+        }
+      });
+    }
     win().body.replaceChildren(
       h('h2#track-rounds-title', {}, itemName(gun)),
       note,
