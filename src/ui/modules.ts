@@ -8,6 +8,7 @@ import { pinLock } from '../protection/pin-lock.ts';
 import { about } from '../shell/about.ts';
 import { appearance } from '../shell/appearance.ts';
 import { menuGroups, windowsOpenAtTop } from '../shell/window-rules.ts';
+import { roundsAndCleaning } from './care/rounds.ts';
 import type { Core, FeatureModule } from './core/core.ts';
 import { mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
 import { accessorySection } from './entry/accessories.ts';
@@ -28,6 +29,9 @@ export const MODULES: readonly FeatureModule[] = [
   // The duplicate serial check registers early so that its save step runs last, after the
   // other before-steps have tidied the serial number.
   duplicateSerials,
+  // Rounds fired and cleaning: its form rework follows the pick lists and the serial warning,
+  // and its save step wraps the duplicate check, so it sees only saves that went through.
+  roundsAndCleaning,
   // About and the update check.
   about,
   // Hides the panels chosen in Manage fields after every redraw.
