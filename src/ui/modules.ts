@@ -12,6 +12,7 @@ import { registerChangeLog } from '../shell/change-log.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { BootData } from './boot.ts';
+import { roundsAndCleaning } from './care/rounds.ts';
 import type { StartingCore } from './core/app.ts';
 import type { Core, FeatureModule } from './core/core.ts';
 import { createItemForm } from './core/item-form.ts';
@@ -89,6 +90,9 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // The duplicate serial check registers early so that its save step runs last, after the
   // other before-steps have tidied the serial number.
   { place: 7, module: duplicateSerials },
+  // Rounds fired and cleaning: its form rework follows the pick lists and the serial warning,
+  // and its save step wraps the duplicate check, so it sees only saves that went through.
+  { place: 8, module: roundsAndCleaning },
   // About and the update check.
   { place: 9, module: about },
   // Hides the panels chosen in Manage fields after every redraw.

@@ -469,9 +469,10 @@ test('deleting a custom field removes its values from the current list only', as
   await row.getByRole('button', { name: 'Delete' }).click();
   await answer(page, true);
   const savedDoc = await saved(app, (d) => d.lists[0]?.custom.length === 1);
+  // The current list's firearms were drawn, so they carry their round count and log.
   assert.deepEqual(savedDoc.lists[0]?.items, [
-    { id: 'a', type: 'firearm', mfr: 'Glock', x_keep1: 'yes' },
-    { id: 'b', type: 'firearm', mfr: 'Ruger' },
+    { id: 'a', type: 'firearm', mfr: 'Glock', x_keep1: 'yes', rounds: 0, rlog: [] },
+    { id: 'b', type: 'firearm', mfr: 'Ruger', rounds: 0, rlog: [] },
   ]);
   assert.deepEqual(savedDoc.lists[1], {
     id: 'l2',

@@ -172,18 +172,21 @@ export interface AccessoryLists {
   reminderDays(choice: unknown): number | null;
 }
 
+/** A cell of the Round Log sheet. */
+export type RoundLogCell = string | number;
+
 /** Rounds fired and cleaning. */
 export interface RoundsApi {
-  /** Opens the Track rounds window. */
-  open(): void;
-  /** Shows the round history of an item. */
-  history(id: string): void;
-  /** Marks an item cleaned today. */
+  /** Opens "Track rounds fired" on its first screen. */
+  openTrack(): void;
+  /** Shows the rounds history of an item of the current list. */
+  showHistory(id: string): void;
+  /** Marks an item of the current list cleaned today; saves and redraws. */
   markCleaned(id: string): void;
-  /** Writes the Round Log sheet into a workbook being exported. */
-  writeRoundLog(workbook: unknown): void;
-  /** Reads the Round Log sheet of a workbook being imported, for the imported items. */
-  readRoundLog(workbook: unknown, items: readonly Item[]): void;
+  /** The Round Log sheet of an export as rows (heading row first); empty when it has no entry. */
+  roundLogRows(items: readonly Item[]): RoundLogCell[][];
+  /** Reads a Round Log sheet's rows into the items an import kept; returns the entries added. */
+  readRoundLog(rows: readonly (readonly unknown[])[], kept: readonly Item[]): number;
 }
 
 // ---------------------------------------------------------------------------------------------
