@@ -12,7 +12,7 @@ import {
   type ViewPrefs,
 } from '../ui/core/catalogue.ts';
 import type { Item } from '../ui/core/document.ts';
-import type { CodeTableSource, NcicApi, NcicCodes, NcicTableName } from '../ui/core/keys.ts';
+import type { CodeTableSource, NcicApi, NcicTableName } from '../ui/core/keys.ts';
 import { collatorFor, grouped } from '../ui/core/main-screen-logic.ts';
 import { numericValue, toNumber, valueText } from '../ui/core/values.ts';
 import type { DocBlock } from './word-writer.ts';
@@ -557,7 +557,10 @@ function reportGunRows(item: Item, input: BuildInput): (readonly [string, string
     ['Caliber (CAL)', withCode(orRecorded(text(item, 'cal')), 'NCIC CAL', codes?.caliberCode)],
   ];
   if (item.type === 'firearm') {
-    rows.push(['Color / finish (COL)', withCode(orRecorded(text(item, 'finish')), 'NCIC COL', codes?.colorCode)]);
+    rows.push([
+      'Color / finish (COL)',
+      withCode(orRecorded(text(item, 'finish')), 'NCIC COL', codes?.colorCode),
+    ]);
   }
   for (const f of tickedFields(input, item.type)) {
     if (!REPORT_ROW_KEYS.has(f.key)) rows.push([f.label, formatValue(f.key, member(item, f.key))]);
@@ -691,7 +694,12 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
   return blocks;
 }
 
-const TABLE_WORDS: Readonly<Record<NcicTableName, string>> = { MAK: 'make', CAL: 'caliber', TYP: 'type', COL: 'color' };
+const TABLE_WORDS: Readonly<Record<NcicTableName, string>> = {
+  MAK: 'make',
+  CAL: 'caliber',
+  TYP: 'type',
+  COL: 'color',
+};
 
 function joinWords(words: readonly string[]): string {
   return words.length < 2 ? (words[0] ?? '') : `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`;

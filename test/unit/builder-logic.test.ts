@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ncicTableTexts } from '../../src/data/ncic-texts.ts';
 import {
   availableDetails,
-  codesNote,
   type BuildInput,
   build,
+  codesNote,
   collectionSummary,
   FORMS,
   type FormId,
@@ -17,7 +18,6 @@ import {
   longDate,
   readDocApp,
 } from '../../src/documents/builder-logic.ts';
-import { ncicTableTexts } from '../../src/data/ncic-texts.ts';
 import { type DocBlock, makeDocx } from '../../src/documents/word-writer.ts';
 import { createNcic } from '../../src/interchange/ncic.ts';
 import { addType, type Catalogue, type CustomField, createCatalogue } from '../../src/ui/core/catalogue.ts';
@@ -571,7 +571,10 @@ describe('what the report says about the NCIC codes', () => {
     [
       'only the caliber table partial',
       complete.map((s) => (s.table === 'CAL' ? { ...s, complete: false } : s)),
-      [/ZZZ means the maker is not listed in the manual/, /only part of the manual's caliber table, so a blank/],
+      [
+        /ZZZ means the maker is not listed in the manual/,
+        /only part of the manual's caliber table, so a blank/,
+      ],
       [/may be listed/],
     ],
     [
