@@ -413,7 +413,10 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
             type: 'button',
             onclick: () => {
               firstScreen();
-              w.body.querySelector<HTMLButtonElement>('.buttons button.primary')?.focus();
+              w.body
+                .querySelector<HTMLButtonElement>('.buttons button.primary')
+                ?.focus({ preventScroll: true });
+              w.dialog.scrollTop = 0;
             },
           },
           '← Back',
@@ -423,9 +426,10 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       ),
     );
     showApp();
+    // The new screen starts at its top, as a window does; the focus must not scroll it away.
+    saveButton.focus({ preventScroll: true });
     w.dialog.scrollTop = 0;
     page.scrollTop = 0;
-    saveButton.focus();
   }
 
   async function save(button: HTMLButtonElement): Promise<void> {

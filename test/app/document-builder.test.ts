@@ -34,7 +34,14 @@ const ACME: Stored = {
   serial: 'Z9',
   price: 'about 300',
 };
-const OMEGA: Stored = { id: 's1', type: 'suppressor', mfr: 'SilencerCo', model: 'Omega 36M', cal: '.36', serial: 'SC1' };
+const OMEGA: Stored = {
+  id: 's1',
+  type: 'suppressor',
+  mfr: 'SilencerCo',
+  model: 'Omega 36M',
+  cal: '.36',
+  serial: 'SC1',
+};
 const HST: Stored = {
   id: 'a1',
   type: 'ammo',
@@ -47,7 +54,12 @@ const HST: Stored = {
 };
 const LIGHT: Stored = { id: 'x1', type: 'accessory', mfr: 'Streamlight', model: 'TLR-1' };
 const NAMELESS: Stored = { id: 'g3', type: 'firearm', mfr: '', model: '', cal: '.22 LR' };
-const CABIN = { id: 'l2', name: 'Cabin', custom: [], items: [{ id: 'c1', type: 'firearm', mfr: 'Ruger', model: '10/22' }] };
+const CABIN = {
+  id: 'l2',
+  name: 'Cabin',
+  custom: [],
+  items: [{ id: 'c1', type: 'firearm', mfr: 'Ruger', model: '10/22' }],
+};
 
 function inventory(): Stored {
   return doc([GLOCK, ACME, OMEGA, HST, LIGHT, NAMELESS], [], [CABIN]);
@@ -164,8 +176,11 @@ test('each form end to end: items, details, preview, and a saved .docx that Libr
     assert.equal(await count(t), `(${plan.items.length || 6} selected)`);
     await button(t, 'Build document').click();
     await page.locator(`${WIN} h2`, { hasText: `Preview: ${plan.form}` }).waitFor();
+    // The text as drawn: its blocks and cells stay apart as they do on the page.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendering is what is compared
     const preview = (await page.locator(`${WIN} .db-preview`).innerText()).replace(/[ \t]+/g, ' ');
-    for (const piece of plan.want) assert.ok(preview.replace(/\s+/g, ' ').includes(piece), `${piece} in ${preview}`);
+    for (const piece of plan.want)
+      assert.ok(preview.replace(/\s+/g, ' ').includes(piece), `${piece} in ${preview}`);
     for (const piece of plan.not ?? []) assert.ok(!preview.includes(piece), `no ${piece} in ${plan.form}`);
     // User text is text: no element came from the item's name.
     assert.equal(await page.locator(`${WIN} .db-preview b`, { hasText: /^Arms$/ }).count(), 0);
@@ -196,7 +211,12 @@ test('each form end to end: items, details, preview, and a saved .docx that Libr
     assert.deepEqual(words(converted[name]?.text ?? ''), words(preview), name);
   }
   // With ORDVANE_KEEP_PDF=1 the PDFs stay, for a look at the pages.
-  if (process.env.ORDVANE_KEEP_PDF === '1') ctx.diagnostic(Object.values(converted).map((c) => c.pdf).join(' '));
+  if (process.env.ORDVANE_KEEP_PDF === '1')
+    ctx.diagnostic(
+      Object.values(converted)
+        .map((c) => c.pdf)
+        .join(' '),
+    );
 });
 
 test('the Google Docs choice is kept across a restart; cancel says nothing; a failed write says why', async (ctx) => {
@@ -205,7 +225,10 @@ test('the Google Docs choice is kept across a restart; cancel says nothing; a fa
   await tickItems(first, ['Glock 19']);
   await button(first, 'Build document').click();
   const hint = first.page.locator(`${WIN} .db-hint`);
-  assert.equal(await hint.textContent(), 'The file is saved, then opens in Microsoft Word (or your default .docx app).');
+  assert.equal(
+    await hint.textContent(),
+    'The file is saved, then opens in Microsoft Word (or your default .docx app).',
+  );
   await first.page.getByLabel('Google Docs').check();
   assert.equal(
     await hint.textContent(),
