@@ -182,8 +182,12 @@ test('each form end to end: items, details, preview, and a saved .docx that Libr
     for (const piece of plan.want)
       assert.ok(preview.replace(/\s+/g, ' ').includes(piece), `${piece} in ${preview}`);
     for (const piece of plan.not ?? []) assert.ok(!preview.includes(piece), `no ${piece} in ${plan.form}`);
-    // User text is text: no element came from the item's name.
+    // User text is text: no element came from the item's name. Brackets of the form are
+    // highlighted; those of item names and details, in tables and labels, are not.
     assert.equal(await page.locator(`${WIN} .db-preview b`, { hasText: /^Arms$/ }).count(), 0);
+    const marks = await page.locator(`${WIN} .db-preview mark`).allTextContents();
+    assert.ok(marks.length > 0 && marks.every((m) => m.startsWith('[') && m.endsWith(']')), plan.form);
+    assert.ok(!marks.includes('[M1]'), plan.form);
 
     const path = join(t.root, `${plan.word}.docx`);
     t.platform.saveAnswers.push(path);
