@@ -191,7 +191,10 @@ test('each form end to end: items, details, preview, and a saved .docx that Libr
 
     const path = join(t.root, `${plan.word}.docx`);
     t.platform.saveAnswers.push(path);
+    const opened = t.platform.callsOf('openPath').length;
     await page.getByRole('button', { name: 'Build and open in Word' }).click();
+    // The toast of the form before may still be up: the file handed over is what counts.
+    await until(`${path} opened`, () => t.platform.callsOf('openPath').length > opened);
     await toast(t, 'Saved. Opening in Word…').waitFor();
     const dialog = t.platform.callsOf('saveFileDialog').at(-1) ?? [];
     const today = new Date().toISOString().slice(0, 10);
