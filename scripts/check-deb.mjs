@@ -56,7 +56,9 @@ function run(command, args, options = {}) {
   return { code: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() };
 }
 
-const installed = () => run('dpkg-query', ['-W', '-f=${Status}', 'ordvane']).out === 'install ok installed';
+// dpkg-query's own field syntax, not a template.
+const STATUS_FORMAT = ['-f=$', '{Status}'].join('');
+const installed = () => run('dpkg-query', ['-W', STATUS_FORMAT, 'ordvane']).out === 'install ok installed';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -130,7 +132,10 @@ try {
     deb,
   ]);
   console.log(install.out.replace(/^/gm, '    '));
-  check(install.code === 0 && installed(), `apt-get install ./${releaseNames(pkg.version).deb}, no package sources`);
+  check(
+    install.code === 0 && installed(),
+    `apt-get install ./${releaseNames(pkg.version).deb}, no package sources`,
+  );
   for (const path of [
     '/usr/bin/ordvane',
     '/usr/lib/ordvane/dist/host/main.js',
@@ -142,7 +147,10 @@ try {
   }
   if (!installed()) throw new Error('The package did not install.');
   const entry = readFileSync('/usr/share/applications/local.ordvane.desktop', 'utf8');
-  check(/^StartupWMClass=local\.ordvane$/m.test(entry) && /^Icon=local\.ordvane$/m.test(entry), 'desktop entry');
+  check(
+    /^StartupWMClass=local\.ordvane$/m.test(entry) && /^Icon=local\.ordvane$/m.test(entry),
+    'desktop entry',
+  );
 
   const started = await startXvfb();
   xvfb = started.xvfb;
@@ -224,7 +232,10 @@ try {
 
     // Closing the window quits the program.
     await page.close({ runBeforeUnload: false });
-    const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('running'), 20_000))]);
+    const code = await Promise.race([
+      exited,
+      new Promise((resolve) => setTimeout(() => resolve('running'), 20_000)),
+    ]);
     check(code === 0, `closing the window ends the program (exit ${code})`);
   }
   if (output.trim() !== '') console.log(`    program output: ${output.trim()}`);
@@ -232,7 +243,11 @@ try {
   const remove = run('apt-get', ['remove', '-y', 'ordvane']);
   console.log(remove.out.replace(/^/gm, '    '));
   check(remove.code === 0 && !installed(), 'apt-get remove ordvane');
-  for (const path of ['/usr/bin/ordvane', '/usr/lib/ordvane', '/usr/share/applications/local.ordvane.desktop']) {
+  for (const path of [
+    '/usr/bin/ordvane',
+    '/usr/lib/ordvane',
+    '/usr/share/applications/local.ordvane.desktop',
+  ]) {
     check(!existsSync(path), `removed: ${path}`);
   }
   check(existsSync(join(data, 'inventory.json')), 'the data folder stays');

@@ -178,7 +178,8 @@ async function buildWindows() {
   utimesSync(join(program, 'Ordvane.exe'), epoch, epoch);
 
   const problems = checkWindowsTree(program, root);
-  if (problems.length > 0) throw new Error(`The Windows program folder is incomplete:\n${problems.join('\n')}`);
+  if (problems.length > 0)
+    throw new Error(`The Windows program folder is incomplete:\n${problems.join('\n')}`);
 
   run('makensis', [
     ...nsis,

@@ -146,6 +146,12 @@ Section "Ordvane"
     DetailPrint "Microsoft Edge was not found."
     MessageBox MB_OK|MB_ICONEXCLAMATION "Microsoft Edge was not found on this computer. Ordvane shows its window in Microsoft Edge (or Google Chrome) and cannot open without one: install Microsoft Edge from Microsoft, then start Ordvane." /SD IDOK
   ${EndIf}
+  ; The credential-store module is linked against the Visual C++ runtime, which most but not
+  ; all Windows installations carry.
+  ${IfNot} ${FileExists} "$SYSDIR\vcruntime140.dll"
+    DetailPrint "The Microsoft Visual C++ runtime was not found."
+    MessageBox MB_OK|MB_ICONEXCLAMATION "The Microsoft Visual C++ Redistributable (x64) was not found on this computer, and Ordvane cannot start without it. Install $\"Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64)$\" from Microsoft, then start Ordvane." /SD IDOK
+  ${EndIf}
 SectionEnd
 
 ; Removes the program only: the data folder (Documents\OrdvaneInventory or the one chosen),
