@@ -78,10 +78,12 @@ function appTree(dest, os) {
   copyFileSync(join(root, 'package.json'), join(dest, 'package.json'));
   copyFileSync(join(root, 'package-lock.json'), join(dest, 'package-lock.json'));
   copyFileSync(join(root, 'config', 'build-settings.json'), join(dest, 'config', 'build-settings.json'));
-  cpSync(join(root, 'dist'), join(dest, 'dist'), {
-    recursive: true,
-    filter: (path) => !path.endsWith('.map'),
-  });
+  for (const part of ['host', 'ui']) {
+    cpSync(join(root, 'dist', part), join(dest, 'dist', part), {
+      recursive: true,
+      filter: (path) => !path.endsWith('.map'),
+    });
+  }
   const target = os === 'win32' ? ['--os=win32', '--cpu=x64'] : ['--os=linux', '--cpu=x64', '--libc=glibc'];
   run(
     process.platform === 'win32' ? 'npm.cmd' : 'npm',
