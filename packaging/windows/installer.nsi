@@ -110,9 +110,13 @@ FunctionEnd
 
 Section "Ordvane"
   Call WaitUntilClosed
-  ; Only the program's own folders are replaced, so nothing of an older version stays behind.
-  RMDir /r "$INSTDIR\app"
-  RMDir /r "$INSTDIR\node"
+  ; An older version's folders go first, so none of its files stay behind; folders of the
+  ; same names that are not an install of ours are left alone.
+  ${If} ${FileExists} "$INSTDIR\Ordvane.exe"
+  ${AndIf} ${FileExists} "$INSTDIR\app\dist\host\main.js"
+    RMDir /r "$INSTDIR\app"
+    RMDir /r "$INSTDIR\node"
+  ${EndIf}
   SetOutPath "$INSTDIR"
   File /r "${SOURCE}\*"
   WriteUninstaller "$INSTDIR\uninstall.exe"
