@@ -41,9 +41,11 @@ export function syncError(code: SyncErrorCode): SyncError {
   return new SyncError(code, SYNC_MESSAGES[code]);
 }
 
-/** True for an error flagged as a conflict (any error object whose `conflict` is true). */
+/** True for an error flagged as a conflict (its `conflict` is true) or with the code conflict. */
 export function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { conflict?: unknown }).conflict === true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { conflict, code } = error as { conflict?: unknown; code?: unknown };
+  return conflict === true || code === 'conflict';
 }
 
 /** Where the random salt and nonce come from, and how many key rounds a sealed file uses. */

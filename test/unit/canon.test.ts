@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { canon, fp, same } from '../../src/sync/canon.ts';
+
+describe('canon', () => {
+  const cases: [string, unknown, string][] = [
+    ['text as JSON writes it', 'a "b"\n', '"a \\"b\\"\\n"'],
+    ['numbers, booleans and null', [1.5, -0, true, false, null], '[1.5,0,true,false,null]'],
+    ['a missing value is null', undefined, 'null'],
+    [
+      'values JSON cannot write are null',
+      [Number.NaN, Number.POSITIVE_INFINITY, () => 1],
+      '[null,null,null]',
+    ],
+    [
+      'keys in code-unit order, no spaces',
+      { b: 1, a: { d: [], c: {} }, B: 2 },
+      '{"B":2,"a":{"c":{},"d":[]},"b":1}',
+    ],
+    ['a key with a missing value is written with null', { a: undefined }, '{"a":null}'],
+    ['holes in an array are null', new Array(2), '[null,null]'],
+    // "é" (U+00E9) sorts before the surrogate pair of U+1F600 and after "z".
+    ['code units, not locale order', { '😀': 1, é: 2, z: 3 }, '{"z":3,"é":2,"😀":1}'],
+    ['a member named __proto__ is data', JSON.parse('{"__proto__":{"x":1}}'), '{"__proto__":{"x":1}}'],
+  ];
+  for (const [name, value, want] of cases) test(name, () => assert.equal(canon(value), want));
+});
+
+describe('fp', () => {
+  const cases: [string, string][] = [
+    ['abc', '7aigazr36gzf3'],
+    ['null', 'x0xxgk-65hdkb4'],
+    ['', 'ztntfp7myykz0'],
+  ];
+  for (const [text, want] of cases)
+    test(`the reference value of ${JSON.stringify(text)}`, () => assert.equal(fp(text), want));
+
+  test('the length is part of the fingerprint, in base 36', () => {
+    assert.ok(fp('x'.repeat(36)).endsWith('10'));
+    assert.notEqual(fp('ab'), fp('ba'));
+  });
+});
+
+describe('same', () => {
+  const cases: [string, unknown, unknown, boolean][] = [
+    ['key order does not matter', { a: 1, b: [1, { c: 2, d: 3 }] }, { b: [1, { d: 3, c: 2 }], a: 1 }, true],
+    ['array order matters', [1, 2], [2, 1], false],
+    ['a missing member equals null', { a: undefined }, { a: null }, true],
+    ['a number is not its text', { n: 1 }, { n: '1' }, false],
+  ];
+  for (const [name, a, b, want] of cases) test(name, () => assert.equal(same(a, b), want));
+});
