@@ -9,7 +9,7 @@
 export function canon(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quote(value);
     case 'number':
       return Number.isFinite(value) ? JSON.stringify(value) : 'null';
     case 'boolean':
@@ -30,13 +30,43 @@ export function canon(value: unknown): string {
   }
 }
 
+// Most texts need no escapes; JSON.stringify is only called for those that do (quotes,
+// backslashes, control characters, surrogates, which it writes as escapes when unpaired).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what needs escaping.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+// Records of one kind share their keys in one order, and sorting them for every item of a large
+// inventory would cost more than the rest of its canonical text: the last few orders are kept.
+const recentKeys: { keys: string[]; sorted: string[] }[] = [];
+
+function sortedKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  for (const known of recentKeys) {
+    const seen = known.keys;
+    if (seen.length !== keys.length) continue;
+    let i = 0;
+    while (i < keys.length && seen[i] === keys[i]) i++;
+    if (i === keys.length) return known.sorted;
+  }
+  const sorted = [...keys].sort();
+  if (keys.length > 1) {
+    recentKeys.unshift({ keys, sorted });
+    if (recentKeys.length > 8) recentKeys.pop();
+  }
+  return sorted;
+}
+
 function canonRecord(record: Record<string, unknown>): string {
-  const keys = Object.keys(record).sort();
+  const keys = sortedKeys(record);
   let out = '{';
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;
     if (i > 0) out += ',';
-    out += `${JSON.stringify(key)}:${canon(record[key])}`;
+    out += `${quote(key)}:${canon(record[key])}`;
   }
   return `${out}}`;
 }
@@ -60,4 +90,39 @@ export function fp(text: string): string {
 /** True when the two values have equal fingerprints of their canonical texts. */
 export function same(a: unknown, b: unknown): boolean {
   return fp(canon(a)) === fp(canon(b));
+}
+
+function isNull(value: unknown): boolean {
+  return (
+    value === null ||
+    (typeof value !== 'object' &&
+      typeof value !== 'string' &&
+      typeof value !== 'boolean' &&
+      !Number.isFinite(value))
+  );
+}
+
+/**
+ * True exactly when the two values have the same canonical text, found without writing it:
+ * cheaper than comparing fingerprints of two whole documents, and free of their collisions.
+ */
+export function equalData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
+    return isNull(a) && isNull(b);
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!equalData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(rb, key) || !equalData(ra[key], rb[key])) return false;
+  }
+  return true;
 }

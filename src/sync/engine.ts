@@ -2,8 +2,8 @@
 // copy where for every item the newest change wins, and one sync run through a provider. Pure
 // logic over the document; it holds no state between runs.
 
-import { canon, fp, same } from './canon.ts';
-import { isConflict, openJson, type SealOptions, sealJson, syncError } from './sync-file.ts';
+import { canon, equalData, fp } from './canon.ts';
+import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
 
 /** One item as sync carries it: whole, every member as it is. */
 export interface SyncItem {
@@ -331,7 +331,10 @@ function itemPrint(listId: string, item: SyncItem): string {
  * given SyncMeta in place and gives it back.
  */
 export function stamp(doc: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
-  const tidy = tidyDoc(doc);
+  return stampTidy(tidyDoc(doc), meta, now);
+}
+
+function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
   const metLists = new Set<string>();
   const metItems = new Set<string>();
   for (const list of tidy.lists) {
@@ -341,7 +344,7 @@ export function stamp(doc: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
       put(meta.lh, list.id, print);
       put(meta.lu, list.id, now);
     }
-    delete meta.lt[list.id];
+    if (Object.hasOwn(meta.lt, list.id)) delete meta.lt[list.id];
     for (const item of list.items) {
       metItems.add(item.id);
       const itemHash = itemPrint(list.id, item);
@@ -349,7 +352,7 @@ export function stamp(doc: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
         put(meta.h, item.id, itemHash);
         put(meta.u, item.id, now);
       }
-      delete meta.t[item.id];
+      if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
     }
   }
   for (const id of Object.keys(meta.h)) {
@@ -388,11 +391,16 @@ function copyLists(lists: readonly SyncList[]): SyncList[] {
 
 /** The snapshot of a document and its change record: deep copies, nothing shared. */
 export function snapshot(doc: SyncDoc, meta: SyncMeta): SyncSnapshot {
-  const tidy = tidyDoc(doc);
+  return snapshotOf(tidyDoc(doc), meta, true);
+}
+
+// Without copies the snapshot shares the document's records: only for a merge that follows at
+// once and copies what it keeps.
+function snapshotOf(tidy: SyncDoc, meta: SyncMeta, deep: boolean): SyncSnapshot {
   return {
     v: 1,
-    lists: copyLists(tidy.lists),
-    trust: copy(tidy.trust),
+    lists: deep ? copyLists(tidy.lists) : tidy.lists,
+    trust: deep ? copy(tidy.trust) : tidy.trust,
     u: copyStamps(meta.u),
     t: copyStamps(meta.t),
     lu: copyStamps(meta.lu),
@@ -405,6 +413,13 @@ interface ItemCandidate {
   stamp: number;
   listId: string;
   item: SyncItem;
+  local: boolean;
+}
+
+interface Merged {
+  result: SyncSnapshot;
+  /** Ids of the items that kept the local version in the local list. */
+  localInPlace: Set<string>;
 }
 
 interface ListCandidate {
@@ -421,6 +436,10 @@ interface ListCandidate {
  * deleted goes to the end of the first list kept. The result depends on nothing but its inputs.
  */
 export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions = {}): SyncSnapshot {
+  return mergeWith(local, remote, options).result;
+}
+
+function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
   const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
   const items = new Map<string, ItemCandidate>();
   const deletions = new Map<string, number>();
@@ -434,7 +453,18 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
       for (const item of list.items) {
         const itemStamp = stampOf(own(side.u, item.id));
         const kept = items.get(item.id);
-        if (!kept || itemStamp > kept.stamp) items.set(item.id, { stamp: itemStamp, listId: list.id, item });
+        if (
+          !kept ||
+          itemStamp > kept.stamp ||
+          // One version in two places: a merge moved it out of a list that was deleted and
+          // has since come back. Taking the shared copy's place lets every device agree.
+          (side === remote &&
+            itemStamp === kept.stamp &&
+            kept.listId !== list.id &&
+            canon(kept.item) === canon(item))
+        ) {
+          items.set(item.id, { stamp: itemStamp, listId: list.id, item, local: side === local });
+        }
       }
     }
     for (const id of Object.keys(side.t)) {
@@ -477,6 +507,7 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
   const u: StampMap = {};
   const t: StampMap = {};
   const done = new Set<string>();
+  const localInPlace = new Set<string>();
   // An item whose deletion wins is settled as soon as it is met; a winning version waits for
   // the pass that places it in its list.
   const settle = (id: string): ItemCandidate | undefined => {
@@ -493,6 +524,7 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
     done.add(id);
     list.items.push(copy(candidate.item));
     put(u, id, candidate.stamp);
+    if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
   };
   // Within each list the shared copy's order first, then the local side's additions.
   for (const side of [remote, local]) {
@@ -526,7 +558,17 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
   const remoteTrust = stampOf(remote.tu) > stampOf(local.tu);
   const localTrust = stampOf(local.tu) > stampOf(remote.tu);
   const trustSide = remoteTrust || (!localTrust && first === remote) ? remote : local;
-  return { v: 1, lists: outLists, trust: copy(trustSide.trust), u, t, lu, lt, tu: stampOf(trustSide.tu) };
+  const result: SyncSnapshot = {
+    v: 1,
+    lists: outLists,
+    trust: copy(trustSide.trust),
+    u,
+    t,
+    lu,
+    lt,
+    tu: stampOf(trustSide.tu),
+  };
+  return { result, localInPlace };
 }
 
 /** The document of a snapshot: deep copies of its lists and trust list. */
@@ -536,12 +578,19 @@ export function toDoc(snap: SyncSnapshot): SyncDoc {
 
 /** A new SyncMeta that describes the snapshot as this device's state after a sync. */
 export function metaFrom(snap: SyncSnapshot): SyncMeta {
+  return describe(snap);
+}
+
+// `known` holds the fingerprints of the ids in `reuse`, already taken of the same version in
+// the same list: a sync need not fingerprint again what it stamped a moment before.
+function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string>): SyncMeta {
   const meta = emptyMeta();
   for (const list of snap.lists) {
     put(meta.lh, list.id, listPrint(list));
     put(meta.lu, list.id, stampOf(own(snap.lu, list.id)));
     for (const item of list.items) {
-      put(meta.h, item.id, itemPrint(list.id, item));
+      const print = known && reuse?.has(item.id) ? own(known, item.id) : undefined;
+      put(meta.h, item.id, print ?? itemPrint(list.id, item));
       put(meta.u, item.id, stampOf(own(snap.u, item.id)));
     }
   }
@@ -574,6 +623,10 @@ function readSnapshot(value: unknown): SyncSnapshot {
 
 /** Seals a snapshot with the passphrase into the bytes of the shared file. */
 export function seal(snap: SyncSnapshot, pass: string, options?: SealOptions): Promise<Uint8Array> {
+  return sealText(snapshotText(snap), pass, options);
+}
+
+function snapshotText(snap: SyncSnapshot): string {
   const ordered: SyncSnapshot = {
     v: 1,
     lists: snap.lists,
@@ -584,7 +637,7 @@ export function seal(snap: SyncSnapshot, pass: string, options?: SealOptions): P
     lt: snap.lt,
     tu: snap.tu,
   };
-  return sealJson(ordered, pass, options);
+  return JSON.stringify(ordered);
 }
 
 /** Opens the bytes of the shared file with the passphrase; fails with code format or pass. */
@@ -596,10 +649,6 @@ function countItems(snap: SyncSnapshot): number {
   let n = 0;
   for (const list of snap.lists) n += list.items.length;
   return n;
-}
-
-function metaCopy(meta: SyncMeta): SyncMeta {
-  return readMeta(JSON.parse(JSON.stringify(meta)) as unknown);
 }
 
 // The document as the caller gave it, in the engine's shape but not repaired: when the repair
@@ -624,28 +673,43 @@ export async function run(ctx: RunContext): Promise<RunResult> {
   const now = ctx.now ?? Date.now();
   const firstConnect = ctx.meta.fresh === true || ctx.stampAt === FIRST_CONNECT_STAMP;
   const stampAt = ctx.stampAt ?? (ctx.meta.fresh === true ? FIRST_CONNECT_STAMP : now);
-  let meta = metaCopy(ctx.meta);
+  // readMeta builds new maps: the caller's record stays as it was whatever happens here.
+  let meta = readMeta(ctx.meta);
   let pulled = false;
   for (let attempt = 1; ; attempt++) {
     const read = await ctx.provider.read();
     const remote = read && read.bytes.length > 0 ? await open(read.bytes, ctx.pass) : undefined;
-    // The document is taken after the waits: merging and adopting then run without a pause,
-    // so a change made while the file was on its way is merged instead of overwritten.
+    // From here to the adoption nothing waits: the document is taken only now, so a change made
+    // while the file was on its way is merged instead of overwritten.
     const doc = ctx.getDoc();
-    stamp(doc, meta, stampAt);
-    const local = snapshot(doc, meta);
-    const result = remote ? merge(local, remote, { ties: firstConnect ? 'remote' : 'local' }) : local;
-    const merged = toDoc(result);
-    meta = metaFrom(result);
-    if (!same(merged, docView(doc))) {
+    const tidy = tidyDoc(doc);
+    stampTidy(tidy, meta, stampAt);
+    let result: SyncSnapshot;
+    if (remote) {
+      const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
+        ties: firstConnect ? 'remote' : 'local',
+      });
+      result = merged.result;
+      meta = describe(result, meta.h, merged.localInPlace);
+    } else {
+      result = snapshotOf(tidy, meta, true);
+      meta = metaFrom(result);
+    }
+    const items = countItems(result);
+    const push = !remote || !equalData(result, remote);
+    // The text to seal is taken before the adoption: the device may change what it adopted
+    // while the key is derived.
+    const text = push ? snapshotText(result) : '';
+    const adopted: SyncDoc = { lists: result.lists, trust: result.trust };
+    if (!equalData(adopted, docView(doc))) {
       if (!pulled) ctx.backup?.(doc);
-      ctx.applyDoc(merged);
+      ctx.applyDoc(adopted);
       pulled = true;
       ctx.keepMeta?.(meta);
     }
     let pushed = false;
-    if (!remote || !same(result, remote)) {
-      const bytes = await seal(result, ctx.pass, ctx.sealing);
+    if (push) {
+      const bytes = await sealText(text, ctx.pass, ctx.sealing);
       try {
         await ctx.provider.write(bytes, read ? read.rev : undefined);
       } catch (error) {
@@ -654,6 +718,6 @@ export async function run(ctx: RunContext): Promise<RunResult> {
       }
       pushed = true;
     }
-    return { pulled, pushed, items: countItems(result), at: now, meta };
+    return { pulled, pushed, items, at: now, meta };
   }
 }

@@ -68,20 +68,60 @@ function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+// Base64 by table: a shared file holds megabytes, and btoa/atob over a binary string are slow
+// in some runtimes.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
+const ascii = new TextDecoder();
+
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = ALPHABET.charCodeAt(n >>> 18);
+    out[o++] = ALPHABET.charCodeAt((n >>> 12) & 63);
+    out[o++] = ALPHABET.charCodeAt((n >>> 6) & 63);
+    out[o++] = ALPHABET.charCodeAt(n & 63);
   }
-  return btoa(binary);
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
+    out[o++] = ALPHABET.charCodeAt(n >>> 18);
+    out[o++] = ALPHABET.charCodeAt((n >>> 12) & 63);
+    out[o++] = rest === 2 ? ALPHABET.charCodeAt((n >>> 6) & 63) : 61;
+    out[o++] = 61;
+  }
+  return ascii.decode(out);
 }
 
+/** Standard Base64 with its padding; anything else is refused. */
 function fromBase64(text: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string') throw new TypeError('not Base64 text');
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new TypeError('not Base64 text');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const d0 = digit(text, i);
+    const d1 = digit(text, i + 1);
+    const d2 = last && pad === 2 ? 0 : digit(text, i + 2);
+    const d3 = last && pad >= 1 ? 0 : digit(text, i + 3);
+    const n = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
+    out[o++] = n >>> 16;
+    if (o < out.length) out[o++] = (n >>> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
   return out;
+}
+
+function digit(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const d = code < 128 ? (DIGIT[code] as number) : -1;
+  if (d < 0) throw new TypeError('not Base64 text');
+  return d;
 }
 
 async function deriveKey(
@@ -102,11 +142,11 @@ async function deriveKey(
 }
 
 /**
- * Seals a JSON value with the passphrase: a fresh salt and nonce, a key derived from both, and
- * the UTF-8 bytes of the file's compact JSON object (`ordvaneSync`, `kdf`, `iter`, `salt`, `iv`,
+ * Seals a text with the passphrase: a fresh salt and nonce, a key derived from both, and the
+ * UTF-8 bytes of the file's compact JSON object (`ordvaneSync`, `kdf`, `iter`, `salt`, `iv`,
  * `data`). Changes nothing.
  */
-export async function sealJson(value: unknown, pass: string, options: SealOptions = {}): Promise<Uint8Array> {
+export async function sealText(plain: string, pass: string, options: SealOptions = {}): Promise<Uint8Array> {
   const random = options.random ?? platformRandom;
   const iterations = options.iterations ?? SYNC_ITERATIONS;
   const salt = ownBytes(random(SALT_BYTES));
@@ -116,7 +156,7 @@ export async function sealJson(value: unknown, pass: string, options: SealOption
   const sealed = await globalThis.crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: encoder.encode(SYNC_TAG), tagLength: 128 },
     key,
-    encoder.encode(JSON.stringify(value)),
+    encoder.encode(plain),
   );
   const file = {
     ordvaneSync: 1,
@@ -127,6 +167,11 @@ export async function sealJson(value: unknown, pass: string, options: SealOption
     data: toBase64(new Uint8Array(sealed)),
   };
   return encoder.encode(JSON.stringify(file));
+}
+
+/** Seals the JSON text of a value (see `sealText`). */
+export function sealJson(value: unknown, pass: string, options?: SealOptions): Promise<Uint8Array> {
+  return sealText(JSON.stringify(value), pass, options);
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { canon, fp, same } from '../../src/sync/canon.ts';
+import { canon, equalData, fp, same } from '../../src/sync/canon.ts';
 
 describe('canon', () => {
   const cases: [string, unknown, string][] = [
@@ -21,6 +21,8 @@ describe('canon', () => {
     ['holes in an array are null', new Array(2), '[null,null]'],
     // "é" (U+00E9) sorts before the surrogate pair of U+1F600 and after "z".
     ['code units, not locale order', { '😀': 1, é: 2, z: 3 }, '{"z":3,"é":2,"😀":1}'],
+    ['an unpaired surrogate is written as an escape, a pair as it is', ['\ud800', '😀'], '["\\ud800","😀"]'],
+    ['control characters and backslashes are escaped', '\u0001\\', '"\\u0001\\\\"'],
     ['a member named __proto__ is data', JSON.parse('{"__proto__":{"x":1}}'), '{"__proto__":{"x":1}}'],
   ];
   for (const [name, value, want] of cases) test(name, () => assert.equal(canon(value), want));
@@ -49,4 +51,27 @@ describe('same', () => {
     ['a number is not its text', { n: 1 }, { n: '1' }, false],
   ];
   for (const [name, a, b, want] of cases) test(name, () => assert.equal(same(a, b), want));
+});
+
+describe('equalData', () => {
+  // Equal exactly when the canonical texts are equal.
+  const pairs: [string, unknown, unknown][] = [
+    ['key order', { a: 1, b: { c: [1, 2] } }, { b: { c: [1, 2] }, a: 1 }],
+    ['a missing value and null', [undefined, null, Number.NaN], [null, undefined, null]],
+    ['a key with no value and no key', { a: undefined }, {}],
+    ['zero and minus zero', 0, -0],
+    ['a number and its text', 1, '1'],
+    ['an array and a record', [], {}],
+    ['a longer array', [1], [1, 2]],
+    ['another key', { a: 1 }, { b: 1 }],
+    ['a deep difference', { a: [{ b: 'x' }] }, { a: [{ b: 'y' }] }],
+    ['null and a record', null, {}],
+    ['false and null', false, null],
+  ];
+  for (const [name, a, b] of pairs) {
+    test(name, () => {
+      assert.equal(equalData(a, b), canon(a) === canon(b));
+      assert.equal(equalData(b, a), canon(a) === canon(b));
+    });
+  }
 });

@@ -264,6 +264,20 @@ describe('merge', () => {
       ['l1 Theirs: a=remote'],
     ],
     [
+      'one version in two places (moved out of a deleted list that came back): the shared copy’s place',
+      snap([list('l1', [it('a')]), list('l2', [])], { u: { a: 200 } }),
+      snap([list('l1', []), list('l2', [it('a')])], { u: { a: 200 } }),
+      {},
+      ['l1 l1:', 'l2 l2: a=x'],
+    ],
+    [
+      'two versions in two places with equal stamps: the local one, with its place',
+      snap([list('l1', [it('a', 'local')]), list('l2', [])], { u: { a: 200 } }),
+      snap([list('l1', []), list('l2', [it('a', 'remote')])], { u: { a: 200 } }),
+      {},
+      ['l1 l1: a=local', 'l2 l2:'],
+    ],
+    [
       'deleted here after a change there: stays deleted',
       snap([list('l1', [])], { t: { a: 300 } }),
       snap([list('l1', [it('a', 'remote')])], { u: { a: 200 } }),
