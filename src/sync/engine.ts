@@ -239,7 +239,7 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
         id = unusedId(`i${fp(`${listId}|${canon(item)}`)}`, itemIds);
         kept = { ...item, id };
       } else if (firstOf.has(id)) {
-        if (canon(item) === canon(firstOf.get(id))) continue;
+        if (equalData(item, firstOf.get(id))) continue;
         id = unusedId(id, itemIds);
         kept = { ...item, id };
       } else if (item.id !== id) {
@@ -461,7 +461,7 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
           (side === remote &&
             itemStamp === kept.stamp &&
             kept.listId !== list.id &&
-            canon(kept.item) === canon(item))
+            equalData(kept.item, item))
         ) {
           items.set(item.id, { stamp: itemStamp, listId: list.id, item, local: side === local });
         }

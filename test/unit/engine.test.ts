@@ -476,6 +476,15 @@ describe('run', () => {
     assert.equal(result.meta.fresh, undefined);
   });
 
+  test('stampAt stamps this device’s changes instead of now; the result still tells now', async () => {
+    const provider = new MemoryProvider();
+    const device = new Device('A', home(), provider, false);
+    const result = await device.sync(1000, { stampAt: 42 });
+    assert.deepEqual([result.meta.u, result.meta.lu, result.at], [{ a: 42, b: 42 }, { l1: 42 }, 1000]);
+    const plain = await new Device('B', home(), new MemoryProvider(), false).sync(1000);
+    assert.deepEqual(plain.meta.u, { a: 1000, b: 1000 });
+  });
+
   test('a second run with no change reads, changes nothing and writes nothing', async () => {
     const provider = new MemoryProvider();
     const device = new Device('A', home(), provider);

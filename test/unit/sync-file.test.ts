@@ -95,6 +95,16 @@ describe('sealing and opening', () => {
     await rejectsWith(openJson(await make(SYNC_TAG, '{"ok":'), PASS), 'pass');
   });
 
+  test('Base64 of every length is the standard one, with its padding', async () => {
+    for (let n = 0; n < 40; n++) {
+      const text = 'é'.repeat(n);
+      const file = fileOf(await sealJson(text, PASS, { iterations: 1 }));
+      const data = Buffer.from(file.data as string, 'base64');
+      assert.equal(data.toString('base64'), file.data, `length ${n}`);
+      assert.equal(await openJson(bytesOf(file), PASS), text);
+    }
+  });
+
   test('a file without an iteration count, or with 0, was made with the standard count', async () => {
     const file = fileOf(await sealJson([1, 2], PASS));
     for (const iter of [undefined, 0]) {
@@ -123,6 +133,13 @@ describe('sealing and opening', () => {
       ['another nonce', bytesOf({ ...good, iv: Buffer.alloc(12).toString('base64') }), PASS, 'pass'],
       ['cipher text that is not Base64', bytesOf({ ...good, data: '***' }), PASS, 'pass'],
       ['no salt', bytesOf({ ...good, salt: undefined }), PASS, 'pass'],
+      [
+        'Base64 with a letter outside the alphabet',
+        bytesOf({ ...good, data: `-${String(good.data).slice(1)}` }),
+        PASS,
+        'pass',
+      ],
+      ['Base64 cut short', bytesOf({ ...good, data: String(good.data).slice(0, -1) }), PASS, 'pass'],
       ['an iteration count that is not a whole number', bytesOf({ ...good, iter: '1000' }), PASS, 'pass'],
       // Refused before any key is derived, so a damaged count cannot keep a sync busy for hours.
       ['an absurd iteration count', bytesOf({ ...good, iter: 2 ** 40 }), PASS, 'pass'],
