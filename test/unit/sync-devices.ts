@@ -17,7 +17,7 @@ import { SyncError } from '../../src/sync/sync-file.ts';
 
 export const PASS = 'correct horse battery';
 /** Few key rounds, so that many runs stay quick; the file records the count it was made with. */
-export const FAST = { iterations: 1000 };
+export const FAST = { iterations: 1 };
 
 /** The shared file: bytes and a version that grows with every write. */
 export class MemoryProvider implements SyncProvider {
