@@ -87,6 +87,93 @@ export function fp(text: string): string {
   return (a >>> 0).toString(36) + (b | 0).toString(36) + text.length.toString(36);
 }
 
+// The running state of one fingerprint, for `fpOf`.
+let mixA = 0;
+let mixB = 0;
+let mixLength = 0;
+
+function mixText(text: string): void {
+  let a = mixA;
+  let b = mixB;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 16777619);
+    b = Math.imul((b + c) | 0, 0x85ebca77);
+    b ^= b >>> 13;
+  }
+  mixA = a;
+  mixB = b;
+  mixLength += text.length;
+}
+
+function mixCode(c: number): void {
+  mixA = Math.imul(mixA ^ c, 16777619);
+  const b = Math.imul((mixB + c) | 0, 0x85ebca77);
+  mixB = b ^ (b >>> 13);
+  mixLength++;
+}
+
+function mixQuoted(text: string): void {
+  if (NEEDS_ESCAPE.test(text)) {
+    mixText(JSON.stringify(text));
+  } else {
+    mixCode(34);
+    mixText(text);
+    mixCode(34);
+  }
+}
+
+function mixCanon(value: unknown): void {
+  switch (typeof value) {
+    case 'string':
+      mixQuoted(value);
+      return;
+    case 'number':
+      mixText(Number.isFinite(value) ? JSON.stringify(value) : 'null');
+      return;
+    case 'boolean':
+      mixText(value ? 'true' : 'false');
+      return;
+    case 'object':
+      if (value === null) break;
+      if (Array.isArray(value)) {
+        mixCode(91);
+        for (let i = 0; i < value.length; i++) {
+          if (i > 0) mixCode(44);
+          mixCanon(value[i]);
+        }
+        mixCode(93);
+      } else {
+        const record = value as Record<string, unknown>;
+        const keys = sortedKeys(record);
+        mixCode(123);
+        for (let i = 0; i < keys.length; i++) {
+          const key = keys[i] as string;
+          if (i > 0) mixCode(44);
+          mixQuoted(key);
+          mixCode(58);
+          mixCanon(record[key]);
+        }
+        mixCode(125);
+      }
+      return;
+  }
+  mixText('null');
+}
+
+/**
+ * `fp(prefix + canon(value))`, found without writing the canonical text: what stamping an
+ * inventory costs is mostly that text.
+ */
+export function fpOf(prefix: string, value: unknown): string {
+  mixA = 0x811c9dc5;
+  mixB = 0x1b873593;
+  mixLength = 0;
+  mixText(prefix);
+  mixCanon(value);
+  return (mixA >>> 0).toString(36) + (mixB | 0).toString(36) + mixLength.toString(36);
+}
+
 /** True when the two values have equal fingerprints of their canonical texts. */
 export function same(a: unknown, b: unknown): boolean {
   return fp(canon(a)) === fp(canon(b));

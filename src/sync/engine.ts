@@ -2,7 +2,7 @@
 // copy where for every item the newest change wins, and one sync run through a provider. Pure
 // logic over the document; it holds no state between runs.
 
-import { canon, equalData, fp } from './canon.ts';
+import { equalData, fpOf } from './canon.ts';
 import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
 
 /** One item as sync carries it: whole, every member as it is. */
@@ -172,8 +172,13 @@ function copy<T>(value: T): T {
     for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
     return out as T;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) put(out, key, copy((value as Record<string, unknown>)[key]));
+  // Spreading defines members, so one named "__proto__" stays a member; once it is one,
+  // assigning to it is safe too.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key of Object.keys(out)) {
+    const member = out[key];
+    if (typeof member === 'object' && member !== null) out[key] = copy(member);
+  }
   return out as T;
 }
 
@@ -227,7 +232,7 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
   for (const raw of rawLists) {
     if (!isRecord(raw)) continue;
     let listId = idText(raw.id);
-    if (listId === undefined) listId = unusedId(`l${fp(canon({ n: raw.name, c: raw.custom }))}`, listIds);
+    if (listId === undefined) listId = unusedId(`l${fpOf('', { n: raw.name, c: raw.custom })}`, listIds);
     else if (usedLists.has(listId)) listId = unusedId(listId, listIds);
     usedLists.add(listId);
     const items: SyncItem[] = [];
@@ -236,7 +241,7 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
       let id = idText(item.id);
       let kept: Record<string, unknown> = item;
       if (id === undefined) {
-        id = unusedId(`i${fp(`${listId}|${canon(item)}`)}`, itemIds);
+        id = unusedId(`i${fpOf(`${listId}|`, item)}`, itemIds);
         kept = { ...item, id };
       } else if (firstOf.has(id)) {
         if (equalData(item, firstOf.get(id))) continue;
@@ -318,11 +323,11 @@ export function readMeta(stored: unknown): SyncMeta {
 }
 
 function listPrint(list: SyncList): string {
-  return fp(canon({ n: list.name, c: list.custom }));
+  return fpOf('', { n: list.name, c: list.custom });
 }
 
 function itemPrint(listId: string, item: SyncItem): string {
-  return fp(`${listId}|${canon(item)}`);
+  return fpOf(`${listId}|`, item);
 }
 
 /**
@@ -367,7 +372,7 @@ function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
     delete meta.lu[id];
     put(meta.lt, id, now);
   }
-  const trustPrint = fp(canon(tidy.trust));
+  const trustPrint = fpOf('', tidy.trust);
   if (trustPrint !== meta.th) {
     meta.th = trustPrint;
     meta.tu = now;
@@ -596,7 +601,7 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
   }
   meta.t = copyStamps(snap.t);
   meta.lt = copyStamps(snap.lt);
-  meta.th = fp(canon(snap.trust ?? []));
+  meta.th = fpOf('', snap.trust ?? []);
   meta.tu = stampOf(snap.tu);
   return meta;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { canon, equalData, fp, same } from '../../src/sync/canon.ts';
+import { canon, equalData, fp, fpOf, same } from '../../src/sync/canon.ts';
 
 describe('canon', () => {
   const cases: [string, unknown, string][] = [
@@ -74,4 +74,41 @@ describe('equalData', () => {
       assert.equal(equalData(b, a), canon(a) === canon(b));
     });
   }
+});
+
+describe('fpOf', () => {
+  test('gives the fingerprint of the prefix and the canonical text, for any value', () => {
+    let seed = 12345;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const texts = ['', 'a', 'Glock 19', 'quote " and \\', 'line\nbreak', '\ud800', '😀', 'é', '\u0000'];
+    const make = (depth: number): unknown => {
+      const r = random();
+      if (depth > 3 || r < 0.4) {
+        return [
+          texts[Math.floor(random() * texts.length)],
+          1.5,
+          -0,
+          7,
+          true,
+          false,
+          null,
+          undefined,
+          Number.NaN,
+        ][Math.floor(random() * 9)];
+      }
+      if (r < 0.7) return Array.from({ length: Math.floor(random() * 4) }, () => make(depth + 1));
+      const record: Record<string, unknown> = {};
+      for (let i = Math.floor(random() * 5); i > 0; i--)
+        record[texts[Math.floor(random() * texts.length)] ?? 'k'] = make(depth + 1);
+      return record;
+    };
+    for (let i = 0; i < 500; i++) {
+      const value = make(0);
+      const prefix = i % 2 === 0 ? '' : `l${i}|`;
+      assert.equal(fpOf(prefix, value), fp(prefix + canon(value)), canon(value));
+    }
+  });
 });

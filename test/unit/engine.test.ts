@@ -451,6 +451,14 @@ describe('toDoc and metaFrom', () => {
     assert.deepEqual(meta, before);
   });
 
+  test('a member named __proto__ is carried as data and changes no prototype', () => {
+    const item = JSON.parse('{"id":"p","type":"ammo","__proto__":{"polluted":1},"x":{"__proto__":{"y":2}}}');
+    const copied = toDoc(merge(snap([list('l1', [item])], { u: { p: 1 } }), snap([]))).lists[0]?.items[0];
+    assert.equal(JSON.stringify(copied), JSON.stringify(item));
+    assert.equal(Object.getPrototypeOf(copied), Object.prototype);
+    assert.equal(Object.getPrototypeOf(copied?.x), Object.prototype);
+  });
+
   test('toDoc gives deep copies of the lists and the trust list', () => {
     const d = toDoc(s);
     assert.deepEqual(d, { lists: s.lists, trust: s.trust });
