@@ -10,6 +10,7 @@ import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
 import { about } from '../shell/about.ts';
 import { appearance, applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
+import { instructions } from '../shell/instructions.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
 import type { BootData } from './boot.ts';
@@ -88,6 +89,8 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 3, module: encryptionKeys },
   // The lock screen starts before the data-entry modules, so it is up before they add anything.
   { place: 4, module: pinLock },
+  // The built-in help; its menu entry.
+  { place: 5, module: instructions },
   // Pick lists and the model lists that follow the chosen maker.
   { place: 6, module: pickLists },
   // The duplicate serial check registers early so that its save step runs last, after the

@@ -280,6 +280,8 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'About Ordvane');
   await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Instructions');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Security›');
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Configuration›');
@@ -288,6 +290,8 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   assert.equal(await focused(), 'Manage fields');
   await page.keyboard.press('End');
   assert.equal(await focused(), 'About Ordvane');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Instructions');
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Security›');
   await page.keyboard.press('ArrowUp');
