@@ -36,12 +36,14 @@ function drawTopic(topic: HelpTopic): TopicView {
     h('strong.help-title', {}, topic.title),
     marker,
   );
+  let isOpen = false;
   const setOpen = (open: boolean) => {
+    isOpen = open;
     body.hidden = !open;
     marker.textContent = open ? '▾' : '▸';
     head.setAttribute('aria-expanded', String(open));
   };
-  head.addEventListener('click', () => setOpen(body.hidden));
+  head.addEventListener('click', () => setOpen(!isOpen));
   return { element: h('section.help-topic', { dataset: { topic: topic.id } }, head, body), setOpen };
 }
 
