@@ -368,7 +368,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
         '**2. Items**: tick the items that go in it (**Select all**, **Select none**).',
         '**3. Details to include with each item**: tick the details; **Suggested for this form** picks the usual ones.',
         '**Build document** shows a preview; **← Back** takes you back to change your choices.',
-        'Under **Open the document in:** choose **Microsoft Word** or **Google Docs**, then save the file in the Save window. Word opens it; for Google Docs your browser opens, and you upload the file there.',
+        'Under **Open the document in:** choose **Microsoft Word** or **Google Docs**, click **Build and open in Word** (or **Build and open in Google Docs**) and save the file in the Save window. Word opens it; for Google Docs your browser opens, and you upload the file there.',
         'Text in [BRACKETS] is for you to fill in; the Word file highlights it in yellow.',
       ),
       p(
