@@ -55,7 +55,7 @@ function copyFields(custom: readonly CustomField[]): CustomField[] {
 /** Builds the import, adds "Import from Excel" and publishes `keys.excelImport` and the Tidy block. */
 export function createExcelImport(core: Core): ExcelImportApi {
   const doc = core.doc;
-  let busy = false;
+  let queue: Promise<void> = Promise.resolve();
 
   async function importWorkbook(bytes: Uint8Array): Promise<void> {
     const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
@@ -116,16 +116,17 @@ export function createExcelImport(core: Core): ExcelImportApi {
     core.toast(importedMessage(kept.length, skipped));
   }
 
-  async function guarded(run: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    try {
-      await run();
-    } catch (error) {
-      core.toast(displayOf(error) ?? UNREADABLE);
-    } finally {
-      busy = false;
-    }
+  // A file chosen while another is still being read waits for it: imports never interleave.
+  function guarded(run: () => Promise<void>): Promise<void> {
+    const next = queue.then(async () => {
+      try {
+        await run();
+      } catch (error) {
+        core.toast(displayOf(error) ?? UNREADABLE);
+      }
+    });
+    queue = next;
+    return next;
   }
 
   async function importFile(file: File): Promise<void> {

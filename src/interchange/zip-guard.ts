@@ -16,7 +16,7 @@ export interface ZipLimits {
 export const WORKBOOK_LIMITS: ZipLimits = {
   fileBytes: 64 * 1024 * 1024,
   entries: 2000,
-  totalBytes: 160 * 1024 * 1024,
+  totalBytes: 96 * 1024 * 1024,
 };
 
 /** A file that is no workbook the reader may open. */
@@ -112,20 +112,33 @@ function dataOf(bytes: Uint8Array, entry: Entry): Uint8Array {
 const LT = 0x3c;
 const BANG = 0x21;
 
+/** How many bytes a declaration check needs from "<!" on: "<!" and seven more. */
+const LOOK = 9;
+
+function declaresAt(bytes: Uint8Array, at: number): boolean {
+  const next = String.fromCharCode(...bytes.subarray(at + 2, at + LOOK));
+  return !next.startsWith('--') && next !== '[CDATA[';
+}
+
 /**
- * Finds markup declarations ("<!" not opening a comment or a CDATA section) in a piece of XML;
- * `tail` carries the last bytes of the previous piece so that a split "<!DOCTYPE" is still seen.
+ * Finds markup declarations ("<!" not opening a comment or a CDATA section) in a piece of XML.
+ * `tail` holds the last bytes of the previous piece, where a "<!" too near its end to judge was
+ * left for this piece to decide.
  */
 function declares(piece: Uint8Array, tail: Uint8Array): boolean {
-  const joined = new Uint8Array(tail.length + piece.length);
-  joined.set(tail);
-  joined.set(piece, tail.length);
-  for (let i = 0; i + 1 < joined.length; i++) {
-    if (joined[i] !== LT || joined[i + 1] !== BANG) continue;
-    // Too near the end to tell: the next piece decides.
-    if (i + 9 > joined.length) return false;
-    const next = String.fromCharCode(...joined.subarray(i + 2, i + 9));
-    if (!next.startsWith('--') && next !== '[CDATA[') return true;
+  if (tail.length > 0) {
+    const edge = new Uint8Array(tail.length + Math.min(piece.length, LOOK));
+    edge.set(tail);
+    edge.set(piece.subarray(0, LOOK), tail.length);
+    for (let i = 0; i < tail.length; i++) {
+      if (edge[i] === LT && edge[i + 1] === BANG && i + LOOK <= edge.length && declaresAt(edge, i))
+        return true;
+    }
+  }
+  for (let i = piece.indexOf(LT); i >= 0; i = piece.indexOf(LT, i + 1)) {
+    // Too near the end to tell: the next piece decides, through its tail.
+    if (i + LOOK > piece.length) break;
+    if (piece[i + 1] === BANG && declaresAt(piece, i)) return true;
   }
   return false;
 }
@@ -151,11 +164,13 @@ async function inflateChecked(data: Uint8Array, entry: Entry, budget: { left: nu
         }
       }
       if (declares(piece, tail)) refuse('XML declarations');
-      const keep = Math.min(8, tail.length + piece.length);
-      const both = new Uint8Array(tail.length + piece.length);
-      both.set(tail);
-      both.set(piece, tail.length);
-      tail = both.slice(both.length - keep);
+      if (piece.length >= LOOK - 1) tail = piece.slice(piece.length - (LOOK - 1));
+      else {
+        const both = new Uint8Array(tail.length + piece.length);
+        both.set(tail);
+        both.set(piece, tail.length);
+        tail = both.slice(Math.max(0, both.length - (LOOK - 1)));
+      }
     }
   };
   if (entry.method === 0) {

@@ -36,7 +36,7 @@ test('a good workbook reads back by sheet name, cells as written, __proto__ text
 });
 
 test('hostile and broken files are refused before the reader sees them', async () => {
-  const blanks = Buffer.alloc(200 * 1024 * 1024, 0x20);
+  const blanks = Buffer.alloc(120 * 1024 * 1024, 0x20);
   const sheetXml = unzip(GOOD).get(SHEET)?.toString() ?? '';
   const many = unzip(GOOD);
   for (let i = 0; i < 2500; i++) many.set(`xl/media/pad${i}.txt`, 'x');
