@@ -22,6 +22,7 @@ import {
   NO_ROWS,
   planSheet,
   replaceWith,
+  roundLogPieces,
   sheetRecords,
   TIDY_BUTTON,
   tidiedMessage,
@@ -102,16 +103,21 @@ export function createExcelImport(core: Core): ExcelImportApi {
     const rounds = core.use(keys.rounds);
     if (log && rounds) {
       try {
-        rounds.readRoundLog(log, kept);
+        for (const piece of roundLogPieces(log, kept, CHUNK)) {
+          rounds.readRoundLog(piece.rows, piece.kept);
+          await breather();
+        }
       } catch {
-        // The items are imported without their log.
+        // The items are imported without the rest of their log.
       }
     }
     if (ctx.made.length > 0) {
       const prefs = core.prefs();
       core.setPrefs({ ...prefs, cols: [...(prefs.cols ?? []), ...ctx.made] });
     }
+    // Saving a long list and drawing it are each a long step; the window answers in between.
     void core.persist();
+    await breather();
     core.render();
     core.toast(importedMessage(kept.length, skipped));
   }

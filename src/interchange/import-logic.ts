@@ -218,27 +218,26 @@ function hasAttachment(item: Item): boolean {
   return ATTACHMENTS.some((k) => typeof item[k] === 'string' && item[k] !== '');
 }
 
-function sameText(a: unknown, b: unknown): boolean {
-  return (typeof a === 'string' ? a : '') === (typeof b === 'string' ? b : '');
-}
-
 /**
  * Replace: each new item takes over the attached files of the first existing item of its type
  * that has an attachment, the same non-empty serial and the same maker and model (exact texts).
  * Returns the new items, which then become the list's items.
  */
 export function replaceWith(existing: readonly Item[], fresh: Item[]): Item[] {
+  // The first existing item with attachments for each type, serial, maker and model.
+  const first = new Map<string, Item>();
+  const keyOf = (item: Item) =>
+    [item.type, item.serial, item.mfr, item.model]
+      .map((v) => (typeof v === 'string' ? v : ''))
+      .join('\u0000');
+  for (const old of existing) {
+    if (typeof old.serial !== 'string' || old.serial === '' || !hasAttachment(old)) continue;
+    const key = keyOf(old);
+    if (!first.has(key)) first.set(key, old);
+  }
   for (const item of fresh) {
-    const serial = typeof item.serial === 'string' ? item.serial : '';
-    if (serial === '') continue;
-    const old = existing.find(
-      (o) =>
-        o.type === item.type &&
-        hasAttachment(o) &&
-        sameText(o.serial, serial) &&
-        sameText(o.mfr, item.mfr) &&
-        sameText(o.model, item.model),
-    );
+    if (typeof item.serial !== 'string' || item.serial === '') continue;
+    const old = first.get(keyOf(item));
     if (!old) continue;
     for (const k of ATTACHMENTS) {
       if (typeof old[k] === 'string' && old[k] !== '') item[k] = old[k];
@@ -366,4 +365,36 @@ export function tidyLeftovers(
   }
   const gone = new Set(leftovers.map((l) => l.field.id));
   return custom.filter((f) => !gone.has(f.id));
+}
+
+/** The serial number column of a Round Log sheet's heading row, or -1. */
+function serialColumn(head: readonly SheetCell[]): number {
+  return head.findIndex((cell) => cellToText(cell) === 'Serial Number');
+}
+
+/**
+ * The Round Log rows cut into pieces that can be read one at a time, each with the heading row
+ * and with only the kept items that one of its rows could belong to (same serial by
+ * `serialKey`), in their order. Reading the pieces one after another adds the same entries as
+ * reading the whole sheet at once.
+ */
+export function roundLogPieces(
+  rows: readonly (readonly SheetCell[])[],
+  kept: readonly Item[],
+  size: number,
+): { rows: (readonly SheetCell[])[]; kept: Item[] }[] {
+  const [head, ...body] = rows;
+  if (head === undefined) return [];
+  const at = serialColumn(head);
+  const pieces: { rows: (readonly SheetCell[])[]; kept: Item[] }[] = [];
+  const logTypes = kept.filter((item) => SERIAL_TYPES.has(item.type));
+  for (let start = 0; start < body.length; start += size) {
+    const part = body.slice(start, start + size);
+    const serials = new Set(part.map((row) => serialKey(at < 0 ? '' : cellToText(row[at]))));
+    const candidates = logTypes.filter((item) =>
+      serials.has(serialKey(typeof item.serial === 'string' ? item.serial : cellToText(item.serial))),
+    );
+    pieces.push({ rows: [head, ...part], kept: candidates });
+  }
+  return pieces;
 }

@@ -4,12 +4,12 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** The entries of a zip, by name, inflated. Reads the central directory only. */
-export function unzip(bytes: Uint8Array): Map<string, Buffer> {
+export function unzip(bytes: Uint8Array): Map<string, Buffer | string> {
   const buf = Buffer.from(bytes);
   const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   const count = buf.readUInt16LE(end + 10);
   let at = buf.readUInt32LE(end + 16);
-  const out = new Map<string, Buffer>();
+  const out = new Map<string, Buffer | string>();
   for (let i = 0; i < count; i++) {
     const method = buf.readUInt16LE(at + 10);
     const compressed = buf.readUInt32LE(at + 20);
