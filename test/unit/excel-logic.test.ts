@@ -21,13 +21,20 @@ import {
   leftoverNote,
   normaliseHeader,
   replaceWith,
+  roundLogPieces,
   sheetRecords,
   tidyLeftovers,
   tidyQuestion,
 } from '../../src/interchange/import-logic.ts';
 import { createNcic } from '../../src/interchange/ncic.ts';
 import type { SheetCell } from '../../src/interchange/sheet-io.ts';
-import { AMMO_FIELDS, ROUND_FIELDS, roundLogRows } from '../../src/ui/care/rounds-logic.ts';
+import {
+  AMMO_FIELDS,
+  type LogEntry,
+  ROUND_FIELDS,
+  readRoundLog,
+  roundLogRows,
+} from '../../src/ui/care/rounds-logic.ts';
 import {
   type Catalogue,
   type CustomField,
@@ -390,5 +397,38 @@ test('leftovers of earlier imports are found, named, and tidied into their built
   assert.deepEqual(items, [
     { id: '1', type: 'firearm', mfr: 'Colt', x_scope: 'kept' },
     { id: '2', type: 'firearm', mfr: 'Ruger', repl: '900' },
+  ]);
+});
+
+test('the round log read in pieces adds the same entries as read whole', () => {
+  const kept = (): Item[] => [
+    { id: 'a', type: 'firearm', mfr: 'Glock', model: '19', serial: 'ab-12' },
+    { id: 'b', type: 'suppressor', mfr: 'Omega', model: '9K', serial: 'S 1' },
+    { id: 'c', type: 'firearm', mfr: 'Glock', model: '19', serial: 'AB12' },
+    { id: 'd', type: 'ammo', mfr: 'Glock', model: '19', serial: 'AB12' },
+  ];
+  const rows: SheetCell[][] = [
+    ['Type', 'Manufacturer', 'Model', 'Serial Number', 'Date', 'Rounds', 'Used With'],
+    ['Firearm', 'glock', '19', 'AB 12', '2026-01-01', 10, ''],
+    ['Suppressor', 'Omega', '9k', 's-1', new Date(Date.UTC(2026, 1, 2)), 5, 'Glock 19'],
+    ['Firearm', 'Colt', 'M4', 'X9', '2026-01-03', 3, ''],
+    ['Firearm', 'Glock', '19', 'ab12', '2026-01-04', 0, ''],
+    ['Firearm', 'Glock', '19', 'ab-12', '2026-01-05', 7, ''],
+  ];
+  const whole = kept();
+  readRoundLog(rows, whole);
+  const pieced = kept();
+  for (const piece of roundLogPieces(rows, pieced, 2)) readRoundLog(piece.rows, piece.kept);
+  const logs = (items: Item[]) =>
+    items.map((i) => ((i.rlog ?? []) as LogEntry[]).map((e) => [e.d, e.n, e.w]));
+  assert.deepEqual(logs(pieced), logs(whole));
+  assert.deepEqual(logs(whole), [
+    [
+      ['2026-01-01', 10, undefined],
+      ['2026-01-05', 7, undefined],
+    ],
+    [['2026-02-02', 5, 'Glock 19']],
+    [],
+    [],
   ]);
 });
