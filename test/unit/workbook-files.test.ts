@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import * as XLSX from '@e965/xlsx';
+import { cellToText } from '../../src/interchange/import-logic.ts';
 import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
-import { UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
+import { checkWorkbookZip, UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
 import { unzip, zip } from '../fakes/zip-fixtures.ts';
 
 const GOOD = writeWorkbook([
@@ -78,4 +80,32 @@ test('comments and CDATA in the markup are no declarations', async () => {
   const sheetXml = unzip(GOOD).get(SHEET)?.toString() ?? '';
   const bytes = changed(SHEET, sheetXml.replace('?>', '?><!-- made by hand --><!--x-->'));
   assert.equal((await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.[1]?.[0], 'Glock');
+});
+
+test('a DOCTYPE is found wherever the inflated pieces split it', async () => {
+  const head = '<?xml version="1.0"?>';
+  // Pieces of inflated output end at sizes like these; the declaration straddles each end.
+  for (const boundary of [16384, 65536]) {
+    for (let shift = 0; shift <= 9; shift++) {
+      const padding = ' '.repeat(boundary - head.length - shift);
+      const entries = new Map<string, string>([
+        ['[Content_Types].xml', '<?xml version="1.0"?><Types/>'],
+        ['xl/workbook.xml', `${head}${padding}<!DOCTYPE w><workbook/>`],
+      ]);
+      await assert.rejects(checkWorkbookZip(zip(entries)), UnreadableWorkbook, `${boundary} - ${shift}`);
+    }
+  }
+});
+
+test('number cells come back plain whatever their format, date cells as their day', async () => {
+  const sheet = XLSX.utils.aoa_to_sheet([['Price', 'Date Acquired', 'Flag']]);
+  sheet.A2 = { t: 'n', v: 1500, z: '"$"#,##0.00' };
+  sheet.B2 = { t: 'n', v: 46031, z: 'yyyy-mm-dd' };
+  sheet.C2 = { t: 'b', v: true };
+  sheet['!ref'] = 'A1:C2';
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, 'Firearms');
+  const bytes = new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx', compression: true }));
+  const [row] = (await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.slice(1) ?? [];
+  assert.deepEqual(row?.map(cellToText), ['1500', '2026-01-09', 'true']);
 });
