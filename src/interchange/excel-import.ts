@@ -43,7 +43,7 @@ const BACKUP_RESTORE = 'backupRestore' as Key<BackupTakeOver>;
 
 const ROUND_LOG = 'Round Log';
 /** Rows turned into items between two breathers. */
-const CHUNK = 1000;
+const CHUNK = 500;
 
 function displayOf(error: unknown): string | undefined {
   return isRecord(error) && typeof error.display === 'string' ? error.display : undefined;
