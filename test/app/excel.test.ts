@@ -371,3 +371,21 @@ test('Manage fields offers to tidy leftover import columns', async (ctx) => {
     ],
   );
 });
+
+test('a sealed file goes through the key ring: cancelling its key shows the key ring message', async (ctx) => {
+  const t = await start({ inventory: doc(ITEMS.slice(0, 1)) });
+  ctx.after(() => t.close());
+  const sealed = JSON.stringify({
+    ordvane: 'encrypted-xlsx',
+    v: 1,
+    kid: '0badc0de',
+    iv: 'AAAAAAAAAAAAAAAA',
+    data: 'AAAA',
+  });
+  await chooseFile(t, 'sealed.xlsx', new TextEncoder().encode(sealed));
+  const heading = t.page.getByRole('heading', { name: 'Key needed' });
+  await heading.waitFor();
+  await t.page.locator('dialog[open]', { has: heading }).getByRole('button', { name: 'Cancel' }).click();
+  await toast(t, 'Import cancelled.').waitFor();
+  assert.equal(storedItems(t).length, 1);
+});
