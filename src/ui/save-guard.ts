@@ -82,25 +82,37 @@ export function createSaveGuard(host: HostServices): SaveGuard {
     return result;
   };
 
+  async function tracked<T>(save: () => Promise<T>, written: (result: T) => boolean): Promise<T> {
+    const order = ++sent;
+    const track = (failure: string | null) => {
+      if (order < settled) return;
+      settled = order;
+      showMark(failure);
+    };
+    try {
+      if (!loaded) throw new Error(NOT_LOADED);
+      const done = await save();
+      // A refused change writes nothing; the whole save that follows tells the outcome.
+      if (written(done)) track(null);
+      return done;
+    } catch (error) {
+      track(messageOf(error));
+      throw error;
+    }
+  }
+
   const guarded: HostServices = {
     ...host,
-    async saveInventory(doc) {
-      const order = ++sent;
-      const track = (failure: string | null) => {
-        if (order < settled) return;
-        settled = order;
-        showMark(failure);
-      };
-      try {
-        if (!loaded) throw new Error(NOT_LOADED);
-        const done = await host.saveInventory(doc);
-        track(null);
-        return done;
-      } catch (error) {
-        track(messageOf(error));
-        throw error;
-      }
-    },
+    saveInventory: (...args) =>
+      tracked(
+        () => host.saveInventory(...args),
+        () => true,
+      ),
+    saveInventoryChange: (change) =>
+      tracked(
+        () => host.saveInventoryChange(change),
+        (done) => done,
+      ),
     // A folder switch hands the page a whole document: from then on saves go to that folder.
     useCloudFolder: async (path, doc) => adopted(await host.useCloudFolder(path, doc)),
     chooseDataFolder: async (doc) => adopted(await host.chooseDataFolder(doc)),

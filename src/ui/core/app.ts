@@ -27,7 +27,8 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
   let screen: MainScreen | null = null;
   const published = new Map<string, unknown>();
   const doc = new InventoryDocument({
-    saveInventory: (d) => host.saveInventory(d),
+    saveInventory: (d, rev) => (rev === undefined ? host.saveInventory(d) : host.saveInventory(d, rev)),
+    saveInventoryChange: (change) => host.saveInventoryChange(change),
     toast,
     documentHooks: hooks.documentHooks,
   });
