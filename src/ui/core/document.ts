@@ -263,7 +263,7 @@ export class InventoryDocument {
     if (!list) return false;
     this.curId = id;
     this.syncCur();
-    this.changed(null);
+    this.changed(new Set());
     return true;
   }
 

@@ -224,7 +224,12 @@ export function searchText(item: Item): string {
  * shown section, firearm type (which only firearms can pass), the four value filters (exact
  * equality) and the search, compared in lower case.
  */
-export function filtered(items: readonly Item[], filters: FilterState, prefs: ViewPrefs): Item[] {
+export function filtered(
+  items: readonly Item[],
+  filters: FilterState,
+  prefs: ViewPrefs,
+  lowerText: (item: Item) => string = (item) => searchText(item).toLowerCase(),
+): Item[] {
   const shown = shownTest(prefs);
   const needle = filters.search.toLowerCase();
   const { type, firearmType, mfr, cal, loc, cond } = filters;
@@ -238,7 +243,7 @@ export function filtered(items: readonly Item[], filters: FilterState, prefs: Vi
     if (cal !== '' && valueText(member(item, 'cal')) !== cal) continue;
     if (loc !== '' && valueText(member(item, 'loc')) !== loc) continue;
     if (cond !== '' && valueText(member(item, 'cond')) !== cond) continue;
-    if (needle !== '' && !searchText(item).toLowerCase().includes(needle)) continue;
+    if (needle !== '' && !lowerText(item).includes(needle)) continue;
     out.push(item);
   }
   return out;
@@ -396,4 +401,116 @@ export function listChoices(
     const count = list.id === curId ? working.length : Array.isArray(list.items) ? list.items.length : 0;
     return { value: list.id, label: `${list.name} (${count})` };
   });
+}
+
+/**
+ * Every item's search text in lower case, made once per item and kept until the item changes:
+ * `drop` is told which items changed (null for any of them).
+ */
+export class SearchTexts {
+  private texts = new WeakMap<Item, string>();
+
+  /** The item's search text, lower-cased. */
+  readonly lower = (item: Item): string => {
+    let text = this.texts.get(item);
+    if (text === undefined) {
+      text = searchText(item).toLowerCase();
+      this.texts.set(item, text);
+    }
+    return text;
+  };
+
+  /** Forgets the texts of the changed items, or of every item when null. */
+  drop(changed: ReadonlySet<Item> | null): void {
+    if (changed === null) this.texts = new WeakMap();
+    else for (const item of changed) this.texts.delete(item);
+  }
+}
+
+/** What the table's cache needs of the document: its change count and the current list. */
+export interface CachedDocument {
+  readonly generation: number;
+  readonly items: readonly Item[];
+  readonly custom: readonly CustomField[];
+}
+
+/**
+ * What the main screen works out from every item of the current list (the sort orders, the
+ * value filters' choices, the default columns, the dashboard cards), kept while the document's
+ * change count, the list and its length stay the same, and worked out again after any change.
+ */
+export class TableCache {
+  private generation = -1;
+  private list: readonly Item[] | null = null;
+  private length = -1;
+  private readonly sorted = new Map<string, Item[]>();
+  private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
+  private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
+  private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
+
+  private check(doc: CachedDocument): void {
+    const items = doc.items;
+    if (doc.generation === this.generation && items === this.list && items.length === this.length) return;
+    this.generation = doc.generation;
+    this.list = items;
+    this.length = items.length;
+    this.sorted.clear();
+    this.values.clear();
+    this.columnsFor = null;
+    this.cardsFor = null;
+  }
+
+  /** The table's rows: `passing` (the filtered items) without reloading items, in the sort order. */
+  rows(doc: CachedDocument, passing: readonly Item[], sort: SortState, collator: Intl.Collator): Item[] {
+    this.check(doc);
+    const key = `${sort.key}\u0000${sort.dir}`;
+    let all = this.sorted.get(key);
+    if (all === undefined) {
+      all = tableRows(doc.items, sort, collator);
+      this.sorted.set(key, all);
+    }
+    if (passing.length === doc.items.length) return all;
+    const pass = new Set(passing);
+    return all.filter((item) => pass.has(item));
+  }
+
+  /** One value filter's choices, as `fillFilterChoices` makes them. */
+  choices(
+    doc: CachedDocument,
+    key: string,
+    allLabel: string,
+    previous: string,
+    collator: Intl.Collator,
+  ): ChoiceList {
+    this.check(doc);
+    let known = this.values.get(key);
+    if (known === undefined) {
+      const { choices } = fillFilterChoices(doc.items, key, allLabel, '', collator);
+      known = { choices, offered: new Set(choices.map((c) => c.value)) };
+      this.values.set(key, known);
+    }
+    return {
+      choices: known.choices,
+      selected: previous === '' || known.offered.has(previous) ? previous : null,
+    };
+  }
+
+  /** The default columns, as `tableColumns` makes them. */
+  columns(doc: CachedDocument, cat: Catalogue, prefs: ViewPrefs): Column[] {
+    this.check(doc);
+    const known = this.columnsFor;
+    if (known !== null && known.prefs === prefs && known.custom === doc.custom) return known.columns;
+    const columns = tableColumns(cat, doc.custom, prefs, doc.items);
+    this.columnsFor = { prefs, custom: doc.custom, columns };
+    return columns;
+  }
+
+  /** A fresh copy of the dashboard cards, which the card additions may change. */
+  cards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
+    this.check(doc);
+    if (this.cardsFor === null || this.cardsFor.prefs !== prefs) {
+      this.cardsFor = { prefs, cards: dashboardCards(doc.items, prefs) };
+    }
+    return this.cardsFor.cards.map((card) => ({ ...card }));
+  }
 }

@@ -27,7 +27,7 @@ interface Snapshot {
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return a === b || (a !== a && b !== b);
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
 function shotOf(item: Record<string, unknown>): ItemShot {
