@@ -140,12 +140,25 @@ export function dashboardCards(items: readonly Item[], prefs: ViewPrefs, locale?
     cost += toNumber(member(item, 'price'));
     replacement += toNumber(member(item, 'repl'));
   }
-  const cards: DashboardCard[] = [{ value: firearms, caption: 'Firearms' }];
-  if (shown('suppressor')) cards.push({ value: suppressors, caption: 'Suppressors' });
-  if (shown('ammo')) cards.push({ value: grouped(rounds, locale), caption: 'Rounds of ammo' });
-  if (reloading > 0) cards.push({ value: reloading, caption: 'Reloading items' });
-  cards.push({ value: money(cost, locale), caption: 'Total cost' });
-  cards.push({ value: money(replacement, locale), caption: 'Total replacement value' });
+  return cardList({ firearms, suppressors, rounds, reloading, cost, replacement }, shown, locale);
+}
+
+interface CardSums {
+  firearms: number;
+  suppressors: number;
+  rounds: number;
+  reloading: number;
+  cost: number;
+  replacement: number;
+}
+
+function cardList(sums: CardSums, shown: (type: string) => boolean, locale?: string): DashboardCard[] {
+  const cards: DashboardCard[] = [{ value: sums.firearms, caption: 'Firearms' }];
+  if (shown('suppressor')) cards.push({ value: sums.suppressors, caption: 'Suppressors' });
+  if (shown('ammo')) cards.push({ value: grouped(sums.rounds, locale), caption: 'Rounds of ammo' });
+  if (sums.reloading > 0) cards.push({ value: sums.reloading, caption: 'Reloading items' });
+  cards.push({ value: money(sums.cost, locale), caption: 'Total cost' });
+  cards.push({ value: money(sums.replacement, locale), caption: 'Total replacement value' });
   return cards;
 }
 
@@ -434,35 +447,192 @@ export interface CachedDocument {
   readonly custom: readonly CustomField[];
 }
 
+const VALUE_KEYS = ['mfr', 'cal', 'loc', 'cond'] as const;
+
+/** What the dashboard and the value filters read of one item, worked out once per change of it. */
+interface Entry {
+  readonly type: string;
+  readonly qty: number;
+  readonly price: number;
+  readonly repl: number;
+  readonly values: readonly string[];
+}
+
+function entryOf(item: Item): Entry {
+  return {
+    type: item.type,
+    qty: toNumber(member(item, 'qty')),
+    price: toNumber(member(item, 'price')),
+    repl: toNumber(member(item, 'repl')),
+    values: VALUE_KEYS.map((key) => valueText(member(item, key))),
+  };
+}
+
 /**
  * What the main screen works out from every item of the current list (the sort orders, the
- * value filters' choices, the default columns, the dashboard cards), kept while the document's
- * change count, the list and its length stay the same, and worked out again after any change.
+ * value filters' choices, the default columns, the dashboard values). It is told which items
+ * changed (`changed`, from the document's change notices) and brings only those up to date:
+ * a changed item leaves the kept sort orders and is put back in its place, and the filters'
+ * choices are sorted again only when a value appears or disappears.
  */
 export class TableCache {
-  private generation = -1;
   private list: readonly Item[] | null = null;
   private length = -1;
-  private readonly sorted = new Map<string, Item[]>();
+  private generation = -1;
+  private all = true;
+  private readonly pending = new Set<Item>();
+  private entries = new Map<Item, Entry>();
+  private positions = new Map<Item, number>();
+  private readonly counts = new Map<string, Map<string, number>>();
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
+  private readonly sorted = new Map<string, Item[]>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
-  private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
+  private collator: Intl.Collator = collatorFor();
 
-  private check(doc: CachedDocument): void {
+  /** Notes a change: the items that changed, or null for any of them. */
+  changed(items: ReadonlySet<Item> | null): void {
+    if (items === null) this.all = true;
+    else for (const item of items) this.pending.add(item);
+  }
+
+  private rebuild(items: readonly Item[]): void {
+    this.entries = new Map();
+    this.positions = new Map();
+    this.counts.clear();
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as Item;
+      this.positions.set(item, i);
+      this.add(item);
+    }
+    this.values.clear();
+    this.sorted.clear();
+  }
+
+  private add(item: Item): void {
+    const entry = entryOf(item);
+    this.entries.set(item, entry);
+    entry.values.forEach((value, k) => {
+      if (value === '') return;
+      const key = VALUE_KEYS[k] as string;
+      let counts = this.counts.get(key);
+      if (counts === undefined) {
+        counts = new Map();
+        this.counts.set(key, counts);
+      }
+      const had = counts.get(value) ?? 0;
+      counts.set(value, had + 1);
+      if (had === 0) this.values.delete(key);
+    });
+  }
+
+  private remove(item: Item): void {
+    const entry = this.entries.get(item);
+    if (entry === undefined) return;
+    this.entries.delete(item);
+    entry.values.forEach((value, k) => {
+      if (value === '') return;
+      const key = VALUE_KEYS[k] as string;
+      const counts = this.counts.get(key);
+      const had = counts?.get(value) ?? 0;
+      if (had <= 1) {
+        counts?.delete(value);
+        this.values.delete(key);
+      } else counts?.set(value, had - 1);
+    });
+  }
+
+  private sync(doc: CachedDocument): void {
     const items = doc.items;
-    if (doc.generation === this.generation && items === this.list && items.length === this.length) return;
-    this.generation = doc.generation;
+    if (
+      !this.all &&
+      this.pending.size === 0 &&
+      items === this.list &&
+      items.length === this.length &&
+      doc.generation === this.generation
+    ) {
+      return;
+    }
+    const sameList = items === this.list;
+    const appended = sameList && items.length >= this.length;
+    let removed: Item[] = [];
+    let added: Item[] = [];
+    if (!this.all && this.list !== null && (!sameList || items.length !== this.length)) {
+      if (appended) added = items.slice(this.length);
+      else {
+        const now = new Set(items);
+        removed = [...this.entries.keys()].filter((item) => !now.has(item));
+        added = items.filter((item) => !this.entries.has(item));
+      }
+    }
+    // A list switch or a new document changes most items: starting over is cheaper.
+    if (this.all || this.list === null || removed.length + added.length > items.length / 4 + 64) {
+      this.rebuild(items);
+    } else {
+      if (removed.length > 0 || !sameList) {
+        this.positions = new Map();
+        for (let i = 0; i < items.length; i++) this.positions.set(items[i] as Item, i);
+      } else for (const item of added) this.positions.set(item, items.indexOf(item, this.length));
+      const gone = new Set(removed);
+      const touched = [...this.pending].filter((item) => this.entries.has(item) && !gone.has(item));
+      for (const item of removed) this.remove(item);
+      for (const item of touched) {
+        this.remove(item);
+        this.add(item);
+      }
+      for (const item of added) this.add(item);
+      this.resort(removed, touched, added);
+    }
+    this.all = false;
+    this.pending.clear();
     this.list = items;
     this.length = items.length;
-    this.sorted.clear();
-    this.values.clear();
+    this.generation = doc.generation;
     this.columnsFor = null;
-    this.cardsFor = null;
+  }
+
+  // Each kept order loses the removed and changed items, then takes the changed and added ones
+  // back at their places: by value, equal values in stored order, as a full sort puts them.
+  private resort(removed: Item[], touched: Item[], added: Item[]): void {
+    if (this.sorted.size === 0) return;
+    const out = new Set([...removed, ...touched]);
+    const back = [...touched, ...added].filter((item) => !isReloadingType(item.type));
+    for (const [name, order] of this.sorted) {
+      const [key, dirText] = name.split('\u0000') as [string, string];
+      const dir = dirText === '1' ? 1 : -1;
+      const kept = out.size > 0 ? order.filter((item) => !out.has(item)) : order.slice();
+      for (const item of back) {
+        let lo = 0;
+        let hi = kept.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        kept.splice(lo, 0, item);
+      }
+      this.sorted.set(name, kept);
+    }
+  }
+
+  private compare(a: Item, b: Item, key: string, dir: 1 | -1): number {
+    const va = member(a, key);
+    const vb = member(b, key);
+    const na = numericValue(va);
+    const nb = numericValue(vb);
+    let r: number;
+    if (na !== undefined && nb !== undefined) r = na < nb ? -1 : na > nb ? 1 : 0;
+    else r = this.collator.compare(valueText(va), valueText(vb));
+    if (r !== 0) return r * dir;
+    return (this.positions.get(a) ?? 0) - (this.positions.get(b) ?? 0);
   }
 
   /** The table's rows: `passing` (the filtered items) without reloading items, in the sort order. */
   rows(doc: CachedDocument, passing: readonly Item[], sort: SortState, collator: Intl.Collator): Item[] {
-    this.check(doc);
+    if (collator !== this.collator) {
+      this.collator = collator;
+      this.sorted.clear();
+    }
+    this.sync(doc);
     const key = `${sort.key}\u0000${sort.dir}`;
     let all = this.sorted.get(key);
     if (all === undefined) {
@@ -482,11 +652,13 @@ export class TableCache {
     previous: string,
     collator: Intl.Collator,
   ): ChoiceList {
-    this.check(doc);
+    this.sync(doc);
     let known = this.values.get(key);
     if (known === undefined) {
-      const { choices } = fillFilterChoices(doc.items, key, allLabel, '', collator);
-      known = { choices, offered: new Set(choices.map((c) => c.value)) };
+      const offered = new Set(this.counts.get(key)?.keys() ?? []);
+      const choices: Choice[] = [{ value: '', label: allLabel }];
+      for (const value of [...offered].sort(collator.compare)) choices.push({ value, label: value });
+      known = { choices, offered };
       this.values.set(key, known);
     }
     return {
@@ -497,7 +669,7 @@ export class TableCache {
 
   /** The default columns, as `tableColumns` makes them. */
   columns(doc: CachedDocument, cat: Catalogue, prefs: ViewPrefs): Column[] {
-    this.check(doc);
+    this.sync(doc);
     const known = this.columnsFor;
     if (known !== null && known.prefs === prefs && known.custom === doc.custom) return known.columns;
     const columns = tableColumns(cat, doc.custom, prefs, doc.items);
@@ -505,12 +677,27 @@ export class TableCache {
     return columns;
   }
 
-  /** A fresh copy of the dashboard cards, which the card additions may change. */
+  /** The dashboard cards, as `dashboardCards` makes them, summed in stored order. */
   cards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
-    this.check(doc);
-    if (this.cardsFor === null || this.cardsFor.prefs !== prefs) {
-      this.cardsFor = { prefs, cards: dashboardCards(doc.items, prefs) };
+    this.sync(doc);
+    const shown = shownTest(prefs);
+    let firearms = 0;
+    let suppressors = 0;
+    let rounds = 0;
+    let reloading = 0;
+    let cost = 0;
+    let replacement = 0;
+    for (const item of doc.items) {
+      const entry = this.entries.get(item) ?? entryOf(item);
+      const type = entry.type;
+      if (!shown(type)) continue;
+      if (type === 'firearm') firearms++;
+      else if (type === 'suppressor') suppressors++;
+      else if (type === 'ammo') rounds += entry.qty;
+      else if (isReloadingType(type)) reloading++;
+      cost += entry.price;
+      replacement += entry.repl;
     }
-    return this.cardsFor.cards.map((card) => ({ ...card }));
+    return cardList({ firearms, suppressors, rounds, reloading, cost, replacement }, shown);
   }
 }

@@ -165,6 +165,7 @@ export function createMainScreen(core: Core): MainScreen {
   let rowHeight = 34;
   let rowMeasured = false;
   const cache = new TableCache();
+  core.doc.onChange((changed) => cache.changed(changed));
 
   function drawTypeChoices(): void {
     const sections = JSON.stringify(core.prefs().sec ?? []);

@@ -17,8 +17,9 @@ interface ItemShot {
 
 interface ListShot {
   meta: string;
+  /** The item ids in order, and each item's flat copy at the same place. */
   ids: string[];
-  items: Map<string, ItemShot>;
+  shots: ItemShot[];
 }
 
 interface Snapshot {
@@ -31,28 +32,84 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 function shotOf(item: Record<string, unknown>): ItemShot {
-  const keys = Object.keys(item);
-  const values = new Array<unknown>(keys.length);
-  for (let i = 0; i < keys.length; i++) {
-    const value = item[keys[i] as string];
-    values[i] = typeof value === 'object' && value !== null ? new Nested(JSON.stringify(value)) : value;
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key in item) {
+    if (!Object.hasOwn(item, key)) continue;
+    const value = item[key];
+    keys.push(key);
+    values.push(typeof value === 'object' && value !== null ? new Nested(JSON.stringify(value)) : value);
   }
   return { keys, values };
 }
 
 function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
-  const keys = Object.keys(item);
-  if (keys.length !== shot.keys.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    if (key !== shot.keys[i]) return false;
+  const keys = shot.keys;
+  const values = shot.values;
+  let i = 0;
+  for (const key in item) {
+    if (key !== keys[i]) return false;
     const value = item[key];
-    const was = shot.values[i];
+    const was = values[i];
     if (typeof value === 'object' && value !== null) {
       if (!(was instanceof Nested) || was.json !== JSON.stringify(value)) return false;
-    } else if (!same(value, was)) return false;
+    } else if (value !== was && !same(value, was)) return false;
+    i++;
   }
-  return true;
+  return i === keys.length;
+}
+
+type Changed = ((item: Record<string, unknown>) => void) | undefined;
+
+// The common case: the same ids in the same places, each compared with its copy in place.
+function listChanges(
+  was: ListShot,
+  items: Record<string, unknown>[],
+  entry: ListChange,
+  changed: Changed,
+): { ids: string[]; shots: ItemShot[] } | null {
+  if (was.ids.length !== items.length) return null;
+  for (let i = 0; i < items.length; i++)
+    if ((items[i] as Record<string, unknown>).id !== was.ids[i]) return null;
+  const shots = was.shots;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as Record<string, unknown>;
+    if (!unchanged(shots[i] as ItemShot, item)) {
+      shots[i] = shotOf(item);
+      entry.items.push(item);
+      changed?.(item);
+    }
+  }
+  return { ids: was.ids, shots };
+}
+
+function byId(
+  was: ListShot | undefined,
+  items: Record<string, unknown>[],
+  entry: ListChange,
+  changed: Changed,
+): { ids: string[]; shots: ItemShot[] } | null {
+  const before = new Map<string, ItemShot>();
+  if (was !== undefined)
+    for (let i = 0; i < was.ids.length; i++) before.set(was.ids[i] as string, was.shots[i] as ItemShot);
+  const ids: string[] = [];
+  const shots: ItemShot[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const id = item.id as string;
+    if (seen.has(id)) return null;
+    seen.add(id);
+    let shot = before.get(id);
+    if (shot === undefined || !unchanged(shot, item)) {
+      shot = shotOf(item);
+      entry.items.push(item);
+      changed?.(item);
+    }
+    ids.push(id);
+    shots.push(shot);
+  }
+  entry.ids = ids;
+  return { ids, shots };
 }
 
 function metaText(list: Record<string, unknown>): string {
@@ -134,32 +191,17 @@ export class SaveChanges {
       const entry: ListChange = { id, items: [] };
       const meta = metaText(list);
       if (was === undefined || was.meta !== meta) entry.meta = { ...list, items: null };
-      const ids = new Array<string>(items.length);
-      const seen = new Set<string>();
-      let sameOrder = was !== undefined && was.ids.length === items.length;
-      const itemShots = was?.items ?? new Map<string, ItemShot>();
-      const kept = new Map<string, ItemShot>();
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i] as Record<string, unknown>;
-        const itemId = item.id as string;
-        if (seen.has(itemId)) {
+      const next = was !== undefined ? listChanges(was, items, entry, changed) : null;
+      if (next === null) {
+        // A new list, or an order or set of items that changed: matched by id.
+        const fresh = byId(was, items, entry, changed);
+        if (fresh === null) {
           this.shot = null;
           return null;
         }
-        seen.add(itemId);
-        ids[i] = itemId;
-        if (sameOrder && was?.ids[i] !== itemId) sameOrder = false;
-        let itemShot = itemShots.get(itemId);
-        if (itemShot === undefined || !unchanged(itemShot, item)) {
-          itemShot = shotOf(item);
-          entry.items.push(item);
-          changed?.(item);
-        }
-        kept.set(itemId, itemShot);
-      }
-      if (!sameOrder) entry.ids = ids;
+        nextLists.set(id, { meta, ...fresh });
+      } else nextLists.set(id, { meta, ids: next.ids, shots: next.shots });
       lists.push(entry);
-      nextLists.set(id, { meta, ids, items: kept });
     }
     this.shot = { top: nextTop, lists: nextLists };
     const base = this.base;
@@ -182,15 +224,13 @@ export class SaveChanges {
     for (const key of Object.keys(doc)) if (key !== 'lists') top.set(key, JSON.stringify(doc[key]));
     const lists = new Map<string, ListShot>();
     for (const { id, list, items } of parts) {
-      const shots = new Map<string, ItemShot>();
-      for (const item of items) {
-        if (shots.has(item.id as string)) {
-          this.shot = null;
-          return this.rev;
-        }
-        shots.set(item.id as string, shotOf(item));
+      const entry: ListChange = { id, items: [] };
+      const fresh = byId(undefined, items, entry, undefined);
+      if (fresh === null) {
+        this.shot = null;
+        return this.rev;
       }
-      lists.set(id, { meta: metaText(list), ids: items.map((item) => item.id as string), items: shots });
+      lists.set(id, { meta: metaText(list), ...fresh });
     }
     this.shot = { top, lists };
     return this.rev;
