@@ -129,6 +129,9 @@ for (const n of SIZES) {
   };
   for (let i = 0; i < REPEAT; i++) {
     const k = KEYS[i % KEYS.length] as string;
+    // The floor: no work at all, until the next frame is painted.
+    add('nothing, until painted (the floor)', 'app', await untilPainted(page, 'none', ''));
+    add('nothing, until painted (the floor)', 'plain', await untilPainted(plain, 'none', ''));
     add('search keystroke until painted', 'app', await untilPainted(page, 'search', k));
     add('search keystroke until painted', 'plain', await untilPainted(plain, 'search', k));
   }

@@ -487,6 +487,7 @@ export class TableCache {
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
+  private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
   private collator: Intl.Collator = collatorFor();
 
   /** Notes a change: the items that changed, or null for any of them. */
@@ -588,6 +589,7 @@ export class TableCache {
     this.length = items.length;
     this.generation = doc.generation;
     this.columnsFor = null;
+    this.cardsFor = null;
   }
 
   // Each kept order loses the removed and changed items, then takes the changed and added ones
@@ -677,9 +679,16 @@ export class TableCache {
     return columns;
   }
 
-  /** The dashboard cards, as `dashboardCards` makes them, summed in stored order. */
+  /** The dashboard cards, as `dashboardCards` makes them, summed in stored order; a fresh copy. */
   cards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
     this.sync(doc);
+    if (this.cardsFor === null || this.cardsFor.prefs !== prefs) {
+      this.cardsFor = { prefs, cards: this.sumCards(doc, prefs) };
+    }
+    return this.cardsFor.cards.map((card) => ({ ...card }));
+  }
+
+  private sumCards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
     const shown = shownTest(prefs);
     let firearms = 0;
     let suppressors = 0;
