@@ -168,8 +168,13 @@ export class DataFolder {
   private guarded: string | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly configPath: string;
-  /** The document last written for the page, which its next change applies to. */
+  /**
+   * The document last written for the page, or last handed to it, which its next change applies
+   * to: a written one under the page's revision, a handed one under minus its count of reads.
+   */
   private held: { folder: string; rev: number; doc: unknown } | null = null;
+  /** Documents handed to the page so far (reads and folder switches), counted as the page counts them. */
+  private reads = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -240,7 +245,16 @@ export class DataFolder {
    * exists and cannot be read is first kept aside (see `takeNotice`).
    */
   readInv(): Promise<unknown> {
-    return this.serial(() => this.readInvIn(this.current));
+    return this.serial(async () => {
+      const doc = await this.readInvIn(this.current);
+      this.handed(doc);
+      return doc;
+    });
+  }
+
+  private handed(doc: unknown): void {
+    this.reads++;
+    this.held = { folder: this.current, rev: -this.reads, doc };
   }
 
   /**
@@ -459,9 +473,13 @@ export class DataFolder {
     const previous = { folder: this.current, config: await this.readConfigText() };
     try {
       await this.applyFolder(target);
-      if (await isFile(join(target, INVENTORY)))
-        return { folder: target, items: await this.readInvIn(target) };
+      if (await isFile(join(target, INVENTORY))) {
+        const items = await this.readInvIn(target);
+        this.handed(items);
+        return { folder: target, items };
+      }
       await this.writeInvIn(target, current);
+      this.handed(current);
     } catch (err) {
       await this.restore(previous);
       throw err;

@@ -15,7 +15,7 @@ export interface SaveGuard {
    * Asks the host for the inventory; on success hands it to `adopt` and shows what the host
    * had to report about unreadable files; on failure shows a notice with "Try again".
    */
-  load(adopt: (doc: unknown) => void): Promise<void>;
+  load(adopt: (doc: unknown, read: number) => void): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -59,6 +59,8 @@ export function createSaveGuard(host: HostServices): SaveGuard {
   // Saves land in the order sent, so the latest one to settle tells whether the disk is current.
   let sent = 0;
   let settled = 0;
+  // Documents the host handed over (loads and folder switches), counted as the host counts them.
+  let reads = 0;
   const mark = h('span.unsaved-mark', { role: 'status', hidden: true }, 'Not saved');
 
   const showMark = (failure: string | null) => {
@@ -76,6 +78,7 @@ export function createSaveGuard(host: HostServices): SaveGuard {
   };
   const adopted = <T>(result: T): T => {
     if (result !== null && result !== undefined) {
+      reads++;
       loaded = true;
       tellNotice();
     }
@@ -118,10 +121,11 @@ export function createSaveGuard(host: HostServices): SaveGuard {
     chooseDataFolder: async (doc) => adopted(await host.chooseDataFolder(doc)),
   };
 
-  async function load(adopt: (doc: unknown) => void): Promise<void> {
+  async function load(adopt: (doc: unknown, read: number) => void): Promise<void> {
     let doc: unknown;
     try {
       doc = await host.loadInventory();
+      reads++;
     } catch (error) {
       showNotice(`The inventory could not be loaded: ${messageOf(error)}. Nothing is saved until it loads.`, {
         label: 'Try again',
@@ -130,7 +134,7 @@ export function createSaveGuard(host: HostServices): SaveGuard {
       return;
     }
     loaded = true;
-    adopt(doc);
+    adopt(doc, reads);
     tellNotice();
   }
 

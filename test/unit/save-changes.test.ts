@@ -224,3 +224,49 @@ test('persist sends changes, and the whole document again after a refusal or a f
   assert.deepEqual(toasts, ['Save failed: disk full']);
   assert.deepEqual(seen, [null, 1, 0, 0, null]);
 });
+
+test('the first save after a load is a change on the document the host handed over', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-handed-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
+  await data.setFolder(join(root, 'data'));
+  await data.writeInv(base());
+  const file = join(root, 'data', 'inventory.json');
+  const sent: string[] = [];
+  const page = new InventoryDocument({
+    saveInventory: async (d, rev) => {
+      sent.push('whole');
+      return data.saveInventory(JSON.parse(JSON.stringify(d)), rev);
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(`change from ${change.base}`);
+      return data.saveChange(JSON.parse(JSON.stringify(change)));
+    },
+    toast: () => {},
+  });
+  // The page counts the documents handed over as the host does: this is the first.
+  page.applyData(JSON.parse(JSON.stringify(await data.readInv())), 'file', 1);
+  (page.items[1] as Record<string, unknown>).mfr = 'After load';
+  assert.equal(await page.persist(), true);
+  assert.deepEqual(sent, ['change from -1']);
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(page.dataObj(), null, 1));
+
+  // A document handed over later that the page never took: its change is refused, then saved whole.
+  const stale = new InventoryDocument({
+    saveInventory: async (d, rev) => {
+      sent.push('whole');
+      return data.saveInventory(JSON.parse(JSON.stringify(d)), rev);
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(`change from ${change.base}`);
+      return data.saveChange(JSON.parse(JSON.stringify(change)));
+    },
+    toast: () => {},
+  });
+  stale.applyData(base(), 'file', 1);
+  await data.readInv();
+  (stale.items[0] as Record<string, unknown>).mfr = 'Stale';
+  assert.equal(await stale.persist(), true);
+  assert.deepEqual(sent.slice(1), ['change from -1', 'whole']);
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
+});

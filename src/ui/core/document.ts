@@ -272,9 +272,13 @@ export class InventoryDocument {
    * `custom`), or version 1 (a plain list of items). The input steps of `documentHooks` run
    * first. Never throws: what cannot be an item, a list or a custom field is left out, missing
    * or repeated ids are replaced (by a fixed rule for a document from `outside`), and unknown
-   * members are kept for the next save. Saves nothing.
+   * members are kept for the next save. Saves nothing. `read` is the count of the document
+   * among those the host handed over in this run, when it comes straight from the host.
    */
-  applyData(d: unknown, source: DocumentSource = 'file'): void {
+  applyData(d: unknown, source: DocumentSource = 'file', read?: number): void {
+    // The host keeps the document it handed over, so the first save can hand back only changes.
+    if (read !== undefined && this.saveInventoryChange !== undefined) this.changes.handed(d, read);
+    else if (source === 'file') this.changes.forget();
     const doc = isRecord(d) ? d : EMPTY_RECORD;
     this.documentHooks.run({ op: 'adopt', doc }, () => this.adopt(d, source));
     this.changed(null);

@@ -236,6 +236,19 @@ export class SaveChanges {
     return this.rev;
   }
 
+  /**
+   * Takes `doc`, a document the host has just handed over (read `count` of this run), as the one
+   * the host holds, so the first save after it can be a change. Call before anything changes it.
+   */
+  handed(doc: unknown, count: number): void {
+    if (!isRecord(doc)) {
+      this.shot = null;
+      return;
+    }
+    this.whole(doc);
+    this.base = -count;
+  }
+
   /** Forgets the last sent document (after a failed or refused save): the next save is whole. */
   forget(): void {
     this.shot = null;
