@@ -41,6 +41,8 @@ function inventory(n: number) {
       loc: `Safe ${i % 7}`,
       qty: ammo ? '500' : '',
       notes: 'Bought at the spring show, cleaned and oiled.',
+      // What the rounds module keeps on every firearm, as in a file the app has saved.
+      ...(ammo ? {} : { rounds: 0, rlog: [] }),
     });
   }
   return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };

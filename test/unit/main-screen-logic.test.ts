@@ -441,5 +441,8 @@ test('the table cache, told which items changed, agrees with working everything 
       fillFilterChoices(doc.items, 'mfr', 'All manufacturers', 'Colt', collator),
     );
     assert.deepEqual(cache.cards(doc, {}), dashboardCards(doc.items, {}));
+    const cat = createCatalogue();
+    assert.deepEqual(cache.columns(doc, cat, {}), tableColumns(cat, doc.custom, {}, doc.items));
+    if (round === 20) doc.items = doc.items.filter((item) => item.type !== 'powder');
   }
 });

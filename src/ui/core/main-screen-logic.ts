@@ -484,6 +484,8 @@ export class TableCache {
   private entries = new Map<Item, Entry>();
   private positions = new Map<Item, number>();
   private readonly counts = new Map<string, Map<string, number>>();
+  /** Items per type, so the columns need not look at every item. */
+  private readonly types = new Map<string, number>();
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
@@ -500,6 +502,7 @@ export class TableCache {
     this.entries = new Map();
     this.positions = new Map();
     this.counts.clear();
+    this.types.clear();
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as Item;
       this.positions.set(item, i);
@@ -512,6 +515,7 @@ export class TableCache {
   private add(item: Item): void {
     const entry = entryOf(item);
     this.entries.set(item, entry);
+    this.types.set(entry.type, (this.types.get(entry.type) ?? 0) + 1);
     entry.values.forEach((value, k) => {
       if (value === '') return;
       const key = VALUE_KEYS[k] as string;
@@ -530,6 +534,9 @@ export class TableCache {
     const entry = this.entries.get(item);
     if (entry === undefined) return;
     this.entries.delete(item);
+    const left = (this.types.get(entry.type) ?? 0) - 1;
+    if (left > 0) this.types.set(entry.type, left);
+    else this.types.delete(entry.type);
     entry.values.forEach((value, k) => {
       if (value === '') return;
       const key = VALUE_KEYS[k] as string;
@@ -674,7 +681,9 @@ export class TableCache {
     this.sync(doc);
     const known = this.columnsFor;
     if (known !== null && known.prefs === prefs && known.custom === doc.custom) return known.columns;
-    const columns = tableColumns(cat, doc.custom, prefs, doc.items);
+    // One stand-in per type present tells the columns all they read of the items.
+    const present = [...this.types.keys()].map((type): Item => ({ id: '', type }));
+    const columns = tableColumns(cat, doc.custom, prefs, present);
     this.columnsFor = { prefs, custom: doc.custom, columns };
     return columns;
   }
