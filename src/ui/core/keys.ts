@@ -397,6 +397,24 @@ export interface TrustDocumentsApi {
   open(): void;
 }
 
+/** The Excel export, for the export window that chooses what goes into it. */
+export interface ExcelExportApi {
+  /**
+   * Writes the items (by default all of the current list) with the types (by default every type
+   * of the catalogue, in sheet order) to a workbook and hands it to the save dialog; the outcome
+   * is shown as a message. Never changes the inventory.
+   */
+  exportX(items?: readonly Item[], types?: readonly string[]): Promise<void>;
+  /** Lets "Export to Excel" open a window instead of exporting everything at once. */
+  setOpener(open: () => void): void;
+}
+
+/** The Excel import, for the restore path that hands it a workbook already read. */
+export interface ExcelImportApi {
+  /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
+  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Every published interface's key. Declaring a new interface is one entry here. */
@@ -419,4 +437,6 @@ export const keys = {
   keyRing: key<KeysApi>('keys'),
   pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
+  excelExport: key<ExcelExportApi>('excelExport'),
+  excelImport: key<ExcelImportApi>('excelImport'),
 } as const;
