@@ -8,7 +8,8 @@
 // - opening an item's form until painted; start until the table is painted.
 // Medians with the spread (lowest and highest tenth), and a fit of each median over the sizes:
 // the exponent of a power law (1 is linear) and the slope of a straight line.
-// Run: npm run bench -- bench/main-screen.bench.ts [sizes, e.g. 1000,5000]
+// Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
+// node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
