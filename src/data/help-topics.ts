@@ -126,7 +126,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     title: 'Reloading components',
     body: [
       p(
-        'Reloading components are five kinds of item. Add one with **+ Add item** and choose its kind under **Item type**, in the **Reloading components** group:',
+        'Reloading components are five kinds of item. Add one with **+ Add item** and choose its kind under **Item type**, in the **Reloading components** group. Each kind has the fields below, and also **Date Acquired**, **Total Cost ($)**, **Replacement Cost ($)**, **Storage Location** and **Notes**.',
       ),
       ul(
         '**Gun Powder**: Brand, Model, Container Weight, Containers on Hand, Lot Number.',
