@@ -3,6 +3,7 @@
 // page writes for small files: a sealed-file text around one backup JSON text.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { copyFile, type FileHandle, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -261,7 +262,12 @@ const TOKEN = /^[0-9a-f]{32}$/;
 export class BackupFiles {
   private readonly sessions = new Map<string, Session>();
 
-  constructor(private readonly deps: BackupDeps) {}
+  constructor(private readonly deps: BackupDeps) {
+    // Opened copies never outlive the process, however it ends.
+    process.once('exit', () => {
+      for (const session of this.sessions.values()) rmSync(session.dir, { recursive: true, force: true });
+    });
+  }
 
   private async ring(): Promise<RingKey[]> {
     const ring = parseRing(await this.deps.readCredential(KEYS_ENTRY));

@@ -389,6 +389,9 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       core.render();
       setBusy(false);
       win().close();
+      // What the host kept for the file (an opened copy) is not needed once it is restored.
+      loaded.release();
+      loaded = null;
       core.toast(restoredMessage(result, mode));
     } catch (error) {
       setBusy(false);
