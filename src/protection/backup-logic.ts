@@ -3,6 +3,7 @@
 
 import type { InventoryList, Item } from '../ui/core/document.ts';
 import type { TrustDocument } from '../ui/core/keys.ts';
+import { freeTrustId } from './trust-logic.ts';
 
 /** The sections a backup can hold, in their fixed order. */
 export const SECTIONS = [
@@ -309,8 +310,7 @@ export async function restoreLists(
       const f = typeof r.f === 'string' ? r.f : '';
       const target = f === '' ? '' : await writeOnce(f);
       if (target === '') continue;
-      let id = typeof r.id === 'string' && r.id !== '' ? r.id : stamp;
-      while (taken.has(id)) id += 'r';
+      const id = freeTrustId(typeof r.id === 'string' && r.id !== '' ? r.id : stamp, taken);
       taken.add(id);
       trustAdded.push({
         ...r,
