@@ -3,8 +3,8 @@
 // page writes for small files: a sealed-file text around one backup JSON text.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { copyFile, type FileHandle, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, rmSync } from 'node:fs';
+import { copyFile, type FileHandle, link, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
@@ -64,7 +64,24 @@ export async function scanJson(path: string, nestedKey: string): Promise<Scan | 
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, CHUNK, offset);
       if (bytesRead === 0) break;
+      const view = buffer.subarray(0, bytesRead);
+      let nextBackslash = -1;
       for (let i = 0; i < bytesRead; i++) {
+        // Long strings (the Base64 of every file) are skipped to their next quote or backslash
+        // at native speed; only the structure around them is walked byte by byte.
+        if (inString && !escaped && !collecting) {
+          if (nextBackslash !== bytesRead && nextBackslash < i) {
+            const at = view.indexOf(0x5c, i);
+            nextBackslash = at < 0 ? bytesRead : at;
+          }
+          const quote = view.indexOf(0x22, i);
+          const stop = Math.min(quote < 0 ? bytesRead : quote, nextBackslash);
+          if (stop > i) {
+            last = offset + stop - 1;
+            i = stop - 1;
+            continue;
+          }
+        }
         const b = buffer[i] as number;
         const pos = offset + i;
         if (inString) {
@@ -512,8 +529,12 @@ export class BackupFiles {
       } finally {
         await handle.close();
       }
-      // A restore never replaces a file already there.
-      await copyFile(partial, path, 1);
+      // A restore never replaces a file already there: a hard link fails when the name is taken.
+      await link(partial, path).catch(async (error: NodeJS.ErrnoException) => {
+        // Folders without hard links (FAT drives) get a copy that still refuses a taken name.
+        if (error.code === 'EEXIST') throw error;
+        await copyFile(partial, path, fsConstants.COPYFILE_EXCL);
+      });
       return true;
     } catch {
       return false;
