@@ -204,6 +204,15 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
     if (picked === null) return;
     const { token } = picked;
     const release = () => void core.host.backupClose(token).catch(() => true);
+    // Opening a large backup takes a while; the window stays responsive but takes no clicks.
+    setBusy(true);
+    status.textContent = 'Reading the backup…';
+    const done = () => {
+      setBusy(false);
+      status.textContent = '';
+      // The backup screen shows its counts again.
+      body().onchange?.(new Event('change'));
+    };
     try {
       for (;;) {
         const opened = await core.host.backupOpen(token);
@@ -214,11 +223,13 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
           continue;
         }
         if (opened.kind === 'error') {
+          done();
           release();
           core.toast(opened.message);
           return;
         }
         if (opened.kind === 'other') {
+          done();
           release();
           await handToImport(opened.base64, opened.name);
           return;
@@ -232,10 +243,12 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
           },
           release,
         });
+        done();
         showReview(true);
         return;
       }
     } catch (error) {
+      done();
       release();
       core.toast(displayOf(error) ?? UNREADABLE);
     }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -334,6 +334,7 @@ test('a backup sealed on another device asks for its key, then opens; the key is
     }
   } finally {
     await t.close();
+    rmSync(maker.root, { recursive: true, force: true });
   }
 });
 
@@ -343,3 +344,38 @@ function walk(dir: string): string[] {
     e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
   );
 }
+
+test('a backup chosen under "Import from Excel" is taken over by the restore review', async (context) => {
+  const t = await start({ inventory: doc([]) });
+  try {
+    const chooser = t.page.locator('#excel-import-file');
+    if ((await chooser.count()) === 0) {
+      context.skip('the workbook import is not built into this version');
+      return;
+    }
+    const backup = {
+      ordvaneBackup: 1,
+      made: '2026-11-29T10:00:00.000Z',
+      lists: [
+        { id: 'b1', name: 'Safe', items: [{ id: 'f9', type: 'firearm', mfr: 'Ruger', photo: 'p-1.png' }] },
+      ],
+      trust: [],
+      files: { 'p-1.png': Buffer.from('PHOTO').toString('base64') },
+    };
+    await chooser.setInputFiles({
+      name: 'b.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    await toast(t, 'Full backup found. Choose what to restore.').waitFor();
+    const win = backupWindow(t);
+    await win.getByText('Safe (1 item, 1 file)').waitFor();
+    await win.getByRole('button', { name: 'Restore' }).click();
+    await toast(t, 'Restored 1 list (1 item, 1 file). Find them in the List menu.').waitFor();
+    const restored = await until('the restored list', () => storedLists(t)[1]);
+    assert.equal(restored.name, 'Safe (restored)');
+    assert.equal(readFileSync(join(t.dataDir, 'images', String(restored.items[0]?.photo)), 'utf8'), 'PHOTO');
+  } finally {
+    await t.close();
+  }
+});
