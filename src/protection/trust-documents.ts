@@ -170,18 +170,8 @@ export function createTrustDocuments(core: Core): TrustDocumentsApi {
     nameField.focus();
   }
 
-  // A document adopted before this module registered still brings its trust list.
-  core.host
-    .loadInventory()
-    .then((saved) => {
-      if (trust.length > 0 || typeof saved !== 'object' || saved === null) return;
-      const list = trustListIn((saved as Record<string, unknown>).trust);
-      if (list !== null && list.length > 0) {
-        trust = list;
-        if (win().isOpen()) draw();
-      }
-    })
-    .catch(() => {});
+  // No second read of the saved document here: every module registers before the core adopts
+  // the first document, and a read is not free of effects (it sets aside an unreadable file).
 
   return {
     list: () => trust,
