@@ -4,7 +4,7 @@
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import type { InventoryList } from '../ui/core/document.ts';
-import { type BackupRestoreApi, type Key, keys } from '../ui/core/keys.ts';
+import { type BackupRestoreApi, keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {
@@ -30,13 +30,6 @@ const NOTE =
   'A backup is one encrypted file with your items and every photo, receipt and NFA paperwork file attached to them. It can only be opened by Ordvane, using the key this app keeps for you.';
 const UNREADABLE = 'Could not read that file';
 
-/** The workbook import, as it takes a file that is no backup. */
-interface WorkbookImport {
-  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
-}
-
-/** Published by the workbook import under this name. */
-const EXCEL_IMPORT = 'excelImport' as Key<WorkbookImport>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -256,7 +249,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
 
   async function handToImport(base64: string, fileName: string): Promise<void> {
     const ring = core.use(keys.keyRing);
-    const excel = core.use(EXCEL_IMPORT);
+    const excel = core.use(keys.excelImport);
     win().close();
     if (!ring || !excel) {
       core.toast(UNREADABLE);

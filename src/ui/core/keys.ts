@@ -402,6 +402,24 @@ export interface TrustDocumentsApi {
   open(): void;
 }
 
+/** The Excel export, for the export window that chooses what goes into it. */
+export interface ExcelExportApi {
+  /**
+   * Writes the items (by default all of the current list) with the types (by default every type
+   * of the catalogue, in sheet order) to a workbook and hands it to the save dialog; the outcome
+   * is shown as a message. Never changes the inventory.
+   */
+  exportX(items?: readonly Item[], types?: readonly string[]): Promise<void>;
+  /** Lets "Export to Excel" open a window instead of exporting everything at once. */
+  setOpener(open: () => void): void;
+}
+
+/** The Excel import, for the restore path that hands it a workbook already read. */
+export interface ExcelImportApi {
+  /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
+  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
 /** Backup and restore, as the Excel import hands over to it. */
 export interface BackupRestoreApi {
   /**
@@ -434,5 +452,7 @@ export const keys = {
   keyRing: key<KeysApi>('keys'),
   pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
+  excelExport: key<ExcelExportApi>('excelExport'),
+  excelImport: key<ExcelImportApi>('excelImport'),
   backupRestore: key<BackupRestoreApi>('backupRestore'),
 } as const;
