@@ -3,6 +3,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
+import { createKeys } from '../../src/protection/keys.ts';
 import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -280,19 +282,56 @@ test('replace mode through the confirmation keeps the trust documents; an unseal
   }
 });
 
-test('a workbook under "Restore from backup…" goes to the import; without the import it cannot be read', async () => {
-  const t = await start();
+test('a workbook under "Restore from backup…" goes to the import, a broken one fails as the import says', async () => {
+  const t = await start({ inventory: doc([]) });
   try {
     const path = join(t.root, 'list.xlsx');
-    writeFileSync(path, Buffer.from('PK\u0003\u0004 not really a workbook'));
+    const broken = join(t.root, 'broken.xlsx');
+    writeFileSync(path, writeWorkbook([{ name: 'Firearms', rows: [['Manufacturer'], ['Colt']] }]));
+    writeFileSync(broken, Buffer.from('PK\u0003\u0004 not really a workbook'));
     await menu(t.page, 'Import / Export', 'Back up…');
     t.platform.openFileAnswers.push(path);
     await backupWindow(t).getByRole('button', { name: 'Restore from backup…' }).click();
-    await toast(t, 'Could not read that file').waitFor();
+    await toast(t, 'Imported 1 item').waitFor();
     assert.equal(await backupWindow(t).count(), 0);
+    await until('the imported item', () => storedLists(t)[0]?.items[0]?.mfr === 'Colt');
     const [title, filter] = t.platform.callsOf('openFileDialog')[0] ?? [];
     assert.equal(title, 'Restore from backup');
     assert.deepEqual(filter, { label: 'Backup or workbook', extensions: ['json', 'xlsx'] });
+
+    await menu(t.page, 'Import / Export', 'Back up…');
+    t.platform.openFileAnswers.push(broken);
+    await backupWindow(t).getByRole('button', { name: 'Restore from backup…' }).click();
+    await toast(t, 'Could not read that file').waitFor();
+
+    // A workbook sealed elsewhere: its key is asked for once, then the import reads it.
+    let ring: string | null = null;
+    const other = createKeys({
+      store: {
+        read: async () => ring,
+        write: async (next) => {
+          ring = next;
+        },
+      },
+    });
+    const key = await other.makeKey();
+    const sealed = join(t.root, 'sealed.xlsx');
+    writeFileSync(
+      sealed,
+      await other.sealFile(writeWorkbook([{ name: 'Firearms', rows: [['Manufacturer'], ['Kimber']] }])),
+    );
+    await menu(t.page, 'Import / Export', 'Back up…');
+    t.platform.openFileAnswers.push(sealed);
+    await backupWindow(t).getByRole('button', { name: 'Restore from backup…' }).click();
+    const ask = t.page.locator('#key-window[open]');
+    await ask.getByPlaceholder('Paste recovery key').fill(key.k);
+    await ask.getByRole('button', { name: 'Use this key' }).click();
+    // The import's own question about the items already there.
+    await t.page.locator('#confirm-window[open]').getByRole('button', { name: 'Cancel' }).click();
+    await toast(t, 'Imported 1 item').waitFor();
+    await until('the sealed workbook imported', () =>
+      storedLists(t)[0]?.items.some((i) => i.mfr === 'Kimber'),
+    );
   } finally {
     await t.close();
   }
@@ -345,14 +384,10 @@ function walk(dir: string): string[] {
   );
 }
 
-test('a backup chosen under "Import from Excel" is taken over by the restore review', async (context) => {
+test('a backup chosen under "Import from Excel" is taken over by the restore review', async () => {
   const t = await start({ inventory: doc([]) });
   try {
     const chooser = t.page.locator('#excel-import-file');
-    if ((await chooser.count()) === 0) {
-      context.skip('the workbook import is not built into this version');
-      return;
-    }
     const backup = {
       ordvaneBackup: 1,
       made: '2026-11-29T10:00:00.000Z',
