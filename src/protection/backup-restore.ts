@@ -30,7 +30,6 @@ const NOTE =
   'A backup is one encrypted file with your items and every photo, receipt and NFA paperwork file attached to them. It can only be opened by Ordvane, using the key this app keeps for you.';
 const UNREADABLE = 'Could not read that file';
 
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
