@@ -49,11 +49,14 @@ export interface MainScreenView {
   /** The main table; its body is redrawn by every redraw and on scroll. */
   readonly table: HTMLTableElement;
   /**
-   * Around the drawing of each main-table row, every time one is drawn: by a redraw, and when
-   * scrolling brings rows into view (long tables draw only the rows in view), so a mark made
-   * here never vanishes on scroll. After-steps mark the drawn row (a class, a tooltip); they run
-   * for every row drawn, so they stay cheap and never measure layout. A step that throws is
-   * caught; the row is drawn all the same.
+   * Around the writing of each main-table row: by a redraw, and when scrolling brings rows into
+   * view (the table draws only the rows in view), so a mark made here never vanishes on scroll.
+   * Row elements are kept and reused for other items: a row is written when it gets another
+   * item, when its item or the document changed, or when a cell text changed; before the steps
+   * run its class is set back to the row's own and its tooltip removed, so a mark is made
+   * afresh each time. After-steps mark the row (a class, a tooltip, a data attribute they set
+   * on every row); they stay cheap and never measure layout. A step that throws is caught; the
+   * row is drawn all the same.
    */
   readonly rowHooks: HookList<RowContext>;
   /** Place under the table's rows (the table's foot), for totals rows. */
