@@ -187,7 +187,7 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     } catch {
       answer = null;
     }
-    if (!answer || !answer.status) throw driveError('net', DRIVE_MESSAGES.offline);
+    if (!answer?.status) throw driveError('net', DRIVE_MESSAGES.offline);
     return { status: answer.status, text: typeof answer.text === 'string' ? answer.text : '' };
   }
 

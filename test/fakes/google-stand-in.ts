@@ -87,7 +87,7 @@ export class GoogleStandIn {
     return answer;
   }
 
-  private onOAuth(req: SeenRequest, res: ServerResponse): void {
+  private onOAuth(req: SeenRequest, res: ServerResponse): unknown {
     const url = new URL(req.url, 'https://x/');
     const form = new URLSearchParams(req.body);
     if (req.method === 'POST' && url.pathname === '/device/code') {
@@ -139,7 +139,7 @@ export class GoogleStandIn {
     return this.json(res, 404, {});
   }
 
-  private onApi(req: SeenRequest, res: ServerResponse): void {
+  private onApi(req: SeenRequest, res: ServerResponse): unknown {
     const forced = this.apiFailures.shift();
     if (forced) return this.json(res, forced.status, forced.body ?? {});
     const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
