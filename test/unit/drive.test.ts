@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { relayRequest } from '../../src/host/relay.ts';
-import { type DriveConnection, createDrive, SIGN_IN_ENTRY, SYNC_FILE_NAME } from '../../src/sync/drive.ts';
+import { createDrive, type DriveConnection, SIGN_IN_ENTRY, SYNC_FILE_NAME } from '../../src/sync/drive.ts';
 import { isConflict } from '../../src/sync/sync-file.ts';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
