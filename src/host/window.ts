@@ -44,7 +44,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     "frame-src 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
-    "worker-src 'none'",
+    "worker-src 'self'",
     "manifest-src 'none'",
     manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
   ].join('; ');
@@ -73,6 +73,7 @@ export function isManifestRequest(address: string, manifest: string): boolean {
 const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
+  '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
 };
@@ -253,6 +254,14 @@ async function handleRequest(
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
+  // The sync worker's script is the one request of the app that comes from no frame.
+  if (
+    url.href === `${APP_ORIGIN}/sync-worker.js` &&
+    request.method() === 'GET' &&
+    requestPage(request) === null
+  ) {
+    return serveUiFile(route, url.pathname, config);
+  }
   if (url.origin === APP_ORIGIN && fromWindow) {
     // Only the app's own address loads it: any other path or query would replace the screen.
     if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.href !== APP_URL) {

@@ -288,7 +288,16 @@ export function createDrive(deps: DriveDeps): DriveConnection {
         `/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`,
       );
       if (status !== 200) throw driveError('net', `Could not read the sync file (${status}).`);
-      return { bytes: new TextEncoder().encode(body), rev: file.version };
+      // Encoded only when asked for: a caller that takes the text spares the window the work.
+      let bytes: Uint8Array | undefined;
+      return {
+        get bytes() {
+          bytes ??= new TextEncoder().encode(body);
+          return bytes;
+        },
+        rev: file.version,
+        text: body,
+      };
     },
     async write(bytes: Uint8Array, rev?: string): Promise<void> {
       const body = new TextDecoder().decode(bytes);

@@ -2,18 +2,9 @@
 // automatic timers, the first sync's starter-list rule, and connecting and disconnecting.
 // DOM-free: the screen and the document reach it through the functions it is given.
 
-import { canon, fp } from './canon.ts';
 import type { DriveConnection } from './drive.ts';
-import {
-  connectMeta,
-  emptyMeta,
-  type RunContext,
-  type RunResult,
-  readMeta,
-  type SyncDoc,
-  type SyncList,
-  type SyncMeta,
-} from './engine.ts';
+import { connectMeta, emptyMeta, readMeta, type SyncDoc, type SyncList } from './engine.ts';
+import type { SyncRunner } from './sync-runner.ts';
 
 /** Settings-store keys and the credential entry of the passphrase. */
 export const SYNC_SETTINGS_KEY = 'ordvane_sync';
@@ -109,8 +100,10 @@ export interface Timers {
 
 /** What the controller works with. */
 export interface SyncDeps {
-  run(ctx: RunContext): Promise<RunResult>;
+  runner: SyncRunner;
   drive: DriveConnection;
+  /** A number that changes with every change of the document. */
+  generation(): number;
   /** The current SyncDoc, brought up to date from the working lists. */
   getDoc(): SyncDoc;
   /** The current list's id. */
@@ -164,7 +157,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
     setInterval: (fn, ms) => setInterval(fn, ms),
   };
   const settings = readSyncSettings(deps.store.get(SYNC_SETTINGS_KEY));
-  let meta: SyncMeta = readMeta(deps.store.get(SYNC_META_KEY));
+  // Kept as the stored text: the worker reads it, and the window never parses it.
+  let metaText = JSON.stringify(readMeta(deps.store.get(SYNC_META_KEY)));
+  let fresh = readMeta(metaText).fresh === true;
+  let lastGen = Number.NaN;
   let pass = '';
   let busy = false;
   let lastFp = '';
@@ -178,16 +174,15 @@ export function createSyncController(deps: SyncDeps): SyncController {
       // The settings stay in memory; the next change writes them again.
     }
   };
-  const saveMeta = (next: SyncMeta) => {
-    meta = next;
+  const saveMeta = (text: string) => {
+    metaText = text;
     try {
-      deps.store.set(SYNC_META_KEY, JSON.stringify(next));
+      deps.store.set(SYNC_META_KEY, text);
     } catch {
       // Kept in memory for this session.
     }
   };
   const connected = () => settings.on && deps.drive.signedIn();
-  const docPrint = () => fp(canon(deps.getDoc()));
 
   async function sync(reason: SyncReason): Promise<void> {
     if (busy || !settings.on || !deps.drive.signedIn()) return;
@@ -195,36 +190,42 @@ export function createSyncController(deps: SyncDeps): SyncController {
     busy = true;
     settings.err = '';
     deps.changed();
-    const first = meta.fresh === true;
+    const first = fresh;
     let starters: string[] | null = first ? starterLists(deps.getDoc()) : null;
     try {
       const at = now();
-      const result = await deps.run({
+      const result = await deps.runner.run({
         getDoc: deps.getDoc,
         applyDoc(doc) {
           const plan = adoptionOf(doc, deps.currentId(), starters);
           deps.adopt(plan.lists, plan.current, doc.trust);
         },
-        meta,
+        metaText,
         pass,
         provider: deps.drive.provider,
         now: at,
         stampAt: first ? 1 : undefined,
-        backup(doc) {
+        backup(text) {
           try {
-            deps.store.set(PRESYNC_KEY, JSON.stringify({ at, doc }));
+            deps.store.set(PRESYNC_KEY, text);
           } catch {
             // A copy that cannot be stored is not worth stopping the sync for.
           }
         },
-        keepMeta: saveMeta,
+        keepMeta: (text) => {
+          fresh = false;
+          saveMeta(text);
+        },
+        generation: deps.generation,
       });
-      saveMeta(result.meta);
+      fresh = false;
+      saveMeta(result.metaText);
+      lastGen = result.gen;
       settings.last = result.at;
       settings.items = result.items;
       settings.err = '';
       saveSettings();
-      lastFp = docPrint();
+      lastFp = result.print;
       if (reason === 'manual') deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
     } catch (error) {
       settings.err = failureText(error);
@@ -240,16 +241,25 @@ export function createSyncController(deps: SyncDeps): SyncController {
 
   const auto = () => settings.on && settings.auto;
 
-  function tick(): void {
+  async function changedSinceSync(): Promise<boolean> {
+    // Nothing was saved since the last sync: the document is the one synced.
+    const gen = deps.generation();
+    if (gen === lastGen) return false;
+    const print = await deps.runner.print(deps.getDoc());
+    if (print === lastFp) lastGen = gen;
+    return print !== lastFp;
+  }
+
+  async function tick(): Promise<void> {
     if (!auto() || busy || !deps.drive.signedIn()) return;
     ticks++;
-    let print: string;
+    let differs: boolean;
     try {
-      print = docPrint();
+      differs = await changedSinceSync();
     } catch {
       return;
     }
-    if (print !== lastFp) {
+    if (differs) {
       if (debounce !== null) timers.clearTimeout(debounce);
       debounce = timers.setTimeout(() => {
         debounce = null;
@@ -276,7 +286,7 @@ export function createSyncController(deps: SyncDeps): SyncController {
       timers.setTimeout(() => {
         if (auto()) void sync('start');
       }, FIRST_SYNC_MS);
-      timers.setInterval(tick, TICK_MS);
+      timers.setInterval(() => void tick(), TICK_MS);
     },
     shown() {
       timers.setTimeout(() => {
@@ -294,7 +304,8 @@ export function createSyncController(deps: SyncDeps): SyncController {
       settings.err = '';
       saveSettings();
       await deps.credentials.save(PASS_ENTRY, newPass);
-      saveMeta(connectMeta());
+      saveMeta(JSON.stringify(connectMeta()));
+      fresh = true;
       await sync('manual');
       if (settings.err !== '' && /passphrase/i.test(settings.err)) {
         const message = settings.err;
@@ -323,8 +334,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
         // Nothing stored, or the store is away; sync is off either way.
       }
       saveSettings();
-      saveMeta(emptyMeta());
+      saveMeta(JSON.stringify(emptyMeta()));
+      fresh = false;
       lastFp = '';
+      lastGen = Number.NaN;
     },
     debug: () => ({ ticks, lastFp }),
   };

@@ -8,6 +8,7 @@ import { h } from '../ui/dom.ts';
 import type { DriveConnection, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, TrustDocument } from './engine.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
+import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
 type View = 'home' | 'consent' | 'pass' | 'connect';
 
@@ -25,10 +26,21 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
+// Every change of the document ends with a save, and every save builds the document: counting
+// the builds tells whether anything changed, without looking at the whole document.
+let generation = 0;
+let ownBuild = false;
+
 /** The SyncDoc of the core's document: every list whole, the trust list. */
 function docOf(core: Core): SyncDoc {
   core.doc.syncCur();
-  const built = core.doc.dataObj() as unknown as { trust?: unknown };
+  ownBuild = true;
+  let built: { trust?: unknown };
+  try {
+    built = core.doc.dataObj() as unknown as { trust?: unknown };
+  } finally {
+    ownBuild = false;
+  }
   return {
     lists: core.doc.lists.map((l) => ({
       id: l.id,
@@ -38,6 +50,25 @@ function docOf(core: Core): SyncDoc {
     })) as SyncList[],
     trust: Array.isArray(built.trust) ? (built.trust as TrustDocument[]) : [],
   };
+}
+
+// The engine runs on a worker when the page can start one; otherwise on this thread.
+function makeRunner(): SyncRunner {
+  try {
+    const worker = new Worker('/sync-worker.js');
+    let failed = false;
+    worker.addEventListener('error', () => {
+      failed = true;
+    });
+    const onWorker = workerRunner(worker);
+    const here = threadRunner();
+    return {
+      run: (ctx) => (failed ? here : onWorker).run(ctx),
+      print: (doc) => (failed ? here : onWorker).print(doc),
+    };
+  } catch {
+    return threadRunner();
+  }
 }
 
 /** The sync window, its menu entry "Sync between devices…", and the automatic timers. */
@@ -58,8 +89,15 @@ export const syncScreen: FeatureModule = {
     let attempt: SignInAttempt | null = null;
     let pending = '';
 
+    core.hooks.documentHooks.add({
+      name: 'sync change count',
+      after(context) {
+        if (context.op === 'adopt' || !ownBuild) generation++;
+      },
+    });
     const ctl: SyncController = createSyncController({
-      run: engine.run,
+      runner: makeRunner(),
+      generation: () => generation,
       drive,
       getDoc: () => docOf(core),
       currentId: () => core.doc.curId,

@@ -70,10 +70,15 @@ function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err
   return storedSetting(t, 'ordvane_sync') as { on: boolean; last: number; items: number; err: string };
 }
 
-const FIRST = doc([
-  { id: 'a1', type: 'firearm', mfr: 'Ruger', model: '10/22', serial: 'S1' },
-  { id: 'a2', type: 'ammo', mfr: 'CCI', model: 'Mini-Mag' },
-]);
+// Its list id differs from the starter list a new device makes.
+const FIRST = {
+  ...doc([
+    { id: 'a1', type: 'firearm', mfr: 'Ruger', model: '10/22', serial: 'S1' },
+    { id: 'a2', type: 'ammo', mfr: 'CCI', model: 'Mini-Mag' },
+  ]),
+  current: 'la',
+};
+(FIRST.lists as Stored[])[0] = { ...(FIRST.lists as Stored[])[0], id: 'la' };
 
 let a: TestApp;
 let b: TestApp;
@@ -159,12 +164,18 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
   await connect(b, PASS);
   await w.getByText('Connected to Google Drive.').waitFor();
   await w.getByText('(2 items).', { exact: false }).waitFor();
+  // The starter list is gone; the list with the data is the one saved and open.
+  await until('the merged lists to be saved', () => storedLists(b)[0]?.name === 'Safe');
+  assert.deepEqual((storedSetting(b, 'ordvane_presync') as { doc: unknown }).doc, {
+    lists: [{ id: 'l1', name: 'My Inventory', custom: [], items: [] }],
+    trust: [],
+  });
   assert.deepEqual(
     storedLists(b).map((l) => [l.id, l.name, l.items.length]),
-    [['l1', 'Safe', 2]],
+    [['la', 'Safe', 2]],
   );
   await w.getByRole('button', { name: 'Done' }).click();
-  assert.equal(await b.page.locator('#list-select').inputValue(), 'l1');
+  assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
   await b.page.locator('tr.item-row[data-id="a1"]').waitFor();
 });
 
