@@ -9,7 +9,7 @@ import { emptyMeta, run } from './engine.ts';
 
 /** Publishes the sync engine. */
 export const syncEngine: FeatureModule = {
-  name: 'Sync engine',
+  name: 'sync engine',
   start(core: Core) {
     core.provide(keys.syncEngine, { run, emptyMeta, fp, canon });
   },

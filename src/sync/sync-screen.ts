@@ -73,7 +73,7 @@ function makeRunner(): SyncRunner {
 
 /** The sync window, its menu entry "Sync between devices…", and the automatic timers. */
 export const syncScreen: FeatureModule = {
-  name: 'Sync screen and automatic syncing',
+  name: 'sync screen and automatic syncing',
   start(core: Core) {
     const engine = core.use(keys.syncEngine);
     const drive = core.use(keys.drive);

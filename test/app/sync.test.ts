@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
-import { doc, type Stored, start, storedLists, storedSetting, toast, until } from './app-helpers.ts';
+import { type Stored, start, storedLists, storedSetting, toast, until } from './app-helpers.ts';
 import { FORM, openRow } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -71,14 +71,21 @@ function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err
 }
 
 // Its list id differs from the starter list a new device makes.
-const FIRST = {
-  ...doc([
-    { id: 'a1', type: 'firearm', mfr: 'Ruger', model: '10/22', serial: 'S1' },
-    { id: 'a2', type: 'ammo', mfr: 'CCI', model: 'Mini-Mag' },
-  ]),
+const FIRST: Stored = {
+  v: 3,
   current: 'la',
+  lists: [
+    {
+      id: 'la',
+      name: 'Safe',
+      custom: [],
+      items: [
+        { id: 'a1', type: 'firearm', mfr: 'Ruger', model: '10/22', serial: 'S1' },
+        { id: 'a2', type: 'ammo', mfr: 'CCI', model: 'Mini-Mag' },
+      ],
+    },
+  ],
 };
-(FIRST.lists as Stored[])[0] = { ...(FIRST.lists as Stored[])[0], id: 'la' };
 
 let a: TestApp;
 let b: TestApp;
