@@ -1,5 +1,5 @@
-// Builds the user interface (one script, one style sheet, the page and the icon) and the host,
-// and writes CHANGELOG.md from the change-log data.
+// Builds the user interface (its script, the workbook worker, one style sheet, the page and the
+// icon) and the host, and writes CHANGELOG.md from the change-log data.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,17 @@ await Promise.all([
   esbuild.build({
     entryPoints: [join(root, 'src/sync/sync-worker.ts')],
     outfile: join(ui, 'sync-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  // The workbook worker carries the spreadsheet library; the window loads it only when an
+  // export or import runs.
+  esbuild.build({
+    entryPoints: [join(root, 'src/interchange/workbook-worker.ts')],
+    outfile: join(ui, 'sheets.js'),
     bundle: true,
     format: 'iife',
     target: 'chrome120',

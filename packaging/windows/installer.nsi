@@ -154,7 +154,7 @@ Section "Ordvane"
   ; all Windows installations carry.
   ${IfNot} ${FileExists} "$SYSDIR\vcruntime140.dll"
     DetailPrint "The Microsoft Visual C++ runtime was not found."
-    MessageBox MB_OK|MB_ICONEXCLAMATION "The Microsoft Visual C++ Redistributable (x64) was not found on this computer, and Ordvane cannot start without it. Install $\"Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64)$\" from Microsoft, then start Ordvane." /SD IDOK
+    MessageBox MB_OK|MB_ICONEXCLAMATION "The Microsoft Visual C++ Redistributable (x64) was not found on this computer, and without it Ordvane cannot keep encryption keys, backups or the sync sign-in. Install $\"Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64)$\" from Microsoft, then start Ordvane." /SD IDOK
   ${EndIf}
 SectionEnd
 

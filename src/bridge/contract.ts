@@ -3,9 +3,16 @@
 // from this table, so an operation added, renamed or removed here or on one side only fails to
 // compile on the other.
 
-import type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult } from './records.ts';
+import type {
+  CloudFolder,
+  FolderSwitchResult,
+  InventoryChange,
+  ListChange,
+  RelayRequest,
+  RelayResult,
+} from './records.ts';
 
-export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
+export type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange, RelayRequest, RelayResult };
 
 /**
  * Each operation as [arguments, result]. Arguments travel as JSON, bytes as Base64 text; the
@@ -15,7 +22,10 @@ export interface HostContract {
   loadInventory: [[], unknown];
   /** What the latest inventory read had to keep aside and what it shows instead; null when nothing. */
   inventoryNotice: [[], string | null];
-  saveInventory: [[doc: unknown], true];
+  /** The whole document; with a revision the host keeps it for the changes that follow. */
+  saveInventory: [[doc: unknown, rev?: number], true];
+  /** Only what changed since the document of revision `base`; false when the host needs it whole. */
+  saveInventoryChange: [[change: InventoryChange], boolean];
   getDataFolder: [[], string];
   listCloudFolders: [[], CloudFolder[]];
   useCloudFolder: [[path: string, doc: unknown], FolderSwitchResult | null];
@@ -69,6 +79,7 @@ const NAMES: { readonly [K in OperationName]: true } = {
   loadInventory: true,
   inventoryNotice: true,
   saveInventory: true,
+  saveInventoryChange: true,
   getDataFolder: true,
   listCloudFolders: true,
   useCloudFolder: true,

@@ -4,6 +4,7 @@ import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
+import { isInventoryChange } from './inventory-change.ts';
 import { mayOpenExternally } from './links.ts';
 import type { Platform } from './platform/types.ts';
 import { type RelayOptions, relayRequest } from './relay.ts';
@@ -63,8 +64,22 @@ export function hostOperations(parts: HostParts): HostImplementation {
     loadInventory: async () => dataFolder.readInv(),
     inventoryNotice: async () => dataFolder.takeNotice(),
     saveInventory: async (args) => {
-      expect(args, 1, 'saveInventory', (a): a is unknown[] => a.length === 1);
-      return dataFolder.saveInventory(docArg('saveInventory', args, 0));
+      const [, rev] = expect(
+        args,
+        2,
+        'saveInventory',
+        (a): a is unknown[] =>
+          a.length >= 1 && (a[1] === undefined || a[1] === null || Number.isSafeInteger(a[1])),
+      );
+      return dataFolder.saveInventory(
+        docArg('saveInventory', args, 0),
+        typeof rev === 'number' ? rev : undefined,
+      );
+    },
+    saveInventoryChange: async (args) => {
+      const [change] = expect(args, 1, 'saveInventoryChange', (a): a is unknown[] => a.length === 1);
+      if (!isInventoryChange(change)) throw new ArgumentError('Invalid arguments for saveInventoryChange');
+      return dataFolder.saveChange(change);
     },
     getDataFolder: async () => dataFolder.folder,
     listCloudFolders: async () => cloudFolders(platform),

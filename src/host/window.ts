@@ -44,6 +44,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     "frame-src 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
+    // The workbook and sync workers, the app's own files.
     "worker-src 'self'",
     "manifest-src 'none'",
     manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
@@ -75,6 +76,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
+  '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
 };
 
@@ -254,14 +256,6 @@ async function handleRequest(
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
-  // The sync worker's script is the one request of the app that comes from no frame.
-  if (
-    url.href === `${APP_ORIGIN}/sync-worker.js` &&
-    request.method() === 'GET' &&
-    requestPage(request) === null
-  ) {
-    return serveUiFile(route, url.pathname, config);
-  }
   if (url.origin === APP_ORIGIN && fromWindow) {
     // Only the app's own address loads it: any other path or query would replace the screen.
     if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.href !== APP_URL) {
@@ -328,6 +322,10 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   if (entry === undefined) return route.fulfill({ status: 404, body: '', headers });
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
+  // A worker's own policy comes from its script's answer: it may reach nothing at all.
+  if (pathname === '/sheets.js' || pathname === '/sync-worker.js') {
+    headers['content-security-policy'] = "default-src 'none'";
+  }
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
     headers['referrer-policy'] = 'no-referrer';

@@ -4,6 +4,9 @@
 // not listed, and an entry that must come before or after another says why.
 
 import { documentBuilder } from '../documents/document-builder.ts';
+import { createExcelExport } from '../interchange/excel-export.ts';
+import { createExcelImport } from '../interchange/excel-import.ts';
+import { exportSectionChooser } from '../interchange/export-window.ts';
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
 import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
@@ -71,6 +74,9 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
   { name: 'menu', place: 1, start: (core) => void createMenu(core) },
   { name: 'Manage fields', place: 1, start: (core) => void createManageFields(core) },
   { name: 'Manage lists', place: 1, start: (core) => void createManageLists(core) },
+  // Export and import add their entries to the menu and reach the spreadsheet code only when used.
+  { name: 'Excel export', place: 1, start: (core) => void createExcelExport(core) },
+  { name: 'Excel import', place: 1, start: (core) => void createExcelImport(core) },
   {
     name: 'change log',
     place: 1,
@@ -108,6 +114,8 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 14, module: accessorySection },
   // NCIC codes for the export and the documents; no screen of its own.
   { place: 16, module: ncicCodesModule },
+  // The export window takes over "Export to Excel" from the core's export of the whole list.
+  { place: 20, module: exportSectionChooser },
   // The shell's window behaviour and look.
   { place: 22, module: windowsOpenAtTop },
   { place: 23, module: appearance },

@@ -51,11 +51,14 @@ export interface MainScreenView {
   /** The main table; its body is redrawn by every redraw and on scroll. */
   readonly table: HTMLTableElement;
   /**
-   * Around the drawing of each main-table row, every time one is drawn: by a redraw, and when
-   * scrolling brings rows into view (long tables draw only the rows in view), so a mark made
-   * here never vanishes on scroll. After-steps mark the drawn row (a class, a tooltip); they run
-   * for every row drawn, so they stay cheap and never measure layout. A step that throws is
-   * caught; the row is drawn all the same.
+   * Around the writing of each main-table row: by a redraw, and when scrolling brings rows into
+   * view (the table draws only the rows in view), so a mark made here never vanishes on scroll.
+   * Row elements are kept and reused for other items: a row is written when it gets another
+   * item, when its item or the document changed, or when a cell text changed; before the steps
+   * run its class is set back to the row's own and its tooltip removed, so a mark is made
+   * afresh each time. After-steps mark the row (a class, a tooltip, a data attribute they set
+   * on every row); they stay cheap and never measure layout. A step that throws is caught; the
+   * row is drawn all the same.
    */
   readonly rowHooks: HookList<RowContext>;
   /** Place under the table's rows (the table's foot), for totals rows. */
@@ -396,6 +399,24 @@ export interface TrustDocumentsApi {
   open(): void;
 }
 
+/** The Excel export, for the export window that chooses what goes into it. */
+export interface ExcelExportApi {
+  /**
+   * Writes the items (by default all of the current list) with the types (by default every type
+   * of the catalogue, in sheet order) to a workbook and hands it to the save dialog; the outcome
+   * is shown as a message. Never changes the inventory.
+   */
+  exportX(items?: readonly Item[], types?: readonly string[]): Promise<void>;
+  /** Lets "Export to Excel" open a window instead of exporting everything at once. */
+  setOpener(open: () => void): void;
+}
+
+/** The Excel import, for the restore path that hands it a workbook already read. */
+export interface ExcelImportApi {
+  /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
+  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sync
 
@@ -434,4 +455,6 @@ export const keys = {
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
   syncEngine: key<SyncEngineApi>('syncEngine'),
   drive: key<DriveApi>('drive'),
+  excelExport: key<ExcelExportApi>('excelExport'),
+  excelImport: key<ExcelImportApi>('excelImport'),
 } as const;
