@@ -66,8 +66,10 @@ async function connect(t: TestApp, pass: string): Promise<void> {
   await w.getByRole('button', { name: 'Continue' }).click();
 }
 
-function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err: string } {
-  return storedSetting(t, 'ordvane_sync') as { on: boolean; last: number; items: number; err: string };
+function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err: string } | undefined {
+  return storedSetting(t, 'ordvane_sync') as
+    | { on: boolean; last: number; items: number; err: string }
+    | undefined;
 }
 
 // Its list id differs from the starter list a new device makes.
@@ -141,7 +143,7 @@ test('first device: the views, their refusals, and a first sync that creates the
   await w.getByText('(2 items).', { exact: false }).waitFor();
   await shot(a, 'connected');
   assert.equal(google.live().length, 1);
-  assert.deepEqual(settingsOf(a).items, 2);
+  await until('the sync settings to be stored', () => settingsOf(a)?.items === 2);
   // The only thing in Drive is the sealed file.
   const body = google.live()[0]?.body ?? '';
   assert.deepEqual(Object.keys(JSON.parse(body)), ['ordvaneSync', 'kdf', 'iter', 'salt', 'iv', 'data']);
@@ -160,7 +162,7 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
     })
     .waitFor();
   await w.locator('#sync-pass').waitFor();
-  assert.equal(settingsOf(b).on, false);
+  await until('sync to be stored as off', () => settingsOf(b)?.on === false);
   assert.deepEqual(
     storedLists(b).map((l) => l.name),
     [],
@@ -187,8 +189,9 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
 });
 
 test('automatic sync waits while the item form is open; an edit reaches the other device', async () => {
-  const version = () => google.live()[0]?.version ?? 0;
-  const before = version();
+  // The other device may sync by itself meanwhile: only this device's own syncs count here.
+  const synced = () => settingsOf(a)?.last ?? 0;
+  const before = synced();
   // An edit on the first device, then its form is opened again and left open.
   await openRow(a, 'a1');
   await a.page.locator(`${FORM} [data-key="serial"]`).fill('S1X');
@@ -197,20 +200,24 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
   await openRow(a, 'a2');
   await a.page.clock.runFor(40_000);
   await new Promise((r) => setTimeout(r, 1500));
-  assert.equal(version(), before);
+  assert.equal(synced(), before);
   await a.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
-  // The next change check sees the edit and syncs 6 s later.
-  await a.page.clock.runFor(36_500);
-  await until('the edit to reach Drive', () => version() > before);
+  // The next change check sees the edit and syncs 6 s later: within about 36 s of the window
+  // being free again. Time moves in steps so that the check's own work can finish between them.
+  let simulated = 0;
+  while (synced() === before && simulated < 60_000) {
+    await a.page.clock.runFor(1000);
+    simulated += 1000;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  assert.ok(synced() > before && simulated <= 40_000, `synced after ${simulated} ms`);
   // The other device's window is shown again: it syncs 1.5 s later.
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await b.page.clock.runFor(1600);
   await b.page.locator('tr.item-row[data-id="a1"]', { hasText: 'S1X' }).waitFor();
-  const presync = storedSetting(b, 'ordvane_presync') as {
-    at: number;
-    doc: { lists: { items: Stored[] }[] };
-  };
-  assert.equal(presync.doc.lists[0]?.items[0]?.serial, 'S1');
+  // The copy kept before the sync changed the device holds the version it replaced.
+  const presync = () => storedSetting(b, 'ordvane_presync') as { doc: { lists: { items: Stored[] }[] } };
+  await until('the copy before the sync', () => presync().doc.lists[0]?.items[0]?.serial === 'S1');
 });
 
 function filesUnder(dir: string): string[] {
@@ -258,6 +265,6 @@ test('disconnect forgets the sign-in and the passphrase; deleting the cloud copy
     'the credentials to go',
     () => !b.vault.entries.has('ordvane_gd') && !b.vault.entries.has('ordvane_sync_pass'),
   );
-  assert.equal(settingsOf(b).on, false);
+  await until('sync to be stored as off', () => settingsOf(b)?.on === false);
   assert.ok(google.revoked.length >= 1);
 });
