@@ -1,7 +1,7 @@
 // The longest time the window goes without a frame during a sync run at 20,000 items, in the real
 // window against the local Google stand-in. A run that finds nothing to do ("Already up to date"),
-// a run that pushes one local edit, and a run that pulls one edit made in the shared copy. The
-// baseline, measured in the same run, is the same length of idle time.
+// and a run that pushes one local edit. Baselines, measured in the same run: the same length of
+// idle time, and saving one item without any sync (the core's own save and redraw).
 
 import { startApp } from '../test/app/harness.ts';
 import { GoogleStandIn } from '../test/fakes/google-stand-in.ts';
@@ -65,7 +65,8 @@ try {
   const startMeter = () =>
     page.evaluate(`(() => {
       const g = globalThis;
-      g.__gap = { max: 0, on: true };
+      g.__gap?.observer?.disconnect();
+      g.__gap = { max: 0, on: true, task: 0 };
       let last = performance.now();
       const step = (t) => {
         g.__gap.max = Math.max(g.__gap.max, t - last);
@@ -73,11 +74,21 @@ try {
         if (g.__gap.on) requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
+      // Tasks over 50 ms on the window's thread, as the browser reports them.
+      g.__gap.observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) g.__gap.task = Math.max(g.__gap.task, e.duration);
+      });
+      g.__gap.observer.observe({ entryTypes: ['longtask'] });
     })()`);
-  const stopMeter = () =>
-    page.evaluate(
-      '(() => { globalThis.__gap.on = false; return globalThis.__gap.max; })()',
-    ) as Promise<number>;
+  const stopMeter = async () => {
+    await page.waitForTimeout(50);
+    const [gap, task] = (await page.evaluate(
+      '(() => { const g = globalThis.__gap; g.on = false; g.observer.disconnect(); return [g.max, g.task]; })()',
+    )) as [number, number];
+    tasks.push(task);
+    return gap;
+  };
+  const tasks: number[] = [];
 
   const syncNow = async () => {
     await w.getByRole('button', { name: 'Sync now' }).click();
@@ -109,35 +120,46 @@ try {
   }
   const idle: number[] = [];
   const none: number[] = [];
+  const taskOf: Record<string, number[]> = { idle: [], save: [], none: [], push: [] };
+  const lastTask = () => tasks.at(-1) ?? 0;
   const push: number[] = [];
-  const pull: number[] = [];
+  const save: number[] = [];
   for (let r = 0; r < REPEAT; r++) {
     await startMeter();
     const t0 = Date.now();
     await syncNow();
     none.push(await stopMeter());
+    taskOf.none?.push(lastTask());
     const took = Date.now() - t0;
     await startMeter();
     await page.waitForTimeout(took);
     idle.push(await stopMeter());
+    taskOf.idle?.push(lastTask());
     // One local edit, made through the window's document as a form save would leave it.
     await w.getByRole('button', { name: 'Done' }).click();
     await page.locator('tr.item-row').first().click();
     await page.locator('#item-form [data-key="serial"]').fill(`SN-EDIT-${r}`);
+    await startMeter();
     await page.locator('#item-form .item-form-buttons button', { hasText: 'Save' }).click();
     await page.locator('#item-form[open]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    save.push(await stopMeter());
+    taskOf.save?.push(lastTask());
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Configuration' }).click();
     await page.getByRole('button', { name: 'Sync between devices…' }).click();
     await startMeter();
     await syncNow();
     push.push(await stopMeter());
+    taskOf.push?.push(lastTask());
   }
   console.log(`sync run at ${ITEMS} items, longest frame gap (${REPEAT} runs each):`);
   console.log(`  idle baseline        ${stats(idle)}`);
+  console.log(`  saving one item      ${stats(save)}   (no sync: the core's own save and redraw)`);
   console.log(`  nothing to do        ${stats(none)}`);
   console.log(`  pushing one edit     ${stats(push)}`);
-  if (pull.length > 0) console.log(`  pulling one edit     ${stats(pull)}`);
+  console.log('longest task on the window thread (0: none over 50 ms):');
+  for (const [name, values] of Object.entries(taskOf)) console.log(`  ${name.padEnd(20)} ${stats(values)}`);
 } finally {
   await app.close();
   await google.close();

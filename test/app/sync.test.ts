@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { pbkdf2Sync } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -233,8 +234,18 @@ function filesUnder(dir: string): string[] {
 }
 
 test('after syncing, no token or passphrase is in any file of either device', async () => {
-  const secrets = [PASS, ...google.refresh, ...google.access.keys()];
-  assert.ok(secrets.length > 2);
+  // The key of the sync file now in Drive, derived here the way every device derives it.
+  const file = JSON.parse(google.live()[0]?.body ?? '{}') as { salt: string; iter: number };
+  const key = pbkdf2Sync(PASS, Buffer.from(file.salt, 'base64'), file.iter, 32, 'sha256');
+  const secrets: (string | Buffer)[] = [
+    PASS,
+    ...google.refresh,
+    ...google.access.keys(),
+    key,
+    key.toString('base64'),
+    key.toString('hex'),
+  ];
+  assert.ok(secrets.length > 5);
   for (const t of [a, b]) {
     // The passphrase and the sign-in are in the credential store, and only there.
     assert.equal(t.vault.entries.get('ordvane_sync_pass'), PASS);
