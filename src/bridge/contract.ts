@@ -47,7 +47,38 @@ export interface HostContract {
   saveCredential: [[name: string, text: string], true];
   readCredential: [[name: string], string | null];
   deleteCredential: [[name: string], true];
+  /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
+  backupCreate: [[head: string, names: string[]], BackupMade];
+  /** Offers a made backup through the save dialog; false when cancelled. */
+  backupSave: [[token: string, name: string, label: string, ext: string], boolean];
+  /** Lets the user choose a backup or a workbook to restore from. */
+  backupPick: [[], BackupPicked | null];
+  /** Opens a chosen file with the device's keys: a backup, a key to ask for, or another file's bytes. */
+  backupOpen: [[token: string], BackupOpened];
+  /** Writes one file of an opened backup into the attachments folder under a new name. */
+  backupRestoreFile: [[token: string, name: string, target: string], boolean];
+  /** Forgets a backup session and removes its temporary files. */
+  backupClose: [[token: string], true];
 }
+
+/** A sealed backup waiting to be saved, and the attachment names it holds. */
+export interface BackupMade {
+  token: string;
+  files: string[];
+}
+
+/** A file chosen for a restore. */
+export interface BackupPicked {
+  token: string;
+  name: string;
+}
+
+/** What a chosen file turned out to be. */
+export type BackupOpened =
+  | { kind: 'backup'; made: unknown; lists: unknown[]; trust: unknown[]; files: string[] }
+  | { kind: 'key'; kid: string }
+  | { kind: 'error'; message: string }
+  | { kind: 'other'; name: string; base64: string };
 
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
@@ -101,6 +132,12 @@ const NAMES: { readonly [K in OperationName]: true } = {
   saveCredential: true,
   readCredential: true,
   deleteCredential: true,
+  backupCreate: true,
+  backupSave: true,
+  backupPick: true,
+  backupOpen: true,
+  backupRestoreFile: true,
+  backupClose: true,
 };
 
 /** Every operation's name. */

@@ -8,8 +8,10 @@ import { createExcelExport } from '../interchange/excel-export.ts';
 import { createExcelImport } from '../interchange/excel-import.ts';
 import { exportSectionChooser } from '../interchange/export-window.ts';
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
+import { backupRestore } from '../protection/backup-restore.ts';
 import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
+import { trustDocuments } from '../protection/trust-documents.ts';
 import { about } from '../shell/about.ts';
 import { appearance, applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
@@ -108,8 +110,12 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 9, module: about },
   // Hides the panels chosen in Manage fields after every redraw.
   { place: 10, module: mainScreenPanels },
+  // The trust list joins the document before any later module saves it.
+  { place: 11, module: trustDocuments },
   // The "Move to list" row of the item form.
   { place: 12, module: moveItem },
+  // Backup and restore reads the trust list, so it starts after it.
+  { place: 13, module: backupRestore },
   // The full accessory type replaces the core's placeholder.
   { place: 14, module: accessorySection },
   // NCIC codes for the export and the documents; no screen of its own.

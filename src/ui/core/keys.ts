@@ -360,6 +360,11 @@ export interface KeysApi {
   sealFile(content: Uint8Array): Promise<string>;
   /** The content of a sealed file (asking for its key when needed); other bytes unchanged. */
   openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Makes sure the ring holds the key with this id (for a file the host opens itself), asking
+   * for it through Key needed; fails as `openIfSealed` does when it is not given.
+   */
+  haveKey(kid: string): Promise<void>;
   /** True when a key exists, making one and showing it first if needed; undefined when cancelled. */
   ensure(): Promise<true | undefined>;
   /** Opens the Encryption key dialog. */
@@ -389,11 +394,14 @@ export interface TrustDocument {
   readonly d: string;
 }
 
-/** The trust documents. */
+/**
+ * The trust documents: the one trust list of the application, saved as the document's `trust`
+ * member. Changes made through `replace` are saved by the caller's next `persist`.
+ */
 export interface TrustDocumentsApi {
-  /** The trust list as it is now. */
+  /** The trust list as it is now, oldest first. */
   list(): readonly TrustDocument[];
-  /** Replaces the trust list (a restore appends through this). */
+  /** Replaces the whole trust list (a restore appends through this); saves nothing. */
   replace(list: readonly TrustDocument[]): void;
   /** Opens the Trust documents window. */
   open(): void;
@@ -415,6 +423,16 @@ export interface ExcelExportApi {
 export interface ExcelImportApi {
   /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
   importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+/** Backup and restore, as the Excel import hands over to it. */
+export interface BackupRestoreApi {
+  /**
+   * Takes over opened file content when it is a full backup: shows "Full backup found. Choose
+   * what to restore." and, shortly after, the restore review, and resolves true (the import then
+   * stops). Resolves false, showing nothing, for any other content.
+   */
+  takeOver(content: Uint8Array, fileName: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -457,4 +475,5 @@ export const keys = {
   drive: key<DriveApi>('drive'),
   excelExport: key<ExcelExportApi>('excelExport'),
   excelImport: key<ExcelImportApi>('excelImport'),
+  backupRestore: key<BackupRestoreApi>('backupRestore'),
 } as const;
