@@ -176,7 +176,12 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
   await w.getByText('(2 items).', { exact: false }).waitFor();
   // The starter list is gone; the list with the data is the one saved and open.
   await until('the merged lists to be saved', () => storedLists(b)[0]?.name === 'Safe');
-  assert.deepEqual((storedSetting(b, 'ordvane_presync') as { doc: unknown }).doc, {
+  // The copy kept before the sync changed the device: its starter list.
+  const presync = await until(
+    'the copy before the sync',
+    () => storedSetting(b, 'ordvane_presync') as { doc: unknown },
+  );
+  assert.deepEqual(presync.doc, {
     lists: [{ id: 'l1', name: 'My Inventory', custom: [], items: [] }],
     trust: [],
   });
