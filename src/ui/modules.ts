@@ -18,6 +18,8 @@ import { registerChangeLog } from '../shell/change-log.ts';
 import { instructions } from '../shell/instructions.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
+import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
+import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from './boot.ts';
 import { roundsAndCleaning } from './care/rounds.ts';
 import type { StartingCore } from './core/app.ts';
@@ -126,6 +128,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // The shell's window behaviour and look.
   { place: 22, module: windowsOpenAtTop },
   { place: 23, module: appearance },
+  // Sync: the engine and the Drive connection publish what the sync screen builds on; the
+  // screen's menu entry follows "Appearance…" at the end of the Configuration group.
+  { place: 25, module: syncEngine },
+  { place: 26, module: driveConnection },
+  { place: 27, module: syncScreen },
   // "Sections to show" must register after the section-aware modules it coordinates.
   { place: 28, module: sectionsAndGroups },
   // Copy offers while a new item is typed.
