@@ -53,7 +53,7 @@ function startReloading(core: Core): void {
     );
     const headRow = h('tr');
     const rows = h('tbody');
-    const empty = h('p.empty-message.reload-empty');
+    const empty = h('p.reload-empty');
     body.append(
       h('div.table-wrap', {}, h('table.items.reload-table', {}, h('thead', {}, headRow), rows)),
       empty,
