@@ -555,7 +555,9 @@ test('panels and sections follow every choice, and "Show all" restores everythin
   await page.getByRole('button', { name: 'Expand all' }).click();
   // Every column checkbox that is not a default starts unticked; everything else is ticked.
   const unticked = await page
-    .locator(`${FIELDS} .fields-group:not([data-heading^="Table columns"]) input[type="checkbox"]:not(:checked)`)
+    .locator(
+      `${FIELDS} .fields-group:not([data-heading^="Table columns"]) input[type="checkbox"]:not(:checked)`,
+    )
     .count();
   assert.equal(unticked, 0);
   await page.getByRole('button', { name: 'Done' }).click();
