@@ -543,7 +543,7 @@ test('panels and sections follow every choice, and "Show all" restores everythin
     { ui: hidden?.ui, firearm: hidden?.firearm, cols: hidden?.cols, sec: hidden?.sec },
     { ui: ['dash', 'flt'], firearm: ['serial'], cols: [], sec: ['ammo', 'reload'] },
   );
-  assert.deepEqual((hidden?.tc as Record<string, unknown>).firearm, { s: [], h: ['loc'] });
+  assert.deepEqual((hidden?.tc as Record<string, unknown> | undefined)?.firearm, { s: [], h: ['loc'] });
   const formTypes = page.locator('#item-form-type option');
   assert.deepEqual(await formTypes.allTextContents(), ['Firearm', 'Suppressor', 'Accessory']);
 
