@@ -151,7 +151,9 @@ test('per-section columns: a custom field joins at once, a column hidden in one 
     if ((await box.getAttribute('value')) !== 'firearm') await box.uncheck();
   }
   await page.getByRole('button', { name: 'Add custom field' }).click();
-  await until('the new column', async () => (await headers(page)).at(-1) === 'Club');
+  const main = 'table.items:not(.reload-table) thead';
+  await page.locator(`${main} th`, { hasText: 'Club' }).waitFor();
+  assert.equal((await headers(page)).at(-1), 'Club');
   assert.equal(await group('Table columns').count(), 0);
   assert.deepEqual(
     await win
@@ -173,12 +175,12 @@ test('per-section columns: a custom field joins at once, a column hidden in one 
   const firearms = group('Table columns: Firearms');
   await firearms.locator('.fields-toggle').click();
   await firearms.locator('label.check', { hasText: 'Serial Number' }).locator('input').uncheck();
-  await until('the column to go', async () => !(await headers(page)).includes('Serial Number'));
+  await page.locator(`${main} th[data-key="serial"]`).waitFor({ state: 'detached' });
   assert.deepEqual((storedSetting(app, 'ordvane_hidden') as Stored).tc, {
     firearm: { s: [], h: ['serial'] },
   });
   await firearms.getByRole('button', { name: 'Reset these columns' }).click();
-  await until('the column to come back', async () => (await headers(page)).includes('Serial Number'));
+  await page.locator(`${main} th[data-key="serial"]`).waitFor();
   await page.getByRole('button', { name: 'Done' }).click();
   await page.click('.section-tab[data-section="suppressor"]');
   assert.ok((await headers(page)).includes('Serial Number'));

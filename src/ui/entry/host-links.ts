@@ -417,11 +417,18 @@ function startHostLinks(core: Core): void {
       },
     });
 
+    // The core's redraw after a delete already relinks, so what was attached is noted first.
+    const attachedBefore = new WeakMap<object, Item[]>();
     core.hooks.deleteItemHooks.add({
       name: 'host links and check reminders',
-      after({ item }, outcome) {
-        if (outcome.result !== true || item.type !== 'firearm') return;
-        if (!unlinkDeleted(item.id, core.doc.items)) return;
+      before(context) {
+        if (context.item.type !== 'firearm') return;
+        attachedBefore.set(context, attachedTo(core.doc.items, context.item, collator));
+      },
+      after(context, outcome) {
+        const attached = attachedBefore.get(context) ?? [];
+        if (outcome.result !== true || attached.length === 0) return;
+        for (const item of attached) unlinkDeleted(context.item.id, [item]);
         void core.persist();
         core.render();
       },
