@@ -20,8 +20,18 @@ import {
   readGroupState,
 } from './reloading-logic.ts';
 
+/** A group's rows are drawn only around the visible part once it is longer than this. */
+const DRAW_ALL_ROWS = 80;
+/** Rows drawn beyond each edge of the visible part. */
+const OVERSCAN = 4;
+
 interface Group {
   readonly type: string;
+  /** The rows of the latest drawing, sorted, and the columns they show. */
+  items: Item[];
+  columns: Column[];
+  /** The group's table body's offset in the page, measured after a frame. */
+  offset: number;
   readonly element: HTMLElement;
   readonly header: HTMLButtonElement;
   readonly arrow: HTMLElement;
@@ -59,7 +69,20 @@ function startReloading(core: Core): void {
       empty,
     );
     const element = h('section.reload-group', { dataset: { type: key } }, header, body);
-    return { type: key, element, header, arrow, count, body, headRow, rows, empty };
+    return {
+      type: key,
+      items: [],
+      columns: [],
+      offset: 0,
+      element,
+      header,
+      arrow,
+      count,
+      body,
+      headRow,
+      rows,
+      empty,
+    };
   });
   const panel = h(
     'section.reload-panel',
@@ -140,6 +163,8 @@ function startReloading(core: Core): void {
     const wrap = screen.table.closest<HTMLElement>('.table-wrap') ?? screen.table;
     wrap.hidden = onlyReloading;
     if (onlyReloading) screen.emptyMessage.hidden = true;
+    // Hidden, nothing below is shown: the filtering pass is saved.
+    if (!shown) return;
     const passing = core.filtered();
     counts = new Map(RELOADING_DEFS.map((d) => [d.key, 0]));
     const byType = new Map<string, Item[]>();
@@ -151,16 +176,90 @@ function startReloading(core: Core): void {
       if (list) list.push(item);
       else byType.set(item.type, [item]);
     }
-    if (!shown) return;
     for (const group of groups) {
-      const columns = columnsOf(group.type);
-      drawHeader(group, columns);
-      const items = sortItems(byType.get(group.type) ?? [], core.sort, collator);
-      group.rows.replaceChildren(...items.map((item) => row(item, columns)));
+      group.columns = columnsOf(group.type);
+      drawHeader(group, group.columns);
+      group.items = sortItems(byType.get(group.type) ?? [], core.sort, collator);
       group.empty.textContent = emptyText(core.cat.types.get(group.type)?.plural ?? group.type);
-      group.empty.hidden = items.length > 0;
+      group.empty.hidden = group.items.length > 0;
     }
   }
+
+  let rowHeight = 0;
+
+  function spacer(group: Group, height: number): HTMLTableRowElement {
+    return h(
+      'tr.spacer',
+      { 'aria-hidden': 'true' },
+      h('td', { colSpan: Math.max(1, group.columns.length), style: `height:${height}px` }),
+    );
+  }
+
+  // A folded group draws no rows; a long one only those around the visible part, as the main
+  // table does, with spacers keeping its height.
+  function drawRows(group: Group): void {
+    const { items, columns } = group;
+    if (group.body.hidden === true) {
+      group.rows.replaceChildren();
+      return;
+    }
+    if (items.length <= DRAW_ALL_ROWS) {
+      group.rows.replaceChildren(...items.map((item) => row(item, columns)));
+      return;
+    }
+    if (rowHeight === 0) {
+      const probe = row(items[1] as Item, columns);
+      group.rows.replaceChildren(row(items[0] as Item, columns), probe);
+      rowHeight = probe.getBoundingClientRect().height || 34;
+    }
+    const first = Math.max(0, Math.floor((window.scrollY - group.offset) / rowHeight) - OVERSCAN);
+    const last = Math.min(items.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
+    const parts: HTMLTableRowElement[] = [];
+    if (first > 0) parts.push(spacer(group, first * rowHeight));
+    for (let i = first; i < last; i++) parts.push(row(items[i] as Item, columns));
+    if (last < items.length) parts.push(spacer(group, (items.length - last) * rowHeight));
+    group.rows.replaceChildren(...parts);
+  }
+
+  function drawAllRows(): void {
+    if (panel.hidden) {
+      for (const group of groups) group.rows.replaceChildren();
+      return;
+    }
+    for (const group of groups) drawRows(group);
+    measureSoon();
+  }
+
+  // Offsets are read a frame later, when layout is clean; a group that moved redraws its window.
+  let measureQueued = false;
+  function measureSoon(): void {
+    if (measureQueued) return;
+    measureQueued = true;
+    requestAnimationFrame(() => {
+      measureQueued = false;
+      if (panel.hidden) return;
+      const moved: Group[] = [];
+      for (const group of groups) {
+        const offset = group.rows.getBoundingClientRect().top + window.scrollY;
+        if (Math.abs(offset - group.offset) > 1 && group.items.length > DRAW_ALL_ROWS) moved.push(group);
+        group.offset = offset;
+      }
+      for (const group of moved) drawRows(group);
+    });
+  }
+
+  let scrollQueued = false;
+  function onScroll(): void {
+    if (scrollQueued || panel.hidden) return;
+    if (!groups.some((g) => g.items.length > DRAW_ALL_ROWS && g.body.hidden !== true)) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      for (const group of groups) if (group.items.length > DRAW_ALL_ROWS) drawRows(group);
+    });
+  }
+  window.addEventListener('scroll', onScroll, { passive: true });
+  window.addEventListener('resize', onScroll, { passive: true });
 
   function applyGroupState(): void {
     for (const group of groups) {
@@ -183,6 +282,7 @@ function startReloading(core: Core): void {
       // The choice holds for this run.
     }
     applyGroupState();
+    drawAllRows();
   }
 
   if (view) {
@@ -191,6 +291,7 @@ function startReloading(core: Core): void {
       after({ view: screen }) {
         renderReloading(screen);
         applyGroupState();
+        drawAllRows();
       },
     });
   }
