@@ -176,9 +176,11 @@ test('per-section columns: a custom field joins at once, a column hidden in one 
   await firearms.locator('.fields-toggle').click();
   await firearms.locator('label.check', { hasText: 'Serial Number' }).locator('input').uncheck();
   await page.locator(`${main} th[data-key="serial"]`).waitFor({ state: 'detached' });
-  assert.deepEqual((storedSetting(app, 'ordvane_hidden') as Stored).tc, {
-    firearm: { s: [], h: ['serial'] },
-  });
+  const stored = await until(
+    'the choice to be stored',
+    () => (storedSetting(app, 'ordvane_hidden') as Stored)?.tc,
+  );
+  assert.deepEqual(stored, { firearm: { s: [], h: ['serial'] } });
   await firearms.getByRole('button', { name: 'Reset these columns' }).click();
   await page.locator(`${main} th[data-key="serial"]`).waitFor();
   await page.getByRole('button', { name: 'Done' }).click();
