@@ -1,9 +1,12 @@
 // The Word file of a few hundred items: building the blocks and writing the .docx, for a form
 // with one table per type and for one with a table per item. The baseline, measured in the same
-// run, is encoding the same items as JSON text (what a save of them costs at the least).
+// run, is encoding the same items as JSON text (what a save of them costs at the least). The
+// stolen property report adds the NCIC codes of every item, from the shipped tables.
 import { performance } from 'node:perf_hooks';
+import { ncicTableTexts } from '../src/data/ncic-texts.ts';
 import { type BuildInput, build, FORMS, type FormId } from '../src/documents/builder-logic.ts';
 import { makeDocx } from '../src/documents/word-writer.ts';
+import { createNcic } from '../src/interchange/ncic.ts';
 import { createCatalogue } from '../src/ui/core/catalogue.ts';
 import type { Item } from '../src/ui/core/document.ts';
 
@@ -46,11 +49,12 @@ function time(run: () => unknown): number[] {
 }
 
 const catalogue = createCatalogue();
+const ncic = createNcic(ncicTableTexts);
 const encoder = new TextEncoder();
 for (const n of SIZES) {
   const list = items(n);
   console.log(`${n} items; baseline JSON text: ${spread(time(() => encoder.encode(JSON.stringify(list))))}`);
-  for (const form of ['bos', 'coll'] as FormId[]) {
+  for (const form of ['bos', 'coll', 'spr'] as FormId[]) {
     const input: BuildInput = {
       catalogue,
       items: list,
@@ -59,6 +63,7 @@ for (const n of SIZES) {
       chosen: new Set(list.map((item) => item.id)),
       ticked: new Set(FORMS.find((f) => f.id === form)?.suggested),
       now: new Date(),
+      ncic,
     };
     const size = makeDocx(build(form, input)).length;
     console.log(

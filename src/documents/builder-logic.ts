@@ -12,6 +12,7 @@ import {
   type ViewPrefs,
 } from '../ui/core/catalogue.ts';
 import type { Item } from '../ui/core/document.ts';
+import type { CodeTableSource, NcicApi, NcicTableName } from '../ui/core/keys.ts';
 import { collatorFor, grouped } from '../ui/core/main-screen-logic.ts';
 import { numericValue, toNumber, valueText } from '../ui/core/values.ts';
 import type { DocBlock } from './word-writer.ts';
@@ -91,23 +92,6 @@ export const DOCUMENT_NAMES: ReadonlyMap<string, string> = new Map([
 
 const RELOADING_ORDER: readonly string[] = ['powder', 'proj', 'primer', 'brass', 'rother'];
 
-/** The NCIC codes of one item; every text is empty when it does not apply. */
-export interface NcicCodes {
-  /** The MAK code, "ZZZ" for a maker the manual does not list, empty without a maker. */
-  readonly make: string;
-  /** For an unlisted maker: the Manufacturer in capitals, at most 20 characters. */
-  readonly makeName: string;
-  /** 1 when the make code could stand for more than one entry of that maker and should be confirmed. */
-  readonly makeFlag: 0 | 1;
-  /** The maker is not in the manual (make code ZZZ). */
-  readonly unlisted: boolean;
-  readonly caliber: string;
-  readonly type: string;
-  readonly color: string;
-  /** The codes as one NCIC-style line, for firearms and suppressors. */
-  readonly entryLine: string;
-}
-
 /** What a document is built from. Nothing here is changed. */
 export interface BuildInput {
   readonly catalogue: Catalogue;
@@ -123,13 +107,10 @@ export interface BuildInput {
   readonly ticked: ReadonlySet<string>;
   /** The moment the document is prepared: its local date is "today". */
   readonly now: Date;
-  /** The NCIC codes of an item; without it the report shows the values alone. */
-  readonly ncicCodes?: (item: Item) => NcicCodes;
-  /** The edition of the NCIC Code Manual the codes come from, as the report's note names it. */
-  readonly ncicEdition?: string;
+  /** The NCIC codes and where their tables come from; without them the report shows the values alone. */
+  readonly ncic?: Pick<NcicApi, 'ncicCodes' | 'tableSources'>;
 }
 
-const NCIC_EDITION = 'March 31, 2026';
 const NOT_RECORDED = 'Not recorded';
 const DASH = '—';
 
@@ -561,22 +542,25 @@ function reportValue(item: Item, ticked: ReadonlySet<string>): number | undefine
 }
 
 function reportGunRows(item: Item, input: BuildInput): (readonly [string, string])[] {
-  const codes = input.ncicCodes?.(item);
+  const codes = input.ncic?.ncicCodes(item);
   const maker = orRecorded(text(item, 'mfr'));
   let make: string;
   if (codes?.unlisted) make = `${maker} (not in the NCIC manual: ZZZ)`;
-  else if (codes?.make) make = `${maker} (NCIC MAK ${codes.make}${codes.makeFlag === 1 ? '*' : ''})`;
+  else if (codes?.makeCode) make = `${maker} (NCIC MAK ${codes.makeCode}${codes.makeFlag === 1 ? '*' : ''})`;
   else make = maker;
   const kind = item.type === 'suppressor' ? 'Suppressor' : orRecorded(text(item, 'kind'));
   const rows: (readonly [string, string])[] = [
     ['Make (MAK)', make],
     ['Model', orRecorded(text(item, 'model'))],
     ['Serial number (SER)', orRecorded(text(item, 'serial'))],
-    ['Type (TYP)', withCode(kind, 'NCIC TYP', codes?.type)],
-    ['Caliber (CAL)', withCode(orRecorded(text(item, 'cal')), 'NCIC CAL', codes?.caliber)],
+    ['Type (TYP)', withCode(kind, 'NCIC TYP', codes?.typeCode)],
+    ['Caliber (CAL)', withCode(orRecorded(text(item, 'cal')), 'NCIC CAL', codes?.caliberCode)],
   ];
   if (item.type === 'firearm') {
-    rows.push(['Color / finish (COL)', withCode(orRecorded(text(item, 'finish')), 'NCIC COL', codes?.color)]);
+    rows.push([
+      'Color / finish (COL)',
+      withCode(orRecorded(text(item, 'finish')), 'NCIC COL', codes?.colorCode),
+    ]);
   }
   for (const f of tickedFields(input, item.type)) {
     if (!REPORT_ROW_KEYS.has(f.key)) rows.push([f.label, formatValue(f.key, member(item, f.key))]);
@@ -655,7 +639,7 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
       rows: ammo.map((item, i) => [
         String(i + 1),
         itemName(item),
-        withCode(orRecorded(text(item, 'cal')), 'CAL', input.ncicCodes?.(item).caliber),
+        withCode(orRecorded(text(item, 'cal')), 'CAL', input.ncic?.ncicCodes(item).caliberCode),
         formatValue('qty', member(item, 'qty')),
         formatValue('serial', member(item, 'serial')),
         ...valueCell(item),
@@ -710,20 +694,63 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
   return blocks;
 }
 
+const TABLE_WORDS: Readonly<Record<NcicTableName, string>> = {
+  MAK: 'make',
+  CAL: 'caliber',
+  TYP: 'type',
+  COL: 'color',
+};
+
+function joinWords(words: readonly string[]): string {
+  return words.length < 2 ? (words[0] ?? '') : `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`;
+}
+
+/**
+ * What the report's note says about the codes, from the tables' own header lines: the edition
+ * they come from, and, while a table holds only part of its edition, that a ZZZ maker or a
+ * blank code may still have an entry in the manual.
+ */
+export function codesNote(sources: readonly CodeTableSource[]): string {
+  const origins = new Map<string, string[]>();
+  for (const s of sources) {
+    if (!s.source.trim() || !s.edition.trim()) continue;
+    const origin = `the ${s.source.trim()} dated ${s.edition.trim()}`;
+    origins.set(origin, [...(origins.get(origin) ?? []), TABLE_WORDS[s.table]]);
+  }
+  const from =
+    origins.size === 1
+      ? ` come from ${[...origins.keys()][0]}`
+      : origins.size > 1
+        ? ` come from ${[...origins].map(([origin, words]) => `${origin} (${joinWords(words)})`).join(', ')}`
+        : '';
+  const partial = sources.filter((s) => !s.complete);
+  const partialMake = partial.some((s) => s.table === 'MAK');
+  let zzz: string;
+  if (partial.length === 0) {
+    zzz = 'ZZZ means the maker is not listed in the manual, and a blank code means no match was found.';
+  } else {
+    const tables = joinWords(partial.map((s) => TABLE_WORDS[s.table]));
+    zzz =
+      `${partialMake ? 'ZZZ means the maker was not found among the make codes Ordvane carries' : 'ZZZ means the maker is not listed in the manual'}` +
+      `, and a blank code means no match was found. Ordvane carries only part of the manual's ${tables} ` +
+      `${partial.length === 1 ? 'table' : 'tables'}, so ` +
+      `${partialMake ? 'a maker shown as ZZZ may be listed in the current manual and ' : ''}` +
+      'a blank code may have an entry there: check them with the agency.';
+  }
+  return (
+    `The NCIC codes${from ? `${from} and are` : ' are'} matched from the maker, caliber, type and finish stored in Ordvane. ` +
+    `A make code marked * could apply to more than one entry for that maker and should be confirmed. ${zzz}`
+  );
+}
+
 function reportNote(input: BuildInput): string {
   const use =
     'How to use this report: it is a worksheet for giving a law enforcement agency complete details ' +
     'of the property, not an official police form, and the agency may ask you to fill in its own forms.';
-  if (!input.ncicCodes) {
+  if (!input.ncic) {
     return `${use} NCIC codes are not filled in; the agency makes the final entry.`;
   }
-  const edition = input.ncicEdition?.trim() || NCIC_EDITION;
-  return (
-    `${use} The NCIC codes come from the NCIC Code Manual dated ${edition} and are matched from the ` +
-    'maker, caliber, type and finish stored in Ordvane. A make code marked * could apply to more than ' +
-    'one entry for that maker and should be confirmed. ZZZ means the maker is not listed in the manual, ' +
-    'and a blank code means no match was found. The agency makes the final entry.'
-  );
+  return `${use} ${codesNote(input.ncic.tableSources())} The agency makes the final entry.`;
 }
 
 function willCodicil(input: BuildInput): DocBlock[] {

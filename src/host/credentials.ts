@@ -1,26 +1,37 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { deleteWhole, readWhole, type SecretVault, writeWhole } from './credential-parts.ts';
 
 /** The entries the app keeps in the system's credential store. */
 const NAMES: ReadonlySet<string> = new Set(['ordvane_keys', 'ordvane_gd', 'ordvane_sync_pass']);
+
+type Keyring = typeof import('@napi-rs/keyring');
+let keyring: Promise<Keyring> | undefined;
+
+// Loaded on first use, not at start: on Windows the native module needs the Visual C++ runtime,
+// and a machine without it must still open the inventory; only the credential calls then fail.
+function loadKeyring(): Promise<Keyring> {
+  keyring ??= import('@napi-rs/keyring');
+  return keyring;
+}
 
 /** The system's own credential store (Credential Manager, Keychain, Secret Service) under one service. */
 export class KeyringVault implements SecretVault {
   constructor(private readonly service = 'Ordvane') {}
 
   async get(account: string): Promise<string | null> {
-    return guarded(() => this.entry(account).getPassword());
+    return guarded(async () => (await this.entry(account)).getPassword());
   }
 
   async set(account: string, text: string): Promise<void> {
-    await guarded(() => this.entry(account).setPassword(text));
+    await guarded(async () => (await this.entry(account)).setPassword(text));
   }
 
   async delete(account: string): Promise<void> {
-    await guarded(() => this.entry(account).deleteCredential());
+    await guarded(async () => (await this.entry(account)).deleteCredential());
   }
 
-  private entry(account: string): AsyncEntry {
+  private async entry(account: string): Promise<AsyncEntry> {
+    const { AsyncEntry } = await loadKeyring();
     // On Linux the library would otherwise fall back to the kernel keyring, which forgets
     // everything at reboot: the keys of every backup would be lost without a word.
     // A fresh entry per call also picks up a store that became reachable after start.

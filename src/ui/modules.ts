@@ -3,6 +3,7 @@
 // order. Each entry carries its place in that order; a module that is not built yet is simply
 // not listed, and an entry that must come before or after another says why.
 
+import { documentBuilder } from '../documents/document-builder.ts';
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
 import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
@@ -86,6 +87,8 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
 
 /** Every feature module, in start order. */
 export const MODULE_ENTRIES: readonly ModuleEntry[] = [
+  // The document builder and its Word writer; it reads the NCIC codes only when it builds.
+  { place: 2, module: documentBuilder },
   // The key ring, sealing and opening files; later modules seal and open through it.
   { place: 3, module: encryptionKeys },
   // The lock screen starts before the data-entry modules, so it is up before they add anything.

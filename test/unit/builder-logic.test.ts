@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ncicTableTexts } from '../../src/data/ncic-texts.ts';
 import {
   availableDetails,
   type BuildInput,
   build,
+  codesNote,
   collectionSummary,
   FORMS,
   type FormId,
@@ -14,12 +16,13 @@ import {
   itemName,
   keepExisting,
   longDate,
-  type NcicCodes,
   readDocApp,
 } from '../../src/documents/builder-logic.ts';
 import { type DocBlock, makeDocx } from '../../src/documents/word-writer.ts';
+import { createNcic } from '../../src/interchange/ncic.ts';
 import { addType, type Catalogue, type CustomField, createCatalogue } from '../../src/ui/core/catalogue.ts';
 import type { Item } from '../../src/ui/core/document.ts';
+import type { CodeTableSource, NcicCodes } from '../../src/ui/core/keys.ts';
 import { convertToPdf, officeReaderMissing } from './office-reader.ts';
 
 // The catalogue with the reloading types as that section adds them (only what the report reads).
@@ -72,6 +75,19 @@ function input(items: Item[], options: Partial<BuildInput> = {}): BuildInput {
     now: NOW,
     ...options,
   };
+}
+
+// The tables as they ship today: one edition, every table partial.
+const SOURCES: readonly CodeTableSource[] = (['MAK', 'CAL', 'TYP', 'COL'] as const).map((table) => ({
+  table,
+  source: 'NCIC Code Manual',
+  edition: 'March 31, 2026',
+  complete: false,
+}));
+
+/** The NCIC module as the builder reads it, answering `codes` for every item. */
+function ncic(codes: (item: Item) => NcicCodes, sources = SOURCES): BuildInput['ncic'] {
+  return { ncicCodes: (item) => codes(item as Item), tableSources: () => sources };
 }
 
 function gun(id: string, mfr: string, model: string, extra: Record<string, unknown> = {}): Item {
@@ -387,18 +403,18 @@ describe('forms', () => {
 
 describe('stolen property report', () => {
   const unlisted: NcicCodes = {
-    make: 'ZZZ',
+    makeCode: 'ZZZ',
     makeName: 'ACME ARMS',
     makeFlag: 0,
     unlisted: true,
-    caliber: '9',
-    type: 'PI',
-    color: 'BLK',
+    caliberCode: '9',
+    typeCode: 'PI',
+    colorCode: 'BLK',
     entryLine: 'MAK/ZZZACME ARMS CAL/9 TYP/PI SER/S1 COL/BLK',
   };
   const glock: NcicCodes = {
     ...unlisted,
-    make: 'GLC',
+    makeCode: 'GLC',
     makeName: '',
     makeFlag: 1,
     unlisted: false,
@@ -418,7 +434,7 @@ describe('stolen property report', () => {
     ];
     const blocks = build(
       'spr',
-      input(items, { ticked: new Set(FORMS[3]?.suggested), ncicCodes: () => unlisted }),
+      input(items, { ticked: new Set(FORMS[3]?.suggested), ncic: ncic(() => unlisted) }),
     );
     const all = texts(blocks);
     assert.ok(all.includes('Property taken or lost (1 item)'));
@@ -452,9 +468,9 @@ describe('stolen property report', () => {
     ];
     const codes = (item: Item): NcicCodes =>
       item.type === 'suppressor'
-        ? { ...glock, make: '', makeFlag: 0, caliber: '', type: 'V', color: '' }
+        ? { ...glock, makeCode: '', makeFlag: 0, caliberCode: '', typeCode: 'V', colorCode: '' }
         : glock;
-    const blocks = build('spr', input(items, { ticked: new Set(), ncicCodes: codes }));
+    const blocks = build('spr', input(items, { ticked: new Set(), ncic: ncic(codes) }));
     assert.equal(rows(section(blocks, 'Firearms (1)'))[0]?.[1], 'Glock (NCIC MAK GLC*)');
     assert.deepEqual(rows(section(blocks, 'Suppressors (1)')), [
       ['Make (MAK)', 'Not recorded'],
@@ -493,7 +509,7 @@ describe('stolen property report', () => {
     const ticked = new Set(['repl', 'price']);
     const blocks = build(
       'spr',
-      input(supplies, { ticked, ncicCodes: (i) => ({ ...glock, caliber: i.cal ? '9' : '' }) }),
+      input(supplies, { ticked, ncic: ncic((i) => ({ ...glock, caliberCode: i.cal ? '9' : '' })) }),
     );
     assert.ok(texts(blocks).includes('Property taken or lost (4 items)'));
     assert.deepEqual(section(blocks, 'Ammunition (2)').slice(0, 2), [
@@ -532,6 +548,54 @@ describe('stolen property report', () => {
   });
 });
 
+describe('what the report says about the NCIC codes', () => {
+  test('with the shipped tables: their edition, and that a ZZZ maker may be listed in the manual', () => {
+    const codes = createNcic(ncicTableTexts);
+    const blocks = build('spr', input([gun('1', 'Acme Arms', 'M1')], { ticked: new Set(), ncic: codes }));
+    const last = blocks.at(-1);
+    assert.ok(last?.kind === 'p' && last.italic);
+    assert.match(last.text, /The NCIC codes come from the NCIC Code Manual dated March 31, 2026 and /);
+    assert.match(last.text, /a maker shown as ZZZ may be listed in the current manual/);
+    assert.ok(texts(blocks).includes('**1. Acme Arms M1**'));
+    assert.match(JSON.stringify(blocks), /Acme Arms \(not in the NCIC manual: ZZZ\)/);
+  });
+
+  const complete = SOURCES.map((s) => ({ ...s, complete: true }));
+  const cases: [string, readonly CodeTableSource[], RegExp[], RegExp[]][] = [
+    [
+      'every table complete',
+      complete,
+      [/dated March 31, 2026 and/, /ZZZ means the maker is not listed in the manual, and a blank code/],
+      [/only part/, /may be listed/],
+    ],
+    [
+      'only the caliber table partial',
+      complete.map((s) => (s.table === 'CAL' ? { ...s, complete: false } : s)),
+      [
+        /ZZZ means the maker is not listed in the manual/,
+        /only part of the manual's caliber table, so a blank/,
+      ],
+      [/may be listed/],
+    ],
+    [
+      'two editions',
+      complete.map((s) => (s.table === 'COL' ? { ...s, edition: 'June 30, 2026' } : s)),
+      [
+        /come from the NCIC Code Manual dated March 31, 2026 \(make, caliber and type\), the NCIC Code Manual dated June 30, 2026 \(color\) and/,
+      ],
+      [],
+    ],
+    ['no header says where they come from', [], [/^The NCIC codes are matched/], [/dated/]],
+  ];
+  for (const [name, sources, present, absent] of cases) {
+    test(name, () => {
+      const note = codesNote(sources);
+      for (const want of present) assert.match(note, want);
+      for (const not of absent) assert.doesNotMatch(note, not);
+    });
+  }
+});
+
 describe('LibreOffice opens every form', () => {
   const missing = officeReaderMissing();
   test('each form converts to PDF with its title, items and closing text', { skip: missing }, () => {
@@ -559,19 +623,19 @@ describe('LibreOffice opens every form', () => {
       ...supplyItems(),
     ];
     const codes = (item: Item): NcicCodes => ({
-      make: item.type === 'firearm' ? 'GLC' : '',
+      makeCode: item.type === 'firearm' ? 'GLC' : '',
       makeName: '',
       makeFlag: 1,
       unlisted: false,
-      caliber: '9',
-      type: 'PI',
-      color: '',
+      caliberCode: '9',
+      typeCode: 'PI',
+      colorCode: '',
       entryLine: item.type === 'firearm' ? `MAK/GLC CAL/9 TYP/PI SER/${String(item.serial)}` : '',
     });
     const files: Record<string, Uint8Array> = {};
     for (const form of FORMS) {
       files[fileName(form.id, NOW)] = makeDocx(
-        build(form.id, input(items, { ticked: new Set(form.suggested), ncicCodes: codes })),
+        build(form.id, input(items, { ticked: new Set(form.suggested), ncic: ncic(codes) })),
       );
     }
     const converted = convertToPdf(files, process.env.ORDVANE_KEEP_PDF === '1');

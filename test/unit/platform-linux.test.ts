@@ -52,7 +52,8 @@ async function argsOf(name: string): Promise<string[] | null> {
 
 function platform(env: NodeJS.ProcessEnv = {}, launch?: string[]): LinuxPlatform {
   return new LinuxPlatform({
-    env: { PATH: bin, HOME: home, ...env },
+    // The machine's own menu entries (an installed package of this app) must not change the cases.
+    env: { PATH: bin, HOME: home, XDG_DATA_DIRS: join(root, 'no-system-share'), ...env },
     home,
     ...(launch ? { launch } : {}),
   });
@@ -297,6 +298,25 @@ describe('Linux folders and app id', () => {
     // Without XDG_DATA_HOME the entry goes to ~/.local/share.
     await platform({}, launch).registerAppId('local.ordvane', icon);
     assert.ok(existsSync(join(home, '.local', 'share', 'applications', 'local.ordvane.desktop')));
+  });
+
+  it('leaves the menu entry to an installed package and removes its own hidden one', async () => {
+    const data = join(root, 'case', 'pkg-data');
+    const system = join(root, 'case', 'pkg-share');
+    const file = join(data, 'applications', 'local.ordvane.desktop');
+    await platform({ XDG_DATA_HOME: data }).registerAppId('local.ordvane', '/i.png');
+    assert.ok(existsSync(file));
+
+    await mkdir(join(system, 'applications'), { recursive: true });
+    await writeFile(join(system, 'applications', 'local.ordvane.desktop'), '[Desktop Entry]\nName=Ordvane\n');
+    const installed = platform({ XDG_DATA_HOME: data, XDG_DATA_DIRS: `relative:${system}` });
+    assert.deepEqual(await installed.registerAppId('local.ordvane', '/i.png'), ['--class=local.ordvane']);
+    assert.equal(existsSync(file), false);
+
+    const own = '[Desktop Entry]\nName=My Ordvane\nExec=/home/me/ordvane\n';
+    await writeFile(file, own);
+    await installed.registerAppId('local.ordvane', '/i.png');
+    assert.equal(await readFile(file, 'utf8'), own, "an entry the user wrote is the user's");
   });
 
   it('never lets registration stop start-up', async () => {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Item } from '../../src/ui/core/document.ts';
+import { serialKey } from '../../src/ui/core/values.ts';
 import {
   capitalizeSerials,
   capitalsKeepingCaret,
   findDuplicate,
   itemName,
   type SerialQuery,
-  serialKey,
   warningParts,
 } from '../../src/ui/entry/serials-logic.ts';
 

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HANDOFF_WAIT_MS, SystemAdapter } from './adapter.ts';
@@ -146,8 +146,14 @@ export class LinuxPlatform extends SystemAdapter implements Platform {
         'applications',
       );
       const file = join(folder, `${id}.desktop`);
-      const text = desktopEntry(id, iconPath, this.launch);
       const current = await readFile(file, 'utf8').catch(() => null);
+      // An installed package ships the menu entry under the same id; a hidden user entry of
+      // ours would shadow it and take the program out of the menu.
+      if (this.systemEntryExists(id)) {
+        if (current !== null && isRegistrationEntry(current, id)) await rm(file, { force: true });
+        return [`--class=${id}`];
+      }
+      const text = desktopEntry(id, iconPath, this.launch);
       if (current !== text) {
         await mkdir(folder, { recursive: true });
         const tmp = `${file}.tmp`;
@@ -158,6 +164,13 @@ export class LinuxPlatform extends SystemAdapter implements Platform {
       // Without the entry the shell shows a generic icon; start-up goes on.
     }
     return [`--class=${id}`];
+  }
+
+  private systemEntryExists(id: string): boolean {
+    const dirs = (this.environment.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
+      .split(':')
+      .filter((dir) => isAbsolute(dir));
+    return dirs.some((dir) => existsSync(join(dir, 'applications', `${id}.desktop`)));
   }
 
   private dialogTool(): DialogTool {
@@ -231,6 +244,17 @@ function entryValue(text: string): string {
 function execArgument(arg: string): string {
   if (/\p{Cc}/u.test(arg)) throw new Error('A launch path contains a control character.');
   return `"${arg.replace(/["`$\\]/g, '\\$&').replace(/%/g, '%%')}"`;
+}
+
+/** Whether a desktop entry is one that `desktopEntry` wrote for `id` (and so ours to remove). */
+function isRegistrationEntry(text: string, id: string): boolean {
+  const lines = text.split('\n');
+  return (
+    lines[0] === '[Desktop Entry]' &&
+    lines.includes('Name=Ordvane') &&
+    lines.includes(`StartupWMClass=${id}`) &&
+    lines.includes('NoDisplay=true')
+  );
 }
 
 /**

@@ -6,7 +6,7 @@ import type { FieldDef } from '../core/catalogue.ts';
 import type { Item } from '../core/document.ts';
 import type { RoundLogCell } from '../core/keys.ts';
 import { collatorFor, grouped } from '../core/main-screen-logic.ts';
-import { isRecord, numericValue } from '../core/values.ts';
+import { isRecord, numericValue, serialKey } from '../core/values.ts';
 
 /** The types that keep rounds fired and cleaning dates. */
 export const ROUND_TYPES: ReadonlySet<string> = new Set(['firearm', 'suppressor']);
@@ -491,12 +491,6 @@ function cellDay(date: Date): string {
   return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
-function serialKeyOf(value: unknown): string {
-  return text(value)
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '');
-}
-
 function sameText(a: unknown, b: string): boolean {
   return text(a).trim().toLowerCase() === b;
 }
@@ -525,13 +519,13 @@ export function readRoundLog(rows: readonly (readonly unknown[])[], kept: readon
     const type = cellText(cell(row, 'Type')).trim().toLowerCase() === 'suppressor' ? 'suppressor' : 'firearm';
     const maker = cellText(cell(row, 'Manufacturer')).trim().toLowerCase();
     const model = cellText(cell(row, 'Model')).trim().toLowerCase();
-    const serial = serialKeyOf(cellText(cell(row, 'Serial Number')));
+    const serial = serialKey(cellText(cell(row, 'Serial Number')));
     const item = kept.find(
       (i) =>
         i.type === type &&
         sameText(i.mfr, maker) &&
         sameText(i.model, model) &&
-        serialKeyOf(i.serial) === serial,
+        serialKey(text(i.serial)) === serial,
     );
     if (item === undefined) continue;
     const dateCell = cell(row, 'Date');

@@ -42,3 +42,11 @@ export function numericValue(value: unknown): number | undefined {
 export function toNumber(value: unknown): number {
   return numericValue(value) ?? 0;
 }
+
+/**
+ * The comparison form of a serial number: upper-cased, keeping only the letters A to Z and the
+ * digits 0 to 9. "ab-12 3", "AB123" and "A.B.1.2.3" share a key; "---" has an empty one.
+ */
+export function serialKey(text: string): string {
+  return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}

@@ -2,6 +2,7 @@
 // was, tidying stored serials, and the rules and texts of the duplicate check.
 
 import type { Item } from '../core/document.ts';
+import { serialKey } from '../core/values.ts';
 
 /** The item types whose serial numbers must be unique within a list. */
 export const CHECKED_TYPES: ReadonlySet<string> = new Set(['firearm', 'suppressor']);
@@ -38,14 +39,6 @@ export function memberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-/**
- * The comparison form of a serial number: upper-cased, keeping only the letters A to Z and the
- * digits 0 to 9. "ab-12 3", "AB123" and "A.B.1.2.3" share a key; "---" has an empty one.
- */
-export function serialKey(text: string): string {
-  return capitals(text).replace(/[^A-Z0-9]/g, '');
 }
 
 /** Upper case by the standard Unicode mapping, the same on every locale (no Turkish dotted I). */

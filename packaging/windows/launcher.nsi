@@ -1,0 +1,36 @@
+; Ordvane.exe: the program's starter. A windowless program that runs the host with the bundled
+; Node.js (its console hidden) and, when the host stops with an error, shows that error in a
+; message box, since nobody sees a console.
+; makensis gets VERSION, ICON (the app icon, .ico) and OUTFILE from scripts/dist.mjs.
+
+Unicode true
+Target amd64-unicode
+ManifestDPIAware true
+RequestExecutionLevel user
+SilentInstall silent
+SetCompressor /SOLID lzma
+
+Name "Ordvane"
+Icon "${ICON}"
+OutFile "${OUTFILE}"
+
+VIProductVersion "${VERSION}.0"
+VIAddVersionKey "ProductName" "Ordvane"
+VIAddVersionKey "FileDescription" "Ordvane"
+VIAddVersionKey "ProductVersion" "${VERSION}"
+VIAddVersionKey "FileVersion" "${VERSION}"
+VIAddVersionKey "LegalCopyright" "Ordvane"
+
+Section
+  ; nsExec starts the console program with a hidden console of its own; the host's helpers
+  ; (dialogs, the browser) share it, so no console window ever flashes up.
+  nsExec::ExecToStack '"$EXEDIR\node\node.exe" "$EXEDIR\app\dist\host\main.js"'
+  Pop $0
+  Pop $1
+  StrCmp $0 "0" done
+  StrCmp $0 "error" 0 +3
+    MessageBox MB_OK|MB_ICONSTOP "Ordvane could not start: $EXEDIR\node\node.exe is missing or cannot run.$\r$\n$\r$\nInstall Ordvane again to repair it."
+    Goto done
+  MessageBox MB_OK|MB_ICONSTOP "Ordvane could not start.$\r$\n$\r$\n$1"
+done:
+SectionEnd

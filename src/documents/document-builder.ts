@@ -1,0 +1,472 @@
+// The document builder's window: screen 1 chooses the form, the items and the details; screen 2
+// previews the built blocks and saves them as a Word file through the host. The preview and the
+// file are drawn from the same blocks, built once per "Build document".
+
+import { toBase64 } from '../protection/base64.ts';
+import type { Core, FeatureModule } from '../ui/core/core.ts';
+import { keys } from '../ui/core/keys.ts';
+import { appWindow } from '../ui/core/windows.ts';
+import { h } from '../ui/dom.ts';
+import {
+  availableDetails,
+  type BuildInput,
+  build,
+  chosenItems,
+  FORMS,
+  type FormId,
+  fileName,
+  formOf,
+  itemChoiceGroups,
+  keepExisting,
+  readDocApp,
+} from './builder-logic.ts';
+import { type DocBlock, makeDocx, splitRuns } from './word-writer.ts';
+
+/** The per-device settings key of the app choice: "word" or "google", as a JSON text. */
+export const DOC_APP_KEY = 'ordvane_docapp';
+
+type DocApp = 'word' | 'google';
+
+const APPS: readonly { value: DocApp; label: string; hint: string; button: string; saved: string }[] = [
+  {
+    value: 'word',
+    label: 'Microsoft Word',
+    hint: 'The file is saved, then opens in Microsoft Word (or your default .docx app).',
+    button: 'Build and open in Word',
+    saved: 'Saved. Opening in Word…',
+  },
+  {
+    value: 'google',
+    label: 'Google Docs',
+    hint: 'The file is saved, then Google Docs opens in your browser. Choose the folder icon, then Upload, and pick the file.',
+    button: 'Build and open in Google Docs',
+    saved: 'Saved. Opening Google Docs…',
+  },
+];
+
+function appOf(value: DocApp): (typeof APPS)[number] {
+  return APPS.find((a) => a.value === value) ?? (APPS[0] as (typeof APPS)[number]);
+}
+
+function storedApp(raw: string | null): DocApp {
+  if (raw === null) return 'word';
+  try {
+    return readDocApp(JSON.parse(raw));
+  } catch {
+    return readDocApp(raw);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview: the blocks as DOM nodes. Every text goes in as text; the markup of the blocks ("**"
+// and brackets) becomes elements, exactly as the writer cuts it.
+
+function runs(text: string, highlight: boolean): Node[] {
+  return splitRuns(text).map((run) => {
+    let node: Node = document.createTextNode(run.text);
+    if (run.bracket && highlight) node = h('mark.pv-mark', {}, node);
+    if (run.bold) node = h('b', {}, node);
+    return node;
+  });
+}
+
+function paragraph(block: Extract<DocBlock, { kind: 'p' }>): HTMLElement {
+  if (block.text === '') return h('div.pv-gap', { 'aria-hidden': 'true' });
+  const el = h('p.pv-p', {}, ...runs(block.text, !block.noHighlight));
+  if (block.italic) el.style.fontStyle = 'italic';
+  if (typeof block.color === 'string' && /^[0-9A-Fa-f]{6}$/.test(block.color)) {
+    el.style.color = `#${block.color}`;
+  }
+  if (typeof block.size === 'number' && block.size > 0) {
+    el.style.fontSize = `${Math.round((block.size / 2) * 1.33)}px`;
+  }
+  return el;
+}
+
+function weightedColumns(weights: readonly number[]): HTMLTableColElement[] {
+  const sum = weights.reduce((a, w) => a + Math.max(w, 0), 0) || 1;
+  return weights.map((w) => {
+    const col = h('col');
+    col.style.width = `${(Math.max(w, 0) / sum) * 100}%`;
+    return col;
+  });
+}
+
+/** The preview of the blocks: a title, headings, paragraphs and tables, all text set as text. */
+export function previewNodes(blocks: readonly DocBlock[]): HTMLElement[] {
+  return blocks.map((block) => {
+    switch (block.kind) {
+      case 'title':
+        return h('div.pv-title', {}, ...runs(block.text, true));
+      case 'h2':
+        return h('div.pv-h2', {}, ...runs(block.text, false));
+      case 'h3':
+        return h('div.pv-h3', {}, ...runs(block.text, false));
+      case 'p':
+        return paragraph(block);
+      case 'kv':
+        return h(
+          'table.pv-kv',
+          {},
+          h(
+            'tbody',
+            {},
+            ...block.rows.map(([label, value]) =>
+              h(
+                'tr',
+                {},
+                h('th', { scope: 'row' }, ...runs(label, false)),
+                h('td', {}, ...runs(value, !block.noHighlight)),
+              ),
+            ),
+          ),
+        );
+      case 'tbl':
+        return h(
+          'table.pv-tbl',
+          {},
+          h('colgroup', {}, ...weightedColumns(block.weights)),
+          h(
+            'thead',
+            {},
+            h('tr', {}, ...block.head.map((cell) => h('th', { scope: 'col' }, ...runs(cell, false)))),
+          ),
+          h(
+            'tbody',
+            {},
+            ...block.rows.map((row) => h('tr', {}, ...row.map((cell) => h('td', {}, ...runs(cell, false))))),
+          ),
+        );
+      default:
+        return h('div');
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The builder as its module uses it. */
+export interface DocumentBuilder {
+  /** Drops chosen items that are no longer in the current list, shows screen 1 and opens the window. */
+  open(): void;
+}
+
+/** Makes the builder's window (built on first use, then reused) and its state for this run. */
+export function createDocumentBuilder(core: Core): DocumentBuilder {
+  let form: FormId = 'bos';
+  let chosen = new Set<string>();
+  let ticked = new Set<string>(formOf('bos')?.suggested ?? []);
+  let built: { form: FormId; blocks: DocBlock[] } | null = null;
+  let app: DocApp = storedApp(core.settings.get(DOC_APP_KEY));
+  let saving = false;
+
+  const win = () => {
+    const w = appWindow('document-builder', { label: 'Create a template', wide: true });
+    w.dialog.setAttribute('aria-labelledby', 'document-builder-title');
+    return w;
+  };
+
+  const buildInput = (): BuildInput => ({
+    catalogue: core.cat,
+    items: core.doc.items,
+    custom: core.doc.custom,
+    listName: core.doc.curName(),
+    chosen,
+    ticked,
+    now: new Date(),
+    ncic: core.use(keys.ncicCodes),
+  });
+
+  function formChoices(): HTMLElement {
+    return h(
+      'div.db-forms',
+      { role: 'radiogroup', 'aria-label': 'Form' },
+      ...FORMS.map((f) =>
+        h(
+          `label.db-form${f.id === form ? '.chosen' : ''}`,
+          {},
+          h('input', {
+            type: 'radio',
+            name: 'db-form',
+            value: f.id,
+            checked: f.id === form,
+            onchange: () => {
+              form = f.id;
+              ticked = new Set(f.suggested);
+              firstScreen();
+              win().body.querySelector<HTMLInputElement>(`input[name="db-form"][value="${f.id}"]`)?.focus();
+            },
+          }),
+          h('span.db-form-text', {}, h('b', {}, f.name), h('span.db-form-desc', {}, f.description)),
+        ),
+      ),
+    );
+  }
+
+  function itemList(list: HTMLElement, count: HTMLElement, details: HTMLElement): void {
+    const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+    count.textContent = `(${chosenItems(buildInput()).length} selected)`;
+    if (core.doc.items.length === 0) {
+      list.replaceChildren(h('p.db-empty', {}, 'There are no items in this list yet. Add some items first.'));
+      return;
+    }
+    if (groups.length === 0) {
+      list.replaceChildren(
+        h('p.db-empty', {}, 'The items of this list are all in sections hidden on this device.'),
+      );
+      return;
+    }
+    list.replaceChildren(
+      ...groups.map((group) =>
+        h(
+          'div.db-group',
+          { role: 'group', 'aria-label': group.name },
+          h('div.db-group-name', {}, group.name),
+          ...group.items.map((choice) =>
+            h(
+              'label.db-item',
+              {},
+              h('input', {
+                type: 'checkbox',
+                checked: chosen.has(choice.id),
+                dataset: { id: choice.id },
+                onchange: (event: Event) => {
+                  if ((event.target as HTMLInputElement).checked) chosen.add(choice.id);
+                  else chosen.delete(choice.id);
+                  count.textContent = `(${chosenItems(buildInput()).length} selected)`;
+                  detailList(details);
+                },
+              }),
+              h('span.db-item-name', {}, choice.label),
+              choice.note ? h('span.db-item-note', {}, choice.note) : null,
+            ),
+          ),
+        ),
+      ),
+    );
+  }
+
+  function detailList(details: HTMLElement): void {
+    const fields = availableDetails(core.cat, chosenItems(buildInput()), core.doc.custom);
+    details.replaceChildren(
+      ...fields.map((f) =>
+        h(
+          'label.db-detail',
+          {},
+          h('input', {
+            type: 'checkbox',
+            checked: ticked.has(f.key),
+            dataset: { key: f.key },
+            onchange: (event: Event) => {
+              if ((event.target as HTMLInputElement).checked) ticked.add(f.key);
+              else ticked.delete(f.key);
+            },
+          }),
+          h('span', {}, f.label),
+        ),
+      ),
+    );
+  }
+
+  function firstScreen(): void {
+    const body = win().body;
+    const count = h('span.db-count');
+    const list = h('div.db-items', { role: 'group', 'aria-label': 'Items' });
+    const details = h('div.db-details', { role: 'group', 'aria-label': 'Details to include' });
+    const redrawItems = () => {
+      itemList(list, count, details);
+      detailList(details);
+    };
+    const tool = (caption: string, act: () => void) => h('button', { type: 'button', onclick: act }, caption);
+    const buildButton = h(
+      'button.primary',
+      { type: 'button', onclick: () => buildDocument() },
+      'Build document',
+    );
+    body.replaceChildren(
+      h('h2#document-builder-title', {}, 'Create a template'),
+      h(
+        'p.note',
+        {},
+        'Choose a form, pick the items that go in it, and choose which details to include. You can preview the result before you export it to Word.',
+      ),
+      h('section.db-step.db-step-form', {}, h('h3', {}, '1. Form'), formChoices()),
+      h(
+        'section.db-step.db-step-items',
+        {},
+        h('h3', {}, '2. Items ', count),
+        h(
+          'div.db-tools',
+          {},
+          tool('Select all', () => {
+            const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+            chosen = new Set(groups.flatMap((g) => g.items.map((i) => i.id)));
+            redrawItems();
+          }),
+          tool('Select none', () => {
+            chosen.clear();
+            redrawItems();
+          }),
+        ),
+        list,
+      ),
+      h(
+        'section.db-step.db-step-details',
+        {},
+        h('h3', {}, '3. Details to include with each item'),
+        h(
+          'div.db-tools',
+          {},
+          tool('Select all', () => {
+            ticked = new Set(
+              availableDetails(core.cat, chosenItems(buildInput()), core.doc.custom).map((f) => f.key),
+            );
+            detailList(details);
+          }),
+          tool('Select none', () => {
+            ticked.clear();
+            detailList(details);
+          }),
+          tool('Suggested for this form', () => {
+            ticked = new Set(formOf(form)?.suggested ?? []);
+            detailList(details);
+          }),
+        ),
+        details,
+      ),
+      h(
+        'div.buttons',
+        {},
+        h('button', { type: 'button', onclick: () => win().close() }, 'Cancel'),
+        buildButton,
+      ),
+    );
+    redrawItems();
+  }
+
+  function buildDocument(): void {
+    const input = buildInput();
+    if (chosenItems(input).length === 0) {
+      core.toast('Select at least one item first');
+      return;
+    }
+    built = { form, blocks: build(form, input) };
+    previewScreen();
+  }
+
+  function previewScreen(): void {
+    const shown = built;
+    if (shown === null) return;
+    const w = win();
+    const hint = h('p.db-hint.note');
+    const saveButton = h('button.primary', { type: 'button', onclick: () => void save(saveButton) });
+    const showApp = () => {
+      hint.textContent = appOf(app).hint;
+      saveButton.textContent = appOf(app).button;
+    };
+    const page = h('div.db-preview', { tabIndex: 0, role: 'document', 'aria-label': 'Preview' });
+    page.replaceChildren(...previewNodes(shown.blocks));
+    w.body.replaceChildren(
+      h('h2#document-builder-title', {}, `Preview: ${formOf(shown.form)?.name ?? ''}`),
+      h(
+        'p.note',
+        {},
+        'Items and details are filled in from your inventory. Text in ',
+        h('mark.pv-mark', {}, '[BRACKETS]'),
+        ' is highlighted in the Word file so you can find it and personalize it there.',
+      ),
+      page,
+      h(
+        'fieldset.db-apps',
+        {},
+        h('legend', {}, 'Open the document in:'),
+        ...APPS.map((choice) =>
+          h(
+            'label.db-app',
+            {},
+            h('input', {
+              type: 'radio',
+              name: 'db-app',
+              value: choice.value,
+              checked: choice.value === app,
+              onchange: () => {
+                app = choice.value;
+                try {
+                  core.settings.set(DOC_APP_KEY, JSON.stringify(app));
+                } catch {
+                  // The choice still holds for this run.
+                }
+                showApp();
+              },
+            }),
+            h('span', {}, choice.label),
+          ),
+        ),
+        hint,
+      ),
+      h(
+        'div.buttons',
+        {},
+        h(
+          'button',
+          {
+            type: 'button',
+            onclick: () => {
+              firstScreen();
+              w.body
+                .querySelector<HTMLButtonElement>('.buttons button.primary')
+                ?.focus({ preventScroll: true });
+              w.dialog.scrollTop = 0;
+            },
+          },
+          '← Back',
+        ),
+        h('button', { type: 'button', onclick: () => w.close() }, 'Close'),
+        saveButton,
+      ),
+    );
+    showApp();
+    // The new screen starts at its top, as a window does; the focus must not scroll it away.
+    saveButton.focus({ preventScroll: true });
+    w.dialog.scrollTop = 0;
+    page.scrollTop = 0;
+  }
+
+  async function save(button: HTMLButtonElement): Promise<void> {
+    const shown = built;
+    if (shown === null || saving) return;
+    saving = true;
+    button.disabled = true;
+    const choice = app;
+    try {
+      const bytes = makeDocx(shown.blocks);
+      const saved = await core.host.saveWordFile(fileName(shown.form, new Date()), toBase64(bytes), choice);
+      if (saved) core.toast(appOf(choice).saved);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!/cancel/i.test(message)) core.toast(`Export failed: ${message}`);
+    } finally {
+      saving = false;
+      button.disabled = false;
+    }
+  }
+
+  return {
+    open() {
+      chosen = keepExisting(chosen, core.doc.items);
+      firstScreen();
+      win().open();
+    },
+  };
+}
+
+/** The document builder: "Create Document…" in the menu's Documents group opens its window. */
+export const documentBuilder: FeatureModule = {
+  name: 'document builder and Word writer',
+  start(core) {
+    const builder = createDocumentBuilder(core);
+    core
+      .use(keys.menu)
+      ?.add({ caption: 'Create Document…', group: 'Documents', order: 2.1, run: builder.open });
+  },
+};

@@ -1,0 +1,728 @@
+// The sync engine: what changed on this device since the last sync, the merge with the shared
+// copy where for every item the newest change wins, and one sync run through a provider. Pure
+// logic over the document; it holds no state between runs.
+
+import { equalData, fpOf } from './canon.ts';
+import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
+
+/** One item as sync carries it: whole, every member as it is. */
+export interface SyncItem {
+  id: string;
+  [member: string]: unknown;
+}
+
+/** One list as sync carries it. */
+export interface SyncList {
+  id: string;
+  name: string;
+  /** The list's custom field definitions, carried whole. */
+  custom: unknown[];
+  items: SyncItem[];
+}
+
+/** A trust document record, as sync carries it: whole, never looked into. */
+export interface TrustDocument {
+  id: string;
+  name: string;
+  f: string;
+  d: string;
+  [member: string]: unknown;
+}
+
+/** The engine's view of the inventory document: the lists in document order and the trust list. */
+export interface SyncDoc {
+  lists: SyncList[];
+  trust: TrustDocument[];
+}
+
+/** A map from an id to a stamp (milliseconds since 1970) or to a fingerprint. */
+export type StampMap = Record<string, number>;
+type TextMap = Record<string, string>;
+
+/** This device's change record: fingerprints and stamps as of the last sync. */
+export interface SyncMeta {
+  /** Item id to the fingerprint of its list id, "|" and its canonical text. */
+  h: TextMap;
+  /** Item id to the stamp of its last change. */
+  u: StampMap;
+  /** Item id to the stamp of its deletion. */
+  t: StampMap;
+  /** List id to the fingerprint of its name and custom fields. */
+  lh: TextMap;
+  /** List id to the stamp of its last change of name or custom fields. */
+  lu: StampMap;
+  /** List id to the stamp of its deletion. */
+  lt: StampMap;
+  /** Fingerprint of the trust list; empty at first. */
+  th: string;
+  /** Stamp of the trust list's last change; 0 at first. */
+  tu: number;
+  /** Set when the device has just connected; the first successful sync clears it. */
+  fresh?: true;
+}
+
+/** The document inside the shared file. */
+export interface SyncSnapshot {
+  v: 1;
+  lists: SyncList[];
+  trust: TrustDocument[];
+  u: StampMap;
+  t: StampMap;
+  lu: StampMap;
+  lt: StampMap;
+  tu: number;
+}
+
+/** What a shared file read gives: its bytes and the revision to write against. */
+export interface SyncRead {
+  bytes: Uint8Array;
+  rev: string;
+}
+
+/** The storage of the shared file. */
+export interface SyncProvider {
+  /** The shared file, or nothing when there is none. */
+  read(): Promise<SyncRead | null | undefined>;
+  /**
+   * Stores the bytes. `rev` is the revision that was read (absent when no file was read); fails
+   * with an error flagged as a conflict when the file changed or vanished since.
+   */
+  write(bytes: Uint8Array, rev?: string): Promise<unknown>;
+}
+
+/** Everything one sync run works with. */
+export interface RunContext {
+  /** The current document of this device; called when the run is ready to merge. */
+  getDoc(): SyncDoc;
+  /** Adopts the merged document on this device. */
+  applyDoc(doc: SyncDoc): void;
+  /** This device's change record as last stored; the run leaves it untouched. */
+  meta: SyncMeta;
+  pass: string;
+  provider: SyncProvider;
+  /** The stamp of this sync; the current time when absent. */
+  now?: number;
+  /** The stamp given to this device's changes instead of `now` (1 on the first sync after connecting). */
+  stampAt?: number;
+  /** Called once, with this device's document, before a run first changes it. */
+  backup?(doc: SyncDoc): void;
+  /**
+   * Called after each adoption with the change record that describes the adopted document.
+   * Storing it keeps the record in step when the write that follows fails: otherwise the next
+   * run would stamp the received versions as this device's own changes, with its own time.
+   */
+  keepMeta?(meta: SyncMeta): void;
+  /** Random source and key rounds for sealing; the platform's and the standard count when absent. */
+  sealing?: SealOptions;
+}
+
+/** What one run did. */
+export interface RunResult {
+  /** The merged result changed this device. */
+  pulled: boolean;
+  /** The shared file was written. */
+  pushed: boolean;
+  /** Number of items in the merged result. */
+  items: number;
+  /** The run's stamp. */
+  at: number;
+  /** The new change record, for the caller to store. */
+  meta: SyncMeta;
+}
+
+/** Which side wins when two versions carry the same stamp. */
+export interface MergeOptions {
+  /** 'local' unless told otherwise; 'remote' on a device's first sync after connecting. */
+  ties?: 'local' | 'remote';
+}
+
+/** A tombstone older than this (180 days) is forgotten at stamping. */
+export const TOMBSTONE_LIFE = 15_552_000_000;
+/** The stamp of everything found on a device when it first connects. */
+export const FIRST_CONNECT_STAMP = 1;
+const ATTEMPTS = 3;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Ids are keys of plain records: "constructor" must not read Object.prototype's member, and
+// "__proto__" must be stored as a member instead of replacing the prototype.
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function put<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
+function stampOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A deep copy of JSON-like data; members named "__proto__" stay plain members. */
+function copy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
+    return out as T;
+  }
+  // Spreading defines members, so one named "__proto__" stays a member; once it is one,
+  // assigning to it is safe too.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key of Object.keys(out)) {
+    const member = out[key];
+    if (typeof member === 'object' && member !== null) out[key] = copy(member);
+  }
+  return out as T;
+}
+
+function copyStamps(map: StampMap): StampMap {
+  const out: StampMap = {};
+  for (const key of Object.keys(map)) put(out, key, map[key] as number);
+  return out;
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+// Repaired ids must come out the same on every device that holds the same document, or two
+// devices would give one item two ids and send the copies back and forth for ever: they are
+// made from the document alone, never from the clock or a random source.
+function unusedId(base: string, taken: Set<string>): string {
+  let id = base;
+  for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
+  taken.add(id);
+  return id;
+}
+
+/**
+ * The document in the shape the engine works on, repaired by a rule that depends on nothing but
+ * the document: every list and item a record with a non-empty text id, list ids unique, item ids
+ * unique across all lists. A later item with an id met before is dropped when it is an exact copy
+ * of the first and otherwise kept under the id with "-2" (or the next free number) appended; an
+ * item or list without an id gets one made from its fingerprint. Gives new list records; items
+ * are the given ones unless their id had to change.
+ */
+function tidyDoc(doc: SyncDoc): SyncDoc {
+  const rawLists: unknown[] = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
+  const listIds = new Set<string>();
+  const itemIds = new Set<string>();
+  for (const raw of rawLists) {
+    if (!isRecord(raw)) continue;
+    const id = idText(raw.id);
+    if (id !== undefined) listIds.add(id);
+    if (!Array.isArray(raw.items)) continue;
+    for (const item of raw.items) {
+      const itemId = isRecord(item) ? idText(item.id) : undefined;
+      if (itemId !== undefined) itemIds.add(itemId);
+    }
+  }
+  const usedLists = new Set<string>();
+  const firstOf = new Map<string, Record<string, unknown>>();
+  const lists: SyncList[] = [];
+  for (const raw of rawLists) {
+    if (!isRecord(raw)) continue;
+    let listId = idText(raw.id);
+    if (listId === undefined) listId = unusedId(`l${fpOf('', { n: raw.name, c: raw.custom })}`, listIds);
+    else if (usedLists.has(listId)) listId = unusedId(listId, listIds);
+    usedLists.add(listId);
+    const items: SyncItem[] = [];
+    for (const item of Array.isArray(raw.items) ? raw.items : []) {
+      if (!isRecord(item)) continue;
+      let id = idText(item.id);
+      let kept: Record<string, unknown> = item;
+      if (id === undefined) {
+        id = unusedId(`i${fpOf(`${listId}|`, item)}`, itemIds);
+        kept = { ...item, id };
+      } else if (firstOf.has(id)) {
+        if (equalData(item, firstOf.get(id))) continue;
+        id = unusedId(id, itemIds);
+        kept = { ...item, id };
+      } else if (item.id !== id) {
+        kept = { ...item, id };
+      }
+      firstOf.set(id, kept);
+      items.push(kept as SyncItem);
+    }
+    lists.push({
+      id: listId,
+      name: raw.name as string,
+      custom: Array.isArray(raw.custom) ? raw.custom : [],
+      items,
+    });
+  }
+  const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
+  return { lists, trust };
+}
+
+/** An empty SyncMeta: six empty maps, no trust fingerprint, trust stamp 0. */
+export function emptyMeta(): SyncMeta {
+  return { h: {}, u: {}, t: {}, lh: {}, lu: {}, lt: {}, th: '', tu: 0 };
+}
+
+/** The SyncMeta stored when a device connects: empty and marked `fresh`. */
+export function connectMeta(): SyncMeta {
+  return { ...emptyMeta(), fresh: true };
+}
+
+function textMap(value: unknown): TextMap {
+  const out: TextMap = {};
+  if (!isRecord(value)) return out;
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (typeof v === 'string') put(out, key, v);
+  }
+  return out;
+}
+
+function stampMap(value: unknown): StampMap {
+  const out: StampMap = {};
+  if (!isRecord(value)) return out;
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (typeof v === 'number' && Number.isFinite(v)) put(out, key, v);
+  }
+  return out;
+}
+
+/**
+ * The SyncMeta of a stored record (its JSON text, or the parsed value): used only when it parses
+ * and has `h`, otherwise the empty record. Members of the wrong kind read as empty.
+ */
+export function readMeta(stored: unknown): SyncMeta {
+  let value = stored;
+  if (typeof stored === 'string') {
+    try {
+      value = JSON.parse(stored);
+    } catch {
+      return emptyMeta();
+    }
+  }
+  if (!isRecord(value) || !Object.hasOwn(value, 'h')) return emptyMeta();
+  const meta: SyncMeta = {
+    h: textMap(value.h),
+    u: stampMap(value.u),
+    t: stampMap(value.t),
+    lh: textMap(value.lh),
+    lu: stampMap(value.lu),
+    lt: stampMap(value.lt),
+    th: typeof value.th === 'string' ? value.th : '',
+    tu: stampOf(value.tu),
+  };
+  if (value.fresh === true) meta.fresh = true;
+  return meta;
+}
+
+function listPrint(list: SyncList): string {
+  return fpOf('', { n: list.name, c: list.custom });
+}
+
+function itemPrint(listId: string, item: SyncItem): string {
+  return fpOf(`${listId}|`, item);
+}
+
+/**
+ * Stamps what changed on this device since the last sync with `now`: changed lists and items,
+ * deletions as tombstones, the trust list; forgets tombstones older than 180 days. Updates the
+ * given SyncMeta in place and gives it back.
+ */
+export function stamp(doc: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
+  return stampTidy(tidyDoc(doc), meta, now);
+}
+
+function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
+  const metLists = new Set<string>();
+  const metItems = new Set<string>();
+  for (const list of tidy.lists) {
+    metLists.add(list.id);
+    const print = listPrint(list);
+    if (own(meta.lh, list.id) !== print) {
+      put(meta.lh, list.id, print);
+      put(meta.lu, list.id, now);
+    }
+    if (Object.hasOwn(meta.lt, list.id)) delete meta.lt[list.id];
+    for (const item of list.items) {
+      metItems.add(item.id);
+      const itemHash = itemPrint(list.id, item);
+      if (own(meta.h, item.id) !== itemHash) {
+        put(meta.h, item.id, itemHash);
+        put(meta.u, item.id, now);
+      }
+      if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
+    }
+  }
+  for (const id of Object.keys(meta.h)) {
+    if (metItems.has(id)) continue;
+    delete meta.h[id];
+    delete meta.u[id];
+    put(meta.t, id, now);
+  }
+  for (const id of Object.keys(meta.lh)) {
+    if (metLists.has(id)) continue;
+    delete meta.lh[id];
+    delete meta.lu[id];
+    put(meta.lt, id, now);
+  }
+  const trustPrint = fpOf('', tidy.trust);
+  if (trustPrint !== meta.th) {
+    meta.th = trustPrint;
+    meta.tu = now;
+  }
+  for (const tombs of [meta.t, meta.lt]) {
+    for (const id of Object.keys(tombs)) {
+      if (now - stampOf(tombs[id]) > TOMBSTONE_LIFE) delete tombs[id];
+    }
+  }
+  return meta;
+}
+
+function copyLists(lists: readonly SyncList[]): SyncList[] {
+  return lists.map((l) => ({
+    id: l.id,
+    name: copy(l.name),
+    custom: copy(l.custom ?? []),
+    items: copy(l.items ?? []),
+  }));
+}
+
+/** The snapshot of a document and its change record: deep copies, nothing shared. */
+export function snapshot(doc: SyncDoc, meta: SyncMeta): SyncSnapshot {
+  return snapshotOf(tidyDoc(doc), meta, true);
+}
+
+// Without copies the snapshot shares the document's records: only for a merge that follows at
+// once and copies what it keeps.
+function snapshotOf(tidy: SyncDoc, meta: SyncMeta, deep: boolean): SyncSnapshot {
+  return {
+    v: 1,
+    lists: deep ? copyLists(tidy.lists) : tidy.lists,
+    trust: deep ? copy(tidy.trust) : tidy.trust,
+    u: copyStamps(meta.u),
+    t: copyStamps(meta.t),
+    lu: copyStamps(meta.lu),
+    lt: copyStamps(meta.lt),
+    tu: stampOf(meta.tu),
+  };
+}
+
+interface ItemCandidate {
+  stamp: number;
+  listId: string;
+  item: SyncItem;
+  local: boolean;
+}
+
+interface Merged {
+  result: SyncSnapshot;
+  /** Ids of the items that kept the local version in the local list. */
+  localInPlace: Set<string>;
+}
+
+interface ListCandidate {
+  stamp: number;
+  list: SyncList;
+}
+
+/**
+ * Merges the local and the remote snapshot. For every item and every list the version with the
+ * greater stamp wins whole, and a deletion counts as a change; on equal stamps the local side wins
+ * (the remote side with `ties: 'remote'`), and an item beats a deletion. The trust list goes whole
+ * with the greater stamp. Order follows the shared copy: its lists and, within each list, its
+ * items come first, then what only the local side has, in local order; an item whose list was
+ * deleted goes to the end of the first list kept. The result depends on nothing but its inputs.
+ */
+export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions = {}): SyncSnapshot {
+  return mergeWith(local, remote, options).result;
+}
+
+function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
+  const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
+  const items = new Map<string, ItemCandidate>();
+  const deletions = new Map<string, number>();
+  const lists = new Map<string, ListCandidate>();
+  const listDeletions = new Map<string, number>();
+  for (const side of [first, second]) {
+    for (const list of side.lists) {
+      const listStamp = stampOf(own(side.lu, list.id));
+      const known = lists.get(list.id);
+      if (!known || listStamp > known.stamp) lists.set(list.id, { stamp: listStamp, list });
+      for (const item of list.items) {
+        const itemStamp = stampOf(own(side.u, item.id));
+        const kept = items.get(item.id);
+        if (
+          !kept ||
+          itemStamp > kept.stamp ||
+          // One version in two places: a merge moved it out of a list that was deleted and
+          // has since come back. Taking the shared copy's place lets every device agree.
+          (side === remote &&
+            itemStamp === kept.stamp &&
+            kept.listId !== list.id &&
+            equalData(kept.item, item))
+        ) {
+          items.set(item.id, { stamp: itemStamp, listId: list.id, item, local: side === local });
+        }
+      }
+    }
+    for (const id of Object.keys(side.t)) {
+      const at = stampOf(side.t[id]);
+      const kept = deletions.get(id);
+      if (kept === undefined || at > kept) deletions.set(id, at);
+    }
+    for (const id of Object.keys(side.lt)) {
+      const at = stampOf(side.lt[id]);
+      const kept = listDeletions.get(id);
+      if (kept === undefined || at > kept) listDeletions.set(id, at);
+    }
+  }
+
+  const outLists: SyncList[] = [];
+  const byId = new Map<string, SyncList>();
+  const lu: StampMap = {};
+  const lt: StampMap = {};
+  const ordered = new Set<string>();
+  for (const side of [remote, local]) {
+    for (const { id } of side.lists) {
+      if (ordered.has(id)) continue;
+      ordered.add(id);
+      const candidate = lists.get(id) as ListCandidate;
+      const deleted = listDeletions.get(id);
+      if (deleted !== undefined && deleted > candidate.stamp) continue;
+      const list: SyncList = {
+        id,
+        name: copy(candidate.list.name),
+        custom: copy(candidate.list.custom ?? []),
+        items: [],
+      };
+      outLists.push(list);
+      byId.set(id, list);
+      put(lu, id, candidate.stamp);
+    }
+  }
+  for (const [id, at] of listDeletions) if (!byId.has(id)) put(lt, id, at);
+
+  const u: StampMap = {};
+  const t: StampMap = {};
+  const done = new Set<string>();
+  const localInPlace = new Set<string>();
+  // An item whose deletion wins is settled as soon as it is met; a winning version waits for
+  // the pass that places it in its list.
+  const settle = (id: string): ItemCandidate | undefined => {
+    const candidate = items.get(id);
+    const deleted = deletions.get(id);
+    if (deleted !== undefined && (!candidate || deleted > candidate.stamp)) {
+      done.add(id);
+      put(t, id, deleted);
+      return undefined;
+    }
+    return candidate;
+  };
+  const place = (id: string, candidate: ItemCandidate, list: SyncList): void => {
+    done.add(id);
+    list.items.push(copy(candidate.item));
+    put(u, id, candidate.stamp);
+    if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
+  };
+  // Within each list the shared copy's order first, then the local side's additions.
+  for (const side of [remote, local]) {
+    for (const list of side.lists) {
+      for (const { id } of list.items) {
+        if (done.has(id)) continue;
+        const candidate = settle(id);
+        if (candidate && candidate.listId === list.id && byId.has(list.id)) {
+          place(id, candidate, byId.get(list.id) as SyncList);
+        }
+      }
+    }
+  }
+  // What is left is found in a list that was deleted: it moves to the first list kept, or is
+  // dropped without a trace when no list is left at all.
+  const fallback = outLists[0];
+  for (const side of [remote, local]) {
+    for (const list of side.lists) {
+      for (const { id } of list.items) {
+        if (done.has(id)) continue;
+        const candidate = settle(id);
+        if (!candidate) continue;
+        done.add(id);
+        const home = byId.get(candidate.listId) ?? fallback;
+        if (home) place(id, candidate, home);
+      }
+    }
+  }
+  for (const [id, at] of deletions) if (!done.has(id) && !items.has(id)) put(t, id, at);
+
+  const remoteTrust = stampOf(remote.tu) > stampOf(local.tu);
+  const localTrust = stampOf(local.tu) > stampOf(remote.tu);
+  const trustSide = remoteTrust || (!localTrust && first === remote) ? remote : local;
+  const result: SyncSnapshot = {
+    v: 1,
+    lists: outLists,
+    trust: copy(trustSide.trust),
+    u,
+    t,
+    lu,
+    lt,
+    tu: stampOf(trustSide.tu),
+  };
+  return { result, localInPlace };
+}
+
+/** The document of a snapshot: deep copies of its lists and trust list. */
+export function toDoc(snap: SyncSnapshot): SyncDoc {
+  return { lists: copyLists(snap.lists), trust: copy(snap.trust ?? []) };
+}
+
+/** A new SyncMeta that describes the snapshot as this device's state after a sync. */
+export function metaFrom(snap: SyncSnapshot): SyncMeta {
+  return describe(snap);
+}
+
+// `known` holds the fingerprints of the ids in `reuse`, already taken of the same version in
+// the same list: a sync need not fingerprint again what it stamped a moment before.
+function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string>): SyncMeta {
+  const meta = emptyMeta();
+  for (const list of snap.lists) {
+    put(meta.lh, list.id, listPrint(list));
+    put(meta.lu, list.id, stampOf(own(snap.lu, list.id)));
+    for (const item of list.items) {
+      const print = known && reuse?.has(item.id) ? own(known, item.id) : undefined;
+      put(meta.h, item.id, print ?? itemPrint(list.id, item));
+      put(meta.u, item.id, stampOf(own(snap.u, item.id)));
+    }
+  }
+  meta.t = copyStamps(snap.t);
+  meta.lt = copyStamps(snap.lt);
+  meta.th = fpOf('', snap.trust ?? []);
+  meta.tu = stampOf(snap.tu);
+  return meta;
+}
+
+/**
+ * Reads the value inside a shared file as a snapshot. A value that is not a record with `v` 1
+ * fails with code format: a snapshot of another format is not merged as if it were this one.
+ * Lists and items are repaired by the same rule as this device's document.
+ */
+function readSnapshot(value: unknown): SyncSnapshot {
+  if (!isRecord(value) || value.v !== 1) throw syncError('format');
+  const tidy = tidyDoc({ lists: value.lists, trust: value.trust } as SyncDoc);
+  return {
+    v: 1,
+    lists: tidy.lists,
+    trust: tidy.trust,
+    u: stampMap(value.u),
+    t: stampMap(value.t),
+    lu: stampMap(value.lu),
+    lt: stampMap(value.lt),
+    tu: stampOf(value.tu),
+  };
+}
+
+/** Seals a snapshot with the passphrase into the bytes of the shared file. */
+export function seal(snap: SyncSnapshot, pass: string, options?: SealOptions): Promise<Uint8Array> {
+  return sealText(snapshotText(snap), pass, options);
+}
+
+function snapshotText(snap: SyncSnapshot): string {
+  const ordered: SyncSnapshot = {
+    v: 1,
+    lists: snap.lists,
+    trust: snap.trust,
+    u: snap.u,
+    t: snap.t,
+    lu: snap.lu,
+    lt: snap.lt,
+    tu: snap.tu,
+  };
+  return JSON.stringify(ordered);
+}
+
+/** Opens the bytes of the shared file with the passphrase; fails with code format or pass. */
+export async function open(bytes: Uint8Array, pass: string): Promise<SyncSnapshot> {
+  return readSnapshot(await openJson(bytes, pass));
+}
+
+function countItems(snap: SyncSnapshot): number {
+  let n = 0;
+  for (const list of snap.lists) n += list.items.length;
+  return n;
+}
+
+// The document as the caller gave it, in the engine's shape but not repaired: when the repair
+// changed anything, the merged result differs from it and is adopted.
+function docView(doc: SyncDoc): SyncDoc {
+  const lists = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
+  return {
+    lists: lists.map((l) =>
+      isRecord(l) ? { id: l.id, name: l.name, custom: l.custom ?? [], items: l.items ?? [] } : l,
+    ) as SyncList[],
+    trust: isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [],
+  };
+}
+
+/**
+ * One sync: read the shared file, stamp and merge this device's changes with it, adopt the
+ * result here when it differs, and write it back sealed when the shared copy differs. A write
+ * refused as a conflict starts over, at most three attempts in all. Read, open and other write
+ * failures end the run with their error; the SyncMeta given is never changed.
+ */
+export async function run(ctx: RunContext): Promise<RunResult> {
+  const now = ctx.now ?? Date.now();
+  const firstConnect = ctx.meta.fresh === true || ctx.stampAt === FIRST_CONNECT_STAMP;
+  const stampAt = ctx.stampAt ?? (ctx.meta.fresh === true ? FIRST_CONNECT_STAMP : now);
+  // readMeta builds new maps: the caller's record stays as it was whatever happens here.
+  let meta = readMeta(ctx.meta);
+  let pulled = false;
+  for (let attempt = 1; ; attempt++) {
+    const read = await ctx.provider.read();
+    const remote = read && read.bytes.length > 0 ? await open(read.bytes, ctx.pass) : undefined;
+    // From here to the adoption nothing waits: the document is taken only now, so a change made
+    // while the file was on its way is merged instead of overwritten.
+    const doc = ctx.getDoc();
+    const tidy = tidyDoc(doc);
+    stampTidy(tidy, meta, stampAt);
+    let result: SyncSnapshot;
+    if (remote) {
+      const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
+        ties: firstConnect ? 'remote' : 'local',
+      });
+      result = merged.result;
+      meta = describe(result, meta.h, merged.localInPlace);
+    } else {
+      result = snapshotOf(tidy, meta, true);
+      meta = metaFrom(result);
+    }
+    const items = countItems(result);
+    const push = !remote || !equalData(result, remote);
+    // The text to seal is taken before the adoption: the device may change what it adopted
+    // while the key is derived.
+    const text = push ? snapshotText(result) : '';
+    const adopted: SyncDoc = { lists: result.lists, trust: result.trust };
+    if (!equalData(adopted, docView(doc))) {
+      if (!pulled) ctx.backup?.(doc);
+      ctx.applyDoc(adopted);
+      pulled = true;
+      ctx.keepMeta?.(meta);
+    }
+    let pushed = false;
+    if (push) {
+      const bytes = await sealText(text, ctx.pass, ctx.sealing);
+      try {
+        await ctx.provider.write(bytes, read ? read.rev : undefined);
+      } catch (error) {
+        if (isConflict(error) && attempt < ATTEMPTS) continue;
+        throw error;
+      }
+      pushed = true;
+    }
+    return { pulled, pushed, items, at: now, meta };
+  }
+}
