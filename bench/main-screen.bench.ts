@@ -1,13 +1,28 @@
-// Main screen at 1,000, 5,000 and 20,000 items: the time from a search keystroke and from a
-// header click until the next frame is painted, and the page's side of one save (building the
-// document and handing it to the host), measured in the real window.
+// The main screen at 1,000, 5,000, 20,000 and 50,000 items, in the real window, beside a plain
+// page (bench/plain-table.html: the same 13 columns and the same row windowing in about 100
+// lines) in the same browser program, measured in turns so the machine's load falls on both:
+// - a search keystroke and a header click until the next frame is painted (and the click's
+//   handler alone);
+// - one save after an edit: the longest time the window could not answer (a message loop
+//   runs through it), and the time until inventory.json holds the edit;
+// - opening an item's form until painted; start until the table is painted.
+// Medians with the spread (lowest and highest tenth), and a fit of each median over the sizes:
+// the exponent of a power law (1 is linear) and the slope of a straight line.
+// Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
+// node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { InventoryDocument } from '../src/ui/core/document.ts';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../src/host/browser.ts';
 import { startApp } from '../test/app/harness.ts';
 
-const SIZES = [1000, 5000, 20000];
-const REPEAT = 15;
+const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
+const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
+const SAVES = Number(process.env.BENCH_SAVES ?? 9);
 const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
+const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
 
 function inventory(n: number) {
   const items = [];
@@ -27,91 +42,201 @@ function inventory(n: number) {
       loc: `Safe ${i % 7}`,
       qty: ammo ? '500' : '',
       notes: 'Bought at the spring show, cleaned and oiled.',
+      // What the rounds module keeps on every firearm, as in a file the app has saved.
+      ...(ammo ? {} : { rounds: 0, rlog: [] }),
     });
   }
   return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms`;
+type Stats = { median: number; low: number; high: number };
+function stats(values: number[]): Stats {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(q * (s.length - 1))))] ?? 0;
+  return { median: at(0.5), low: at(0.1), high: at(0.9) };
 }
+const show = (x: Stats) => `${x.median.toFixed(1)} (${x.low.toFixed(1)}–${x.high.toFixed(1)})`;
 
-console.log('main screen, headless Chromium');
-for (const n of SIZES) {
-  const doc = inventory(n);
-  const app = await startApp({ inventory: doc });
-  const { page } = app;
-  await page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 60000 });
-
-  // Until the frame after the change is painted: the next animation frame, then a task.
-  const untilPainted = (act: string) =>
-    page.evaluate(async (what) => {
+/** Time from an action inside the page until the frame after it is painted. */
+function untilPainted(page: Page, action: string, arg: string): Promise<number> {
+  return page.evaluate(
+    async ([what, value]) => {
       const t0 = performance.now();
       if (what === 'search') {
         const input = document.querySelector('input.search') as HTMLInputElement;
-        input.value = input.value === 'Model 1' ? 'Model 12' : 'Model 1';
+        input.value = value as string;
         input.dispatchEvent(new Event('input', { bubbles: true }));
-      } else if (what === 'clear') {
-        const input = document.querySelector('input.search') as HTMLInputElement;
-        input.value = '';
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      } else {
-        (document.querySelector(`th[data-key="${what}"]`) as HTMLElement).click();
+      } else if (what === 'sort') {
+        (document.querySelector(`th[data-key="${value}"]`) as HTMLElement).click();
+      } else if (what === 'open') {
+        (document.querySelector('tr.item-row[data-id]') as HTMLElement).click();
       }
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - t0;
-    }, act);
+    },
+    [action, arg],
+  );
+}
 
-  // The page's own work for one keystroke: the handler and the layout it leaves behind.
-  const work: number[] = await page.evaluate(() => {
-    const input = document.querySelector('input.search') as HTMLInputElement;
-    const out: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      document.body.getBoundingClientRect();
-      input.value = i % 2 === 0 ? 'Model 1' : '';
-      const t0 = performance.now();
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      document.body.getBoundingClientRect();
-      out.push(performance.now() - t0);
-    }
-    return out;
-  });
-  const search: number[] = [];
-  const sort: number[] = [];
-  const redraw: number[] = [];
-  for (let i = 0; i < REPEAT; i++) search.push(await untilPainted('search'));
-  await untilPainted('clear');
-  for (let i = 0; i < REPEAT; i++) sort.push(await untilPainted(i % 2 === 0 ? 'price' : 'model'));
-  for (let i = 0; i < REPEAT; i++) redraw.push(await untilPainted('clear'));
-
-  // The page's side of a save: the document text it hands over, then the host's answer.
-  const hand: number[] = [];
-  const json = JSON.stringify([doc]);
-  for (let i = 0; i < 5; i++) {
-    hand.push(
-      await page.evaluate(async (text) => {
-        const t0 = performance.now();
-        await window.__ordvaneHost?.('saveInventory', text);
-        return performance.now() - t0;
-      }, json),
-    );
-  }
-  const model = new InventoryDocument({ saveInventory: async () => true, toast: () => {} });
-  model.applyData(doc);
-  const build: number[] = [];
-  for (let i = 0; i < REPEAT; i++) {
+/** The click handler of a header alone, with the layout it leaves behind measured apart. */
+function sortHandler(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => {
+    document.body.getBoundingClientRect();
     const t0 = performance.now();
-    JSON.stringify([model.dataObj()]);
-    build.push(performance.now() - t0);
+    (document.querySelector(`th[data-key="${k}"]`) as HTMLElement).click();
+    return performance.now() - t0;
+  }, key);
+}
+
+const KEYS = ['Model 1', 'Model 12', 'Model 1', ''];
+const SORTS = ['price', 'model', 'mfr'];
+
+interface Row {
+  n: number;
+  results: Map<string, { app: Stats; plain?: Stats }>;
+}
+
+const rowsOut: Row[] = [];
+const browserPath = findBrowser(process.env);
+const plainBrowser: Browser = await chromium.launch({
+  executablePath: browserPath,
+  headless: true,
+  args: ['--window-size=1200,800'],
+});
+console.log(`main screen beside the plain page, ${browserPath}, ${REPEAT} turns each`);
+
+for (const n of SIZES) {
+  const doc = inventory(n);
+  const began = performance.now();
+  const app = await startApp({ inventory: doc });
+  const { page } = app;
+  await page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 120000 });
+  await page.locator('tr.item-row').first().waitFor();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const startup = performance.now() - began;
+
+  const columns = await page.$$eval('table.items th[data-key]', (ths) =>
+    ths.map((th) => ({ key: (th as HTMLElement).dataset.key ?? '', header: th.textContent ?? '' })),
+  );
+  const plain = await plainBrowser.newPage({ viewport: { width: 1200, height: 800 } });
+  await plain.setContent(PLAIN);
+  await plain.evaluate(
+    ([items, cols]) => (window as unknown as { start(i: unknown, c: unknown): void }).start(items, cols),
+    [doc.lists[0]?.items, columns] as const,
+  );
+
+  const m = new Map<string, { app: number[]; plain: number[] }>();
+  const add = (name: string, side: 'app' | 'plain', value: number) => {
+    if (!m.has(name)) m.set(name, { app: [], plain: [] });
+    m.get(name)?.[side].push(value);
+  };
+  for (let i = 0; i < REPEAT; i++) {
+    const k = KEYS[i % KEYS.length] as string;
+    // The floor: no work at all, until the next frame is painted.
+    add('nothing, until painted (the floor)', 'app', await untilPainted(page, 'none', ''));
+    add('nothing, until painted (the floor)', 'plain', await untilPainted(plain, 'none', ''));
+    add('search keystroke until painted', 'app', await untilPainted(page, 'search', k));
+    add('search keystroke until painted', 'plain', await untilPainted(plain, 'search', k));
   }
-  console.log(`${n} items`);
-  console.log(`  search keystroke, handler and layout: ${stats(work)}`);
-  console.log(`  search keystroke until painted: ${stats(search)}`);
-  console.log(`  header click (sort) until painted: ${stats(sort)}`);
-  console.log(`  full redraw (clearing the search) until painted: ${stats(redraw)}`);
-  console.log(`  persist, page side: building the document text ${stats(build)}`);
-  console.log(`  persist, handing it to the host until written: ${stats(hand)}`);
+  await untilPainted(page, 'search', '');
+  await untilPainted(plain, 'search', '');
+  for (let i = 0; i < REPEAT; i++) {
+    const k = SORTS[i % SORTS.length] as string;
+    add('header click until painted', 'app', await untilPainted(page, 'sort', k));
+    add('header click until painted', 'plain', await untilPainted(plain, 'sort', k));
+    add('header click, handler alone', 'app', await sortHandler(page, k));
+    add('header click, handler alone', 'plain', await sortHandler(plain, k));
+  }
+
+  // Saves: open the first row's form, edit its notes, save; meanwhile a message loop records
+  // the longest time the page could not answer.
+  const file = join(app.dataDir, 'inventory.json');
+  for (let i = 0; i < SAVES; i++) {
+    add('opening an item form until painted', 'app', await untilPainted(page, 'open', ''));
+    const mark = `edited ${n} ${i} ${Date.now()}`;
+    await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
+    await page.evaluate(() => {
+      const w = window as unknown as { __gap: number; __stop: boolean };
+      w.__gap = 0;
+      w.__stop = false;
+      const channel = new MessageChannel();
+      let last = performance.now();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        w.__gap = Math.max(w.__gap, now - last);
+        last = now;
+        if (!w.__stop) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+    });
+    const t0 = performance.now();
+    await page.evaluate(() =>
+      (
+        [...document.querySelectorAll('#item-form .item-form-buttons button')].find(
+          (b) => b.textContent === 'Save',
+        ) as HTMLElement
+      ).click(),
+    );
+    for (;;) {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      if (text.includes(mark)) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    add('Save click until inventory.json is on disk', 'app', performance.now() - t0);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const gap = await page.evaluate(() => {
+      const w = window as unknown as { __gap: number; __stop: boolean };
+      w.__stop = true;
+      return w.__gap;
+    });
+    // The first save after start sends the whole document; the rest send only the change.
+    add(i === 0 ? 'first save after start, window frozen' : 'one save, window frozen', 'app', gap);
+  }
+  add('start until the table is painted', 'app', startup);
+
+  const results = new Map<string, { app: Stats; plain?: Stats }>();
+  for (const [name, v] of m) {
+    results.set(name, { app: stats(v.app), plain: v.plain.length > 0 ? stats(v.plain) : undefined });
+  }
+  rowsOut.push({ n, results });
+  console.log(`\n${n.toLocaleString('en-US')} items (ms: median (10th–90th percentile))`);
+  for (const [name, r] of results) {
+    console.log(`  ${name}: ${show(r.app)}${r.plain ? `; plain page ${show(r.plain)}` : ''}`);
+  }
+  await plain.close();
   await app.close();
+}
+await plainBrowser.close();
+
+if (rowsOut.length >= 2) {
+  console.log(
+    '\nfit of the medians over the sizes: time ~ n^k (k = 1 is linear), and the straight-line slope',
+  );
+  const names = [...(rowsOut[0]?.results.keys() ?? [])];
+  for (const name of names) {
+    for (const side of ['app', 'plain'] as const) {
+      const pts = rowsOut
+        .map((r) => ({ n: r.n, t: r.results.get(name)?.[side]?.median }))
+        .filter((p): p is { n: number; t: number } => p.t !== undefined && p.t > 0);
+      if (pts.length < 2) continue;
+      const xs = pts.map((p) => Math.log(p.n));
+      const ys = pts.map((p) => Math.log(p.t));
+      const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
+      const mx = mean(xs);
+      const my = mean(ys);
+      const k =
+        xs.reduce((s, x, i) => s + (x - mx) * ((ys[i] as number) - my), 0) /
+        xs.reduce((s, x) => s + (x - mx) ** 2, 0);
+      const ns = pts.map((p) => p.n);
+      const ts = pts.map((p) => p.t);
+      const mn = mean(ns);
+      const mt = mean(ts);
+      const slope =
+        ns.reduce((s, x, i) => s + (x - mn) * ((ts[i] as number) - mt), 0) /
+        ns.reduce((s, x) => s + (x - mn) ** 2, 0);
+      console.log(
+        `  ${name} (${side}): k = ${k.toFixed(2)}, ${(slope * 1000).toFixed(2)} ms per 1,000 items`,
+      );
+    }
+  }
 }

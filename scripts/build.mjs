@@ -1,5 +1,5 @@
-// Builds the user interface (one script, one style sheet, the page and the icon) and the host,
-// and writes CHANGELOG.md from the change-log data.
+// Builds the user interface (its script, the workbook worker, one style sheet, the page and the
+// icon) and the host, and writes CHANGELOG.md from the change-log data.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,17 @@ await Promise.all([
     sourcemap: true,
     // The built-in code tables are plain text files.
     loader: { '.txt': 'text' },
+    logLevel: 'warning',
+  }),
+  // The workbook worker carries the spreadsheet library; the window loads it only when an
+  // export or import runs.
+  esbuild.build({
+    entryPoints: [join(root, 'src/interchange/workbook-worker.ts')],
+    outfile: join(ui, 'sheets.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
     logLevel: 'warning',
   }),
   esbuild.build({

@@ -41,6 +41,8 @@ if (process.platform === 'linux') {
     [['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], 'fonts-noto-color-emoji'],
     // The independent reader that proves the Word files open, and the page renderer for looking at them.
     [['soffice', 'libreoffice'], 'libreoffice-writer-nogui'],
+    // The same reader's spreadsheet half, for the Excel workbooks.
+    [['/usr/lib/libreoffice/program/libsclo.so'], 'libreoffice-calc-nogui'],
     [['pdftoppm'], 'poppler-utils'],
   ];
   const browserSet = process.env.ORDVANE_BROWSER && existsSync(process.env.ORDVANE_BROWSER);

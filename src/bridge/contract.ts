@@ -3,9 +3,16 @@
 // from this table, so an operation added, renamed or removed here or on one side only fails to
 // compile on the other.
 
-import type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult } from './records.ts';
+import type {
+  CloudFolder,
+  FolderSwitchResult,
+  InventoryChange,
+  ListChange,
+  RelayRequest,
+  RelayResult,
+} from './records.ts';
 
-export type { CloudFolder, FolderSwitchResult, RelayRequest, RelayResult };
+export type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange, RelayRequest, RelayResult };
 
 /**
  * Each operation as [arguments, result]. Arguments travel as JSON, bytes as Base64 text; the
@@ -15,7 +22,10 @@ export interface HostContract {
   loadInventory: [[], unknown];
   /** What the latest inventory read had to keep aside and what it shows instead; null when nothing. */
   inventoryNotice: [[], string | null];
-  saveInventory: [[doc: unknown], true];
+  /** The whole document; with a revision the host keeps it for the changes that follow. */
+  saveInventory: [[doc: unknown, rev?: number], true];
+  /** Only what changed since the document of revision `base`; false when the host needs it whole. */
+  saveInventoryChange: [[change: InventoryChange], boolean];
   getDataFolder: [[], string];
   listCloudFolders: [[], CloudFolder[]];
   useCloudFolder: [[path: string, doc: unknown], FolderSwitchResult | null];
@@ -37,7 +47,38 @@ export interface HostContract {
   saveCredential: [[name: string, text: string], true];
   readCredential: [[name: string], string | null];
   deleteCredential: [[name: string], true];
+  /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
+  backupCreate: [[head: string, names: string[]], BackupMade];
+  /** Offers a made backup through the save dialog; false when cancelled. */
+  backupSave: [[token: string, name: string, label: string, ext: string], boolean];
+  /** Lets the user choose a backup or a workbook to restore from. */
+  backupPick: [[], BackupPicked | null];
+  /** Opens a chosen file with the device's keys: a backup, a key to ask for, or another file's bytes. */
+  backupOpen: [[token: string], BackupOpened];
+  /** Writes one file of an opened backup into the attachments folder under a new name. */
+  backupRestoreFile: [[token: string, name: string, target: string], boolean];
+  /** Forgets a backup session and removes its temporary files. */
+  backupClose: [[token: string], true];
 }
+
+/** A sealed backup waiting to be saved, and the attachment names it holds. */
+export interface BackupMade {
+  token: string;
+  files: string[];
+}
+
+/** A file chosen for a restore. */
+export interface BackupPicked {
+  token: string;
+  name: string;
+}
+
+/** What a chosen file turned out to be. */
+export type BackupOpened =
+  | { kind: 'backup'; made: unknown; lists: unknown[]; trust: unknown[]; files: string[] }
+  | { kind: 'key'; kid: string }
+  | { kind: 'error'; message: string }
+  | { kind: 'other'; name: string; base64: string };
 
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
@@ -69,6 +110,7 @@ const NAMES: { readonly [K in OperationName]: true } = {
   loadInventory: true,
   inventoryNotice: true,
   saveInventory: true,
+  saveInventoryChange: true,
   getDataFolder: true,
   listCloudFolders: true,
   useCloudFolder: true,
@@ -90,6 +132,12 @@ const NAMES: { readonly [K in OperationName]: true } = {
   saveCredential: true,
   readCredential: true,
   deleteCredential: true,
+  backupCreate: true,
+  backupSave: true,
+  backupPick: true,
+  backupOpen: true,
+  backupRestoreFile: true,
+  backupClose: true,
 };
 
 /** Every operation's name. */

@@ -23,3 +23,27 @@ export interface RelayResult {
   status: number;
   text: string;
 }
+
+/** One list's part of an inventory change: what differs from the list the host last wrote. */
+export interface ListChange {
+  id: string;
+  /** The list record with `items` set to null, when anything but its items changed (or it is new). */
+  meta?: Record<string, unknown>;
+  /** The item ids in order, when the order or the set of items changed. */
+  ids?: string[];
+  /** Items added or changed since the last written document, whole. */
+  items: Record<string, unknown>[];
+}
+
+/**
+ * What changed since the document the host last wrote for this page (`base`): the top-level
+ * member order, the top-level members that changed, and every list in order with its changes.
+ * The host applies it to the document it holds and writes the whole file; `rev` names the result.
+ */
+export interface InventoryChange {
+  base: number;
+  rev: number;
+  keys: string[];
+  top: Record<string, unknown>;
+  lists: ListChange[];
+}

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import type { FolderSwitchResult } from '../bridge/records.ts';
+import type { FolderSwitchResult, InventoryChange } from '../bridge/records.ts';
 import {
   copyOver,
   errorCode,
@@ -11,6 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
+import { applyChange } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -167,6 +168,13 @@ export class DataFolder {
   private guarded: string | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly configPath: string;
+  /**
+   * The document last written for the page, or last handed to it, which its next change applies
+   * to: a written one under the page's revision, a handed one under minus its count of reads.
+   */
+  private held: { folder: string; rev: number; doc: unknown } | null = null;
+  /** Documents handed to the page so far (reads and folder switches), counted as the page counts them. */
+  private reads = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -237,7 +245,16 @@ export class DataFolder {
    * exists and cannot be read is first kept aside (see `takeNotice`).
    */
   readInv(): Promise<unknown> {
-    return this.serial(() => this.readInvIn(this.current));
+    return this.serial(async () => {
+      const doc = await this.readInvIn(this.current);
+      this.handed(doc);
+      return doc;
+    });
+  }
+
+  private handed(doc: unknown): void {
+    this.reads++;
+    this.held = { folder: this.current, rev: -this.reads, doc };
   }
 
   /**
@@ -257,13 +274,42 @@ export class DataFolder {
    * left half-written.
    */
   writeInv(doc: unknown): Promise<void> {
-    return this.serial(() => this.writeInvIn(this.current, doc));
+    return this.serial(() => {
+      this.held = null;
+      return this.writeInvIn(this.current, doc);
+    });
   }
 
-  /** Saves the whole document; true once it is on disk. */
-  async saveInventory(doc: unknown): Promise<true> {
-    await this.writeInv(doc);
+  /**
+   * Saves the whole document; true once it is on disk. With a revision, the document is kept
+   * as the one the page's next change applies to.
+   */
+  async saveInventory(doc: unknown, rev?: number): Promise<true> {
+    await this.serial(async () => {
+      this.held = null;
+      await this.writeInvIn(this.current, doc);
+      if (rev !== undefined) this.held = { folder: this.current, rev, doc };
+    });
     return true;
+  }
+
+  /**
+   * Applies a change to the document last written for the page and writes the result whole,
+   * the same way `writeInv` does. False, writing nothing, when the change is not based on that
+   * document (none kept, another revision, another folder) or cannot be applied: the page then
+   * sends the whole document. A failed write keeps no document, so the next save is whole.
+   */
+  saveChange(change: InventoryChange): Promise<boolean> {
+    return this.serial(async () => {
+      const held = this.held;
+      this.held = null;
+      if (held === null || held.folder !== this.current || held.rev !== change.base) return false;
+      const doc = applyChange(held.doc, change);
+      if (doc === null) return false;
+      await this.writeInvIn(this.current, doc);
+      this.held = { folder: this.current, rev: change.rev, doc };
+      return true;
+    });
   }
 
   /**
@@ -422,13 +468,18 @@ export class DataFolder {
   }
 
   private async switchNow(target: string, current: unknown): Promise<FolderSwitchResult> {
+    this.held = null;
     const oldImages = this.imagesDir();
     const previous = { folder: this.current, config: await this.readConfigText() };
     try {
       await this.applyFolder(target);
-      if (await isFile(join(target, INVENTORY)))
-        return { folder: target, items: await this.readInvIn(target) };
+      if (await isFile(join(target, INVENTORY))) {
+        const items = await this.readInvIn(target);
+        this.handed(items);
+        return { folder: target, items };
+      }
       await this.writeInvIn(target, current);
+      this.handed(current);
     } catch (err) {
       await this.restore(previous);
       throw err;

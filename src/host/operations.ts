@@ -1,9 +1,11 @@
 import type { HostImplementation } from '../bridge/contract.ts';
-import type { AttachmentStore } from './attachments.ts';
+import { type AttachmentStore, attPath } from './attachments.ts';
+import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
+import { isInventoryChange } from './inventory-change.ts';
 import { mayOpenExternally } from './links.ts';
 import type { Platform } from './platform/types.ts';
 import { type RelayOptions, relayRequest } from './relay.ts';
@@ -21,6 +23,7 @@ export interface HostParts {
   settings: SettingsStore;
   credentials: CredentialStore;
   relay: RelayOptions;
+  backups: BackupFiles;
 }
 
 /** One host operation: takes the page's arguments, checks them, answers one result. */
@@ -44,6 +47,19 @@ function isDocument(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The most attachment names one backup may list. */
+const MAX_BACKUP_NAMES = 1_000_000;
+
+// The head of a backup: a JSON object text, checked before anything is read or sealed.
+function isObjectText(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
 function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
@@ -63,8 +79,22 @@ export function hostOperations(parts: HostParts): HostImplementation {
     loadInventory: async () => dataFolder.readInv(),
     inventoryNotice: async () => dataFolder.takeNotice(),
     saveInventory: async (args) => {
-      expect(args, 1, 'saveInventory', (a): a is unknown[] => a.length === 1);
-      return dataFolder.saveInventory(docArg('saveInventory', args, 0));
+      const [, rev] = expect(
+        args,
+        2,
+        'saveInventory',
+        (a): a is unknown[] =>
+          a.length >= 1 && (a[1] === undefined || a[1] === null || Number.isSafeInteger(a[1])),
+      );
+      return dataFolder.saveInventory(
+        docArg('saveInventory', args, 0),
+        typeof rev === 'number' ? rev : undefined,
+      );
+    },
+    saveInventoryChange: async (args) => {
+      const [change] = expect(args, 1, 'saveInventoryChange', (a): a is unknown[] => a.length === 1);
+      if (!isInventoryChange(change)) throw new ArgumentError('Invalid arguments for saveInventoryChange');
+      return dataFolder.saveChange(change);
     },
     getDataFolder: async () => dataFolder.folder,
     listCloudFolders: async () => cloudFolders(platform),
@@ -135,6 +165,41 @@ export function hostOperations(parts: HostParts): HostImplementation {
       const [name] = textArgs('deleteCredential', args, 1) as [string];
       await credentials.delete(name);
       return true;
+    },
+
+    backupCreate: async (args) => {
+      const [head, names] = args;
+      if (
+        args.length !== 2 ||
+        !isText(head) ||
+        !isObjectText(head) ||
+        !Array.isArray(names) ||
+        names.length > MAX_BACKUP_NAMES ||
+        !names.every((n) => attPath('', n) !== null)
+      ) {
+        throw new ArgumentError('Invalid arguments for backupCreate');
+      }
+      return parts.backups.create(head, names as string[]);
+    },
+    backupSave: async (args) => {
+      const [token, name, label, ext] = textArgs('backupSave', args, 4) as [string, string, string, string];
+      return parts.backups.save(token, name, label, ext);
+    },
+    backupPick: async (args) => {
+      expect(args, 0, 'backupPick', (a): a is unknown[] => a.length === 0);
+      return parts.backups.pick();
+    },
+    backupOpen: async (args) => {
+      const [token] = textArgs('backupOpen', args, 1) as [string];
+      return parts.backups.open(token);
+    },
+    backupRestoreFile: async (args) => {
+      const [token, name, target] = textArgs('backupRestoreFile', args, 3) as [string, string, string];
+      return parts.backups.restoreFile(token, name, target);
+    },
+    backupClose: async (args) => {
+      const [token] = textArgs('backupClose', args, 1) as [string];
+      return parts.backups.close(token);
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
+import { BackupFiles } from './backup-files.ts';
 import { findBrowser } from './browser.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
@@ -88,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
   try {
     const dataFolder = new DataFolder(platform, settingsDir);
     const settings = await SettingsStore.open(settingsDir);
+    const credentials = new CredentialStore(options.vault);
     const operations = hostOperations({
       platform,
       build,
@@ -96,8 +98,13 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials: new CredentialStore(options.vault),
+      credentials,
       relay: options.relay ?? {},
+      backups: new BackupFiles({
+        platform,
+        imagesDir: () => dataFolder.imagesDir(),
+        readCredential: (name) => credentials.read(name),
+      }),
     });
 
     const iconPath = join(uiDir, 'icon.png');

@@ -44,7 +44,8 @@ export function contentSecurityPolicy(updateManifest: string): string {
     "frame-src 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
-    "worker-src 'none'",
+    // The workbook worker, the app's own file.
+    "worker-src 'self'",
     "manifest-src 'none'",
     manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
   ].join('; ');
@@ -74,6 +75,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
+  '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
 };
 
@@ -322,6 +324,8 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   if (entry === undefined) return route.fulfill({ status: 404, body: '', headers });
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
+  // A worker's own policy comes from its script's answer: it may reach nothing at all.
+  if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
     headers['referrer-policy'] = 'no-referrer';

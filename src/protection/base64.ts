@@ -4,7 +4,8 @@
 const BYTE_CHUNK = 0x8000 * 3;
 const TEXT_CHUNK = 0x8000 * 4;
 
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat character class: a grouped repeat would overflow the regex stack on texts of a few MB.
+const ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The Base64 text of some bytes. */
 export function toBase64(bytes: Uint8Array): string {
@@ -22,7 +23,8 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** The bytes of a Base64 text; throws for anything that is not padded standard Base64 (no blanks either). */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || !STRICT.test(text)) throw new Error('Not Base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !ALPHABET.test(text))
+    throw new Error('Not Base64');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);
   let out = 0;

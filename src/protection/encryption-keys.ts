@@ -22,6 +22,9 @@ export function createKeysApi(host: HostServices, toast: (message: string) => vo
   return {
     sealFile: (content) => keys.sealFile(content),
     openIfSealed: (bytes) => keys.openIfSealed(bytes, screens.askKey),
+    haveKey: async (kid) => {
+      await keys.haveKey(kid, screens.askKey);
+    },
     ensure: () => keys.ensure((entry) => screens.recovery(entry.k), toast),
     manage: screens.manage,
     toBase64,

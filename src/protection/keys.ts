@@ -161,6 +161,11 @@ export interface Keys {
    */
   openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array>;
   /**
+   * Makes sure the ring holds the key with this id, asking `askKey` for it as `openIfSealed`
+   * does and failing the same ways; resolves its entry.
+   */
+  haveKey(kid: string, askKey: () => Promise<string | null>): Promise<KeyEntry>;
+  /**
    * Resolves true when there is an active key. Otherwise makes one and resolves what
    * `showRecovery` answers (true for "continue", undefined for cancel); when no key can be made
    * it reports "Could not create a key: {message}" and resolves undefined.
@@ -231,20 +236,24 @@ export function createKeys(deps: KeyDeps): Keys {
     return JSON.stringify(file);
   }
 
+  async function haveKey(kid: string, askKey: () => Promise<string | null>): Promise<KeyEntry> {
+    const entry = (await ring()).find((e) => e.id === kid);
+    if (entry !== undefined) return entry;
+    const pasted = await askKey();
+    if (pasted === null || pasted.trim() === '') throw new KeyError(MSG_CANCELLED);
+    const id = await addKey(pasted);
+    // The pasted key stays in the ring even when it is not this file's.
+    if (id !== kid) throw new KeyError(MSG_WRONG_KEY);
+    const added = (await ring()).find((e) => e.id === kid);
+    if (added === undefined) throw new KeyError(MSG_WRONG_KEY);
+    return added;
+  }
+
   async function openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array> {
     const file = sealedFileIn(bytes);
     if (file === null) return bytes;
     const kid = typeof file.kid === 'string' ? file.kid : '';
-    let entry = (await ring()).find((e) => e.id === kid);
-    if (entry === undefined) {
-      const pasted = await askKey();
-      if (pasted === null || pasted.trim() === '') throw new KeyError(MSG_CANCELLED);
-      const id = await addKey(pasted);
-      // The pasted key stays in the ring even when it is not this file's.
-      if (id !== kid) throw new KeyError(MSG_WRONG_KEY);
-      entry = (await ring()).find((e) => e.id === kid);
-      if (entry === undefined) throw new KeyError(MSG_WRONG_KEY);
-    }
+    const entry = await haveKey(kid, askKey);
     try {
       const plain = await crypto.subtle.decrypt(
         {
@@ -278,5 +287,5 @@ export function createKeys(deps: KeyDeps): Keys {
     return (await showRecovery(entry)) ? true : undefined;
   }
 
-  return { ring, addKey, makeKey, sealFile, openIfSealed, ensure };
+  return { ring, addKey, makeKey, sealFile, openIfSealed, haveKey, ensure };
 }

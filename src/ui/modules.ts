@@ -4,9 +4,14 @@
 // not listed, and an entry that must come before or after another says why.
 
 import { documentBuilder } from '../documents/document-builder.ts';
+import { createExcelExport } from '../interchange/excel-export.ts';
+import { createExcelImport } from '../interchange/excel-import.ts';
+import { exportSectionChooser } from '../interchange/export-window.ts';
 import { ncicCodesModule } from '../interchange/ncic-module.ts';
+import { backupRestore } from '../protection/backup-restore.ts';
 import { encryptionKeys } from '../protection/encryption-keys.ts';
 import { hideUntilUnlocked, pinLock } from '../protection/pin-lock.ts';
+import { trustDocuments } from '../protection/trust-documents.ts';
 import { about } from '../shell/about.ts';
 import { appearance, applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
@@ -74,6 +79,9 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
   { name: 'menu', place: 1, start: (core) => void createMenu(core) },
   { name: 'Manage fields', place: 1, start: (core) => void createManageFields(core) },
   { name: 'Manage lists', place: 1, start: (core) => void createManageLists(core) },
+  // Export and import add their entries to the menu and reach the spreadsheet code only when used.
+  { name: 'Excel export', place: 1, start: (core) => void createExcelExport(core) },
+  { name: 'Excel import', place: 1, start: (core) => void createExcelImport(core) },
   {
     name: 'change log',
     place: 1,
@@ -105,8 +113,12 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 9, module: about },
   // Hides the panels chosen in Manage fields after every redraw.
   { place: 10, module: mainScreenPanels },
+  // The trust list joins the document before any later module saves it.
+  { place: 11, module: trustDocuments },
   // The "Move to list" row of the item form.
   { place: 12, module: moveItem },
+  // Backup and restore reads the trust list, so it starts after it.
+  { place: 13, module: backupRestore },
   // The full accessory type replaces the core's placeholder.
   { place: 14, module: accessorySection },
   // The five reloading types and their panel; its redraw step reads the type filter that the
@@ -118,6 +130,8 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // after it; the totals row follows them, as it shows only on the Ammunition section.
   { place: 17, module: sectionTabs },
   { place: 18, module: ammoTotals },
+  // The export window takes over "Export to Excel" from the core's export of the whole list.
+  { place: 20, module: exportSectionChooser },
   // Before "Sections to show", which folds the column groups this module puts in Manage fields.
   { place: 21, module: sectionColumns },
   // The shell's window behaviour and look.

@@ -15,7 +15,7 @@ export interface SaveGuard {
    * Asks the host for the inventory; on success hands it to `adopt` and shows what the host
    * had to report about unreadable files; on failure shows a notice with "Try again".
    */
-  load(adopt: (doc: unknown) => void): Promise<void>;
+  load(adopt: (doc: unknown, read: number) => void): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -59,6 +59,8 @@ export function createSaveGuard(host: HostServices): SaveGuard {
   // Saves land in the order sent, so the latest one to settle tells whether the disk is current.
   let sent = 0;
   let settled = 0;
+  // Documents the host handed over (loads and folder switches), counted as the host counts them.
+  let reads = 0;
   const mark = h('span.unsaved-mark', { role: 'status', hidden: true }, 'Not saved');
 
   const showMark = (failure: string | null) => {
@@ -76,40 +78,54 @@ export function createSaveGuard(host: HostServices): SaveGuard {
   };
   const adopted = <T>(result: T): T => {
     if (result !== null && result !== undefined) {
+      reads++;
       loaded = true;
       tellNotice();
     }
     return result;
   };
 
+  async function tracked<T>(save: () => Promise<T>, written: (result: T) => boolean): Promise<T> {
+    const order = ++sent;
+    const track = (failure: string | null) => {
+      if (order < settled) return;
+      settled = order;
+      showMark(failure);
+    };
+    try {
+      if (!loaded) throw new Error(NOT_LOADED);
+      const done = await save();
+      // A refused change writes nothing; the whole save that follows tells the outcome.
+      if (written(done)) track(null);
+      return done;
+    } catch (error) {
+      track(messageOf(error));
+      throw error;
+    }
+  }
+
   const guarded: HostServices = {
     ...host,
-    async saveInventory(doc) {
-      const order = ++sent;
-      const track = (failure: string | null) => {
-        if (order < settled) return;
-        settled = order;
-        showMark(failure);
-      };
-      try {
-        if (!loaded) throw new Error(NOT_LOADED);
-        const done = await host.saveInventory(doc);
-        track(null);
-        return done;
-      } catch (error) {
-        track(messageOf(error));
-        throw error;
-      }
-    },
+    saveInventory: (...args) =>
+      tracked(
+        () => host.saveInventory(...args),
+        () => true,
+      ),
+    saveInventoryChange: (change) =>
+      tracked(
+        () => host.saveInventoryChange(change),
+        (done) => done,
+      ),
     // A folder switch hands the page a whole document: from then on saves go to that folder.
     useCloudFolder: async (path, doc) => adopted(await host.useCloudFolder(path, doc)),
     chooseDataFolder: async (doc) => adopted(await host.chooseDataFolder(doc)),
   };
 
-  async function load(adopt: (doc: unknown) => void): Promise<void> {
+  async function load(adopt: (doc: unknown, read: number) => void): Promise<void> {
     let doc: unknown;
     try {
       doc = await host.loadInventory();
+      reads++;
     } catch (error) {
       showNotice(`The inventory could not be loaded: ${messageOf(error)}. Nothing is saved until it loads.`, {
         label: 'Try again',
@@ -118,7 +134,7 @@ export function createSaveGuard(host: HostServices): SaveGuard {
       return;
     }
     loaded = true;
-    adopt(doc);
+    adopt(doc, reads);
     tellNotice();
   }
 

@@ -44,8 +44,8 @@ function start(modules: readonly FeatureModule[]): void {
     (version) => core.use(keys.mainScreen)?.setVersion(version),
     () => {},
   );
-  void guard.load((data) => {
-    core.doc.applyData(data);
+  void guard.load((data, read) => {
+    core.doc.applyData(data, 'file', read);
     core.render();
   });
   host.getDataFolder().then(

@@ -429,3 +429,39 @@ test('after a change of text size the rows of a long table still fill the window
     }
   }
 });
+
+test('an item edited while the table is filtered updates its row; the end of a long list shows its last item', async (t) => {
+  const app = await startApp({ inventory: LONG_LIST });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'showing 300 of 300 items' }).waitFor();
+  await page.fill('input.search', 'Maker 12');
+  await page.locator('.count-line', { hasText: 'showing 10 of 300 items' }).waitFor();
+  await page.locator('tr.item-row[data-id="f125"]').click();
+  await page.locator('#item-form .item-form-fields [data-key="serial"]').fill('ZX-EDITED');
+  await page.locator('#item-form .item-form-buttons button', { hasText: 'Save' }).click();
+  await page.locator('#item-form[open]').waitFor({ state: 'detached' });
+  await page.locator('tr.item-row[data-id="f125"] td', { hasText: 'ZX-EDITED' }).waitFor();
+  // The edit is searchable at once, and the file holds it.
+  await page.fill('input.search', 'zx-edited');
+  await page.locator('.count-line', { hasText: 'showing 1 of 300 items' }).waitFor();
+  assert.deepEqual(
+    (await drawnRows(page)).map((r) => r.id),
+    ['f125'],
+  );
+  await waitForFile(join(app.dataDir, 'inventory.json'), (text) =>
+    JSON.parse(text).lists[0].items.some((i: { serial?: string }) => i.serial === 'ZX-EDITED'),
+  );
+
+  await page.fill('input.search', '');
+  await page.locator('.count-line', { hasText: 'showing 300 of 300 items' }).waitFor();
+  const rows = await drawnRows(page);
+  assert.ok(rows.length < 100, `only the rows in view are drawn, not ${rows.length}`);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.locator('tr.item-row[data-id="f299"]').waitFor();
+  const shown = await page.evaluate(() => {
+    const last = document.querySelector('tr.item-row[data-id="f299"]')?.getBoundingClientRect();
+    return last !== undefined && last.top >= 0 && last.bottom <= window.innerHeight + 1;
+  });
+  assert.ok(shown, 'the last item is in view');
+});

@@ -226,6 +226,19 @@ test('as an ordinary user the browser runs inside its own sandbox', async (t) =>
     throw new Error(`${error.message}: ${program.output()}`);
   });
   assert.equal(renderers.main.args.includes('--no-sandbox'), false);
+  // A renderer applies its filter a moment after it starts; on a busy machine that moment shows.
+  const filtered = (pid: number) => {
+    try {
+      return /^Seccomp:\s+2$/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(
+    'the renderers to apply their filter',
+    () => renderers.pages.every((r) => filtered(r.pid)),
+    5000,
+  ).catch(() => {});
   for (const renderer of renderers.pages) {
     const status = readFileSync(`/proc/${renderer.pid}/status`, 'utf8');
     assert.match(status, /^Seccomp:\s+2$/m, 'the renderer runs under a seccomp filter');

@@ -8,7 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { DataFolder } from '../../src/host/data-folder.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
-import { savedDocument } from '../fakes/save-loop.ts';
+import { listedDocument, savedDocument } from '../fakes/save-loop.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const script = fileURLToPath(new URL('../fakes/save-loop.ts', import.meta.url));
@@ -20,8 +20,9 @@ async function killWhileSaving(
   settings: string,
   first: number,
   after: number,
+  mode = 'whole',
 ): Promise<number[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, folder, settings, String(first)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, folder, settings, String(first), mode], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,6 +73,33 @@ test('inventory.json is always a whole document after the process is killed mid-
     assert.ok(doc.n >= onDisk && doc.n <= top + 1, `document ${doc.n} after ${onDisk}, last sent ${top}`);
     assert.deepEqual(doc, savedDocument(doc.n));
     assert.deepEqual(await data.readInv(), doc);
+    onDisk = doc.n;
+    lastSent = top;
+  }
+  t.diagnostic(`${lastSent} saves over ${KILLS} kills`);
+});
+
+test('saved as changes, inventory.json is always a whole, sent document after a kill mid-save', {
+  timeout: 120_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-crash-changes-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, 'data');
+  const settings = join(root, 'settings');
+  const data = new DataFolder(new FakePlatform(root), settings);
+  await data.setFolder(folder);
+  await data.writeInv(listedDocument(0));
+
+  let onDisk = 0;
+  let lastSent = 0;
+  for (let kill = 0; kill < KILLS; kill++) {
+    const after = 20 + Math.floor(Math.random() * 181);
+    const sent = await killWhileSaving(folder, settings, lastSent + 1, after, 'changes');
+    const doc = JSON.parse(await readFile(join(folder, 'inventory.json'), 'utf8')) as { n: number };
+    const top = sent.at(-1) as number;
+    assert.ok(doc.n === onDisk || sent.includes(doc.n), `document ${doc.n} was never sent`);
+    assert.ok(doc.n >= onDisk && doc.n <= top + 1, `document ${doc.n} after ${onDisk}, last sent ${top}`);
+    assert.equal(JSON.stringify(doc, null, 1), JSON.stringify(listedDocument(doc.n), null, 1));
     onDisk = doc.n;
     lastSent = top;
   }

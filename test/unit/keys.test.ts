@@ -342,7 +342,7 @@ describe('Making sure a key exists', () => {
 
 describe('Base64', () => {
   it('matches the standard padded alphabet at every length, across chunk boundaries', () => {
-    for (const length of [0, 1, 2, 3, 4, 5, 98_303, 98_304, 98_305, 300_001]) {
+    for (const length of [0, 1, 2, 3, 4, 5, 98_303, 98_304, 98_305, 300_001, 6_000_001]) {
       const data = randomBytes(length);
       const text = toBase64(data);
       assert.equal(text, data.toString('base64'), `length ${length}`);

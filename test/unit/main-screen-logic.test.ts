@@ -19,6 +19,7 @@ import {
   type SortState,
   sortBy,
   sortItems,
+  TableCache,
   tableColumns,
   tableRows,
   typeFilterChoices,
@@ -388,4 +389,60 @@ describe('columns and texts around the table', () => {
       ['Home (6)', 'Cabin (1)'],
     );
   });
+});
+
+test('the table cache, told which items changed, agrees with working everything out again', () => {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const makers = ['Glock', 'glock', 'Ruger', 'Colt', ''];
+  const make = (id: number): Item => ({
+    id: `i${id}`,
+    type: pick(['firearm', 'ammo', 'suppressor', 'powder']),
+    mfr: pick(makers),
+    price: pick(['900', '1200', '1,200', '', '15.5']),
+    cal: pick(['9mm', '.223', '']),
+    qty: pick(['5', '500', 'x']),
+  });
+  const doc = { generation: 0, items: Array.from({ length: 120 }, (_, i) => make(i)), custom: [] };
+  const cache = new TableCache();
+  const sorts: SortState[] = [
+    { key: 'mfr', dir: 1 },
+    { key: 'price', dir: -1 },
+  ];
+  let next = 1000;
+  for (let round = 0; round < 40; round++) {
+    const changed = new Set<Item>();
+    const step = round % 4;
+    if (step === 0) {
+      for (let i = 0; i < 3; i++) {
+        const item = pick(doc.items);
+        item.mfr = pick(makers);
+        item.price = pick(['1', '999', 'abc', '']);
+        changed.add(item);
+      }
+    } else if (step === 1) doc.items.push(make(next++));
+    else if (step === 2) doc.items = doc.items.filter(() => random() > 0.05);
+    doc.generation++;
+    cache.changed(changed);
+    const passing = round % 3 === 0 ? doc.items : doc.items.filter((item) => item.cal !== '');
+    for (const sort of sorts) {
+      assert.deepEqual(
+        cache.rows(doc, passing, sort, collator),
+        tableRows(passing, sort, collator),
+        `round ${round}`,
+      );
+    }
+    assert.deepEqual(
+      cache.choices(doc, 'mfr', 'All manufacturers', 'Colt', collator),
+      fillFilterChoices(doc.items, 'mfr', 'All manufacturers', 'Colt', collator),
+    );
+    assert.deepEqual(cache.cards(doc, {}), dashboardCards(doc.items, {}));
+    const cat = createCatalogue();
+    assert.deepEqual(cache.columns(doc, cat, {}), tableColumns(cat, doc.custom, {}, doc.items));
+    if (round === 20) doc.items = doc.items.filter((item) => item.type !== 'powder');
+  }
 });

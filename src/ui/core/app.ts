@@ -9,7 +9,7 @@ import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { MainScreen } from './main-screen.ts';
-import { emptyFilters, filtered, initialSort, sortBy } from './main-screen-logic.ts';
+import { emptyFilters, filtered, initialSort, SearchTexts, sortBy } from './main-screen-logic.ts';
 import { confirmBox } from './windows.ts';
 
 /** The core as its own start-up sees it: `setScreen` hands it the main screen once built. */
@@ -27,10 +27,13 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
   let screen: MainScreen | null = null;
   const published = new Map<string, unknown>();
   const doc = new InventoryDocument({
-    saveInventory: (d) => host.saveInventory(d),
+    saveInventory: (d, rev) => (rev === undefined ? host.saveInventory(d) : host.saveInventory(d, rev)),
+    saveInventoryChange: (change) => host.saveInventoryChange(change),
     toast,
     documentHooks: hooks.documentHooks,
   });
+  const texts = new SearchTexts();
+  doc.onChange((changed) => texts.drop(changed));
 
   const core: StartingCore = {
     host,
@@ -55,7 +58,7 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
       const shown = screen;
       if (shown) hooks.renderHooks.run({ view: shown.view }, () => shown.draw());
     },
-    filtered: () => filtered(doc.items, core.filters, prefs),
+    filtered: () => filtered(doc.items, core.filters, prefs, texts.lower),
     sortBy(key) {
       core.sort = sortBy(core.sort, key);
       core.render();

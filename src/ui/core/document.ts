@@ -1,8 +1,10 @@
 // The inventory document held in memory: its lists, the current list's working copies, the id
 // rules, adopting a loaded document and building the one to save.
 
+import type { InventoryChange } from '../../bridge/records.ts';
 import type { CustomField } from './catalogue.ts';
 import { type DocumentHookContext, HookList } from './hooks.ts';
+import { SaveChanges } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
 
 /** One inventory record. Field values are texts; other members are kept as they are. */
@@ -29,13 +31,24 @@ export interface InventoryData {
   [member: string]: unknown;
 }
 
-/** The host's save operation: resolves when the document is written, rejects with the failure. */
-export type SaveInventory = (document: InventoryData) => Promise<unknown>;
+/**
+ * The host's save operation: resolves when the document is written, rejects with the failure.
+ * With a revision the host keeps the document for the changes that follow.
+ */
+export type SaveInventory = (document: InventoryData, rev?: number) => Promise<unknown>;
+
+/** The host's save of a change: true once written, false when it needs the whole document. */
+export type SaveInventoryChange = (change: InventoryChange) => Promise<boolean>;
+
+/** Told after each change is handed to the save: the items that changed, or null for any of them. */
+export type ChangeListener = (changed: ReadonlySet<Item> | null) => void;
 
 /** What a document is made with. */
 export interface DocumentOptions {
   /** The host's `saveInventory`. */
   readonly saveInventory: SaveInventory;
+  /** The host's save of a change; without it every save is whole. */
+  readonly saveInventoryChange?: SaveInventoryChange;
   /** Shows one short message line. */
   readonly toast: (message: string) => void;
   /** The extension point around adopting and building the document; a private empty one when absent. */
@@ -164,6 +177,11 @@ export class InventoryDocument {
   readonly documentHooks: HookList<DocumentHookContext>;
   private extras: Record<string, unknown> = {};
   private readonly saveInventory: SaveInventory;
+  private readonly saveInventoryChange: SaveInventoryChange | undefined;
+  private readonly changes = new SaveChanges();
+  private lastWhole: { rev: number; done: Promise<unknown> } = { rev: 0, done: Promise.resolve() };
+  private readonly listeners: ChangeListener[] = [];
+  private changeCount = 0;
   private readonly toast: (message: string) => void;
   private readonly now: () => number;
   private readonly random: () => number;
@@ -174,6 +192,7 @@ export class InventoryDocument {
   /** Starts with one empty list, "My Inventory". */
   constructor(options: DocumentOptions) {
     this.saveInventory = options.saveInventory;
+    this.saveInventoryChange = options.saveInventoryChange;
     this.toast = options.toast;
     this.documentHooks = options.documentHooks ?? new HookList({ name: 'documentHooks', async: false });
     this.now = options.now ?? Date.now;
@@ -244,6 +263,7 @@ export class InventoryDocument {
     if (!list) return false;
     this.curId = id;
     this.syncCur();
+    this.changed(new Set());
     return true;
   }
 
@@ -252,11 +272,40 @@ export class InventoryDocument {
    * `custom`), or version 1 (a plain list of items). The input steps of `documentHooks` run
    * first. Never throws: what cannot be an item, a list or a custom field is left out, missing
    * or repeated ids are replaced (by a fixed rule for a document from `outside`), and unknown
-   * members are kept for the next save. Saves nothing.
+   * members are kept for the next save. Saves nothing. `read` is the count of the document
+   * among those the host handed over in this run, when it comes straight from the host.
    */
-  applyData(d: unknown, source: DocumentSource = 'file'): void {
+  applyData(d: unknown, source: DocumentSource = 'file', read?: number): void {
+    // The host keeps the document it handed over, so the first save can hand back only changes.
+    if (read !== undefined && this.saveInventoryChange !== undefined) this.changes.handed(d, read);
+    else if (source === 'file') this.changes.forget();
     const doc = isRecord(d) ? d : EMPTY_RECORD;
     this.documentHooks.run({ op: 'adopt', doc }, () => this.adopt(d, source));
+    this.changed(null);
+  }
+
+  /**
+   * Counts up with every change handed to the save, every adopted document and every list
+   * switch; what is worked out from the items can be kept while it stays the same.
+   */
+  get generation(): number {
+    return this.changeCount;
+  }
+
+  /** Calls `listener` after every change handed to the save, adopted document and list switch. */
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(items: ReadonlySet<Item> | null): void {
+    this.changeCount++;
+    for (const listener of this.listeners) {
+      try {
+        listener(items);
+      } catch {
+        // A listener's cache is not worth a lost save.
+      }
+    }
   }
 
   private adopt(d: unknown, source: DocumentSource): void {
@@ -400,15 +449,35 @@ export class InventoryDocument {
   }
 
   /**
-   * Sends the whole document to the host at once; the caller need not wait. On failure shows
-   * "Save failed: {message}" and leaves the document as it is, so the next save writes all of
-   * it. Resolves to whether the save succeeded.
+   * Saves the document at once; the caller need not wait. With the host's change save, only
+   * what changed since the last document sent crosses to the host, which writes the whole
+   * file; the first save, and every save after a failed or refused one, sends the whole
+   * document. On failure shows "Save failed: {message}" and leaves the document as it is, so
+   * the next save writes all of it. Resolves to whether the save succeeded.
    */
   async persist(): Promise<boolean> {
     try {
-      await this.saveInventory(this.dataObj());
+      const record = this.dataObj();
+      const send = this.saveInventoryChange;
+      if (send === undefined) {
+        this.changed(null);
+        await this.saveInventory(record);
+        return true;
+      }
+      // Only what differs from the document the host last wrote crosses to the host; the host
+      // builds and writes the whole file.
+      const items = new Set<Item>();
+      const change = this.changes.change(record, (item) => items.add(item as Item));
+      this.changed(change === null ? null : items);
+      if (change === null) await this.saveWhole(record);
+      else if (!(await send(change))) {
+        // A whole document sent after this change holds it already.
+        if (this.lastWhole.rev > change.rev) await this.lastWhole.done;
+        else await this.saveWhole(this.dataObj());
+      }
       return true;
     } catch (error) {
+      this.changes.forget();
       try {
         this.toast(`Save failed: ${messageOf(error)}`);
       } catch {
@@ -416,6 +485,13 @@ export class InventoryDocument {
       }
       return false;
     }
+  }
+
+  private saveWhole(record: InventoryData): Promise<unknown> {
+    const rev = this.changes.whole(record);
+    const done = this.saveInventory(record, rev);
+    this.lastWhole = { rev, done };
+    return done;
   }
 
   private itemIdCandidate(): string {

@@ -49,11 +49,14 @@ export interface MainScreenView {
   /** The main table; its body is redrawn by every redraw and on scroll. */
   readonly table: HTMLTableElement;
   /**
-   * Around the drawing of each main-table row, every time one is drawn: by a redraw, and when
-   * scrolling brings rows into view (long tables draw only the rows in view), so a mark made
-   * here never vanishes on scroll. After-steps mark the drawn row (a class, a tooltip); they run
-   * for every row drawn, so they stay cheap and never measure layout. A step that throws is
-   * caught; the row is drawn all the same.
+   * Around the writing of each main-table row: by a redraw, and when scrolling brings rows into
+   * view (the table draws only the rows in view), so a mark made here never vanishes on scroll.
+   * Row elements are kept and reused for other items: a row is written when it gets another
+   * item, when its item or the document changed, or when a cell text changed; before the steps
+   * run its class is set back to the row's own and its tooltip removed, so a mark is made
+   * afresh each time. After-steps mark the row (a class, a tooltip, a data attribute they set
+   * on every row); they stay cheap and never measure layout. A step that throws is caught; the
+   * row is drawn all the same.
    */
   readonly rowHooks: HookList<RowContext>;
   /** Place under the table's rows (the table's foot), for totals rows. */
@@ -387,6 +390,11 @@ export interface KeysApi {
   sealFile(content: Uint8Array): Promise<string>;
   /** The content of a sealed file (asking for its key when needed); other bytes unchanged. */
   openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Makes sure the ring holds the key with this id (for a file the host opens itself), asking
+   * for it through Key needed; fails as `openIfSealed` does when it is not given.
+   */
+  haveKey(kid: string): Promise<void>;
   /** True when a key exists, making one and showing it first if needed; undefined when cancelled. */
   ensure(): Promise<true | undefined>;
   /** Opens the Encryption key dialog. */
@@ -416,14 +424,45 @@ export interface TrustDocument {
   readonly d: string;
 }
 
-/** The trust documents. */
+/**
+ * The trust documents: the one trust list of the application, saved as the document's `trust`
+ * member. Changes made through `replace` are saved by the caller's next `persist`.
+ */
 export interface TrustDocumentsApi {
-  /** The trust list as it is now. */
+  /** The trust list as it is now, oldest first. */
   list(): readonly TrustDocument[];
-  /** Replaces the trust list (a restore appends through this). */
+  /** Replaces the whole trust list (a restore appends through this); saves nothing. */
   replace(list: readonly TrustDocument[]): void;
   /** Opens the Trust documents window. */
   open(): void;
+}
+
+/** The Excel export, for the export window that chooses what goes into it. */
+export interface ExcelExportApi {
+  /**
+   * Writes the items (by default all of the current list) with the types (by default every type
+   * of the catalogue, in sheet order) to a workbook and hands it to the save dialog; the outcome
+   * is shown as a message. Never changes the inventory.
+   */
+  exportX(items?: readonly Item[], types?: readonly string[]): Promise<void>;
+  /** Lets "Export to Excel" open a window instead of exporting everything at once. */
+  setOpener(open: () => void): void;
+}
+
+/** The Excel import, for the restore path that hands it a workbook already read. */
+export interface ExcelImportApi {
+  /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
+  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+/** Backup and restore, as the Excel import hands over to it. */
+export interface BackupRestoreApi {
+  /**
+   * Takes over opened file content when it is a full backup: shows "Full backup found. Choose
+   * what to restore." and, shortly after, the restore review, and resolves true (the import then
+   * stops). Resolves false, showing nothing, for any other content.
+   */
+  takeOver(content: Uint8Array, fileName: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,4 +489,7 @@ export const keys = {
   keyRing: key<KeysApi>('keys'),
   pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
+  excelExport: key<ExcelExportApi>('excelExport'),
+  excelImport: key<ExcelImportApi>('excelImport'),
+  backupRestore: key<BackupRestoreApi>('backupRestore'),
 } as const;

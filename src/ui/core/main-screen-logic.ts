@@ -140,12 +140,25 @@ export function dashboardCards(items: readonly Item[], prefs: ViewPrefs, locale?
     cost += toNumber(member(item, 'price'));
     replacement += toNumber(member(item, 'repl'));
   }
-  const cards: DashboardCard[] = [{ value: firearms, caption: 'Firearms' }];
-  if (shown('suppressor')) cards.push({ value: suppressors, caption: 'Suppressors' });
-  if (shown('ammo')) cards.push({ value: grouped(rounds, locale), caption: 'Rounds of ammo' });
-  if (reloading > 0) cards.push({ value: reloading, caption: 'Reloading items' });
-  cards.push({ value: money(cost, locale), caption: 'Total cost' });
-  cards.push({ value: money(replacement, locale), caption: 'Total replacement value' });
+  return cardList({ firearms, suppressors, rounds, reloading, cost, replacement }, shown, locale);
+}
+
+interface CardSums {
+  firearms: number;
+  suppressors: number;
+  rounds: number;
+  reloading: number;
+  cost: number;
+  replacement: number;
+}
+
+function cardList(sums: CardSums, shown: (type: string) => boolean, locale?: string): DashboardCard[] {
+  const cards: DashboardCard[] = [{ value: sums.firearms, caption: 'Firearms' }];
+  if (shown('suppressor')) cards.push({ value: sums.suppressors, caption: 'Suppressors' });
+  if (shown('ammo')) cards.push({ value: grouped(sums.rounds, locale), caption: 'Rounds of ammo' });
+  if (sums.reloading > 0) cards.push({ value: sums.reloading, caption: 'Reloading items' });
+  cards.push({ value: money(sums.cost, locale), caption: 'Total cost' });
+  cards.push({ value: money(sums.replacement, locale), caption: 'Total replacement value' });
   return cards;
 }
 
@@ -224,7 +237,12 @@ export function searchText(item: Item): string {
  * shown section, firearm type (which only firearms can pass), the four value filters (exact
  * equality) and the search, compared in lower case.
  */
-export function filtered(items: readonly Item[], filters: FilterState, prefs: ViewPrefs): Item[] {
+export function filtered(
+  items: readonly Item[],
+  filters: FilterState,
+  prefs: ViewPrefs,
+  lowerText: (item: Item) => string = (item) => searchText(item).toLowerCase(),
+): Item[] {
   const shown = shownTest(prefs);
   const needle = filters.search.toLowerCase();
   const { type, firearmType, mfr, cal, loc, cond } = filters;
@@ -238,7 +256,7 @@ export function filtered(items: readonly Item[], filters: FilterState, prefs: Vi
     if (cal !== '' && valueText(member(item, 'cal')) !== cal) continue;
     if (loc !== '' && valueText(member(item, 'loc')) !== loc) continue;
     if (cond !== '' && valueText(member(item, 'cond')) !== cond) continue;
-    if (needle !== '' && !searchText(item).toLowerCase().includes(needle)) continue;
+    if (needle !== '' && !lowerText(item).includes(needle)) continue;
     out.push(item);
   }
   return out;
@@ -396,4 +414,308 @@ export function listChoices(
     const count = list.id === curId ? working.length : Array.isArray(list.items) ? list.items.length : 0;
     return { value: list.id, label: `${list.name} (${count})` };
   });
+}
+
+/**
+ * Every item's search text in lower case, made once per item and kept until the item changes:
+ * `drop` is told which items changed (null for any of them).
+ */
+export class SearchTexts {
+  private texts = new WeakMap<Item, string>();
+
+  /** The item's search text, lower-cased. */
+  readonly lower = (item: Item): string => {
+    let text = this.texts.get(item);
+    if (text === undefined) {
+      text = searchText(item).toLowerCase();
+      this.texts.set(item, text);
+    }
+    return text;
+  };
+
+  /** Forgets the texts of the changed items, or of every item when null. */
+  drop(changed: ReadonlySet<Item> | null): void {
+    if (changed === null) this.texts = new WeakMap();
+    else for (const item of changed) this.texts.delete(item);
+  }
+}
+
+/** What the table's cache needs of the document: its change count and the current list. */
+export interface CachedDocument {
+  readonly generation: number;
+  readonly items: readonly Item[];
+  readonly custom: readonly CustomField[];
+}
+
+const VALUE_KEYS = ['mfr', 'cal', 'loc', 'cond'] as const;
+
+/** What the dashboard and the value filters read of one item, worked out once per change of it. */
+interface Entry {
+  readonly type: string;
+  readonly qty: number;
+  readonly price: number;
+  readonly repl: number;
+  readonly values: readonly string[];
+}
+
+function entryOf(item: Item): Entry {
+  return {
+    type: item.type,
+    qty: toNumber(member(item, 'qty')),
+    price: toNumber(member(item, 'price')),
+    repl: toNumber(member(item, 'repl')),
+    values: VALUE_KEYS.map((key) => valueText(member(item, key))),
+  };
+}
+
+/**
+ * What the main screen works out from every item of the current list (the sort orders, the
+ * value filters' choices, the default columns, the dashboard values). It is told which items
+ * changed (`changed`, from the document's change notices) and brings only those up to date:
+ * a changed item leaves the kept sort orders and is put back in its place, and the filters'
+ * choices are sorted again only when a value appears or disappears.
+ */
+export class TableCache {
+  private list: readonly Item[] | null = null;
+  private length = -1;
+  private generation = -1;
+  private all = true;
+  private readonly pending = new Set<Item>();
+  private entries = new Map<Item, Entry>();
+  private positions = new Map<Item, number>();
+  private readonly counts = new Map<string, Map<string, number>>();
+  /** Items per type, so the columns need not look at every item. */
+  private readonly types = new Map<string, number>();
+  private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
+  private readonly sorted = new Map<string, Item[]>();
+  private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
+  private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
+  private collator: Intl.Collator = collatorFor();
+
+  /** Notes a change: the items that changed, or null for any of them. */
+  changed(items: ReadonlySet<Item> | null): void {
+    if (items === null) this.all = true;
+    else for (const item of items) this.pending.add(item);
+  }
+
+  private rebuild(items: readonly Item[]): void {
+    this.entries = new Map();
+    this.positions = new Map();
+    this.counts.clear();
+    this.types.clear();
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as Item;
+      this.positions.set(item, i);
+      this.add(item);
+    }
+    this.values.clear();
+    this.sorted.clear();
+  }
+
+  private add(item: Item): void {
+    const entry = entryOf(item);
+    this.entries.set(item, entry);
+    this.types.set(entry.type, (this.types.get(entry.type) ?? 0) + 1);
+    entry.values.forEach((value, k) => {
+      if (value === '') return;
+      const key = VALUE_KEYS[k] as string;
+      let counts = this.counts.get(key);
+      if (counts === undefined) {
+        counts = new Map();
+        this.counts.set(key, counts);
+      }
+      const had = counts.get(value) ?? 0;
+      counts.set(value, had + 1);
+      if (had === 0) this.values.delete(key);
+    });
+  }
+
+  private remove(item: Item): void {
+    const entry = this.entries.get(item);
+    if (entry === undefined) return;
+    this.entries.delete(item);
+    const left = (this.types.get(entry.type) ?? 0) - 1;
+    if (left > 0) this.types.set(entry.type, left);
+    else this.types.delete(entry.type);
+    entry.values.forEach((value, k) => {
+      if (value === '') return;
+      const key = VALUE_KEYS[k] as string;
+      const counts = this.counts.get(key);
+      const had = counts?.get(value) ?? 0;
+      if (had <= 1) {
+        counts?.delete(value);
+        this.values.delete(key);
+      } else counts?.set(value, had - 1);
+    });
+  }
+
+  private sync(doc: CachedDocument): void {
+    const items = doc.items;
+    if (
+      !this.all &&
+      this.pending.size === 0 &&
+      items === this.list &&
+      items.length === this.length &&
+      doc.generation === this.generation
+    ) {
+      return;
+    }
+    const sameList = items === this.list;
+    const appended = sameList && items.length >= this.length;
+    let removed: Item[] = [];
+    let added: Item[] = [];
+    if (!this.all && this.list !== null && (!sameList || items.length !== this.length)) {
+      if (appended) added = items.slice(this.length);
+      else {
+        const now = new Set(items);
+        removed = [...this.entries.keys()].filter((item) => !now.has(item));
+        added = items.filter((item) => !this.entries.has(item));
+      }
+    }
+    // A list switch or a new document changes most items: starting over is cheaper.
+    if (this.all || this.list === null || removed.length + added.length > items.length / 4 + 64) {
+      this.rebuild(items);
+    } else {
+      if (removed.length > 0 || !sameList) {
+        this.positions = new Map();
+        for (let i = 0; i < items.length; i++) this.positions.set(items[i] as Item, i);
+      } else for (const item of added) this.positions.set(item, items.indexOf(item, this.length));
+      const gone = new Set(removed);
+      const touched = [...this.pending].filter((item) => this.entries.has(item) && !gone.has(item));
+      for (const item of removed) this.remove(item);
+      for (const item of touched) {
+        this.remove(item);
+        this.add(item);
+      }
+      for (const item of added) this.add(item);
+      this.resort(removed, touched, added);
+    }
+    this.all = false;
+    this.pending.clear();
+    this.list = items;
+    this.length = items.length;
+    this.generation = doc.generation;
+    this.columnsFor = null;
+    this.cardsFor = null;
+  }
+
+  // Each kept order loses the removed and changed items, then takes the changed and added ones
+  // back at their places: by value, equal values in stored order, as a full sort puts them.
+  private resort(removed: Item[], touched: Item[], added: Item[]): void {
+    if (this.sorted.size === 0) return;
+    const out = new Set([...removed, ...touched]);
+    const back = [...touched, ...added].filter((item) => !isReloadingType(item.type));
+    for (const [name, order] of this.sorted) {
+      const [key, dirText] = name.split('\u0000') as [string, string];
+      const dir = dirText === '1' ? 1 : -1;
+      const kept = out.size > 0 ? order.filter((item) => !out.has(item)) : order.slice();
+      for (const item of back) {
+        let lo = 0;
+        let hi = kept.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        kept.splice(lo, 0, item);
+      }
+      this.sorted.set(name, kept);
+    }
+  }
+
+  private compare(a: Item, b: Item, key: string, dir: 1 | -1): number {
+    const va = member(a, key);
+    const vb = member(b, key);
+    const na = numericValue(va);
+    const nb = numericValue(vb);
+    let r: number;
+    if (na !== undefined && nb !== undefined) r = na < nb ? -1 : na > nb ? 1 : 0;
+    else r = this.collator.compare(valueText(va), valueText(vb));
+    if (r !== 0) return r * dir;
+    return (this.positions.get(a) ?? 0) - (this.positions.get(b) ?? 0);
+  }
+
+  /** The table's rows: `passing` (the filtered items) without reloading items, in the sort order. */
+  rows(doc: CachedDocument, passing: readonly Item[], sort: SortState, collator: Intl.Collator): Item[] {
+    if (collator !== this.collator) {
+      this.collator = collator;
+      this.sorted.clear();
+    }
+    this.sync(doc);
+    const key = `${sort.key}\u0000${sort.dir}`;
+    let all = this.sorted.get(key);
+    if (all === undefined) {
+      all = tableRows(doc.items, sort, collator);
+      this.sorted.set(key, all);
+    }
+    if (passing.length === doc.items.length) return all;
+    const pass = new Set(passing);
+    return all.filter((item) => pass.has(item));
+  }
+
+  /** One value filter's choices, as `fillFilterChoices` makes them. */
+  choices(
+    doc: CachedDocument,
+    key: string,
+    allLabel: string,
+    previous: string,
+    collator: Intl.Collator,
+  ): ChoiceList {
+    this.sync(doc);
+    let known = this.values.get(key);
+    if (known === undefined) {
+      const offered = new Set(this.counts.get(key)?.keys() ?? []);
+      const choices: Choice[] = [{ value: '', label: allLabel }];
+      for (const value of [...offered].sort(collator.compare)) choices.push({ value, label: value });
+      known = { choices, offered };
+      this.values.set(key, known);
+    }
+    return {
+      choices: known.choices,
+      selected: previous === '' || known.offered.has(previous) ? previous : null,
+    };
+  }
+
+  /** The default columns, as `tableColumns` makes them. */
+  columns(doc: CachedDocument, cat: Catalogue, prefs: ViewPrefs): Column[] {
+    this.sync(doc);
+    const known = this.columnsFor;
+    if (known !== null && known.prefs === prefs && known.custom === doc.custom) return known.columns;
+    // One stand-in per type present tells the columns all they read of the items.
+    const present = [...this.types.keys()].map((type): Item => ({ id: '', type }));
+    const columns = tableColumns(cat, doc.custom, prefs, present);
+    this.columnsFor = { prefs, custom: doc.custom, columns };
+    return columns;
+  }
+
+  /** The dashboard cards, as `dashboardCards` makes them, summed in stored order; a fresh copy. */
+  cards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
+    this.sync(doc);
+    if (this.cardsFor === null || this.cardsFor.prefs !== prefs) {
+      this.cardsFor = { prefs, cards: this.sumCards(doc, prefs) };
+    }
+    return this.cardsFor.cards.map((card) => ({ ...card }));
+  }
+
+  private sumCards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
+    const shown = shownTest(prefs);
+    let firearms = 0;
+    let suppressors = 0;
+    let rounds = 0;
+    let reloading = 0;
+    let cost = 0;
+    let replacement = 0;
+    for (const item of doc.items) {
+      const entry = this.entries.get(item) ?? entryOf(item);
+      const type = entry.type;
+      if (!shown(type)) continue;
+      if (type === 'firearm') firearms++;
+      else if (type === 'suppressor') suppressors++;
+      else if (type === 'ammo') rounds += entry.qty;
+      else if (isReloadingType(type)) reloading++;
+      cost += entry.price;
+      replacement += entry.repl;
+    }
+    return cardList({ firearms, suppressors, rounds, reloading, cost, replacement }, shown);
+  }
 }

@@ -13,20 +13,15 @@ import {
   cellText,
   collatorFor,
   countLine,
-  dashboardCards,
   EMPTY_MESSAGE,
   type FilterState,
-  fillFilterChoices,
   firearmTypeChoices,
   folderNote,
   listChoices,
-  tableColumns,
-  tableRows,
+  TableCache,
   typeFilterChoices,
 } from './main-screen-logic.ts';
 
-/** Table rows are drawn only around the visible part once a table is longer than this. */
-const DRAW_ALL_ROWS = 80;
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 4;
 
@@ -164,8 +159,13 @@ export function createMainScreen(core: Core): MainScreen {
 
   let lastSections: string | null = null;
   let columns: Column[] = [];
+  let columnsKey = '';
   let rows: Item[] = [];
-  let rowHeight = 0;
+  // Until a row has been laid out once, rows are taken to be this tall.
+  let rowHeight = 34;
+  let rowMeasured = false;
+  const cache = new TableCache();
+  core.doc.onChange((changed) => cache.changed(changed));
 
   function drawTypeChoices(): void {
     const sections = JSON.stringify(core.prefs().sec ?? []);
@@ -179,65 +179,116 @@ export function createMainScreen(core: Core): MainScreen {
     form()?.syncTypeSelect();
   }
 
+  // The header cells stay while the columns do, so a header keeps the keyboard focus through
+  // the redraw its own click starts; only the sort marks change.
   function drawHeader(): void {
-    headRow.replaceChildren(
-      ...columns.map((column) =>
-        h(
-          'th',
-          {
-            scope: 'col',
-            tabIndex: 0,
-            dataset: { key: column.key },
-            'aria-sort':
-              core.sort.key === column.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : undefined,
-            onclick: () => core.sortBy(column.key),
-            onkeydown: (event: KeyboardEvent) => {
-              if (event.key === 'Enter' || event.key === ' ') {
-                event.preventDefault();
-                core.sortBy(column.key);
-              }
+    const key = JSON.stringify(columns.map((c) => [c.key, c.header]));
+    if (key !== columnsKey) {
+      columnsKey = key;
+      headRow.replaceChildren(
+        ...columns.map((column) =>
+          h(
+            'th',
+            {
+              scope: 'col',
+              tabIndex: 0,
+              dataset: { key: column.key },
+              onclick: () => core.sortBy(column.key),
+              onkeydown: (event: KeyboardEvent) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  core.sortBy(column.key);
+                }
+              },
             },
-          },
-          column.header,
+            column.header,
+          ),
         ),
-      ),
-    );
+      );
+      // Rows made for other columns cannot be reused.
+      for (const row of drawn.values()) row.el.remove();
+      drawn.clear();
+      free.length = 0;
+      topSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
+      bottomSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
+    }
+    for (const th of headRow.children) {
+      if (!(th instanceof HTMLElement)) continue;
+      const sort =
+        core.sort.key === th.dataset.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : null;
+      if (th.getAttribute('aria-sort') !== sort) {
+        if (sort === null) th.removeAttribute('aria-sort');
+        else th.setAttribute('aria-sort', sort);
+      }
+    }
   }
 
-  // Rows are the hot path of every redraw, so they are built with the plain DOM calls.
-  function rowFor(item: Item): HTMLTableRowElement {
-    const row = plainRow(item);
-    if (rowHooks.size > 0) rowHooks.run({ row, item, view }, () => {});
-    return row;
+  /** A table row element kept for reuse, with the texts its cells show. */
+  interface PooledRow {
+    readonly el: HTMLTableRowElement;
+    /** The element whose text shows each column's cell (the tag inside a type cell). */
+    readonly cells: HTMLElement[];
+    readonly texts: string[];
+    item: Item | null;
+    generation: number;
   }
 
-  function plainRow(item: Item): HTMLTableRowElement {
-    const row = document.createElement('tr');
-    row.className = 'item-row';
-    row.tabIndex = 0;
-    row.dataset.id = item.id;
+  // The rows in view, by item, and rows out of view kept for the next ones.
+  const drawn = new Map<Item, PooledRow>();
+  const free: PooledRow[] = [];
+
+  function newRow(): PooledRow {
+    const el = document.createElement('tr');
+    el.className = 'item-row';
+    el.tabIndex = 0;
+    const cells: HTMLElement[] = [];
     for (const column of columns) {
       const cell = document.createElement('td');
-      const text = cellText(core.cat, item, column.key);
       if (column.key === 'type') {
         const tag = document.createElement('span');
         tag.className = 'tag';
-        tag.textContent = text;
         cell.append(tag);
-      } else {
-        cell.textContent = text;
-      }
-      row.append(cell);
+        cells.push(tag);
+      } else cells.push(cell);
+      el.append(cell);
     }
-    return row;
+    return { el, cells, texts: columns.map(() => ''), item: null, generation: -1 };
   }
 
-  function spacer(height: number): HTMLTableRowElement {
-    return h(
-      'tr.spacer',
-      { 'aria-hidden': 'true' },
-      h('td', { colSpan: Math.max(1, columns.length), style: `height:${height}px` }),
-    );
+  // Only the cell texts that differ are written. A row written for another item, or for an item
+  // that changed, loses the marks of its previous drawing and passes through the row hooks.
+  function writeRow(row: PooledRow, item: Item): void {
+    const generation = core.doc.generation;
+    let written = row.item !== item || row.generation !== generation;
+    if (row.item !== item) row.el.dataset.id = item.id;
+    for (let i = 0; i < columns.length; i++) {
+      const text = cellText(core.cat, item, (columns[i] as Column).key);
+      if (text !== row.texts[i]) {
+        (row.cells[i] as HTMLElement).textContent = text;
+        row.texts[i] = text;
+        written = true;
+      }
+    }
+    row.item = item;
+    row.generation = generation;
+    if (!written || rowHooks.size === 0) return;
+    if (row.el.className !== 'item-row') row.el.className = 'item-row';
+    row.el.removeAttribute('title');
+    rowHooks.run({ row: row.el, item, view }, () => {});
+  }
+
+  function spacer(): HTMLTableRowElement {
+    return h('tr.spacer', { 'aria-hidden': 'true', hidden: true }, h('td', { colSpan: 1 }));
+  }
+  const topSpacer = spacer();
+  const bottomSpacer = spacer();
+
+  function setSpacer(row: HTMLTableRowElement, height: number): void {
+    const hidden = height <= 0;
+    if (row.hidden !== hidden) row.hidden = hidden;
+    const cell = row.firstElementChild as HTMLElement;
+    const text = `${height}px`;
+    if (!hidden && cell.style.height !== text) cell.style.height = text;
   }
 
   // The table body's offset in the page, read only when layout is clean (after a frame), so
@@ -248,15 +299,17 @@ export function createMainScreen(core: Core): MainScreen {
       bodyOffset = body.getBoundingClientRect().top + window.scrollY;
     });
 
-  // A row's height follows the text size, which may change without a redraw: the drawn rows
-  // are watched, and a new height redraws the visible part with spacers of the right size.
+  // A row's height follows the text size, which may change without a redraw: a drawn row is
+  // watched, and a new height redraws the visible part with spacers of the right size. The
+  // watch reports after layout, so reading the body's place there costs nothing.
   let watched: Element | null = null;
   const rowWatch = new ResizeObserver((entries) => {
     const height = entries.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
-    if (height <= 0 || Math.abs(height - rowHeight) < 0.5 || rows.length <= DRAW_ALL_ROWS) return;
+    if (height <= 0 || (rowMeasured && Math.abs(height - rowHeight) < 0.5)) return;
     rowHeight = height;
-    measureOffset();
-    redrawVisible();
+    rowMeasured = true;
+    bodyOffset = body.getBoundingClientRect().top + window.scrollY;
+    drawRows(bodyOffset - window.scrollY);
   });
 
   function watchRow(row: Element | null): void {
@@ -266,33 +319,50 @@ export function createMainScreen(core: Core): MainScreen {
     if (row) rowWatch.observe(row);
   }
 
-  // Long tables draw only the rows around the visible part; spacers keep the scroll height.
+  // Only the rows around the visible part are drawn, from a pool of row elements; spacers keep
+  // the scroll height. Rows that stay in view keep their elements (and the keyboard focus).
   function drawRows(top: number): void {
-    if (rows.length <= DRAW_ALL_ROWS) {
-      body.replaceChildren(...rows.map(rowFor));
-      watchRow(null);
-      return;
-    }
-    if (rowHeight === 0) {
-      // The table's first row is half a border taller than the others: the second one is measured.
-      const probe = rowFor(rows[1] as Item);
-      body.replaceChildren(rowFor(rows[0] as Item), probe);
-      rowHeight = probe.getBoundingClientRect().height || 34;
-    }
-    const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
+    const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
     const last = Math.min(rows.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
-    const parts: HTMLTableRowElement[] = [];
-    if (first > 0) parts.push(spacer(first * rowHeight));
-    for (let i = first; i < last; i++) parts.push(rowFor(rows[i] as Item));
-    if (last < rows.length) parts.push(spacer((rows.length - last) * rowHeight));
-    body.replaceChildren(...parts);
+    const wanted = rows.slice(first, last);
+    const keep = new Set(wanted);
+    for (const [item, row] of drawn) {
+      if (keep.has(item)) continue;
+      drawn.delete(item);
+      row.el.remove();
+      free.push(row);
+    }
+    const order: HTMLTableRowElement[] = [topSpacer];
+    for (const item of wanted) {
+      let row = drawn.get(item);
+      if (row === undefined) {
+        row = free.pop() ?? newRow();
+        drawn.set(item, row);
+      }
+      writeRow(row, item);
+      order.push(row.el);
+    }
+    order.push(bottomSpacer);
+    setSpacer(topSpacer, first * rowHeight);
+    setSpacer(bottomSpacer, (rows.length - last) * rowHeight);
+    // Elements already in place are not moved: a moved element would lose the keyboard focus.
+    let at: ChildNode | null = body.firstChild;
+    for (const el of order) {
+      if (at === el) at = at.nextSibling;
+      else body.insertBefore(el, at);
+    }
+    while (at !== null) {
+      const next: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = next;
+    }
     // A row from the middle, never the table's first or last, which carry the outer borders.
-    watchRow(parts[Math.floor(parts.length / 2)] ?? null);
+    watchRow(order[Math.floor(order.length / 2)] ?? null);
   }
 
   let scrollQueued = false;
   function redrawVisible(): void {
-    if (scrollQueued || rows.length <= DRAW_ALL_ROWS) return;
+    if (scrollQueued) return;
     scrollQueued = true;
     requestAnimationFrame(() => {
       scrollQueued = false;
@@ -304,7 +374,10 @@ export function createMainScreen(core: Core): MainScreen {
   window.addEventListener('scroll', redrawVisible, { passive: true });
   window.addEventListener('resize', redrawVisible, { passive: true });
 
+  let drawnFolder: string | null = null;
   function drawNote(): void {
+    if (drawnFolder === core.folder) return;
+    drawnFolder = core.folder;
     note.replaceChildren(
       ...folderNote(core.folder).flatMap((piece, i) => {
         const text = piece.bold ? h('b', {}, piece.text) : piece.text;
@@ -313,8 +386,23 @@ export function createMainScreen(core: Core): MainScreen {
     );
   }
 
-  // A redraw replaces the header cells and rows; the one that had the keyboard focus hands it to
-  // its successor, so a header can be sorted again and again from the keyboard.
+  let drawnCards = '';
+  function drawCards(): void {
+    const cards = cache.cards(core.doc, core.prefs());
+    core.hooks.statCardHooks.run({ cards }, () => {});
+    const key = JSON.stringify(cards);
+    if (key === drawnCards) return;
+    drawnCards = key;
+    dashboard.replaceChildren(
+      ...cards.map((card) =>
+        h('div.card', {}, h('div.value', {}, String(card.value)), h('div.caption', {}, card.caption)),
+      ),
+    );
+  }
+
+  // A redraw keeps the header cells and the rows still in view; should the focused one be gone
+  // anyway, the one that replaces it takes the focus, so a header can be sorted again and again
+  // from the keyboard.
   function focusedPart(): { key?: string; id?: string } | null {
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || !table.contains(active)) return null;
@@ -342,26 +430,20 @@ export function createMainScreen(core: Core): MainScreen {
     drawTypeChoices();
     for (const [key, label] of VALUE_FILTERS) {
       const select = valueFilters.get(key) as HTMLSelectElement;
-      const list = fillFilterChoices(items, key, label, core.filters[key], collator);
+      const list = cache.choices(core.doc, key, label, core.filters[key], collator);
       fillSelect(select, list);
       if (list.selected === null) core.filters[key] = '';
     }
     if (search.value !== core.filters.search) search.value = core.filters.search;
-    typeFilter.value = core.filters.type;
-    firearmTypeFilter.value = core.filters.firearmType;
+    if (typeFilter.value !== core.filters.type) typeFilter.value = core.filters.type;
+    if (firearmTypeFilter.value !== core.filters.firearmType)
+      firearmTypeFilter.value = core.filters.firearmType;
 
-    columns =
-      core.use(keys.sectionColumns)?.columns() ?? tableColumns(core.cat, core.doc.custom, prefs, items);
+    columns = core.use(keys.sectionColumns)?.columns() ?? cache.columns(core.doc, core.cat, prefs);
     drawHeader();
     const passing = core.filtered();
-    rows = tableRows(passing, core.sort, collator);
-    const cards = dashboardCards(items, prefs);
-    core.hooks.statCardHooks.run({ cards }, () => {});
-    dashboard.replaceChildren(
-      ...cards.map((card) =>
-        h('div.card', {}, h('div.value', {}, String(card.value)), h('div.caption', {}, card.caption)),
-      ),
-    );
+    rows = cache.rows(core.doc, passing, core.sort, collator);
+    drawCards();
     drawRows(bodyOffset - window.scrollY);
     measureOffset();
     emptyMessage.hidden = passing.length > 0;
@@ -369,7 +451,8 @@ export function createMainScreen(core: Core): MainScreen {
       choices: listChoices(core.doc.lists, core.doc.curId, items),
       selected: core.doc.curId,
     });
-    count.textContent = countLine(core.doc.curName(), passing.length, items.length);
+    const line = countLine(core.doc.curName(), passing.length, items.length);
+    if (count.textContent !== line) count.textContent = line;
     drawNote();
     refocus(focus);
   }

@@ -224,6 +224,19 @@ export interface PickContext {
   readonly present: (type: string) => boolean;
   /** The key of the maker chosen in the form (`curMfr`); empty when none. */
   readonly maker: string;
+  /**
+   * Entries already worked out from the items, by field, type and maker; kept by the caller
+   * while the items and the store stay the same.
+   */
+  readonly memo?: Map<string, readonly string[]>;
+}
+
+function remembered(ctx: PickContext, key: string, make: () => string[]): string[] {
+  const known = ctx.memo?.get(key);
+  if (known !== undefined) return known.slice();
+  const made = make();
+  ctx.memo?.set(key, made.slice());
+  return made;
 }
 
 /**
@@ -295,7 +308,10 @@ export function allGroups(field: string, type: string, ctx: PickContext): PickGr
     case 'bt':
       return bulletTypeGroups.slice();
     case 'host':
-      return single(field, firearmLabels(ctx.items, ctx.otherItems));
+      return single(
+        field,
+        remembered(ctx, 'host', () => firearmLabels(ctx.items, ctx.otherItems)),
+      );
     case 'thread':
       return single(field, threadPitches);
     case 'mat':
@@ -360,6 +376,12 @@ export function modelOk(model: string, type: string, ctx: PickContext, makers?: 
  * (the first text seen wins) and, for the model, models the model test rejects; sorted.
  */
 export function extras(field: string, type: string, ctx: PickContext): string[] {
+  return remembered(ctx, `extras\u0000${field}\u0000${type}\u0000${ctx.maker}`, () =>
+    workExtras(field, type, ctx),
+  );
+}
+
+function workExtras(field: string, type: string, ctx: PickContext): string[] {
   const base = new Set(allGroups(field, type, ctx).flatMap((g) => g.entries.map(entryKey)));
   const scoped = isScoped(field, type);
   const candidates = [...(ctx.store.lists.get(storeListName(field, type)) ?? [])];

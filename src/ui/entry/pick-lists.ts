@@ -78,8 +78,21 @@ function startPickLists(core: Core): void {
     return core.doc.lists.filter((l) => l !== current).flatMap((l) => l.items);
   }
 
+  // The entries read from the items are worked out once and kept until the document changes
+  // (or an entry is added), so opening the form does not walk every item each time.
+  let memo = new Map<string, readonly string[]>();
+  let memoFor = -1;
+  let storeVersion = 0;
+  let memoStore = -1;
+  let others: Item[] = [];
   function context(maker: string): PickContext {
-    return { items: core.doc.items, otherItems: otherItems(), store, present, maker };
+    if (core.doc.generation !== memoFor || storeVersion !== memoStore) {
+      memo = new Map();
+      memoFor = core.doc.generation;
+      memoStore = storeVersion;
+      others = otherItems();
+    }
+    return { items: core.doc.items, otherItems: others, store, present, maker, memo };
   }
 
   function curMfrNow(): string {
@@ -197,6 +210,7 @@ function startPickLists(core: Core): void {
     if (plan.kind === 'existing') {
       select.value = plan.value;
     } else {
+      storeVersion++;
       addToStore(
         store,
         storeListName(state.field, state.type),

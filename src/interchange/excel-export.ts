@@ -1,0 +1,69 @@
+// "Export to Excel": writes the current list to a workbook off the window's thread and hands it
+// to the host's save dialog. Until the export window registers, the menu entry exports the
+// whole list at once.
+
+import type { Core } from '../ui/core/core.ts';
+import type { Item } from '../ui/core/document.ts';
+import { type ExcelExportApi, keys } from '../ui/core/keys.ts';
+import { EXPORTED, exportFailed, exportFileName, exportSheets, NOTHING_TO_EXPORT } from './export-logic.ts';
+import { createWorkbookClient, type WorkbookClient } from './workbook-client.ts';
+
+let shared: WorkbookClient | null = null;
+
+/** The one workbook worker of the window, started on first use. */
+export function workbookClient(): WorkbookClient {
+  shared ??= createWorkbookClient();
+  return shared;
+}
+
+/** Builds the export, adds "Export to Excel" under Import / Export and publishes `keys.excelExport`. */
+export function createExcelExport(core: Core): ExcelExportApi {
+  let opener: (() => void) | null = null;
+
+  async function exportX(items?: readonly Item[], types?: readonly string[]): Promise<void> {
+    const all = core.doc.items;
+    if (all.length === 0) {
+      core.toast(NOTHING_TO_EXPORT);
+      return;
+    }
+    let base64: string;
+    let name: string;
+    try {
+      // The codes and the round log are read at export time, so the latest catalogue counts.
+      const ncic = core.use(keys.ncicCodes);
+      const rounds = core.use(keys.rounds);
+      const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
+        ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
+        ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
+      });
+      base64 = await workbookClient().write(sheets);
+      name = exportFileName(core.doc.curName(), new Date());
+    } catch (error) {
+      core.toast(exportFailed(error));
+      return;
+    }
+    try {
+      if (await core.host.saveWorkbookFile(name, base64)) core.toast(EXPORTED);
+    } catch (error) {
+      core.toast(exportFailed(error));
+    }
+  }
+
+  const api: ExcelExportApi = {
+    exportX,
+    setOpener(open) {
+      opener = open;
+    },
+  };
+  core.provide(keys.excelExport, api);
+  core.use(keys.menu)?.add({
+    caption: 'Export to Excel',
+    group: 'Import / Export',
+    order: 1.1,
+    run: () => {
+      if (opener) opener();
+      else void exportX();
+    },
+  });
+  return api;
+}

@@ -1,0 +1,198 @@
+// "Import from Excel": a chosen file is opened through the key ring (a sealed file), offered to
+// the restore (a full backup), then read off the window's thread and imported into the current
+// list, with one question and a closing message. Also the tidy-up of leftover import columns in
+// Manage fields.
+
+import type { CustomField } from '../ui/core/catalogue.ts';
+import type { Core } from '../ui/core/core.ts';
+import type { Item } from '../ui/core/document.ts';
+import { type ExcelImportApi, type Key, keys } from '../ui/core/keys.ts';
+import { isRecord } from '../ui/core/values.ts';
+import { h } from '../ui/dom.ts';
+import { workbookClient } from './excel-export.ts';
+import {
+  addTo,
+  BACKUP_FOUND,
+  findImportLeftovers,
+  type ImportContext,
+  importedMessage,
+  importQuestion,
+  itemsFrom,
+  leftoverNote,
+  NO_ROWS,
+  planSheet,
+  replaceWith,
+  roundLogPieces,
+  sheetRecords,
+  TIDY_BUTTON,
+  tidiedMessage,
+  tidyLeftovers,
+  tidyQuestion,
+  UNREADABLE,
+} from './import-logic.ts';
+import { breather } from './workbook-client.ts';
+import { WORKBOOK_LIMITS } from './zip-guard.ts';
+
+/** The restore's hand-over: true when the content was a full backup and its review took over. */
+interface BackupTakeOver {
+  takeOver(content: Uint8Array, fileName: string): Promise<boolean>;
+}
+
+/** Published by backup and restore under this name. */
+const BACKUP_RESTORE = 'backupRestore' as Key<BackupTakeOver>;
+
+const ROUND_LOG = 'Round Log';
+/** Rows turned into items between two breathers. */
+const CHUNK = 500;
+
+function displayOf(error: unknown): string | undefined {
+  return isRecord(error) && typeof error.display === 'string' ? error.display : undefined;
+}
+
+function copyFields(custom: readonly CustomField[]): CustomField[] {
+  return custom.map((f) => ({ ...f, on: f.on.slice() }));
+}
+
+/** Builds the import, adds "Import from Excel" and publishes `keys.excelImport` and the Tidy block. */
+export function createExcelImport(core: Core): ExcelImportApi {
+  const doc = core.doc;
+  let queue: Promise<void> = Promise.resolve();
+
+  async function importWorkbook(bytes: Uint8Array): Promise<void> {
+    const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
+    const sheetOf = new Map(types.map((t) => [t, core.cat.types.get(t)?.sheet ?? '']));
+    const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG]);
+    const ctx: ImportContext = {
+      cat: core.cat,
+      custom: copyFields(doc.custom),
+      made: [],
+      newCustomFieldId: () => doc.newCustomFieldId(),
+    };
+    const fresh: Item[] = [];
+    for (const type of types) {
+      const rows = sheets.get(sheetOf.get(type) ?? '');
+      if (!rows) continue;
+      const records = sheetRecords(rows);
+      if (records.rows.length === 0) continue;
+      const plan = planSheet(ctx, type, records.headings);
+      for (let at = 0; at < records.rows.length; at += CHUNK) {
+        for (const item of itemsFrom(plan, records.rows.slice(at, at + CHUNK), () => doc.newItemId())) {
+          fresh.push(item);
+        }
+        await breather();
+      }
+    }
+    if (fresh.length === 0) {
+      core.toast(NO_ROWS);
+      return;
+    }
+    const replace = doc.items.length === 0 || (await core.confirm(importQuestion(fresh.length)));
+    let kept: Item[];
+    let skipped = 0;
+    if (replace) {
+      kept = replaceWith(doc.items, fresh);
+      doc.items = kept;
+    } else {
+      const added = addTo(doc.items, fresh);
+      kept = added.kept;
+      skipped = added.skipped;
+      doc.items = [...doc.items, ...kept];
+    }
+    doc.custom = ctx.custom;
+    const log = sheets.get(ROUND_LOG);
+    const rounds = core.use(keys.rounds);
+    if (log && rounds) {
+      try {
+        for (const piece of roundLogPieces(log, kept, CHUNK)) {
+          rounds.readRoundLog(piece.rows, piece.kept);
+          await breather();
+        }
+      } catch {
+        // The items are imported without the rest of their log.
+      }
+    }
+    if (ctx.made.length > 0) {
+      const prefs = core.prefs();
+      core.setPrefs({ ...prefs, cols: [...(prefs.cols ?? []), ...ctx.made] });
+    }
+    // Saving a long list and drawing it are each a long step; the window answers in between.
+    void core.persist();
+    await breather();
+    core.render();
+    core.toast(importedMessage(kept.length, skipped));
+  }
+
+  // A file chosen while another is still being read waits for it: imports never interleave.
+  function guarded(run: () => Promise<void>): Promise<void> {
+    const next = queue.then(async () => {
+      try {
+        await run();
+      } catch (error) {
+        core.toast(displayOf(error) ?? UNREADABLE);
+      }
+    });
+    queue = next;
+    return next;
+  }
+
+  async function importFile(file: File): Promise<void> {
+    await guarded(async () => {
+      if (file.size > WORKBOOK_LIMITS.fileBytes) throw new Error('too large');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const ring = core.use(keys.keyRing);
+      const content = ring ? await ring.openIfSealed(bytes) : bytes;
+      const backup = core.use(BACKUP_RESTORE);
+      if (backup && (await backup.takeOver(content, file.name))) {
+        core.toast(BACKUP_FOUND);
+        return;
+      }
+      await importWorkbook(content);
+    });
+  }
+
+  // Any file may be chosen; emptying the chooser after each pick lets the same file run again.
+  const chooser = h('input#excel-import-file', { type: 'file', hidden: true });
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    chooser.value = '';
+    if (file) void importFile(file);
+  });
+  document.body.append(chooser);
+
+  const api: ExcelImportApi = {
+    importBytes: (bytes) => guarded(() => importWorkbook(bytes)),
+  };
+  core.provide(keys.excelImport, api);
+  core.use(keys.menu)?.add({
+    caption: 'Import from Excel',
+    group: 'Import / Export',
+    order: 1.2,
+    run: () => chooser.click(),
+  });
+
+  async function tidy(): Promise<void> {
+    const leftovers = findImportLeftovers(core.cat, doc.custom);
+    if (leftovers.length === 0) return;
+    if (!(await core.confirm(tidyQuestion(leftovers.length)))) return;
+    doc.custom = tidyLeftovers(doc.items, doc.custom, leftovers);
+    void core.persist();
+    const fields = core.use(keys.manageFields);
+    if (fields?.isOpen()) fields.openFields();
+    core.render();
+    core.toast(tidiedMessage(leftovers.length));
+  }
+
+  core.provide(keys.customFieldsNote, {
+    block() {
+      const leftovers = findImportLeftovers(core.cat, doc.custom);
+      if (leftovers.length === 0) return null;
+      return h(
+        'div.import-tidy',
+        {},
+        h('p.note', {}, leftoverNote(leftovers)),
+        h('button', { type: 'button', onclick: () => void tidy() }, TIDY_BUTTON),
+      );
+    },
+  });
+  return api;
+}

@@ -1,0 +1,440 @@
+// The Back up and restore window: the backup screen, the restore review and the confirmation,
+// and the hand-over with the workbook import in both directions. Large backups are built,
+// sealed, opened and written back by the host as streams; the page handles only the lists.
+
+import type { Core, FeatureModule } from '../ui/core/core.ts';
+import type { InventoryList } from '../ui/core/document.ts';
+import { type BackupRestoreApi, keys } from '../ui/core/keys.ts';
+import { appWindow } from '../ui/core/windows.ts';
+import { h } from '../ui/dom.ts';
+import {
+  BACKUP_FOUND,
+  type BackupContent,
+  backupFileName,
+  backupIn,
+  backupStatus,
+  type FileSink,
+  filesOf,
+  planBackup,
+  plural,
+  type RestoreChoices,
+  restoredMessage,
+  restoreLists,
+  reviewLabel,
+  reviewNote,
+  SECTIONS,
+  savedMessage,
+} from './backup-logic.ts';
+
+const NOTE =
+  'A backup is one encrypted file with your items and every photo, receipt and NFA paperwork file attached to them. It can only be opened by Ordvane, using the key this app keeps for you.';
+const UNREADABLE = 'Could not read that file';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function displayOf(error: unknown): string | undefined {
+  const display = (error as { display?: unknown } | null)?.display;
+  return typeof display === 'string' ? display : undefined;
+}
+
+/** A backup loaded for review, with where its files come from. */
+interface Loaded {
+  content: BackupContent;
+  sink: FileSink;
+  /** Lets go of what the host keeps for it. */
+  release(): void;
+}
+
+/** Builds the window over the core and returns the hand-over for the import. */
+export function createBackupRestore(core: Core): BackupRestoreApi & { open(): void } {
+  const win = () => appWindow('backup-window', { label: 'Back up and restore', wide: true });
+  let loaded: Loaded | null = null;
+  let choices: RestoreChoices = { lists: [], trust: true, mode: 'add' };
+  const status = h('p.backup-status', { role: 'status' });
+  const body = () => win().body;
+  const setBusy = (busy: boolean) => {
+    for (const button of body().querySelectorAll('button')) button.disabled = busy;
+  };
+  const trustApi = () => core.use(keys.trustDocuments);
+
+  function load(next: Loaded): void {
+    loaded?.release();
+    loaded = next;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The backup screen
+
+  function showBackup(): void {
+    core.doc.syncCur();
+    const lists = core.doc.lists;
+    const current = core.doc.currentList();
+    const trust = trustApi()?.list() ?? [];
+    const onlyThis = h('input', { type: 'radio', name: 'backup-which', checked: true });
+    const choose = h('input', { type: 'radio', name: 'backup-which' });
+    const listBoxes = lists.map((list) =>
+      h('input', { type: 'checkbox', checked: list.id === current.id, dataset: { id: list.id } }),
+    );
+    const listBox = h(
+      'div.backup-lists',
+      {},
+      ...lists.map((list, i) =>
+        h('label.check', {}, listBoxes[i] as HTMLInputElement, ` ${list.name} (${list.items.length})`),
+      ),
+      h(
+        'div.backup-list-tools',
+        {},
+        h('button', { type: 'button', onclick: () => tickAll(true) }, 'Select all'),
+        h('button', { type: 'button', onclick: () => tickAll(false) }, 'Select none'),
+      ),
+    );
+    const sectionBoxes = SECTIONS.map(([key]) =>
+      h('input', { type: 'checkbox', checked: true, dataset: { key } }),
+    );
+    const trustBox = h('input', { type: 'checkbox', checked: true });
+    const tickAll = (on: boolean) => {
+      for (const box of listBoxes) box.checked = on;
+      update();
+    };
+    const chosenLists = (): InventoryList[] =>
+      lists.length === 1 || onlyThis.checked
+        ? [current]
+        : lists.filter((_, i) => listBoxes[i]?.checked === true);
+    const chosenSections = () =>
+      new Set(SECTIONS.map(([key]) => key).filter((_, i) => sectionBoxes[i]?.checked));
+    const withTrust = () => trust.length > 0 && trustBox.checked;
+    function update(): void {
+      listBox.hidden = lists.length === 1 || !choose.checked;
+      status.textContent = backupStatus(chosenLists(), chosenSections(), withTrust() ? trust.length : 0);
+    }
+
+    async function create(): Promise<void> {
+      core.doc.syncCur();
+      const chosen = chosenLists();
+      const sections = chosenSections();
+      if (chosen.length === 0 || sections.size === 0) {
+        update();
+        return;
+      }
+      const ring = core.use(keys.keyRing);
+      if (ring && (await ring.ensure()) !== true) return;
+      setBusy(true);
+      status.textContent = 'Creating the backup. This can take a moment if you have many photos…';
+      try {
+        const now = Date.now();
+        const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
+        const made = await core.host.backupCreate(plan.head, plan.names);
+        const name = backupFileName(chosen, [...sections], now);
+        const saved = await core.host.backupSave(made.token, name, 'Encrypted Ordvane backup', 'json');
+        setBusy(false);
+        if (!saved) {
+          status.textContent = 'The backup was not saved.';
+          return;
+        }
+        win().close();
+        core.toast(savedMessage(plan, new Set(made.files)));
+      } catch (error) {
+        setBusy(false);
+        status.textContent = `Backup failed: ${messageOf(error)}`;
+      }
+    }
+
+    const which =
+      lists.length > 1
+        ? h(
+            'div.backup-which',
+            {},
+            h('label.check', {}, onlyThis, ` This list only: ${current.name}`),
+            h('label.check', {}, choose, ' Choose lists'),
+            listBox,
+          )
+        : h('p', {}, `The list ${current.name}`);
+    body().replaceChildren(
+      h('h2', {}, 'Back up and restore'),
+      h('p.note', {}, NOTE),
+      h('h3', {}, 'What to back up'),
+      which,
+      h('h3', {}, 'Sections to include'),
+      h(
+        'div.backup-sections',
+        {},
+        ...SECTIONS.map(([, label], i) =>
+          h('label.check', {}, sectionBoxes[i] as HTMLInputElement, ` ${label}`),
+        ),
+      ),
+      trust.length > 0 ? h('label.check', {}, trustBox, ` Include trust documents (${trust.length})`) : '',
+      status,
+      h(
+        'div.buttons',
+        {},
+        h(
+          'button.backup-restore-button',
+          { type: 'button', onclick: () => void chooseRestore() },
+          'Restore from backup…',
+        ),
+        h('button', { type: 'button', onclick: () => win().close() }, 'Cancel'),
+        h('button.primary', { type: 'button', onclick: () => void create() }, 'Create backup'),
+      ),
+    );
+    body().onchange = update;
+    update();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Choosing a file to restore
+
+  async function chooseRestore(): Promise<void> {
+    let picked: { token: string; name: string } | null;
+    try {
+      picked = await core.host.backupPick();
+    } catch (error) {
+      core.toast(displayOf(error) ?? UNREADABLE);
+      return;
+    }
+    if (picked === null) return;
+    const { token } = picked;
+    const release = () => void core.host.backupClose(token).catch(() => true);
+    // Opening a large backup takes a while; the window stays responsive but takes no clicks.
+    setBusy(true);
+    status.textContent = 'Reading the backup…';
+    const done = () => {
+      setBusy(false);
+      status.textContent = '';
+      // The backup screen shows its counts again.
+      body().onchange?.(new Event('change'));
+    };
+    try {
+      for (;;) {
+        const opened = await core.host.backupOpen(token);
+        if (opened.kind === 'key') {
+          const ring = core.use(keys.keyRing);
+          if (!ring) throw new Error(UNREADABLE);
+          await ring.haveKey(opened.kid);
+          continue;
+        }
+        if (opened.kind === 'error') {
+          done();
+          release();
+          core.toast(opened.message);
+          return;
+        }
+        if (opened.kind === 'other') {
+          done();
+          release();
+          await handToImport(opened.base64, opened.name);
+          return;
+        }
+        const files = new Set(opened.files);
+        load({
+          content: { made: opened.made, lists: opened.lists, trust: opened.trust, files },
+          sink: {
+            has: (file) => files.has(file),
+            write: (file, target) => core.host.backupRestoreFile(token, file, target),
+          },
+          release,
+        });
+        done();
+        showReview(true);
+        return;
+      }
+    } catch (error) {
+      done();
+      release();
+      core.toast(displayOf(error) ?? UNREADABLE);
+    }
+  }
+
+  async function handToImport(base64: string, fileName: string): Promise<void> {
+    const ring = core.use(keys.keyRing);
+    const excel = core.use(keys.excelImport);
+    win().close();
+    if (!ring || !excel) {
+      core.toast(UNREADABLE);
+      return;
+    }
+    // The key is in the ring by now when the file was sealed, so this asks nothing more.
+    const content = await ring.openIfSealed(ring.fromBase64(base64));
+    await excel.importBytes(content, fileName);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The review and the confirmation
+
+  function showReview(fresh: boolean): void {
+    if (!loaded) return;
+    const { content } = loaded;
+    if (fresh) choices = { lists: content.lists.map((_, i) => i), trust: true, mode: 'add' };
+    const listBoxes = content.lists.map((_, i) =>
+      h('input', { type: 'checkbox', checked: choices.lists.includes(i) }),
+    );
+    const trustBox = h('input', { type: 'checkbox', checked: choices.trust });
+    const add = h('input', { type: 'radio', name: 'restore-mode', checked: choices.mode === 'add' });
+    const replace = h('input', { type: 'radio', name: 'restore-mode', checked: choices.mode === 'replace' });
+    status.textContent = '';
+    const hasTrust = content.trust.length > 0 && trustApi() !== undefined;
+
+    function go(): void {
+      choices = {
+        lists: listBoxes.flatMap((box, i) => (box.checked ? [i] : [])),
+        trust: hasTrust && trustBox.checked,
+        mode: replace.checked ? 'replace' : 'add',
+      };
+      if (choices.lists.length === 0 && !choices.trust) {
+        status.textContent = 'Choose something to restore.';
+      } else if (choices.mode === 'replace' && choices.lists.length === 0) {
+        status.textContent = 'To replace everything, choose at least one list to restore.';
+      } else if (choices.mode === 'replace') showConfirm();
+      else void restore();
+    }
+
+    body().onchange = null;
+    body().replaceChildren(
+      h('h2', {}, 'Restore from backup'),
+      h('p.note', {}, reviewNote(content.made)),
+      h('h3', {}, 'Lists to restore'),
+      h(
+        'div.backup-lists',
+        {},
+        ...content.lists.map((list, i) =>
+          h('label.check', {}, listBoxes[i] as HTMLInputElement, ` ${reviewLabel(list, content.files)}`),
+        ),
+      ),
+      hasTrust ? h('label.check', {}, trustBox, ` Trust documents (${content.trust.length})`) : '',
+      h('h3', {}, 'How to restore'),
+      h('label.check', {}, add, ' Add to my current lists. Nothing you have now is changed or deleted.'),
+      h('label.check', {}, replace, ' Replace everything: delete all my current lists and items first'),
+      status,
+      h(
+        'div.buttons',
+        {},
+        h('button', { type: 'button', onclick: () => showBackup() }, 'Back'),
+        h('button.primary', { type: 'button', onclick: go }, 'Restore'),
+      ),
+    );
+    win().open();
+  }
+
+  function showConfirm(): void {
+    core.doc.syncCur();
+    const lists = core.doc.lists;
+    const items = lists.reduce((n, l) => n + l.items.length, 0);
+    status.textContent = '';
+    body().replaceChildren(
+      h('h2', {}, 'Delete everything first?'),
+      h(
+        'p',
+        {},
+        'Restoring will first ',
+        h('strong', {}, `permanently delete all ${plural(items, 'item')} in ${plural(lists.length, 'list')}`),
+        ' on this device, with their attached photos, receipts and NFA paperwork. Trust documents you already have are kept. Then the backup is restored. This cannot be undone.',
+      ),
+      h(
+        'p.note',
+        {},
+        'Not sure? Choose ',
+        h('strong', {}, 'Make a backup first'),
+        ' to save what you have now.',
+      ),
+      status,
+      h(
+        'div.buttons',
+        {},
+        h('button', { type: 'button', onclick: () => showBackup() }, 'Make a backup first'),
+        h('button', { type: 'button', onclick: () => showReview(true) }, 'Back'),
+        h(
+          'button.danger',
+          { type: 'button', onclick: () => void restore() },
+          'Delete everything and restore',
+        ),
+      ),
+    );
+    win().open();
+  }
+
+  async function restore(): Promise<void> {
+    if (!loaded) return;
+    const { content, sink } = loaded;
+    const mode = choices.mode;
+    setBusy(true);
+    status.textContent = 'Restoring…';
+    try {
+      const now = Date.now();
+      core.doc.syncCur();
+      const before = core.doc.lists;
+      const oldFiles =
+        mode === 'replace' ? before.flatMap((l) => l.items.flatMap((item) => filesOf(item))) : [];
+      const trust = trustApi();
+      const result = await restoreLists(
+        content,
+        choices,
+        { names: before.map((l) => l.name), trustIds: (trust?.list() ?? []).map((t) => t.id) },
+        sink,
+        now,
+      );
+      if (trust && result.trustAdded.length > 0) trust.replace([...trust.list(), ...result.trustAdded]);
+      const record = core.doc.dataObj();
+      const lists = mode === 'add' ? [...before, ...result.lists] : result.lists;
+      const current = mode === 'add' ? core.doc.curId : (lists[0]?.id ?? core.doc.curId);
+      // Adopting as an outside document keeps item ids unique across lists: a restored item whose
+      // id is taken gets a derived one, and the links inside its own list follow it.
+      core.doc.applyData({ ...record, lists, current }, 'outside');
+      if (mode === 'replace') {
+        core.clearFilters();
+        const kept = new Set([
+          ...core.doc.lists.flatMap((l) => l.items.flatMap((item) => filesOf(item))),
+          ...(trust?.list() ?? []).map((t) => t.f),
+        ]);
+        for (const name of new Set(oldFiles)) {
+          if (!kept.has(name)) await core.host.deleteAttachmentFile(name).catch(() => true);
+        }
+      }
+      await core.persist();
+      core.render();
+      setBusy(false);
+      win().close();
+      // What the host kept for the file (an opened copy) is not needed once it is restored.
+      loaded.release();
+      loaded = null;
+      core.toast(restoredMessage(result, mode));
+    } catch (error) {
+      setBusy(false);
+      status.textContent = `Restore failed: ${messageOf(error)}`;
+    }
+  }
+
+  function open(): void {
+    showBackup();
+    win().open();
+  }
+
+  async function takeOver(content: Uint8Array, _fileName: string): Promise<boolean> {
+    const found = backupIn(content);
+    if (found === null) return false;
+    const { data } = found;
+    load({
+      content: found.content,
+      sink: {
+        has: (name) => typeof data[name] === 'string',
+        write: (name, target) => core.host.writeAttachmentFile(target, String(data[name])),
+      },
+      release: () => {},
+    });
+    core.toast(BACKUP_FOUND);
+    setTimeout(() => showReview(true), 60);
+    return true;
+  }
+
+  return { takeOver, open };
+}
+
+/** Publishes the hand-over and adds "Back up…" under Import / Export. */
+function registerBackup(core: Core): void {
+  const api = createBackupRestore(core);
+  core.provide(keys.backupRestore, { takeOver: api.takeOver });
+  core.use(keys.menu)?.add({ caption: 'Back up…', group: 'Import / Export', order: 1.3, run: api.open });
+}
+
+/** The backup and restore module. */
+export const backupRestore: FeatureModule = { name: 'backup and restore', start: registerBackup };

@@ -1,0 +1,256 @@
+// What the page hands the host on a save: only what changed since the document the host last
+// wrote. The page keeps a flat copy of that document (member names and plain values, nested
+// values as their JSON text) and compares the document about to be saved with it.
+
+import type { InventoryChange, ListChange } from '../../bridge/records.ts';
+import { isRecord } from './values.ts';
+
+/** A nested value (a round log, a record) as the JSON text it was sent as. */
+class Nested {
+  constructor(readonly json: string) {}
+}
+
+interface ItemShot {
+  keys: string[];
+  values: unknown[];
+}
+
+interface ListShot {
+  meta: string;
+  /** The item ids in order, and each item's flat copy at the same place. */
+  ids: string[];
+  shots: ItemShot[];
+}
+
+interface Snapshot {
+  top: Map<string, string>;
+  lists: Map<string, ListShot>;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
+}
+
+function shotOf(item: Record<string, unknown>): ItemShot {
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key in item) {
+    if (!Object.hasOwn(item, key)) continue;
+    const value = item[key];
+    keys.push(key);
+    values.push(typeof value === 'object' && value !== null ? new Nested(JSON.stringify(value)) : value);
+  }
+  return { keys, values };
+}
+
+function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
+  const keys = shot.keys;
+  const values = shot.values;
+  let i = 0;
+  for (const key in item) {
+    if (key !== keys[i]) return false;
+    const value = item[key];
+    const was = values[i];
+    if (typeof value === 'object' && value !== null) {
+      if (!(was instanceof Nested) || was.json !== JSON.stringify(value)) return false;
+    } else if (value !== was && !same(value, was)) return false;
+    i++;
+  }
+  return i === keys.length;
+}
+
+type Changed = ((item: Record<string, unknown>) => void) | undefined;
+
+// The common case: the same ids in the same places, each compared with its copy in place.
+function listChanges(
+  was: ListShot,
+  items: Record<string, unknown>[],
+  entry: ListChange,
+  changed: Changed,
+): { ids: string[]; shots: ItemShot[] } | null {
+  if (was.ids.length !== items.length) return null;
+  for (let i = 0; i < items.length; i++)
+    if ((items[i] as Record<string, unknown>).id !== was.ids[i]) return null;
+  const shots = was.shots;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as Record<string, unknown>;
+    if (!unchanged(shots[i] as ItemShot, item)) {
+      shots[i] = shotOf(item);
+      entry.items.push(item);
+      changed?.(item);
+    }
+  }
+  return { ids: was.ids, shots };
+}
+
+function byId(
+  was: ListShot | undefined,
+  items: Record<string, unknown>[],
+  entry: ListChange,
+  changed: Changed,
+): { ids: string[]; shots: ItemShot[] } | null {
+  const before = new Map<string, ItemShot>();
+  if (was !== undefined)
+    for (let i = 0; i < was.ids.length; i++) before.set(was.ids[i] as string, was.shots[i] as ItemShot);
+  const ids: string[] = [];
+  const shots: ItemShot[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const id = item.id as string;
+    if (seen.has(id)) return null;
+    seen.add(id);
+    let shot = before.get(id);
+    if (shot === undefined || !unchanged(shot, item)) {
+      shot = shotOf(item);
+      entry.items.push(item);
+      changed?.(item);
+    }
+    ids.push(id);
+    shots.push(shot);
+  }
+  entry.ids = ids;
+  return { ids, shots };
+}
+
+function metaText(list: Record<string, unknown>): string {
+  return JSON.stringify({ ...list, items: null });
+}
+
+/** The parts of a document the change rules read, or null when it cannot be saved by parts. */
+function partsOf(
+  doc: Record<string, unknown>,
+): { id: string; list: Record<string, unknown>; items: Record<string, unknown>[] }[] | null {
+  if (!Array.isArray(doc.lists)) return null;
+  const out = [];
+  const listIds = new Set<string>();
+  for (const list of doc.lists) {
+    if (!isRecord(list) || typeof list.id !== 'string' || listIds.has(list.id)) return null;
+    listIds.add(list.id);
+    if (!Array.isArray(list.items)) return null;
+    const items = list.items as unknown[];
+    for (const item of items) if (!isRecord(item) || typeof item.id !== 'string') return null;
+    out.push({ id: list.id, list, items: items as Record<string, unknown>[] });
+  }
+  return out;
+}
+
+/**
+ * Keeps track of the document the host holds for this page and builds the change that turns it
+ * into the document about to be saved. Every change or whole save it hands out gets the next
+ * revision number; the host applies a change only onto the revision it names as its base.
+ */
+export class SaveChanges {
+  private shot: Snapshot | null = null;
+  private rev = 0;
+  private base = 0;
+
+  /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
+  get ready(): boolean {
+    return this.shot !== null;
+  }
+
+  /** The revision of the latest save handed out. */
+  get latest(): number {
+    return this.rev;
+  }
+
+  /**
+   * The change from the last sent document to `doc`, which becomes the last sent document; the
+   * items that differ are passed to `changed`. Null (and nothing remembered) when there is no
+   * last sent document or `doc` cannot be saved by parts (a repeated id): save it whole.
+   */
+  change(
+    doc: Record<string, unknown>,
+    changed?: (item: Record<string, unknown>) => void,
+  ): InventoryChange | null {
+    const shot = this.shot;
+    const parts = shot ? partsOf(doc) : null;
+    if (shot === null || parts === null) {
+      this.shot = null;
+      return null;
+    }
+    const keys = Object.keys(doc);
+    const top: Record<string, unknown> = {};
+    const nextTop = new Map<string, string>();
+    for (const key of keys) {
+      if (key === 'lists') continue;
+      const text = JSON.stringify(doc[key]);
+      nextTop.set(key, text);
+      if (shot.top.get(key) !== text)
+        Object.defineProperty(top, key, {
+          value: doc[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+    }
+    const lists: ListChange[] = [];
+    const nextLists = new Map<string, ListShot>();
+    for (const { id, list, items } of parts) {
+      const was = shot.lists.get(id);
+      const entry: ListChange = { id, items: [] };
+      const meta = metaText(list);
+      if (was === undefined || was.meta !== meta) entry.meta = { ...list, items: null };
+      const next = was !== undefined ? listChanges(was, items, entry, changed) : null;
+      if (next === null) {
+        // A new list, or an order or set of items that changed: matched by id.
+        const fresh = byId(was, items, entry, changed);
+        if (fresh === null) {
+          this.shot = null;
+          return null;
+        }
+        nextLists.set(id, { meta, ...fresh });
+      } else nextLists.set(id, { meta, ids: next.ids, shots: next.shots });
+      lists.push(entry);
+    }
+    this.shot = { top: nextTop, lists: nextLists };
+    const base = this.base;
+    this.base = ++this.rev;
+    return { base, rev: this.rev, keys, top, lists };
+  }
+
+  /**
+   * Remembers `doc` as the last sent document, sent whole; returns its revision. Nothing is
+   * remembered when it cannot be saved by parts, so the next save is whole again.
+   */
+  whole(doc: Record<string, unknown>): number {
+    this.base = ++this.rev;
+    const parts = partsOf(doc);
+    if (parts === null) {
+      this.shot = null;
+      return this.rev;
+    }
+    const top = new Map<string, string>();
+    for (const key of Object.keys(doc)) if (key !== 'lists') top.set(key, JSON.stringify(doc[key]));
+    const lists = new Map<string, ListShot>();
+    for (const { id, list, items } of parts) {
+      const entry: ListChange = { id, items: [] };
+      const fresh = byId(undefined, items, entry, undefined);
+      if (fresh === null) {
+        this.shot = null;
+        return this.rev;
+      }
+      lists.set(id, { meta: metaText(list), ...fresh });
+    }
+    this.shot = { top, lists };
+    return this.rev;
+  }
+
+  /**
+   * Takes `doc`, a document the host has just handed over (read `count` of this run), as the one
+   * the host holds, so the first save after it can be a change. Call before anything changes it.
+   */
+  handed(doc: unknown, count: number): void {
+    if (!isRecord(doc)) {
+      this.shot = null;
+      return;
+    }
+    this.whole(doc);
+    this.base = -count;
+  }
+
+  /** Forgets the last sent document (after a failed or refused save): the next save is whole. */
+  forget(): void {
+    this.shot = null;
+  }
+}

@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { InventoryChange } from '../../src/bridge/records.ts';
+import { DataFolder } from '../../src/host/data-folder.ts';
+import { applyChange, isInventoryChange } from '../../src/host/inventory-change.ts';
+import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
+import { SaveChanges } from '../../src/ui/core/save-changes.ts';
+import { FakePlatform } from '../fakes/fake-platform.ts';
+
+type Doc = Record<string, unknown> & {
+  lists: ({ id: string; items: Record<string, unknown>[] } & Record<string, unknown>)[];
+};
+
+function base(): Doc {
+  const items = Array.from({ length: 6 }, (_, i) => ({
+    id: `i${i}`,
+    type: 'firearm',
+    mfr: `M${i}`,
+    rounds: i,
+  }));
+  return {
+    v: 3,
+    current: 'l1',
+    lists: [
+      { id: 'l1', name: 'One', items, custom: [] },
+      { id: 'l2', name: 'Two', items: [{ id: 'k1', type: 'ammo', qty: '50', log: [] }], custom: [] },
+    ],
+    trust: [{ id: 't1', name: 'Trust' }],
+  };
+}
+
+const first = (d: Doc) => d.lists[0]?.items as Record<string, unknown>[];
+
+/** Each edit, made on the page's document; the host's result must be the same file text. */
+const EDITS: [string, (d: Doc) => void, number][] = [
+  [
+    'an edited field',
+    (d) => {
+      (first(d)[2] as Record<string, unknown>).mfr = 'Glock';
+    },
+    1,
+  ],
+  ['a new item at the end', (d) => void first(d).push({ id: 'n1', type: 'ammo', qty: '5' }), 1],
+  ['a deleted item', (d) => void first(d).splice(1, 1), 0],
+  ['a moved item', (d) => void first(d).unshift(first(d).pop() as Record<string, unknown>), 0],
+  ['a removed member', (d) => void delete (first(d)[0] as Record<string, unknown>).mfr, 1],
+  [
+    'a member written again at the end',
+    (d) => {
+      const item = first(d)[0] as Record<string, unknown>;
+      const mfr = item.mfr;
+      delete item.mfr;
+      item.mfr = mfr;
+    },
+    1,
+  ],
+  [
+    'an entry pushed onto a nested log',
+    (d) => {
+      ((d.lists[1] as Doc['lists'][number]).items[0] as Record<string, unknown[]>).log?.push({
+        d: '2026-01-01',
+        n: 10,
+      });
+    },
+    1,
+  ],
+  [
+    'a renamed list and a custom field',
+    (d) => {
+      const list = d.lists[1] as Record<string, unknown>;
+      list.name = 'Renamed';
+      list.custom = [{ id: 'x_abcde', name: 'Box', on: ['ammo'] }];
+    },
+    0,
+  ],
+  [
+    'a new list',
+    (d) => void d.lists.push({ id: 'l3', name: 'Three', items: [{ id: 'z', type: 'ammo' }] }),
+    1,
+  ],
+  ['a deleted list', (d) => void d.lists.splice(0, 1), 0],
+  [
+    'a changed and a removed top-level member',
+    (d) => {
+      d.current = 'l2';
+      delete d.trust;
+    },
+    0,
+  ],
+  [
+    'a number that is not one',
+    (d) => {
+      (first(d)[3] as Record<string, unknown>).rounds = Number.NaN;
+    },
+    1,
+  ],
+];
+
+test('a change applied by the host gives the very file text of the whole document', () => {
+  for (const [name, edit, changedItems] of EDITS) {
+    const page = base();
+    const changes = new SaveChanges();
+    const rev = changes.whole(page);
+    // The host holds its own parse of what it was sent.
+    const held: unknown = JSON.parse(JSON.stringify(page));
+    edit(page);
+    const change = changes.change(page);
+    assert.ok(change !== null, name);
+    assert.equal(change.base, rev, name);
+    const sent: unknown = JSON.parse(JSON.stringify(change));
+    assert.ok(isInventoryChange(sent), name);
+    const items = change.lists.reduce((n, l) => n + l.items.length, 0);
+    assert.equal(items, changedItems, `${name}: items sent`);
+    const result = applyChange(held, sent);
+    assert.equal(JSON.stringify(result, null, 1), JSON.stringify(page, null, 1), name);
+    // Nothing more changed: the next change carries no item.
+    const again = changes.change(page);
+    assert.equal(
+      again?.lists.reduce((n, l) => n + l.items.length, 0),
+      0,
+      `${name}: again`,
+    );
+  }
+});
+
+test('a change the host cannot apply, or a document with repeated ids, is saved whole', () => {
+  const changes = new SaveChanges();
+  assert.equal(changes.change(base()), null, 'nothing sent yet');
+  const page = base();
+  changes.whole(page);
+  first(page).push({ ...first(page)[0] });
+  assert.equal(changes.change(page), null, 'a repeated item id');
+  assert.equal(changes.ready, false);
+
+  const good = new SaveChanges();
+  const doc = base();
+  good.whole(doc);
+  doc.lists.push({ id: 'l9', name: 'New', items: [] });
+  const change = good.change(doc) as InventoryChange;
+  const withoutMeta = { ...change, lists: change.lists.map(({ meta: _meta, ...rest }) => rest) };
+  assert.equal(
+    applyChange(JSON.parse(JSON.stringify(base())), withoutMeta),
+    null,
+    'a list the host never had',
+  );
+  const unknownId = { ...change, lists: [{ id: 'l1', ids: ['i0', 'nope'], items: [] }] };
+  assert.equal(applyChange(base(), unknownId), null, 'an item the host never had');
+  for (const bad of [
+    null,
+    { base: 1 },
+    { ...change, lists: [{ id: 3, items: [] }] },
+    { ...change, keys: [1] },
+  ]) {
+    assert.equal(isInventoryChange(bad), false);
+  }
+});
+
+test('the host applies a change only onto the document it last wrote for the page', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-changes-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
+  await data.setFolder(join(root, 'data'));
+  const file = join(root, 'data', 'inventory.json');
+  const page = new SaveChanges();
+  const doc = base();
+  const edit = () => {
+    (first(doc)[0] as Record<string, unknown>).notes = `edit ${Math.random()}`;
+    return page.change(doc) as InventoryChange;
+  };
+
+  assert.equal(await data.saveChange(edit()), false, 'nothing held yet');
+  await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
+  assert.equal(await data.saveChange(edit()), true);
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(doc, null, 1));
+  assert.equal((await readFile(`${file}.bak`, 'utf8')) !== (await readFile(file, 'utf8')), true);
+
+  const skipped = edit();
+  assert.equal(await data.saveChange(edit()), false, 'a change on a revision the host never wrote');
+  assert.equal(await data.saveChange(skipped), false, 'after a refusal the host holds nothing');
+
+  await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
+  await data.writeInv({ v: 3, other: true });
+  assert.equal(await data.saveChange(edit()), false, 'a document written by another path');
+
+  await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
+  await data.switchTo(join(root, 'elsewhere'), doc);
+  assert.equal(await data.saveChange(edit()), false, 'after a folder switch');
+});
+
+test('persist sends changes, and the whole document again after a refusal or a failure', async () => {
+  const calls: string[] = [];
+  let refuse = false;
+  let fail = false;
+  const toasts: string[] = [];
+  const doc = new InventoryDocument({
+    saveInventory: async (_d: InventoryData, rev?: number) => {
+      calls.push(`whole ${rev}`);
+      return true;
+    },
+    saveInventoryChange: async (change) => {
+      calls.push(`change ${change.base}>${change.rev}`);
+      if (fail) throw new Error('disk full');
+      return !refuse;
+    },
+    toast: (m) => toasts.push(m),
+  });
+  doc.applyData(base());
+  const seen: (number | null)[] = [];
+  doc.onChange((changed) => seen.push(changed === null ? null : changed.size));
+  assert.equal(await doc.persist(), true);
+  (doc.items[0] as Record<string, unknown>).mfr = 'Edited';
+  assert.equal(await doc.persist(), true);
+  refuse = true;
+  assert.equal(await doc.persist(), true);
+  refuse = false;
+  fail = true;
+  assert.equal(await doc.persist(), false);
+  fail = false;
+  assert.equal(await doc.persist(), true);
+  assert.deepEqual(calls, ['whole 1', 'change 1>2', 'change 2>3', 'whole 4', 'change 4>5', 'whole 6']);
+  assert.deepEqual(toasts, ['Save failed: disk full']);
+  assert.deepEqual(seen, [null, 1, 0, 0, null]);
+});
+
+test('the first save after a load is a change on the document the host handed over', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-handed-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
+  await data.setFolder(join(root, 'data'));
+  await data.writeInv(base());
+  const file = join(root, 'data', 'inventory.json');
+  const sent: string[] = [];
+  const page = new InventoryDocument({
+    saveInventory: async (d, rev) => {
+      sent.push('whole');
+      return data.saveInventory(JSON.parse(JSON.stringify(d)), rev);
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(`change from ${change.base}`);
+      return data.saveChange(JSON.parse(JSON.stringify(change)));
+    },
+    toast: () => {},
+  });
+  // The page counts the documents handed over as the host does: this is the first.
+  page.applyData(JSON.parse(JSON.stringify(await data.readInv())), 'file', 1);
+  (page.items[1] as Record<string, unknown>).mfr = 'After load';
+  assert.equal(await page.persist(), true);
+  assert.deepEqual(sent, ['change from -1']);
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(page.dataObj(), null, 1));
+
+  // A document handed over later that the page never took: its change is refused, then saved whole.
+  const stale = new InventoryDocument({
+    saveInventory: async (d, rev) => {
+      sent.push('whole');
+      return data.saveInventory(JSON.parse(JSON.stringify(d)), rev);
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(`change from ${change.base}`);
+      return data.saveChange(JSON.parse(JSON.stringify(change)));
+    },
+    toast: () => {},
+  });
+  stale.applyData(base(), 'file', 1);
+  await data.readInv();
+  (stale.items[0] as Record<string, unknown>).mfr = 'Stale';
+  assert.equal(await stale.persist(), true);
+  assert.deepEqual(sent.slice(1), ['change from -1', 'whole']);
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
+});

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import * as XLSX from '@e965/xlsx';
+import { cellToText } from '../../src/interchange/import-logic.ts';
+import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
+import { checkWorkbookZip, UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
+import { unzip, zip } from '../fakes/zip-fixtures.ts';
+
+const GOOD = writeWorkbook([
+  {
+    name: 'Firearms',
+    rows: [
+      ['Manufacturer', 'Model', '__proto__', 'constructor', 'Rounds Fired'],
+      ['Glock', '19', '{"x":1}', 'toString', 300],
+    ],
+  },
+  { name: 'Ammunition', rows: [['Manufacturer'], ['']] },
+]);
+
+const SHEET = 'xl/worksheets/sheet1.xml';
+
+function changed(name: string, content: Buffer | string): Uint8Array {
+  const entries = unzip(GOOD);
+  entries.set(name, content);
+  return zip(entries);
+}
+
+test('a good workbook reads back by sheet name, cells as written, __proto__ texts as plain data', async () => {
+  const sheets = await readWorkbook(GOOD, ['Firearms', 'Ammunition', 'Brass', '__proto__']);
+  assert.deepEqual([...sheets.keys()], ['Firearms', 'Ammunition']);
+  assert.deepEqual(sheets.get('Firearms'), [
+    ['Manufacturer', 'Model', '__proto__', 'constructor', 'Rounds Fired'],
+    ['Glock', '19', '{"x":1}', 'toString', 300],
+  ]);
+  // Rebuilt by our own zip writer, it still reads: the hostile cases below differ only in their flaw.
+  assert.equal((await readWorkbook(zip(unzip(GOOD)), ['Firearms'])).size, 1);
+  assert.equal(({} as Record<string, unknown>).x, undefined);
+});
+
+test('hostile and broken files are refused before the reader sees them', async () => {
+  const blanks = Buffer.alloc(120 * 1024 * 1024, 0x20);
+  const sheetXml = unzip(GOOD).get(SHEET)?.toString() ?? '';
+  const many = unzip(GOOD);
+  for (let i = 0; i < 2500; i++) many.set(`xl/media/pad${i}.txt`, 'x');
+  const bomb = unzip(GOOD);
+  bomb.set('xl/worksheets/sheet9.xml', blanks);
+  const cases: [string, Uint8Array][] = [
+    ['a zip bomb that admits its size', zip(bomb)],
+    // The sizes written in the file are not believed: the cap holds while inflating.
+    ['a zip bomb that claims to be small', zip(bomb, { 'xl/worksheets/sheet9.xml': 1000 })],
+    ['too many entries', zip(many)],
+    [
+      'a DOCTYPE with entities',
+      changed(
+        SHEET,
+        sheetXml.replace('?>', '?><!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]>'),
+      ),
+    ],
+    [
+      'a DOCTYPE in the content types',
+      changed('[Content_Types].xml', '<?xml version="1.0"?><!DOCTYPE t SYSTEM "file:///etc/passwd"><Types/>'),
+    ],
+    ['UTF-16 markup', changed(SHEET, Buffer.from(`\ufeff${sheetXml}`, 'utf16le'))],
+    ['a truncated file', GOOD.slice(0, Math.floor(GOOD.length / 2))],
+    ['a file cut before its end record', GOOD.slice(0, GOOD.length - 10)],
+    ['garbage', new Uint8Array(4096).map((_, i) => (i * 7919) % 251)],
+    ['a CSV text', new TextEncoder().encode('Manufacturer,Model\nColt,M4\n')],
+    ['an empty file', new Uint8Array(0)],
+  ];
+  for (const [name, bytes] of cases) {
+    await assert.rejects(
+      readWorkbook(bytes, ['Firearms']),
+      (error) => error instanceof UnreadableWorkbook && error.message !== 'the reader refused the file',
+      name,
+    );
+  }
+});
+
+test('comments and CDATA in the markup are no declarations', async () => {
+  const sheetXml = unzip(GOOD).get(SHEET)?.toString() ?? '';
+  const bytes = changed(SHEET, sheetXml.replace('?>', '?><!-- made by hand --><!--x-->'));
+  assert.equal((await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.[1]?.[0], 'Glock');
+});
+
+test('a DOCTYPE is found wherever the inflated pieces split it', async () => {
+  const head = '<?xml version="1.0"?>';
+  // Pieces of inflated output end at sizes like these; the declaration straddles each end.
+  for (const boundary of [16384, 65536]) {
+    for (let shift = 0; shift <= 9; shift++) {
+      const padding = ' '.repeat(boundary - head.length - shift);
+      const entries = new Map<string, string>([
+        ['[Content_Types].xml', '<?xml version="1.0"?><Types/>'],
+        ['xl/workbook.xml', `${head}${padding}<!DOCTYPE w><workbook/>`],
+      ]);
+      await assert.rejects(checkWorkbookZip(zip(entries)), UnreadableWorkbook, `${boundary} - ${shift}`);
+    }
+  }
+});
+
+test('number cells come back plain whatever their format, date cells as their day', async () => {
+  const sheet = XLSX.utils.aoa_to_sheet([['Price', 'Date Acquired', 'Flag']]);
+  sheet.A2 = { t: 'n', v: 1500, z: '"$"#,##0.00' };
+  sheet.B2 = { t: 'n', v: 46031, z: 'yyyy-mm-dd' };
+  sheet.C2 = { t: 'b', v: true };
+  sheet['!ref'] = 'A1:C2';
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, 'Firearms');
+  const bytes = new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx', compression: true }));
+  const [row] = (await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.slice(1) ?? [];
+  assert.deepEqual(row?.map(cellToText), ['1500', '2026-01-09', 'true']);
+});
