@@ -139,10 +139,11 @@ test('"+ Add accessory" starts an attached accessory whose first check is worked
     .waitFor();
   await formButton(app, 'Save').click();
   await formClosed(app);
+  // The core saves the form's values first; the last check and the link follow in a second save.
   const saved = await savedItem(
     app,
     'the new accessory',
-    (i) => i.type === 'accessory' && i.mfr === 'SureFire',
+    (i) => i.mfr === 'SureFire' && i.lastchk === today(),
   );
   assert.deepEqual([saved.lastchk, saved.nextchk, saved.hostId], [today(), day(30), 'f1']);
 });
