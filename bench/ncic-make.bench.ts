@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createNcic, type NcicTableTexts } from '../src/interchange/ncic.ts';
 import type { NcicApi } from '../src/ui/core/keys.ts';
+import { percentile } from './stats.ts';
 
 const ROWS = 5_000;
 const RUNS = 60;
@@ -53,10 +54,6 @@ function perLookUp(api: NcicApi, items: readonly object[]): number {
   const start = performance.now();
   for (const item of items) api.ncicCodes(item);
   return (performance.now() - start) / items.length;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
 }
 
 function summary(values: number[], unit: 'ms' | 'µs'): string[] {

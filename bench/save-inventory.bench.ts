@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DataFolder } from '../src/host/data-folder.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
+import { percentile } from './stats.ts';
 
 const SIZES = [1_000, 20_000];
 const RUNS = 30;
@@ -41,10 +42,6 @@ function item(i: number): Record<string, string> {
 function inventory(count: number): unknown {
   const items = Array.from({ length: count }, (_, i) => item(i));
   return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'My Inventory', items, custom: [] }] };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 const base = process.argv[2] ?? tmpdir();

@@ -17,6 +17,7 @@ import {
   stamp,
   toDoc,
 } from '../src/sync/engine.ts';
+import { spread, timeRuns } from './stats.ts';
 
 const ITEMS = 20_000;
 const CHANGED = ITEMS / 100;
@@ -65,23 +66,6 @@ function edit(doc: SyncDoc, from: number, label: string): void {
   }
 }
 
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `median ${at(0.5).toFixed(1)} ms (p10 ${at(0.1).toFixed(1)}, p90 ${at(0.9).toFixed(1)})`;
-}
-
-function time(run: () => unknown): number[] {
-  run();
-  const out: number[] = [];
-  for (let i = 0; i < REPEAT; i++) {
-    const t0 = performance.now();
-    run();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
 // Both devices agree at 1000; then each changes its own 1% and this device syncs at 3000.
 const base = startDoc();
 const agreed = metaFrom(
@@ -110,7 +94,7 @@ Object.assign(steps, {
   metaFrom: () => metaFrom(result),
 });
 console.log(`${ITEMS} items in 3 lists, ${CHANGED} changed on each side, ${REPEAT} runs each`);
-for (const [name, step] of Object.entries(steps)) console.log(`  ${name}: ${spread(time(step))}`);
+for (const [name, step] of Object.entries(steps)) console.log(`  ${name}: ${spread(timeRuns(step, REPEAT))}`);
 
 // Whole runs. The device's document is put back after each, so every run merges the same change.
 const fast = { iterations: 1 };

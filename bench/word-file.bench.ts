@@ -2,13 +2,13 @@
 // with one table per type and for one with a table per item. The baseline, measured in the same
 // run, is encoding the same items as JSON text (what a save of them costs at the least). The
 // stolen property report adds the NCIC codes of every item, from the shipped tables.
-import { performance } from 'node:perf_hooks';
 import { ncicTableTexts } from '../src/data/ncic-texts.ts';
 import { type BuildInput, build, FORMS, type FormId } from '../src/documents/builder-logic.ts';
 import { makeDocx } from '../src/documents/word-writer.ts';
 import { createNcic } from '../src/interchange/ncic.ts';
 import { createCatalogue } from '../src/ui/core/catalogue.ts';
 import type { Item } from '../src/ui/core/document.ts';
+import { spread, timeRuns } from './stats.ts';
 
 const SIZES = [100, 300, 1000];
 const REPEAT = 25;
@@ -31,29 +31,17 @@ function items(n: number): Item[] {
   }));
 }
 
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `median ${at(0.5).toFixed(2)} ms (p10 ${at(0.1).toFixed(2)}, p90 ${at(0.9).toFixed(2)})`;
-}
-
-function time(run: () => unknown): number[] {
-  run();
-  const out: number[] = [];
-  for (let i = 0; i < REPEAT; i++) {
-    const t0 = performance.now();
-    run();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
 const catalogue = createCatalogue();
 const ncic = createNcic(ncicTableTexts);
 const encoder = new TextEncoder();
 for (const n of SIZES) {
   const list = items(n);
-  console.log(`${n} items; baseline JSON text: ${spread(time(() => encoder.encode(JSON.stringify(list))))}`);
+  console.log(
+    `${n} items; baseline JSON text: ${spread(
+      timeRuns(() => encoder.encode(JSON.stringify(list)), REPEAT),
+      2,
+    )}`,
+  );
   for (const form of ['bos', 'coll', 'spr'] as FormId[]) {
     const input: BuildInput = {
       catalogue,
@@ -67,7 +55,10 @@ for (const n of SIZES) {
     };
     const size = makeDocx(build(form, input)).length;
     console.log(
-      `  ${form}: build + makeDocx ${spread(time(() => makeDocx(build(form, input))))}, ${Math.round(size / 1024)} KB`,
+      `  ${form}: build + makeDocx ${spread(
+        timeRuns(() => makeDocx(build(form, input)), REPEAT),
+        2,
+      )}, ${Math.round(size / 1024)} KB`,
     );
   }
 }

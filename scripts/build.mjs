@@ -24,6 +24,16 @@ await Promise.all([
     loader: { '.txt': 'text' },
     logLevel: 'warning',
   }),
+  // The sync engine's worker: a script of its own, from the app's origin.
+  esbuild.build({
+    entryPoints: [join(root, 'src/sync/sync-worker.ts')],
+    outfile: join(ui, 'sync-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   // The workbook worker carries the spreadsheet library; the window loads it only when an
   // export or import runs.
   esbuild.build({

@@ -44,7 +44,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     "frame-src 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
-    // The workbook worker, the app's own file.
+    // The workbook and sync workers, the app's own files.
     "worker-src 'self'",
     "manifest-src 'none'",
     manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
@@ -74,6 +74,7 @@ export function isManifestRequest(address: string, manifest: string): boolean {
 const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
+  '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -325,7 +326,9 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: it may reach nothing at all.
-  if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
+  if (pathname === '/sheets.js' || pathname === '/sync-worker.js') {
+    headers['content-security-policy'] = "default-src 'none'";
+  }
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
     headers['referrer-policy'] = 'no-referrer';

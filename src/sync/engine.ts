@@ -77,6 +77,8 @@ export interface SyncSnapshot {
 export interface SyncRead {
   bytes: Uint8Array;
   rev: string;
+  /** The file as text, when the provider received it so; `bytes` are then its UTF-8 bytes. */
+  text?: string;
 }
 
 /** The storage of the shared file. */
@@ -668,6 +670,54 @@ function docView(doc: SyncDoc): SyncDoc {
   };
 }
 
+/** What one attempt's merge gives, before anything is applied or written. */
+export interface MergeStep {
+  result: SyncSnapshot;
+  /** The change record describing `result`. */
+  meta: SyncMeta;
+  items: number;
+  /** The shared copy differs from the result and must be written. */
+  push: boolean;
+  /** The snapshot text to seal when `push`; empty otherwise. */
+  text: string;
+  /** The result differs from the device's document and must be adopted. */
+  changed: boolean;
+}
+
+/**
+ * The part of a run that never waits: stamps the device's changes into `meta` (a copy the caller
+ * owns; it is changed), merges with the opened shared copy when there is one, and tells what
+ * must be adopted and written.
+ */
+export function mergeStep(
+  doc: SyncDoc,
+  meta: SyncMeta,
+  remote: SyncSnapshot | undefined,
+  stampAt: number,
+  firstConnect: boolean,
+): MergeStep {
+  const tidy = tidyDoc(doc);
+  stampTidy(tidy, meta, stampAt);
+  let result: SyncSnapshot;
+  let described: SyncMeta;
+  if (remote) {
+    const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
+      ties: firstConnect ? 'remote' : 'local',
+    });
+    result = merged.result;
+    described = describe(result, meta.h, merged.localInPlace);
+  } else {
+    result = snapshotOf(tidy, meta, true);
+    described = metaFrom(result);
+  }
+  const push = !remote || !equalData(result, remote);
+  // The text to seal is taken before the adoption: the device may change what it adopted
+  // while the key is derived.
+  const text = push ? snapshotText(result) : '';
+  const changed = !equalData({ lists: result.lists, trust: result.trust }, docView(doc));
+  return { result, meta: described, items: countItems(result), push, text, changed };
+}
+
 /**
  * One sync: read the shared file, stamp and merge this device's changes with it, adopt the
  * result here when it differs, and write it back sealed when the shared copy differs. A write
@@ -687,28 +737,12 @@ export async function run(ctx: RunContext): Promise<RunResult> {
     // From here to the adoption nothing waits: the document is taken only now, so a change made
     // while the file was on its way is merged instead of overwritten.
     const doc = ctx.getDoc();
-    const tidy = tidyDoc(doc);
-    stampTidy(tidy, meta, stampAt);
-    let result: SyncSnapshot;
-    if (remote) {
-      const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
-        ties: firstConnect ? 'remote' : 'local',
-      });
-      result = merged.result;
-      meta = describe(result, meta.h, merged.localInPlace);
-    } else {
-      result = snapshotOf(tidy, meta, true);
-      meta = metaFrom(result);
-    }
-    const items = countItems(result);
-    const push = !remote || !equalData(result, remote);
-    // The text to seal is taken before the adoption: the device may change what it adopted
-    // while the key is derived.
-    const text = push ? snapshotText(result) : '';
-    const adopted: SyncDoc = { lists: result.lists, trust: result.trust };
-    if (!equalData(adopted, docView(doc))) {
+    const step = mergeStep(doc, meta, remote, stampAt, firstConnect);
+    meta = step.meta;
+    const { result, items, push, text } = step;
+    if (step.changed) {
       if (!pulled) ctx.backup?.(doc);
-      ctx.applyDoc(adopted);
+      ctx.applyDoc({ lists: result.lists, trust: result.trust });
       pulled = true;
       ctx.keepMeta?.(meta);
     }

@@ -17,6 +17,8 @@ import { appearance, applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
 import { createMenu } from '../shell/menu.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
+import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
+import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from './boot.ts';
 import { roundsAndCleaning } from './care/rounds.ts';
 import { ammoTotals } from './core/ammo-totals.ts';
@@ -140,6 +142,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Host links relink before every redraw and mark rows after the others have drawn; their save
   // step wraps the rounds bookkeeping and sits inside the serial capitals.
   { place: 24, module: hostLinks },
+  // Sync: the engine and the Drive connection publish what the sync screen builds on; the
+  // screen's menu entry follows "Appearance…" at the end of the Configuration group.
+  { place: 25, module: syncEngine },
+  { place: 26, module: driveConnection },
+  { place: 27, module: syncScreen },
   // "Sections to show" must register after the section-aware modules it coordinates.
   { place: 28, module: sectionsAndGroups },
   // Copy offers while a new item is typed.

@@ -202,7 +202,7 @@ test('the fifth wrong try waits 30 s and the tenth 60 s; the count and the wait 
     await t.page.reload();
     const { page } = t;
     // Time stands still between the steps, so a slow machine cannot shorten the waits.
-    await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1000);
+    await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 5000);
     await tap(page, '9999');
     await message(page, 'Wrong PIN');
     await tap(page, '9999');
@@ -235,8 +235,9 @@ test('the fifth wrong try waits 30 s and the tenth 60 s; the count and the wait 
     const pageNow = (await page.evaluate('Date.now()')) as number;
     await t.close(true);
     t = await startApp({ root: t.root });
-    await t.page.clock.install({ time: pageNow });
-    await t.page.clock.pauseAt(pageNow + 1);
+    // Installed a little earlier and paused at the very time, as a paused clock cannot go back.
+    await t.page.clock.install({ time: pageNow - 5000 });
+    await t.page.clock.pauseAt(pageNow);
     await t.page.reload();
     await t.page.locator('#pin-lock').waitFor();
     assert.deepEqual(await lockScreen(t.page), {

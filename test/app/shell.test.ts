@@ -291,6 +291,8 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Security›');
   await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Sync between devices…');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Appearance…');
   await page.keyboard.press('Enter');
   // Choosing an entry closes the menu before its window opens.

@@ -6,6 +6,8 @@
 import type { ReminderChoice } from '../../data/accessories.ts';
 import type { ModelRow } from '../../data/models.ts';
 import type { PickGroup } from '../../data/pick-lists.ts';
+import type { DriveConnection } from '../../sync/drive.ts';
+import type { RunContext, RunResult, SyncMeta } from '../../sync/engine.ts';
 import type { Column } from './catalogue.ts';
 import type { Item } from './document.ts';
 import type { HookList, RowContext } from './hooks.ts';
@@ -466,6 +468,20 @@ export interface BackupRestoreApi {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sync
+
+/** The sync engine's operations. */
+export interface SyncEngineApi {
+  run(ctx: RunContext): Promise<RunResult>;
+  emptyMeta(): SyncMeta;
+  fp(text: string): string;
+  canon(value: unknown): string;
+}
+
+/** The Drive connection (sign-in, the sync file, the connection test). */
+export type DriveApi = DriveConnection;
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every published interface's key. Declaring a new interface is one entry here. */
 export const keys = {
@@ -489,6 +505,8 @@ export const keys = {
   keyRing: key<KeysApi>('keys'),
   pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
+  syncEngine: key<SyncEngineApi>('syncEngine'),
+  drive: key<DriveApi>('drive'),
   excelExport: key<ExcelExportApi>('excelExport'),
   excelImport: key<ExcelImportApi>('excelImport'),
   backupRestore: key<BackupRestoreApi>('backupRestore'),

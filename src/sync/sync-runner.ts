@@ -1,0 +1,231 @@
+// Runs one sync for the window: on a worker when the page has one, so the long part never
+// holds up a frame, else on the window's own thread. Either way a run reads the shared copy,
+// takes the document only once the copy is in, and before adopting checks that the device has
+// not changed meanwhile; when it has, the merge is made again from the new document.
+
+import { canon, fp } from './canon.ts';
+import { readMeta, run, type SyncDoc, type SyncItem, type SyncList, type SyncProvider } from './engine.ts';
+import { isConflict, SyncError } from './sync-file.ts';
+import { type FromWorker, type ListHead, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
+
+/** What a run of the window works with. */
+export interface RunnerContext {
+  getDoc(): SyncDoc;
+  applyDoc(doc: SyncDoc): void;
+  /** The change record as stored (JSON text). */
+  metaText: string;
+  pass: string;
+  provider: SyncProvider;
+  now: number;
+  stampAt?: number;
+  /** Called once with the PreSyncCopy text before the first adoption. */
+  backup(text: string): void;
+  /** Called after each adoption with the change record (JSON text) that describes it. */
+  keepMeta(text: string): void;
+  /** A number that changes with every change of the document (every save builds it). */
+  generation(): number;
+}
+
+export interface RunnerResult {
+  pulled: boolean;
+  pushed: boolean;
+  items: number;
+  at: number;
+  metaText: string;
+  /** The fingerprint of the document the device holds after the run. */
+  print: string;
+  /** The document's generation that `print` belongs to. */
+  gen: number;
+}
+
+export interface SyncRunner {
+  run(ctx: RunnerContext): Promise<RunnerResult>;
+  /** The fingerprint of the document. */
+  print(doc: SyncDoc): Promise<string>;
+}
+
+const ATTEMPTS = 3;
+/** Times a merge is made again because the device changed while it was made. */
+const REMERGES = 5;
+/** When the device keeps changing through every merge, nothing is adopted; the next sync tries again. */
+export const BUSY_MESSAGE = 'The inventory kept changing during the sync. It will sync again shortly.';
+
+/** The runner on the window's own thread. */
+export function threadRunner(): SyncRunner {
+  return {
+    async run(ctx) {
+      let gen = ctx.generation();
+      let print = '';
+      const result = await run({
+        getDoc: () => {
+          gen = ctx.generation();
+          const doc = ctx.getDoc();
+          print = fp(canon(doc));
+          return doc;
+        },
+        applyDoc: (doc) => {
+          ctx.applyDoc(doc);
+          gen = ctx.generation();
+          print = fp(canon(ctx.getDoc()));
+        },
+        meta: readMeta(ctx.metaText),
+        pass: ctx.pass,
+        provider: ctx.provider,
+        now: ctx.now,
+        stampAt: ctx.stampAt,
+        backup: (doc) => ctx.backup(JSON.stringify({ at: ctx.now, doc })),
+        keepMeta: (meta) => ctx.keepMeta(JSON.stringify(meta)),
+      });
+      return { ...result, metaText: JSON.stringify(result.meta), print, gen };
+    },
+    async print(doc) {
+      return fp(canon(doc));
+    },
+  };
+}
+
+function yieldFrame(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The port of a worker: what the runner needs of `Worker`. */
+export interface WorkerPort {
+  postMessage(message: ToWorker, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromWorker>) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+
+/** The runner on a worker that runs the sync worker script. */
+export function workerRunner(worker: WorkerPort): SyncRunner {
+  let next = 0;
+  const waiting = new Map<
+    number,
+    {
+      lists: SyncList[];
+      meta: string[];
+      resolve(m: FromWorker & { t: 'done' }, meta: string): void;
+      reject(e: unknown): void;
+    }
+  >();
+  // A worker that fails ends every run that waits for it; the next run goes elsewhere.
+  worker.addEventListener('error', () => {
+    for (const w of waiting.values()) w.reject(new SyncError('sync', ''));
+    waiting.clear();
+  });
+  worker.addEventListener('message', (event) => {
+    const m = event.data;
+    const w = waiting.get(m.id);
+    if (!w) return;
+    if (m.t === 'metaPart') w.meta.push(m.part);
+    else if (m.t === 'list') w.lists.push({ ...(m.list as ListHead), items: [] });
+    else if (m.t === 'items') {
+      const list = w.lists.at(-1);
+      if (list) for (const item of m.items) list.items.push(item);
+    } else if (m.t === 'done') {
+      waiting.delete(m.id);
+      w.resolve(m, w.meta.join(''));
+    } else {
+      waiting.delete(m.id);
+      w.reject(new SyncError(m.code || 'sync', m.message, m.conflict));
+    }
+  });
+
+  type Answer = { done: FromWorker & { t: 'done' }; lists: SyncList[]; metaText: string };
+
+  function call(message: ToWorker & { id: number }): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const lists: SyncList[] = [];
+      waiting.set(message.id, {
+        lists,
+        meta: [],
+        resolve: (done, metaText) => resolve({ done, lists, metaText }),
+        reject,
+      });
+      const transfer = message.t === 'merge' && message.bytes ? [message.bytes.buffer as ArrayBuffer] : [];
+      worker.postMessage(message, transfer);
+    });
+  }
+
+  // Sends the document in slices; each slice is copied as it is posted, so a change between two
+  // slices is caught by the caller's generation check.
+  async function send(doc: SyncDoc): Promise<void> {
+    worker.postMessage({ t: 'docBegin', trust: doc.trust });
+    for (const list of doc.lists) {
+      worker.postMessage({ t: 'docList', list: { id: list.id, name: list.name, custom: list.custom } });
+      const items: SyncItem[] = list.items;
+      for (let at = 0; at < items.length; at += SLICE) {
+        worker.postMessage({ t: 'docItems', items: items.slice(at, at + SLICE) });
+        await yieldFrame();
+      }
+    }
+  }
+
+  async function sendText(which: 'file' | 'meta', text: string): Promise<void> {
+    for (let at = 0; at < text.length; at += TEXT_SLICE) {
+      worker.postMessage({ t: 'textPart', which, part: text.slice(at, at + TEXT_SLICE) });
+      await yieldFrame();
+    }
+  }
+
+  return {
+    async print(doc) {
+      await send(doc);
+      return (await call({ t: 'print', id: ++next })).done.print;
+    },
+    async run(ctx) {
+      let metaText = ctx.metaText;
+      let pulled = false;
+      // The caller stamps with 1 exactly on the first sync after connecting.
+      const firstConnect = ctx.stampAt === 1;
+      for (let attempt = 1; ; attempt++) {
+        const read = await ctx.provider.read();
+        // A provider that has the file as text hands that over: the worker encodes it.
+        const text = read?.text;
+        const bytes = read && text === undefined && read.bytes.length > 0 ? read.bytes : undefined;
+        let answer: Answer | undefined;
+        let gen: number;
+        for (let round = 0; ; round++) {
+          const before = ctx.generation();
+          gen = before;
+          await send(ctx.getDoc());
+          await sendText('meta', metaText);
+          if (text) await sendText('file', text);
+          answer = await call({
+            t: 'merge',
+            id: ++next,
+            // A copy: the bytes move to the worker, and another round may need them again.
+            bytes: bytes ? bytes.slice() : undefined,
+            pass: ctx.pass,
+            now: ctx.now,
+            stampAt: ctx.stampAt,
+            firstConnect,
+          });
+          // The device changed while the merge was made: merge again from what it holds now,
+          // so the change is merged, not overwritten.
+          if (ctx.generation() === before) break;
+          if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
+        }
+        const { done, lists } = answer;
+        metaText = answer.metaText || metaText;
+        if (done.changed) {
+          if (!pulled && done.backupText) ctx.backup(done.backupText);
+          ctx.applyDoc({ lists, trust: done.trust ?? [] });
+          gen = ctx.generation();
+          pulled = true;
+          ctx.keepMeta(metaText);
+        }
+        let pushed = false;
+        if (done.sealed) {
+          try {
+            await ctx.provider.write(done.sealed, read ? read.rev : undefined);
+          } catch (error) {
+            if (isConflict(error) && attempt < ATTEMPTS) continue;
+            throw error;
+          }
+          pushed = true;
+        }
+        return { pulled, pushed, items: done.items ?? 0, at: ctx.now, metaText, print: done.print, gen };
+      }
+    },
+  };
+}

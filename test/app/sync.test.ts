@@ -1,0 +1,286 @@
+import assert from 'node:assert/strict';
+import { pbkdf2Sync } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { GoogleStandIn } from '../fakes/google-stand-in.ts';
+import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
+import { type Stored, start, storedLists, storedSetting, toast, until } from './app-helpers.ts';
+import { FORM, openRow } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
+
+const PASS = 'correct horse battery';
+const SHOTS = process.env.ORDVANE_SHOTS;
+
+let certificate: TestCertificate;
+let google: GoogleStandIn;
+
+before(async () => {
+  certificate = makeCertificate();
+  google = await GoogleStandIn.start(certificate);
+  // Polling every 50 ms keeps the sign-in quick.
+  google.deviceAnswer = { interval: 0.05 };
+});
+
+after(() => google.close());
+
+const win = (page: Page) => page.locator('#sync-window');
+
+async function device(inventory?: Stored): Promise<TestApp> {
+  const t = await start({ build: google.build(), relay: { ca: certificate.cert }, inventory });
+  // The page's own timers from the first script on, so the test moves time for the timers.
+  await t.page.clock.install();
+  await t.page.reload();
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
+  return t;
+}
+
+async function openSync(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Configuration' }).click();
+  await page.getByRole('button', { name: 'Sync between devices…' }).click();
+  await win(page).waitFor({ state: 'visible' });
+}
+
+async function shot(t: TestApp, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const theme of ['dark', 'light']) {
+    await t.page.evaluate((th) => {
+      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+      else document.documentElement.removeAttribute('data-theme');
+    }, theme);
+    await t.page.screenshot({ path: join(SHOTS, `sync-${name}-${theme}.png`) });
+  }
+  await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+/** Consent and passphrase through to the connect view; the stand-in grants after one pending poll. */
+async function connect(t: TestApp, pass: string): Promise<void> {
+  const w = win(t.page);
+  google.expectSignIn(['authorization_pending']);
+  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
+  await w.getByText('I understand and I want to turn on sync.').click();
+  await w.getByRole('button', { name: 'Continue' }).click();
+  await w.locator('#sync-pass').fill(pass);
+  await w.locator('#sync-pass2').fill(pass);
+  await w.getByRole('button', { name: 'Continue' }).click();
+}
+
+function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err: string } | undefined {
+  return storedSetting(t, 'ordvane_sync') as
+    | { on: boolean; last: number; items: number; err: string }
+    | undefined;
+}
+
+// Its list id differs from the starter list a new device makes.
+const FIRST: Stored = {
+  v: 3,
+  current: 'la',
+  lists: [
+    {
+      id: 'la',
+      name: 'Safe',
+      custom: [],
+      items: [
+        { id: 'a1', type: 'firearm', mfr: 'Ruger', model: '10/22', serial: 'S1' },
+        { id: 'a2', type: 'ammo', mfr: 'CCI', model: 'Mini-Mag' },
+      ],
+    },
+  ],
+};
+
+let a: TestApp;
+let b: TestApp;
+
+after(async () => {
+  await a?.close();
+  await b?.close();
+});
+
+test('first device: the views, their refusals, and a first sync that creates the cloud copy', async () => {
+  a = await device(FIRST);
+  await openSync(a.page);
+  const w = win(a.page);
+  await w.getByText('Sync is optional.', { exact: false }).waitFor();
+  await shot(a, 'home');
+  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
+  await w.getByRole('button', { name: 'Continue' }).click();
+  await w.locator('.sync-message', { hasText: 'Tick the box to continue.' }).waitFor();
+  await w.getByRole('button', { name: 'Test connection' }).click();
+  await w.getByText('The app can reach some sites but not all.', { exact: false }).waitFor();
+  assert.match(
+    (await w.locator('.sync-probe').textContent()) ?? '',
+    /✓ Google sign-in \(127\.0\.0\.1\): reached/,
+  );
+  await shot(a, 'consent');
+  await w.getByText('I understand and I want to turn on sync.').click();
+  await w.getByRole('button', { name: 'Continue' }).click();
+  for (const [one, two, message] of [
+    ['short', 'short', 'The passphrase needs at least 8 characters.'],
+    ['long enough', 'long enouhg', 'The two passphrases do not match.'],
+  ]) {
+    await w.locator('#sync-pass').fill(one as string);
+    await w.locator('#sync-pass2').fill(two as string);
+    await w.getByRole('button', { name: 'Continue' }).click();
+    await w.locator('.sync-message', { hasText: message as string }).waitFor();
+  }
+  const eye = w.getByRole('button', { name: 'Show passphrase' }).first();
+  await eye.click();
+  assert.equal(await w.locator('#sync-pass').getAttribute('type'), 'text');
+  await w.getByRole('button', { name: 'Hide passphrase' }).click();
+  await shot(a, 'passphrase');
+  await w.getByRole('button', { name: 'Back' }).click();
+  await w.getByRole('button', { name: 'Back' }).click();
+  // Paused on the code until the stand-in answers the second poll.
+  google.deviceAnswer = { interval: 2 };
+  await connect(a, PASS);
+  await w.getByText('Enter this code:', { exact: false }).waitFor();
+  await shot(a, 'connect');
+  await a.page.clock.runFor(4100);
+  await w.getByText('Connected to Google Drive.').waitFor();
+  google.deviceAnswer = { interval: 0.05 };
+  await toast(a, 'Synced.').waitFor();
+  await w.getByText('(2 items).', { exact: false }).waitFor();
+  await shot(a, 'connected');
+  assert.equal(google.live().length, 1);
+  await until('the sync settings to be stored', () => settingsOf(a)?.items === 2);
+  // The only thing in Drive is the sealed file.
+  const body = google.live()[0]?.body ?? '';
+  assert.deepEqual(Object.keys(JSON.parse(body)), ['ordvaneSync', 'kdf', 'iter', 'salt', 'iv', 'data']);
+  assert.ok(!body.includes('Ruger'));
+  await w.getByRole('button', { name: 'Done' }).click();
+});
+
+test('second device: a wrong passphrase is refused with sync off; the right one replaces the starter list', async () => {
+  b = await device();
+  await openSync(b.page);
+  const w = win(b.page);
+  await connect(b, 'another passphrase');
+  await w
+    .locator('.sync-message', {
+      hasText: 'The sync passphrase does not match the one used on your other device.',
+    })
+    .waitFor();
+  await w.locator('#sync-pass').waitFor();
+  await until('sync to be stored as off', () => settingsOf(b)?.on === false);
+  assert.deepEqual(
+    storedLists(b).map((l) => l.name),
+    [],
+  );
+  assert.equal(b.vault.entries.has('ordvane_gd'), false);
+  await w.getByRole('button', { name: 'Back' }).click();
+  await w.getByRole('button', { name: 'Back' }).click();
+  await connect(b, PASS);
+  await w.getByText('Connected to Google Drive.').waitFor();
+  await w.getByText('(2 items).', { exact: false }).waitFor();
+  // The starter list is gone; the list with the data is the one saved and open.
+  await until('the merged lists to be saved', () => storedLists(b)[0]?.name === 'Safe');
+  // The copy kept before the sync changed the device: its starter list.
+  const presync = await until(
+    'the copy before the sync',
+    () => storedSetting(b, 'ordvane_presync') as { doc: unknown },
+  );
+  assert.deepEqual(presync.doc, {
+    lists: [{ id: 'l1', name: 'My Inventory', custom: [], items: [] }],
+    trust: [],
+  });
+  assert.deepEqual(
+    storedLists(b).map((l) => [l.id, l.name, l.items.length]),
+    [['la', 'Safe', 2]],
+  );
+  await w.getByRole('button', { name: 'Done' }).click();
+  assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
+  await b.page.locator('tr.item-row[data-id="a1"]').waitFor();
+});
+
+test('automatic sync waits while the item form is open; an edit reaches the other device', async () => {
+  // The other device may sync by itself meanwhile: only this device's own syncs count here.
+  const synced = () => settingsOf(a)?.last ?? 0;
+  const before = synced();
+  // An edit on the first device, then its form is opened again and left open.
+  await openRow(a, 'a1');
+  await a.page.locator(`${FORM} [data-key="serial"]`).fill('S1X');
+  await a.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Save' }).click();
+  await a.page.locator(`${FORM}[open]`).waitFor({ state: 'detached' });
+  await openRow(a, 'a2');
+  await a.page.clock.runFor(40_000);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(synced(), before);
+  await a.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Cancel' }).click();
+  // The next change check sees the edit and syncs 6 s later: within about 36 s of the window
+  // being free again. Time moves in steps so that the check's own work can finish between them.
+  let simulated = 0;
+  while (synced() === before && simulated < 60_000) {
+    await a.page.clock.runFor(1000);
+    simulated += 1000;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  assert.ok(synced() > before && simulated <= 40_000, `synced after ${simulated} ms`);
+  // The other device's window is shown again: it syncs 1.5 s later.
+  await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await b.page.clock.runFor(1600);
+  await b.page.locator('tr.item-row[data-id="a1"]', { hasText: 'S1X' }).waitFor();
+  // The copy kept before the sync changed the device holds the version it replaced.
+  const presync = () => storedSetting(b, 'ordvane_presync') as { doc: { lists: { items: Stored[] }[] } };
+  await until('the copy before the sync', () => presync().doc.lists[0]?.items[0]?.serial === 'S1');
+});
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) continue;
+    if (stat.isDirectory()) out.push(...filesUnder(path));
+    else if (stat.isFile()) out.push(path);
+  }
+  return out;
+}
+
+test('after syncing, no token or passphrase is in any file of either device', async () => {
+  // The key of the sync file now in Drive, derived here the way every device derives it.
+  const file = JSON.parse(google.live()[0]?.body ?? '{}') as { salt: string; iter: number };
+  const key = pbkdf2Sync(PASS, Buffer.from(file.salt, 'base64'), file.iter, 32, 'sha256');
+  const secrets: (string | Buffer)[] = [
+    PASS,
+    ...google.refresh,
+    ...google.access.keys(),
+    key,
+    key.toString('base64'),
+    key.toString('hex'),
+  ];
+  assert.ok(secrets.length > 5);
+  for (const t of [a, b]) {
+    // The passphrase and the sign-in are in the credential store, and only there.
+    assert.equal(t.vault.entries.get('ordvane_sync_pass'), PASS);
+    for (const path of filesUnder(t.root)) {
+      const bytes = readFileSync(path);
+      for (const secret of secrets) {
+        assert.equal(bytes.includes(secret), false, `${path} holds a secret`);
+      }
+    }
+  }
+});
+
+test('disconnect forgets the sign-in and the passphrase; deleting the cloud copy keeps sync on', async () => {
+  await openSync(b.page);
+  const w = win(b.page);
+  await w.getByRole('button', { name: 'Delete the cloud copy…' }).click();
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await toast(b, 'The cloud copy was deleted.').waitFor();
+  assert.equal(google.live().length, 0);
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(b, 'Synced.').waitFor();
+  assert.equal(google.live().length, 1);
+  await w.getByRole('button', { name: 'Disconnect this device' }).click();
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await toast(b, 'Disconnected.').waitFor();
+  await w.getByRole('button', { name: 'Set up Google Drive sync' }).waitFor();
+  await until(
+    'the credentials to go',
+    () => !b.vault.entries.has('ordvane_gd') && !b.vault.entries.has('ordvane_sync_pass'),
+  );
+  await until('sync to be stored as off', () => settingsOf(b)?.on === false);
+  assert.ok(google.revoked.length >= 1);
+});

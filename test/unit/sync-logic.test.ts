@@ -1,0 +1,321 @@
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import type { DriveConnection } from '../../src/sync/drive.ts';
+import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
+import {
+  adoptionOf,
+  createSyncController,
+  readSyncSettings,
+  SYNC_META_KEY,
+  SYNC_SETTINGS_KEY,
+  type SyncController,
+  type Timers,
+} from '../../src/sync/sync-logic.ts';
+import { type SyncRunner, threadRunner, type WorkerPort, workerRunner } from '../../src/sync/sync-runner.ts';
+import type { FromWorker, ToWorker } from '../../src/sync/worker-protocol.ts';
+
+const list = (id: string, items: string[], custom: unknown[] = []): SyncList => ({
+  id,
+  name: id,
+  custom,
+  items: items.map((i) => ({ id: i, type: 'firearm' })),
+});
+
+test('the first sync drops starter lists only when the merged lists hold items', () => {
+  const cases: [string, SyncList[], string, string[] | null, string[], string][] = [
+    ['starter dropped, data list opens', [list('s', []), list('d', ['1'])], 's', ['s'], ['d'], 'd'],
+    ['a starter that got items stays', [list('s', ['2']), list('d', ['1'])], 's', ['s'], ['s', 'd'], 's'],
+    [
+      'a starter with custom fields stays',
+      [list('s', [], [{ id: 'x_1' }]), list('d', ['1'])],
+      's',
+      ['s'],
+      ['s', 'd'],
+      'd',
+    ],
+    ['no items anywhere: starters stay', [list('s', []), list('t', [])], 's', ['s'], ['s', 't'], 's'],
+    ['not the first sync: nothing dropped', [list('s', []), list('d', ['1'])], 's', null, ['s', 'd'], 's'],
+  ];
+  for (const [name, lists, current, starters, want, wantCurrent] of cases) {
+    const got = adoptionOf({ lists, trust: [] }, current, starters);
+    assert.deepEqual([got.lists.map((l) => l.id), got.current], [want, wantCurrent], name);
+  }
+});
+
+test('stored sync settings override the defaults member by member', () => {
+  assert.deepEqual(readSyncSettings(null), { on: false, auto: true, last: 0, items: 0, err: '' });
+  assert.deepEqual(readSyncSettings('{"on":true,"auto":"no","last":5}'), {
+    on: true,
+    auto: true,
+    last: 5,
+    items: 0,
+    err: '',
+  });
+  assert.deepEqual(readSyncSettings('not json').on, false);
+});
+
+/** A shared file in memory with a revision check, and a hook to hold a read. */
+class MemoryProvider implements SyncProvider {
+  bytes: Uint8Array | null = null;
+  rev = 0;
+  hold: Promise<void> | null = null;
+  async read(): Promise<SyncRead | null> {
+    const bytes = this.bytes;
+    const rev = String(this.rev);
+    if (this.hold) await this.hold;
+    return bytes ? { bytes, rev } : null;
+  }
+  async write(bytes: Uint8Array, rev?: string): Promise<void> {
+    if ((rev ?? '0') !== String(this.rev))
+      throw Object.assign(new Error('Changed by another device.'), { code: 'conflict', conflict: true });
+    this.bytes = bytes;
+    this.rev++;
+  }
+}
+
+// The worker script, run in this process: its messages go through structured copies, as a
+// real worker's do.
+let port: () => WorkerPort;
+before(async () => {
+  const listeners: ((event: MessageEvent<FromWorker>) => void)[] = [];
+  const g = globalThis as unknown as {
+    postMessage(m: unknown): void;
+    onmessage: ((e: { data: ToWorker }) => void) | null;
+  };
+  g.postMessage = (m) => {
+    const copy = structuredClone(m) as FromWorker;
+    setImmediate(() => {
+      for (const l of listeners) l({ data: copy } as MessageEvent<FromWorker>);
+    });
+  };
+  await import('../../src/sync/sync-worker.ts');
+  port = () => ({
+    postMessage(m: ToWorker) {
+      const copy = structuredClone(m);
+      setImmediate(() => g.onmessage?.({ data: copy }));
+    },
+    addEventListener(type: string, l: (event: MessageEvent<FromWorker>) => void) {
+      if (type === 'message') listeners.push(l);
+    },
+  });
+});
+
+interface Device {
+  ctl: SyncController;
+  doc: SyncDoc;
+  gen: { n: number };
+  store: Map<string, string>;
+  toasts: string[];
+  edit(fn: (doc: SyncDoc) => void): void;
+}
+
+function fakeDrive(provider: SyncProvider): DriveConnection {
+  return {
+    configured: () => true,
+    signedIn: () => true,
+    load: async () => {},
+    begin: async () => ({ code: '', url: '', device: '', every: 0, until: 0 }),
+    wait: () => ({ done: Promise.resolve(), cancel() {} }),
+    provider,
+    signOut: async () => {},
+    deleteCloudCopy: async () => false,
+    probe: async () => [],
+  };
+}
+
+function makeDevice(
+  provider: SyncProvider,
+  runner: SyncRunner,
+  items: string[],
+  timers?: Timers,
+  other = () => false,
+): Device {
+  const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
+  const toasts: string[] = [];
+  const gen = { n: 0 };
+  const device: Device = {
+    doc: { lists: [list('l1', items)], trust: [] },
+    gen,
+    store,
+    toasts,
+    ctl: undefined as unknown as SyncController,
+    edit(fn) {
+      fn(device.doc);
+      gen.n++;
+    },
+  };
+  let clock = 1000;
+  device.ctl = createSyncController({
+    runner,
+    drive: fakeDrive(provider),
+    generation: () => gen.n,
+    getDoc: () => device.doc,
+    currentId: () => 'l1',
+    adopt(lists, _current, trust) {
+      device.doc = structuredClone({ lists, trust });
+      gen.n++;
+    },
+    store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
+    credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
+    toast: (m) => toasts.push(m),
+    otherWindowOpen: other,
+    visible: () => true,
+    changed: () => {},
+    now: () => (clock += 1000),
+    timers,
+  });
+  return device;
+}
+
+const ids = (d: Device) => d.doc.lists.flatMap((l) => l.items.map((i) => i.id)).sort();
+
+const RUNNERS: [string, () => SyncRunner][] = [
+  ['this thread', threadRunner],
+  ['the worker', () => workerRunner(port())],
+];
+
+test('two devices converge, and an edit made while the shared file is on its way is kept', async () => {
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, runner(), ['a1', 'a2']);
+    const b = makeDevice(provider, runner(), ['b1']);
+    await a.ctl.load();
+    await b.ctl.load();
+    await a.ctl.sync('manual');
+    await b.ctl.sync('manual');
+    await a.ctl.sync('manual');
+    assert.deepEqual(ids(a), ['a1', 'a2', 'b1'], name);
+    assert.deepEqual(ids(b), ids(a), name);
+    assert.deepEqual(a.toasts, ['Synced.', 'Synced.'], name);
+    assert.equal(JSON.parse(a.store.get(SYNC_SETTINGS_KEY) as string).items, 3, name);
+
+    // b adds an item while its read waits; a deletes one meanwhile.
+    a.edit((d) => d.lists[0]?.items.splice(0, 1));
+    await a.ctl.sync('auto');
+    let release = () => {};
+    provider.hold = new Promise((r) => {
+      release = r;
+    });
+    const running = b.ctl.sync('auto');
+    await new Promise((r) => setImmediate(r));
+    b.edit((d) => d.lists[0]?.items.push({ id: 'b2', type: 'ammo' }));
+    provider.hold = null;
+    release();
+    await running;
+    assert.deepEqual(ids(b), ['a2', 'b1', 'b2'], name);
+    await a.ctl.sync('manual');
+    assert.deepEqual(ids(a), ids(b), name);
+  }
+});
+
+test('on the worker, an edit made while the merge is under way is merged, not overwritten', async () => {
+  const provider = new MemoryProvider();
+  const a = makeDevice(provider, threadRunner(), ['a1']);
+  await a.ctl.load();
+  await a.ctl.sync('manual');
+  // The second device's edit lands between sending its document and the merge's answer.
+  const inner = port();
+  let b: Device | undefined;
+  let once = true;
+  const racing: WorkerPort = {
+    postMessage(m: ToWorker) {
+      inner.postMessage(m);
+      if (m.t === 'merge' && once && b) {
+        once = false;
+        b.edit((d) => d.lists[0]?.items.push({ id: 'late', type: 'ammo' }));
+      }
+    },
+    addEventListener: inner.addEventListener.bind(inner) as WorkerPort['addEventListener'],
+  };
+  b = makeDevice(provider, workerRunner(racing), ['b1']);
+  await b.ctl.load();
+  await b.ctl.sync('manual');
+  assert.deepEqual(ids(b), ['a1', 'b1', 'late']);
+  await a.ctl.sync('manual');
+  assert.deepEqual(ids(a), ['a1', 'b1', 'late']);
+});
+
+test('a wrong passphrase fails with its message and stores no change record', async () => {
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, runner(), ['a1']);
+    await a.ctl.load();
+    await a.ctl.sync('manual');
+    const b = makeDevice(provider, runner(), ['b1']);
+    const message = await b.ctl.connect('another one');
+    assert.equal(message, 'The sync passphrase does not match the one used on your other device.', name);
+    assert.equal(b.ctl.settings().on, false, name);
+    assert.deepEqual(ids(b), ['b1'], name);
+    assert.equal(JSON.parse(b.store.get(SYNC_META_KEY) as string).fresh, true, name);
+  }
+});
+
+/** Timers moved by hand. */
+function manualTimers(busy: () => boolean) {
+  let now = 0;
+  const due: { at: number; fn: () => void; every?: number; id: number }[] = [];
+  let next = 0;
+  const timers: Timers = {
+    setTimeout(fn, ms) {
+      due.push({ at: now + ms, fn, id: ++next });
+      return next;
+    },
+    clearTimeout(handle) {
+      const at = due.findIndex((d) => d.id === handle);
+      if (at >= 0) due.splice(at, 1);
+    },
+    setInterval(fn, ms) {
+      due.push({ at: now + ms, fn, every: ms, id: ++next });
+      return next;
+    },
+  };
+  async function advance(ms: number) {
+    const end = now + ms;
+    for (;;) {
+      due.sort((x, y) => x.at - y.at);
+      const first = due[0];
+      if (!first || first.at > end) break;
+      now = first.at;
+      if (first.every) first.at += first.every;
+      else due.shift();
+      first.fn();
+      // Let a sync that started finish before time moves on.
+      for (let i = 0; i < 20 || busy(); i++) await new Promise((r) => setTimeout(r, 2));
+    }
+    now = end;
+  }
+  return { timers, advance };
+}
+
+test('automatic sync: 4 s after start, 6 s after a change seen by the 30 s check, never over another window', async () => {
+  const provider = new MemoryProvider();
+  let a: Device | undefined;
+  const { timers, advance } = manualTimers(() => a?.ctl.busy() === true);
+  let dialog = false;
+  a = makeDevice(provider, threadRunner(), ['a1'], timers, () => dialog);
+  await a.ctl.load();
+  a.ctl.startTimers();
+  await advance(3900);
+  assert.equal(provider.rev, 0);
+  await advance(100);
+  assert.equal(provider.rev, 1);
+  // An edit with a window open: the check sees it, the debounced sync is skipped.
+  a.edit((d) => d.lists[0]?.items.push({ id: 'a2', type: 'ammo' }));
+  dialog = true;
+  await advance(26_000 + 6000);
+  assert.equal(provider.rev, 1);
+  dialog = false;
+  // The next check finds the change again and syncs 6 s later: about 36 s from the edit.
+  await advance(30_000 - 6000);
+  assert.equal(provider.rev, 1);
+  await advance(6000);
+  assert.equal(provider.rev, 2);
+  // Nothing changed: only every tenth check syncs (it writes nothing new, so no new revision).
+  const reads = provider.rev;
+  a.ctl.setAuto(false);
+  a.edit((d) => d.lists[0]?.items.push({ id: 'a3', type: 'ammo' }));
+  await advance(300_000);
+  assert.equal(provider.rev, reads);
+  await a.ctl.sync('manual');
+  assert.equal(provider.rev, reads + 1);
+});
