@@ -182,6 +182,9 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     serviceWorkers: 'block',
     bypassCSP: false,
   });
+  // Battery check reminders are desktop notifications: the app's own origin, and nothing
+  // else, may show them, granted here so the window never asks.
+  await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
   const page = context.pages()[0] ?? (await context.newPage());
   let closing = false;
 

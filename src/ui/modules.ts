@@ -22,14 +22,19 @@ import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
 import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from './boot.ts';
 import { roundsAndCleaning } from './care/rounds.ts';
+import { ammoTotals } from './core/ammo-totals.ts';
 import type { StartingCore } from './core/app.ts';
 import type { Core, FeatureModule } from './core/core.ts';
 import { createItemForm } from './core/item-form.ts';
 import { createMainScreen } from './core/main-screen.ts';
 import { createManageFields, mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
 import { createManageLists } from './core/manage-lists.ts';
+import { reloadingComponents } from './core/reloading.ts';
+import { sectionColumns } from './core/section-columns.ts';
+import { sectionTabs } from './core/section-tabs.ts';
 import { accessorySection } from './entry/accessories.ts';
 import { copyDetails } from './entry/copy-details.ts';
+import { hostLinks } from './entry/host-links.ts';
 import { moveItem } from './entry/move-item.ts';
 import { pickLists } from './entry/pick-lists.ts';
 import { duplicateSerials } from './entry/serials.ts';
@@ -121,13 +126,25 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 13, module: backupRestore },
   // The full accessory type replaces the core's placeholder.
   { place: 14, module: accessorySection },
+  // The five reloading types and their panel; its redraw step reads the type filter that the
+  // section tabs set, and the tabs slide the panel it publishes.
+  { place: 15, module: reloadingComponents },
   // NCIC codes for the export and the documents; no screen of its own.
   { place: 16, module: ncicCodesModule },
+  // The section tabs set the type filter before every redraw and rebuild the dashboard cards
+  // after it; the totals row follows them, as it shows only on the Ammunition section.
+  { place: 17, module: sectionTabs },
+  { place: 18, module: ammoTotals },
   // The export window takes over "Export to Excel" from the core's export of the whole list.
   { place: 20, module: exportSectionChooser },
+  // Before "Sections to show", which folds the column groups this module puts in Manage fields.
+  { place: 21, module: sectionColumns },
   // The shell's window behaviour and look.
   { place: 22, module: windowsOpenAtTop },
   { place: 23, module: appearance },
+  // Host links relink before every redraw and mark rows after the others have drawn; their save
+  // step wraps the rounds bookkeeping and sits inside the serial capitals.
+  { place: 24, module: hostLinks },
   // Sync: the engine and the Drive connection publish what the sync screen builds on; the
   // screen's menu entry follows "Appearance…" at the end of the Configuration group.
   { place: 25, module: syncEngine },

@@ -17,7 +17,7 @@ test('the accessory form: before ammunition in the type list, with every field o
   ctx.after(() => t.close());
   const { page } = t;
   await openNew(t);
-  assert.deepEqual(await page.$$eval('#item-form-type option', (os) => os.map((o) => o.textContent)), [
+  assert.deepEqual(await page.$$eval('#item-form-type > option', (os) => os.map((o) => o.textContent)), [
     'Firearm',
     'Suppressor',
     'Accessory',

@@ -116,7 +116,7 @@ test('export then import with Replace gives the same items, custom fields, attac
   assert.equal(await page.locator(`${EXPORT} p.note b`).textContent(), 'Safe');
   assert.deepEqual(
     (await page.locator(`${EXPORT} label.check`).allTextContents()).map((l) => l.trim()),
-    ['Firearms (2)', 'Suppressors (1)', 'Accessories (1)', 'Ammunition (1)'],
+    ['Firearms (2)', 'Suppressors (1)', 'Accessories (1)', 'Ammunition (1)', 'Reloading (0)'],
   );
   assert.equal(await page.locator(`${EXPORT} .export-status`).textContent(), '5 items will be exported.');
   await page.locator(`${EXPORT} button`, { hasText: 'Cancel' }).click();
@@ -308,6 +308,7 @@ test('the export window refuses empty choices and writes only the ticked section
   await page.locator(`${EXPORT} button`, { hasText: 'Export' }).click();
   assert.equal(await status.textContent(), 'There are no items in the sections you chose.');
   await box('Ammunition').uncheck();
+  await box('Reloading').uncheck();
   assert.equal(await status.textContent(), 'Choose at least one section.');
   await page.locator(`${EXPORT} button`, { hasText: 'Export' }).click();
   assert.equal(await status.textContent(), 'Choose at least one section.');
@@ -318,7 +319,7 @@ test('the export window refuses empty choices and writes only the ticked section
   t.platform.saveAnswers.push(target);
   // Ticking Firearms alone writes only its sheet.
   await openExport(t);
-  for (const label of ['Suppressors', 'Accessories', 'Ammunition']) await box(label).uncheck();
+  for (const label of ['Suppressors', 'Accessories', 'Ammunition', 'Reloading']) await box(label).uncheck();
   await page.locator(`${EXPORT} button`, { hasText: 'Export' }).click();
   await toast(t, 'Exported').waitFor();
   const sheets = unzip(readFileSync(target));

@@ -25,9 +25,26 @@ export async function openNew(t: TestApp, type?: string): Promise<void> {
   if (type !== undefined) await t.page.locator('#item-form-type').selectOption(type);
 }
 
+/**
+ * Brings a stored item's row into view: the main screen shows one section at a time, so the
+ * section tabs are tried in turn until the row is there.
+ */
+export async function showRow(t: TestApp, id: string): Promise<Locator> {
+  const row = t.page.locator(`tr.item-row[data-id="${id}"]`);
+  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
+  for (let tries = 0; tries < 3 && (await row.count()) === 0; tries++) {
+    for (const tab of await t.page.locator('.section-bar:visible .section-tab').all()) {
+      await tab.click();
+      if ((await row.count()) > 0) break;
+    }
+    if ((await row.count()) === 0) await t.page.waitForTimeout(200);
+  }
+  return row;
+}
+
 /** Opens the form of a stored item by clicking its table row. */
 export async function openRow(t: TestApp, id: string): Promise<void> {
-  await t.page.locator(`tr.item-row[data-id="${id}"]`).click();
+  await (await showRow(t, id)).click();
   await t.page.locator(`${FORM}[open]`).waitFor();
 }
 

@@ -47,9 +47,11 @@ test('the settings store reaches the page before its scripts and keeps what the 
   await call(app, 'setSetting', 'ordvane_dsec', 'ammo');
   await call(app, 'removeSetting', 'ordvane_look');
   await app.page.reload();
+  // The first start also recorded that the older column choices were carried over.
+  const carried = '{"cols":[],"tcm":1}';
   assert.deepEqual(
     await app.page.evaluate(() => (window.__ordvaneBoot as { settings: Record<string, string> }).settings),
-    { ordvane_dsec: 'ammo' },
+    { ordvane_hidden: carried, ordvane_dsec: 'ammo' },
   );
   await app.close(true);
   const restarted = await startApp({ root: app.root });
@@ -58,7 +60,7 @@ test('the settings store reaches the page before its scripts and keeps what the 
     await restarted.page.evaluate(
       () => (window.__ordvaneBoot as { settings: Record<string, string> }).settings,
     ),
-    { ordvane_dsec: 'ammo' },
+    { ordvane_hidden: carried, ordvane_dsec: 'ammo' },
   );
 });
 

@@ -90,12 +90,18 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   await openNew(t);
   assert.equal(await page.locator(`${FORM} h2`).textContent(), 'Add item');
   assert.equal(await page.locator(`${FORM} label[for="item-form-type"]`).textContent(), 'Item type');
-  assert.deepEqual(await page.$$eval('#item-form-type option', (os) => os.map((o) => o.textContent)), [
+  assert.deepEqual(await page.$$eval('#item-form-type > option', (os) => os.map((o) => o.textContent)), [
     'Firearm',
     'Suppressor',
     'Accessory',
     'Ammunition',
   ]);
+  assert.deepEqual(
+    await page.$$eval('#item-form-type optgroup[label="Reloading components"] option', (os) =>
+      os.map((o) => o.textContent),
+    ),
+    ['Gun Powder', 'Projectile', 'Primer', 'Brass Casing', 'Other Component'],
+  );
   assert.equal(await page.locator('#item-form-type').inputValue(), 'firearm');
   assert.equal(await formButton(t, 'Delete').isVisible(), false);
   // Focus starts in the first field, the Manufacturer list's search box, and every label names its control.

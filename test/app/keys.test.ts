@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { CredentialStore } from '../../src/host/credentials.ts';
+import { APP_ORIGIN } from '../../src/host/window.ts';
 import { createKeys, type KeyEntry, recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
 import { start, toast } from './app-helpers.ts';
@@ -81,7 +82,9 @@ test('the Encryption key dialog: empty ring, adding pasted keys, showing and cop
   const t = await start();
   try {
     const { page } = t;
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // For the app's origin, beside the notifications the host grants it: a grant for every
+    // origin would not reach an origin that has grants of its own.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await openKeyDialog(t);
     const win = keyWindow(t);
     assert.deepEqual(await win.locator('p.note').allTextContents(), [
@@ -334,7 +337,9 @@ test('after a run no key is in the settings file, the profile folder, the data f
     const { page } = t;
     page.on('console', (message) => output.push(message.text()));
     page.on('pageerror', (error) => output.push(String(error)));
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // For the app's origin, beside the notifications the host grants it: a grant for every
+    // origin would not reach an origin that has grants of its own.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await loadDriver(page);
 
     // A made key: shown, copied, confirmed, shown again in the dialog.

@@ -64,6 +64,7 @@ test('an empty inventory shows the five cards, the empty message and the count l
   assert.deepEqual(await cards(page), [
     ['Firearms', '0'],
     ['Suppressors', '0'],
+    ['Accessories', '0'],
     ['Rounds of ammo', '0'],
     ['Total cost', '$0'],
     ['Total replacement value', '$0'],
@@ -91,10 +92,11 @@ test('dashboard sums, sorting, searching and filtering of a loaded list', async 
   const app = await startApp({ inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   assert.deepEqual(await cards(page), [
     ['Firearms', '2'],
     ['Suppressors', '1'],
+    ['Accessories', '0'],
     ['Rounds of ammo', '1,500'],
     ['Total cost', '$2,651'],
     ['Total replacement value', '$0'],
@@ -104,32 +106,32 @@ test('dashboard sums, sorting, searching and filtering of a loaded list', async 
     'Range bag (1)',
   ]);
 
-  // A firearm with Qty 3 stored shows 1.
-  const qty = await page.$$eval('table.items th', (ths) => ths.findIndex((th) => th.dataset.key === 'qty'));
-  assert.equal(await page.locator('tr.item-row[data-id="i1"] td').nth(qty).textContent(), '1');
-
   // Cost sorts numbers as numbers ("900" before "1200"); "1,200" is a text, and as a text it
-  // comes before "250.5".
+  // comes before "250.5". One sort applies to every section.
   await page.click('th[data-key="price"]');
-  assert.deepEqual(await modelColumn(page), ['Omega', 'HST', 'Critical Defense', '10/22', '19']);
+  assert.deepEqual(await modelColumn(page), ['10/22', '19']);
   await page.click('th[data-key="price"]');
-  assert.deepEqual(await modelColumn(page), ['19', '10/22', 'Critical Defense', 'HST', 'Omega']);
+  assert.deepEqual(await modelColumn(page), ['19', '10/22']);
+  await page.click('.section-tab[data-section="suppressor"]');
+  assert.deepEqual(await modelColumn(page), ['Omega']);
+  await page.click('.section-tab[data-section="ammo"]');
+  assert.deepEqual(await modelColumn(page), ['Critical Defense', 'HST']);
   await page.click('th[data-key="model"]');
-  assert.deepEqual(await modelColumn(page), ['10/22', '19', 'Critical Defense', 'HST', 'Omega']);
+  assert.deepEqual(await modelColumn(page), ['Critical Defense', 'HST']);
 
-  await page.fill('input.search', 'glock');
-  assert.deepEqual(await modelColumn(page), ['19']);
   await page.fill('input.search', 'i4');
   assert.deepEqual(await modelColumn(page), ['HST']);
   assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 1 of 5 items');
   await page.click('text=Clear');
   assert.equal(await page.inputValue('input.search'), '');
+  await page.click('.section-tab[data-section="firearm"]');
+  await page.fill('input.search', 'glock');
+  assert.deepEqual(await modelColumn(page), ['19']);
+  await page.click('text=Clear');
 
   await page.selectOption('select[aria-label="Firearm type"]', 'Rifle');
   assert.deepEqual(await modelColumn(page), ['10/22']);
   await page.selectOption('select[aria-label="Firearm type"]', '');
-  await page.selectOption('select[aria-label="Type"]', 'ammo');
-  assert.deepEqual(await modelColumn(page), ['Critical Defense', 'HST']);
   await page.click('text=Clear');
   await page.selectOption('select[aria-label="manufacturers"]', 'Ruger');
   assert.deepEqual(await modelColumn(page), ['10/22']);
@@ -143,7 +145,7 @@ test('switching lists resets the sort, clears the search and saves the current l
   const app = await startApp({ inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   await page.click('th[data-key="model"]');
   await page.click('th[data-key="model"]');
   await page.fill('input.search', 'P3');
@@ -159,7 +161,7 @@ test('a save the host refuses says so, and the next change saves everything', as
   const app = await startApp({ inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   // A folder where the save writes its temporary file makes every save fail.
   const blocker = join(app.dataDir, 'inventory.json.tmp');
   mkdirSync(blocker);
@@ -230,7 +232,7 @@ test('the data folder window: cloud folders, "Not found" notes, and switching bo
   await page.click('text=Data folder…');
   app.platform.folderAnswers.push(withInventory);
   await win.locator('text=Browse other folder…').click();
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   await page.locator('.folder-note b', { hasText: withInventory }).waitFor();
 });
 
@@ -244,7 +246,7 @@ test('a folder switch the host cannot carry out says why and changes nothing', a
   const app = await startApp({ root: app0.root, inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   await page.click('text=Data folder…');
   const win = page.locator('#folder-window');
   await win.locator('button.folder-choice', { hasText: dropbox }).click();
@@ -252,7 +254,7 @@ test('a folder switch the host cannot carry out says why and changes nothing', a
   await toast.waitFor();
   assert.match((await toast.textContent()) ?? '', /OrdvaneInventory/);
   assert.equal(await win.isVisible(), true);
-  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 5 of 5 items');
+  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 2 of 5 items');
   await page.locator('.folder-note b', { hasText: app.dataDir }).waitFor();
 });
 
@@ -260,7 +262,7 @@ test('from the keyboard a header sorts again and again, and a row keeps the focu
   const app = await startApp({ inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   const active = () =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
@@ -286,7 +288,7 @@ test('a change made while the system folder dialog is up reaches the new empty f
   const app = await startApp({ inventory: FIXTURE });
   t.after(() => app.close());
   const { page } = app;
-  await page.locator('.count-line', { hasText: 'Safe: showing 5 of 5 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 2 of 5 items' }).waitFor();
   // The folder dialog stays up until the test answers it.
   let answer: ((path: string | null) => void) | undefined;
   app.platform.chooseFolderDialog = () =>
@@ -300,15 +302,15 @@ test('a change made while the system folder dialog is up reaches the new empty f
   const release = await until('the folder dialog', () => answer);
 
   // The main window is usable meanwhile: an item is deleted and saved in the old folder.
-  await page.locator('tr.item-row[data-id="i5"]').click();
+  await page.locator('tr.item-row[data-id="i2"]').click();
   await page.locator('#item-form .item-form-buttons button', { hasText: 'Delete' }).click();
   await page.locator('#confirm-window button', { hasText: 'OK' }).click();
-  await page.locator('.count-line', { hasText: 'Safe: showing 4 of 4 items' }).waitFor();
+  await page.locator('.count-line', { hasText: 'Safe: showing 1 of 4 items' }).waitFor();
 
   release(target);
   await page.locator('.toast', { hasText: 'Data folder changed' }).waitFor();
   await page.locator('.folder-note b', { hasText: target }).waitFor();
-  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 4 of 4 items');
+  assert.equal(await page.locator('.count-line').textContent(), 'Safe: showing 1 of 4 items');
   await waitForFile(join(target, 'inventory.json'), (text) => JSON.parse(text).lists[0].items.length === 4);
 });
 

@@ -253,9 +253,10 @@ test('deleting the current list deletes its files and opens the first remaining 
   });
   t.after(() => app.close());
   const { page } = app;
-  await countLine(page).filter({ hasText: 'Old: showing 3 of 3 items' }).waitFor();
-  await page.fill('input.search', 'glock');
+  // The Firearms section is on show: two of the list's three items.
   await countLine(page).filter({ hasText: 'Old: showing 2 of 3 items' }).waitFor();
+  await page.fill('input.search', 'glock');
+  await countLine(page).filter({ hasText: 'Old: showing 1 of 3 items' }).waitFor();
 
   await fromMenu(page, 'Manage lists');
   await listRow(page, 'l2').getByRole('button', { name: 'Delete' }).click();
@@ -263,7 +264,7 @@ test('deleting the current list deletes its files and opens the first remaining 
     await answer(page, true),
     'Delete the list "Old" and its 3 items? Their attached photos/receipts will be deleted too. This cannot be undone.',
   );
-  await countLine(page).filter({ hasText: 'Home: showing 2 of 2 items' }).waitFor();
+  await countLine(page).filter({ hasText: 'Home: showing 1 of 2 items' }).waitFor();
   assert.equal(await page.inputValue('input.search'), '');
   const savedDoc = await saved(app, (d) => d.lists.length === 2);
   assert.deepEqual([savedDoc.current, savedDoc.lists.map((l) => l.id)], ['l1', ['l1', 'l3']]);
@@ -295,7 +296,8 @@ test('a form field hidden in Manage fields leaves the form, and the item keeps i
   await expand(page, 'Firearm form fields');
   await tick(page, 'Firearm form fields', 'Serial Number').uncheck();
   const prefs = await storedPrefs(app, (p) => Array.isArray(p?.firearm));
-  assert.deepEqual(prefs, { firearm: ['serial'] });
+  // The older single column list was carried over at start (there was nothing to carry).
+  assert.deepEqual(prefs, { cols: [], tcm: 1, firearm: ['serial'] });
   // Ammunition calls the same key "Lot Number"; its own group is untouched.
   await expand(page, 'Ammunition form fields');
   assert.equal(await tick(page, 'Ammunition form fields', 'Lot Number').isChecked(), true);
@@ -398,9 +400,9 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
   assert.equal(await group(page, 'Custom fields').locator('.fields-none').count(), 0);
   assert.equal(await name.inputValue(), '');
   assert.equal(await typeBox('Firearm').isChecked(), true);
-  // The new field is a column unticked in "Table columns", and a field of the ammunition form.
-  await expand(page, 'Table columns');
-  assert.equal(await tick(page, 'Table columns', 'serial number').isChecked(), false);
+  // The new field is a column the Ammunition table shows by default, and a field of its form.
+  await expand(page, 'Table columns: Ammunition');
+  assert.equal(await tick(page, 'Table columns: Ammunition', 'serial number').isChecked(), true);
   await expand(page, 'Ammunition form fields');
   assert.equal(await tick(page, 'Ammunition form fields', 'serial number').isChecked(), true);
 
@@ -411,7 +413,18 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
   await add();
   await toast(page, 'Enter dropdown choices, separated by commas');
   await choices.fill(' Red ,, Blue ,');
-  for (const label of ['Suppressor', 'Accessory', 'Ammunition']) await typeBox(label).uncheck();
+  for (const label of [
+    'Suppressor',
+    'Accessory',
+    'Ammunition',
+    'Gun Powder',
+    'Projectile',
+    'Primer',
+    'Brass Casing',
+    'Other Component',
+  ]) {
+    await typeBox(label).uncheck();
+  }
   await add();
   savedDoc = await saved(app, (d) => d.lists[0]?.custom.length === 2);
   const color = savedDoc.lists[0]?.custom[1] as Stored;
@@ -498,7 +511,8 @@ test('panels and sections follow every choice, and "Show all" restores everythin
   });
   t.after(() => app.close());
   const { page } = app;
-  await countLine(page).filter({ hasText: 'Safe: showing 3 of 3 items' }).waitFor();
+  // The Firearms section is on show.
+  await countLine(page).filter({ hasText: 'Safe: showing 2 of 3 items' }).waitFor();
   assert.equal(await page.locator('.dashboard').isVisible(), false);
   assert.equal(await page.locator('.list-row').isVisible(), true);
   assert.equal(await page.locator('th[data-key="loc"]').count(), 0);
@@ -509,7 +523,7 @@ test('panels and sections follow every choice, and "Show all" restores everythin
   await expand(page, 'Main screen');
   assert.equal(await tick(page, 'Main screen', 'Dashboard').isChecked(), false);
   await tick(page, 'Main screen', 'Filters').uncheck();
-  await countLine(page).filter({ hasText: 'showing 3 of 3 items' }).waitFor();
+  await countLine(page).filter({ hasText: 'showing 2 of 3 items' }).waitFor();
   assert.equal(await page.locator('.filters').isVisible(), false);
   assert.equal(await page.inputValue('input.search'), '');
   // The dialog is not rebuilt by a tick: the group stays as it is.
@@ -521,14 +535,15 @@ test('panels and sections follow every choice, and "Show all" restores everythin
     'A hidden section is removed from the screen and the Add item list. The items you entered are kept and are still included in Excel exports.',
   );
   await tick(page, 'Sections to show', 'Ammunition').uncheck();
-  await countLine(page).filter({ hasText: 'showing 2 of 3 items' }).waitFor();
+  await page.locator('.section-tab', { hasText: 'Ammunition' }).waitFor({ state: 'detached' });
   await tick(page, 'Sections to show', 'Reloading components').uncheck();
-  assert.deepEqual(await storedPrefs(app, (p) => Array.isArray(p?.sec) && p.sec.length === 2), {
-    ui: ['dash', 'flt'],
-    firearm: ['serial'],
-    cols: ['loc'],
-    sec: ['ammo', 'reload'],
-  });
+  const hidden = await storedPrefs(app, (p) => Array.isArray(p?.sec) && p.sec.length === 2);
+  // The older column list now hides Location in every table that shows it by default.
+  assert.deepEqual(
+    { ui: hidden?.ui, firearm: hidden?.firearm, cols: hidden?.cols, sec: hidden?.sec },
+    { ui: ['dash', 'flt'], firearm: ['serial'], cols: [], sec: ['ammo', 'reload'] },
+  );
+  assert.deepEqual((hidden?.tc as Record<string, unknown> | undefined)?.firearm, { s: [], h: ['loc'] });
   const formTypes = page.locator('#item-form-type option');
   assert.deepEqual(await formTypes.allTextContents(), ['Firearm', 'Suppressor', 'Accessory']);
 
@@ -536,11 +551,17 @@ test('panels and sections follow every choice, and "Show all" restores everythin
   await storedPrefs(app, (p) => p === undefined);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Show all');
   assert.equal(await toggle(page, 'Sections to show').getAttribute('aria-expanded'), 'true');
-  assert.equal(await toggle(page, 'Table columns').getAttribute('aria-expanded'), 'false');
+  assert.equal(await toggle(page, 'Table columns: Firearms').getAttribute('aria-expanded'), 'false');
   await page.getByRole('button', { name: 'Expand all' }).click();
-  assert.equal(await page.locator(`${FIELDS} input[type="checkbox"]:not(:checked)`).count(), 0);
+  // Every column checkbox that is not a default starts unticked; everything else is ticked.
+  const unticked = await page
+    .locator(
+      `${FIELDS} .fields-group:not([data-heading^="Table columns"]) input[type="checkbox"]:not(:checked)`,
+    )
+    .count();
+  assert.equal(unticked, 0);
   await page.getByRole('button', { name: 'Done' }).click();
-  await countLine(page).filter({ hasText: 'showing 3 of 3 items' }).waitFor();
+  await countLine(page).filter({ hasText: 'showing 2 of 3 items' }).waitFor();
   assert.equal(await page.locator('.dashboard').isVisible(), true);
   assert.equal(await page.locator('.filters').isVisible(), true);
   await page.locator('th[data-key="loc"]').waitFor();

@@ -111,7 +111,8 @@ test('200 rounds with a suppressor go to both items; deleting either entry remov
     w: 'Glock 19',
     x: { i: 'g1', e: mine?.id },
   });
-  await page.locator(`tr.item-row[data-id="s1"] td`, { hasText: '200' }).waitFor();
+  // The firearm table is on show; the suppressor's count is checked in the stored file above.
+  await page.locator(`tr.item-row[data-id="g1"] td`, { hasText: '200' }).waitFor();
 
   // The firearm's history, from the dialog; deleting its entry removes the suppressor's too.
   await page.getByRole('button', { name: 'View history' }).click();

@@ -65,26 +65,58 @@ export interface MainScreenView {
   readonly tableFoot: HTMLTableSectionElement;
   /** Place under the table, for panels of their own (the Reloading panel). */
   readonly panels: HTMLElement;
+  /** The main table's empty message; a section that hides the table hides it too. */
+  readonly emptyMessage: HTMLElement;
   /** The columns of the latest drawing, in order. */
   columns(): readonly Column[];
   /** Shows the version text in the header's version tag. */
   setVersion(version: string): void;
 }
 
-/** The columns of the section on show, supplied by the per-section columns. */
+/** Each type's own table columns, chosen in Manage fields. */
 export interface SectionColumnsApi {
   /** The columns of the section on show as (key, header); null when the main table takes its own. */
   columns(): Column[] | null;
   /** The visible columns of a type; null when the type is empty or not in the catalogue. */
   sectionColumns(type: string): Column[] | null;
+  /** A column checkbox of Manage fields: shows or hides the column in that type's table. */
+  toggleSectionColumn(type: string, key: string, shown: boolean): void;
+  /** "Reset these columns": back to the type's default columns. */
+  resetSectionColumns(type: string): void;
 }
 
 /** The section tabs over the main table. */
 export interface SectionTabsApi {
-  /** Switches the current section; does nothing when it is not shown or already current. */
+  /**
+   * Switches the current section, sliding in from the given side (by default from the side of
+   * the new section's tab); does nothing when it is not shown or already current.
+   */
   goToSection(key: string, direction?: 'left' | 'right'): void;
   /** The current section's key, except the empty text for the reloading section. */
   currentSectionType(): string;
+  /** The current section's key (`reload` for the reloading section). */
+  currentSection(): string;
+}
+
+/** The Reloading panel under the main table. */
+export interface ReloadingApi {
+  /** The panel, drawn after every redraw of the main screen. */
+  readonly panel: HTMLElement;
+  /** A group header's click: folds an open group or opens a folded one, kept on this device. */
+  toggleReloadGroup(type: string): void;
+}
+
+/** Host firearm links of suppressors and accessories. */
+export interface HostLinksApi {
+  /** The host firearm of a suppressor or accessory in the current list, if the link resolves. */
+  hostOf(item: Item): Item | undefined;
+  /** The suppressors and accessories attached to a firearm: suppressors first, then by name. */
+  attachedTo(firearm: Item): Item[];
+  /**
+   * Opens another item's form in its section. Unless forced, asks first when the open form has
+   * unsaved changes; resolves false when the user stayed.
+   */
+  jump(id: string, force?: boolean): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,6 +488,8 @@ export const keys = {
   mainScreen: key<MainScreenView>('mainScreen'),
   sectionColumns: key<SectionColumnsApi>('sectionColumns'),
   sectionTabs: key<SectionTabsApi>('sectionTabs'),
+  reloading: key<ReloadingApi>('reloading'),
+  hostLinks: key<HostLinksApi>('hostLinks'),
   itemForm: key<ItemFormApi>('itemForm'),
   pickLists: key<PickListsApi>('pickLists'),
   accessories: key<AccessoryLists>('accessories'),

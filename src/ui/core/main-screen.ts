@@ -470,6 +470,7 @@ export function createMainScreen(core: Core): MainScreen {
     rowHooks,
     tableFoot: foot,
     panels,
+    emptyMessage,
     columns: () => columns,
     setVersion(version) {
       versionTag.textContent = `v${version}`;

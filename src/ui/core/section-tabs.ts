@@ -1,0 +1,169 @@
+// The section tabs: the main screen shows one section at a time, chosen by the tabs above the
+// table, the arrows beside them or the dashboard cards, and kept on this device. The current
+// section is the type filter's value, so the core's filtering shows only that section.
+
+import { h } from '../dom.ts';
+import type { Core, FeatureModule } from './core.ts';
+import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
+import {
+  CARD_SECTIONS,
+  neighbour,
+  newItemType,
+  resolveSection,
+  SECTION_KEY,
+  type Slide,
+  sectionCounts,
+  sectionLabel,
+  sectionType,
+  shownSections,
+  slideFrom,
+} from './section-tabs-logic.ts';
+
+const SLIDE_MS = 220;
+const SLIDE_PX = 28;
+
+function startSectionTabs(core: Core): void {
+  const view = core.use(keys.mainScreen);
+  if (!view) return;
+  let current = core.settings.get(SECTION_KEY) ?? 'firearm';
+  let slide: Slide | null = null;
+
+  const prev = h(
+    'button.section-arrow',
+    { type: 'button', title: 'Previous section', 'aria-label': 'Previous section', onclick: () => step(-1) },
+    '‹',
+  );
+  const next = h(
+    'button.section-arrow',
+    { type: 'button', title: 'Next section', 'aria-label': 'Next section', onclick: () => step(1) },
+    '›',
+  );
+  const tabs = h('div.section-tabs', { role: 'group', 'aria-label': 'Sections' });
+  const bar = h('nav.section-bar', { 'aria-label': 'Sections' }, prev, tabs, next);
+  view.sectionBar.append(bar);
+
+  function step(direction: -1 | 1): void {
+    const key = neighbour(shownSections(core.prefs()), current, direction);
+    if (key !== null) goToSection(key, direction === -1 ? 'left' : 'right');
+  }
+
+  function goToSection(key: string, direction?: Slide): void {
+    const shown = shownSections(core.prefs());
+    if (!shown.some((s) => s.key === key) || key === current) return;
+    slide = direction ?? slideFrom(shown, current, key);
+    current = key;
+    try {
+      core.settings.set(SECTION_KEY, key);
+    } catch {
+      // The section still changes for this run.
+    }
+    core.filters.firearmType = '';
+    core.render();
+  }
+
+  function drawBar(screen: MainScreenView): void {
+    const prefs = core.prefs();
+    const shown = shownSections(prefs);
+    const counts = sectionCounts(core.doc.items, prefs);
+    bar.hidden = shown.length <= 1;
+    tabs.replaceChildren(
+      ...shown.map((section) => {
+        const on = section.key === current;
+        return h(
+          'button.section-tab',
+          {
+            type: 'button',
+            'aria-pressed': String(on),
+            dataset: { section: section.key },
+            onclick: () => goToSection(section.key),
+          },
+          section.label,
+          h('span.tab-count', {}, String(counts.get(section.key) ?? 0)),
+        );
+      }),
+    );
+    prev.disabled = shown[0]?.key === current;
+    next.disabled = shown.at(-1)?.key === current;
+    screen.typeFilter.hidden = true;
+    screen.firearmTypeFilter.hidden = current !== 'firearm';
+  }
+
+  // Every card that stands for a shown section becomes a button with the same content.
+  function drawCards(screen: MainScreenView): void {
+    const shown = new Set(shownSections(core.prefs()).map((s) => s.key));
+    for (const card of [...screen.dashboard.querySelectorAll<HTMLElement>(':scope > .card')]) {
+      const caption = card.querySelector('.caption')?.textContent ?? '';
+      const key = CARD_SECTIONS.get(caption);
+      if (key === undefined || !shown.has(key)) continue;
+      const button = h(
+        'button.card.section-card',
+        {
+          type: 'button',
+          title: `Show ${sectionLabel(key)}`,
+          'aria-pressed': String(key === current),
+          dataset: { section: key },
+          onclick: () => goToSection(key),
+        },
+        ...card.childNodes,
+      );
+      card.replaceWith(button);
+    }
+  }
+
+  function slideIn(screen: MainScreenView): void {
+    const from = slide;
+    slide = null;
+    if (from === null || window.matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    const target =
+      current === 'reload'
+        ? core.use(keys.reloading)?.panel
+        : (screen.table.closest<HTMLElement>('.table-wrap') ?? screen.table);
+    if (!target || typeof target.animate !== 'function') return;
+    const dx = from === 'right' ? SLIDE_PX : -SLIDE_PX;
+    target.animate(
+      [
+        { transform: `translateX(${dx}px)`, opacity: 0 },
+        { transform: 'translateX(0)', opacity: 1 },
+      ],
+      { duration: SLIDE_MS, easing: 'ease-out' },
+    );
+  }
+
+  core.hooks.renderHooks.add({
+    name: 'section tabs',
+    before({ view: screen }) {
+      // A section hidden since it was chosen gives way to the first shown one, for this run only.
+      current = resolveSection(current, shownSections(core.prefs()));
+      const filter = screen.typeFilter;
+      if (![...filter.options].some((o) => o.value === current)) {
+        filter.append(h('option', { value: current }, current));
+      }
+      core.filters.type = current;
+    },
+    after({ view: screen }) {
+      drawBar(screen);
+      drawCards(screen);
+      slideIn(screen);
+    },
+  });
+
+  core.hooks.formOpenHooks.add({
+    name: 'section tabs',
+    after({ view: form }) {
+      if (!form?.isOpen() || form.editing() !== undefined) return;
+      const type = newItemType(current);
+      if (form.currentType() !== type) form.selectType(type);
+    },
+  });
+
+  const api: SectionTabsApi = {
+    goToSection,
+    currentSectionType: () => sectionType(current),
+    currentSection: () => current,
+  };
+  core.provide(keys.sectionTabs, api);
+  core.render();
+}
+
+/** The section bar, the section cards and the new item's starting type; needs the main screen. */
+export const sectionTabs: FeatureModule = { name: 'section tabs', start: startSectionTabs };

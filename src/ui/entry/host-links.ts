@@ -1,0 +1,454 @@
+// Host firearm links and battery check reminders: suppressors and accessories follow their host
+// firearm through renames, the forms lead from a firearm to what is attached and back, and
+// electronic accessories are reminded of their battery or charge checks in a banner, in the
+// table and as a desktop notification at most once a day.
+
+import { isReloadingType, sectionShown } from '../core/catalogue.ts';
+import type { Core, FeatureModule } from '../core/core.ts';
+import type { Item } from '../core/document.ts';
+import type { SaveItemContext } from '../core/hooks.ts';
+import { type HostLinksApi, type ItemFormApi, keys } from '../core/keys.ts';
+import { collatorFor } from '../core/main-screen-logic.ts';
+import { h } from '../dom.ts';
+import {
+  attachedKind,
+  attachedTo,
+  daysLeft,
+  dueItems,
+  dueStatus,
+  FirearmIndex,
+  firearmLabel,
+  HOSTED,
+  hasReminder,
+  itemName,
+  labelKey,
+  mediumDate,
+  NOTE_KEY,
+  notificationBody,
+  previewNextCheck,
+  readNoteDay,
+  relink,
+  resolveSaved,
+  TEXTS,
+  takeAlong,
+  today,
+  unlinkDeleted,
+  workOutNextCheck,
+} from './host-links-logic.ts';
+
+const FIRST_CHECK_MS = 2500;
+const CHECK_EVERY_MS = 30 * 60 * 1000;
+const BATTERY_FIELDS = ['batt', 'battq', 'remind', 'lastchk', 'nextchk'];
+
+interface SaveNote {
+  readonly edit: Item | undefined;
+  readonly count: number;
+  readonly oldLabel: string;
+}
+
+function startHostLinks(core: Core): void {
+  const collator = collatorFor();
+  const screen = core.use(keys.mainScreen);
+  const form = core.use(keys.itemForm);
+  let unsaved = false;
+  let bannerHidden = false;
+  let askedPermission = false;
+  let now = today();
+  const notes = new WeakMap<SaveItemContext, SaveNote>();
+
+  const accessoriesShown = () => sectionShown('accessory', core.prefs());
+
+  function hostOf(item: Item): Item | undefined {
+    if (item.hostId === undefined && item.host === undefined) return undefined;
+    return new FirearmIndex(core.doc.items).hostOf(item);
+  }
+
+  async function jump(id: string, force = false): Promise<boolean> {
+    const target = core.doc.items.find((i) => i.id === id);
+    if (!target) return false;
+    if (!force && unsaved && form?.isOpen() && !(await core.confirm(TEXTS.leave))) return false;
+    form?.closeForm();
+    unsaved = false;
+    core.use(keys.sectionTabs)?.goToSection(isReloadingType(target.type) ? 'reload' : target.type);
+    form?.openForm(id);
+    return true;
+  }
+
+  // ----- Main screen: relinking, the banner, the table marks and the Accessories card
+
+  const bannerLines = h('ul.check-lines');
+  const banner = h(
+    'section.check-banner',
+    { hidden: true, 'aria-labelledby': 'check-banner-title' },
+    h(
+      'div.check-banner-head',
+      {},
+      h('h2#check-banner-title', {}, TEXTS.bannerTitle),
+      h(
+        'button.check-hide',
+        {
+          type: 'button',
+          'aria-label': 'Hide this reminder',
+          onclick: () => {
+            bannerHidden = true;
+            banner.hidden = true;
+          },
+        },
+        'Hide',
+      ),
+    ),
+    bannerLines,
+  );
+  screen?.banner.append(banner);
+
+  function checked(id: string): void {
+    const item = core.doc.items.find((i) => i.id === id);
+    if (!item) return;
+    item.lastchk = today();
+    workOutNextCheck(item, today());
+    void core.persist();
+    core.render();
+    core.toast(`Marked checked. Next check: ${mediumDate(String(item.nextchk ?? ''))}`);
+  }
+
+  let drawnBanner = '';
+  function drawBanner(): void {
+    const due = accessoriesShown() ? dueItems(core.doc.items, now) : [];
+    if (bannerHidden || due.length === 0) {
+      banner.hidden = true;
+      drawnBanner = '';
+      return;
+    }
+    const lines = due.map(({ item, days }) => ({
+      id: item.id,
+      name: itemName(item),
+      batt: String(item.batt ?? '').trim(),
+      status: dueStatus(days),
+      urgent: days <= 0,
+    }));
+    banner.hidden = false;
+    // Drawn again only when what it shows changed, so a focused button keeps its focus.
+    const key = JSON.stringify(lines);
+    if (key === drawnBanner) return;
+    drawnBanner = key;
+    bannerLines.replaceChildren(
+      ...lines.map((line) =>
+        h(
+          'li.check-line',
+          { dataset: { id: line.id } },
+          h('b', {}, line.name),
+          line.batt === '' ? '' : ` (${line.batt})`,
+          ' ',
+          line.urgent ? h('strong.check-urgent', {}, line.status) : h('span', {}, line.status),
+          h('button', { type: 'button', onclick: () => void jump(line.id, true) }, 'Open'),
+          h('button', { type: 'button', onclick: () => checked(line.id) }, 'Checked'),
+        ),
+      ),
+    );
+  }
+
+  if (screen) {
+    core.hooks.renderHooks.add({
+      name: 'host links and check reminders',
+      before() {
+        now = today();
+        relink(core.doc.items);
+      },
+      after() {
+        drawBanner();
+      },
+    });
+    screen.rowHooks.add({
+      name: 'check marks',
+      after({ row, item, view }) {
+        if (item.type !== 'accessory' || !accessoriesShown()) return;
+        const days = daysLeft(item, now);
+        if (days === null || days > 0) return;
+        row.classList.add('check-due');
+        const at = view.columns().findIndex((c) => c.header === 'Next check');
+        const cell = at < 0 ? undefined : row.children[at];
+        if (cell instanceof HTMLElement) {
+          cell.classList.add('check-due-cell');
+          cell.textContent = `🔋 ${cell.textContent ?? ''}`;
+        }
+      },
+    });
+  }
+
+  core.hooks.statCardHooks.add({
+    name: 'Accessories card',
+    after({ cards }) {
+      if (!accessoriesShown()) return;
+      const count = core.doc.items.filter((i) => i.type === 'accessory').length;
+      const at = cards.findIndex((c) => c.caption === 'Suppressors');
+      cards.splice(at < 0 ? Math.min(1, cards.length) : at + 1, 0, { value: count, caption: 'Accessories' });
+    },
+  });
+
+  // ----- Desktop notification
+
+  function notifyCheck(): void {
+    try {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      const due = accessoriesShown() ? dueItems(core.doc.items, today(), 0) : [];
+      const day = today();
+      if (due.length === 0 || readNoteDay(core.settings.get(NOTE_KEY)) === day) return;
+      // Stored first: a notification that fails to show is not tried again today.
+      core.settings.set(NOTE_KEY, JSON.stringify(day));
+      new Notification(TEXTS.noteTitle, { body: notificationBody(due.map((d) => itemName(d.item))) });
+    } catch {
+      // A notification that cannot be shown changes nothing else.
+    }
+  }
+  setTimeout(notifyCheck, FIRST_CHECK_MS);
+  setInterval(notifyCheck, CHECK_EVERY_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    notifyCheck();
+    core.render();
+  });
+
+  function askPermission(): void {
+    if (askedPermission || typeof Notification === 'undefined') return;
+    askedPermission = true;
+    try {
+      if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
+    } catch {
+      // Nothing to ask.
+    }
+  }
+
+  // ----- The item form
+
+  if (form) startForm(form);
+
+  function startForm(f: ItemFormApi): void {
+    let hostRow: HTMLElement | null = null;
+
+    f.fieldArea.addEventListener('input', (event) => changed(event.target));
+    f.fieldArea.addEventListener('change', (event) => changed(event.target));
+
+    function changed(target: EventTarget | null): void {
+      if (!(target instanceof HTMLElement)) return;
+      if (target.closest('.attached-block, .host-row')) return;
+      unsaved = true;
+      const key = target.dataset.key;
+      if (key === 'host') drawHostRow();
+      if (key === 'elec' || key === 'remind' || key === 'lastchk') battery();
+      // A pick list's Add row may have opened under the Host Firearm field.
+      if (f.currentType() !== 'firearm') queueMicrotask(placeHostRow);
+    }
+
+    function cellOf(key: string): HTMLElement | null {
+      return f.fieldArea.querySelector<HTMLElement>(`:scope > .field[data-field="${key}"]`);
+    }
+
+    function placeHostRow(): void {
+      const cell = cellOf('host');
+      if (!hostRow || !cell) return;
+      const next = cell.nextElementSibling;
+      const anchor = next?.classList.contains('pick-add-row') ? next : cell;
+      if (anchor.nextElementSibling !== hostRow) anchor.after(hostRow);
+    }
+
+    function drawHostRow(): void {
+      if (!hostRow) return;
+      const chosen = labelKey(f.control('host')?.value);
+      const host =
+        chosen === ''
+          ? undefined
+          : core.doc.items.find((i) => i.type === 'firearm' && labelKey(firearmLabel(i)) === chosen);
+      hostRow.replaceChildren(
+        ...(host
+          ? [
+              h(
+                'button.host-open',
+                { type: 'button', onclick: () => void jump(host.id) },
+                `Open ${itemName(host)} ›`,
+              ),
+            ]
+          : []),
+      );
+      placeHostRow();
+    }
+
+    function attachedBlock(firearm: Item): void {
+      const attached = attachedTo(core.doc.items, firearm, collator);
+      const content: (Node | string)[] = [h('h3', {}, TEXTS.attachedHeading)];
+      if (accessoriesShown()) {
+        content.push(
+          h(
+            'button.attached-add',
+            { type: 'button', onclick: () => void addAccessory(firearm) },
+            '+ Add accessory',
+          ),
+        );
+      }
+      if (attached.length === 0) content.push(h('p.note', {}, TEXTS.nothingAttached));
+      for (const item of attached) {
+        const serial = String(item.serial ?? '').trim();
+        content.push(
+          h(
+            'button.attached-item',
+            { type: 'button', dataset: { id: item.id }, onclick: () => void jump(item.id) },
+            h('span.attached-name', {}, h('b', {}, attachedKind(item)), ` ${itemName(item)}`),
+            h('span.attached-sn', {}, `${serial === '' ? '' : `SN ${serial}`} ›`),
+          ),
+        );
+      }
+      const block = h('section.attached-block.wide', {}, ...content);
+      if (attached.length > 0) f.fieldArea.prepend(block);
+      else f.fieldArea.append(block);
+    }
+
+    async function addAccessory(firearm: Item): Promise<void> {
+      if (unsaved && !(await core.confirm(TEXTS.leave))) return;
+      const label = firearmLabel(firearm);
+      f.closeForm();
+      f.openForm();
+      if (!f.selectType('accessory')) {
+        core.toast(TEXTS.turnOnAccessories);
+        return;
+      }
+      const control = f.control('host');
+      if (control) {
+        if (control instanceof HTMLSelectElement && ![...control.options].some((o) => o.value === label)) {
+          control.append(h('option', { value: label }, label));
+        }
+        control.value = label;
+        control.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      unsaved = false;
+    }
+
+    function battery(): void {
+      const elec = f.control('elec')?.value.trim() === 'Yes';
+      for (const key of BATTERY_FIELDS) {
+        const cell = cellOf(key);
+        if (cell) cell.hidden = !elec;
+      }
+      for (const extra of f.fieldArea.querySelectorAll<HTMLElement>('.check-extra')) extra.hidden = !elec;
+      const next = f.control('nextchk');
+      if (next) {
+        next.value = previewNextCheck(
+          f.control('elec')?.value.trim() ?? '',
+          f.control('remind')?.value.trim() ?? '',
+          f.control('lastchk')?.value ?? '',
+          today(),
+        );
+      }
+    }
+
+    function batteryControls(): void {
+      const next = f.control('nextchk');
+      if (next instanceof HTMLInputElement) {
+        next.readOnly = true;
+        next.title = TEXTS.nextHint;
+        next.closest('.field')?.append(h('small.field-hint', {}, TEXTS.nextHint));
+      }
+      const lastCell = cellOf('lastchk');
+      if (lastCell) {
+        lastCell.after(
+          h(
+            'div.check-extra.check-today',
+            {},
+            h(
+              'button',
+              {
+                type: 'button',
+                onclick: () => {
+                  const last = f.control('lastchk');
+                  if (!last) return;
+                  last.value = today();
+                  unsaved = true;
+                  battery();
+                },
+              },
+              'Checked today',
+            ),
+          ),
+        );
+      }
+      const noteAfter = cellOf('nextchk') ?? lastCell;
+      noteAfter?.after(h('p.note.check-extra.check-note.wide', {}, TEXTS.checkNote));
+      battery();
+    }
+
+    core.hooks.formDrawHooks.add({
+      name: 'host links and check reminders',
+      after({ type }) {
+        unsaved = false;
+        hostRow = null;
+        const edited = f.editing();
+        if (type === 'firearm' && edited?.type === 'firearm') attachedBlock(edited);
+        if (HOSTED.has(type) && cellOf('host')) {
+          hostRow = h('div.host-row.wide');
+          drawHostRow();
+        }
+        if (type === 'accessory') batteryControls();
+      },
+    });
+
+    core.hooks.saveItemHooks.add({
+      name: 'host links and check reminders',
+      before(context) {
+        const edit = context.edit;
+        notes.set(context, {
+          edit,
+          count: core.doc.items.length,
+          oldLabel: edit?.type === 'firearm' ? firearmLabel(edit) : '',
+        });
+      },
+      after(context, outcome) {
+        const note = notes.get(context);
+        if (!note || !outcome.done || outcome.result !== true || f.isOpen()) return;
+        const items = core.doc.items;
+        const saved =
+          (note.edit && items.find((i) => i.id === note.edit?.id)) ??
+          (items.length > note.count ? items.at(-1) : undefined);
+        if (!saved) return;
+        if (HOSTED.has(saved.type)) resolveSaved(saved, items);
+        if (saved.type === 'firearm') takeAlong(saved, note.oldLabel, items);
+        if (saved.type === 'accessory') workOutNextCheck(saved, today());
+        void core.persist();
+        core.render();
+        if (hasReminder(saved)) askPermission();
+        unsaved = false;
+      },
+    });
+
+    // The core's redraw after a delete already relinks, so what was attached is noted first.
+    const attachedBefore = new WeakMap<object, Item[]>();
+    core.hooks.deleteItemHooks.add({
+      name: 'host links and check reminders',
+      before(context) {
+        if (context.item.type !== 'firearm') return;
+        attachedBefore.set(context, attachedTo(core.doc.items, context.item, collator));
+      },
+      after(context, outcome) {
+        const attached = attachedBefore.get(context) ?? [];
+        if (outcome.result !== true || attached.length === 0) return;
+        for (const item of attached) unlinkDeleted(context.item.id, [item]);
+        void core.persist();
+        core.render();
+      },
+    });
+  }
+
+  relink(core.doc.items);
+  const api: HostLinksApi = {
+    hostOf,
+    attachedTo: (firearm) => attachedTo(core.doc.items, firearm, collator),
+    jump,
+  };
+  core.provide(keys.hostLinks, api);
+}
+
+/** Host firearm links and battery check reminders; needs the accessory section's lists. */
+export const hostLinks: FeatureModule = {
+  name: 'host links and check reminders',
+  start(core) {
+    if (core.use(keys.accessories) === undefined) return;
+    startHostLinks(core);
+  },
+};
