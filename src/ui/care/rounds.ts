@@ -4,6 +4,7 @@
 
 import { insertColumn, insertFields } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
+import type { Item } from '../core/document.ts';
 import { keys, type RoundsApi } from '../core/keys.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';
@@ -58,15 +59,35 @@ function startRounds(core: Core): void {
   const header = screen?.headerTools.closest('header');
   if (header) header.after(due.element);
 
+  // Both walk every item, so they run again only when the list changed since the last time.
+  type Stamp = { generation: number; items: readonly Item[]; length: number };
+  const stamp = (): Stamp => ({
+    generation: core.doc.generation,
+    items: core.doc.items,
+    length: core.doc.items.length,
+  });
+  const same = (a: Stamp | null, b: Stamp) =>
+    a !== null && a.generation === b.generation && a.items === b.items && a.length === b.length;
+  let tidiedFor: Stamp | null = null;
+  let drawnFor: Stamp | null = null;
+
   core.hooks.renderHooks.add({
     name: 'rounds and cleaning',
     before() {
+      const now = stamp();
+      if (same(tidiedFor, now)) return;
       tidyItems(core.doc.items);
+      tidiedFor = now;
     },
     after() {
       // The box is a help: whatever goes wrong in it, the main screen stays drawn.
       try {
-        if (due.element.isConnected) due.draw(core.doc.items);
+        if (!due.element.isConnected) return;
+        const now = stamp();
+        if (same(drawnFor, now)) return;
+        drawnFor = null;
+        due.draw(core.doc.items);
+        drawnFor = now;
       } catch {
         due.element.hidden = true;
       }

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 import { toast } from '../toast.ts';
 import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
-import { InventoryDocument } from './document.ts';
+import { InventoryDocument, type Item } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { MainScreen } from './main-screen.ts';
@@ -35,6 +35,37 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
   const texts = new SearchTexts();
   doc.onChange((changed) => texts.drop(changed));
 
+  // During a redraw the table, the Reloading panel and the totals row all ask for the same
+  // filtered items: one pass serves them while nothing it reads has changed.
+  let rendering = 0;
+  let pass: {
+    generation: number;
+    items: readonly Item[];
+    length: number;
+    prefs: ViewPrefs;
+    filters: string;
+    out: Item[];
+  } | null = null;
+  function filteredNow(): Item[] {
+    const items = doc.items;
+    const filters = JSON.stringify(core.filters);
+    const kept = pass;
+    if (
+      rendering > 0 &&
+      kept?.generation === doc.generation &&
+      kept.items === items &&
+      kept.length === items.length &&
+      kept.prefs === prefs &&
+      kept.filters === filters
+    ) {
+      return kept.out;
+    }
+    const out = filtered(items, core.filters, prefs, texts.lower);
+    pass =
+      rendering > 0 ? { generation: doc.generation, items, length: items.length, prefs, filters, out } : null;
+    return out;
+  }
+
   const core: StartingCore = {
     host,
     settings,
@@ -56,9 +87,16 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
     persist: () => doc.persist(),
     render() {
       const shown = screen;
-      if (shown) hooks.renderHooks.run({ view: shown.view }, () => shown.draw());
+      if (!shown) return;
+      rendering++;
+      try {
+        hooks.renderHooks.run({ view: shown.view }, () => shown.draw());
+      } finally {
+        rendering--;
+        if (rendering === 0) pass = null;
+      }
     },
-    filtered: () => filtered(doc.items, core.filters, prefs, texts.lower),
+    filtered: filteredNow,
     sortBy(key) {
       core.sort = sortBy(core.sort, key);
       core.render();

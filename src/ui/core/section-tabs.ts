@@ -3,7 +3,9 @@
 // section is the type filter's value, so the core's filtering shows only that section.
 
 import { h } from '../dom.ts';
+import type { ViewPrefs } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
+import type { Item } from './document.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
 import {
   CARD_SECTIONS,
@@ -61,10 +63,34 @@ function startSectionTabs(core: Core): void {
     core.render();
   }
 
+  // Counted again only when the list or the shown sections changed, not on every keystroke.
+  let countedFor: {
+    generation: number;
+    items: readonly Item[];
+    length: number;
+    prefs: ViewPrefs;
+    counts: Map<string, number>;
+  } | null = null;
+  function countsNow(prefs: ViewPrefs): Map<string, number> {
+    const { generation, items } = core.doc;
+    const kept = countedFor;
+    if (
+      kept?.generation === generation &&
+      kept.items === items &&
+      kept.length === items.length &&
+      kept.prefs === prefs
+    ) {
+      return kept.counts;
+    }
+    const counts = sectionCounts(items, prefs);
+    countedFor = { generation, items, length: items.length, prefs, counts };
+    return counts;
+  }
+
   function drawBar(screen: MainScreenView): void {
     const prefs = core.prefs();
     const shown = shownSections(prefs);
-    const counts = sectionCounts(core.doc.items, prefs);
+    const counts = countsNow(prefs);
     bar.hidden = shown.length <= 1;
     tabs.replaceChildren(
       ...shown.map((section) => {

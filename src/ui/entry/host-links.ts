@@ -111,14 +111,45 @@ function startHostLinks(core: Core): void {
     core.toast(`Marked checked. Next check: ${mediumDate(String(item.nextchk ?? ''))}`);
   }
 
-  let drawnBanner = '';
-  function drawBanner(): void {
-    const due = accessoriesShown() ? dueItems(core.doc.items, now) : [];
-    if (bannerHidden || due.length === 0) {
-      banner.hidden = true;
-      drawnBanner = '';
+  // The walks over every item are kept while the list, the day and the shown sections stay the
+  // same, so a search keystroke or a sort does not pay for them.
+  let linkedFor: { generation: number; items: readonly Item[]; length: number } | null = null;
+  function relinkIfChanged(): void {
+    const { generation, items } = core.doc;
+    if (
+      linkedFor?.generation === generation &&
+      linkedFor.items === items &&
+      linkedFor.length === items.length
+    ) {
       return;
     }
+    relink(items);
+    linkedFor = { generation, items, length: items.length };
+  }
+
+  type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
+  let dueFor: {
+    generation: number;
+    items: readonly Item[];
+    length: number;
+    now: string;
+    shown: boolean;
+    lines: BannerLine[];
+  } | null = null;
+  function dueLines(): BannerLine[] {
+    const { generation, items } = core.doc;
+    const shown = accessoriesShown();
+    const kept = dueFor;
+    if (
+      kept?.generation === generation &&
+      kept.items === items &&
+      kept.length === items.length &&
+      kept.now === now &&
+      kept.shown === shown
+    ) {
+      return kept.lines;
+    }
+    const due = shown ? dueItems(items, now) : [];
     const lines = due.map(({ item, days }) => ({
       id: item.id,
       name: itemName(item),
@@ -126,8 +157,24 @@ function startHostLinks(core: Core): void {
       status: dueStatus(days),
       urgent: days <= 0,
     }));
+    dueFor = { generation, items, length: items.length, now, shown, lines };
+    return lines;
+  }
+
+  let drawnBanner = '';
+  let drawnLines: BannerLine[] | null = null;
+  function drawBanner(): void {
+    const lines = dueLines();
+    if (bannerHidden || lines.length === 0) {
+      banner.hidden = true;
+      drawnBanner = '';
+      drawnLines = null;
+      return;
+    }
     banner.hidden = false;
     // Drawn again only when what it shows changed, so a focused button keeps its focus.
+    if (lines === drawnLines) return;
+    drawnLines = lines;
     const key = JSON.stringify(lines);
     if (key === drawnBanner) return;
     drawnBanner = key;
@@ -152,7 +199,7 @@ function startHostLinks(core: Core): void {
       name: 'host links and check reminders',
       before() {
         now = today();
-        relink(core.doc.items);
+        relinkIfChanged();
       },
       after() {
         drawBanner();
