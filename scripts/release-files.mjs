@@ -158,10 +158,10 @@ export function checkWindowsTree(program, root) {
   const builtins = new Set(builtinModules);
   const imported = new Set();
   for (const match of bundle.matchAll(/\b(?:from|import)\s*\(?\s*["']([^"'./][^"']*)["']/g)) {
-    const spec = match[1].replace(/^node:/, '');
-    if (builtins.has(spec) || builtins.has(spec.split('/')[0])) continue;
-    const parts = spec.split('/');
-    imported.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    const specifier = match[1].replace(/^node:/, '');
+    if (builtins.has(specifier) || builtins.has(specifier.split('/')[0])) continue;
+    const parts = specifier.split('/');
+    imported.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }
   for (const name of imported) {
     if (!has.has(`app/node_modules/${name}/package.json`)) problems.push(`imported but missing: ${name}`);
