@@ -17,11 +17,11 @@ import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/host/browser.ts';
 import { startApp } from '../test/app/harness.ts';
+import { benchItem } from './fixtures.ts';
 
 const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
 const SAVES = Number(process.env.BENCH_SAVES ?? 9);
-const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
 const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
 
 function inventory(n: number) {
@@ -29,18 +29,7 @@ function inventory(n: number) {
   for (let i = 0; i < n; i++) {
     const ammo = i % 5 === 0;
     items.push({
-      id: `i${i}`,
-      type: ammo ? 'ammo' : 'firearm',
-      mfr: MAKERS[i % MAKERS.length],
-      model: `Model ${i}`,
-      kind: ['Pistol', 'Rifle', 'Shotgun', 'Revolver'][i % 4],
-      cal: ['9mm', '.223 Rem', '12 ga', '.308 Win'][i % 4],
-      serial: `SN${100000 + i}`,
-      cond: 'Good',
-      price: String(200 + (i % 900)),
-      repl: String(300 + (i % 900)),
-      loc: `Safe ${i % 7}`,
-      qty: ammo ? '500' : '',
+      ...benchItem(i),
       notes: 'Bought at the spring show, cleaned and oiled.',
       // What the rounds module keeps on every firearm, as in a file the app has saved.
       ...(ammo ? {} : { rounds: 0, rlog: [] }),

@@ -17,26 +17,17 @@ import {
   stamp,
   toDoc,
 } from '../src/sync/engine.ts';
+import { benchItem } from './fixtures.ts';
 import { spread, timeRuns } from './stats.ts';
 
 const ITEMS = 20_000;
 const CHANGED = ITEMS / 100;
 const REPEAT = 25;
-const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
 
 function item(i: number): SyncItem {
   return {
+    ...benchItem(i),
     id: `m${(1_700_000_000_000 + i).toString(36)}${(i % 1296).toString(36).padStart(4, '0')}`,
-    type: i % 5 === 0 ? 'ammo' : 'firearm',
-    mfr: MAKERS[i % MAKERS.length],
-    model: `Model ${i}`,
-    kind: ['Pistol', 'Rifle', 'Shotgun', 'Revolver'][i % 4],
-    cal: ['9mm', '.223 Rem', '12 ga', '.308 Win'][i % 4],
-    serial: `SN${100000 + i}`,
-    cond: 'Good',
-    price: String(200 + (i % 900)),
-    repl: String(300 + (i % 900)),
-    loc: `Safe ${i % 7}`,
     acq: '2023-04-05',
     notes: i % 3 === 0 ? 'Bought at the spring show, with two magazines and the original box.' : '',
     photo: i % 4 === 0 ? `p${i}.jpg` : '',

@@ -8,27 +8,14 @@ import { makeDocx } from '../src/documents/word-writer.ts';
 import { createNcic } from '../src/interchange/ncic.ts';
 import { createCatalogue } from '../src/ui/core/catalogue.ts';
 import type { Item } from '../src/ui/core/document.ts';
+import { benchItem } from './fixtures.ts';
 import { spread, timeRuns } from './stats.ts';
 
 const SIZES = [100, 300, 1000];
 const REPEAT = 25;
-const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
 
 function items(n: number): Item[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `i${i}`,
-    type: i % 5 === 0 ? 'ammo' : 'firearm',
-    mfr: MAKERS[i % MAKERS.length],
-    model: `Model ${i}`,
-    kind: ['Pistol', 'Rifle', 'Shotgun', 'Revolver'][i % 4],
-    cal: ['9mm', '.223 Rem', '12 ga', '.308 Win'][i % 4],
-    serial: `SN${100000 + i}`,
-    cond: 'Good',
-    price: String(200 + (i % 900)),
-    repl: String(300 + (i % 900)),
-    loc: `Safe ${i % 7}`,
-    qty: i % 5 === 0 ? '500' : '',
-  }));
+  return Array.from({ length: n }, (_, i) => benchItem(i));
 }
 
 const catalogue = createCatalogue();
