@@ -6,13 +6,12 @@
 import type { CustomField } from '../ui/core/catalogue.ts';
 import type { Core } from '../ui/core/core.ts';
 import type { Item } from '../ui/core/document.ts';
-import { type ExcelImportApi, type Key, keys } from '../ui/core/keys.ts';
+import { type ExcelImportApi, keys } from '../ui/core/keys.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
 import { workbookClient } from './excel-export.ts';
 import {
   addTo,
-  BACKUP_FOUND,
   findImportLeftovers,
   type ImportContext,
   importedMessage,
@@ -32,14 +31,6 @@ import {
 } from './import-logic.ts';
 import { breather } from './workbook-client.ts';
 import { WORKBOOK_LIMITS } from './zip-guard.ts';
-
-/** The restore's hand-over: true when the content was a full backup and its review took over. */
-interface BackupTakeOver {
-  takeOver(content: Uint8Array, fileName: string): Promise<boolean>;
-}
-
-/** Published by backup and restore under this name. */
-const BACKUP_RESTORE = 'backupRestore' as Key<BackupTakeOver>;
 
 const ROUND_LOG = 'Round Log';
 /** Rows turned into items between two breathers. */
@@ -141,11 +132,8 @@ export function createExcelImport(core: Core): ExcelImportApi {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const ring = core.use(keys.keyRing);
       const content = ring ? await ring.openIfSealed(bytes) : bytes;
-      const backup = core.use(BACKUP_RESTORE);
-      if (backup && (await backup.takeOver(content, file.name))) {
-        core.toast(BACKUP_FOUND);
-        return;
-      }
+      // The restore review shows its own "Full backup found" message when it takes over.
+      if (await core.use(keys.backupRestore)?.takeOver(content, file.name)) return;
       await importWorkbook(content);
     });
   }

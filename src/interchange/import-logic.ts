@@ -10,7 +10,6 @@ import type { SheetCell } from './sheet-io.ts';
 
 export const UNREADABLE = 'Could not read that file';
 export const NO_ROWS = 'No inventory rows found in that file';
-export const BACKUP_FOUND = 'Full backup found. Choose what to restore.';
 export const TIDY_BUTTON = 'Tidy up leftover import columns';
 
 /** The prefix of names the reader gives columns without a heading. */
