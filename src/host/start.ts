@@ -36,6 +36,8 @@ export interface HostOptions {
   relay?: RelayOptions;
   /** Stands in for the system's credential store; the system's own when absent. */
   vault?: SecretVault;
+  /** How long one start of the browser may take before it is tried again; a minute by default. */
+  launchTimeout?: number;
 }
 
 /** A running app: its window and the parts tests look at. */
@@ -117,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       profileDir: join(settingsDir, 'Browser'),
       headless: options.headless ?? false,
       sandbox: process.getuid?.() !== 0,
+      launchTimeout: options.launchTimeout ?? 60_000,
       extraArgs: idArgs,
       devtoolsPort: port,
       uiDir,

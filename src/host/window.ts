@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   type BrowserContext,
   chromium,
+  errors,
   type Frame,
   type Page,
   type Request,
@@ -86,6 +87,8 @@ export interface WindowConfig {
   headless: boolean;
   /** Chromium's sandbox; off only when the host runs as root, where Chromium refuses it. */
   sandbox: boolean;
+  /** How long one start of the browser may take before it is stopped and tried again. */
+  launchTimeout: number;
   /** Extra browser arguments, such as the application id's window class. */
   extraArgs: string[];
   /** A DevTools port on 127.0.0.1 for debugging; none by default. */
@@ -168,20 +171,37 @@ function requestPage(request: Request): Page | null {
   }
 }
 
+const LAUNCH_ATTEMPTS = 3;
+
+/**
+ * Starts the browser. On a loaded machine a browser now and then starts but never answers on
+ * its pipe; it is stopped at the timeout and a fresh one, which as a rule comes up, replaces it.
+ */
+async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await chromium.launchPersistentContext(config.profileDir, {
+        executablePath: config.browserPath,
+        headless: config.headless,
+        chromiumSandbox: config.sandbox,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: browserArgs(config),
+        viewport: null,
+        colorScheme: null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        bypassCSP: false,
+        timeout: config.launchTimeout,
+      });
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError) || attempt === LAUNCH_ATTEMPTS) throw error;
+    }
+  }
+}
+
 /** Opens the single window over a pipe and installs every guard before the UI loads. */
 export async function createWindow(config: WindowConfig): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(config.profileDir, {
-    executablePath: config.browserPath,
-    headless: config.headless,
-    chromiumSandbox: config.sandbox,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: browserArgs(config),
-    viewport: null,
-    colorScheme: null,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    bypassCSP: false,
-  });
+  const context = await launchBrowser(config);
   // Battery check reminders are desktop notifications: the app's own origin, and nothing
   // else, may show them, granted here so the window never asks.
   await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });

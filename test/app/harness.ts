@@ -21,6 +21,7 @@ export interface AppOptions {
   root?: string;
   /** The credential store as it is before the start; a fresh empty one when absent. */
   vault?: FakeVault;
+  launchTimeout?: number;
 }
 
 /** The app under test: the real host, the real UI in headless Chromium, a fake platform. */
@@ -60,6 +61,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     headless: true,
     relay: options.relay,
     vault,
+    launchTimeout: options.launchTimeout,
   });
   if (!('started' in result)) throw new Error('Another test app holds this fake machine');
   const app = result.started;

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { findBrowser } from '../../src/host/browser.ts';
 import { APP_URL } from '../../src/host/window.ts';
 import { HttpsStandIn, makeCertificate } from '../fakes/https-stand-in.ts';
 import { startApp, type TestApp } from './harness.ts';
@@ -351,5 +352,27 @@ test('forms and named targets open no second window', async () => {
     await t.page.waitForTimeout(400);
     assert.deepEqual(await pageTargets(), [APP_URL], kind);
     assert.deepEqual(t.page.context().pages(), [t.page]);
+  }
+});
+
+test('a browser that starts but never answers is stopped and a fresh one opens the window', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'ordvane-hang-'));
+  const mark = join(folder, 'first-start');
+  const browser = join(folder, 'browser');
+  const real = findBrowser(process.env, 'linux');
+  // The first start hangs silently, as a stalled browser does; the second is the real one.
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nif [ ! -e '${mark}' ]; then : > '${mark}'; exec sleep 600; fi\nexec '${real}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  const app = await startApp({ env: { ORDVANE_BROWSER: browser }, launchTimeout: 10_000 });
+  try {
+    assert.ok(existsSync(mark), 'the first start was tried');
+    assert.equal(app.page.url(), APP_URL);
+    assert.ok(await app.page.locator('body').isVisible());
+  } finally {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
