@@ -28,8 +28,9 @@ export interface HostContract {
   saveInventoryChange: [[change: InventoryChange], boolean];
   getDataFolder: [[], string];
   listCloudFolders: [[], CloudFolder[]];
-  useCloudFolder: [[path: string, doc: unknown], FolderSwitchResult | null];
-  chooseDataFolder: [[doc: unknown], FolderSwitchResult | null];
+  /** `work`: the id under which the copy of the attachments reports its progress. */
+  useCloudFolder: [[path: string, doc: unknown, work?: string], FolderSwitchResult | null];
+  chooseDataFolder: [[doc: unknown, work?: string], FolderSwitchResult | null];
   pickAttachmentFile: [[kind: string, id: string], string | null];
   makeThumbnail: [[name: string], string | null];
   openAttachmentFile: [[name: string], true];
@@ -48,17 +49,34 @@ export interface HostContract {
   readCredential: [[name: string], string | null];
   deleteCredential: [[name: string], true];
   /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
-  backupCreate: [[head: string, names: string[]], BackupMade];
+  backupCreate: [[head: string, names: string[], work?: string], BackupMade];
   /** Offers a made backup through the save dialog; false when cancelled. */
-  backupSave: [[token: string, name: string, label: string, ext: string], boolean];
+  backupSave: [[token: string, name: string, label: string, ext: string, work?: string], boolean];
   /** Lets the user choose a backup or a workbook to restore from. */
   backupPick: [[], BackupPicked | null];
   /** Opens a chosen file with the device's keys: a backup, a key to ask for, or another file's bytes. */
-  backupOpen: [[token: string], BackupOpened];
+  backupOpen: [[token: string, work?: string], BackupOpened];
   /** Writes one file of an opened backup into the attachments folder under a new name. */
   backupRestoreFile: [[token: string, name: string, target: string], boolean];
   /** Forgets a backup session and removes its temporary files. */
   backupClose: [[token: string], true];
+  /**
+   * How far the host work under this id has come (long operations take the id as their last
+   * argument); null once it has ended or before it started.
+   */
+  workProgress: [[work: string], WorkProgress | null];
+  /** Asks the host work under this id to stop at its next safe point; it then fails. */
+  workStop: [[work: string], true];
+  /** Closes the window, which quits the app, without asking anything more. */
+  quitApp: [[], true];
+}
+
+/** Where a long host operation is: pieces (files) done of all, and bytes done of all. */
+export interface WorkProgress {
+  done: number;
+  total: number;
+  bytes: number;
+  bytesTotal: number;
 }
 
 /** A sealed backup waiting to be saved, and the attachment names it holds. */
@@ -138,6 +156,9 @@ const NAMES: { readonly [K in OperationName]: true } = {
   backupOpen: true,
   backupRestoreFile: true,
   backupClose: true,
+  workProgress: true,
+  workStop: true,
+  quitApp: true,
 };
 
 /** Every operation's name. */

@@ -4,13 +4,25 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants, rmSync } from 'node:fs';
-import { copyFile, type FileHandle, link, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
+import {
+  copyFile,
+  type FileHandle,
+  link,
+  mkdir,
+  mkdtemp,
+  open,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
 import { attPath } from './attachments.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';
+import { NO_METER, type WorkMeter, WorkStopped } from './work.ts';
 
 const CHUNK = 3 * 1024 * 1024;
 const KEYS_ENTRY = 'ordvane_keys';
@@ -278,11 +290,14 @@ const TOKEN = /^[0-9a-f]{32}$/;
  */
 export class BackupFiles {
   private readonly sessions = new Map<string, Session>();
+  /** Backups being copied to where the user chose, under their temporary names. */
+  private readonly partials = new Set<string>();
 
   constructor(private readonly deps: BackupDeps) {
-    // Opened copies never outlive the process, however it ends.
+    // Opened copies and half-copied backups never outlive the process, however it ends.
     process.once('exit', () => {
       for (const session of this.sessions.values()) rmSync(session.dir, { recursive: true, force: true });
+      for (const partial of this.partials) rmSync(partial, { force: true });
     });
   }
 
@@ -310,12 +325,31 @@ export class BackupFiles {
    * attachments, and seals it with the active key into a temporary file. Resolves the token and
    * the names that could be read; names that cannot be read are left out.
    */
-  async create(head: string, names: readonly string[]): Promise<{ token: string; files: string[] }> {
+  async create(
+    head: string,
+    names: readonly string[],
+    meter: WorkMeter = NO_METER,
+  ): Promise<{ token: string; files: string[] }> {
     const active = (await this.ring()).at(-1);
     if (!active) throw new Error('No encryption key');
     const [token, session] = await this.session('');
     const read: string[] = [];
     try {
+      // The sizes first, so the progress can count bytes as well as files.
+      const distinct = [...new Set(names)];
+      let bytesTotal = 0;
+      for (const name of distinct) {
+        const path = attPath(this.deps.imagesDir(), name);
+        bytesTotal += path
+          ? await stat(path).then(
+              (s) => (s.isFile() ? s.size : 0),
+              () => 0,
+            )
+          : 0;
+      }
+      let filesDone = 0;
+      let bytesDone = 0;
+      meter.report(0, distinct.length, 0, bytesTotal);
       const out = await open(session.path, 'w', 0o600);
       try {
         const writer = new Writer(out);
@@ -339,6 +373,7 @@ export class BackupFiles {
           if (seen.has(name)) continue;
           seen.add(name);
           const path = attPath(this.deps.imagesDir(), name);
+          filesDone++;
           if (!path) continue;
           let file: FileHandle;
           try {
@@ -348,6 +383,7 @@ export class BackupFiles {
               continue;
             }
           } catch {
+            meter.report(filesDone, distinct.length, bytesDone, bytesTotal);
             continue;
           }
           try {
@@ -358,12 +394,17 @@ export class BackupFiles {
               const { bytesRead } = await file.read(buffer, 0, CHUNK);
               if (bytesRead === 0) break;
               await seal(encoded.push(buffer.subarray(0, bytesRead)));
+              bytesDone += bytesRead;
+              meter.report(filesDone - 1, distinct.length, bytesDone, bytesTotal);
+              meter.check();
             }
             await seal(`${encoded.end()}"`);
           } finally {
             await file.close();
           }
           read.push(name);
+          meter.report(filesDone, distinct.length, bytesDone, bytesTotal);
+          meter.check();
         }
         await seal('}}');
         const rest = Buffer.concat([cipher.final(), cipher.getAuthTag()]);
@@ -380,7 +421,13 @@ export class BackupFiles {
   }
 
   /** Offers a made backup through the save dialog; false when cancelled. The temporary copy goes either way. */
-  async save(token: unknown, name: unknown, label: unknown, ext: unknown): Promise<boolean> {
+  async save(
+    token: unknown,
+    name: unknown,
+    label: unknown,
+    ext: unknown,
+    meter: WorkMeter = NO_METER,
+  ): Promise<boolean> {
     const session = this.take(token);
     try {
       const extension = typeof ext === 'string' && /^[A-Za-z0-9]{1,16}$/.test(ext) ? ext : 'json';
@@ -394,10 +441,48 @@ export class BackupFiles {
         filter,
       );
       if (typeof chosen !== 'string' || chosen === '') return false;
-      await copyFile(session.path, chosen);
+      await this.copyWhole(session.path, chosen, meter);
       return true;
     } finally {
       await this.close(token);
+    }
+  }
+
+  /**
+   * Copies the made backup beside the chosen name and renames it into place once it is whole,
+   * so a backup stopped or cut off half-way never stands under the name the user chose.
+   */
+  private async copyWhole(from: string, to: string, meter: WorkMeter): Promise<void> {
+    const partial = join(dirname(to), `.${basename(to)}.${randomBytes(4).toString('hex')}.part`);
+    this.partials.add(partial);
+    try {
+      const source = await open(from, 'r');
+      try {
+        const total = (await source.stat()).size;
+        const out = await open(partial, 'wx', 0o600);
+        try {
+          const buffer = Buffer.allocUnsafe(CHUNK);
+          let done = 0;
+          meter.report(0, 0, 0, total);
+          for (;;) {
+            const { bytesRead } = await source.read(buffer, 0, CHUNK, done);
+            if (bytesRead === 0) break;
+            await out.write(buffer.subarray(0, bytesRead));
+            done += bytesRead;
+            meter.report(0, 0, done, total);
+            meter.check();
+          }
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+      } finally {
+        await source.close();
+      }
+      await rename(partial, to);
+    } finally {
+      this.partials.delete(partial);
+      await unlink(partial).catch(() => {});
     }
   }
 
@@ -417,7 +502,7 @@ export class BackupFiles {
    * a backup when it is one. Without the key, answers which key is needed (the page asks for it
    * and calls again). A file that is no backup comes back whole, for the workbook import.
    */
-  async open(token: unknown): Promise<OpenedBackup> {
+  async open(token: unknown, meter: WorkMeter = NO_METER): Promise<OpenedBackup> {
     const session = this.take(token);
     const envelope = await scanJson(session.path, 'files');
     let plain = session.plain ?? session.path;
@@ -431,7 +516,7 @@ export class BackupFiles {
           const entry = (await this.ring()).find((k) => k.id === kidText);
           if (!entry) return { kind: 'key', kid: kidText };
           const target = join(session.dir, 'plain.json');
-          if (!(await this.unseal(handle, envelope, entry, target))) {
+          if (!(await this.unseal(handle, envelope, entry, target, meter))) {
             return { kind: 'error', message: MSG_DAMAGED };
           }
           session.plain = target;
@@ -474,11 +559,21 @@ export class BackupFiles {
     }
   }
 
-  private async unseal(handle: FileHandle, envelope: Scan, entry: RingKey, target: string): Promise<boolean> {
+  private async unseal(
+    handle: FileHandle,
+    envelope: Scan,
+    entry: RingKey,
+    target: string,
+    meter: WorkMeter,
+  ): Promise<boolean> {
     const kid = entry.id;
     const ivText = await parseSpan(handle, envelope.top.get('iv'));
     const data = envelope.top.get('data');
     if (typeof ivText !== 'string' || !data) return false;
+    // Base64 holds three bytes in four characters.
+    const total = Math.floor(((data.end - data.start) * 3) / 4);
+    let done = 0;
+    meter.report(0, 0, 0, total);
     const iv = Buffer.from(ivText, 'base64');
     if (iv.length === 0) return false;
     const out = await open(target, 'w', 0o600);
@@ -493,13 +588,17 @@ export class BackupFiles {
         tail = Buffer.from(joined.subarray(cut));
         const plain = decipher.update(joined.subarray(0, cut));
         if (plain.length > 0) await out.write(plain);
+        done += bytes.length;
+        meter.report(0, 0, done, total);
+        meter.check();
       });
       if (tail.length !== 16) return false;
       decipher.setAuthTag(tail);
       const rest = decipher.final();
       if (rest.length > 0) await out.write(rest);
       return true;
-    } catch {
+    } catch (error) {
+      if (error instanceof WorkStopped) throw error;
       return false;
     } finally {
       await out.close();

@@ -13,6 +13,7 @@ import {
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import { applyChange } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
+import { NO_METER, type WorkMeter } from './work.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
 export const DATA_FOLDER_NAME = 'OrdvaneInventory';
@@ -111,12 +112,31 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Counts the files of a folder tree, leaving out what `copyTree` leaves out. */
+async function countTree(from: string, root: string): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(from, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let count = 0;
+  for (const entry of entries) {
+    const full = resolve(join(from, entry.name));
+    if (root === full || root.startsWith(full + sep)) continue;
+    if (entry.isDirectory()) count += await countTree(full, root);
+    else if (entry.isFile()) count++;
+  }
+  return count;
+}
+
 /**
  * Copies a folder tree into another, replacing files of the same name. Every entry that
  * cannot be copied is skipped and the rest goes on. An entry that holds `root`, the
- * destination's top, is left out: copying it would copy the copy without end.
+ * destination's top, is left out: copying it would copy the copy without end. Each file is
+ * copied under a temporary name and renamed into place, so none is ever seen half-copied.
  */
-async function copyTree(from: string, to: string, root: string): Promise<void> {
+async function copyTree(from: string, to: string, root: string, counted: () => void): Promise<void> {
   let entries: Dirent[];
   try {
     await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER });
@@ -129,15 +149,21 @@ async function copyTree(from: string, to: string, root: string): Promise<void> {
     const target = join(to, entry.name);
     const full = resolve(source);
     if (root === full || root.startsWith(full + sep)) continue;
+    if (entry.isDirectory()) {
+      await copyTree(source, target, root, counted);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    const partial = `${target}.copying`;
     try {
-      if (entry.isDirectory()) await copyTree(source, target, root);
-      else if (entry.isFile()) {
-        await copyFile(source, target);
-        await chmod(target, PRIVATE_FILE);
-      }
+      await copyFile(source, partial);
+      await chmod(partial, PRIVATE_FILE);
+      await rename(partial, target);
     } catch {
       // one attachment that cannot be copied must not stop the others
+      await unlink(partial).catch(() => {});
     }
+    counted();
   }
 }
 
@@ -318,20 +344,24 @@ export class DataFolder {
    * are copied along. The previous folder is left untouched. When the target cannot be created
    * or written, the previous folder and config.json stay as they were and the error is raised.
    */
-  switchTo(target: string, current: unknown): Promise<FolderSwitchResult> {
-    return this.serial(() => this.switchNow(target, current));
+  switchTo(target: string, current: unknown, meter: WorkMeter = NO_METER): Promise<FolderSwitchResult> {
+    return this.serial(() => this.switchNow(target, current, meter));
   }
 
   /**
    * Switches to the data folder inside a detected cloud folder. The base path must be exactly
    * one of the paths detected now; null otherwise.
    */
-  useCloudFolder(base: string, current: unknown): Promise<FolderSwitchResult | null> {
+  useCloudFolder(
+    base: string,
+    current: unknown,
+    meter: WorkMeter = NO_METER,
+  ): Promise<FolderSwitchResult | null> {
     return this.serial(async () => {
       if (typeof base !== 'string') return null;
       const detected = await cloudFolders(this.platform);
       if (!detected.some((cloud) => cloud.path === base)) return null;
-      return this.switchNow(join(base, DATA_FOLDER_NAME), current);
+      return this.switchNow(join(base, DATA_FOLDER_NAME), current, meter);
     });
   }
 
@@ -340,10 +370,10 @@ export class DataFolder {
    * cancelled. The dialog waits outside the queue, so saves go on while it is open; the switch
    * takes its place in the queue once a folder is chosen.
    */
-  async chooseDataFolder(current: unknown): Promise<FolderSwitchResult | null> {
+  async chooseDataFolder(current: unknown, meter: WorkMeter = NO_METER): Promise<FolderSwitchResult | null> {
     const chosen = await this.platform.chooseFolderDialog('Choose data folder');
     if (!chosen) return null;
-    return this.switchTo(chosen, current);
+    return this.switchTo(chosen, current, meter);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -467,7 +497,7 @@ export class DataFolder {
     });
   }
 
-  private async switchNow(target: string, current: unknown): Promise<FolderSwitchResult> {
+  private async switchNow(target: string, current: unknown, meter: WorkMeter): Promise<FolderSwitchResult> {
     this.held = null;
     const oldImages = this.imagesDir();
     const previous = { folder: this.current, config: await this.readConfigText() };
@@ -486,7 +516,13 @@ export class DataFolder {
     }
     const newImages = join(target, IMAGES);
     if (previous.folder !== '' && !samePath(oldImages, newImages) && (await isFolder(oldImages))) {
-      await copyTree(oldImages, newImages, resolve(newImages));
+      // The copy is not stopped half-way: the new folder is current by now and must hold every
+      // attachment, so a close waits for it.
+      const root = resolve(newImages);
+      const total = await countTree(oldImages, root);
+      let done = 0;
+      meter.report(0, total);
+      await copyTree(oldImages, newImages, root, () => meter.report(++done, total));
     }
     return { folder: target, items: current };
   }

@@ -11,6 +11,7 @@ import type { Platform } from './platform/types.ts';
 import { type RelayOptions, relayRequest } from './relay.ts';
 import type { SaveAs } from './save-as.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { type HostWork, WORK_ID } from './work.ts';
 
 /** Everything the host operations work on. */
 export interface HostParts {
@@ -24,6 +25,10 @@ export interface HostParts {
   credentials: CredentialStore;
   relay: RelayOptions;
   backups: BackupFiles;
+  /** Long work the page follows and may stop. */
+  work: HostWork;
+  /** Closes the window (the app then quits). */
+  quit(): Promise<void>;
 }
 
 /** One host operation: takes the page's arguments, checks them, answers one result. */
@@ -60,13 +65,18 @@ function isObjectText(text: string): boolean {
   }
 }
 
+/** An optional work id: absent, or one the page may choose. */
+function isWorkId(value: unknown): value is string | undefined {
+  return value === undefined || (typeof value === 'string' && WORK_ID.test(value));
+}
+
 function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
 
 /** The host operations of the contract, each checking its own arguments before it acts. */
 export function hostOperations(parts: HostParts): HostImplementation {
-  const { dataFolder, attachments, saveAs, settings, credentials, platform, build } = parts;
+  const { dataFolder, attachments, saveAs, settings, credentials, platform, build, work } = parts;
   const docArg = (op: string, args: unknown[], at: number): object => {
     const doc = args[at];
     if (!isDocument(doc)) throw new ArgumentError(`Invalid arguments for ${op}: a document is needed`);
@@ -99,13 +109,24 @@ export function hostOperations(parts: HostParts): HostImplementation {
     getDataFolder: async () => dataFolder.folder,
     listCloudFolders: async () => cloudFolders(platform),
     useCloudFolder: async (args) => {
-      if (args.length !== 2 || !isText(args[0]))
+      if (args.length < 2 || args.length > 3 || !isText(args[0]) || !isWorkId(args[2]))
         throw new ArgumentError('Invalid arguments for useCloudFolder');
-      return dataFolder.useCloudFolder(args[0], docArg('useCloudFolder', args, 1));
+      const [path, , id] = args;
+      const doc = docArg('useCloudFolder', args, 1);
+      return work.track(id, (meter) => dataFolder.useCloudFolder(path, doc, meter));
     },
     chooseDataFolder: async (args) => {
-      expect(args, 1, 'chooseDataFolder', (a): a is unknown[] => a.length === 1);
-      return dataFolder.chooseDataFolder(docArg('chooseDataFolder', args, 0));
+      const [, id] = expect(
+        args,
+        2,
+        'chooseDataFolder',
+        (a): a is unknown[] => a.length >= 1 && isWorkId(a[1]),
+      );
+      const doc = docArg('chooseDataFolder', args, 0);
+      // Only the switch is tracked: a close never waits for the user's answer to the dialog.
+      const chosen = await platform.chooseFolderDialog('Choose data folder');
+      if (!chosen) return null;
+      return work.track(id as string | undefined, (meter) => dataFolder.switchTo(chosen, doc, meter));
     },
     pickAttachmentFile: async (args) => {
       const [kind, id] = args;
@@ -168,9 +189,11 @@ export function hostOperations(parts: HostParts): HostImplementation {
     },
 
     backupCreate: async (args) => {
-      const [head, names] = args;
+      const [head, names, id] = args;
       if (
-        args.length !== 2 ||
+        args.length < 2 ||
+        args.length > 3 ||
+        !isWorkId(id) ||
         !isText(head) ||
         !isObjectText(head) ||
         !Array.isArray(names) ||
@@ -179,27 +202,47 @@ export function hostOperations(parts: HostParts): HostImplementation {
       ) {
         throw new ArgumentError('Invalid arguments for backupCreate');
       }
-      return parts.backups.create(head, names as string[]);
+      return work.track(id, (meter) => parts.backups.create(head, names as string[], meter));
     },
     backupSave: async (args) => {
+      const [id] = args.splice(4);
+      if (!isWorkId(id)) throw new ArgumentError('Invalid arguments for backupSave');
       const [token, name, label, ext] = textArgs('backupSave', args, 4) as [string, string, string, string];
-      return parts.backups.save(token, name, label, ext);
+      return work.track(id, (meter) => parts.backups.save(token, name, label, ext, meter));
     },
     backupPick: async (args) => {
       expect(args, 0, 'backupPick', (a): a is unknown[] => a.length === 0);
       return parts.backups.pick();
     },
     backupOpen: async (args) => {
+      const [id] = args.splice(1);
+      if (!isWorkId(id)) throw new ArgumentError('Invalid arguments for backupOpen');
       const [token] = textArgs('backupOpen', args, 1) as [string];
-      return parts.backups.open(token);
+      return work.track(id, (meter) => parts.backups.open(token, meter));
     },
     backupRestoreFile: async (args) => {
       const [token, name, target] = textArgs('backupRestoreFile', args, 3) as [string, string, string];
-      return parts.backups.restoreFile(token, name, target);
+      return work.track(undefined, () => parts.backups.restoreFile(token, name, target));
     },
     backupClose: async (args) => {
       const [token] = textArgs('backupClose', args, 1) as [string];
       return parts.backups.close(token);
+    },
+    workProgress: async (args) => {
+      const [id] = textArgs('workProgress', args, 1) as [string];
+      if (!WORK_ID.test(id)) throw new ArgumentError('Invalid arguments for workProgress');
+      return work.progress(id);
+    },
+    workStop: async (args) => {
+      const [id] = textArgs('workStop', args, 1) as [string];
+      if (!WORK_ID.test(id)) throw new ArgumentError('Invalid arguments for workStop');
+      return work.stop(id);
+    },
+    quitApp: async (args) => {
+      expect(args, 0, 'quitApp', (a): a is unknown[] => a.length === 0);
+      // Answered first: the window that asked is about to go.
+      setTimeout(() => void parts.quit().catch(() => {}), 0);
+      return true;
     },
   };
 }

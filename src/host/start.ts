@@ -19,6 +19,7 @@ import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
 import { type AppWindow, createWindow } from './window.ts';
+import { HostWork } from './work.ts';
 
 /** The application id the desktop shell groups the window under. */
 export const APP_ID = 'local.ordvane';
@@ -38,6 +39,8 @@ export interface HostOptions {
   vault?: SecretVault;
   /** How long one start of the browser may take before it is tried again; a minute by default. */
   launchTimeout?: number;
+  /** Tests only: milliseconds each named operation waits before it runs, standing in for slow disks. */
+  slowOperations?: Readonly<Record<string, number>>;
 }
 
 /** A running app: its window and the parts tests look at. */
@@ -92,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const dataFolder = new DataFolder(platform, settingsDir);
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
+    const work = new HostWork();
     const operations = hostOperations({
       platform,
       build,
@@ -107,6 +111,10 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         imagesDir: () => dataFolder.imagesDir(),
         readCredential: (name) => credentials.read(name),
       }),
+      work,
+      quit: async () => {
+        await appWindow?.close();
+      },
     });
 
     const iconPath = join(uiDir, 'icon.png');
@@ -131,7 +139,11 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           version,
           notice: problem ?? null,
         })});`,
-      call: (name, argsJson) => callOperation(operations, name, argsJson),
+      call: async (name, argsJson) => {
+        const wait = options.slowOperations?.[name];
+        if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
+        return callOperation(operations, name, argsJson);
+      },
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },
@@ -140,7 +152,9 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
-    const closed = opened.closed.then(() => lock.release());
+    // Host work still running when the window goes stops at its next safe point (or, for work
+    // that has none, finishes) before the app lets go of its files.
+    const closed = opened.closed.then(() => work.stopAll()).then(() => lock.release());
     return {
       started: {
         window: opened,

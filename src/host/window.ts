@@ -25,6 +25,11 @@ export const APP_URL = `${APP_ORIGIN}/`;
 /** The binding that carries host operations, and the one that asks for a new window. */
 export const HOST_BINDING = '__ordvaneHost';
 export const OPEN_BINDING = '__ordvaneOpen';
+/**
+ * The page's function the host calls when the user tried to close the window and the page held
+ * the close back (it does so only while work that writes the user's files runs).
+ */
+export const CLOSE_CHANNEL = '__ordvaneCloseAsked';
 
 /** The page's Content-Security-Policy: its own files only, plus the update manifest's origin. */
 export function contentSecurityPolicy(updateManifest: string): string {
@@ -216,6 +221,24 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   });
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => {});
+  });
+  // A held-back close arrives as the browser's leave-page question, which cannot carry the
+  // app's own text: it is answered "stay" at once and the page asks its own question instead.
+  // Any other script dialog is dismissed, as it would be without this listener.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    dialog
+      .dismiss()
+      .then(() =>
+        page.evaluate((name) => {
+          const ask = (window as unknown as Record<string, unknown>)[name];
+          if (typeof ask === 'function') ask();
+        }, CLOSE_CHANNEL),
+      )
+      .catch(() => {});
   });
   // Some windows never reach the context as pages (a form or a named window opened without an
   // opener): the browser's own list of targets sees them all.

@@ -28,6 +28,7 @@ export function createExcelExport(core: Core): ExcelExportApi {
     }
     let base64: string;
     let name: string;
+    const work = core.use(keys.progress)?.begin({ label: 'Exporting', unit: 'rows' });
     try {
       // The codes and the round log are read at export time, so the latest catalogue counts.
       const ncic = core.use(keys.ncicCodes);
@@ -36,12 +37,17 @@ export function createExcelExport(core: Core): ExcelExportApi {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
       });
-      base64 = await workbookClient().write(sheets);
+      const rows = sheets.reduce((n, sheet) => n + Math.max(0, sheet.rows.length - 1), 0);
+      work?.step(0, rows);
+      base64 = await workbookClient().write(sheets, (sent) => work?.step(sent));
       name = exportFileName(core.doc.curName(), new Date());
     } catch (error) {
+      work?.end();
       core.toast(exportFailed(error));
       return;
     }
+    // The save dialog waits for the user: the line has nothing more to follow.
+    work?.end();
     try {
       if (await core.host.saveWorkbookFile(name, base64)) core.toast(EXPORTED);
     } catch (error) {

@@ -6,7 +6,7 @@
 import type { CustomField } from '../ui/core/catalogue.ts';
 import type { Core } from '../ui/core/core.ts';
 import type { Item } from '../ui/core/document.ts';
-import { type ExcelImportApi, keys } from '../ui/core/keys.ts';
+import { type ExcelImportApi, keys, type ProgressRun } from '../ui/core/keys.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
 import { workbookClient } from './excel-export.ts';
@@ -50,9 +50,33 @@ export function createExcelImport(core: Core): ExcelImportApi {
   let queue: Promise<void> = Promise.resolve();
 
   async function importWorkbook(bytes: Uint8Array): Promise<void> {
+    const progress = core.use(keys.progress);
+    const work = progress?.begin({ label: 'Reading the workbook', writes: 'The import' });
+    if (progress && !work) return;
+    try {
+      await importRows(bytes, work);
+    } finally {
+      work?.end();
+    }
+  }
+
+  async function importRows(bytes: Uint8Array, work: ProgressRun | null | undefined): Promise<void> {
+    // A close stops the import between two pieces, before the inventory changed.
+    const stopped = () => {
+      if (work?.stopping) throw new Error('The import was stopped.');
+    };
     const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
     const sheetOf = new Map(types.map((t) => [t, core.cat.types.get(t)?.sheet ?? '']));
     const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG]);
+    stopped();
+    const recordsOf = new Map<string, ReturnType<typeof sheetRecords>>();
+    for (const type of types) {
+      const rows = sheets.get(sheetOf.get(type) ?? '');
+      if (rows) recordsOf.set(type, sheetRecords(rows));
+    }
+    const total = [...recordsOf.values()].reduce((n, r) => n + r.rows.length, 0);
+    work?.say('Importing', total);
+    let done = 0;
     const ctx: ImportContext = {
       cat: core.cat,
       custom: copyFields(doc.custom),
@@ -61,16 +85,18 @@ export function createExcelImport(core: Core): ExcelImportApi {
     };
     const fresh: Item[] = [];
     for (const type of types) {
-      const rows = sheets.get(sheetOf.get(type) ?? '');
-      if (!rows) continue;
-      const records = sheetRecords(rows);
-      if (records.rows.length === 0) continue;
+      const records = recordsOf.get(type);
+      if (!records || records.rows.length === 0) continue;
       const plan = planSheet(ctx, type, records.headings);
       for (let at = 0; at < records.rows.length; at += CHUNK) {
-        for (const item of itemsFrom(plan, records.rows.slice(at, at + CHUNK), () => doc.newItemId())) {
+        const piece = records.rows.slice(at, at + CHUNK);
+        for (const item of itemsFrom(plan, piece, () => doc.newItemId())) {
           fresh.push(item);
         }
+        done += piece.length;
+        work?.step(done);
         await breather();
+        stopped();
       }
     }
     if (fresh.length === 0) {
@@ -78,6 +104,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
       return;
     }
     const replace = doc.items.length === 0 || (await core.confirm(importQuestion(fresh.length)));
+    stopped();
     let kept: Item[];
     let skipped = 0;
     if (replace) {

@@ -22,8 +22,8 @@ export class WorkbookUnreadable extends Error {
 export interface WorkbookClient {
   /** The named sheets that exist in the file, as rows of cells (heading row first). */
   read(bytes: Uint8Array, sheets: readonly string[]): Promise<Map<string, SheetCell[][]>>;
-  /** The .xlsx file of the sheets, in order, as Base64 text. */
-  write(sheets: readonly SheetToWrite[]): Promise<string>;
+  /** The .xlsx file of the sheets, in order, as Base64 text; `sent` hears how many rows below the headings were handed over so far. */
+  write(sheets: readonly SheetToWrite[], sent?: (rows: number) => void): Promise<string>;
 }
 
 interface Waiting {
@@ -94,15 +94,18 @@ export function createWorkbookClient(url = WORKER_URL): WorkbookClient {
       await done;
       return sheets;
     },
-    async write(list) {
+    async write(list, sent) {
       const w = started();
       const id = nextId++;
       const done = expect(id, new Map());
+      let count = 0;
       for (const sheet of list) {
         for (let at = 0; at < Math.max(1, sheet.rows.length); at += BATCH) {
           const rows = sheet.rows.slice(at, at + BATCH).map((row) => row.slice());
           const message: ToWorker = { id, op: 'rows', name: sheet.name, rows };
           w.postMessage(message);
+          count += at === 0 ? Math.max(0, rows.length - 1) : rows.length;
+          sent?.(count);
           if (at > 0) await breather();
         }
       }

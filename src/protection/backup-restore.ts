@@ -4,7 +4,7 @@
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import type { InventoryList } from '../ui/core/document.ts';
-import { type BackupRestoreApi, keys } from '../ui/core/keys.ts';
+import { type BackupRestoreApi, keys, type ProgressRun, type ProgressSpec } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {
@@ -34,6 +34,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The items of a list as the backup holds it, whatever its shape. */
+function recordItems(list: unknown): Record<string, unknown>[] {
+  const items = (list as { items?: unknown } | null)?.items;
+  return Array.isArray(items)
+    ? items.filter((i): i is Record<string, unknown> => typeof i === 'object' && i !== null)
+    : [];
+}
+
 function displayOf(error: unknown): string | undefined {
   const display = (error as { display?: unknown } | null)?.display;
   return typeof display === 'string' ? display : undefined;
@@ -58,6 +66,11 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
     for (const button of body().querySelectorAll('button')) button.disabled = busy;
   };
   const trustApi = () => core.use(keys.trustDocuments);
+  // Without the progress line the work runs all the same; null means it was refused.
+  const beginWork = (spec: ProgressSpec): ProgressRun | null | undefined => {
+    const progress = core.use(keys.progress);
+    return progress ? progress.begin(spec) : undefined;
+  };
 
   function load(next: Loaded): void {
     loaded?.release();
@@ -120,14 +133,33 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       }
       const ring = core.use(keys.keyRing);
       if (ring && (await ring.ensure()) !== true) return;
+      const now = Date.now();
+      const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
+      const work = beginWork({
+        label: 'Backing up',
+        unit: 'files',
+        total: new Set(plan.names).size,
+        writes: 'The backup',
+      });
+      if (work === null) return;
       setBusy(true);
       status.textContent = 'Creating the backup. This can take a moment if you have many photos…';
       try {
-        const now = Date.now();
-        const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
-        const made = await core.host.backupCreate(plan.head, plan.names);
+        const made = work
+          ? await core.host.backupCreate(plan.head, plan.names, work.followHost())
+          : await core.host.backupCreate(plan.head, plan.names);
         const name = backupFileName(chosen, [...sections], now);
-        const saved = await core.host.backupSave(made.token, name, 'Encrypted Ordvane backup', 'json');
+        work?.say('Saving the backup');
+        const saved = work
+          ? await core.host.backupSave(
+              made.token,
+              name,
+              'Encrypted Ordvane backup',
+              'json',
+              work.followHost(),
+            )
+          : await core.host.backupSave(made.token, name, 'Encrypted Ordvane backup', 'json');
+        work?.end();
         setBusy(false);
         if (!saved) {
           status.textContent = 'The backup was not saved.';
@@ -136,6 +168,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         win().close();
         core.toast(savedMessage(plan, new Set(made.files)));
       } catch (error) {
+        work?.end();
         setBusy(false);
         status.textContent = `Backup failed: ${messageOf(error)}`;
       }
@@ -199,7 +232,9 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
     // Opening a large backup takes a while; the window stays responsive but takes no clicks.
     setBusy(true);
     status.textContent = 'Reading the backup…';
+    const work = beginWork({ label: 'Reading the backup' });
     const done = () => {
+      work?.end();
       setBusy(false);
       status.textContent = '';
       // The backup screen shows its counts again.
@@ -207,7 +242,9 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
     };
     try {
       for (;;) {
-        const opened = await core.host.backupOpen(token);
+        const opened = work
+          ? await core.host.backupOpen(token, work.followHost())
+          : await core.host.backupOpen(token);
         if (opened.kind === 'key') {
           const ring = core.use(keys.keyRing);
           if (!ring) throw new Error(UNREADABLE);
@@ -357,8 +394,32 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
     if (!loaded) return;
     const { content, sink } = loaded;
     const mode = choices.mode;
+    const names = new Set([
+      ...content.lists.flatMap((list, i) =>
+        choices.lists.includes(i) ? recordItems(list).flatMap((item) => filesOf(item)) : [],
+      ),
+      ...(choices.trust ? content.trust.map((t) => String((t as { f?: unknown } | null)?.f ?? '')) : []),
+    ]);
+    const total = [...names].filter((name) => name !== '' && sink.has(name)).length;
+    const work = beginWork({ label: 'Restoring', unit: 'files', total, writes: 'The restore' });
+    if (work === null) return;
     setBusy(true);
     status.textContent = 'Restoring…';
+    let written = 0;
+    // A close stops the restore between two files, before anything of the inventory changed.
+    const stopped = () => {
+      if (work?.stopping) throw new Error('The restore was stopped.');
+    };
+    const paced: FileSink = {
+      has: (name) => sink.has(name),
+      async write(name, target) {
+        stopped();
+        const ok = await sink.write(name, target);
+        work?.step(++written);
+        stopped();
+        return ok;
+      },
+    };
     try {
       const now = Date.now();
       core.doc.syncCur();
@@ -370,9 +431,10 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         content,
         choices,
         { names: before.map((l) => l.name), trustIds: (trust?.list() ?? []).map((t) => t.id) },
-        sink,
+        paced,
         now,
       );
+      stopped();
       if (trust && result.trustAdded.length > 0) trust.replace([...trust.list(), ...result.trustAdded]);
       const record = core.doc.dataObj();
       const lists = mode === 'add' ? [...before, ...result.lists] : result.lists;
@@ -380,17 +442,20 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       // Adopting as an outside document keeps item ids unique across lists: a restored item whose
       // id is taken gets a derived one, and the links inside its own list follow it.
       core.doc.applyData({ ...record, lists, current }, 'outside');
-      if (mode === 'replace') {
-        core.clearFilters();
-        const kept = new Set([
-          ...core.doc.lists.flatMap((l) => l.items.flatMap((item) => filesOf(item))),
-          ...(trust?.list() ?? []).map((t) => t.f),
-        ]);
+      const kept = new Set([
+        ...core.doc.lists.flatMap((l) => l.items.flatMap((item) => filesOf(item))),
+        ...(trust?.list() ?? []).map((t) => t.f),
+      ]);
+      if (mode === 'replace') core.clearFilters();
+      // The old files go only once the inventory that no longer names them is saved: a restore
+      // cut off in between leaves the inventory with every file it names.
+      const saved = await core.persist();
+      if (mode === 'replace' && saved) {
         for (const name of new Set(oldFiles)) {
           if (!kept.has(name)) await core.host.deleteAttachmentFile(name).catch(() => true);
         }
       }
-      await core.persist();
+      work?.end();
       core.render();
       setBusy(false);
       win().close();
@@ -399,6 +464,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       loaded = null;
       core.toast(restoredMessage(result, mode));
     } catch (error) {
+      work?.end();
       setBusy(false);
       status.textContent = `Restore failed: ${messageOf(error)}`;
     }

@@ -71,6 +71,46 @@ function makeRunner(): SyncRunner {
   }
 }
 
+/**
+ * The runner with the progress line around each run: its steps on the line, refused while other
+ * work writes the user's files, and stopped by a close between two steps (a read or write of
+ * the cloud copy in flight is given up at once; nothing half-written stays anywhere).
+ */
+function withProgress(core: Core, runner: SyncRunner): SyncRunner {
+  return {
+    print: (doc) => runner.print(doc),
+    async run(ctx) {
+      const progress = core.use(keys.progress);
+      const work = progress?.begin({ label: 'Syncing', writes: 'The sync' });
+      if (progress && !work) throw new Error(`${progress.writing() ?? 'Other work'} is still running.`);
+      const stop = new Promise<never>((_, reject) => {
+        work?.onStop(() => reject(new Error('The sync was stopped.')));
+      });
+      stop.catch(() => {});
+      const step = async <T>(label: string, call: () => Promise<T>): Promise<T> => {
+        work?.say(label);
+        return Promise.race([call(), stop]);
+      };
+      try {
+        return await runner.run({
+          ...ctx,
+          getDoc() {
+            work?.say('Syncing: merging');
+            return ctx.getDoc();
+          },
+          provider: {
+            read: () => step('Syncing: reading the cloud copy', () => ctx.provider.read()),
+            write: (bytes, rev) =>
+              step('Syncing: saving the cloud copy', () => ctx.provider.write(bytes, rev)),
+          },
+        });
+      } finally {
+        work?.end();
+      }
+    },
+  };
+}
+
 /** The sync window, its menu entry "Sync between devices…", and the automatic timers. */
 export const syncScreen: FeatureModule = {
   name: 'sync screen and automatic syncing',
@@ -96,7 +136,7 @@ export const syncScreen: FeatureModule = {
       },
     });
     const ctl: SyncController = createSyncController({
-      runner: makeRunner(),
+      runner: withProgress(core, makeRunner()),
       generation: () => generation,
       drive,
       getDoc: () => docOf(core),
@@ -113,7 +153,9 @@ export const syncScreen: FeatureModule = {
         remove: (name) => core.host.deleteCredential(name),
       },
       toast: (text) => core.toast(text),
+      // Work that writes the user's files holds automatic syncs back as an open window does.
       otherWindowOpen: () =>
+        core.use(keys.progress)?.writing() != null ||
         Array.from(document.querySelectorAll('dialog[open]')).some((d) => d !== win.dialog),
       visible: () => document.visibilityState === 'visible',
       changed: () => {
@@ -156,7 +198,9 @@ export const syncScreen: FeatureModule = {
           : 'Not synced yet.';
       const now = button(
         ctl.busy() ? 'Syncing…' : 'Sync now',
-        act(() => void ctl.sync('manual')),
+        act(() => {
+          if (core.use(keys.progress)?.refused() !== true) void ctl.sync('manual');
+        }),
         true,
       );
       now.disabled = ctl.busy();

@@ -26,6 +26,7 @@ import { ammoTotals } from './core/ammo-totals.ts';
 import type { StartingCore } from './core/app.ts';
 import type { Core, FeatureModule } from './core/core.ts';
 import { createItemForm } from './core/item-form.ts';
+import { keys } from './core/keys.ts';
 import { createMainScreen } from './core/main-screen.ts';
 import { createManageFields, mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
 import { createManageLists } from './core/manage-lists.ts';
@@ -39,6 +40,7 @@ import { moveItem } from './entry/move-item.ts';
 import { pickLists } from './entry/pick-lists.ts';
 import { duplicateSerials } from './entry/serials.ts';
 import { serialCapitals } from './entry/serials-capitals.ts';
+import { createProgress } from './progress.ts';
 
 /**
  * A step of the first phase: it runs in the page head, before the first paint and before the
@@ -78,6 +80,16 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
   // First: the menu and the later screens place themselves by it.
   { name: 'main screen', place: 1, start: (core) => core.setScreen(createMainScreen(core)) },
   { name: 'item form', place: 1, start: (core) => void createItemForm(core) },
+  // Before everything that runs long work: export, import, backups, sync, the folder switch.
+  {
+    name: 'progress line',
+    place: 1,
+    start: (core) =>
+      core.provide(
+        keys.progress,
+        createProgress({ host: core.host, toast: core.toast, confirm: core.confirm }),
+      ),
+  },
   // Before Manage fields and Manage lists, which add their entries to it.
   { name: 'menu', place: 1, start: (core) => void createMenu(core) },
   { name: 'Manage fields', place: 1, start: (core) => void createManageFields(core) },

@@ -117,8 +117,8 @@ export function createSaveGuard(host: HostServices): SaveGuard {
         (done) => done,
       ),
     // A folder switch hands the page a whole document: from then on saves go to that folder.
-    useCloudFolder: async (path, doc) => adopted(await host.useCloudFolder(path, doc)),
-    chooseDataFolder: async (doc) => adopted(await host.chooseDataFolder(doc)),
+    useCloudFolder: async (...args) => adopted(await host.useCloudFolder(...args)),
+    chooseDataFolder: async (...args) => adopted(await host.chooseDataFolder(...args)),
   };
 
   async function load(adopt: (doc: unknown, read: number) => void): Promise<void> {

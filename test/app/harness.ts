@@ -22,6 +22,10 @@ export interface AppOptions {
   /** The credential store as it is before the start; a fresh empty one when absent. */
   vault?: FakeVault;
   launchTimeout?: number;
+  /** Milliseconds each named host operation waits before it runs. */
+  slowOperations?: HostOptions['slowOperations'];
+  /** A visible window (under the display of the test run) instead of a headless one. */
+  headed?: boolean;
 }
 
 /** The app under test: the real host, the real UI in headless Chromium, a fake platform. */
@@ -58,10 +62,11 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     platform,
     build: { ...TEST_BUILD, ...options.build },
     env: { PATH: process.env.PATH, ORDVANE_BROWSER: process.env.ORDVANE_BROWSER, ...options.env },
-    headless: true,
+    headless: options.headed !== true,
     relay: options.relay,
     vault,
     launchTimeout: options.launchTimeout,
+    slowOperations: options.slowOperations,
   });
   if (!('started' in result)) throw new Error('Another test app holds this fake machine');
   const app = result.started;

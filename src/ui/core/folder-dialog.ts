@@ -3,6 +3,7 @@
 import { h } from '../dom.ts';
 import type { CloudFolder, FolderSwitchResult } from '../host-services.ts';
 import type { Core } from './core.ts';
+import { keys, type ProgressRun } from './keys.ts';
 import { appWindow } from './windows.ts';
 
 const SERVICES: CloudFolder['service'][] = ['OneDrive', 'Dropbox', 'Google Drive'];
@@ -23,16 +24,33 @@ function switchFailed(core: Core, error: unknown): void {
   core.toast(`Could not use that folder: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+/**
+ * The progress line of a switch, which copies the attachments; null when other work that writes
+ * files runs (the user is told), undefined when there is no progress line.
+ */
+function beginSwitch(core: Core, untilCounted: boolean): ProgressRun | null | undefined {
+  return core
+    .use(keys.progress)
+    ?.begin({ label: 'Copying attachments', unit: 'files', writes: 'The data folder switch', untilCounted });
+}
+
 /** Switches to a detected cloud folder; tells the user when it is no longer there. */
 export async function useCloud(core: Core, path: string): Promise<void> {
   let result: FolderSwitchResult | null;
+  const work = beginSwitch(core, false);
+  if (work === null) return;
   try {
-    result = await core.host.useCloudFolder(path, core.doc.dataObj());
+    const doc = core.doc.dataObj();
+    result = work
+      ? await core.host.useCloudFolder(path, doc, work.followHost())
+      : await core.host.useCloudFolder(path, doc);
   } catch (error) {
     // The host kept the previous folder and the working document stands; the user is told why
     // nothing changed.
     switchFailed(core, error);
     return;
+  } finally {
+    work?.end();
   }
   if (result === null) {
     core.toast('Could not use that folder');
@@ -48,11 +66,18 @@ export async function chooseFolder(core: Core): Promise<void> {
   // The host takes its copy at the call, before any later change.
   const sent = JSON.stringify(current);
   let result: FolderSwitchResult | null;
+  // The system's folder dialog comes first: the line waits for the copy to start.
+  const work = beginSwitch(core, true);
+  if (work === null) return;
   try {
-    result = await core.host.chooseDataFolder(current);
+    result = work
+      ? await core.host.chooseDataFolder(current, work.followHost())
+      : await core.host.chooseDataFolder(current);
   } catch (error) {
     switchFailed(core, error);
     return;
+  } finally {
+    work?.end();
   }
   if (result === null) return;
   // The window stays usable while the system's folder dialog is up. When the host wrote the copy

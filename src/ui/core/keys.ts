@@ -482,6 +482,54 @@ export interface SyncEngineApi {
 export type DriveApi = DriveConnection;
 
 // ---------------------------------------------------------------------------------------------
+// Long work
+
+/** What a piece of long work is. */
+export interface ProgressSpec {
+  /** What the line says before the counts: "Backing up". */
+  label: string;
+  /** The word after the counts: "files", "rows". */
+  unit?: string;
+  /** The size of the work, when known: the line then shows counts and a bar. */
+  total?: number;
+  /**
+   * For work that writes the user's files, its name in questions ("The backup"). Such work runs
+   * one at a time (a second one is refused with a message) and closing the window asks first.
+   */
+  writes?: string;
+  /** The line waits for the first count: the work starts with a question to the user. */
+  untilCounted?: boolean;
+}
+
+/** One piece of long work as it runs. */
+export interface ProgressRun {
+  /** How much is done, and the size when it became known or changed. */
+  step(done: number, total?: number): void;
+  /** Bytes done of all: the bar follows them, and the line names both sizes. */
+  bytes(done: number, total: number): void;
+  /** The next stage of the work: what the line says before the counts, the counts set back. */
+  say(label: string, total?: number): void;
+  /** True once the user chose to close the window: the work stops at its next safe point. */
+  readonly stopping: boolean;
+  /** Runs when the user chose to close the window (at once when that has already happened). */
+  onStop(stop: () => void): void;
+  /** A fresh id for the next host operation: the line follows its progress, and a close stops it. */
+  followHost(): string;
+  /** The work is over, whatever its outcome; the line goes. */
+  end(): void;
+}
+
+/** The progress line as every feature uses it. */
+export interface ProgressApi {
+  /** Starts following a piece of work; null when writing work is refused (the message is shown). */
+  begin(spec: ProgressSpec): ProgressRun | null;
+  /** The name of the writing work that runs now, or null. */
+  writing(): string | null;
+  /** True, showing why, when writing work runs, so that other such work cannot start now. */
+  refused(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every published interface's key. Declaring a new interface is one entry here. */
 export const keys = {
@@ -510,4 +558,5 @@ export const keys = {
   excelExport: key<ExcelExportApi>('excelExport'),
   excelImport: key<ExcelImportApi>('excelImport'),
   backupRestore: key<BackupRestoreApi>('backupRestore'),
+  progress: key<ProgressApi>('progress'),
 } as const;
