@@ -212,12 +212,14 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
   const page = context.pages()[0] ?? (await context.newPage());
   let closing = false;
+  let closeCall: Promise<void> | null = null;
 
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   // Closing the window quits the app; a second page is never allowed to live.
   page.once('close', () => {
     closing = true;
-    context.close().catch(() => {});
+    closeCall ??= context.close();
+    closeCall.catch(() => {});
   });
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => {});
@@ -286,9 +288,11 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     page,
     closed,
     bringToFront: () => page.bringToFront(),
-    close: async () => {
+    // One close for everyone who asks: a second caller waits for the browser to exit too.
+    close: () => {
       closing = true;
-      await context.close();
+      closeCall ??= context.close();
+      return closeCall;
     },
   };
 }

@@ -35,6 +35,8 @@ export const NO_METER: WorkMeter = { report() {}, check() {} };
 export class HostWork {
   private readonly runs = new Map<string, Run>();
   private readonly active = new Set<Promise<unknown>>();
+  /** Ids asked to stop before their work arrived (the page's calls may cross). */
+  private readonly stoppedEarly = new Set<string>();
   private stopping = false;
 
   /**
@@ -44,7 +46,11 @@ export class HostWork {
   track<T>(id: string | undefined, work: (meter: WorkMeter) => Promise<T>): Promise<T> {
     if (id !== undefined && this.runs.has(id))
       return Promise.reject(new Error('That work is already running.'));
-    const run: Run = { progress: { done: 0, total: 0, bytes: 0, bytesTotal: 0 }, stopped: this.stopping };
+    const early = id !== undefined && this.stoppedEarly.delete(id);
+    const run: Run = {
+      progress: { done: 0, total: 0, bytes: 0, bytesTotal: 0 },
+      stopped: this.stopping || early,
+    };
     if (id !== undefined) this.runs.set(id, run);
     const meter: WorkMeter = {
       report(done, total, bytes = 0, bytesTotal = 0) {
@@ -77,6 +83,11 @@ export class HostWork {
   stop(id: string): true {
     const run = this.runs.get(id);
     if (run) run.stopped = true;
+    else {
+      // Kept for a work that is still on its way, a few at most.
+      if (this.stoppedEarly.size >= 64) this.stoppedEarly.clear();
+      this.stoppedEarly.add(id);
+    }
     return true;
   }
 

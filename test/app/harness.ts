@@ -81,7 +81,8 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     dataDir,
     close: async (keep = false) => {
       await app.close();
-      if (!keep) rmSync(root, { recursive: true, force: true });
+      // A window closed from inside may still have its browser writing its profile for a moment.
+      if (!keep) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BackupFiles, scanJson } from '../../src/host/backup-files.ts';
 import { hostOperations } from '../../src/host/operations.ts';
+import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
 import { createKeys, type Keys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
@@ -198,7 +199,9 @@ test('the backup operations check their arguments', async () => {
       },
     },
   ) as BackupFiles;
-  const ops = hostOperations({ backups } as unknown as Parameters<typeof hostOperations>[0]);
+  const ops = hostOperations({ backups, work: new HostWork() } as unknown as Parameters<
+    typeof hostOperations
+  >[0]);
   const refused: [keyof typeof ops, unknown[]][] = [
     ['backupCreate', ['{}']],
     ['backupCreate', ['[]', []]],
@@ -212,6 +215,13 @@ test('the backup operations check their arguments', async () => {
     ['backupOpen', [{}]],
     ['backupRestoreFile', ['t', 'a.png']],
     ['backupClose', []],
+    // A work id is short, plain text the page chose.
+    ['backupCreate', ['{}', [], 'Not an id!']],
+    ['backupSave', ['t', 'n', 'l', 'json', '../../x']],
+    ['backupOpen', ['t', 42]],
+    ['workProgress', ['short']],
+    ['workStop', [['abcdefgh']]],
+    ['quitApp', ['now']],
   ];
   for (const [name, args] of refused) {
     await assert.rejects(ops[name](args), /Invalid arguments/, `${name} ${JSON.stringify(args)}`);
@@ -220,4 +230,83 @@ test('the backup operations check their arguments', async () => {
   await ops.backupCreate(['{"ordvaneBackup":1}', ['a-1.png']]);
   await ops.backupRestoreFile(['t', 'a.png', 'b.png']);
   assert.deepEqual(calls, ['create', 'restoreFile']);
+});
+
+describe('long backup work reports its progress and stops at a safe point', () => {
+  /** A meter that keeps every report and asks to stop once `stopAt` bytes are done. */
+  function meter(stopAt = Number.POSITIVE_INFINITY) {
+    const reports: [number, number, number, number][] = [];
+    const m: WorkMeter = {
+      report: (done, total, bytes = 0, bytesTotal = 0) => void reports.push([done, total, bytes, bytesTotal]),
+      check() {
+        if ((reports.at(-1)?.[2] ?? 0) >= stopAt) throw new WorkStopped();
+      },
+    };
+    return { m, reports };
+  }
+
+  test('a backup counts files and bytes; stopped part-way it leaves no file at all', async () => {
+    await s.keys.makeKey();
+    await writeFile(join(s.images, 'a-1.jpg'), Buffer.alloc(7 * 1024 * 1024, 1));
+    await writeFile(join(s.images, 'b-2.jpg'), Buffer.alloc(1000, 2));
+    const counted = meter();
+    const { token } = await s.backups.create(
+      HEAD,
+      ['a-1.jpg', 'gone-3.png', 'b-2.jpg', 'a-1.jpg'],
+      counted.m,
+    );
+    const total = 7 * 1024 * 1024 + 1000;
+    assert.deepEqual(counted.reports[0], [0, 3, 0, total]);
+    assert.deepEqual(counted.reports.at(-1), [3, 3, total, total]);
+    // Bytes only grow, in chunks, while the large file is read.
+    const bytes = counted.reports.map((r) => r[2]);
+    assert.deepEqual(
+      bytes,
+      [...bytes].sort((x, y) => x - y),
+    );
+    assert.ok(counted.reports.filter((r) => r[0] === 0 && r[2] > 0).length >= 2);
+
+    // The save copies under a hidden name and renames: stopped, the chosen name never appears.
+    const path = join(s.root, 'out.json');
+    s.platform.saveAnswers.push(path);
+    await assert.rejects(
+      s.backups.save(token, 'b.json', 'Encrypted Ordvane backup', 'json', meter(1).m),
+      WorkStopped,
+    );
+    assert.deepEqual(await readdir(s.root), ['images', 'temp']);
+    assert.deepEqual(await readdir(s.temp), []);
+
+    await assert.rejects(s.backups.create(HEAD, ['a-1.jpg', 'b-2.jpg'], meter(1).m), WorkStopped);
+    assert.deepEqual(await readdir(s.temp), []);
+  });
+
+  test('host work: progress by id while it runs, a stop reaches it, a close waits for it', async () => {
+    const work = new HostWork();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = work.track('abcdefgh', async (m) => {
+      m.report(2, 5, 10, 50);
+      await gate;
+      m.check();
+      return 'done';
+    });
+    assert.deepEqual(work.progress('abcdefgh'), { done: 2, total: 5, bytes: 10, bytesTotal: 50 });
+    await assert.rejects(
+      work.track('abcdefgh', async () => 1),
+      /already running/,
+    );
+    assert.equal(work.stop('abcdefgh'), true);
+    const all = work.stopAll();
+    release();
+    await assert.rejects(running, WorkStopped);
+    await all;
+    assert.equal(work.progress('abcdefgh'), null);
+    // Once everything is stopping, new work stops at its first check too.
+    await assert.rejects(
+      work.track(undefined, async (m) => m.check()),
+      WorkStopped,
+    );
+  });
 });

@@ -397,8 +397,14 @@ test('switching to an empty folder carries the document and every attachment alo
   const target = join(root, 'new', 'place');
   const current = docOf('current', 2);
 
-  const result = await data.switchTo(target, current);
+  const counts: string[] = [];
+  const result = await data.switchTo(target, current, {
+    report: (done, total) => void counts.push(`${done}/${total}`),
+    check() {},
+  });
   assert.deepEqual(result, { folder: target, items: current });
+  // Counted by files; the tree below holds no half-copied file under a temporary name either.
+  assert.deepEqual(counts, ['0/3', '1/3', '2/3', '3/3']);
   assert.equal(data.folder, target);
   assert.equal(await readText(config), JSON.stringify({ folder: target }));
   assert.deepEqual(await tree(target), {
