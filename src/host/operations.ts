@@ -96,15 +96,16 @@ export function hostOperations(parts: HostParts): HostImplementation {
         (a): a is unknown[] =>
           a.length >= 1 && (a[1] === undefined || a[1] === null || Number.isSafeInteger(a[1])),
       );
-      return dataFolder.saveInventory(
-        docArg('saveInventory', args, 0),
-        typeof rev === 'number' ? rev : undefined,
+      const doc = docArg('saveInventory', args, 0);
+      // Tracked, so a window closed meanwhile lets the save land before the app quits.
+      return work.track(undefined, () =>
+        dataFolder.saveInventory(doc, typeof rev === 'number' ? rev : undefined),
       );
     },
     saveInventoryChange: async (args) => {
       const [change] = expect(args, 1, 'saveInventoryChange', (a): a is unknown[] => a.length === 1);
       if (!isInventoryChange(change)) throw new ArgumentError('Invalid arguments for saveInventoryChange');
-      return dataFolder.saveChange(change);
+      return work.track(undefined, () => dataFolder.saveChange(change));
     },
     getDataFolder: async () => dataFolder.folder,
     listCloudFolders: async () => cloudFolders(platform),
