@@ -53,6 +53,8 @@ let lines = 0;
 try {
   for (let run = 0; run <= RUNS; run++) {
     const out = join(t.root, `backup-${run}.json`);
+    // The previous run's message must be gone, or it would pass for this run's.
+    await page.locator('.toast:popover-open').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Import / Export' }).click();
     await page.getByRole('button', { name: 'Back up…' }).click();
