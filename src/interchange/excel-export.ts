@@ -39,7 +39,11 @@ export function createExcelExport(core: Core): ExcelExportApi {
       });
       const rows = sheets.reduce((n, sheet) => n + Math.max(0, sheet.rows.length - 1), 0);
       work?.step(0, rows);
-      base64 = await workbookClient().write(sheets, (sent) => work?.step(sent));
+      base64 = await workbookClient().write(sheets, (sent) => {
+        work?.step(sent);
+        // The worker writes the file once it has every row: the longest part, of no known size.
+        if (sent >= rows) work?.say('Writing the workbook');
+      });
       name = exportFileName(core.doc.curName(), new Date());
     } catch (error) {
       work?.end();

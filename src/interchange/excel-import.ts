@@ -51,7 +51,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
 
   async function importWorkbook(bytes: Uint8Array): Promise<void> {
     const progress = core.use(keys.progress);
-    const work = progress?.begin({ label: 'Reading the workbook', writes: 'The import' });
+    const work = progress?.begin({ label: 'Reading the workbook', unit: 'rows', writes: 'The import' });
     if (progress && !work) return;
     try {
       await importRows(bytes, work);
@@ -103,6 +103,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
       core.toast(NO_ROWS);
       return;
     }
+    if (doc.items.length > 0) work?.wait();
     const replace = doc.items.length === 0 || (await core.confirm(importQuestion(fresh.length)));
     stopped();
     let kept: Item[];

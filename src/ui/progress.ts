@@ -66,6 +66,7 @@ interface Run {
   bytes: [number, number] | undefined;
   started: number;
   counted: boolean;
+  waiting: boolean;
   stopping: boolean;
   stops: (() => void)[];
   ended: Promise<void>;
@@ -118,7 +119,7 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
     drawTimer = undefined;
     const now = Date.now();
     const due = runs.filter(
-      (r) => now - r.started >= SHOW_AFTER_MS && (r.counted || r.spec.untilCounted !== true),
+      (r) => now - r.started >= SHOW_AFTER_MS && !r.waiting && (r.counted || r.spec.untilCounted !== true),
     );
     const run = due.at(-1);
     if (!run) {
@@ -185,6 +186,7 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
       bytes: undefined,
       started: Date.now(),
       counted: false,
+      waiting: false,
       stopping: false,
       stops: [],
       ended,
@@ -223,11 +225,13 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
           showTimer = setTimeout(() => redraw(false), SHOW_AFTER_MS);
         }
         run.done = done;
+        run.waiting = false;
         if (total !== undefined) run.total = total;
         redraw();
       },
       bytes(done, total) {
         run.bytes = [done, total];
+        run.waiting = false;
         redraw();
       },
       say(label, total) {
@@ -235,7 +239,12 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
         run.done = 0;
         run.total = total;
         run.bytes = undefined;
+        run.waiting = false;
         redraw();
+      },
+      wait() {
+        run.waiting = true;
+        redraw(false);
       },
       get stopping() {
         return run.stopping;

@@ -509,6 +509,8 @@ export interface ProgressRun {
   bytes(done: number, total: number): void;
   /** The next stage of the work: what the line says before the counts, the counts set back. */
   say(label: string, total?: number): void;
+  /** The work waits for the user's answer: the line goes until the next step or stage. */
+  wait(): void;
   /** True once the user chose to close the window: the work stops at its next safe point. */
   readonly stopping: boolean;
   /** Runs when the user chose to close the window (at once when that has already happened). */
