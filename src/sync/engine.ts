@@ -4,6 +4,7 @@
 
 import { equalData, fpOf } from './canon.ts';
 import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
+import type { HeldText } from './worker-protocol.ts';
 
 /** One item as sync carries it: whole, every member as it is. */
 export interface SyncItem {
@@ -79,6 +80,8 @@ export interface SyncRead {
   rev: string;
   /** The file as text, when the provider received it so; `bytes` are then its UTF-8 bytes. */
   text?: string;
+  /** The file kept by the sync worker, when it was read there; `bytes` are then not at hand. */
+  held?: HeldText;
 }
 
 /** The storage of the shared file. */
@@ -89,7 +92,7 @@ export interface SyncProvider {
    * Stores the bytes. `rev` is the revision that was read (absent when no file was read); fails
    * with an error flagged as a conflict when the file changed or vanished since.
    */
-  write(bytes: Uint8Array, rev?: string): Promise<unknown>;
+  write(bytes: Uint8Array | HeldText, rev?: string): Promise<unknown>;
 }
 
 /** Everything one sync run works with. */
@@ -116,6 +119,11 @@ export interface RunContext {
   keepMeta?(meta: SyncMeta): void;
   /** Random source and key rounds for sealing; the platform's and the standard count when absent. */
   sealing?: SealOptions;
+  /**
+   * The document as this device holds it right after `applyDoc`; when given, the change record
+   * describes those versions (see `describeHeld`).
+   */
+  held?(): SyncDoc;
 }
 
 /** What one run did. */
@@ -609,6 +617,26 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
 }
 
 /**
+ * The change record after an adoption, with the fingerprints of the versions this device now
+ * holds: adopting fills in what the app adds to every item it shows (a rounds count, an empty
+ * log), and those fill-ins must not count as this device's changes at the next sync. Only
+ * lists and items the record already describes are taken; what was dropped in the adoption
+ * keeps its entry, so the next stamping still sees it go. Gives a new record.
+ */
+export function describeHeld(meta: SyncMeta, held: SyncDoc): SyncMeta {
+  const out: SyncMeta = { ...meta, h: { ...meta.h }, lh: { ...meta.lh } };
+  const tidy = tidyDoc(held);
+  for (const list of tidy.lists) {
+    if (Object.hasOwn(out.lh, list.id)) put(out.lh, list.id, listPrint(list));
+    for (const item of list.items) {
+      if (Object.hasOwn(out.h, item.id)) put(out.h, item.id, itemPrint(list.id, item));
+    }
+  }
+  out.th = fpOf('', tidy.trust);
+  return out;
+}
+
+/**
  * Reads the value inside a shared file as a snapshot. A value that is not a record with `v` 1
  * fails with code format: a snapshot of another format is not merged as if it were this one.
  * Lists and items are repaired by the same rule as this device's document.
@@ -744,6 +772,7 @@ export async function run(ctx: RunContext): Promise<RunResult> {
       if (!pulled) ctx.backup?.(doc);
       ctx.applyDoc({ lists: result.lists, trust: result.trust });
       pulled = true;
+      if (ctx.held) meta = describeHeld(meta, ctx.held());
       ctx.keepMeta?.(meta);
     }
     let pushed = false;

@@ -174,8 +174,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
       // The settings stay in memory; the next change writes them again.
     }
   };
-  const saveMeta = (text: string) => {
+  // `stored` when the runner has stored the record itself.
+  const saveMeta = (text: string, stored = false) => {
     metaText = text;
+    if (stored) return;
     try {
       deps.store.set(SYNC_META_KEY, text);
     } catch {
@@ -212,14 +214,15 @@ export function createSyncController(deps: SyncDeps): SyncController {
             // A copy that cannot be stored is not worth stopping the sync for.
           }
         },
-        keepMeta: (text) => {
+        keepMeta: (text, stored) => {
           fresh = false;
-          saveMeta(text);
+          saveMeta(text, stored);
         },
+        keys: { meta: SYNC_META_KEY, backup: PRESYNC_KEY },
         generation: deps.generation,
       });
       fresh = false;
-      saveMeta(result.metaText);
+      saveMeta(result.metaText, result.metaStored);
       lastGen = result.gen;
       settings.last = result.at;
       settings.items = result.items;

@@ -60,7 +60,7 @@ function makeRunner(): SyncRunner {
     worker.addEventListener('error', () => {
       failed = true;
     });
-    const onWorker = workerRunner(worker);
+    const onWorker = workerRunner(worker, { host: true });
     const here = threadRunner();
     return {
       run: (ctx) => (failed ? here : onWorker).run(ctx),

@@ -116,7 +116,7 @@ function fakeDrive(provider: SyncProvider): DriveConnection {
     load: async () => {},
     begin: async () => ({ code: '', url: '', device: '', every: 0, until: 0 }),
     wait: () => ({ done: Promise.resolve(), cancel() {} }),
-    provider,
+    provider: provider as DriveConnection['provider'],
     signOut: async () => {},
     deleteCloudCopy: async () => false,
     probe: async () => [],
