@@ -113,14 +113,27 @@ function mixCode(c: number): void {
   mixLength++;
 }
 
+// Mixes the text in quotes as it goes and looks for what needs an escape in the same pass; only
+// when it meets one does it start again from JSON's own quoting. One walk over most texts.
 function mixQuoted(text: string): void {
-  if (NEEDS_ESCAPE.test(text)) {
-    mixText(JSON.stringify(text));
-  } else {
-    mixCode(34);
-    mixText(text);
-    mixCode(34);
+  let a = Math.imul(mixA ^ 34, 16777619);
+  let b = Math.imul((mixB + 34) | 0, 0x85ebca77);
+  b ^= b >>> 13;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) {
+      mixText(JSON.stringify(text));
+      return;
+    }
+    a = Math.imul(a ^ c, 16777619);
+    b = Math.imul((b + c) | 0, 0x85ebca77);
+    b ^= b >>> 13;
   }
+  a = Math.imul(a ^ 34, 16777619);
+  b = Math.imul((b + 34) | 0, 0x85ebca77);
+  mixA = a;
+  mixB = b ^ (b >>> 13);
+  mixLength += text.length + 2;
 }
 
 function mixCanon(value: unknown): void {
@@ -129,7 +142,8 @@ function mixCanon(value: unknown): void {
       mixQuoted(value);
       return;
     case 'number':
-      mixText(Number.isFinite(value) ? JSON.stringify(value) : 'null');
+      // For a finite number JSON writes what String writes.
+      mixText(Number.isFinite(value) ? String(value) : 'null');
       return;
     case 'boolean':
       mixText(value ? 'true' : 'false');

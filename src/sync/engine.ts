@@ -144,6 +144,12 @@ export interface RunResult {
 export interface MergeOptions {
   /** 'local' unless told otherwise; 'remote' on a device's first sync after connecting. */
   ties?: 'local' | 'remote';
+  /**
+   * The result takes the winning items themselves instead of copies: only for inputs that
+   * nothing changes afterwards (the worker's own copies). An item kept in place is then the
+   * very record of the input, which also makes comparing the result with it cheap.
+   */
+  share?: boolean;
 }
 
 /** A tombstone older than this (180 days) is forgotten at stamping. */
@@ -226,15 +232,38 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
   const rawLists: unknown[] = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
   const listIds = new Set<string>();
   const itemIds = new Set<string>();
+  // Nearly every document needs no repair: then one walk tells so, and its records are kept.
+  let whole = true;
+  let listCount = 0;
+  let itemCount = 0;
   for (const raw of rawLists) {
-    if (!isRecord(raw)) continue;
+    if (!isRecord(raw)) {
+      whole = false;
+      continue;
+    }
     const id = idText(raw.id);
     if (id !== undefined) listIds.add(id);
+    listCount++;
+    if (id === undefined || id !== raw.id || listIds.size !== listCount) whole = false;
     if (!Array.isArray(raw.items)) continue;
     for (const item of raw.items) {
       const itemId = isRecord(item) ? idText(item.id) : undefined;
       if (itemId !== undefined) itemIds.add(itemId);
+      itemCount++;
+      if (itemId === undefined || itemId !== item.id || itemIds.size !== itemCount) whole = false;
     }
+  }
+  if (whole) {
+    const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
+    return {
+      lists: (rawLists as Record<string, unknown>[]).map((raw) => ({
+        id: raw.id as string,
+        name: raw.name as string,
+        custom: Array.isArray(raw.custom) ? raw.custom : [],
+        items: Array.isArray(raw.items) ? (raw.items.slice() as SyncItem[]) : [],
+      })),
+      trust,
+    };
   }
   const usedLists = new Set<string>();
   const firstOf = new Map<string, Record<string, unknown>>();
@@ -455,6 +484,7 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
 }
 
 function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
+  const share = options.share === true;
   const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
   const items = new Map<string, ItemCandidate>();
   const deletions = new Map<string, number>();
@@ -535,9 +565,11 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
     }
     return candidate;
   };
+  // Set when an item's winning version lies in a list that is not kept.
+  let orphans = false;
   const place = (id: string, candidate: ItemCandidate, list: SyncList): void => {
     done.add(id);
-    list.items.push(copy(candidate.item));
+    list.items.push(share ? candidate.item : copy(candidate.item));
     put(u, id, candidate.stamp);
     if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
   };
@@ -547,16 +579,17 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
       for (const { id } of list.items) {
         if (done.has(id)) continue;
         const candidate = settle(id);
-        if (candidate && candidate.listId === list.id && byId.has(list.id)) {
-          place(id, candidate, byId.get(list.id) as SyncList);
-        }
+        if (!candidate) continue;
+        const home = byId.get(candidate.listId);
+        if (home === undefined) orphans = true;
+        else if (candidate.listId === list.id) place(id, candidate, home);
       }
     }
   }
   // What is left is found in a list that was deleted: it moves to the first list kept, or is
   // dropped without a trace when no list is left at all.
   const fallback = outLists[0];
-  for (const side of [remote, local]) {
+  for (const side of orphans ? [remote, local] : []) {
     for (const list of side.lists) {
       for (const { id } of list.items) {
         if (done.has(id)) continue;
@@ -598,13 +631,13 @@ export function metaFrom(snap: SyncSnapshot): SyncMeta {
 
 // `known` holds the fingerprints of the ids in `reuse`, already taken of the same version in
 // the same list: a sync need not fingerprint again what it stamped a moment before.
-function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string>): SyncMeta {
+function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string> | true): SyncMeta {
   const meta = emptyMeta();
   for (const list of snap.lists) {
     put(meta.lh, list.id, listPrint(list));
     put(meta.lu, list.id, stampOf(own(snap.lu, list.id)));
     for (const item of list.items) {
-      const print = known && reuse?.has(item.id) ? own(known, item.id) : undefined;
+      const print = known && (reuse === true || reuse?.has(item.id)) ? own(known, item.id) : undefined;
       put(meta.h, item.id, print ?? itemPrint(list.id, item));
       put(meta.u, item.id, stampOf(own(snap.u, item.id)));
     }
@@ -723,6 +756,7 @@ export function mergeStep(
   remote: SyncSnapshot | undefined,
   stampAt: number,
   firstConnect: boolean,
+  share = false,
 ): MergeStep {
   const tidy = tidyDoc(doc);
   stampTidy(tidy, meta, stampAt);
@@ -731,12 +765,14 @@ export function mergeStep(
   if (remote) {
     const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
       ties: firstConnect ? 'remote' : 'local',
+      share,
     });
     result = merged.result;
     described = describe(result, meta.h, merged.localInPlace);
   } else {
-    result = snapshotOf(tidy, meta, true);
-    described = metaFrom(result);
+    result = snapshotOf(tidy, meta, !share);
+    // Every item was fingerprinted by the stamping a moment ago, in the same list.
+    described = describe(result, meta.h, true);
   }
   const push = !remote || !equalData(result, remote);
   // The text to seal is taken before the adoption: the device may change what it adopted

@@ -161,7 +161,9 @@ async function handle(message: ToWorker): Promise<void> {
     const bytes = text !== undefined ? new TextEncoder().encode(text) : message.bytes;
     const remote = bytes && bytes.length > 0 ? await open(bytes, message.pass) : undefined;
     const stampAt = message.stampAt ?? (meta.fresh === true ? FIRST_CONNECT_STAMP : message.now);
-    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect);
+    // The worker's document and the opened file are its own copies, changed by nothing: the
+    // merge may take their items as they are.
+    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true);
     lastMeta = step.meta;
     lastMetaText = JSON.stringify(step.meta);
     let backupText: string | undefined;
