@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { equalData } from '../src/sync/canon.ts';
 import {
   merge,
+  mergeStep,
   metaFrom,
   run,
   type SyncDoc,
@@ -84,6 +85,11 @@ Object.assign(steps, {
   'toDoc and the two comparisons': () => equalData(toDoc(result), local) || equalData(result, remote),
   metaFrom: () => metaFrom(result),
 });
+// The sync worker's one pass without a pause: stamping, the merge on its own copies, the change
+// record, the comparisons and the snapshot text to seal.
+const stepCopies = Array.from({ length: REPEAT + 1 }, () => structuredClone(agreed));
+steps['worker: stamp, merge, record, comparisons, text'] = () =>
+  mergeStep(local, stepCopies.pop() ?? structuredClone(agreed), remote, 3000, false, true);
 console.log(`${ITEMS} items in 3 lists, ${CHANGED} changed on each side, ${REPEAT} runs each`);
 for (const [name, step] of Object.entries(steps)) console.log(`  ${name}: ${spread(timeRuns(step, REPEAT))}`);
 
