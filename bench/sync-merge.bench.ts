@@ -86,9 +86,9 @@ Object.assign(steps, {
   metaFrom: () => metaFrom(result),
 });
 // The sync worker's one pass without a pause: stamping, the merge on its own copies, the change
-// record, the comparisons and the snapshot text to seal.
+// record and the comparisons (the snapshot text to seal is the sealing's, timed below).
 const stepCopies = Array.from({ length: REPEAT + 1 }, () => structuredClone(agreed));
-steps['worker: stamp, merge, record, comparisons, text'] = () =>
+steps['worker: stamp, merge, record, comparisons'] = () =>
   mergeStep(local, stepCopies.pop() ?? structuredClone(agreed), remote, 3000, false, true);
 console.log(`${ITEMS} items in 3 lists, ${CHANGED} changed on each side, ${REPEAT} runs each`);
 for (const [name, step] of Object.entries(steps)) console.log(`  ${name}: ${spread(timeRuns(step, REPEAT))}`);

@@ -180,6 +180,12 @@ function stampOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+// The stamp of an id in a map, 0 when it has none: one look-up, where `own` takes two. What an
+// id like "constructor" finds on the prototype is never a number, so it reads as no stamp.
+function stampIn(map: StampMap, key: string): number {
+  return stampOf(map[key]);
+}
+
 /** A deep copy of JSON-like data; members named "__proto__" stay plain members. */
 function copy<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
@@ -392,7 +398,8 @@ function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
     for (const item of list.items) {
       metItems.add(item.id);
       const itemHash = itemPrint(list.id, item);
-      if (own(meta.h, item.id) !== itemHash) {
+      // A fingerprint is a text: what the prototype holds under an id never equals one.
+      if (meta.h[item.id] !== itemHash) {
         put(meta.h, item.id, itemHash);
         put(meta.u, item.id, now);
       }
@@ -496,7 +503,7 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
       const known = lists.get(list.id);
       if (!known || listStamp > known.stamp) lists.set(list.id, { stamp: listStamp, list });
       for (const item of list.items) {
-        const itemStamp = stampOf(own(side.u, item.id));
+        const itemStamp = stampIn(side.u, item.id);
         const kept = items.get(item.id);
         if (
           !kept ||
@@ -639,7 +646,7 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
     for (const item of list.items) {
       const print = known && (reuse === true || reuse?.has(item.id)) ? own(known, item.id) : undefined;
       put(meta.h, item.id, print ?? itemPrint(list.id, item));
-      put(meta.u, item.id, stampOf(own(snap.u, item.id)));
+      put(meta.u, item.id, stampIn(snap.u, item.id));
     }
   }
   meta.t = copyStamps(snap.t);
@@ -694,7 +701,8 @@ export function seal(snap: SyncSnapshot, pass: string, options?: SealOptions): P
   return sealText(snapshotText(snap), pass, options);
 }
 
-function snapshotText(snap: SyncSnapshot): string {
+/** The JSON text of a snapshot, its members in the file's order: what is sealed. */
+export function snapshotText(snap: SyncSnapshot): string {
   const ordered: SyncSnapshot = {
     v: 1,
     lists: snap.lists,
@@ -739,7 +747,7 @@ export interface MergeStep {
   items: number;
   /** The shared copy differs from the result and must be written. */
   push: boolean;
-  /** The snapshot text to seal when `push`; empty otherwise. */
+  /** The snapshot text to seal when `push` (taken by the caller of a shared merge); empty otherwise. */
   text: string;
   /** The result differs from the device's document and must be adopted. */
   changed: boolean;
@@ -776,8 +784,9 @@ export function mergeStep(
   }
   const push = !remote || !equalData(result, remote);
   // The text to seal is taken before the adoption: the device may change what it adopted
-  // while the key is derived.
-  const text = push ? snapshotText(result) : '';
+  // while the key is derived. A shared result is changed by nothing; its caller takes the text
+  // when it needs it (`snapshotText`).
+  const text = push && !share ? snapshotText(result) : '';
   const changed = !equalData({ lists: result.lists, trust: result.trust }, docView(doc));
   return { result, meta: described, items: countItems(result), push, text, changed };
 }

@@ -15,6 +15,7 @@ import {
   type SyncDoc,
   type SyncList,
   type SyncMeta,
+  snapshotText,
 } from './engine.ts';
 import { type SealOptions, sealText } from './sync-file.ts';
 import { type HeldRequest, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
@@ -184,7 +185,7 @@ async function handle(message: ToWorker): Promise<void> {
       print = printOf({ lists: step.result.lists as SyncList[], trust: step.result.trust });
     }
     const options: SealOptions = message.iterations ? { iterations: message.iterations } : {};
-    const sealed = step.push ? await sealText(step.text, message.pass, options) : undefined;
+    const sealed = step.push ? await sealText(snapshotText(step.result), message.pass, options) : undefined;
     const keep = sealed !== undefined && message.hold === true;
     sendMeta(id, lastMetaText);
     scope.postMessage(
