@@ -119,11 +119,6 @@ export interface RunContext {
   keepMeta?(meta: SyncMeta): void;
   /** Random source and key rounds for sealing; the platform's and the standard count when absent. */
   sealing?: SealOptions;
-  /**
-   * The document as this device holds it right after `applyDoc`; when given, the change record
-   * describes those versions (see `describeHeld`).
-   */
-  held?(): SyncDoc;
 }
 
 /** What one run did. */
@@ -657,26 +652,6 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
 }
 
 /**
- * The change record after an adoption, with the fingerprints of the versions this device now
- * holds: adopting fills in what the app adds to every item it shows (a rounds count, an empty
- * log), and those fill-ins must not count as this device's changes at the next sync. Only
- * lists and items the record already describes are taken; what was dropped in the adoption
- * keeps its entry, so the next stamping still sees it go. Gives a new record.
- */
-export function describeHeld(meta: SyncMeta, held: SyncDoc): SyncMeta {
-  const out: SyncMeta = { ...meta, h: { ...meta.h }, lh: { ...meta.lh } };
-  const tidy = tidyDoc(held);
-  for (const list of tidy.lists) {
-    if (Object.hasOwn(out.lh, list.id)) put(out.lh, list.id, listPrint(list));
-    for (const item of list.items) {
-      if (Object.hasOwn(out.h, item.id)) put(out.h, item.id, itemPrint(list.id, item));
-    }
-  }
-  out.th = fpOf('', tidy.trust);
-  return out;
-}
-
-/**
  * Reads the value inside a shared file as a snapshot. A value that is not a record with `v` 1
  * fails with code format: a snapshot of another format is not merged as if it were this one.
  * Lists and items are repaired by the same rule as this device's document.
@@ -817,7 +792,6 @@ export async function run(ctx: RunContext): Promise<RunResult> {
       if (!pulled) ctx.backup?.(doc);
       ctx.applyDoc({ lists: result.lists, trust: result.trust });
       pulled = true;
-      if (ctx.held) meta = describeHeld(meta, ctx.held());
       ctx.keepMeta?.(meta);
     }
     let pushed = false;

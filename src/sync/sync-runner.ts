@@ -92,7 +92,6 @@ export function threadRunner(): SyncRunner {
           gen = ctx.generation();
           print = fp(canon(ctx.getDoc()));
         },
-        held: () => ctx.getDoc(),
         meta: readMeta(ctx.metaText),
         pass: ctx.pass,
         provider: ctx.provider,
@@ -276,24 +275,15 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
           const { done, lists } = answer;
           keep(done.sealedHeld);
           metaText = answer.metaText || metaText;
-          let print = done.print;
+          const print = done.print;
           let metaStored = false;
           if (done.changed) {
             if (!pulled && done.backupText) ctx.backup(done.backupText);
             ctx.applyDoc({ lists, trust: done.trust ?? [] });
             gen = ctx.generation();
             pulled = true;
-            // What the device holds now may differ from the merge by what adopting fills in:
-            // the change record is made to describe it, unless the device changed meanwhile.
-            await send(ctx.getDoc());
-            if (ctx.generation() === gen) {
-              const adopted = await call({ t: 'adopted', id: ++next, store: keys });
-              metaText = adopted.metaText || metaText;
-              print = adopted.done.print;
-              metaStored = adopted.done.stored === true;
-            } else if (keys) {
+            if (keys)
               metaStored = (await call({ t: 'keep', id: ++next, key: keys.meta })).done.stored === true;
-            }
             ctx.keepMeta(metaText, metaStored);
           }
           let pushed = false;

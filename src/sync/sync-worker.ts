@@ -7,14 +7,12 @@
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
 import { canon, fp } from './canon.ts';
 import {
-  describeHeld,
   FIRST_CONNECT_STAMP,
   mergeStep,
   open,
   readMeta,
   type SyncDoc,
   type SyncList,
-  type SyncMeta,
   snapshotText,
 } from './engine.ts';
 import { type SealOptions, sealText } from './sync-file.ts';
@@ -27,8 +25,7 @@ const scope = globalThis as unknown as {
 
 let doc: SyncDoc = { lists: [], trust: [] };
 const parts: Record<'file' | 'meta', string[]> = { file: [], meta: [] };
-// The change record of the last merge, as a record and as the text to store.
-let lastMeta: SyncMeta | null = null;
+// The change record of the last merge, as the text to store.
 let lastMetaText = '';
 
 // Texts kept for the window: the shared file as read, the sealed file to write. A run needs two
@@ -143,15 +140,6 @@ async function handle(message: ToWorker): Promise<void> {
       }
       return;
     }
-    if (message.t === 'adopted') {
-      if (lastMeta === null) throw new Error('No merge to describe');
-      lastMeta = describeHeld(lastMeta, doc);
-      lastMetaText = JSON.stringify(lastMeta);
-      const stored = message.store ? await storeSetting(message.store.meta, lastMetaText) : false;
-      sendMeta(id, lastMetaText);
-      scope.postMessage({ t: 'done', id, print: printOf(doc), stored });
-      return;
-    }
     if (message.t === 'keep') {
       const stored = lastMetaText !== '' && (await storeSetting(message.key, lastMetaText));
       scope.postMessage({ t: 'done', id, print: '', stored });
@@ -165,7 +153,6 @@ async function handle(message: ToWorker): Promise<void> {
     // The worker's document and the opened file are its own copies, changed by nothing: the
     // merge may take their items as they are.
     const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true);
-    lastMeta = step.meta;
     lastMetaText = JSON.stringify(step.meta);
     let backupText: string | undefined;
     let print = printOf(doc);

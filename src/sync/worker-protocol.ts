@@ -42,11 +42,6 @@ export type ToWorker =
   | { t: 'relay'; id: number; request: HeldRequest; keep: boolean }
   /** Forgets held texts. */
   | { t: 'release'; held: number[] }
-  /**
-   * The document sent just before is the one adopted: the last merge's change record is made to
-   * describe it, and stored under `store.meta` when given.
-   */
-  | { t: 'adopted'; id: number; store?: StoreKeys }
   /** Stores the last change record under the key. */
   | { t: 'keep'; id: number; key: string }
   | {

@@ -67,10 +67,10 @@ async function connect(t: TestApp, pass: string): Promise<void> {
   await w.getByRole('button', { name: 'Continue' }).click();
 }
 
-function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err: string } | undefined {
-  return storedSetting(t, 'ordvane_sync') as
-    | { on: boolean; last: number; items: number; err: string }
-    | undefined;
+type Settings = { on: boolean; auto: boolean; last: number; items: number; err: string };
+
+function settingsOf(t: TestApp): Settings | undefined {
+  return storedSetting(t, 'ordvane_sync') as Settings | undefined;
 }
 
 // Its list id differs from the starter list a new device makes.
@@ -189,6 +189,21 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
     storedLists(b).map((l) => [l.id, l.name, l.items.length]),
     [['la', 'Safe', 2]],
   );
+  // The change record is stored, by the worker, and describes what was received.
+  const meta = await until('the change record', () => {
+    const m = storedSetting(b, 'ordvane_syncmeta') as { h: Record<string, string>; fresh?: true } | undefined;
+    return m && !m.fresh && Object.keys(m.h).length === 2 ? m : undefined;
+  });
+  assert.deepEqual(Object.keys(meta.h).sort(), ['a1', 'a2']);
+  // The next sync sends the dropped starter list as deleted; after that nothing changed, and a
+  // sync writes nothing.
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(b, 'Synced.').waitFor();
+  await w.getByRole('button', { name: 'Sync now' }).waitFor();
+  const version = google.live()[0]?.version;
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(b, 'Already up to date.').waitFor();
+  assert.equal(google.live()[0]?.version, version);
   await w.getByRole('button', { name: 'Done' }).click();
   assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
   await b.page.locator('tr.item-row[data-id="a1"]').waitFor();
@@ -226,6 +241,48 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
   await until('the copy before the sync', () => presync().doc.lists[0]?.items[0]?.serial === 'S1');
 });
 
+test('with automatic sync unticked nothing syncs until Sync now; one item is counted as "1 items"', async () => {
+  const t = a;
+  const w = win(t.page);
+  await openSync(t.page);
+  await w.getByText('Sync automatically', { exact: false }).click();
+  await until(
+    'automatic sync to be stored as off',
+    () => storedSetting(t, 'ordvane_sync') && settingsOf(t)?.auto === false,
+  );
+  await w.getByRole('button', { name: 'Done' }).click();
+  // One of the two items goes.
+  await openRow(t, 'a2');
+  await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Delete' }).click();
+  await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await until('the deletion to be saved', () => storedLists(t)[0]?.items.length === 1);
+  const before = settingsOf(t)?.last;
+  const version = google.live()[0]?.version;
+  // Past the tenth change check, and the window shown again: still nothing.
+  await t.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  for (let s = 0; s < 320; s += 10) {
+    await t.page.clock.runFor(10_000);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(settingsOf(t)?.last, before);
+  assert.equal(google.live()[0]?.version, version);
+  await openSync(t.page);
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(t, 'Synced.').waitFor();
+  const status = w.locator('.sync-status');
+  await status.getByText('(1 items).', { exact: false }).waitFor();
+  assert.match(
+    (await status.textContent()) ?? '',
+    /^Connected to Google Drive\. Last synced .+ \(1 items\)\.$/,
+  );
+  assert.notEqual(google.live()[0]?.version, version);
+  await shot(t, 'one-item');
+  await w.getByText('Sync automatically', { exact: false }).click();
+  await until('automatic sync to be stored as on', () => settingsOf(t)?.auto === true);
+  await w.getByRole('button', { name: 'Done' }).click();
+});
+
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir)) {
@@ -255,7 +312,13 @@ test('after syncing, no token or passphrase is in any file of either device', as
     // The passphrase and the sign-in are in the credential store, and only there.
     assert.equal(t.vault.entries.get('ordvane_sync_pass'), PASS);
     for (const path of filesUnder(t.root)) {
-      const bytes = readFileSync(path);
+      // The browser renames its own temporary files as it goes: one gone meanwhile held nothing.
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        continue;
+      }
       for (const secret of secrets) {
         assert.equal(bytes.includes(secret), false, `${path} holds a secret`);
       }
