@@ -283,6 +283,41 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
   await w.getByRole('button', { name: 'Done' }).click();
 });
 
+test('the host answers the sync worker only with its listed calls; the page itself cannot reach them', async () => {
+  const worker = a.page.workers().find((w) => w.url().endsWith('/sync-worker.js'));
+  assert.ok(worker, 'the sync worker runs');
+  // A text script: the worker gets it as written, with nothing the loader adds around functions.
+  const answers = (await worker.evaluate(`(async () => {
+    const post = (name, args) =>
+      fetch('/host-call/' + name, { method: 'POST', body: JSON.stringify(args) }).then(async (r) => [
+        r.status,
+        await r.text(),
+      ]);
+    return [
+      await post('readCredential', ['ordvane_gd']),
+      await fetch('/host-call/setSetting').then((r) => [r.status, '']),
+      await post('setSetting', ['ordvane_probe', '[1]']),
+      await post('setSetting', ['ordvane_probe']),
+      await post('relayRequest', [{ url: 'https://example.com/' }]),
+    ];
+  })()`)) as [number, string][];
+  assert.deepEqual(answers.slice(0, 3), [
+    [404, ''],
+    [404, ''],
+    [200, '{"ok":true}'],
+  ]);
+  assert.match(answers[3]?.[1] ?? '', /^\{"error":/);
+  assert.deepEqual(JSON.parse(answers[4]?.[1] ?? ''), { ok: { status: 0, text: 'blocked' } });
+  await until(
+    'the setting to be stored',
+    () => (storedSetting(a, 'ordvane_probe') as number[] | undefined)?.[0] === 1,
+  );
+  const fromPage = await a.page.evaluate(
+    `fetch('/host-call/setSetting', { method: 'POST', body: '["ordvane_probe","y"]' }).then(() => 'reached', () => 'refused')`,
+  );
+  assert.equal(fromPage, 'refused');
+});
+
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir)) {
