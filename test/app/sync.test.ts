@@ -195,11 +195,8 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
     return m && !m.fresh && Object.keys(m.h).length === 2 ? m : undefined;
   });
   assert.deepEqual(Object.keys(meta.h).sort(), ['a1', 'a2']);
-  // The next sync sends the dropped starter list as deleted; after that nothing changed, and a
-  // sync writes nothing.
-  await w.getByRole('button', { name: 'Sync now' }).click();
-  await toast(b, 'Synced.').waitFor();
-  await w.getByRole('button', { name: 'Sync now' }).waitFor();
+  // The dropped starter list went out as deleted within that sync: nothing changed since, and
+  // the next sync writes nothing.
   const version = google.live()[0]?.version;
   await w.getByRole('button', { name: 'Sync now' }).click();
   await toast(b, 'Already up to date.').waitFor();
@@ -232,6 +229,11 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
     await new Promise((r) => setTimeout(r, 30));
   }
   assert.ok(synced() > before && simulated <= 40_000, `synced after ${simulated} ms`);
+  // The second device's starter list never reached this one.
+  assert.deepEqual(
+    storedLists(a).map((l) => l.name),
+    ['Safe'],
+  );
   // The other device's window is shown again: it syncs 1.5 s later.
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await b.page.clock.runFor(1600);

@@ -387,3 +387,32 @@ test('with nothing changed, every tenth check syncs while the window is visible,
   // Nothing was written by the periodic syncs: there was nothing new.
   assert.equal(provider.rev, 1);
 });
+
+test("a new device's empty starter list is dropped, and its deletion goes out in the same sync", async () => {
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, runner(), ['a1']);
+    await a.ctl.load();
+    await a.ctl.sync('manual');
+    const b = makeDevice(provider, runner(), []);
+    b.doc = { lists: [list('starter', [])], trust: [] };
+    await b.ctl.load();
+    assert.equal(await b.ctl.connect('pass phrase'), '', name);
+    assert.deepEqual(
+      b.doc.lists.map((l) => l.id),
+      ['l1'],
+      name,
+    );
+    assert.deepEqual(ids(b), ['a1'], name);
+    assert.deepEqual(b.toasts, ['Synced.'], name);
+    await a.ctl.sync('manual');
+    assert.deepEqual(
+      a.doc.lists.map((l) => l.id),
+      ['l1'],
+      name,
+    );
+    const rev = provider.rev;
+    await b.ctl.sync('manual');
+    assert.equal(provider.rev, rev, name);
+  }
+});
