@@ -371,6 +371,28 @@ function itemPrint(listId: string, item: SyncItem): string {
 }
 
 /**
+ * Whether the item is the version last stamped but for the count and log the app gives every
+ * firearm it shows (`rounds` 0, an empty `rlog`). Filling those in is no change of the device's:
+ * stamped as one, an old version would beat a newer one made elsewhere.
+ */
+function onlyFilledIn(listId: string, item: SyncItem, was: string): boolean {
+  const zero = item.rounds === 0;
+  const none = Array.isArray(item.rlog) && item.rlog.length === 0;
+  if (!zero && !none) return false;
+  const without = (rounds: boolean, rlog: boolean): SyncItem => {
+    const bare: SyncItem = { ...item };
+    if (rounds) delete bare.rounds;
+    if (rlog) delete bare.rlog;
+    return bare;
+  };
+  const tries: [boolean, boolean][] = [];
+  if (none) tries.push([false, true]);
+  if (zero) tries.push([true, false]);
+  if (zero && none) tries.push([true, true]);
+  return tries.some(([rounds, rlog]) => itemPrint(listId, without(rounds, rlog)) === was);
+}
+
+/**
  * Stamps what changed on this device since the last sync with `now`: changed lists and items,
  * deletions as tombstones, the trust list; forgets tombstones older than 180 days. Updates the
  * given SyncMeta in place and gives it back.
@@ -394,9 +416,10 @@ function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
       metItems.add(item.id);
       const itemHash = itemPrint(list.id, item);
       // A fingerprint is a text: what the prototype holds under an id never equals one.
-      if (meta.h[item.id] !== itemHash) {
+      const was = meta.h[item.id];
+      if (was !== itemHash) {
         put(meta.h, item.id, itemHash);
-        put(meta.u, item.id, now);
+        if (typeof was !== 'string' || !onlyFilledIn(list.id, item, was)) put(meta.u, item.id, now);
       }
       if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
     }
