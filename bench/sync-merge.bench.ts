@@ -82,6 +82,7 @@ const result = merge(localSnap, remote);
 Object.assign(steps, {
   snapshot: () => snapshot(local, meta),
   merge: () => merge(localSnap, remote),
+  'merge on the worker (its own copies, not copied again)': () => merge(localSnap, remote, { share: true }),
   'toDoc and the two comparisons': () => equalData(toDoc(result), local) || equalData(result, remote),
   metaFrom: () => metaFrom(result),
 });
