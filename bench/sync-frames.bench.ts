@@ -1,14 +1,17 @@
 // The longest time the window goes without a frame during a sync run at 20,000 items, in the real
 // window against the local Google stand-in. A run that finds nothing to do ("Already up to date"),
-// and a run that pushes one local edit. Baselines, measured in the same run: the same length of
-// idle time, and saving one item without any sync (the core's own save and redraw).
+// a run that pushes one local edit, and a run that receives one edit made elsewhere (the shared
+// file changed here, as another device would). Baselines, measured in the same run: the same
+// length of idle time, and saving one item without any sync (the core's own save and redraw).
 
+import { open, seal } from '../src/sync/engine.ts';
 import { startApp } from '../test/app/harness.ts';
 import { GoogleStandIn } from '../test/fakes/google-stand-in.ts';
 import { makeCertificate } from '../test/fakes/https-stand-in.ts';
 
 const ITEMS = 20_000;
 const REPEAT = 7;
+const PASS = 'bench passphrase';
 const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
 
 function inventory() {
@@ -55,8 +58,8 @@ try {
   await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
   await w.getByText('I understand and I want to turn on sync.').click();
   await w.getByRole('button', { name: 'Continue' }).click();
-  await w.locator('#sync-pass').fill('bench passphrase');
-  await w.locator('#sync-pass2').fill('bench passphrase');
+  await w.locator('#sync-pass').fill(PASS);
+  await w.locator('#sync-pass2').fill(PASS);
   await w.getByRole('button', { name: 'Continue' }).click();
   await w.getByText(`(${ITEMS} items).`, { exact: false }).waitFor({ timeout: 120_000 });
 
@@ -124,6 +127,20 @@ try {
   const lastTask = () => tasks.at(-1) ?? 0;
   const push: number[] = [];
   const save: number[] = [];
+  const pull: number[] = [];
+  taskOf.pull = [];
+  // Another device's edit of one item, stamped now, put into the shared file.
+  const editElsewhere = async (r: number) => {
+    const file = google.live()[0];
+    if (!file) throw new Error('no sync file');
+    const snap = await open(new TextEncoder().encode(file.body), PASS);
+    const item = snap.lists[0]?.items[(r * 37) % ITEMS];
+    if (!item) throw new Error('no item');
+    item.loc = `Elsewhere ${r}`;
+    snap.u[item.id] = Date.now();
+    file.body = new TextDecoder().decode(await seal(snap, PASS));
+    file.version++;
+  };
   for (let r = 0; r < REPEAT; r++) {
     await startMeter();
     const t0 = Date.now();
@@ -152,12 +169,20 @@ try {
     await syncNow();
     push.push(await stopMeter());
     taskOf.push?.push(lastTask());
+    await editElsewhere(r);
+    await startMeter();
+    await syncNow();
+    pull.push(await stopMeter());
+    taskOf.pull?.push(lastTask());
   }
   console.log(`sync run at ${ITEMS} items, longest frame gap (${REPEAT} runs each):`);
   console.log(`  idle baseline        ${stats(idle)}`);
   console.log(`  saving one item      ${stats(save)}   (no sync: the core's own save and redraw)`);
   console.log(`  nothing to do        ${stats(none)}`);
   console.log(`  pushing one edit     ${stats(push)}`);
+  console.log(
+    `  receiving one edit   ${stats(pull)}   (adopting the merged lists: the core's own adoption, save and redraw)`,
+  );
   console.log('longest task on the window thread (0: none over 50 ms):');
   for (const [name, values] of Object.entries(taskOf)) console.log(`  ${name.padEnd(20)} ${stats(values)}`);
 } finally {

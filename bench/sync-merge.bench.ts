@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { equalData } from '../src/sync/canon.ts';
 import {
   merge,
+  mergeStep,
   metaFrom,
   run,
   type SyncDoc,
@@ -81,9 +82,15 @@ const result = merge(localSnap, remote);
 Object.assign(steps, {
   snapshot: () => snapshot(local, meta),
   merge: () => merge(localSnap, remote),
+  'merge on the worker (its own copies, not copied again)': () => merge(localSnap, remote, { share: true }),
   'toDoc and the two comparisons': () => equalData(toDoc(result), local) || equalData(result, remote),
   metaFrom: () => metaFrom(result),
 });
+// The sync worker's one pass without a pause: stamping, the merge on its own copies, the change
+// record and the comparisons (the snapshot text to seal is the sealing's, timed below).
+const stepCopies = Array.from({ length: REPEAT + 1 }, () => structuredClone(agreed));
+steps['worker: stamp, merge, record, comparisons'] = () =>
+  mergeStep(local, stepCopies.pop() ?? structuredClone(agreed), remote, 3000, false, true);
 console.log(`${ITEMS} items in 3 lists, ${CHANGED} changed on each side, ${REPEAT} runs each`);
 for (const [name, step] of Object.entries(steps)) console.log(`  ${name}: ${spread(timeRuns(step, REPEAT))}`);
 

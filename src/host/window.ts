@@ -16,6 +16,7 @@ interface BindingSource {
   frame: Frame;
 }
 
+import { WORKER_CALL_PATH, WORKER_OPERATIONS } from '../bridge/contract.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -306,6 +307,9 @@ async function handleRequest(
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
+  if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
+    return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
+  }
   if (url.origin === APP_ORIGIN && fromWindow) {
     // Only the app's own address loads it: any other path or query would replace the screen.
     if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.href !== APP_URL) {
@@ -356,6 +360,33 @@ async function handleRequest(
   return route.abort('blockedbyclient');
 }
 
+// The worker's own way to the host: only a POST of the window's own worker, only the operations
+// listed, each checked by the operation itself as a binding call would be.
+async function answerWorkerCall(
+  route: Route,
+  request: Request,
+  name: string,
+  config: WindowConfig,
+): Promise<void> {
+  const headers = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
+  const argsJson = request.postData();
+  if (
+    request.method() !== 'POST' ||
+    request.isNavigationRequest() ||
+    !(WORKER_OPERATIONS as readonly string[]).includes(name) ||
+    typeof argsJson !== 'string'
+  ) {
+    return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
+  }
+  let answer: string;
+  try {
+    answer = await config.call(name, argsJson);
+  } catch (error) {
+    answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
+  }
+  return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
+}
+
 async function serveUiFile(route: Route, pathname: string, config: WindowConfig): Promise<void> {
   const headers: Record<string, string> = {
     'cache-control': 'no-store',
@@ -372,10 +403,11 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   if (entry === undefined) return route.fulfill({ status: 404, body: '', headers });
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
-  // A worker's own policy comes from its script's answer: it may reach nothing at all.
-  if (pathname === '/sheets.js' || pathname === '/sync-worker.js') {
-    headers['content-security-policy'] = "default-src 'none'";
-  }
+  // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
+  // at all, the sync worker only the host's calls on this origin.
+  if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
+  if (pathname === '/sync-worker.js')
+    headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
     headers['referrer-policy'] = 'no-referrer';

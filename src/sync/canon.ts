@@ -87,40 +87,51 @@ export function fp(text: string): string {
   return (a >>> 0).toString(36) + (b | 0).toString(36) + text.length.toString(36);
 }
 
-// The running state of one fingerprint, for `fpOf`.
-let mixA = 0;
-let mixB = 0;
-let mixLength = 0;
+// The running state of one fingerprint, for `fpOf`: the two mixes and the length so far.
+const mix = new Int32Array(3);
 
 function mixText(text: string): void {
-  let a = mixA;
-  let b = mixB;
+  let a = mix[0] as number;
+  let b = mix[1] as number;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     a = Math.imul(a ^ c, 16777619);
     b = Math.imul((b + c) | 0, 0x85ebca77);
     b ^= b >>> 13;
   }
-  mixA = a;
-  mixB = b;
-  mixLength += text.length;
+  mix[0] = a;
+  mix[1] = b;
+  mix[2] = (mix[2] as number) + text.length;
 }
 
 function mixCode(c: number): void {
-  mixA = Math.imul(mixA ^ c, 16777619);
-  const b = Math.imul((mixB + c) | 0, 0x85ebca77);
-  mixB = b ^ (b >>> 13);
-  mixLength++;
+  mix[0] = Math.imul((mix[0] as number) ^ c, 16777619);
+  const b = Math.imul(((mix[1] as number) + c) | 0, 0x85ebca77);
+  mix[1] = b ^ (b >>> 13);
+  mix[2] = (mix[2] as number) + 1;
 }
 
+// Mixes the text in quotes as it goes and looks for what needs an escape in the same pass; only
+// when it meets one does it start again from JSON's own quoting. One walk over most texts.
 function mixQuoted(text: string): void {
-  if (NEEDS_ESCAPE.test(text)) {
-    mixText(JSON.stringify(text));
-  } else {
-    mixCode(34);
-    mixText(text);
-    mixCode(34);
+  let a = Math.imul((mix[0] as number) ^ 34, 16777619);
+  let b = Math.imul(((mix[1] as number) + 34) | 0, 0x85ebca77);
+  b ^= b >>> 13;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) {
+      mixText(JSON.stringify(text));
+      return;
+    }
+    a = Math.imul(a ^ c, 16777619);
+    b = Math.imul((b + c) | 0, 0x85ebca77);
+    b ^= b >>> 13;
   }
+  a = Math.imul(a ^ 34, 16777619);
+  b = Math.imul((b + 34) | 0, 0x85ebca77);
+  mix[0] = a;
+  mix[1] = b ^ (b >>> 13);
+  mix[2] = (mix[2] as number) + text.length + 2;
 }
 
 function mixCanon(value: unknown): void {
@@ -129,7 +140,8 @@ function mixCanon(value: unknown): void {
       mixQuoted(value);
       return;
     case 'number':
-      mixText(Number.isFinite(value) ? JSON.stringify(value) : 'null');
+      // For a finite number JSON writes what String writes.
+      mixText(Number.isFinite(value) ? String(value) : 'null');
       return;
     case 'boolean':
       mixText(value ? 'true' : 'false');
@@ -166,12 +178,16 @@ function mixCanon(value: unknown): void {
  * inventory costs is mostly that text.
  */
 export function fpOf(prefix: string, value: unknown): string {
-  mixA = 0x811c9dc5;
-  mixB = 0x1b873593;
-  mixLength = 0;
+  mix[0] = 0x811c9dc5;
+  mix[1] = 0x1b873593;
+  mix[2] = 0;
   mixText(prefix);
   mixCanon(value);
-  return (mixA >>> 0).toString(36) + (mixB | 0).toString(36) + mixLength.toString(36);
+  return (
+    ((mix[0] as number) >>> 0).toString(36) +
+    (mix[1] as number).toString(36) +
+    (mix[2] as number).toString(36)
+  );
 }
 
 /** True when the two values have equal fingerprints of their canonical texts. */

@@ -4,6 +4,7 @@
 
 import type { SyncProvider, SyncRead } from './engine.ts';
 import { SyncError } from './sync-file.ts';
+import type { HeldRequest, HeldText } from './worker-protocol.ts';
 
 /** The name of the sync file in the user's My Drive. */
 export const SYNC_FILE_NAME = 'Ordvane Sync (encrypted, do not edit).json';
@@ -39,6 +40,20 @@ export type Relay = (request: {
   headers?: Record<string, string>;
   body?: string;
 }) => Promise<{ status: number; text: string } | null | undefined>;
+
+/**
+ * A relay that keeps the long texts of the sync file where they are worked on (the sync worker):
+ * a request's body may be made around a held text, and a 200 answer's body kept as one.
+ */
+export type BulkRelay = (
+  request: HeldRequest,
+  keep: boolean,
+) => Promise<{ status: number; text: string; held?: HeldText }>;
+
+/** The sync file's provider; `via` gives one whose file contents travel through a bulk relay. */
+export interface DriveProvider extends SyncProvider {
+  via(bulk: BulkRelay): SyncProvider;
+}
 
 /** The credential store as the connection uses it. */
 export interface CredentialAccess {
@@ -97,7 +112,7 @@ export interface DriveConnection {
   load(): Promise<void>;
   begin(): Promise<SignInAttempt>;
   wait(attempt: SignInAttempt): WaitHandle;
-  readonly provider: SyncProvider;
+  readonly provider: DriveProvider;
   signOut(): Promise<void>;
   deleteCloudCopy(): Promise<boolean>;
   probe(): Promise<ProbeResult[]>;
@@ -233,25 +248,52 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     throw driveError('net', `Could not refresh the Google sign-in (${text(answer.error) || status}).`);
   }
 
+  type Answer = { status: number; text: string; held?: HeldText };
+  type Transport = (request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+  }) => Promise<Answer>;
+
+  // A request whose body is a plain text, or none, through the relay.
+  const plain =
+    (body?: string): Transport =>
+    (request) =>
+      send({ ...request, body });
+
+  // A request through the bulk relay, its body made around a held text when there is one.
+  const bulky =
+    (bulk: BulkRelay, keep: boolean, body?: HeldRequest['body']): Transport =>
+    async (request) => {
+      let answer: Awaited<ReturnType<BulkRelay>> | null;
+      try {
+        answer = await bulk(body ? { ...request, body } : request, keep);
+      } catch {
+        answer = null;
+      }
+      if (!answer?.status) throw driveError('net', DRIVE_MESSAGES.offline);
+      return answer;
+    };
+
   async function driveRequest(
     path: string,
     method = 'GET',
     headers: Record<string, string> = {},
-    body?: string,
-  ): Promise<{ status: number; text: string }> {
-    let answer: { status: number; text: string } | undefined;
+    body?: string | Transport,
+  ): Promise<Answer> {
+    const transport = typeof body === 'function' ? body : plain(body);
+    let answer: Answer | undefined;
     for (let attempt = 1; attempt <= 2; attempt++) {
       const token = await accessToken();
-      answer = await send({
+      answer = await transport({
         url: api(path),
         method,
         headers: { ...headers, Authorization: `Bearer ${token}` },
-        body,
       });
       if (answer.status !== 401 || attempt === 2) break;
       if (signIn) signIn = { ...signIn, exp: 0 };
     }
-    const { status, text: answerText } = answer as { status: number; text: string };
+    const { status, text: answerText } = answer as Answer;
     if (status === 403) {
       const reason = firstReason(answerJson(answerText));
       if (reason === 'storageQuotaExceeded') throw driveError('quota', DRIVE_MESSAGES.quota);
@@ -261,7 +303,7 @@ export function createDrive(deps: DriveDeps): DriveConnection {
       );
     }
     if (status === 429 || status >= 500) throw driveError('net', DRIVE_MESSAGES.busy);
-    return { status, text: answerText };
+    return answer as Answer;
   }
 
   async function find(): Promise<{ id: string; version: string } | null> {
@@ -280,13 +322,65 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     };
   }
 
-  const provider: SyncProvider = {
+  const readPath = (id: string) => `/drive/v3/files/${encodeURIComponent(id)}?alt=media`;
+  const patchPath = (id: string) => `/upload/drive/v3/files/${encodeURIComponent(id)}?uploadType=media`;
+  const CREATE_PATH = '/upload/drive/v3/files?uploadType=multipart&fields=id';
+
+  // The multipart body of a new file, as the text before and after the file's own text.
+  function multipart(): { boundary: string; pre: string; post: string } {
+    const boundary = `ordvane${randomText()}`;
+    const meta = JSON.stringify({ name: SYNC_FILE_NAME, mimeType: 'application/json' });
+    const pre = [
+      `--${boundary}`,
+      'Content-Type: application/json; charset=UTF-8',
+      '',
+      meta,
+      `--${boundary}`,
+      'Content-Type: application/json',
+      '',
+      '',
+    ].join('\r\n');
+    return { boundary, pre, post: `\r\n--${boundary}--` };
+  }
+
+  // Writing, with the file's body given as a plain text or as a held one.
+  async function writeFile(
+    rev: string | undefined,
+    body: (pre: string, post: string) => string | Transport,
+  ): Promise<void> {
+    const file = await find();
+    if (file !== null) {
+      if (rev !== undefined && rev !== file.version)
+        throw driveError('conflict', DRIVE_MESSAGES.changed, true);
+      const { status } = await driveRequest(
+        patchPath(file.id),
+        'PATCH',
+        { 'Content-Type': 'application/json' },
+        body('', ''),
+      );
+      if (status !== 200) throw driveError('net', `Could not save the sync file (${status}).`);
+      return;
+    }
+    if (rev !== undefined) throw driveError('conflict', DRIVE_MESSAGES.removed, true);
+    const { boundary, pre, post } = multipart();
+    const { status } = await driveRequest(
+      CREATE_PATH,
+      'POST',
+      { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body(pre, post),
+    );
+    if (status !== 200) throw driveError('net', `Could not create the sync file (${status}).`);
+  }
+
+  function isHeld(value: Uint8Array | HeldText): value is HeldText {
+    return !(value instanceof Uint8Array) && typeof (value as HeldText).held === 'number';
+  }
+
+  const provider: DriveProvider = {
     async read(): Promise<SyncRead | null> {
       const file = await find();
       if (file === null) return null;
-      const { status, text: body } = await driveRequest(
-        `/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`,
-      );
+      const { status, text: body } = await driveRequest(readPath(file.id));
       if (status !== 200) throw driveError('net', `Could not read the sync file (${status}).`);
       // Encoded only when asked for: a caller that takes the text spares the window the work.
       let bytes: Uint8Array | undefined;
@@ -299,42 +393,31 @@ export function createDrive(deps: DriveDeps): DriveConnection {
         text: body,
       };
     },
-    async write(bytes: Uint8Array, rev?: string): Promise<void> {
-      const body = new TextDecoder().decode(bytes);
-      const file = await find();
-      if (file !== null) {
-        if (rev !== undefined && rev !== file.version)
-          throw driveError('conflict', DRIVE_MESSAGES.changed, true);
-        const { status } = await driveRequest(
-          `/upload/drive/v3/files/${encodeURIComponent(file.id)}?uploadType=media`,
-          'PATCH',
-          { 'Content-Type': 'application/json' },
-          body,
-        );
-        if (status !== 200) throw driveError('net', `Could not save the sync file (${status}).`);
-        return;
-      }
-      if (rev !== undefined) throw driveError('conflict', DRIVE_MESSAGES.removed, true);
-      const boundary = `ordvane${randomText()}`;
-      const meta = JSON.stringify({ name: SYNC_FILE_NAME, mimeType: 'application/json' });
-      const multipart = [
-        `--${boundary}`,
-        'Content-Type: application/json; charset=UTF-8',
-        '',
-        meta,
-        `--${boundary}`,
-        'Content-Type: application/json',
-        '',
-        body,
-        `--${boundary}--`,
-      ].join('\r\n');
-      const { status } = await driveRequest(
-        '/upload/drive/v3/files?uploadType=multipart&fields=id',
-        'POST',
-        { 'Content-Type': `multipart/related; boundary=${boundary}` },
-        multipart,
-      );
-      if (status !== 200) throw driveError('net', `Could not create the sync file (${status}).`);
+    async write(bytes: Uint8Array | HeldText, rev?: string): Promise<void> {
+      if (isHeld(bytes)) throw new TypeError('A held sync file is written through its bulk relay');
+      const text = new TextDecoder().decode(bytes);
+      await writeFile(rev, (pre, post) => pre + text + post);
+    },
+    via(bulk) {
+      return {
+        async read(): Promise<SyncRead | null> {
+          const file = await find();
+          if (file === null) return null;
+          const { status, held } = await driveRequest(readPath(file.id), 'GET', {}, bulky(bulk, true));
+          if (status !== 200 || !held) throw driveError('net', `Could not read the sync file (${status}).`);
+          return {
+            get bytes(): Uint8Array {
+              throw new TypeError('The sync file is held by the sync worker');
+            },
+            rev: file.version,
+            held,
+          };
+        },
+        async write(bytes, rev) {
+          if (!isHeld(bytes)) return provider.write(bytes, rev);
+          await writeFile(rev, (pre, post) => bulky(bulk, false, { pre, held: bytes.held, post }));
+        },
+      };
     },
   };
 

@@ -4,6 +4,7 @@
 
 import { equalData, fpOf } from './canon.ts';
 import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
+import type { HeldText } from './worker-protocol.ts';
 
 /** One item as sync carries it: whole, every member as it is. */
 export interface SyncItem {
@@ -79,6 +80,8 @@ export interface SyncRead {
   rev: string;
   /** The file as text, when the provider received it so; `bytes` are then its UTF-8 bytes. */
   text?: string;
+  /** The file kept by the sync worker, when it was read there; `bytes` are then not at hand. */
+  held?: HeldText;
 }
 
 /** The storage of the shared file. */
@@ -89,7 +92,7 @@ export interface SyncProvider {
    * Stores the bytes. `rev` is the revision that was read (absent when no file was read); fails
    * with an error flagged as a conflict when the file changed or vanished since.
    */
-  write(bytes: Uint8Array, rev?: string): Promise<unknown>;
+  write(bytes: Uint8Array | HeldText, rev?: string): Promise<unknown>;
 }
 
 /** Everything one sync run works with. */
@@ -136,6 +139,12 @@ export interface RunResult {
 export interface MergeOptions {
   /** 'local' unless told otherwise; 'remote' on a device's first sync after connecting. */
   ties?: 'local' | 'remote';
+  /**
+   * The result takes the winning items themselves instead of copies: only for inputs that
+   * nothing changes afterwards (the worker's own copies). An item kept in place is then the
+   * very record of the input, which also makes comparing the result with it cheap.
+   */
+  share?: boolean;
 }
 
 /** A tombstone older than this (180 days) is forgotten at stamping. */
@@ -164,6 +173,12 @@ function put<T>(map: Record<string, T>, key: string, value: T): void {
 
 function stampOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+// The stamp of an id in a map, 0 when it has none: one look-up, where `own` takes two. What an
+// id like "constructor" finds on the prototype is never a number, so it reads as no stamp.
+function stampIn(map: StampMap, key: string): number {
+  return stampOf(map[key]);
 }
 
 /** A deep copy of JSON-like data; members named "__proto__" stay plain members. */
@@ -218,15 +233,38 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
   const rawLists: unknown[] = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
   const listIds = new Set<string>();
   const itemIds = new Set<string>();
+  // Nearly every document needs no repair: then one walk tells so, and its records are kept.
+  let whole = true;
+  let listCount = 0;
+  let itemCount = 0;
   for (const raw of rawLists) {
-    if (!isRecord(raw)) continue;
+    if (!isRecord(raw)) {
+      whole = false;
+      continue;
+    }
     const id = idText(raw.id);
     if (id !== undefined) listIds.add(id);
+    listCount++;
+    if (id === undefined || id !== raw.id || listIds.size !== listCount) whole = false;
     if (!Array.isArray(raw.items)) continue;
     for (const item of raw.items) {
       const itemId = isRecord(item) ? idText(item.id) : undefined;
       if (itemId !== undefined) itemIds.add(itemId);
+      itemCount++;
+      if (itemId === undefined || itemId !== item.id || itemIds.size !== itemCount) whole = false;
     }
+  }
+  if (whole) {
+    const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
+    return {
+      lists: (rawLists as Record<string, unknown>[]).map((raw) => ({
+        id: raw.id as string,
+        name: raw.name as string,
+        custom: Array.isArray(raw.custom) ? raw.custom : [],
+        items: Array.isArray(raw.items) ? (raw.items.slice() as SyncItem[]) : [],
+      })),
+      trust,
+    };
   }
   const usedLists = new Set<string>();
   const firstOf = new Map<string, Record<string, unknown>>();
@@ -333,6 +371,28 @@ function itemPrint(listId: string, item: SyncItem): string {
 }
 
 /**
+ * Whether the item is the version last stamped but for the count and log the app gives every
+ * firearm it shows (`rounds` 0, an empty `rlog`). Filling those in is no change of the device's:
+ * stamped as one, an old version would beat a newer one made elsewhere.
+ */
+function onlyFilledIn(listId: string, item: SyncItem, was: string): boolean {
+  const zero = item.rounds === 0;
+  const none = Array.isArray(item.rlog) && item.rlog.length === 0;
+  if (!zero && !none) return false;
+  const without = (rounds: boolean, rlog: boolean): SyncItem => {
+    const bare: SyncItem = { ...item };
+    if (rounds) delete bare.rounds;
+    if (rlog) delete bare.rlog;
+    return bare;
+  };
+  const tries: [boolean, boolean][] = [];
+  if (none) tries.push([false, true]);
+  if (zero) tries.push([true, false]);
+  if (zero && none) tries.push([true, true]);
+  return tries.some(([rounds, rlog]) => itemPrint(listId, without(rounds, rlog)) === was);
+}
+
+/**
  * Stamps what changed on this device since the last sync with `now`: changed lists and items,
  * deletions as tombstones, the trust list; forgets tombstones older than 180 days. Updates the
  * given SyncMeta in place and gives it back.
@@ -355,9 +415,11 @@ function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
     for (const item of list.items) {
       metItems.add(item.id);
       const itemHash = itemPrint(list.id, item);
-      if (own(meta.h, item.id) !== itemHash) {
+      // A fingerprint is a text: what the prototype holds under an id never equals one.
+      const was = meta.h[item.id];
+      if (was !== itemHash) {
         put(meta.h, item.id, itemHash);
-        put(meta.u, item.id, now);
+        if (typeof was !== 'string' || !onlyFilledIn(list.id, item, was)) put(meta.u, item.id, now);
       }
       if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
     }
@@ -447,6 +509,7 @@ export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeO
 }
 
 function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
+  const share = options.share === true;
   const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
   const items = new Map<string, ItemCandidate>();
   const deletions = new Map<string, number>();
@@ -458,7 +521,7 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
       const known = lists.get(list.id);
       if (!known || listStamp > known.stamp) lists.set(list.id, { stamp: listStamp, list });
       for (const item of list.items) {
-        const itemStamp = stampOf(own(side.u, item.id));
+        const itemStamp = stampIn(side.u, item.id);
         const kept = items.get(item.id);
         if (
           !kept ||
@@ -527,9 +590,11 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
     }
     return candidate;
   };
+  // Set when an item's winning version lies in a list that is not kept.
+  let orphans = false;
   const place = (id: string, candidate: ItemCandidate, list: SyncList): void => {
     done.add(id);
-    list.items.push(copy(candidate.item));
+    list.items.push(share ? candidate.item : copy(candidate.item));
     put(u, id, candidate.stamp);
     if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
   };
@@ -539,16 +604,17 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
       for (const { id } of list.items) {
         if (done.has(id)) continue;
         const candidate = settle(id);
-        if (candidate && candidate.listId === list.id && byId.has(list.id)) {
-          place(id, candidate, byId.get(list.id) as SyncList);
-        }
+        if (!candidate) continue;
+        const home = byId.get(candidate.listId);
+        if (home === undefined) orphans = true;
+        else if (candidate.listId === list.id) place(id, candidate, home);
       }
     }
   }
   // What is left is found in a list that was deleted: it moves to the first list kept, or is
   // dropped without a trace when no list is left at all.
   const fallback = outLists[0];
-  for (const side of [remote, local]) {
+  for (const side of orphans ? [remote, local] : []) {
     for (const list of side.lists) {
       for (const { id } of list.items) {
         if (done.has(id)) continue;
@@ -590,15 +656,15 @@ export function metaFrom(snap: SyncSnapshot): SyncMeta {
 
 // `known` holds the fingerprints of the ids in `reuse`, already taken of the same version in
 // the same list: a sync need not fingerprint again what it stamped a moment before.
-function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string>): SyncMeta {
+function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<string> | true): SyncMeta {
   const meta = emptyMeta();
   for (const list of snap.lists) {
     put(meta.lh, list.id, listPrint(list));
     put(meta.lu, list.id, stampOf(own(snap.lu, list.id)));
     for (const item of list.items) {
-      const print = known && reuse?.has(item.id) ? own(known, item.id) : undefined;
+      const print = known && (reuse === true || reuse?.has(item.id)) ? own(known, item.id) : undefined;
       put(meta.h, item.id, print ?? itemPrint(list.id, item));
-      put(meta.u, item.id, stampOf(own(snap.u, item.id)));
+      put(meta.u, item.id, stampIn(snap.u, item.id));
     }
   }
   meta.t = copyStamps(snap.t);
@@ -633,7 +699,8 @@ export function seal(snap: SyncSnapshot, pass: string, options?: SealOptions): P
   return sealText(snapshotText(snap), pass, options);
 }
 
-function snapshotText(snap: SyncSnapshot): string {
+/** The JSON text of a snapshot, its members in the file's order: what is sealed. */
+export function snapshotText(snap: SyncSnapshot): string {
   const ordered: SyncSnapshot = {
     v: 1,
     lists: snap.lists,
@@ -678,7 +745,7 @@ export interface MergeStep {
   items: number;
   /** The shared copy differs from the result and must be written. */
   push: boolean;
-  /** The snapshot text to seal when `push`; empty otherwise. */
+  /** The snapshot text to seal when `push` (taken by the caller of a shared merge); empty otherwise. */
   text: string;
   /** The result differs from the device's document and must be adopted. */
   changed: boolean;
@@ -695,6 +762,7 @@ export function mergeStep(
   remote: SyncSnapshot | undefined,
   stampAt: number,
   firstConnect: boolean,
+  share = false,
 ): MergeStep {
   const tidy = tidyDoc(doc);
   stampTidy(tidy, meta, stampAt);
@@ -703,17 +771,20 @@ export function mergeStep(
   if (remote) {
     const merged = mergeWith(snapshotOf(tidy, meta, false), remote, {
       ties: firstConnect ? 'remote' : 'local',
+      share,
     });
     result = merged.result;
     described = describe(result, meta.h, merged.localInPlace);
   } else {
-    result = snapshotOf(tidy, meta, true);
-    described = metaFrom(result);
+    result = snapshotOf(tidy, meta, !share);
+    // Every item was fingerprinted by the stamping a moment ago, in the same list.
+    described = describe(result, meta.h, true);
   }
   const push = !remote || !equalData(result, remote);
   // The text to seal is taken before the adoption: the device may change what it adopted
-  // while the key is derived.
-  const text = push ? snapshotText(result) : '';
+  // while the key is derived. A shared result is changed by nothing; its caller takes the text
+  // when it needs it (`snapshotText`).
+  const text = push && !share ? snapshotText(result) : '';
   const changed = !equalData({ lists: result.lists, trust: result.trust }, docView(doc));
   return { result, meta: described, items: countItems(result), push, text, changed };
 }

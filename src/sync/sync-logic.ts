@@ -174,8 +174,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
       // The settings stay in memory; the next change writes them again.
     }
   };
-  const saveMeta = (text: string) => {
+  // `stored` when the runner has stored the record itself.
+  const saveMeta = (text: string, stored = false) => {
     metaText = text;
+    if (stored) return;
     try {
       deps.store.set(SYNC_META_KEY, text);
     } catch {
@@ -192,19 +194,22 @@ export function createSyncController(deps: SyncDeps): SyncController {
     deps.changed();
     const first = fresh;
     let starters: string[] | null = first ? starterLists(deps.getDoc()) : null;
-    try {
-      const at = now();
-      const result = await deps.runner.run({
+    // Set when the first sync's adoption dropped starter lists: their deletion is sent at once,
+    // so other devices never receive the empty list this device has already let go.
+    let dropped = false;
+    const runOnce = (at: number, firstRun: boolean) =>
+      deps.runner.run({
         getDoc: deps.getDoc,
         applyDoc(doc) {
-          const plan = adoptionOf(doc, deps.currentId(), starters);
+          const plan = adoptionOf(doc, deps.currentId(), firstRun ? starters : null);
+          if (plan.lists.length < doc.lists.length) dropped = true;
           deps.adopt(plan.lists, plan.current, doc.trust);
         },
         metaText,
         pass,
         provider: deps.drive.provider,
         now: at,
-        stampAt: first ? 1 : undefined,
+        stampAt: firstRun ? 1 : undefined,
         backup(text) {
           try {
             deps.store.set(PRESYNC_KEY, text);
@@ -212,14 +217,27 @@ export function createSyncController(deps: SyncDeps): SyncController {
             // A copy that cannot be stored is not worth stopping the sync for.
           }
         },
-        keepMeta: (text) => {
+        keepMeta: (text, stored) => {
           fresh = false;
-          saveMeta(text);
+          saveMeta(text, stored);
         },
+        keys: { meta: SYNC_META_KEY, backup: PRESYNC_KEY },
         generation: deps.generation,
       });
+    try {
+      let result = await runOnce(now(), first);
+      if (dropped) {
+        fresh = false;
+        saveMeta(result.metaText, result.metaStored);
+        try {
+          const next = await runOnce(now(), false);
+          result = { ...next, pulled: next.pulled || result.pulled, pushed: next.pushed || result.pushed };
+        } catch {
+          // The first sync stands; the next one sends the deletion.
+        }
+      }
       fresh = false;
-      saveMeta(result.metaText);
+      saveMeta(result.metaText, result.metaStored);
       lastGen = result.gen;
       settings.last = result.at;
       settings.items = result.items;

@@ -4,9 +4,26 @@
 // not changed meanwhile; when it has, the merge is made again from the new document.
 
 import { canon, fp } from './canon.ts';
-import { readMeta, run, type SyncDoc, type SyncItem, type SyncList, type SyncProvider } from './engine.ts';
+import type { BulkRelay, DriveProvider } from './drive.ts';
+import {
+  readMeta,
+  run,
+  type SyncDoc,
+  type SyncItem,
+  type SyncList,
+  type SyncProvider,
+  type SyncRead,
+} from './engine.ts';
 import { isConflict, SyncError } from './sync-file.ts';
-import { type FromWorker, type ListHead, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
+import {
+  type FromWorker,
+  type HeldText,
+  type ListHead,
+  SLICE,
+  type StoreKeys,
+  TEXT_SLICE,
+  type ToWorker,
+} from './worker-protocol.ts';
 
 /** What a run of the window works with. */
 export interface RunnerContext {
@@ -18,10 +35,15 @@ export interface RunnerContext {
   provider: SyncProvider;
   now: number;
   stampAt?: number;
-  /** Called once with the PreSyncCopy text before the first adoption. */
+  /** Called once with the PreSyncCopy text before the first adoption, unless the runner stored it. */
   backup(text: string): void;
-  /** Called after each adoption with the change record (JSON text) that describes it. */
-  keepMeta(text: string): void;
+  /**
+   * Called after each adoption with the change record (JSON text) that describes it; `stored`
+   * when the runner has stored it under `keys.meta` itself.
+   */
+  keepMeta(text: string, stored?: boolean): void;
+  /** Where a runner that reaches the host itself stores the change record and the PreSyncCopy. */
+  keys?: StoreKeys;
   /** A number that changes with every change of the document (every save builds it). */
   generation(): number;
 }
@@ -32,6 +54,8 @@ export interface RunnerResult {
   items: number;
   at: number;
   metaText: string;
+  /** The runner has stored `metaText` under `keys.meta` itself. */
+  metaStored?: boolean;
   /** The fingerprint of the document the device holds after the run. */
   print: string;
   /** The document's generation that `print` belongs to. */
@@ -95,15 +119,30 @@ export interface WorkerPort {
   addEventListener(type: 'error', listener: () => void): void;
 }
 
+export interface WorkerOptions {
+  /**
+   * The worker reaches the host itself: the sync file is read and written there and the change
+   * record and PreSyncCopy stored from there, so those long texts never cross this thread.
+   */
+  host?: boolean;
+}
+
+function hasVia(provider: SyncProvider): provider is DriveProvider {
+  return typeof (provider as Partial<DriveProvider>).via === 'function';
+}
+
+type Done = FromWorker & { t: 'done' };
+type Relayed = FromWorker & { t: 'relayed' };
+
 /** The runner on a worker that runs the sync worker script. */
-export function workerRunner(worker: WorkerPort): SyncRunner {
+export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): SyncRunner {
   let next = 0;
   const waiting = new Map<
     number,
     {
       lists: SyncList[];
       meta: string[];
-      resolve(m: FromWorker & { t: 'done' }, meta: string): void;
+      resolve(m: Done | Relayed, meta: string): void;
       reject(e: unknown): void;
     }
   >();
@@ -121,7 +160,7 @@ export function workerRunner(worker: WorkerPort): SyncRunner {
     else if (m.t === 'items') {
       const list = w.lists.at(-1);
       if (list) for (const item of m.items) list.items.push(item);
-    } else if (m.t === 'done') {
+    } else if (m.t === 'done' || m.t === 'relayed') {
       waiting.delete(m.id);
       w.resolve(m, w.meta.join(''));
     } else {
@@ -130,21 +169,36 @@ export function workerRunner(worker: WorkerPort): SyncRunner {
     }
   });
 
-  type Answer = { done: FromWorker & { t: 'done' }; lists: SyncList[]; metaText: string };
+  type Answer = { done: Done; lists: SyncList[]; metaText: string };
 
-  function call(message: ToWorker & { id: number }): Promise<Answer> {
+  function ask(
+    message: ToWorker & { id: number },
+  ): Promise<{ m: Done | Relayed; lists: SyncList[]; metaText: string }> {
     return new Promise((resolve, reject) => {
       const lists: SyncList[] = [];
       waiting.set(message.id, {
         lists,
         meta: [],
-        resolve: (done, metaText) => resolve({ done, lists, metaText }),
+        resolve: (m, metaText) => resolve({ m, lists, metaText }),
         reject,
       });
       const transfer = message.t === 'merge' && message.bytes ? [message.bytes.buffer as ArrayBuffer] : [];
       worker.postMessage(message, transfer);
     });
   }
+
+  async function call(message: ToWorker & { id: number }): Promise<Answer> {
+    const { m, lists, metaText } = await ask(message);
+    if (m.t !== 'done') throw new SyncError('sync', '');
+    return { done: m, lists, metaText };
+  }
+
+  // The worker's relay: what the Drive connection sends through it keeps the file's text there.
+  const bulk: BulkRelay = async (request, keep) => {
+    const { m } = await ask({ t: 'relay', id: ++next, request, keep });
+    if (m.t !== 'relayed') return { status: 0, text: '' };
+    return { status: m.status, text: m.text, held: m.held };
+  };
 
   // Sends the document in slices; each slice is copied as it is posted, so a change between two
   // slices is caught by the caller's generation check.
@@ -173,58 +227,83 @@ export function workerRunner(worker: WorkerPort): SyncRunner {
       return (await call({ t: 'print', id: ++next })).done.print;
     },
     async run(ctx) {
+      const viaHost = options.host === true && hasVia(ctx.provider);
+      const provider = viaHost ? (ctx.provider as DriveProvider).via(bulk) : ctx.provider;
+      const keys = viaHost ? ctx.keys : undefined;
       let metaText = ctx.metaText;
       let pulled = false;
       // The caller stamps with 1 exactly on the first sync after connecting.
       const firstConnect = ctx.stampAt === 1;
-      for (let attempt = 1; ; attempt++) {
-        const read = await ctx.provider.read();
-        // A provider that has the file as text hands that over: the worker encodes it.
-        const text = read?.text;
-        const bytes = read && text === undefined && read.bytes.length > 0 ? read.bytes : undefined;
-        let answer: Answer | undefined;
-        let gen: number;
-        for (let round = 0; ; round++) {
-          const before = ctx.generation();
-          gen = before;
-          await send(ctx.getDoc());
-          await sendText('meta', metaText);
-          if (text) await sendText('file', text);
-          answer = await call({
-            t: 'merge',
-            id: ++next,
-            // A copy: the bytes move to the worker, and another round may need them again.
-            bytes: bytes ? bytes.slice() : undefined,
-            pass: ctx.pass,
-            now: ctx.now,
-            stampAt: ctx.stampAt,
-            firstConnect,
-          });
-          // The device changed while the merge was made: merge again from what it holds now,
-          // so the change is merged, not overwritten.
-          if (ctx.generation() === before) break;
-          if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
-        }
-        const { done, lists } = answer;
-        metaText = answer.metaText || metaText;
-        if (done.changed) {
-          if (!pulled && done.backupText) ctx.backup(done.backupText);
-          ctx.applyDoc({ lists, trust: done.trust ?? [] });
-          gen = ctx.generation();
-          pulled = true;
-          ctx.keepMeta(metaText);
-        }
-        let pushed = false;
-        if (done.sealed) {
-          try {
-            await ctx.provider.write(done.sealed, read ? read.rev : undefined);
-          } catch (error) {
-            if (isConflict(error) && attempt < ATTEMPTS) continue;
-            throw error;
+      const held: number[] = [];
+      const keep = (h: HeldText | undefined) => {
+        if (h) held.push(h.held);
+        return h;
+      };
+      try {
+        for (let attempt = 1; ; attempt++) {
+          const read: SyncRead | null | undefined = await provider.read();
+          const file = keep(read?.held);
+          // A provider that has the file as text hands that over: the worker encodes it.
+          const text = file ? undefined : read?.text;
+          const bytes = read && !file && text === undefined && read.bytes.length > 0 ? read.bytes : undefined;
+          let answer: Answer | undefined;
+          let gen: number;
+          for (let round = 0; ; round++) {
+            const before = ctx.generation();
+            gen = before;
+            await send(ctx.getDoc());
+            await sendText('meta', metaText);
+            if (text) await sendText('file', text);
+            answer = await call({
+              t: 'merge',
+              id: ++next,
+              // A copy: the bytes move to the worker, and another round may need them again.
+              bytes: bytes ? bytes.slice() : undefined,
+              file: file && file.length > 0 ? file.held : undefined,
+              pass: ctx.pass,
+              now: ctx.now,
+              stampAt: ctx.stampAt,
+              firstConnect,
+              hold: viaHost,
+              store: keys,
+            });
+            // The device changed while the merge was made: merge again from what it holds now,
+            // so the change is merged, not overwritten.
+            if (ctx.generation() === before) break;
+            if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
           }
-          pushed = true;
+          const { done, lists } = answer;
+          keep(done.sealedHeld);
+          metaText = answer.metaText || metaText;
+          const print = done.print;
+          let metaStored = false;
+          if (done.changed) {
+            if (!pulled && done.backupText) ctx.backup(done.backupText);
+            ctx.applyDoc({ lists, trust: done.trust ?? [] });
+            gen = ctx.generation();
+            pulled = true;
+            if (keys)
+              metaStored = (await call({ t: 'keep', id: ++next, key: keys.meta })).done.stored === true;
+            ctx.keepMeta(metaText, metaStored);
+          }
+          let pushed = false;
+          const sealed = done.sealedHeld ?? done.sealed;
+          if (sealed) {
+            try {
+              await provider.write(sealed, read ? read.rev : undefined);
+            } catch (error) {
+              if (isConflict(error) && attempt < ATTEMPTS) continue;
+              throw error;
+            }
+            pushed = true;
+          }
+          if (keys && !metaStored) {
+            metaStored = (await call({ t: 'keep', id: ++next, key: keys.meta })).done.stored === true;
+          }
+          return { pulled, pushed, items: done.items ?? 0, at: ctx.now, metaText, metaStored, print, gen };
         }
-        return { pulled, pushed, items: done.items ?? 0, at: ctx.now, metaText, print: done.print, gen };
+      } finally {
+        if (held.length > 0) worker.postMessage({ t: 'release', held });
       }
     },
   };

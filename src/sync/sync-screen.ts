@@ -34,6 +34,10 @@ let ownBuild = false;
 /** The SyncDoc of the core's document: every list whole, the trust list. */
 function docOf(core: Core): SyncDoc {
   core.doc.syncCur();
+  // Every list as drawing leaves it: items shown only on this device, or only after an
+  // adoption, would otherwise differ from their synced versions and be sent again as changes.
+  const rounds = core.use(keys.rounds);
+  if (rounds) for (const l of core.doc.lists) if (Array.isArray(l.items)) rounds.tidyItems(l.items);
   ownBuild = true;
   let built: { trust?: unknown };
   try {
@@ -60,7 +64,7 @@ function makeRunner(): SyncRunner {
     worker.addEventListener('error', () => {
       failed = true;
     });
-    const onWorker = workerRunner(worker);
+    const onWorker = workerRunner(worker, { host: true });
     const here = threadRunner();
     return {
       run: (ctx) => (failed ? here : onWorker).run(ctx),

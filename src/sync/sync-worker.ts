@@ -1,11 +1,22 @@
 // The sync engine's long part, off the window's thread: opening the shared copy, stamping,
 // merging, the change record and sealing. The window sends the document in slices and gets the
-// merged lists back in slices, so no single message holds up a frame.
+// merged lists back in slices, so no single message holds up a frame. Where the host can be
+// reached from here, the shared file and the change record go between the worker and the host
+// directly, and the window only names them.
 
+import { WORKER_CALL_PATH } from '../bridge/contract.ts';
 import { canon, fp } from './canon.ts';
-import { FIRST_CONNECT_STAMP, mergeStep, open, readMeta, type SyncDoc, type SyncList } from './engine.ts';
+import {
+  FIRST_CONNECT_STAMP,
+  mergeStep,
+  open,
+  readMeta,
+  type SyncDoc,
+  type SyncList,
+  snapshotText,
+} from './engine.ts';
 import { type SealOptions, sealText } from './sync-file.ts';
-import { SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
+import { type HeldRequest, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -14,6 +25,27 @@ const scope = globalThis as unknown as {
 
 let doc: SyncDoc = { lists: [], trust: [] };
 const parts: Record<'file' | 'meta', string[]> = { file: [], meta: [] };
+// The change record of the last merge, as the text to store.
+let lastMetaText = '';
+
+// Texts kept for the window: the shared file as read, the sealed file to write. A run needs two
+// at a time; the oldest go first, so a run that ended without releasing leaves nothing behind.
+const HELD_MAX = 4;
+const held = new Map<number, string>();
+let nextHeld = 0;
+
+function hold(text: string): { held: number; length: number } {
+  const id = ++nextHeld;
+  held.set(id, text);
+  while (held.size > HELD_MAX) held.delete(held.keys().next().value as number);
+  return { held: id, length: text.length };
+}
+
+function heldText(id: number): string {
+  const text = held.get(id);
+  if (text === undefined) throw new Error('The text to send is no longer held');
+  return text;
+}
 
 function taken(which: 'file' | 'meta'): string | undefined {
   const list = parts[which];
@@ -23,6 +55,52 @@ function taken(which: 'file' | 'meta'): string | undefined {
 
 function printOf(value: SyncDoc): string {
   return fp(canon(value));
+}
+
+/** One host operation through the host's worker path; the same answer envelope as a binding call. */
+async function hostCall(name: string, args: unknown[]): Promise<unknown> {
+  const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const value: unknown = JSON.parse(await answer.text());
+  if (typeof value === 'object' && value !== null) {
+    const record = value as { ok?: unknown; error?: unknown };
+    if ('error' in record)
+      throw new Error(typeof record.error === 'string' ? record.error : 'Host call failed');
+    if ('ok' in record) return record.ok;
+  }
+  throw new Error('Malformed answer from the host');
+}
+
+/** Stores a setting; a failure is left to the next run, as the window's own store does. */
+async function storeSetting(key: string, value: string): Promise<boolean> {
+  try {
+    await hostCall('setSetting', [key, value]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function relay(request: HeldRequest): Promise<{ status: number; text: string }> {
+  const { body, ...rest } = request;
+  const out = body ? { ...rest, body: body.pre + heldText(body.held) + body.post } : rest;
+  try {
+    const answer = (await hostCall('relayRequest', [out])) as { status?: unknown; text?: unknown } | null;
+    const status = typeof answer?.status === 'number' ? answer.status : 0;
+    return { status, text: typeof answer?.text === 'string' ? answer.text : '' };
+  } catch {
+    // Read as a request that did not complete, as the window's relay reports one.
+    return { status: 0, text: '' };
+  }
+}
+
+function sendMeta(id: number, text: string): void {
+  for (let at = 0; at < text.length; at += TEXT_SLICE) {
+    scope.postMessage({ t: 'metaPart', id, part: text.slice(at, at + TEXT_SLICE) });
+  }
 }
 
 async function handle(message: ToWorker): Promise<void> {
@@ -43,22 +121,47 @@ async function handle(message: ToWorker): Promise<void> {
     parts[message.which].push(message.part);
     return;
   }
+  if (message.t === 'release') {
+    for (const id of message.held) held.delete(id);
+    return;
+  }
   const { id } = message;
   try {
     if (message.t === 'print') {
       scope.postMessage({ t: 'done', id, print: printOf(doc) });
       return;
     }
+    if (message.t === 'relay') {
+      const answer = await relay(message.request);
+      if (message.keep && answer.status === 200) {
+        scope.postMessage({ t: 'relayed', id, status: answer.status, text: '', held: hold(answer.text) });
+      } else {
+        scope.postMessage({ t: 'relayed', id, status: answer.status, text: answer.text });
+      }
+      return;
+    }
+    if (message.t === 'keep') {
+      const stored = lastMetaText !== '' && (await storeSetting(message.key, lastMetaText));
+      scope.postMessage({ t: 'done', id, print: '', stored });
+      return;
+    }
     const meta = readMeta(taken('meta') ?? message.meta ?? '');
-    const text = taken('file') ?? message.text;
+    const text = taken('file') ?? (message.file !== undefined ? heldText(message.file) : message.text);
     const bytes = text !== undefined ? new TextEncoder().encode(text) : message.bytes;
     const remote = bytes && bytes.length > 0 ? await open(bytes, message.pass) : undefined;
     const stampAt = message.stampAt ?? (meta.fresh === true ? FIRST_CONNECT_STAMP : message.now);
-    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect);
+    // The worker's document and the opened file are its own copies, changed by nothing: the
+    // merge may take their items as they are.
+    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true);
+    lastMetaText = JSON.stringify(step.meta);
     let backupText: string | undefined;
     let print = printOf(doc);
     if (step.changed) {
-      backupText = JSON.stringify({ at: message.now, doc });
+      const copy = JSON.stringify({ at: message.now, doc });
+      // Stored before the window adopts anything; a copy that cannot be stored is not worth
+      // stopping the sync for.
+      if (message.store) await storeSetting(message.store.backup, copy);
+      else backupText = copy;
       for (const list of step.result.lists) {
         const { items, ...head } = list;
         scope.postMessage({ t: 'list', id, list: head });
@@ -69,11 +172,9 @@ async function handle(message: ToWorker): Promise<void> {
       print = printOf({ lists: step.result.lists as SyncList[], trust: step.result.trust });
     }
     const options: SealOptions = message.iterations ? { iterations: message.iterations } : {};
-    const sealed = step.push ? await sealText(step.text, message.pass, options) : undefined;
-    const metaText = JSON.stringify(step.meta);
-    for (let at = 0; at < metaText.length; at += TEXT_SLICE) {
-      scope.postMessage({ t: 'metaPart', id, part: metaText.slice(at, at + TEXT_SLICE) });
-    }
+    const sealed = step.push ? await sealText(snapshotText(step.result), message.pass, options) : undefined;
+    const keep = sealed !== undefined && message.hold === true;
+    sendMeta(id, lastMetaText);
     scope.postMessage(
       {
         t: 'done',
@@ -81,11 +182,12 @@ async function handle(message: ToWorker): Promise<void> {
         changed: step.changed,
         trust: step.changed ? step.result.trust : undefined,
         items: step.items,
-        sealed,
+        sealed: keep ? undefined : sealed,
+        sealedHeld: keep ? hold(new TextDecoder().decode(sealed)) : undefined,
         backupText,
         print,
       },
-      sealed ? [sealed.buffer as ArrayBuffer] : [],
+      sealed && !keep ? [sealed.buffer as ArrayBuffer] : [],
     );
   } catch (error) {
     const e = error as { code?: unknown; message?: unknown; conflict?: unknown };

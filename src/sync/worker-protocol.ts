@@ -9,6 +9,27 @@ export const TEXT_SLICE = 131_072;
 
 export type ListHead = Omit<SyncList, 'items'>;
 
+/** A long text kept by the worker, named by a number: the window never holds it. */
+export interface HeldText {
+  readonly held: number;
+  /** Its length in UTF-16 code units; 0 for an empty text. */
+  readonly length: number;
+}
+
+/** A relayed request as the worker sends it: the body, when there is one, made around a held text. */
+export interface HeldRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: { pre: string; held: number; post: string };
+}
+
+/** Where the worker stores the change record and the copy kept before a sync (settings keys). */
+export interface StoreKeys {
+  meta: string;
+  backup: string;
+}
+
 /** What the window sends. */
 export type ToWorker =
   | { t: 'docBegin'; trust: TrustDocument[] }
@@ -17,12 +38,20 @@ export type ToWorker =
   /** A piece of a long text the next merge reads: `file` (the shared file) or `meta`. */
   | { t: 'textPart'; which: 'file' | 'meta'; part: string }
   | { t: 'print'; id: number }
+  /** Relays a request through the host; a 200 answer's body is kept when `keep`. */
+  | { t: 'relay'; id: number; request: HeldRequest; keep: boolean }
+  /** Forgets held texts. */
+  | { t: 'release'; held: number[] }
+  /** Stores the last change record under the key. */
+  | { t: 'keep'; id: number; key: string }
   | {
       t: 'merge';
       id: number;
       bytes?: Uint8Array;
       /** The shared file as text, instead of `bytes`. */
       text?: string;
+      /** The shared file as a held text, instead of `bytes`. */
+      file?: number;
       pass: string;
       /** The change record as stored (JSON text), unless sent in parts. */
       meta?: string;
@@ -30,6 +59,10 @@ export type ToWorker =
       stampAt?: number;
       firstConnect: boolean;
       iterations?: number;
+      /** Keep the sealed file as a held text instead of handing its bytes over. */
+      hold?: boolean;
+      /** Store the copy kept before the sync here instead of handing it over. */
+      store?: StoreKeys;
     };
 
 /** What the worker answers. */
@@ -37,6 +70,7 @@ export type FromWorker =
   | { t: 'list'; id: number; list: ListHead }
   | { t: 'items'; id: number; items: SyncItem[] }
   | { t: 'metaPart'; id: number; part: string }
+  | { t: 'relayed'; id: number; status: number; text: string; held?: HeldText }
   | {
       t: 'done';
       id: number;
@@ -45,6 +79,9 @@ export type FromWorker =
       trust?: TrustDocument[];
       items?: number;
       sealed?: Uint8Array;
+      sealedHeld?: HeldText;
       backupText?: string;
+      /** The change record was stored by the worker. */
+      stored?: boolean;
     }
   | { t: 'fail'; id: number; code: string; message: string; conflict: boolean };

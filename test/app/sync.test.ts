@@ -67,10 +67,10 @@ async function connect(t: TestApp, pass: string): Promise<void> {
   await w.getByRole('button', { name: 'Continue' }).click();
 }
 
-function settingsOf(t: TestApp): { on: boolean; last: number; items: number; err: string } | undefined {
-  return storedSetting(t, 'ordvane_sync') as
-    | { on: boolean; last: number; items: number; err: string }
-    | undefined;
+type Settings = { on: boolean; auto: boolean; last: number; items: number; err: string };
+
+function settingsOf(t: TestApp): Settings | undefined {
+  return storedSetting(t, 'ordvane_sync') as Settings | undefined;
 }
 
 // Its list id differs from the starter list a new device makes.
@@ -189,6 +189,18 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
     storedLists(b).map((l) => [l.id, l.name, l.items.length]),
     [['la', 'Safe', 2]],
   );
+  // The change record is stored, by the worker, and describes what was received.
+  const meta = await until('the change record', () => {
+    const m = storedSetting(b, 'ordvane_syncmeta') as { h: Record<string, string>; fresh?: true } | undefined;
+    return m && !m.fresh && Object.keys(m.h).length === 2 ? m : undefined;
+  });
+  assert.deepEqual(Object.keys(meta.h).sort(), ['a1', 'a2']);
+  // The dropped starter list went out as deleted within that sync: nothing changed since, and
+  // the next sync writes nothing.
+  const version = google.live()[0]?.version;
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(b, 'Already up to date.').waitFor();
+  assert.equal(google.live()[0]?.version, version);
   await w.getByRole('button', { name: 'Done' }).click();
   assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
   await b.page.locator('tr.item-row[data-id="a1"]').waitFor();
@@ -217,6 +229,11 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
     await new Promise((r) => setTimeout(r, 30));
   }
   assert.ok(synced() > before && simulated <= 40_000, `synced after ${simulated} ms`);
+  // The second device's starter list never reached this one.
+  assert.deepEqual(
+    storedLists(a).map((l) => l.name),
+    ['Safe'],
+  );
   // The other device's window is shown again: it syncs 1.5 s later.
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await b.page.clock.runFor(1600);
@@ -224,6 +241,83 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
   // The copy kept before the sync changed the device holds the version it replaced.
   const presync = () => storedSetting(b, 'ordvane_presync') as { doc: { lists: { items: Stored[] }[] } };
   await until('the copy before the sync', () => presync().doc.lists[0]?.items[0]?.serial === 'S1');
+});
+
+test('with automatic sync unticked nothing syncs until Sync now; one item is counted as "1 items"', async () => {
+  const t = a;
+  const w = win(t.page);
+  await openSync(t.page);
+  await w.getByText('Sync automatically', { exact: false }).click();
+  await until(
+    'automatic sync to be stored as off',
+    () => storedSetting(t, 'ordvane_sync') && settingsOf(t)?.auto === false,
+  );
+  await w.getByRole('button', { name: 'Done' }).click();
+  // One of the two items goes.
+  await openRow(t, 'a2');
+  await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Delete' }).click();
+  await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await until('the deletion to be saved', () => storedLists(t)[0]?.items.length === 1);
+  const before = settingsOf(t)?.last;
+  const version = google.live()[0]?.version;
+  // Past the tenth change check, and the window shown again: still nothing.
+  await t.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  for (let s = 0; s < 320; s += 10) {
+    await t.page.clock.runFor(10_000);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(settingsOf(t)?.last, before);
+  assert.equal(google.live()[0]?.version, version);
+  await openSync(t.page);
+  await w.getByRole('button', { name: 'Sync now' }).click();
+  await toast(t, 'Synced.').waitFor();
+  const status = w.locator('.sync-status');
+  await status.getByText('(1 items).', { exact: false }).waitFor();
+  assert.match(
+    (await status.textContent()) ?? '',
+    /^Connected to Google Drive\. Last synced .+ \(1 items\)\.$/,
+  );
+  assert.notEqual(google.live()[0]?.version, version);
+  await shot(t, 'one-item');
+  await w.getByText('Sync automatically', { exact: false }).click();
+  await until('automatic sync to be stored as on', () => settingsOf(t)?.auto === true);
+  await w.getByRole('button', { name: 'Done' }).click();
+});
+
+test('the host answers the sync worker only with its listed calls; the page itself cannot reach them', async () => {
+  const worker = a.page.workers().find((w) => w.url().endsWith('/sync-worker.js'));
+  assert.ok(worker, 'the sync worker runs');
+  // A text script: the worker gets it as written, with nothing the loader adds around functions.
+  const answers = (await worker.evaluate(`(async () => {
+    const post = (name, args) =>
+      fetch('/host-call/' + name, { method: 'POST', body: JSON.stringify(args) }).then(async (r) => [
+        r.status,
+        await r.text(),
+      ]);
+    return [
+      await post('readCredential', ['ordvane_gd']),
+      await fetch('/host-call/setSetting').then((r) => [r.status, '']),
+      await post('setSetting', ['ordvane_probe', '[1]']),
+      await post('setSetting', ['ordvane_probe']),
+      await post('relayRequest', [{ url: 'https://example.com/' }]),
+    ];
+  })()`)) as [number, string][];
+  assert.deepEqual(answers.slice(0, 3), [
+    [404, ''],
+    [404, ''],
+    [200, '{"ok":true}'],
+  ]);
+  assert.match(answers[3]?.[1] ?? '', /^\{"error":/);
+  assert.deepEqual(JSON.parse(answers[4]?.[1] ?? ''), { ok: { status: 0, text: 'blocked' } });
+  await until(
+    'the setting to be stored',
+    () => (storedSetting(a, 'ordvane_probe') as number[] | undefined)?.[0] === 1,
+  );
+  const fromPage = await a.page.evaluate(
+    `fetch('/host-call/setSetting', { method: 'POST', body: '["ordvane_probe","y"]' }).then(() => 'reached', () => 'refused')`,
+  );
+  assert.equal(fromPage, 'refused');
 });
 
 function filesUnder(dir: string): string[] {
@@ -255,7 +349,13 @@ test('after syncing, no token or passphrase is in any file of either device', as
     // The passphrase and the sign-in are in the credential store, and only there.
     assert.equal(t.vault.entries.get('ordvane_sync_pass'), PASS);
     for (const path of filesUnder(t.root)) {
-      const bytes = readFileSync(path);
+      // The browser renames its own temporary files as it goes: one gone meanwhile held nothing.
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        continue;
+      }
       for (const secret of secrets) {
         assert.equal(bytes.includes(secret), false, `${path} holds a secret`);
       }

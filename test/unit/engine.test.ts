@@ -134,6 +134,19 @@ describe('stamp', () => {
       (d) => Object.assign(d.lists[1]?.items[0] ?? {}, { rounds: 5 }),
       { u: { a: 100, b: 100, c: 200 } },
     ],
+    [
+      'only the count and log the app fills in for the items it shows',
+      (d) => {
+        Object.assign(d.lists[0]?.items[0] ?? {}, { rounds: 0, rlog: [] });
+        Object.assign(d.lists[0]?.items[1] ?? {}, { rlog: [] });
+      },
+      { u: { a: 100, b: 100, c: 100 } },
+    ],
+    [
+      'an empty log filled in and a real count',
+      (d) => Object.assign(d.lists[0]?.items[0] ?? {}, { rounds: 3, rlog: [] }),
+      { u: { a: 200, b: 100, c: 100 } },
+    ],
     ['a new item', (d) => d.lists[1]?.items.push(it('n')), { u: { a: 100, b: 100, c: 100, n: 200 } }],
     ['a deleted item', (d) => d.lists[0]?.items.splice(1, 1), { u: { a: 100, c: 100 }, t: { b: 200 } }],
     [
@@ -171,6 +184,19 @@ describe('stamp', () => {
       assert.equal(meta.tu, want.tu ?? 100);
     });
   }
+
+  test('after filled-in members were taken as they are, a real change of them is stamped', () => {
+    const d = base();
+    const meta = stamp(d, emptyMeta(), 100);
+    Object.assign(d.lists[0]?.items[0] ?? {}, { rounds: 0, rlog: [] });
+    stamp(d, meta, 200);
+    assert.equal(meta.h.a, fp(`l1|${canon(d.lists[0]?.items[0])}`));
+    stamp(d, meta, 300);
+    assert.equal(meta.u.a, 100);
+    Object.assign(d.lists[0]?.items[0] ?? {}, { rounds: 0, rlog: [{ d: '2024-01-01', n: 0 }] });
+    stamp(d, meta, 400);
+    assert.equal(meta.u.a, 400);
+  });
 
   test('an item that comes back after its deletion loses its tombstone', () => {
     const d = base();

@@ -58,8 +58,10 @@ test('stored sync settings override the defaults member by member', () => {
 class MemoryProvider implements SyncProvider {
   bytes: Uint8Array | null = null;
   rev = 0;
+  reads = 0;
   hold: Promise<void> | null = null;
   async read(): Promise<SyncRead | null> {
+    this.reads++;
     const bytes = this.bytes;
     const rev = String(this.rev);
     if (this.hold) await this.hold;
@@ -116,7 +118,7 @@ function fakeDrive(provider: SyncProvider): DriveConnection {
     load: async () => {},
     begin: async () => ({ code: '', url: '', device: '', every: 0, until: 0 }),
     wait: () => ({ done: Promise.resolve(), cancel() {} }),
-    provider,
+    provider: provider as DriveConnection['provider'],
     signOut: async () => {},
     deleteCloudCopy: async () => false,
     probe: async () => [],
@@ -129,6 +131,7 @@ function makeDevice(
   items: string[],
   timers?: Timers,
   other = () => false,
+  options: { visible?: () => boolean; fill?: (doc: SyncDoc) => void } = {},
 ): Device {
   const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
   const toasts: string[] = [];
@@ -149,17 +152,23 @@ function makeDevice(
     runner,
     drive: fakeDrive(provider),
     generation: () => gen.n,
-    getDoc: () => device.doc,
+    getDoc: () => {
+      // As the window's document is taken: every list as drawing leaves it.
+      options.fill?.(device.doc);
+      return device.doc;
+    },
     currentId: () => 'l1',
     adopt(lists, _current, trust) {
       device.doc = structuredClone({ lists, trust });
       gen.n++;
+      // What the app's own drawing adds to the items it shows, without a save.
+      options.fill?.(device.doc);
     },
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
     credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
     toast: (m) => toasts.push(m),
     otherWindowOpen: other,
-    visible: () => true,
+    visible: options.visible ?? (() => true),
     changed: () => {},
     now: () => (clock += 1000),
     timers,
@@ -318,4 +327,92 @@ test('automatic sync: 4 s after start, 6 s after a change seen by the 30 s check
   assert.equal(provider.rev, reads);
   await a.ctl.sync('manual');
   assert.equal(provider.rev, reads + 1);
+});
+
+test('what drawing fills in is not a change: after receiving items, the next syncs write nothing', async () => {
+  // Drawing gives every firearm a rounds count and a log, in memory only.
+  const fill = (doc: SyncDoc) => {
+    for (const l of doc.lists)
+      for (const item of l.items) {
+        if (typeof item.rounds !== 'number') item.rounds = 0;
+        if (!Array.isArray(item.rlog)) item.rlog = [];
+      }
+  };
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    // Items made elsewhere and never drawn on the device that sends them first.
+    const a = makeDevice(provider, runner(), ['a1', 'a2'], undefined, () => false, { fill });
+    const b = makeDevice(provider, runner(), ['b1'], undefined, () => false, { fill });
+    await a.ctl.load();
+    await b.ctl.load();
+    await a.ctl.sync('manual');
+    await b.ctl.sync('manual');
+    assert.deepEqual(b.doc.lists[0]?.items[0], { id: 'a1', type: 'firearm', rounds: 0, rlog: [] }, name);
+    await a.ctl.sync('manual');
+    const rev = provider.rev;
+    await b.ctl.sync('manual');
+    await a.ctl.sync('manual');
+    assert.equal(provider.rev, rev, name);
+    assert.deepEqual(b.toasts, ['Synced.', 'Already up to date.'], name);
+    // A real change of a filled-in count still goes across.
+    b.edit((d) => Object.assign(d.lists[0]?.items[0] ?? {}, { rounds: 50 }));
+    await b.ctl.sync('manual');
+    await a.ctl.sync('manual');
+    assert.equal(provider.rev, rev + 1, name);
+    assert.equal(a.doc.lists[0]?.items[0]?.rounds, 50, name);
+  }
+});
+
+test('with nothing changed, every tenth check syncs while the window is visible, never while hidden', async () => {
+  const provider = new MemoryProvider();
+  let a: Device | undefined;
+  const { timers, advance } = manualTimers(() => a?.ctl.busy() === true);
+  let visible = true;
+  a = makeDevice(provider, threadRunner(), ['a1'], timers, () => false, { visible: () => visible });
+  await a.ctl.load();
+  a.ctl.startTimers();
+  await advance(4000);
+  assert.equal(provider.reads, 1);
+  // Checks at 30 s, 60 s, ... from the start: the tenth is at 300 s.
+  await advance(300_000 - 4000 - 1);
+  assert.equal(provider.reads, 1);
+  await advance(1);
+  assert.equal(provider.reads, 2);
+  visible = false;
+  await advance(300_000);
+  assert.equal(provider.reads, 2);
+  visible = true;
+  await advance(300_000);
+  assert.equal(provider.reads, 3);
+  // Nothing was written by the periodic syncs: there was nothing new.
+  assert.equal(provider.rev, 1);
+});
+
+test("a new device's empty starter list is dropped, and its deletion goes out in the same sync", async () => {
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, runner(), ['a1']);
+    await a.ctl.load();
+    await a.ctl.sync('manual');
+    const b = makeDevice(provider, runner(), []);
+    b.doc = { lists: [list('starter', [])], trust: [] };
+    await b.ctl.load();
+    assert.equal(await b.ctl.connect('pass phrase'), '', name);
+    assert.deepEqual(
+      b.doc.lists.map((l) => l.id),
+      ['l1'],
+      name,
+    );
+    assert.deepEqual(ids(b), ['a1'], name);
+    assert.deepEqual(b.toasts, ['Synced.'], name);
+    await a.ctl.sync('manual');
+    assert.deepEqual(
+      a.doc.lists.map((l) => l.id),
+      ['l1'],
+      name,
+    );
+    const rev = provider.rev;
+    await b.ctl.sync('manual');
+    assert.equal(provider.rev, rev, name);
+  }
 });

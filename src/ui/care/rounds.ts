@@ -128,6 +128,7 @@ function startRounds(core: Core): void {
     markCleaned: markCleanedToday,
     roundLogRows,
     readRoundLog,
+    tidyItems,
   };
   core.provide(keys.rounds, api);
 }

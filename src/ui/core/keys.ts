@@ -224,6 +224,12 @@ export interface RoundsApi {
   roundLogRows(items: readonly Item[]): RoundLogCell[][];
   /** Reads a Round Log sheet's rows into the items an import kept; returns the entries added. */
   readRoundLog(rows: readonly (readonly unknown[])[], kept: readonly Item[]): number;
+  /**
+   * Gives every firearm and suppressor among the items the count and log that drawing the main
+   * screen gives them, in memory only; for readers of a whole document that must see the items
+   * as drawn.
+   */
+  tidyItems(items: readonly Item[]): void;
 }
 
 // ---------------------------------------------------------------------------------------------
