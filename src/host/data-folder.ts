@@ -11,7 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
-import { applyChange } from './inventory-change.ts';
+import { applyChange, inventoryText } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -457,7 +457,7 @@ export class DataFolder {
     });
     let text: string | undefined;
     try {
-      text = JSON.stringify(doc, null, 1);
+      text = inventoryText(doc);
     } finally {
       await backup;
     }

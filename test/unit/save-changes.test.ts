@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
-import { applyChange, isInventoryChange } from '../../src/host/inventory-change.ts';
+import { applyChange, inventoryText, isInventoryChange } from '../../src/host/inventory-change.ts';
 import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
 import { SaveChanges } from '../../src/ui/core/save-changes.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
@@ -269,4 +269,54 @@ test('the first save after a load is a change on the document the host handed ov
   assert.equal(await stale.persist(), true);
   assert.deepEqual(sent.slice(1), ['change from -1', 'whole']);
   assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
+});
+
+test('the file text made from kept item texts is exactly the one-blank indented JSON', () => {
+  const odd = {
+    id: 'o1',
+    type: 'firearm',
+    '2': 'number-like key first',
+    __proto__x: 'x',
+    notes: 'line one\nline two "quoted" \u2028 ✓ \u0000',
+    nested: { empty: {}, list: [], deep: [{ a: [1, { b: null }] }, -0, 1e21, 0.1] },
+    skipped: undefined,
+  };
+  const docs: [string, unknown][] = [
+    ['the base document', base()],
+    [
+      'an odd item and an empty list',
+      {
+        ...base(),
+        lists: [
+          { id: 'l1', name: 'x', items: [odd], custom: [] },
+          { id: 'l2', items: [] },
+        ],
+      },
+    ],
+    ['lists that are no records', { v: 3, lists: [1, 'two', null, [{ id: 'a' }]] }],
+    ['items that are no records', { v: 3, lists: [{ id: 'l1', items: [null, 3, 'x', [1, 2]] }] }],
+    ['no lists member', { v: 2, items: [{ id: 'a' }], custom: [] }],
+    ['an empty document', {}],
+    ['a plain list', [{ id: 'a', type: 'ammo' }]],
+  ];
+  for (const [name, doc] of docs) {
+    assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), name);
+    // The second time the item texts are the kept ones.
+    assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), `${name}, again`);
+  }
+  // A change shares the records it leaves alone; the new ones are written afresh.
+  const held = base();
+  const next = applyChange(held, {
+    base: 0,
+    rev: 1,
+    keys: Object.keys(held),
+    top: {},
+    lists: [
+      { id: 'l1', items: [{ id: 'i2', type: 'firearm', mfr: 'Changed' }] },
+      { id: 'l2', items: [] },
+    ],
+  });
+  inventoryText(held);
+  assert.equal(inventoryText(next), JSON.stringify(next, null, 1));
+  assert.match(inventoryText(next) ?? '', /"mfr": "Changed"/);
 });
