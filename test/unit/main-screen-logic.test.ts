@@ -392,6 +392,15 @@ describe('columns and texts around the table', () => {
 });
 
 test('the table cache, told which items changed, agrees with working everything out again', () => {
+  // Whole prices are summed per type; a fraction among them makes the cards add up in stored order.
+  for (const prices of [
+    ['900', '1200', '1,200', '', '15.5'],
+    ['900', '1200', '', '250', '75'],
+  ])
+    cacheRounds(prices);
+});
+
+function cacheRounds(prices: string[]): void {
   let seed = 7;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -403,7 +412,7 @@ test('the table cache, told which items changed, agrees with working everything 
     id: `i${id}`,
     type: pick(['firearm', 'ammo', 'suppressor', 'powder']),
     mfr: pick(makers),
-    price: pick(['900', '1200', '1,200', '', '15.5']),
+    price: pick(prices),
     cal: pick(['9mm', '.223', '']),
     qty: pick(['5', '500', 'x']),
   });
@@ -421,7 +430,7 @@ test('the table cache, told which items changed, agrees with working everything 
       for (let i = 0; i < 3; i++) {
         const item = pick(doc.items);
         item.mfr = pick(makers);
-        item.price = pick(['1', '999', 'abc', '']);
+        item.price = pick([...prices, '1', 'abc']);
         changed.add(item);
       }
     } else if (step === 1) doc.items.push(make(next++));
@@ -445,4 +454,4 @@ test('the table cache, told which items changed, agrees with working everything 
     assert.deepEqual(cache.columns(doc, cat, {}), tableColumns(cat, doc.custom, {}, doc.items));
     if (round === 20) doc.items = doc.items.filter((item) => item.type !== 'powder');
   }
-});
+}

@@ -320,3 +320,47 @@ test('the file text made from kept item texts is exactly the one-blank indented 
   assert.equal(inventoryText(next), JSON.stringify(next, null, 1));
   assert.match(inventoryText(next) ?? '', /"mfr": "Changed"/);
 });
+
+test('a save that names its items compares only those, and a later check saves any other change', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const sent: string[][] = [];
+  const whole: number[] = [];
+  const doc = new InventoryDocument({
+    saveInventory: async (_d: InventoryData, rev?: number) => {
+      whole.push(rev ?? 0);
+      return true;
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(change.lists.flatMap((l) => l.items.map((i) => String(i.id))));
+      return true;
+    },
+    toast: () => {},
+  });
+  doc.applyData(base());
+  const seen: (string[] | null)[] = [];
+  doc.onChange((changed) => seen.push(changed === null ? null : [...changed].map((i) => i.id)));
+  await doc.persist();
+  const [a, b, c] = doc.items;
+  if (!a || !b || !c) throw new Error('base has items');
+  // Changed in memory without a save of its own (as a tidy-up on a redraw does).
+  b.mfr = 'Tidied';
+  a.mfr = 'Named';
+  await doc.persist([a]);
+  assert.deepEqual(sent, [['i0']]);
+  // A removal names nothing; a new item is always compared.
+  doc.items.push({ id: 'n1', type: 'ammo' });
+  await doc.persist([]);
+  assert.deepEqual(sent.at(-1), ['n1']);
+  // The check runs a few items at a time and saves what it finds, all compared.
+  t.mock.timers.tick(1000);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  assert.deepEqual(sent.at(-1), ['i1']);
+  assert.deepEqual(seen.slice(1), [['i0'], ['n1'], ['i1']]);
+  // A save made meanwhile starts the check over; a check that finds nothing saves nothing.
+  c.mfr = 'Later';
+  await doc.persist([c]);
+  t.mock.timers.tick(1000);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  assert.equal(sent.length, 4);
+  assert.deepEqual(whole, [1]);
+});

@@ -84,7 +84,7 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
         // The choice still applies for this run.
       }
     },
-    persist: () => doc.persist(),
+    persist: (touched) => doc.persist(touched),
     render() {
       const shown = screen;
       if (!shown) return;

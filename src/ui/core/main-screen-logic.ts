@@ -458,6 +458,14 @@ interface Entry {
   readonly values: readonly string[];
 }
 
+// Sums of whole numbers stay exact in any order while they stay below 2^53: values below 2^32
+// leave room for two million items.
+const WHOLE_LIMIT = 2 ** 32;
+function wholeSums(entry: Entry): boolean {
+  const whole = (n: number) => Number.isInteger(n) && Math.abs(n) < WHOLE_LIMIT;
+  return whole(entry.qty) && whole(entry.price) && whole(entry.repl);
+}
+
 function entryOf(item: Item): Entry {
   return {
     type: item.type,
@@ -486,6 +494,10 @@ export class TableCache {
   private readonly counts = new Map<string, Map<string, number>>();
   /** Items per type, so the columns need not look at every item. */
   private readonly types = new Map<string, number>();
+  /** The dashboard's sums per type, while every summed value is a whole number (exact in any order). */
+  private readonly sums = new Map<string, { qty: number; price: number; repl: number }>();
+  /** How many items hold a summed value that is not a whole number: the cards are then summed in stored order. */
+  private fractions = 0;
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
@@ -503,6 +515,8 @@ export class TableCache {
     this.positions = new Map();
     this.counts.clear();
     this.types.clear();
+    this.sums.clear();
+    this.fractions = 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as Item;
       this.positions.set(item, i);
@@ -516,6 +530,7 @@ export class TableCache {
     const entry = entryOf(item);
     this.entries.set(item, entry);
     this.types.set(entry.type, (this.types.get(entry.type) ?? 0) + 1);
+    this.sum(entry, 1);
     entry.values.forEach((value, k) => {
       if (value === '') return;
       const key = VALUE_KEYS[k] as string;
@@ -530,10 +545,26 @@ export class TableCache {
     });
   }
 
+  private sum(entry: Entry, sign: 1 | -1): void {
+    if (!wholeSums(entry)) {
+      this.fractions += sign;
+      return;
+    }
+    let sums = this.sums.get(entry.type);
+    if (sums === undefined) {
+      sums = { qty: 0, price: 0, repl: 0 };
+      this.sums.set(entry.type, sums);
+    }
+    sums.qty += sign * entry.qty;
+    sums.price += sign * entry.price;
+    sums.repl += sign * entry.repl;
+  }
+
   private remove(item: Item): void {
     const entry = this.entries.get(item);
     if (entry === undefined) return;
     this.entries.delete(item);
+    this.sum(entry, -1);
     const left = (this.types.get(entry.type) ?? 0) - 1;
     if (left > 0) this.types.set(entry.type, left);
     else this.types.delete(entry.type);
@@ -699,6 +730,28 @@ export class TableCache {
 
   private sumCards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
     const shown = shownTest(prefs);
+    if (this.fractions === 0) {
+      // Whole numbers add up the same in any order: the sums per type are the sums in stored order.
+      const sums: CardSums = {
+        firearms: 0,
+        suppressors: 0,
+        rounds: 0,
+        reloading: 0,
+        cost: 0,
+        replacement: 0,
+      };
+      for (const [type, count] of this.types) {
+        if (!shown(type)) continue;
+        const part = this.sums.get(type) ?? { qty: 0, price: 0, repl: 0 };
+        if (type === 'firearm') sums.firearms += count;
+        else if (type === 'suppressor') sums.suppressors += count;
+        else if (type === 'ammo') sums.rounds += part.qty;
+        else if (isReloadingType(type)) sums.reloading += count;
+        sums.cost += part.price;
+        sums.replacement += part.repl;
+      }
+      return cardList(sums, shown);
+    }
     let firearms = 0;
     let suppressors = 0;
     let rounds = 0;

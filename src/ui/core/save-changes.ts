@@ -60,6 +60,8 @@ function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
 }
 
 type Changed = ((item: Record<string, unknown>) => void) | undefined;
+/** The items a change is known to touch; the others are taken to be as they were sent. */
+type Hint = ReadonlySet<object> | undefined;
 
 // The common case: the same ids in the same places, each compared with its copy in place.
 function listChanges(
@@ -67,6 +69,7 @@ function listChanges(
   items: Record<string, unknown>[],
   entry: ListChange,
   changed: Changed,
+  hint: Hint,
 ): { ids: string[]; shots: ItemShot[] } | null {
   if (was.ids.length !== items.length) return null;
   for (let i = 0; i < items.length; i++)
@@ -74,6 +77,7 @@ function listChanges(
   const shots = was.shots;
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as Record<string, unknown>;
+    if (hint !== undefined && !hint.has(item)) continue;
     if (!unchanged(shots[i] as ItemShot, item)) {
       shots[i] = shotOf(item);
       entry.items.push(item);
@@ -88,6 +92,7 @@ function byId(
   items: Record<string, unknown>[],
   entry: ListChange,
   changed: Changed,
+  hint: Hint,
 ): { ids: string[]; shots: ItemShot[] } | null {
   const before = new Map<string, ItemShot>();
   if (was !== undefined)
@@ -100,7 +105,7 @@ function byId(
     if (seen.has(id)) return null;
     seen.add(id);
     let shot = before.get(id);
-    if (shot === undefined || !unchanged(shot, item)) {
+    if (shot === undefined || ((hint === undefined || hint.has(item)) && !unchanged(shot, item))) {
       shot = shotOf(item);
       entry.items.push(item);
       changed?.(item);
@@ -143,6 +148,8 @@ export class SaveChanges {
   private shot: Snapshot | null = null;
   private rev = 0;
   private base = 0;
+  // Where `check` goes on, while items a hinted change did not compare are still to be looked at.
+  private cursor: { list: number; item: number } | null = null;
 
   /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
   get ready(): boolean {
@@ -156,13 +163,17 @@ export class SaveChanges {
 
   /**
    * The change from the last sent document to `doc`, which becomes the last sent document; the
-   * items that differ are passed to `changed`. Null (and nothing remembered) when there is no
-   * last sent document or `doc` cannot be saved by parts (a repeated id): save it whole.
+   * items that differ are passed to `changed`. With `hint`, only the items it holds (and items
+   * not sent before) are compared, and `check` must then look at the others. Null (and nothing
+   * remembered) when there is no last sent document or `doc` cannot be saved by parts (a
+   * repeated id): save it whole.
    */
   change(
     doc: Record<string, unknown>,
     changed?: (item: Record<string, unknown>) => void,
+    hint?: ReadonlySet<object>,
   ): InventoryChange | null {
+    this.cursor = hint === undefined ? null : { list: 0, item: 0 };
     const shot = this.shot;
     const parts = shot ? partsOf(doc) : null;
     if (shot === null || parts === null) {
@@ -191,10 +202,10 @@ export class SaveChanges {
       const entry: ListChange = { id, items: [] };
       const meta = metaText(list);
       if (was === undefined || was.meta !== meta) entry.meta = { ...list, items: null };
-      const next = was !== undefined ? listChanges(was, items, entry, changed) : null;
+      const next = was !== undefined ? listChanges(was, items, entry, changed, hint) : null;
       if (next === null) {
         // A new list, or an order or set of items that changed: matched by id.
-        const fresh = byId(was, items, entry, changed);
+        const fresh = byId(was, items, entry, changed, hint);
         if (fresh === null) {
           this.shot = null;
           return null;
@@ -214,6 +225,7 @@ export class SaveChanges {
    * remembered when it cannot be saved by parts, so the next save is whole again.
    */
   whole(doc: Record<string, unknown>): number {
+    this.cursor = null;
     this.base = ++this.rev;
     const parts = partsOf(doc);
     if (parts === null) {
@@ -225,7 +237,7 @@ export class SaveChanges {
     const lists = new Map<string, ListShot>();
     for (const { id, list, items } of parts) {
       const entry: ListChange = { id, items: [] };
-      const fresh = byId(undefined, items, entry, undefined);
+      const fresh = byId(undefined, items, entry, undefined, undefined);
       if (fresh === null) {
         this.shot = null;
         return this.rev;
@@ -252,5 +264,41 @@ export class SaveChanges {
   /** Forgets the last sent document (after a failed or refused save): the next save is whole. */
   forget(): void {
     this.shot = null;
+    this.cursor = null;
+  }
+
+  /**
+   * Goes on comparing, at most `budget` items at a time, the items a hinted change left alone
+   * with the document last sent: `stale` when one differs (or the lists no longer match it), so
+   * the next save must compare everything; `done` once all are the same; `more` otherwise.
+   */
+  check(lists: readonly unknown[], budget: number): 'stale' | 'done' | 'more' {
+    const cursor = this.cursor;
+    const shot = this.shot;
+    if (cursor === null || shot === null) return 'done';
+    let left = budget;
+    while (cursor.list < lists.length) {
+      const list = lists[cursor.list];
+      const was = isRecord(list) && typeof list.id === 'string' ? shot.lists.get(list.id) : undefined;
+      const items = isRecord(list) && Array.isArray(list.items) ? (list.items as unknown[]) : null;
+      if (was === undefined || items === null || items.length !== was.ids.length) return this.stale();
+      while (cursor.item < items.length) {
+        if (left-- <= 0) return 'more';
+        const i = cursor.item++;
+        const item = items[i];
+        if (!isRecord(item) || item.id !== was.ids[i] || !unchanged(was.shots[i] as ItemShot, item))
+          return this.stale();
+      }
+      cursor.list++;
+      cursor.item = 0;
+    }
+    if (lists.length !== shot.lists.size) return this.stale();
+    this.cursor = null;
+    return 'done';
+  }
+
+  private stale(): 'stale' {
+    this.cursor = null;
+    return 'stale';
   }
 }

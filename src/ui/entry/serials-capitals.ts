@@ -2,6 +2,7 @@
 // stored items of the current list.
 
 import type { Core, FeatureModule } from '../core/core.ts';
+import { ItemChanges } from '../core/document.ts';
 import { keys } from '../core/keys.ts';
 import { capitalizeSerials, capitals, capitalsKeepingCaret } from './serials-logic.ts';
 
@@ -27,8 +28,11 @@ function toCapitals(box: TextBox): void {
   if (focused) box.setSelectionRange(next.start, next.end, direction);
 }
 
-function tidyStored(core: Core): void {
-  if (capitalizeSerials(core.doc.items) > 0) void core.persist();
+// Only the items changed since the last tidy are looked at (every item after a new document,
+// a list switch or a removal).
+function tidyStored(core: Core, changes: ItemChanges): void {
+  const items = core.doc.items;
+  if (capitalizeSerials(changes.take(items) ?? items) > 0) void core.persist();
 }
 
 /**
@@ -40,7 +44,8 @@ export const serialCapitals: FeatureModule = {
   start(core) {
     const form = core.use(keys.itemForm);
     if (!form) return;
-    tidyStored(core);
+    const changes = new ItemChanges(core.doc);
+    tidyStored(core, changes);
 
     const area = form.fieldArea;
     area.addEventListener('input', (event) => {
@@ -60,7 +65,7 @@ export const serialCapitals: FeatureModule = {
 
     core.hooks.formDrawHooks.add({
       name: 'serial capitals',
-      before: () => tidyStored(core),
+      before: () => tidyStored(core, changes),
     });
     core.hooks.saveItemHooks.add({
       name: 'serial capitals',
@@ -69,7 +74,7 @@ export const serialCapitals: FeatureModule = {
         if (box && box.tagName !== 'SELECT') box.value = capitals(box.value).trim();
       },
       // Also after a refused save: the stored serials are tidied whatever became of this one.
-      after: () => tidyStored(core),
+      after: () => tidyStored(core, changes),
     });
   },
 };
