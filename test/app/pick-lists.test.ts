@@ -346,3 +346,47 @@ test('an accessory takes its brand from a chosen model', async (ctx) => {
   assert.equal(await field(t, 'model').inputValue(), 'TLR-8 Sub');
   assert.equal(await focusedKey(t), 'model');
 });
+
+test('the entries read from the items follow every saved edit, and a save that leaves them alone keeps them', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'r1', type: 'firearm', mfr: 'Ruger', model: 'Shop Special', loc: 'Attic' },
+      { id: 'r2', type: 'firearm', mfr: 'Ruger', model: 'Bench Gun' },
+    ]),
+  });
+  ctx.after(() => t.close());
+  const additions = async () => {
+    await openNew(t);
+    await field(t, 'mfr').selectOption('Ruger');
+    const groups = await shown(field(t, 'model'));
+    const locations = await shown(field(t, 'loc'));
+    await formButton(t, 'Cancel').click();
+    await formClosed(t);
+    return [
+      groups.find((g) => g[0] === 'Your additions') ?? [],
+      locations.find((g) => g[0] === 'Your locations') ?? [],
+    ];
+  };
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun', 'Shop Special'],
+    ['Your locations', 'Attic'],
+  ]);
+  // Only the notes change: the lists stay as they were.
+  await openRow(t, 'r2');
+  await field(t, 'notes').fill('Oiled');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the notes', (i) => i.id === 'r2' && i.notes === 'Oiled');
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun', 'Shop Special'],
+    ['Your locations', 'Attic'],
+  ]);
+  // Another maker: the model no longer stands under Ruger, and is cleared with it.
+  await openRow(t, 'r1');
+  await field(t, 'mfr').selectOption('Colt');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the Colt', (i) => i.id === 'r1' && i.mfr === 'Colt');
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun'],
+    ['Your locations', 'Attic'],
+  ]);
+});

@@ -57,7 +57,8 @@ export function previousValue(select: HTMLSelectElement): string {
 
 /** True for the entries of a drop-down that are no real choice: blank, "➕ Add new…", "No matches". */
 function isFixture(option: HTMLOptionElement): boolean {
-  return option.value === '' || option.value === ADD_NEW_VALUE || option.dataset.nomatch !== undefined;
+  const value = option.value;
+  return value === '' || value === ADD_NEW_VALUE || option.hasAttribute('data-nomatch');
 }
 
 /** The real entries of a drop-down, in display order. */
@@ -87,8 +88,9 @@ export function readNodes(select: HTMLSelectElement): ListNode[] {
   return nodes;
 }
 
+// Drop-downs of a large inventory hold thousands of entries: the plain constructor is the fast way.
 function option(entry: ListEntry): HTMLOptionElement {
-  return h('option', { value: entry.value }, entry.text);
+  return new Option(entry.text, entry.value);
 }
 
 /** Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add new…" for a pick list. */
