@@ -18,9 +18,9 @@ import {
   firearmLabels,
   type ListNode,
   PICK_FIELDS,
-  pickPrint,
   PICKS_KEY,
   type PickContext,
+  pickPrint,
   pickStoreText,
   planAdd,
   readPickStore,
@@ -97,7 +97,10 @@ function startPickLists(core: Core): void {
   });
 
   function listsNow(): { list: readonly Item[]; length: number }[] {
-    return core.doc.lists.map((l) => ({ list: l.items, length: Array.isArray(l.items) ? l.items.length : 0 }));
+    return core.doc.lists.map((l) => ({
+      list: l.items,
+      length: Array.isArray(l.items) ? l.items.length : 0,
+    }));
   }
 
   function memoStands(): boolean {

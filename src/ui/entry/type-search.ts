@@ -125,6 +125,22 @@ export function fieldLabel(select: HTMLSelectElement): string {
   return label?.textContent?.trim() ?? '';
 }
 
+/** From this many entries on, a drop-down's entries get their styles only once it is used. */
+const LATER_MIN_ENTRIES = 200;
+const LATER_CLASS = 'entries-later';
+
+// Thousands of entries take the browser tens of milliseconds to style, all while the form
+// opens; the drop-down shows its value without them. They are styled when the drop-down is
+// first pointed at or focused, before its list opens or a key moves its choice.
+function stylesLater(select: HTMLSelectElement): void {
+  select.classList.add(LATER_CLASS);
+  const now = () => {
+    select.classList.remove(LATER_CLASS);
+    for (const type of ['pointerdown', 'mousedown', 'focus']) select.removeEventListener(type, now, true);
+  };
+  for (const type of ['pointerdown', 'mousedown', 'focus']) select.addEventListener(type, now, true);
+}
+
 const tracked = new WeakSet<HTMLSelectElement>();
 
 // Every drop-down with a search box remembers its value when it gets the focus and when it changes.
@@ -186,6 +202,7 @@ export function createTypeSearch(events: SearchEvents): TypeSearch {
     });
     box.addEventListener('focusout', () => events.left(select));
     track(select);
+    if (entryCount(snapshot) >= LATER_MIN_ENTRIES) stylesLater(select);
     select.before(box);
   }
 
