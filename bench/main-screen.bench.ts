@@ -11,7 +11,7 @@
 // Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
 // node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -158,6 +158,10 @@ for (const n of SIZES) {
       };
       channel.port2.postMessage(0);
     });
+    // The host runs in this process: the file is read only when a new one has been renamed into
+    // place, so that watching it does not hold up the host's own work.
+    let seen = await stat(file).catch(() => null);
+    let onDisk = 0;
     const t0 = performance.now();
     await page.evaluate(() =>
       (
@@ -167,12 +171,18 @@ for (const n of SIZES) {
       ).click(),
     );
     for (;;) {
-      const text = await readFile(file, 'utf8').catch(() => '');
-      if (text.includes(mark)) break;
+      const now = await stat(file).catch(() => null);
+      if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
+        seen = now;
+        onDisk = performance.now() - t0;
+        const text = await readFile(file, 'utf8').catch(() => '');
+        if (text.includes(mark)) break;
+      }
       await new Promise((r) => setTimeout(r, 2));
     }
-    add('Save click until inventory.json is on disk', 'app', performance.now() - t0);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    add('Save click until inventory.json is on disk', 'app', onDisk);
+    // Long enough to take in the background comparison that follows a save.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     const gap = await page.evaluate(() => {
       const w = window as unknown as { __gap: number; __stop: boolean };
       w.__stop = true;
