@@ -679,9 +679,23 @@ export class TableCache {
       all = tableRows(doc.items, sort, collator);
       this.sorted.set(key, all);
     }
-    if (passing.length === doc.items.length) return all;
-    const pass = new Set(passing);
-    return all.filter((item) => pass.has(item));
+    const items = doc.items;
+    if (passing.length === items.length) return all;
+    // `passing` keeps the stored order: one walk beside the items marks their places.
+    const marks = new Uint8Array(items.length);
+    let j = 0;
+    for (let i = 0; i < items.length && j < passing.length; i++) {
+      if (items[i] === passing[j]) {
+        marks[i] = 1;
+        j++;
+      }
+    }
+    if (j < passing.length) {
+      const pass = new Set(passing);
+      return all.filter((item) => pass.has(item));
+    }
+    const positions = this.positions;
+    return all.filter((item) => marks[positions.get(item) ?? -1] === 1);
   }
 
   /** One value filter's choices, as `fillFilterChoices` makes them. */

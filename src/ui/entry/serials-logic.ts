@@ -138,3 +138,44 @@ export function refusalMessage(name: string): string {
 export function saveAnywayQuestion(name: string): string {
   return `Another item (${name}) has this serial number, but a different manufacturer.\n\nSave anyway?`;
 }
+
+/**
+ * The list's items by the key of their serial, kept up to date from the items changed since the
+ * last look, so the duplicate check does not walk every item on each form drawing and save.
+ */
+export class SerialIndex {
+  private readonly byKey = new Map<string, Set<Item>>();
+  private keys = new WeakMap<Item, string>();
+
+  /** Takes in the items changed since the last call (`changed`), or all of `items` when null. */
+  update(items: readonly Item[], changed: readonly Item[] | null): void {
+    if (changed === null) {
+      this.byKey.clear();
+      this.keys = new WeakMap();
+    }
+    for (const item of changed ?? items) {
+      const before = this.keys.get(item);
+      const key = serialKey(memberText(item.serial));
+      if (before === key) continue;
+      if (before !== undefined) this.byKey.get(before)?.delete(item);
+      this.keys.set(item, key);
+      let set = this.byKey.get(key);
+      if (set === undefined) {
+        set = new Set();
+        this.byKey.set(key, set);
+      }
+      set.add(item);
+    }
+  }
+
+  /** The items of `items` whose serial has the key of `serial`, in list order. */
+  holding(items: readonly Item[], serial: string): Item[] {
+    const found = this.byKey.get(serialKey(serial));
+    if (found === undefined || found.size === 0) return [];
+    return [...found]
+      .map((item) => ({ item, at: items.indexOf(item) }))
+      .filter((e) => e.at >= 0)
+      .sort((a, b) => a.at - b.at)
+      .map((e) => e.item);
+  }
+}

@@ -2,21 +2,27 @@
 // while the form is filled in, and a refusal (or a question) when the item is saved.
 
 import type { Core, FeatureModule } from '../core/core.ts';
+import { ItemChanges } from '../core/document.ts';
 import { type ItemFormApi, keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import {
   type Duplicate,
   findDuplicate,
   refusalMessage,
+  SerialIndex,
   saveAnywayQuestion,
   warningParts,
 } from './serials-logic.ts';
 
 const WARNING_CLASS = 'serial-warning';
 
-function duplicateNow(core: Core, form: ItemFormApi): Duplicate | null {
+// The warning looks only at the items holding the same serial key (in list order), kept by the
+// index; the save's own check looks at every item.
+function duplicateNow(core: Core, form: ItemFormApi, index?: SerialIndex): Duplicate | null {
   const serial = form.control('serial');
-  return findDuplicate(core.doc.items, {
+  const items = core.doc.items;
+  const candidates = index === undefined || serial === null ? items : index.holding(items, serial.value);
+  return findDuplicate(candidates, {
     type: form.currentType(),
     serial: serial ? serial.value : null,
     maker: form.control('mfr')?.value ?? '',
@@ -31,10 +37,10 @@ function cellOf(area: HTMLElement, control: Element): Element {
   return cell.parentElement === area ? cell : control;
 }
 
-function showWarning(core: Core, form: ItemFormApi): void {
+function showWarning(core: Core, form: ItemFormApi, index: SerialIndex): void {
   const area = form.fieldArea;
   for (const old of area.querySelectorAll(`.${WARNING_CLASS}`)) old.remove();
-  const duplicate = duplicateNow(core, form);
+  const duplicate = duplicateNow(core, form, index);
   const serial = form.control('serial');
   if (duplicate === null || serial === null) return;
   const [before, name, after] = warningParts(duplicate);
@@ -65,9 +71,13 @@ export const duplicateSerials: FeatureModule = {
   start(core) {
     const form = core.use(keys.itemForm);
     if (!form) return;
+    const index = new SerialIndex();
+    const changes = new ItemChanges(core.doc);
     const refresh = () => {
       try {
-        showWarning(core, form);
+        const items = core.doc.items;
+        index.update(items, changes.take(items));
+        showWarning(core, form, index);
       } catch {
         // The warning is only a help: a failure drawing it must never let a duplicate through.
       }
