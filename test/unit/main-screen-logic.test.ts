@@ -231,6 +231,49 @@ describe('sorting', () => {
     );
   });
 
+  test('texts are placed as comparing each pair by collation places them, mixed with numbers', () => {
+    // Texts the collation holds equal (composed and decomposed letters) and numbers among texts.
+    const pool = [
+      'Glock',
+      'glock',
+      'Colt',
+      'caf\u00e9',
+      'cafe\u0301',
+      '',
+      ' 12',
+      '9',
+      '1,200',
+      'x9',
+      'Ruger',
+      7,
+    ];
+    let seed = 11;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return pool[seed % pool.length];
+    };
+    const list = Array.from({ length: 400 }, (_, i) => ({ id: `i${i}`, type: 'firearm', mfr: pick() }));
+    const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+    for (const dir of [1, -1] as const) {
+      const want = list
+        .map((item, i) => ({ item, i }))
+        .sort((a, b) => {
+          const x = numericValue(a.item.mfr);
+          const y = numericValue(b.item.mfr);
+          const r =
+            x !== undefined && y !== undefined
+              ? Math.sign(x - y)
+              : collator.compare(text(a.item.mfr), text(b.item.mfr));
+          return r === 0 ? a.i - b.i : r * dir;
+        })
+        .map((e) => e.item.id);
+      assert.deepEqual(
+        sortItems(list, { key: 'mfr', dir }, collator).map((i) => i.id),
+        want,
+      );
+    }
+  });
+
   test('header clicks: the same key flips, another key sorts ascending', () => {
     const cases: [SortState, string, SortState][] = [
       [{ key: 'mfr', dir: 1 }, 'mfr', { key: 'mfr', dir: -1 }],

@@ -295,6 +295,7 @@ export function sortItems(
     }
     texts[i] = valueText(value);
   }
+  const ranks = textRanks(texts, collator);
   const order = Array.from({ length: n }, (_, i) => i);
   const dir = sort.dir;
   order.sort((a, b) => {
@@ -304,11 +305,28 @@ export function sortItems(
       const y = numbers[b] as number;
       r = x < y ? -1 : x > y ? 1 : 0;
     } else {
-      r = collator.compare(texts[a] as string, texts[b] as string);
+      r = (ranks[a] as number) - (ranks[b] as number);
     }
     return r === 0 ? a - b : r * dir;
   });
   return order.map((i) => items[i] as Item);
+}
+
+// Each text's place among the distinct texts in the collation's order, texts the collation
+// holds equal sharing one: comparing places gives the collation's answer for every pair, so the
+// sort makes the same comparisons with the same outcomes, while a column of few distinct values
+// (makers, calibers) is collated only a few times.
+function textRanks(texts: readonly string[], collator: Intl.Collator): Int32Array {
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const rankOf = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i > 0 && collator.compare(distinct[i - 1] as string, distinct[i] as string) !== 0) rank++;
+    rankOf.set(distinct[i] as string, rank);
+  }
+  const ranks = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i] as string) ?? 0;
+  return ranks;
 }
 
 /** The main table's rows: the filtered items without the reloading ones (they have their own panel), sorted. */

@@ -31,16 +31,26 @@ function same(a: unknown, b: unknown): boolean {
   return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
+// Items of one shape share their list of member names.
+let lastKeys: string[] = [];
+
 function shotOf(item: Record<string, unknown>): ItemShot {
-  const keys: string[] = [];
-  const values: unknown[] = [];
-  for (const key in item) {
-    if (!Object.hasOwn(item, key)) continue;
-    const value = item[key];
-    keys.push(key);
-    values.push(typeof value === 'object' && value !== null ? new Nested(JSON.stringify(value)) : value);
+  let keys = Object.keys(item);
+  if (keys.length === lastKeys.length && keys.every((key, i) => key === lastKeys[i])) keys = lastKeys;
+  else lastKeys = keys;
+  const values: unknown[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const value = item[keys[i] as string];
+    values[i] = typeof value === 'object' && value !== null ? nested(value) : value;
   }
   return { keys, values };
+}
+
+// An empty list or record is common (a round log not yet written) and always the same text.
+const EMPTY_LIST = new Nested('[]');
+function nested(value: object): Nested {
+  if (Array.isArray(value) && value.length === 0) return EMPTY_LIST;
+  return new Nested(JSON.stringify(value));
 }
 
 function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
@@ -236,13 +246,21 @@ export class SaveChanges {
     for (const key of Object.keys(doc)) if (key !== 'lists') top.set(key, JSON.stringify(doc[key]));
     const lists = new Map<string, ListShot>();
     for (const { id, list, items } of parts) {
-      const entry: ListChange = { id, items: [] };
-      const fresh = byId(undefined, items, entry, undefined, undefined);
-      if (fresh === null) {
-        this.shot = null;
-        return this.rev;
+      const seen = new Set<string>();
+      const ids: string[] = new Array(items.length);
+      const shots: ItemShot[] = new Array(items.length);
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i] as Record<string, unknown>;
+        const itemId = item.id as string;
+        if (seen.has(itemId)) {
+          this.shot = null;
+          return this.rev;
+        }
+        seen.add(itemId);
+        ids[i] = itemId;
+        shots[i] = shotOf(item);
       }
-      lists.set(id, { meta: metaText(list), ...fresh });
+      lists.set(id, { meta: metaText(list), ids, shots });
     }
     this.shot = { top, lists };
     return this.rev;
