@@ -16,6 +16,7 @@ import {
   listChoices,
   money,
   noteText,
+  SearchTexts,
   type SortState,
   sortBy,
   sortItems,
@@ -498,3 +499,36 @@ function cacheRounds(prices: string[]): void {
     if (round === 20) doc.items = doc.items.filter((item) => item.type !== 'powder');
   }
 }
+
+test('the search through all texts at once finds what a search through each text finds', () => {
+  const items: Item[] = [
+    { id: 'a', type: 'firearm', mfr: 'Glock', model: '19' },
+    { id: 'b', type: 'ammo', mfr: '', notes: 'x\u0001y İstanbul' },
+    { id: 'c', type: 'firearm', mfr: 'glock', model: 'G19X', qty: 19 },
+    { id: 'd', type: 'firearm' },
+    { id: 'e', type: 'suppressor', mfr: 'a', model: 'b' },
+  ];
+  const texts = new SearchTexts();
+  const each = (needle: string) => items.filter((item) => texts.lower(item).includes(needle));
+  // Ends and starts of texts, a match in every item, and texts that are not there.
+  for (const needle of [
+    'glock',
+    '19',
+    'a',
+    'e a',
+    'firearm',
+    'k 19',
+    'i̇stanbul',
+    'y',
+    'zzz',
+    'b',
+    'ammo x',
+  ]) {
+    assert.deepEqual(texts.matching(items, needle), each(needle), needle);
+  }
+  assert.equal(texts.matching(items, 'x\u0001y'), null);
+  // A changed item is found by its new text.
+  (items[3] as Item).mfr = 'Colt';
+  texts.drop(new Set([items[3] as Item]));
+  assert.deepEqual(texts.matching(items, 'colt'), [items[3]]);
+});

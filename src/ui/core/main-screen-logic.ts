@@ -453,10 +453,59 @@ export class SearchTexts {
 
   /** Forgets the texts of the changed items, or of every item when null. */
   drop(changed: ReadonlySet<Item> | null): void {
+    this.joined = null;
     if (changed === null) this.texts = new WeakMap();
     else for (const item of changed) this.texts.delete(item);
   }
+
+  // Every item's text in one, with where each begins: the browser's own search through one long
+  // text is many times faster than a search through each item's text in turn.
+  private joined: { items: readonly Item[]; length: number; text: string; starts: Int32Array } | null = null;
+
+  /**
+   * The items of `items` whose search text holds `needle` (lower-case), in stored order, as
+   * `lower(item).includes(needle)` picks them; null when the needle holds the separator.
+   */
+  matching(items: readonly Item[], needle: string): Item[] | null {
+    if (needle.includes(SEPARATOR)) return null;
+    let joined = this.joined;
+    if (joined === null || joined.items !== items || joined.length !== items.length) {
+      const starts = new Int32Array(items.length + 1);
+      const parts: string[] = new Array(items.length);
+      let at = 0;
+      for (let i = 0; i < items.length; i++) {
+        const text = this.lower(items[i] as Item);
+        parts[i] = text;
+        starts[i] = at;
+        at += text.length + 1;
+      }
+      starts[items.length] = at;
+      joined = { items, length: items.length, text: parts.join(SEPARATOR), starts };
+      this.joined = joined;
+    }
+    const { text, starts } = joined;
+    const out: Item[] = [];
+    let from = 0;
+    for (;;) {
+      const found = text.indexOf(needle, from);
+      if (found < 0) break;
+      // The item whose text holds the place found.
+      let lo = 0;
+      let hi = items.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if ((starts[mid] as number) <= found) lo = mid;
+        else hi = mid - 1;
+      }
+      out.push(items[lo] as Item);
+      from = starts[lo + 1] as number;
+    }
+    return out;
+  }
 }
+
+// Stands between the items' texts joined for the search; a search text never holds it.
+const SEPARATOR = '\u0001';
 
 /** What the table's cache needs of the document: its change count and the current list. */
 export interface CachedDocument {
