@@ -567,6 +567,7 @@ export class TableCache {
   private fractions = 0;
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
+  private readonly places = new WeakMap<readonly Item[], { positions: Map<Item, number>; at: Int32Array }>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
   private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
   private collator: Intl.Collator = collatorFor();
@@ -761,8 +762,19 @@ export class TableCache {
       const pass = new Set(passing);
       return all.filter((item) => pass.has(item));
     }
-    const positions = this.positions;
-    return all.filter((item) => marks[positions.get(item) ?? -1] === 1);
+    // Each kept order's stored places, worked out once per order.
+    let places = this.places.get(all);
+    if (places === undefined || places.positions !== this.positions) {
+      const positions = this.positions;
+      const at = new Int32Array(all.length);
+      for (let k = 0; k < all.length; k++) at[k] = positions.get(all[k] as Item) ?? -1;
+      places = { positions, at };
+      this.places.set(all, places);
+    }
+    const at = places.at;
+    const out: Item[] = [];
+    for (let k = 0; k < all.length; k++) if (marks[at[k] as number] === 1) out.push(all[k] as Item);
+    return out;
   }
 
   /** One value filter's choices, as `fillFilterChoices` makes them. */

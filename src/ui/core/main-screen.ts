@@ -332,23 +332,35 @@ export function createMainScreen(core: Core): MainScreen {
     const last = Math.min(rows.length, first + Math.ceil(viewHeight / rowHeight) + 2 * OVERSCAN);
     const wanted = rows.slice(first, last);
     const keep = new Set(wanted);
+    // Rows leaving the view stay in place to be written over by the rows coming in (a search
+    // replaces them all in the same places); the row with the keyboard focus goes, so the focus
+    // never moves to another item.
+    const leaving: PooledRow[] = [];
+    const active = document.activeElement;
     for (const [item, row] of drawn) {
       if (keep.has(item)) continue;
       drawn.delete(item);
-      row.el.remove();
-      free.push(row);
+      if (active !== null && row.el.contains(active)) {
+        row.el.remove();
+        free.push(row);
+      } else leaving.push(row);
     }
+    leaving.reverse();
     const order: HTMLTableRowElement[] = [topSpacer];
     for (const item of wanted) {
       let row = drawn.get(item);
       if (row === undefined) {
-        row = free.pop() ?? newRow();
+        row = leaving.pop() ?? free.pop() ?? newRow();
         drawn.set(item, row);
       }
       writeRow(row, item);
       order.push(row.el);
     }
     order.push(bottomSpacer);
+    for (const row of leaving) {
+      row.el.remove();
+      free.push(row);
+    }
     setSpacer(topSpacer, first * rowHeight);
     setSpacer(bottomSpacer, (rows.length - last) * rowHeight);
     // Elements already in place are not moved: a moved element would lose the keyboard focus.
