@@ -7,8 +7,6 @@ import {
   capitalsKeepingCaret,
   findDuplicate,
   itemName,
-  memberText,
-  SerialIndex,
   type SerialQuery,
   warningParts,
 } from '../../src/ui/entry/serials-logic.ts';
@@ -160,45 +158,4 @@ describe('duplicate serials', () => {
       '⚠ Another item (Ruger GP100) has this serial number but a different manufacturer. You will be asked to confirm when you save.',
     );
   });
-});
-
-test('the serial index, told which items changed, gives the same candidates as a walk over every item', () => {
-  const items: Item[] = [
-    { id: 'a', type: 'firearm', serial: 'ab-12' },
-    { id: 'b', type: 'firearm', serial: 'AB12' },
-    { id: 'c', type: 'suppressor', serial: 7 },
-    { id: 'd', type: 'firearm' },
-  ];
-  const index = new SerialIndex();
-  index.update(items, null);
-  const walk = (serial: string) => items.filter((i) => serialKey(memberText(i.serial)) === serialKey(serial));
-  const steps: [string, () => Item[] | null][] = [
-    ['nothing changed', () => []],
-    [
-      'a serial changed',
-      () => {
-        (items[0] as Item).serial = 'ZZ 9';
-        return [items[0] as Item];
-      },
-    ],
-    [
-      'a serial given',
-      () => {
-        (items[3] as Item).serial = 'ab12';
-        return [items[3] as Item];
-      },
-    ],
-    [
-      'an item gone and another come',
-      () => {
-        items.splice(1, 1, { id: 'e', type: 'firearm', serial: '7' });
-        return null;
-      },
-    ],
-  ];
-  for (const [name, step] of steps) {
-    index.update(items, step());
-    for (const serial of ['AB12', 'zz9', '7', ''])
-      assert.deepEqual(index.holding(items, serial), walk(serial), `${name}: ${serial}`);
-  }
 });

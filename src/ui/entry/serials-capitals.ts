@@ -2,7 +2,6 @@
 // stored items of the current list.
 
 import type { Core, FeatureModule } from '../core/core.ts';
-import { ItemChanges } from '../core/document.ts';
 import { keys } from '../core/keys.ts';
 import { capitalizeSerials, capitals, capitalsKeepingCaret } from './serials-logic.ts';
 
@@ -28,11 +27,8 @@ function toCapitals(box: TextBox): void {
   if (focused) box.setSelectionRange(next.start, next.end, direction);
 }
 
-// Only the items changed since the last tidy are looked at (every item after a new document,
-// a list switch or a removal).
-function tidyStored(core: Core, changes: ItemChanges): void {
-  const items = core.doc.items;
-  if (capitalizeSerials(changes.take(items) ?? items) > 0) void core.persist();
+function tidyStored(core: Core): void {
+  if (capitalizeSerials(core.doc.items) > 0) void core.persist();
 }
 
 /**
@@ -44,8 +40,7 @@ export const serialCapitals: FeatureModule = {
   start(core) {
     const form = core.use(keys.itemForm);
     if (!form) return;
-    const changes = new ItemChanges(core.doc);
-    tidyStored(core, changes);
+    tidyStored(core);
 
     const area = form.fieldArea;
     area.addEventListener('input', (event) => {
@@ -65,7 +60,7 @@ export const serialCapitals: FeatureModule = {
 
     core.hooks.formDrawHooks.add({
       name: 'serial capitals',
-      before: () => tidyStored(core, changes),
+      before: () => tidyStored(core),
     });
     core.hooks.saveItemHooks.add({
       name: 'serial capitals',
@@ -74,7 +69,7 @@ export const serialCapitals: FeatureModule = {
         if (box && box.tagName !== 'SELECT') box.value = capitals(box.value).trim();
       },
       // Also after a refused save: the stored serials are tidied whatever became of this one.
-      after: () => tidyStored(core, changes),
+      after: () => tidyStored(core),
     });
   },
 };

@@ -2,27 +2,21 @@
 // while the form is filled in, and a refusal (or a question) when the item is saved.
 
 import type { Core, FeatureModule } from '../core/core.ts';
-import { ItemChanges } from '../core/document.ts';
 import { type ItemFormApi, keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import {
   type Duplicate,
   findDuplicate,
   refusalMessage,
-  SerialIndex,
   saveAnywayQuestion,
   warningParts,
 } from './serials-logic.ts';
 
 const WARNING_CLASS = 'serial-warning';
 
-// The warning looks only at the items holding the same serial key (in list order), kept by the
-// index; the save's own check looks at every item.
-function duplicateNow(core: Core, form: ItemFormApi, index?: SerialIndex): Duplicate | null {
+function duplicateNow(core: Core, form: ItemFormApi): Duplicate | null {
   const serial = form.control('serial');
-  const items = core.doc.items;
-  const candidates = index === undefined || serial === null ? items : index.holding(items, serial.value);
-  return findDuplicate(candidates, {
+  return findDuplicate(core.doc.items, {
     type: form.currentType(),
     serial: serial ? serial.value : null,
     maker: form.control('mfr')?.value ?? '',
@@ -37,10 +31,10 @@ function cellOf(area: HTMLElement, control: Element): Element {
   return cell.parentElement === area ? cell : control;
 }
 
-function showWarning(core: Core, form: ItemFormApi, index: SerialIndex): void {
+function showWarning(core: Core, form: ItemFormApi): void {
   const area = form.fieldArea;
   for (const old of area.querySelectorAll(`.${WARNING_CLASS}`)) old.remove();
-  const duplicate = duplicateNow(core, form, index);
+  const duplicate = duplicateNow(core, form);
   const serial = form.control('serial');
   if (duplicate === null || serial === null) return;
   const [before, name, after] = warningParts(duplicate);
@@ -71,13 +65,9 @@ export const duplicateSerials: FeatureModule = {
   start(core) {
     const form = core.use(keys.itemForm);
     if (!form) return;
-    const index = new SerialIndex();
-    const changes = new ItemChanges(core.doc);
     const refresh = () => {
       try {
-        const items = core.doc.items;
-        index.update(items, changes.take(items));
-        showWarning(core, form, index);
+        showWarning(core, form);
       } catch {
         // The warning is only a help: a failure drawing it must never let a duplicate through.
       }
