@@ -364,3 +364,30 @@ test('a save that names its items compares only those, and a later check saves a
   assert.equal(sent.length, 4);
   assert.deepEqual(whole, [1]);
 });
+
+test('an item that is no record, or has no text id, makes the save whole, wherever it stands', () => {
+  const breakers: [string, (d: Doc) => void][] = [
+    ['an empty place', (d) => void ((first(d) as unknown[])[1] = null)],
+    ['a number id', (d) => void ((first(d)[1] as Record<string, unknown>).id = 5)],
+    [
+      'a list in place of an item',
+      (d) => void ((first(d) as unknown[])[1] = Object.assign(['x'], { id: 'i1' })),
+    ],
+    ['a new item without an id', (d) => void first(d).push({ type: 'ammo' })],
+  ];
+  for (const [name, spoil] of breakers) {
+    for (const hint of [undefined, new Set<object>()]) {
+      const changes = new SaveChanges();
+      const doc = base();
+      changes.whole(doc);
+      spoil(doc);
+      assert.equal(changes.change(doc, undefined, hint), null, name);
+      assert.equal(changes.ready, false, name);
+    }
+    const spoilt = base();
+    spoil(spoilt);
+    const changes = new SaveChanges();
+    changes.whole(spoilt);
+    assert.equal(changes.ready, false, `${name}, sent whole`);
+  }
+});

@@ -82,8 +82,12 @@ function listChanges(
   hint: Hint,
 ): { ids: string[]; shots: ItemShot[] } | null {
   if (was.ids.length !== items.length) return null;
-  for (let i = 0; i < items.length; i++)
-    if ((items[i] as Record<string, unknown>).id !== was.ids[i]) return null;
+  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
+  for (let i = 0; i < items.length; i++) {
+    const item: unknown = items[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    if ((item as Record<string, unknown>).id !== was.ids[i]) return null;
+  }
   const shots = was.shots;
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as Record<string, unknown>;
@@ -111,7 +115,8 @@ function byId(
   const shots: ItemShot[] = [];
   const seen = new Set<string>();
   for (const item of items) {
-    const id = item.id as string;
+    if (!isRecord(item) || typeof item.id !== 'string') return null;
+    const id = item.id;
     if (seen.has(id)) return null;
     seen.add(id);
     let shot = before.get(id);
@@ -142,9 +147,8 @@ function partsOf(
     if (!isRecord(list) || typeof list.id !== 'string' || listIds.has(list.id)) return null;
     listIds.add(list.id);
     if (!Array.isArray(list.items)) return null;
-    const items = list.items as unknown[];
-    for (const item of items) if (!isRecord(item) || typeof item.id !== 'string') return null;
-    out.push({ id: list.id, list, items: items as Record<string, unknown>[] });
+    // Each item is checked where it is read: a record with a text id, or the save is whole.
+    out.push({ id: list.id, list, items: list.items as Record<string, unknown>[] });
   }
   return out;
 }
@@ -250,12 +254,12 @@ export class SaveChanges {
       const ids: string[] = new Array(items.length);
       const shots: ItemShot[] = new Array(items.length);
       for (let i = 0; i < items.length; i++) {
-        const item = items[i] as Record<string, unknown>;
-        const itemId = item.id as string;
-        if (seen.has(itemId)) {
+        const item: unknown = items[i];
+        if (!isRecord(item) || typeof item.id !== 'string' || seen.has(item.id)) {
           this.shot = null;
           return this.rev;
         }
+        const itemId = item.id;
         seen.add(itemId);
         ids[i] = itemId;
         shots[i] = shotOf(item);
