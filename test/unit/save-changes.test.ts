@@ -367,11 +367,23 @@ test('a save that names its items compares only those, and a later check saves a
 
 test('an item that is no record, or has no text id, makes the save whole, wherever it stands', () => {
   const breakers: [string, (d: Doc) => void][] = [
-    ['an empty place', (d) => void ((first(d) as unknown[])[1] = null)],
-    ['a number id', (d) => void ((first(d)[1] as Record<string, unknown>).id = 5)],
+    [
+      'an empty place',
+      (d) => {
+        (first(d) as unknown[])[1] = null;
+      },
+    ],
+    [
+      'a number id',
+      (d) => {
+        (first(d)[1] as Record<string, unknown>).id = 5;
+      },
+    ],
     [
       'a list in place of an item',
-      (d) => void ((first(d) as unknown[])[1] = Object.assign(['x'], { id: 'i1' })),
+      (d) => {
+        (first(d) as unknown[])[1] = Object.assign(['x'], { id: 'i1' });
+      },
     ],
     ['a new item without an id', (d) => void first(d).push({ type: 'ammo' })],
   ];
