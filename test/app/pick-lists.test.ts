@@ -390,3 +390,39 @@ test('the entries read from the items follow every saved edit, and a save that l
     ['Your locations', 'Attic'],
   ]);
 });
+
+test('a long list drawn again for the next form shows the same entries, and one added in between', async (ctx) => {
+  const items = Array.from({ length: 300 }, (_, i) => ({
+    id: `r${i}`,
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: `Build ${String(i).padStart(3, '0')}`,
+  }));
+  const t = await start({ inventory: doc(items) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const additions = async () =>
+    (await shown(field(t, 'model'))).find((g) => g[0] === 'Your additions')?.slice(1) ?? [];
+  await openRow(t, 'r5');
+  const first = await additions();
+  assert.equal(first.length, 300);
+  assert.equal(await field(t, 'model').inputValue(), 'Build 005');
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await openRow(t, 'r7');
+  assert.deepEqual(await additions(), first);
+  assert.equal(await field(t, 'model').inputValue(), 'Build 007');
+  // An entry added to the open list, then the list drawn again for the next form.
+  await field(t, 'model').selectOption(ADD_NEW);
+  await addRow(t).locator('input').fill('Build 999');
+  await addRow(t).locator('input').press('Enter');
+  assert.equal((await additions()).length, 301);
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await openRow(t, 'r8');
+  const again = await additions();
+  assert.equal(again.length, 301);
+  assert.ok(again.includes('Build 999'));
+  assert.equal(await field(t, 'model').inputValue(), 'Build 008');
+  await page.keyboard.press('Escape');
+});

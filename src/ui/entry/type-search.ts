@@ -93,6 +93,27 @@ function option(entry: ListEntry): HTMLOptionElement {
   return new Option(entry.text, entry.value);
 }
 
+/** From this many entries on, a group drawn once is kept to be drawn again. */
+const KEEP_MIN_ENTRIES = 200;
+// The last long group drawn under each caption: a form opened again for an item like the last
+// one shows the same thousands of entries, and the group of the closed form is moved over.
+const kept = new Map<string, { entries: readonly ListEntry[]; group: HTMLOptGroupElement }>();
+
+function keptGroup(node: ListNode & { kind: 'group' }): HTMLOptGroupElement | undefined {
+  const known = kept.get(node.caption);
+  if (known === undefined || known.entries.length !== node.entries.length) return undefined;
+  const group = known.group;
+  // Still shown in a drop-down, or changed since (an entry added to it): drawn afresh.
+  if (group.isConnected || group.childElementCount !== node.entries.length) return undefined;
+  if (group.dataset.user !== undefined && !node.user) return undefined;
+  for (let i = 0; i < node.entries.length; i++) {
+    const a = node.entries[i] as ListEntry;
+    const b = known.entries[i] as ListEntry;
+    if (a.value !== b.value || a.text !== b.text) return undefined;
+  }
+  return group;
+}
+
 /** Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add new…" for a pick list. */
 export function renderNodes(
   select: HTMLSelectElement,
@@ -106,8 +127,9 @@ export function renderNodes(
       children.push(option(node.entry));
       continue;
     }
-    const group = h('optgroup', { label: node.caption }, ...node.entries.map(option));
+    const group = keptGroup(node) ?? h('optgroup', { label: node.caption }, ...node.entries.map(option));
     if (node.user) group.dataset.user = '';
+    if (node.entries.length >= KEEP_MIN_ENTRIES) kept.set(node.caption, { entries: node.entries, group });
     children.push(group);
   }
   if (noMatches) {
