@@ -5,18 +5,21 @@
 //   handler alone);
 // - one save after an edit: the longest time the window could not answer (a message loop
 //   runs through it), and the time until inventory.json holds the edit;
-// - opening an item's form until painted; start until the table is painted.
+// - opening an item's form until painted; start until the table is painted, counted from the
+//   host's start (with the browser's own) and from the page's loading.
 // Medians with the spread (lowest and highest tenth), and a fit of each median over the sizes:
 // the exponent of a power law (1 is linear) and the slope of a straight line.
 // Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
 // node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/host/browser.ts';
 import { startApp } from '../test/app/harness.ts';
+import { FakePlatform } from '../test/fakes/fake-platform.ts';
 import { benchItem } from './fixtures.ts';
 
 const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
@@ -96,12 +99,20 @@ console.log(`main screen beside the plain page, ${browserPath}, ${REPEAT} turns 
 
 for (const n of SIZES) {
   const doc = inventory(n);
+  // The inventory file is written before the clock starts: it is the fixture, not the start.
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-bench-'));
+  const dataDir = join(new FakePlatform(root, { env: {} }).documentsDir(), 'OrdvaneInventory');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'inventory.json'), JSON.stringify(doc, null, 1));
   const began = performance.now();
-  const app = await startApp({ inventory: doc });
+  const app = await startApp({ root });
   const { page } = app;
   await page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 120000 });
   await page.locator('tr.item-row').first().waitFor();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  // The page's own clock starts with its loading: what the page takes, without the browser's start.
+  const inPage = await page.evaluate(
+    () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0))),
+  );
   const startup = performance.now() - began;
 
   const columns = await page.$$eval('table.items th[data-key]', (ths) =>
@@ -158,6 +169,10 @@ for (const n of SIZES) {
       };
       channel.port2.postMessage(0);
     });
+    // The host runs in this process: the file is read only when a new one has been renamed into
+    // place, so that watching it does not hold up the host's own work.
+    let seen = await stat(file).catch(() => null);
+    let onDisk = 0;
     const t0 = performance.now();
     await page.evaluate(() =>
       (
@@ -167,12 +182,18 @@ for (const n of SIZES) {
       ).click(),
     );
     for (;;) {
-      const text = await readFile(file, 'utf8').catch(() => '');
-      if (text.includes(mark)) break;
+      const now = await stat(file).catch(() => null);
+      if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
+        seen = now;
+        onDisk = performance.now() - t0;
+        const text = await readFile(file, 'utf8').catch(() => '');
+        if (text.includes(mark)) break;
+      }
       await new Promise((r) => setTimeout(r, 2));
     }
-    add('Save click until inventory.json is on disk', 'app', performance.now() - t0);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    add('Save click until inventory.json is on disk', 'app', onDisk);
+    // Long enough to take in the background comparison that follows a save.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     const gap = await page.evaluate(() => {
       const w = window as unknown as { __gap: number; __stop: boolean };
       w.__stop = true;
@@ -182,6 +203,7 @@ for (const n of SIZES) {
     add(i === 0 ? 'first save after start, window frozen' : 'one save, window frozen', 'app', gap);
   }
   add('start until the table is painted', 'app', startup);
+  add('start: page loading until the table is painted', 'app', inPage);
 
   const results = new Map<string, { app: Stats; plain?: Stats }>();
   for (const [name, v] of m) {

@@ -11,7 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
-import { applyChange } from './inventory-change.ts';
+import { applyChange, inventoryText } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
@@ -487,7 +487,7 @@ export class DataFolder {
     });
     let text: string | undefined;
     try {
-      text = JSON.stringify(doc, null, 1);
+      text = inventoryText(doc);
     } finally {
       await backup;
     }

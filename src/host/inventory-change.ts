@@ -84,3 +84,88 @@ export function applyChange(held: unknown, change: InventoryChange): Rec | null 
   if (!Object.hasOwn(doc, 'lists')) return null;
   return doc;
 }
+
+// The text of each item record as it stands inside a saved file, kept while the record lives.
+// Records reach the host parsed from the page's arguments and are never changed afterwards: a
+// change brings new records and shares the others, so most of a save's text is already made.
+const itemTexts = new WeakMap<object, string>();
+
+const pads: string[] = [];
+function pad(depth: number): string {
+  let text = pads[depth];
+  if (text === undefined) {
+    text = ' '.repeat(depth);
+    pads[depth] = text;
+  }
+  return text;
+}
+
+// A value's text one-blank indented, as it stands at `depth` inside a larger text: the value's
+// own lines are the standalone text's (JSON text holds no raw line break but its own).
+function nestedText(value: unknown, depth: number): string | undefined {
+  const text = JSON.stringify(value, null, 1) as string | undefined;
+  if (text === undefined || depth === 0 || !text.includes('\n')) return text;
+  return text.replaceAll('\n', `\n${pad(depth)}`);
+}
+
+type Part = (value: unknown, depth: number) => string | undefined;
+
+function objectText(record: Rec, depth: number, member: (key: string) => Part): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(record)) {
+    const text = member(key)(record[key], depth + 1);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}: ${text}`);
+  }
+  if (parts.length === 0) return '{}';
+  const inner = pad(depth + 1);
+  return `{\n${inner}${parts.join(`,\n${inner}`)}\n${pad(depth)}}`;
+}
+
+function arrayText(values: unknown[], depth: number, element: Part): string {
+  if (values.length === 0) return '[]';
+  const parts: string[] = [];
+  for (const value of values) parts.push(element(value, depth + 1) ?? 'null');
+  const inner = pad(depth + 1);
+  return `[\n${inner}${parts.join(`,\n${inner}`)}\n${pad(depth)}]`;
+}
+
+// Made inside arrays as deep as the item stands, so the text comes out indented and in one
+// piece (a text with its line breaks replaced is built of many, and slow to join later).
+function deepText(value: unknown, depth: number): string {
+  let wrapped: unknown = value;
+  for (let i = 0; i < depth; i++) wrapped = [wrapped];
+  const text = JSON.stringify(wrapped, null, 1);
+  let head = 0;
+  for (let k = 1; k <= depth; k++) head += 2 + k;
+  let tail = 0;
+  for (let k = 0; k < depth; k++) tail += 2 + k;
+  return text.slice(head, text.length - tail);
+}
+
+const itemText: Part = (item, depth) => {
+  if (typeof item !== 'object' || item === null) return nestedText(item, depth);
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = deepText(item, depth);
+    itemTexts.set(item, text);
+  }
+  return text;
+};
+const itemsText: Part = (items, depth) =>
+  Array.isArray(items) ? arrayText(items, depth, itemText) : nestedText(items, depth);
+const listText: Part = (list, depth) =>
+  isRec(list)
+    ? objectText(list, depth, (key) => (key === 'items' ? itemsText : nestedText))
+    : nestedText(list, depth);
+const listsText: Part = (lists, depth) =>
+  Array.isArray(lists) ? arrayText(lists, depth, listText) : nestedText(lists, depth);
+
+/**
+ * The inventory file's text of a document: exactly `JSON.stringify(doc, null, 1)`, with the text
+ * of every item record that was written before taken from the last time. Only for documents
+ * made of parsed JSON values (no `toJSON`, no values JSON leaves out of arrays differently).
+ */
+export function inventoryText(doc: unknown): string | undefined {
+  if (!isRec(doc)) return JSON.stringify(doc, null, 1);
+  return objectText(doc, 0, (key) => (key === 'lists' ? listsText : nestedText));
+}

@@ -27,7 +27,8 @@ export function createFooter(): void {
  * then writes, so the layout is worked out once.
  */
 function scrollAllToTop(dialog: HTMLElement): void {
-  const scrolled = [dialog, ...dialog.querySelectorAll<HTMLElement>('*')].filter(
+  // The entries of a drop-down never scroll, and a large inventory gives drop-downs thousands.
+  const scrolled = [dialog, ...dialog.querySelectorAll<HTMLElement>(':not(option, optgroup)')].filter(
     (el) => el.scrollTop !== 0 || el.scrollLeft !== 0,
   );
   for (const el of scrolled) {

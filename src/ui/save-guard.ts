@@ -12,10 +12,11 @@ export interface SaveGuard {
   /** The host whose saves wait for a load and whose outcomes drive the "Not saved" mark. */
   readonly host: HostServices;
   /**
-   * Asks the host for the inventory; on success hands it to `adopt` and shows what the host
-   * had to report about unreadable files; on failure shows a notice with "Try again".
+   * Asks the host for the inventory (or takes the answer to `asked`, a request already made);
+   * on success hands it to `adopt` and shows what the host had to report about unreadable
+   * files; on failure shows a notice with "Try again", which asks again.
    */
-  load(adopt: (doc: unknown, read: number) => void): Promise<void>;
+  load(adopt: (doc: unknown, read: number) => void, asked?: Promise<unknown>): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -121,10 +122,10 @@ export function createSaveGuard(host: HostServices): SaveGuard {
     chooseDataFolder: async (...args) => adopted(await host.chooseDataFolder(...args)),
   };
 
-  async function load(adopt: (doc: unknown, read: number) => void): Promise<void> {
+  async function load(adopt: (doc: unknown, read: number) => void, asked?: Promise<unknown>): Promise<void> {
     let doc: unknown;
     try {
-      doc = await host.loadInventory();
+      doc = await (asked ?? host.loadInventory());
       reads++;
     } catch (error) {
       showNotice(`The inventory could not be loaded: ${messageOf(error)}. Nothing is saved until it loads.`, {

@@ -1,5 +1,6 @@
 // Start-up of the user interface, in the order the module list gives.
 
+import type { HostServices } from '../bridge/contract.ts';
 import { readBootData } from './boot.ts';
 import { createCore } from './core/app.ts';
 import type { FeatureModule } from './core/core.ts';
@@ -20,19 +21,18 @@ declare global {
 
 /**
  * The core and its screens, then every feature module in order, then one empty drawing; only
- * then are the version, the document and the data folder asked for, all at once, so that the
- * additions see the document as it is adopted.
+ * then are the version and the data folder asked for, and the document (asked for when the page
+ * began loading) adopted, so that the additions see the document as it is adopted.
  */
-function start(modules: readonly FeatureModule[]): void {
-  const binding = window.__ordvaneHost;
-  if (typeof binding !== 'function') {
+function start(modules: readonly FeatureModule[], early: EarlyHost | null): void {
+  if (early === null) {
     document.body.append(
       h('p.fatal', {}, 'Ordvane must be opened through its own program, not in a web browser.'),
     );
     return;
   }
   const boot = readBootData(window.__ordvaneBoot);
-  const guard = createSaveGuard(createHostServices(binding));
+  const guard = createSaveGuard(early.services);
   const host = guard.host;
   const core = createCore(host, createSettings(boot.settings, host));
   core.provide(keys.buildSettings, boot.build);
@@ -47,7 +47,7 @@ function start(modules: readonly FeatureModule[]): void {
   void guard.load((data, read) => {
     core.doc.applyData(data, 'file', read);
     core.render();
-  });
+  }, early.document);
   host.getDataFolder().then(
     (folder) => {
       core.folder = folder;
@@ -58,12 +58,31 @@ function start(modules: readonly FeatureModule[]): void {
   if (boot.notice !== null) toast(boot.notice);
 }
 
+/** The host's services, and the document already asked for while the page is being built. */
+interface EarlyHost {
+  readonly services: HostServices;
+  readonly document: Promise<unknown>;
+}
+
+function askEarly(): EarlyHost | null {
+  const binding = window.__ordvaneHost;
+  if (typeof binding !== 'function') return null;
+  const services = createHostServices(binding);
+  const document = services.loadInventory();
+  // Its failure is shown once the page is built, by the load that takes the answer.
+  document.catch(() => {});
+  return { services, document };
+}
+
 /**
  * Starts the user interface. Called from the page head: the first phase runs at once, before the
  * first paint; the screens and modules are built once the body exists.
  */
 export function startUi(modules: readonly FeatureModule[] = MODULES): void {
   runFirstPaint(readBootData(window.__ordvaneBoot));
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(modules));
-  else start(modules);
+  // The host reads and sends the document while the page is still being built.
+  const early = askEarly();
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => start(modules, early));
+  else start(modules, early);
 }

@@ -465,3 +465,32 @@ test('an item edited while the table is filtered updates its row; the end of a l
   });
   assert.ok(shown, 'the last item is in view');
 });
+
+test('rows written over by a search show their new items, and a focused row leaving the view keeps no other item', async (t) => {
+  const app = await startApp({ inventory: LONG_LIST });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.count-line', { hasText: 'showing 300 of 300 items' }).waitFor();
+  // Each drawn row's maker cell names its own item.
+  const mismatched = () =>
+    page.$$eval('table.items', (tables) => {
+      const table = tables[0] as HTMLTableElement;
+      const at = [...table.querySelectorAll('th')].findIndex((th) => th.dataset.key === 'mfr');
+      return [...table.querySelectorAll('tbody tr.item-row')].filter(
+        (row) => row.children[at]?.textContent !== `Maker ${(row as HTMLElement).dataset.id?.slice(1)}`,
+      ).length;
+    });
+  await page.fill('input.search', 'Maker 2');
+  await page.locator('.count-line', { hasText: 'showing 100 of 300 items' }).waitFor();
+  assert.equal(await mismatched(), 0);
+  await page.fill('input.search', '');
+  await page.locator('.count-line', { hasText: 'showing 300 of 300 items' }).waitFor();
+  assert.equal(await mismatched(), 0);
+
+  await page.locator('tr.item-row[data-id="f001"]').focus();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.locator('tr.item-row[data-id="f299"]').waitFor();
+  assert.equal(await mismatched(), 0);
+  const focused = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? '');
+  assert.ok(focused === '' || focused === 'f001', `the focus is on ${focused}`);
+});

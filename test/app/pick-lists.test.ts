@@ -346,3 +346,83 @@ test('an accessory takes its brand from a chosen model', async (ctx) => {
   assert.equal(await field(t, 'model').inputValue(), 'TLR-8 Sub');
   assert.equal(await focusedKey(t), 'model');
 });
+
+test('the entries read from the items follow every saved edit, and a save that leaves them alone keeps them', async (ctx) => {
+  const t = await start({
+    inventory: doc([
+      { id: 'r1', type: 'firearm', mfr: 'Ruger', model: 'Shop Special', loc: 'Attic' },
+      { id: 'r2', type: 'firearm', mfr: 'Ruger', model: 'Bench Gun' },
+    ]),
+  });
+  ctx.after(() => t.close());
+  const additions = async () => {
+    await openNew(t);
+    await field(t, 'mfr').selectOption('Ruger');
+    const groups = await shown(field(t, 'model'));
+    const locations = await shown(field(t, 'loc'));
+    await formButton(t, 'Cancel').click();
+    await formClosed(t);
+    return [
+      groups.find((g) => g[0] === 'Your additions') ?? [],
+      locations.find((g) => g[0] === 'Your locations') ?? [],
+    ];
+  };
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun', 'Shop Special'],
+    ['Your locations', 'Attic'],
+  ]);
+  // Only the notes change: the lists stay as they were.
+  await openRow(t, 'r2');
+  await field(t, 'notes').fill('Oiled');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the notes', (i) => i.id === 'r2' && i.notes === 'Oiled');
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun', 'Shop Special'],
+    ['Your locations', 'Attic'],
+  ]);
+  // Another maker: the model no longer stands under Ruger, and is cleared with it.
+  await openRow(t, 'r1');
+  await field(t, 'mfr').selectOption('Colt');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the Colt', (i) => i.id === 'r1' && i.mfr === 'Colt');
+  assert.deepEqual(await additions(), [
+    ['Your additions', 'Bench Gun'],
+    ['Your locations', 'Attic'],
+  ]);
+});
+
+test('a long list drawn again for the next form shows the same entries, and one added in between', async (ctx) => {
+  const items = Array.from({ length: 300 }, (_, i) => ({
+    id: `r${i}`,
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: `Build ${String(i).padStart(3, '0')}`,
+  }));
+  const t = await start({ inventory: doc(items) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const additions = async () =>
+    (await shown(field(t, 'model'))).find((g) => g[0] === 'Your additions')?.slice(1) ?? [];
+  await openRow(t, 'r5');
+  const first = await additions();
+  assert.equal(first.length, 300);
+  assert.equal(await field(t, 'model').inputValue(), 'Build 005');
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await openRow(t, 'r7');
+  assert.deepEqual(await additions(), first);
+  assert.equal(await field(t, 'model').inputValue(), 'Build 007');
+  // An entry added to the open list, then the list drawn again for the next form.
+  await field(t, 'model').selectOption(ADD_NEW);
+  await addRow(t).locator('input').fill('Build 999');
+  await addRow(t).locator('input').press('Enter');
+  assert.equal((await additions()).length, 301);
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await openRow(t, 'r8');
+  const again = await additions();
+  assert.equal(again.length, 301);
+  assert.ok(again.includes('Build 999'));
+  assert.equal(await field(t, 'model').inputValue(), 'Build 008');
+  await page.keyboard.press('Escape');
+});

@@ -16,6 +16,7 @@ import {
   listChoices,
   money,
   noteText,
+  SearchTexts,
   type SortState,
   sortBy,
   sortItems,
@@ -231,6 +232,49 @@ describe('sorting', () => {
     );
   });
 
+  test('texts are placed as comparing each pair by collation places them, mixed with numbers', () => {
+    // Texts the collation holds equal (composed and decomposed letters) and numbers among texts.
+    const pool = [
+      'Glock',
+      'glock',
+      'Colt',
+      'caf\u00e9',
+      'cafe\u0301',
+      '',
+      ' 12',
+      '9',
+      '1,200',
+      'x9',
+      'Ruger',
+      7,
+    ];
+    let seed = 11;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return pool[seed % pool.length];
+    };
+    const list = Array.from({ length: 400 }, (_, i) => ({ id: `i${i}`, type: 'firearm', mfr: pick() }));
+    const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+    for (const dir of [1, -1] as const) {
+      const want = list
+        .map((item, i) => ({ item, i }))
+        .sort((a, b) => {
+          const x = numericValue(a.item.mfr);
+          const y = numericValue(b.item.mfr);
+          const r =
+            x !== undefined && y !== undefined
+              ? Math.sign(x - y)
+              : collator.compare(text(a.item.mfr), text(b.item.mfr));
+          return r === 0 ? a.i - b.i : r * dir;
+        })
+        .map((e) => e.item.id);
+      assert.deepEqual(
+        sortItems(list, { key: 'mfr', dir }, collator).map((i) => i.id),
+        want,
+      );
+    }
+  });
+
   test('header clicks: the same key flips, another key sorts ascending', () => {
     const cases: [SortState, string, SortState][] = [
       [{ key: 'mfr', dir: 1 }, 'mfr', { key: 'mfr', dir: -1 }],
@@ -392,6 +436,15 @@ describe('columns and texts around the table', () => {
 });
 
 test('the table cache, told which items changed, agrees with working everything out again', () => {
+  // Whole prices are summed per type; a fraction among them makes the cards add up in stored order.
+  for (const prices of [
+    ['900', '1200', '1,200', '', '15.5'],
+    ['900', '1200', '', '250', '75'],
+  ])
+    cacheRounds(prices);
+});
+
+function cacheRounds(prices: string[]): void {
   let seed = 7;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -403,7 +456,7 @@ test('the table cache, told which items changed, agrees with working everything 
     id: `i${id}`,
     type: pick(['firearm', 'ammo', 'suppressor', 'powder']),
     mfr: pick(makers),
-    price: pick(['900', '1200', '1,200', '', '15.5']),
+    price: pick(prices),
     cal: pick(['9mm', '.223', '']),
     qty: pick(['5', '500', 'x']),
   });
@@ -421,7 +474,7 @@ test('the table cache, told which items changed, agrees with working everything 
       for (let i = 0; i < 3; i++) {
         const item = pick(doc.items);
         item.mfr = pick(makers);
-        item.price = pick(['1', '999', 'abc', '']);
+        item.price = pick([...prices, '1', 'abc']);
         changed.add(item);
       }
     } else if (step === 1) doc.items.push(make(next++));
@@ -445,4 +498,37 @@ test('the table cache, told which items changed, agrees with working everything 
     assert.deepEqual(cache.columns(doc, cat, {}), tableColumns(cat, doc.custom, {}, doc.items));
     if (round === 20) doc.items = doc.items.filter((item) => item.type !== 'powder');
   }
+}
+
+test('the search through all texts at once finds what a search through each text finds', () => {
+  const items: Item[] = [
+    { id: 'a', type: 'firearm', mfr: 'Glock', model: '19' },
+    { id: 'b', type: 'ammo', mfr: '', notes: 'x\u0001y İstanbul' },
+    { id: 'c', type: 'firearm', mfr: 'glock', model: 'G19X', qty: 19 },
+    { id: 'd', type: 'firearm' },
+    { id: 'e', type: 'suppressor', mfr: 'a', model: 'b' },
+  ];
+  const texts = new SearchTexts();
+  const each = (needle: string) => items.filter((item) => texts.lower(item).includes(needle));
+  // Ends and starts of texts, a match in every item, and texts that are not there.
+  for (const needle of [
+    'glock',
+    '19',
+    'a',
+    'e a',
+    'firearm',
+    'k 19',
+    'i̇stanbul',
+    'y',
+    'zzz',
+    'b',
+    'ammo x',
+  ]) {
+    assert.deepEqual(texts.matching(items, needle), each(needle), needle);
+  }
+  assert.equal(texts.matching(items, 'x\u0001y'), null);
+  // A changed item is found by its new text.
+  (items[3] as Item).mfr = 'Colt';
+  texts.drop(new Set([items[3] as Item]));
+  assert.deepEqual(texts.matching(items, 'colt'), [items[3]]);
 });

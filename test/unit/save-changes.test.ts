@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
-import { applyChange, isInventoryChange } from '../../src/host/inventory-change.ts';
+import { applyChange, inventoryText, isInventoryChange } from '../../src/host/inventory-change.ts';
 import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
 import { SaveChanges } from '../../src/ui/core/save-changes.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
@@ -269,4 +269,137 @@ test('the first save after a load is a change on the document the host handed ov
   assert.equal(await stale.persist(), true);
   assert.deepEqual(sent.slice(1), ['change from -1', 'whole']);
   assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
+});
+
+test('the file text made from kept item texts is exactly the one-blank indented JSON', () => {
+  const odd = {
+    id: 'o1',
+    type: 'firearm',
+    '2': 'number-like key first',
+    __proto__x: 'x',
+    notes: 'line one\nline two "quoted" \u2028 ✓ \u0000',
+    nested: { empty: {}, list: [], deep: [{ a: [1, { b: null }] }, -0, 1e21, 0.1] },
+    skipped: undefined,
+  };
+  const docs: [string, unknown][] = [
+    ['the base document', base()],
+    [
+      'an odd item and an empty list',
+      {
+        ...base(),
+        lists: [
+          { id: 'l1', name: 'x', items: [odd], custom: [] },
+          { id: 'l2', items: [] },
+        ],
+      },
+    ],
+    ['lists that are no records', { v: 3, lists: [1, 'two', null, [{ id: 'a' }]] }],
+    ['items that are no records', { v: 3, lists: [{ id: 'l1', items: [null, 3, 'x', [1, 2]] }] }],
+    ['no lists member', { v: 2, items: [{ id: 'a' }], custom: [] }],
+    ['an empty document', {}],
+    ['a plain list', [{ id: 'a', type: 'ammo' }]],
+  ];
+  for (const [name, doc] of docs) {
+    assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), name);
+    // The second time the item texts are the kept ones.
+    assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), `${name}, again`);
+  }
+  // A change shares the records it leaves alone; the new ones are written afresh.
+  const held = base();
+  const next = applyChange(held, {
+    base: 0,
+    rev: 1,
+    keys: Object.keys(held),
+    top: {},
+    lists: [
+      { id: 'l1', items: [{ id: 'i2', type: 'firearm', mfr: 'Changed' }] },
+      { id: 'l2', items: [] },
+    ],
+  });
+  inventoryText(held);
+  assert.equal(inventoryText(next), JSON.stringify(next, null, 1));
+  assert.match(inventoryText(next) ?? '', /"mfr": "Changed"/);
+});
+
+test('a save that names its items compares only those, and a later check saves any other change', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const sent: string[][] = [];
+  const whole: number[] = [];
+  const doc = new InventoryDocument({
+    saveInventory: async (_d: InventoryData, rev?: number) => {
+      whole.push(rev ?? 0);
+      return true;
+    },
+    saveInventoryChange: async (change) => {
+      sent.push(change.lists.flatMap((l) => l.items.map((i) => String(i.id))));
+      return true;
+    },
+    toast: () => {},
+  });
+  doc.applyData(base());
+  const seen: (string[] | null)[] = [];
+  doc.onChange((changed) => seen.push(changed === null ? null : [...changed].map((i) => i.id)));
+  await doc.persist();
+  const [a, b, c] = doc.items;
+  if (!a || !b || !c) throw new Error('base has items');
+  // Changed in memory without a save of its own (as a tidy-up on a redraw does).
+  b.mfr = 'Tidied';
+  a.mfr = 'Named';
+  await doc.persist([a]);
+  assert.deepEqual(sent, [['i0']]);
+  // A removal names nothing; a new item is always compared.
+  doc.items.push({ id: 'n1', type: 'ammo' });
+  await doc.persist([]);
+  assert.deepEqual(sent.at(-1), ['n1']);
+  // The check runs a few items at a time and saves what it finds, all compared.
+  t.mock.timers.tick(1000);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  assert.deepEqual(sent.at(-1), ['i1']);
+  assert.deepEqual(seen.slice(1), [['i0'], ['n1'], ['i1']]);
+  // A save made meanwhile starts the check over; a check that finds nothing saves nothing.
+  c.mfr = 'Later';
+  await doc.persist([c]);
+  t.mock.timers.tick(1000);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  assert.equal(sent.length, 4);
+  assert.deepEqual(whole, [1]);
+});
+
+test('an item that is no record, or has no text id, makes the save whole, wherever it stands', () => {
+  const breakers: [string, (d: Doc) => void][] = [
+    [
+      'an empty place',
+      (d) => {
+        (first(d) as unknown[])[1] = null;
+      },
+    ],
+    [
+      'a number id',
+      (d) => {
+        (first(d)[1] as Record<string, unknown>).id = 5;
+      },
+    ],
+    [
+      'a list in place of an item',
+      (d) => {
+        (first(d) as unknown[])[1] = Object.assign(['x'], { id: 'i1' });
+      },
+    ],
+    ['a new item without an id', (d) => void first(d).push({ type: 'ammo' })],
+  ];
+  for (const [name, spoil] of breakers) {
+    for (const hint of [undefined, new Set<object>()]) {
+      const changes = new SaveChanges();
+      const doc = base();
+      changes.whole(doc);
+      spoil(doc);
+      assert.equal(changes.change(doc, undefined, hint), null, name);
+      assert.equal(changes.ready, false, name);
+    }
+    const spoilt = base();
+    spoil(spoilt);
+    const changes = new SaveChanges();
+    changes.whole(spoilt);
+    assert.equal(changes.ready, false, `${name}, sent whole`);
+  }
 });

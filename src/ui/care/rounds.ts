@@ -4,7 +4,7 @@
 
 import { insertColumn, insertFields } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
+import { type Item, ItemChanges } from '../core/document.ts';
 import { keys, type RoundsApi } from '../core/keys.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';
@@ -14,6 +14,7 @@ import {
   type CleaningBefore,
   cleaningAfter,
   cleaningBefore,
+  dueItems,
   MARKED_CLEANED,
   markCleaned,
   ROUND_FIELDS,
@@ -59,37 +60,50 @@ function startRounds(core: Core): void {
   const header = screen?.headerTools.closest('header');
   if (header) header.after(due.element);
 
-  // Both walk every item, so they run again only when the list changed since the last time.
-  type Stamp = { generation: number; items: readonly Item[]; length: number };
-  const stamp = (): Stamp => ({
-    generation: core.doc.generation,
-    items: core.doc.items,
-    length: core.doc.items.length,
-  });
-  const same = (a: Stamp | null, b: Stamp) =>
-    a !== null && a.generation === b.generation && a.items === b.items && a.length === b.length;
-  let tidiedFor: Stamp | null = null;
-  let drawnFor: Stamp | null = null;
+  // Both look again only at the items changed since their last run (every item after a new
+  // document, a list switch or a removal), so a redraw does not walk the whole list.
+  const toTidy = new ItemChanges(core.doc);
+  const toCheck = new ItemChanges(core.doc);
+  let dueNow = new Set<Item>();
+
+  function dueList(items: readonly Item[]): Item[] | null {
+    const changed = toCheck.take(items);
+    if (changed === null) {
+      const due = dueItems(items);
+      dueNow = new Set(due);
+      return due;
+    }
+    if (changed.length === 0) return null;
+    for (const item of changed) {
+      if (dueItems([item]).length > 0) dueNow.add(item);
+      else dueNow.delete(item);
+    }
+    if (dueNow.size > 32) {
+      const due = dueItems(items);
+      dueNow = new Set(due);
+      return due;
+    }
+    // In list order, as the box shows them.
+    const placed = [...dueNow].map((item) => ({ item, at: items.indexOf(item) })).filter((e) => e.at >= 0);
+    dueNow = new Set(placed.map((e) => e.item));
+    return placed.sort((a, b) => a.at - b.at).map((e) => e.item);
+  }
 
   core.hooks.renderHooks.add({
     name: 'rounds and cleaning',
     before() {
-      const now = stamp();
-      if (same(tidiedFor, now)) return;
-      tidyItems(core.doc.items);
-      tidiedFor = now;
+      const items = core.doc.items;
+      tidyItems(toTidy.take(items) ?? items);
     },
     after() {
       // The box is a help: whatever goes wrong in it, the main screen stays drawn.
       try {
         if (!due.element.isConnected) return;
-        const now = stamp();
-        if (same(drawnFor, now)) return;
-        drawnFor = null;
-        due.draw(core.doc.items);
-        drawnFor = now;
+        const list = dueList(core.doc.items);
+        if (list !== null) due.draw(list);
       } catch {
         due.element.hidden = true;
+        toCheck.reset();
       }
     },
   });

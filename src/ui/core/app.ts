@@ -60,7 +60,14 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
     ) {
       return kept.out;
     }
-    const out = filtered(items, core.filters, prefs, texts.lower);
+    // The search narrows the items first, through all their texts at once; the other filters
+    // then look only at what it kept.
+    const needle = core.filters.search.toLowerCase();
+    const found = needle === '' ? null : texts.matching(items, needle);
+    const out =
+      found === null
+        ? filtered(items, core.filters, prefs, texts.lower)
+        : filtered(found, { ...core.filters, search: '' }, prefs, texts.lower);
     pass =
       rendering > 0 ? { generation: doc.generation, items, length: items.length, prefs, filters, out } : null;
     return out;
@@ -84,7 +91,7 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
         // The choice still applies for this run.
       }
     },
-    persist: () => doc.persist(),
+    persist: (touched) => doc.persist(touched),
     render() {
       const shown = screen;
       if (!shown) return;

@@ -28,8 +28,12 @@ export interface Core {
   prefs(): ViewPrefs;
   /** Replaces the view choices and writes them whole to the settings store. */
   setPrefs(prefs: ViewPrefs): void;
-  /** Saves the whole document; a failure shows "Save failed: {message}". */
-  persist(): Promise<boolean>;
+  /**
+   * Saves the whole document; a failure shows "Save failed: {message}". `touched` may name every
+   * item the change touched, so the save need not look at the others first (see the document's
+   * `persist`).
+   */
+  persist(touched?: readonly Item[]): Promise<boolean>;
   /** Redraws the main screen from memory, through `renderHooks`. */
   render(): void;
   /** The current list's items that pass every filter, in stored order. */

@@ -67,6 +67,12 @@ export const FIRST_LIST_NAME = 'My Inventory';
 const EMPTY_RECORD: Readonly<Record<string, unknown>> = Object.freeze({});
 const V3_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists']);
 const OLD_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists', 'items', 'custom']);
+// The background comparison after a save that named its items: how long it waits, and how many
+// items it compares per turn.
+const CHECK_DELAY = 250;
+const CHECK_BUDGET = 4000;
+// Beyond this many changed items, looking at each of them costs more than looking at all.
+const MANY_CHANGES = 64;
 // How deep references to item ids are looked for inside items (host links, paired log entries).
 const REFERENCE_DEPTH = 6;
 
@@ -454,8 +460,14 @@ export class InventoryDocument {
    * file; the first save, and every save after a failed or refused one, sends the whole
    * document. On failure shows "Save failed: {message}" and leaves the document as it is, so
    * the next save writes all of it. Resolves to whether the save succeeded.
+   *
+   * `touched`, when given, names every item this change touched (none for a removal or a new
+   * order): only those are compared with what the host holds, and the other items are compared
+   * a little later, a few at a time in the background; should one differ after all, it is saved
+   * then.
    */
-  async persist(): Promise<boolean> {
+  async persist(touched?: Iterable<Item>): Promise<boolean> {
+    this.stopCheck();
     try {
       const record = this.dataObj();
       const send = this.saveInventoryChange;
@@ -467,8 +479,10 @@ export class InventoryDocument {
       // Only what differs from the document the host last wrote crosses to the host; the host
       // builds and writes the whole file.
       const items = new Set<Item>();
-      const change = this.changes.change(record, (item) => items.add(item as Item));
+      const hint = touched === undefined ? undefined : new Set<object>(touched);
+      const change = this.changes.change(record, (item) => items.add(item as Item), hint);
       this.changed(change === null ? null : items);
+      if (change !== null && hint !== undefined) this.startCheck();
       if (change === null) await this.saveWhole(record);
       else if (!(await send(change))) {
         // A whole document sent after this change holds it already.
@@ -485,6 +499,24 @@ export class InventoryDocument {
       }
       return false;
     }
+  }
+
+  private checkTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private stopCheck(): void {
+    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
+    this.checkTimer = undefined;
+  }
+
+  // A few thousand items per turn keep every turn short; the first waits until the save's own
+  // redraw is done.
+  private startCheck(delay = CHECK_DELAY): void {
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = undefined;
+      const result = this.changes.check(this.lists, CHECK_BUDGET);
+      if (result === 'more') this.startCheck(0);
+      else if (result === 'stale') void this.persist();
+    }, delay);
   }
 
   private saveWhole(record: InventoryData): Promise<unknown> {
@@ -548,5 +580,44 @@ export class InventoryDocument {
     const id = uniqueId(() => `x_${randomDigits(5, this.random)}`, taken);
     this.issued.add(id);
     return id;
+  }
+}
+
+/**
+ * The items of the current list changed since the last look, for a module that keeps something
+ * worked out from every item: it looks again only at those. Told by the document's change
+ * notices; a new list, another length or a whole new document mean every item.
+ */
+export class ItemChanges {
+  private all = true;
+  private readonly pending = new Set<Item>();
+  private list: readonly Item[] | null = null;
+  private length = -1;
+
+  constructor(doc: InventoryDocument) {
+    doc.onChange((changed) => {
+      if (changed === null) this.all = true;
+      else for (const item of changed) this.pending.add(item);
+    });
+  }
+
+  /** The next look is at every item. */
+  reset(): void {
+    this.all = true;
+  }
+
+  /**
+   * The items of `items` (the current list) changed since the last call, or null for every item;
+   * forgets them. Only items still in the list are given.
+   */
+  take(items: readonly Item[]): Item[] | null {
+    const whole =
+      this.all || items !== this.list || items.length !== this.length || this.pending.size > MANY_CHANGES;
+    const out = whole ? null : [...this.pending].filter((item) => items.includes(item));
+    this.all = false;
+    this.pending.clear();
+    this.list = items;
+    this.length = items.length;
+    return out;
   }
 }

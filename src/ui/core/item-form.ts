@@ -409,7 +409,7 @@ export function createItemForm(core: Core): ItemFormApi {
     if (nfaOn()) target.nfadoc = book.get('nfadoc');
     removeFiles(book.saved(keptNames(target)));
     if (!core.doc.items.includes(target)) core.doc.items.push(target);
-    void core.persist();
+    void core.persist([target]);
     finish();
     core.render();
     return true;
@@ -440,7 +440,7 @@ export function createItemForm(core: Core): ItemFormApi {
         if (!open || session !== opening) return false;
         removeFiles(book.deleted(item));
         core.doc.items = core.doc.items.filter((other) => other.id !== item.id);
-        void core.persist();
+        void core.persist([]);
         finish();
         core.render();
         return true;

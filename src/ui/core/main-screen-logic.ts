@@ -295,6 +295,7 @@ export function sortItems(
     }
     texts[i] = valueText(value);
   }
+  const ranks = textRanks(texts, collator);
   const order = Array.from({ length: n }, (_, i) => i);
   const dir = sort.dir;
   order.sort((a, b) => {
@@ -304,11 +305,28 @@ export function sortItems(
       const y = numbers[b] as number;
       r = x < y ? -1 : x > y ? 1 : 0;
     } else {
-      r = collator.compare(texts[a] as string, texts[b] as string);
+      r = (ranks[a] as number) - (ranks[b] as number);
     }
     return r === 0 ? a - b : r * dir;
   });
   return order.map((i) => items[i] as Item);
+}
+
+// Each text's place among the distinct texts in the collation's order, texts the collation
+// holds equal sharing one: comparing places gives the collation's answer for every pair, so the
+// sort makes the same comparisons with the same outcomes, while a column of few distinct values
+// (makers, calibers) is collated only a few times.
+function textRanks(texts: readonly string[], collator: Intl.Collator): Int32Array {
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const rankOf = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i > 0 && collator.compare(distinct[i - 1] as string, distinct[i] as string) !== 0) rank++;
+    rankOf.set(distinct[i] as string, rank);
+  }
+  const ranks = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i] as string) ?? 0;
+  return ranks;
 }
 
 /** The main table's rows: the filtered items without the reloading ones (they have their own panel), sorted. */
@@ -435,10 +453,59 @@ export class SearchTexts {
 
   /** Forgets the texts of the changed items, or of every item when null. */
   drop(changed: ReadonlySet<Item> | null): void {
+    this.joined = null;
     if (changed === null) this.texts = new WeakMap();
     else for (const item of changed) this.texts.delete(item);
   }
+
+  // Every item's text in one, with where each begins: the browser's own search through one long
+  // text is many times faster than a search through each item's text in turn.
+  private joined: { items: readonly Item[]; length: number; text: string; starts: Int32Array } | null = null;
+
+  /**
+   * The items of `items` whose search text holds `needle` (lower-case), in stored order, as
+   * `lower(item).includes(needle)` picks them; null when the needle holds the separator.
+   */
+  matching(items: readonly Item[], needle: string): Item[] | null {
+    if (needle.includes(SEPARATOR)) return null;
+    let joined = this.joined;
+    if (joined === null || joined.items !== items || joined.length !== items.length) {
+      const starts = new Int32Array(items.length + 1);
+      const parts: string[] = new Array(items.length);
+      let at = 0;
+      for (let i = 0; i < items.length; i++) {
+        const text = this.lower(items[i] as Item);
+        parts[i] = text;
+        starts[i] = at;
+        at += text.length + 1;
+      }
+      starts[items.length] = at;
+      joined = { items, length: items.length, text: parts.join(SEPARATOR), starts };
+      this.joined = joined;
+    }
+    const { text, starts } = joined;
+    const out: Item[] = [];
+    let from = 0;
+    for (;;) {
+      const found = text.indexOf(needle, from);
+      if (found < 0) break;
+      // The item whose text holds the place found.
+      let lo = 0;
+      let hi = items.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if ((starts[mid] as number) <= found) lo = mid;
+        else hi = mid - 1;
+      }
+      out.push(items[lo] as Item);
+      from = starts[lo + 1] as number;
+    }
+    return out;
+  }
 }
+
+// Stands between the items' texts joined for the search; a search text never holds it.
+const SEPARATOR = '\u0001';
 
 /** What the table's cache needs of the document: its change count and the current list. */
 export interface CachedDocument {
@@ -456,6 +523,14 @@ interface Entry {
   readonly price: number;
   readonly repl: number;
   readonly values: readonly string[];
+}
+
+// Sums of whole numbers stay exact in any order while they stay below 2^53: values below 2^32
+// leave room for two million items.
+const WHOLE_LIMIT = 2 ** 32;
+function wholeSums(entry: Entry): boolean {
+  const whole = (n: number) => Number.isInteger(n) && Math.abs(n) < WHOLE_LIMIT;
+  return whole(entry.qty) && whole(entry.price) && whole(entry.repl);
 }
 
 function entryOf(item: Item): Entry {
@@ -486,8 +561,13 @@ export class TableCache {
   private readonly counts = new Map<string, Map<string, number>>();
   /** Items per type, so the columns need not look at every item. */
   private readonly types = new Map<string, number>();
+  /** The dashboard's sums per type, while every summed value is a whole number (exact in any order). */
+  private readonly sums = new Map<string, { qty: number; price: number; repl: number }>();
+  /** How many items hold a summed value that is not a whole number: the cards are then summed in stored order. */
+  private fractions = 0;
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
+  private readonly places = new WeakMap<readonly Item[], { positions: Map<Item, number>; at: Int32Array }>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
   private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
   private collator: Intl.Collator = collatorFor();
@@ -503,6 +583,8 @@ export class TableCache {
     this.positions = new Map();
     this.counts.clear();
     this.types.clear();
+    this.sums.clear();
+    this.fractions = 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as Item;
       this.positions.set(item, i);
@@ -516,6 +598,7 @@ export class TableCache {
     const entry = entryOf(item);
     this.entries.set(item, entry);
     this.types.set(entry.type, (this.types.get(entry.type) ?? 0) + 1);
+    this.sum(entry, 1);
     entry.values.forEach((value, k) => {
       if (value === '') return;
       const key = VALUE_KEYS[k] as string;
@@ -530,10 +613,26 @@ export class TableCache {
     });
   }
 
+  private sum(entry: Entry, sign: 1 | -1): void {
+    if (!wholeSums(entry)) {
+      this.fractions += sign;
+      return;
+    }
+    let sums = this.sums.get(entry.type);
+    if (sums === undefined) {
+      sums = { qty: 0, price: 0, repl: 0 };
+      this.sums.set(entry.type, sums);
+    }
+    sums.qty += sign * entry.qty;
+    sums.price += sign * entry.price;
+    sums.repl += sign * entry.repl;
+  }
+
   private remove(item: Item): void {
     const entry = this.entries.get(item);
     if (entry === undefined) return;
     this.entries.delete(item);
+    this.sum(entry, -1);
     const left = (this.types.get(entry.type) ?? 0) - 1;
     if (left > 0) this.types.set(entry.type, left);
     else this.types.delete(entry.type);
@@ -648,9 +747,34 @@ export class TableCache {
       all = tableRows(doc.items, sort, collator);
       this.sorted.set(key, all);
     }
-    if (passing.length === doc.items.length) return all;
-    const pass = new Set(passing);
-    return all.filter((item) => pass.has(item));
+    const items = doc.items;
+    if (passing.length === items.length) return all;
+    // `passing` keeps the stored order: one walk beside the items marks their places.
+    const marks = new Uint8Array(items.length);
+    let j = 0;
+    for (let i = 0; i < items.length && j < passing.length; i++) {
+      if (items[i] === passing[j]) {
+        marks[i] = 1;
+        j++;
+      }
+    }
+    if (j < passing.length) {
+      const pass = new Set(passing);
+      return all.filter((item) => pass.has(item));
+    }
+    // Each kept order's stored places, worked out once per order.
+    let places = this.places.get(all);
+    if (places === undefined || places.positions !== this.positions) {
+      const positions = this.positions;
+      const at = new Int32Array(all.length);
+      for (let k = 0; k < all.length; k++) at[k] = positions.get(all[k] as Item) ?? -1;
+      places = { positions, at };
+      this.places.set(all, places);
+    }
+    const at = places.at;
+    const out: Item[] = [];
+    for (let k = 0; k < all.length; k++) if (marks[at[k] as number] === 1) out.push(all[k] as Item);
+    return out;
   }
 
   /** One value filter's choices, as `fillFilterChoices` makes them. */
@@ -699,6 +823,28 @@ export class TableCache {
 
   private sumCards(doc: CachedDocument, prefs: ViewPrefs): DashboardCard[] {
     const shown = shownTest(prefs);
+    if (this.fractions === 0) {
+      // Whole numbers add up the same in any order: the sums per type are the sums in stored order.
+      const sums: CardSums = {
+        firearms: 0,
+        suppressors: 0,
+        rounds: 0,
+        reloading: 0,
+        cost: 0,
+        replacement: 0,
+      };
+      for (const [type, count] of this.types) {
+        if (!shown(type)) continue;
+        const part = this.sums.get(type) ?? { qty: 0, price: 0, repl: 0 };
+        if (type === 'firearm') sums.firearms += count;
+        else if (type === 'suppressor') sums.suppressors += count;
+        else if (type === 'ammo') sums.rounds += part.qty;
+        else if (isReloadingType(type)) sums.reloading += count;
+        sums.cost += part.price;
+        sums.replacement += part.repl;
+      }
+      return cardList(sums, shown);
+    }
     let firearms = 0;
     let suppressors = 0;
     let rounds = 0;

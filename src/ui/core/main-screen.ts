@@ -161,6 +161,10 @@ export function createMainScreen(core: Core): MainScreen {
   let columns: Column[] = [];
   let columnsKey = '';
   let rows: Item[] = [];
+  // The window's scroll place and height, as of the last scroll or resize: reading them from the
+  // window forces a layout, which a redraw right after closing a window would pay for at once.
+  let scrollY = window.scrollY;
+  let viewHeight = window.innerHeight;
   // Until a row has been laid out once, rows are taken to be this tall.
   let rowHeight = 34;
   let rowMeasured = false;
@@ -296,7 +300,8 @@ export function createMainScreen(core: Core): MainScreen {
   let bodyOffset = 0;
   const measureOffset = () =>
     requestAnimationFrame(() => {
-      bodyOffset = body.getBoundingClientRect().top + window.scrollY;
+      scrollY = window.scrollY;
+      bodyOffset = body.getBoundingClientRect().top + scrollY;
     });
 
   // A row's height follows the text size, which may change without a redraw: a drawn row is
@@ -308,8 +313,9 @@ export function createMainScreen(core: Core): MainScreen {
     if (height <= 0 || (rowMeasured && Math.abs(height - rowHeight) < 0.5)) return;
     rowHeight = height;
     rowMeasured = true;
-    bodyOffset = body.getBoundingClientRect().top + window.scrollY;
-    drawRows(bodyOffset - window.scrollY);
+    scrollY = window.scrollY;
+    bodyOffset = body.getBoundingClientRect().top + scrollY;
+    drawRows(bodyOffset - scrollY);
   });
 
   function watchRow(row: Element | null): void {
@@ -323,26 +329,38 @@ export function createMainScreen(core: Core): MainScreen {
   // the scroll height. Rows that stay in view keep their elements (and the keyboard focus).
   function drawRows(top: number): void {
     const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
-    const last = Math.min(rows.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
+    const last = Math.min(rows.length, first + Math.ceil(viewHeight / rowHeight) + 2 * OVERSCAN);
     const wanted = rows.slice(first, last);
     const keep = new Set(wanted);
+    // Rows leaving the view stay in place to be written over by the rows coming in (a search
+    // replaces them all in the same places); the row with the keyboard focus goes, so the focus
+    // never moves to another item.
+    const leaving: PooledRow[] = [];
+    const active = document.activeElement;
     for (const [item, row] of drawn) {
       if (keep.has(item)) continue;
       drawn.delete(item);
-      row.el.remove();
-      free.push(row);
+      if (active !== null && row.el.contains(active)) {
+        row.el.remove();
+        free.push(row);
+      } else leaving.push(row);
     }
+    leaving.reverse();
     const order: HTMLTableRowElement[] = [topSpacer];
     for (const item of wanted) {
       let row = drawn.get(item);
       if (row === undefined) {
-        row = free.pop() ?? newRow();
+        row = leaving.pop() ?? free.pop() ?? newRow();
         drawn.set(item, row);
       }
       writeRow(row, item);
       order.push(row.el);
     }
     order.push(bottomSpacer);
+    for (const row of leaving) {
+      row.el.remove();
+      free.push(row);
+    }
     setSpacer(topSpacer, first * rowHeight);
     setSpacer(bottomSpacer, (rows.length - last) * rowHeight);
     // Elements already in place are not moved: a moved element would lose the keyboard focus.
@@ -362,12 +380,16 @@ export function createMainScreen(core: Core): MainScreen {
 
   let scrollQueued = false;
   function redrawVisible(): void {
+    scrollY = window.scrollY;
+    viewHeight = window.innerHeight;
     if (scrollQueued) return;
     scrollQueued = true;
     requestAnimationFrame(() => {
       scrollQueued = false;
       const focus = focusedPart();
-      drawRows(bodyOffset - window.scrollY);
+      scrollY = window.scrollY;
+      viewHeight = window.innerHeight;
+      drawRows(bodyOffset - scrollY);
       refocus(focus);
     });
   }
@@ -444,7 +466,7 @@ export function createMainScreen(core: Core): MainScreen {
     const passing = core.filtered();
     rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
-    drawRows(bodyOffset - window.scrollY);
+    drawRows(bodyOffset - scrollY);
     measureOffset();
     emptyMessage.hidden = passing.length > 0;
     fillSelect(listSelect, {

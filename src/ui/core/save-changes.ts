@@ -31,16 +31,26 @@ function same(a: unknown, b: unknown): boolean {
   return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
+// Items of one shape share their list of member names.
+let lastKeys: string[] = [];
+
 function shotOf(item: Record<string, unknown>): ItemShot {
-  const keys: string[] = [];
-  const values: unknown[] = [];
-  for (const key in item) {
-    if (!Object.hasOwn(item, key)) continue;
-    const value = item[key];
-    keys.push(key);
-    values.push(typeof value === 'object' && value !== null ? new Nested(JSON.stringify(value)) : value);
+  let keys = Object.keys(item);
+  if (keys.length === lastKeys.length && keys.every((key, i) => key === lastKeys[i])) keys = lastKeys;
+  else lastKeys = keys;
+  const values: unknown[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const value = item[keys[i] as string];
+    values[i] = typeof value === 'object' && value !== null ? nested(value) : value;
   }
   return { keys, values };
+}
+
+// An empty list or record is common (a round log not yet written) and always the same text.
+const EMPTY_LIST = new Nested('[]');
+function nested(value: object): Nested {
+  if (Array.isArray(value) && value.length === 0) return EMPTY_LIST;
+  return new Nested(JSON.stringify(value));
 }
 
 function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
@@ -60,6 +70,8 @@ function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
 }
 
 type Changed = ((item: Record<string, unknown>) => void) | undefined;
+/** The items a change is known to touch; the others are taken to be as they were sent. */
+type Hint = ReadonlySet<object> | undefined;
 
 // The common case: the same ids in the same places, each compared with its copy in place.
 function listChanges(
@@ -67,13 +79,19 @@ function listChanges(
   items: Record<string, unknown>[],
   entry: ListChange,
   changed: Changed,
+  hint: Hint,
 ): { ids: string[]; shots: ItemShot[] } | null {
   if (was.ids.length !== items.length) return null;
-  for (let i = 0; i < items.length; i++)
-    if ((items[i] as Record<string, unknown>).id !== was.ids[i]) return null;
+  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
+  for (let i = 0; i < items.length; i++) {
+    const item: unknown = items[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    if ((item as Record<string, unknown>).id !== was.ids[i]) return null;
+  }
   const shots = was.shots;
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as Record<string, unknown>;
+    if (hint !== undefined && !hint.has(item)) continue;
     if (!unchanged(shots[i] as ItemShot, item)) {
       shots[i] = shotOf(item);
       entry.items.push(item);
@@ -88,6 +106,7 @@ function byId(
   items: Record<string, unknown>[],
   entry: ListChange,
   changed: Changed,
+  hint: Hint,
 ): { ids: string[]; shots: ItemShot[] } | null {
   const before = new Map<string, ItemShot>();
   if (was !== undefined)
@@ -96,11 +115,12 @@ function byId(
   const shots: ItemShot[] = [];
   const seen = new Set<string>();
   for (const item of items) {
-    const id = item.id as string;
+    if (!isRecord(item) || typeof item.id !== 'string') return null;
+    const id = item.id;
     if (seen.has(id)) return null;
     seen.add(id);
     let shot = before.get(id);
-    if (shot === undefined || !unchanged(shot, item)) {
+    if (shot === undefined || ((hint === undefined || hint.has(item)) && !unchanged(shot, item))) {
       shot = shotOf(item);
       entry.items.push(item);
       changed?.(item);
@@ -127,9 +147,8 @@ function partsOf(
     if (!isRecord(list) || typeof list.id !== 'string' || listIds.has(list.id)) return null;
     listIds.add(list.id);
     if (!Array.isArray(list.items)) return null;
-    const items = list.items as unknown[];
-    for (const item of items) if (!isRecord(item) || typeof item.id !== 'string') return null;
-    out.push({ id: list.id, list, items: items as Record<string, unknown>[] });
+    // Each item is checked where it is read: a record with a text id, or the save is whole.
+    out.push({ id: list.id, list, items: list.items as Record<string, unknown>[] });
   }
   return out;
 }
@@ -143,6 +162,8 @@ export class SaveChanges {
   private shot: Snapshot | null = null;
   private rev = 0;
   private base = 0;
+  // Where `check` goes on, while items a hinted change did not compare are still to be looked at.
+  private cursor: { list: number; item: number } | null = null;
 
   /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
   get ready(): boolean {
@@ -156,13 +177,17 @@ export class SaveChanges {
 
   /**
    * The change from the last sent document to `doc`, which becomes the last sent document; the
-   * items that differ are passed to `changed`. Null (and nothing remembered) when there is no
-   * last sent document or `doc` cannot be saved by parts (a repeated id): save it whole.
+   * items that differ are passed to `changed`. With `hint`, only the items it holds (and items
+   * not sent before) are compared, and `check` must then look at the others. Null (and nothing
+   * remembered) when there is no last sent document or `doc` cannot be saved by parts (a
+   * repeated id): save it whole.
    */
   change(
     doc: Record<string, unknown>,
     changed?: (item: Record<string, unknown>) => void,
+    hint?: ReadonlySet<object>,
   ): InventoryChange | null {
+    this.cursor = hint === undefined ? null : { list: 0, item: 0 };
     const shot = this.shot;
     const parts = shot ? partsOf(doc) : null;
     if (shot === null || parts === null) {
@@ -191,10 +216,10 @@ export class SaveChanges {
       const entry: ListChange = { id, items: [] };
       const meta = metaText(list);
       if (was === undefined || was.meta !== meta) entry.meta = { ...list, items: null };
-      const next = was !== undefined ? listChanges(was, items, entry, changed) : null;
+      const next = was !== undefined ? listChanges(was, items, entry, changed, hint) : null;
       if (next === null) {
         // A new list, or an order or set of items that changed: matched by id.
-        const fresh = byId(was, items, entry, changed);
+        const fresh = byId(was, items, entry, changed, hint);
         if (fresh === null) {
           this.shot = null;
           return null;
@@ -214,6 +239,7 @@ export class SaveChanges {
    * remembered when it cannot be saved by parts, so the next save is whole again.
    */
   whole(doc: Record<string, unknown>): number {
+    this.cursor = null;
     this.base = ++this.rev;
     const parts = partsOf(doc);
     if (parts === null) {
@@ -224,13 +250,21 @@ export class SaveChanges {
     for (const key of Object.keys(doc)) if (key !== 'lists') top.set(key, JSON.stringify(doc[key]));
     const lists = new Map<string, ListShot>();
     for (const { id, list, items } of parts) {
-      const entry: ListChange = { id, items: [] };
-      const fresh = byId(undefined, items, entry, undefined);
-      if (fresh === null) {
-        this.shot = null;
-        return this.rev;
+      const seen = new Set<string>();
+      const ids: string[] = new Array(items.length);
+      const shots: ItemShot[] = new Array(items.length);
+      for (let i = 0; i < items.length; i++) {
+        const item: unknown = items[i];
+        if (!isRecord(item) || typeof item.id !== 'string' || seen.has(item.id)) {
+          this.shot = null;
+          return this.rev;
+        }
+        const itemId = item.id;
+        seen.add(itemId);
+        ids[i] = itemId;
+        shots[i] = shotOf(item);
       }
-      lists.set(id, { meta: metaText(list), ...fresh });
+      lists.set(id, { meta: metaText(list), ids, shots });
     }
     this.shot = { top, lists };
     return this.rev;
@@ -252,5 +286,41 @@ export class SaveChanges {
   /** Forgets the last sent document (after a failed or refused save): the next save is whole. */
   forget(): void {
     this.shot = null;
+    this.cursor = null;
+  }
+
+  /**
+   * Goes on comparing, at most `budget` items at a time, the items a hinted change left alone
+   * with the document last sent: `stale` when one differs (or the lists no longer match it), so
+   * the next save must compare everything; `done` once all are the same; `more` otherwise.
+   */
+  check(lists: readonly unknown[], budget: number): 'stale' | 'done' | 'more' {
+    const cursor = this.cursor;
+    const shot = this.shot;
+    if (cursor === null || shot === null) return 'done';
+    let left = budget;
+    while (cursor.list < lists.length) {
+      const list = lists[cursor.list];
+      const was = isRecord(list) && typeof list.id === 'string' ? shot.lists.get(list.id) : undefined;
+      const items = isRecord(list) && Array.isArray(list.items) ? (list.items as unknown[]) : null;
+      if (was === undefined || items === null || items.length !== was.ids.length) return this.stale();
+      while (cursor.item < items.length) {
+        if (left-- <= 0) return 'more';
+        const i = cursor.item++;
+        const item = items[i];
+        if (!isRecord(item) || item.id !== was.ids[i] || !unchanged(was.shots[i] as ItemShot, item))
+          return this.stale();
+      }
+      cursor.list++;
+      cursor.item = 0;
+    }
+    if (lists.length !== shot.lists.size) return this.stale();
+    this.cursor = null;
+    return 'done';
+  }
+
+  private stale(): 'stale' {
+    this.cursor = null;
+    return 'stale';
   }
 }

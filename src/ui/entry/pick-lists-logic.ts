@@ -117,6 +117,17 @@ export function normalizeEntry(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
 }
 
+// What the pick lists read of an item: its type, the pick-list fields, and the serial of the
+// firearm labels.
+const PRINT_KEYS: readonly string[] = ['type', 'serial', ...PICK_FIELDS];
+
+/** The values of an item that the pick lists read, as one text: equal texts give equal lists. */
+export function pickPrint(item: Readonly<Record<string, unknown>>): string {
+  let text = '';
+  for (const key of PRINT_KEYS) text += `${valueText(item[key])}\u0000`;
+  return text;
+}
+
 /** Whether a field becomes a pick list on the form of an item type. */
 export function want(field: string, type: string): boolean {
   if (EVERY_TYPE.has(field)) return true;

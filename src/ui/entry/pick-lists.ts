@@ -20,6 +20,7 @@ import {
   PICK_FIELDS,
   PICKS_KEY,
   type PickContext,
+  pickPrint,
   pickStoreText,
   planAdd,
   readPickStore,
@@ -78,19 +79,55 @@ function startPickLists(core: Core): void {
     return core.doc.lists.filter((l) => l !== current).flatMap((l) => l.items);
   }
 
-  // The entries read from the items are worked out once and kept until the document changes
-  // (or an entry is added), so opening the form does not walk every item each time.
+  // The entries read from the items are worked out once and kept until an item's values that
+  // they read change, an item comes or goes, or an entry is added, so opening the form does not
+  // walk every item each time (a save that changed only, say, the notes keeps them).
   let memo = new Map<string, readonly string[]>();
   let memoFor = -1;
   let storeVersion = 0;
   let memoStore = -1;
   let others: Item[] = [];
+  let memoLists: { list: readonly Item[]; length: number }[] = [];
+  let prints = new WeakMap<Item, string>();
+  let everything = true;
+  const touched = new Set<Item>();
+  core.doc.onChange((changed) => {
+    if (changed === null) everything = true;
+    else for (const item of changed) touched.add(item);
+  });
+
+  function listsNow(): { list: readonly Item[]; length: number }[] {
+    return core.doc.lists.map((l) => ({
+      list: l.items,
+      length: Array.isArray(l.items) ? l.items.length : 0,
+    }));
+  }
+
+  function memoStands(): boolean {
+    if (everything || storeVersion !== memoStore || touched.size > 64) return false;
+    const lists = listsNow();
+    if (lists.length !== memoLists.length) return false;
+    for (let i = 0; i < lists.length; i++) {
+      if (lists[i]?.list !== memoLists[i]?.list || lists[i]?.length !== memoLists[i]?.length) return false;
+    }
+    for (const item of touched) if (prints.get(item) !== pickPrint(item)) return false;
+    return true;
+  }
+
   function context(maker: string): PickContext {
     if (core.doc.generation !== memoFor || storeVersion !== memoStore) {
-      memo = new Map();
+      if (!memoStands()) {
+        memo = new Map();
+        others = otherItems();
+        memoLists = listsNow();
+        prints = new WeakMap();
+        for (const item of core.doc.items) prints.set(item, pickPrint(item));
+        for (const item of others) prints.set(item, pickPrint(item));
+      }
+      everything = false;
+      touched.clear();
       memoFor = core.doc.generation;
       memoStore = storeVersion;
-      others = otherItems();
     }
     return { items: core.doc.items, otherItems: others, store, present, maker, memo };
   }

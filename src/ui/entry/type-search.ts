@@ -57,7 +57,8 @@ export function previousValue(select: HTMLSelectElement): string {
 
 /** True for the entries of a drop-down that are no real choice: blank, "➕ Add new…", "No matches". */
 function isFixture(option: HTMLOptionElement): boolean {
-  return option.value === '' || option.value === ADD_NEW_VALUE || option.dataset.nomatch !== undefined;
+  const value = option.value;
+  return value === '' || value === ADD_NEW_VALUE || option.hasAttribute('data-nomatch');
 }
 
 /** The real entries of a drop-down, in display order. */
@@ -87,8 +88,30 @@ export function readNodes(select: HTMLSelectElement): ListNode[] {
   return nodes;
 }
 
+// Drop-downs of a large inventory hold thousands of entries: the plain constructor is the fast way.
 function option(entry: ListEntry): HTMLOptionElement {
-  return h('option', { value: entry.value }, entry.text);
+  return new Option(entry.text, entry.value);
+}
+
+/** From this many entries on, a group drawn once is kept to be drawn again. */
+const KEEP_MIN_ENTRIES = 200;
+// The last long group drawn under each caption: a form opened again for an item like the last
+// one shows the same thousands of entries, and the group of the closed form is moved over.
+const kept = new Map<string, { entries: readonly ListEntry[]; group: HTMLOptGroupElement }>();
+
+function keptGroup(node: ListNode & { kind: 'group' }): HTMLOptGroupElement | undefined {
+  const known = kept.get(node.caption);
+  if (known === undefined || known.entries.length !== node.entries.length) return undefined;
+  const group = known.group;
+  // Still shown in a drop-down, or changed since (an entry added to it): drawn afresh.
+  if (group.isConnected || group.childElementCount !== node.entries.length) return undefined;
+  if (group.dataset.user !== undefined && !node.user) return undefined;
+  for (let i = 0; i < node.entries.length; i++) {
+    const a = node.entries[i] as ListEntry;
+    const b = known.entries[i] as ListEntry;
+    if (a.value !== b.value || a.text !== b.text) return undefined;
+  }
+  return group;
 }
 
 /** Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add new…" for a pick list. */
@@ -104,8 +127,9 @@ export function renderNodes(
       children.push(option(node.entry));
       continue;
     }
-    const group = h('optgroup', { label: node.caption }, ...node.entries.map(option));
+    const group = keptGroup(node) ?? h('optgroup', { label: node.caption }, ...node.entries.map(option));
     if (node.user) group.dataset.user = '';
+    if (node.entries.length >= KEEP_MIN_ENTRIES) kept.set(node.caption, { entries: node.entries, group });
     children.push(group);
   }
   if (noMatches) {
@@ -121,6 +145,22 @@ export function fieldLabel(select: HTMLSelectElement): string {
     ? select.ownerDocument.querySelector(`label[for="${CSS.escape(select.id)}"]`)
     : null;
   return label?.textContent?.trim() ?? '';
+}
+
+/** From this many entries on, a drop-down's entries get their styles only once it is used. */
+const LATER_MIN_ENTRIES = 200;
+const LATER_CLASS = 'entries-later';
+
+// Thousands of entries take the browser tens of milliseconds to style, all while the form
+// opens; the drop-down shows its value without them. They are styled when the drop-down is
+// first pointed at or focused, before its list opens or a key moves its choice.
+function stylesLater(select: HTMLSelectElement): void {
+  select.classList.add(LATER_CLASS);
+  const now = () => {
+    select.classList.remove(LATER_CLASS);
+    for (const type of ['pointerdown', 'mousedown', 'focus']) select.removeEventListener(type, now, true);
+  };
+  for (const type of ['pointerdown', 'mousedown', 'focus']) select.addEventListener(type, now, true);
 }
 
 const tracked = new WeakSet<HTMLSelectElement>();
@@ -184,6 +224,7 @@ export function createTypeSearch(events: SearchEvents): TypeSearch {
     });
     box.addEventListener('focusout', () => events.left(select));
     track(select);
+    if (entryCount(snapshot) >= LATER_MIN_ENTRIES) stylesLater(select);
     select.before(box);
   }
 
