@@ -5,8 +5,8 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import type { DriveConnection, SignInAttempt, WaitHandle } from './drive.ts';
-import type { SyncDoc, SyncList, TrustDocument } from './engine.ts';
+import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
+import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
 import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
@@ -95,6 +95,16 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
         work?.say(label);
         return Promise.race([call(), stop]);
       };
+      const stepped = (provider: SyncProvider): SyncProvider => ({
+        read: () => step('Syncing: reading the cloud copy', () => provider.read()),
+        write: (bytes, rev) => step('Syncing: saving the cloud copy', () => provider.write(bytes, rev)),
+      });
+      // A provider that can keep the file's text on the worker keeps doing so, with the steps.
+      const source = ctx.provider as Partial<DriveProvider>;
+      const provider: SyncProvider | DriveProvider =
+        typeof source.via === 'function'
+          ? { ...stepped(ctx.provider), via: (bulk) => stepped((ctx.provider as DriveProvider).via(bulk)) }
+          : stepped(ctx.provider);
       try {
         return await runner.run({
           ...ctx,
@@ -102,11 +112,7 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
             work?.say('Syncing: merging');
             return ctx.getDoc();
           },
-          provider: {
-            read: () => step('Syncing: reading the cloud copy', () => ctx.provider.read()),
-            write: (bytes, rev) =>
-              step('Syncing: saving the cloud copy', () => ctx.provider.write(bytes, rev)),
-          },
+          provider,
         });
       } finally {
         work?.end();

@@ -198,8 +198,16 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
   // The dropped starter list went out as deleted within that sync: nothing changed since, and
   // the next sync writes nothing.
   const version = google.live()[0]?.version;
+  // The sync file's text is read by the worker through the host, not by the window.
+  const workerCalls: string[] = [];
+  const seeCall = (request: { url(): string }) => {
+    if (request.url().includes('/host-call/')) workerCalls.push(request.url().split('/host-call/')[1] ?? '');
+  };
+  b.page.on('request', seeCall);
   await w.getByRole('button', { name: 'Sync now' }).click();
   await toast(b, 'Already up to date.').waitFor();
+  b.page.off('request', seeCall);
+  assert.ok(workerCalls.includes('relayRequest'), `the worker fetched the file: ${workerCalls.join(', ')}`);
   assert.equal(google.live()[0]?.version, version);
   await w.getByRole('button', { name: 'Done' }).click();
   assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
