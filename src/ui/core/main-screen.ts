@@ -294,9 +294,13 @@ export function createMainScreen(core: Core): MainScreen {
   // The table body's offset in the page, read only when layout is clean (after a frame), so
   // that finding the visible rows never forces a layout of its own.
   let bodyOffset = 0;
+  // The scroll position as of the last frame: reading it in a redraw would force a layout, and
+  // a scroll since then redraws the visible part on its own.
+  let scrollTop = 0;
   const measureOffset = () =>
     requestAnimationFrame(() => {
-      bodyOffset = body.getBoundingClientRect().top + window.scrollY;
+      scrollTop = window.scrollY;
+      bodyOffset = body.getBoundingClientRect().top + scrollTop;
     });
 
   // A row's height follows the text size, which may change without a redraw: a drawn row is
@@ -308,8 +312,9 @@ export function createMainScreen(core: Core): MainScreen {
     if (height <= 0 || (rowMeasured && Math.abs(height - rowHeight) < 0.5)) return;
     rowHeight = height;
     rowMeasured = true;
-    bodyOffset = body.getBoundingClientRect().top + window.scrollY;
-    drawRows(bodyOffset - window.scrollY);
+    scrollTop = window.scrollY;
+    bodyOffset = body.getBoundingClientRect().top + scrollTop;
+    drawRows(bodyOffset - scrollTop);
   });
 
   function watchRow(row: Element | null): void {
@@ -367,7 +372,8 @@ export function createMainScreen(core: Core): MainScreen {
     requestAnimationFrame(() => {
       scrollQueued = false;
       const focus = focusedPart();
-      drawRows(bodyOffset - window.scrollY);
+      scrollTop = window.scrollY;
+      drawRows(bodyOffset - scrollTop);
       refocus(focus);
     });
   }
@@ -444,7 +450,7 @@ export function createMainScreen(core: Core): MainScreen {
     const passing = core.filtered();
     rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
-    drawRows(bodyOffset - window.scrollY);
+    drawRows(bodyOffset - scrollTop);
     measureOffset();
     emptyMessage.hidden = passing.length > 0;
     fillSelect(listSelect, {

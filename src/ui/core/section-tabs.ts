@@ -87,37 +87,64 @@ function startSectionTabs(core: Core): void {
     return counts;
   }
 
+  // The tab buttons stay while the shown sections do; only their counts and marks change, so a
+  // keystroke redraws nothing here and a focused tab keeps its focus.
+  let drawnTabs = '';
+  const tabButtons = new Map<string, { button: HTMLButtonElement; count: HTMLElement }>();
   function drawBar(screen: MainScreenView): void {
     const prefs = core.prefs();
     const shown = shownSections(prefs);
     const counts = countsNow(prefs);
-    bar.hidden = shown.length <= 1;
-    tabs.replaceChildren(
-      ...shown.map((section) => {
-        const on = section.key === current;
-        return h(
-          'button.section-tab',
-          {
-            type: 'button',
-            'aria-pressed': String(on),
-            dataset: { section: section.key },
-            onclick: () => goToSection(section.key),
-          },
-          section.label,
-          h('span.tab-count', {}, String(counts.get(section.key) ?? 0)),
-        );
-      }),
-    );
-    prev.disabled = shown[0]?.key === current;
-    next.disabled = shown.at(-1)?.key === current;
-    screen.typeFilter.hidden = true;
-    screen.firearmTypeFilter.hidden = current !== 'firearm';
+    const hidden = shown.length <= 1;
+    if (bar.hidden !== hidden) bar.hidden = hidden;
+    const key = JSON.stringify(shown.map((s) => [s.key, s.label]));
+    if (key !== drawnTabs) {
+      drawnTabs = key;
+      tabButtons.clear();
+      tabs.replaceChildren(
+        ...shown.map((section) => {
+          const count = h('span.tab-count');
+          const button = h(
+            'button.section-tab',
+            {
+              type: 'button',
+              dataset: { section: section.key },
+              onclick: () => goToSection(section.key),
+            },
+            section.label,
+            count,
+          );
+          tabButtons.set(section.key, { button, count });
+          return button;
+        }),
+      );
+    }
+    for (const [key, { button, count }] of tabButtons) {
+      const pressed = String(key === current);
+      if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+      const text = String(counts.get(key) ?? 0);
+      if (count.textContent !== text) count.textContent = text;
+    }
+    const first = shown[0]?.key === current;
+    if (prev.disabled !== first) prev.disabled = first;
+    const last = shown.at(-1)?.key === current;
+    if (next.disabled !== last) next.disabled = last;
+    if (!screen.typeFilter.hidden) screen.typeFilter.hidden = true;
+    const noKinds = current !== 'firearm';
+    if (screen.firearmTypeFilter.hidden !== noKinds) screen.firearmTypeFilter.hidden = noKinds;
   }
 
-  // Every card that stands for a shown section becomes a button with the same content.
+  // Every card that stands for a shown section becomes a button with the same content; cards
+  // already turned (the dashboard keeps unchanged cards) only follow the current section.
   function drawCards(screen: MainScreenView): void {
     const shown = new Set(shownSections(core.prefs()).map((s) => s.key));
-    for (const card of [...screen.dashboard.querySelectorAll<HTMLElement>(':scope > .card')]) {
+    for (const card of [...screen.dashboard.children]) {
+      if (!(card instanceof HTMLElement) || !card.classList.contains('card')) continue;
+      if (card instanceof HTMLButtonElement) {
+        const pressed = String(card.dataset.section === current);
+        if (card.getAttribute('aria-pressed') !== pressed) card.setAttribute('aria-pressed', pressed);
+        continue;
+      }
       const caption = card.querySelector('.caption')?.textContent ?? '';
       const key = CARD_SECTIONS.get(caption);
       if (key === undefined || !shown.has(key)) continue;

@@ -222,11 +222,25 @@ function startHostLinks(core: Core): void {
     });
   }
 
+  // Counted again only after the document changed, not on every keystroke.
+  let countedFor: { generation: number; items: readonly Item[]; length: number; count: number } | null = null;
+  function accessoryCount(): number {
+    const { generation, items } = core.doc;
+    const kept = countedFor;
+    if (kept?.generation === generation && kept.items === items && kept.length === items.length) {
+      return kept.count;
+    }
+    let count = 0;
+    for (const item of items) if (item.type === 'accessory') count++;
+    countedFor = { generation, items, length: items.length, count };
+    return count;
+  }
+
   core.hooks.statCardHooks.add({
     name: 'Accessories card',
     after({ cards }) {
       if (!accessoriesShown()) return;
-      const count = core.doc.items.filter((i) => i.type === 'accessory').length;
+      const count = accessoryCount();
       const at = cards.findIndex((c) => c.caption === 'Suppressors');
       cards.splice(at < 0 ? Math.min(1, cards.length) : at + 1, 0, { value: count, caption: 'Accessories' });
     },
