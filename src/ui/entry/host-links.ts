@@ -13,6 +13,7 @@ import { h } from '../dom.ts';
 import {
   attachedKind,
   attachedTo,
+  type DueItem,
   daysLeft,
   dueItems,
   dueStatus,
@@ -128,15 +129,17 @@ function startHostLinks(core: Core): void {
   }
 
   type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
+  // The due checks of a day, kept while the list and the shown sections stay the same: the
+  // banner and the notification check both read them.
   let dueFor: {
     generation: number;
     items: readonly Item[];
     length: number;
-    now: string;
+    day: string;
     shown: boolean;
-    lines: BannerLine[];
+    due: DueItem[];
   } | null = null;
-  function dueLines(): BannerLine[] {
+  function dueOn(day: string): DueItem[] {
     const { generation, items } = core.doc;
     const shown = accessoriesShown();
     const kept = dueFor;
@@ -144,12 +147,20 @@ function startHostLinks(core: Core): void {
       kept?.generation === generation &&
       kept.items === items &&
       kept.length === items.length &&
-      kept.now === now &&
+      kept.day === day &&
       kept.shown === shown
     ) {
-      return kept.lines;
+      return kept.due;
     }
-    const due = shown ? dueItems(items, now) : [];
+    const due = shown ? dueItems(items, day) : [];
+    dueFor = { generation, items, length: items.length, day, shown, due };
+    return due;
+  }
+
+  let linesFor: { due: DueItem[]; lines: BannerLine[] } | null = null;
+  function dueLines(): BannerLine[] {
+    const due = dueOn(now);
+    if (linesFor?.due === due) return linesFor.lines;
     const lines = due.map(({ item, days }) => ({
       id: item.id,
       name: itemName(item),
@@ -157,7 +168,7 @@ function startHostLinks(core: Core): void {
       status: dueStatus(days),
       urgent: days <= 0,
     }));
-    dueFor = { generation, items, length: items.length, now, shown, lines };
+    linesFor = { due, lines };
     return lines;
   }
 
@@ -251,8 +262,8 @@ function startHostLinks(core: Core): void {
   function notifyCheck(): void {
     try {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-      const due = accessoriesShown() ? dueItems(core.doc.items, today(), 0) : [];
       const day = today();
+      const due = dueOn(day).filter((d) => d.days <= 0);
       if (due.length === 0 || readNoteDay(core.settings.get(NOTE_KEY)) === day) return;
       // Stored first: a notification that fails to show is not tried again today.
       core.settings.set(NOTE_KEY, JSON.stringify(day));
