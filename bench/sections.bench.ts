@@ -5,8 +5,9 @@
 // - the app without the section modules (reloading panel, tabs, totals row, per-section columns,
 //   host links), as it was before sections came.
 // Each action is timed from the event until the next frame is painted: a search keystroke, a
-// header click, a section switch, and the same in the Reloading section. A header click and a
-// section switch are also traced once to count the layouts forced inside their handlers.
+// header click, a section switch, and the same in the Reloading section; and an empty frame, the
+// floor. Header clicks and section switches are also traced to count the layouts forced inside
+// their handlers.
 // Medians with the spread (10th–90th percentile).
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/sections.bench.ts [1000,20000]
 import { readFileSync } from 'node:fs';
@@ -77,6 +78,8 @@ function untilPainted(page: Page, act: string): Promise<number> {
       const input = document.querySelector('input.search') as HTMLInputElement;
       input.value = what === 'clear' ? '' : input.value === 'Model 1' ? 'Model 12' : 'Model 1';
       input.dispatchEvent(new Event('input', { bubbles: true }));
+    } else if (what === 'none') {
+      // The floor: no work at all.
     } else if (what.startsWith('tab:')) {
       (document.querySelector(`.section-tab[data-section="${what.slice(4)}"]`) as HTMLElement).click();
     } else {
@@ -152,7 +155,8 @@ for (const n of SIZES) {
   }
   const app = withSections.page;
   const bare = without.page;
-  const columns = await app.$$eval('table.items th[data-key]', (ths) =>
+  // The plain page shows the columns of the main table without sections, as the speed issue's does.
+  const columns = await bare.$$eval('table.items th[data-key]', (ths) =>
     ths.map((th) => ({ key: (th as HTMLElement).dataset.key ?? '', header: th.textContent ?? '' })),
   );
   const plain = await plainBrowser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -169,6 +173,10 @@ for (const n of SIZES) {
     figures.set(name, list);
   };
   const sorts = (i: number) => (i % 2 === 0 ? 'price' : 'model');
+  for (let i = 0; i < REPEAT; i++) {
+    add('nothing, until painted (the floor): sections', await untilPainted(app, 'none'));
+    add('nothing, until painted (the floor): plain page', await untilPainted(plain, 'none'));
+  }
   for (let i = 0; i < REPEAT; i++) {
     add('search keystroke: sections', await untilPainted(app, 'search'));
     add('search keystroke: no sections', await untilPainted(bare, 'search'));

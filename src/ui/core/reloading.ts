@@ -371,7 +371,10 @@ function startReloading(core: Core): void {
     measureQueued = true;
     requestAnimationFrame(() => {
       measureQueued = false;
-      if (panel.hidden) return;
+      // Short and folded groups draw all or nothing: only a long open one needs the geometry.
+      if (panel.hidden || !groups.some((g) => g.items.length > DRAW_ALL_ROWS && g.body.hidden !== true)) {
+        return;
+      }
       scrollTop = window.scrollY;
       viewHeight = window.innerHeight;
       let height = 0;
@@ -399,8 +402,7 @@ function startReloading(core: Core): void {
   }
 
   function onScroll(): void {
-    if (panel.hidden) return;
-    if (groups.some((g) => g.items.length > DRAW_ALL_ROWS && g.body.hidden !== true)) measureSoon();
+    if (!panel.hidden) measureSoon();
   }
   window.addEventListener('scroll', onScroll, { passive: true });
   window.addEventListener('resize', onScroll, { passive: true });
