@@ -488,6 +488,8 @@ export class TableCache {
   private readonly types = new Map<string, number>();
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
+  /** Each kept order's items of one type, for as long as that order is kept unchanged. */
+  private readonly byType = new WeakMap<readonly Item[], Map<string, Item[]>>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
   private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
   private collator: Intl.Collator = collatorFor();
@@ -649,8 +651,26 @@ export class TableCache {
       this.sorted.set(key, all);
     }
     if (passing.length === doc.items.length) return all;
+    // With one section on show every passing item is of one type: only that type's part of the
+    // kept order is filtered, and when all of it passes it is the answer.
+    const type = passing[0]?.type;
+    let base = all;
+    if (type !== undefined && !isReloadingType(type) && passing.every((item) => item.type === type)) {
+      let parts = this.byType.get(all);
+      if (parts === undefined) {
+        parts = new Map();
+        this.byType.set(all, parts);
+      }
+      let part = parts.get(type);
+      if (part === undefined) {
+        part = all.filter((item) => item.type === type);
+        parts.set(type, part);
+      }
+      if (part.length === passing.length) return part;
+      base = part;
+    }
     const pass = new Set(passing);
-    return all.filter((item) => pass.has(item));
+    return base.filter((item) => pass.has(item));
   }
 
   /** One value filter's choices, as `fillFilterChoices` makes them. */
