@@ -282,16 +282,18 @@ test('long reloading groups draw the rows in view wherever the page is scrolled,
           ),
         ),
     );
+  const height = await page
+    .locator('.reload-group[data-type="powder"] tr.item-row')
+    .first()
+    .evaluate((row) => row.getBoundingClientRect().height);
   const scrollToRow = (type: string, row: number) =>
     page.evaluate(
-      ([t, r]) => {
+      ([t, r, h]) => {
         const body = document.querySelector(`.reload-group[data-type="${t}"] tbody`) as HTMLElement;
-        const drawn = document.querySelector('.reload-table tr.item-row') as HTMLElement;
-        const height = drawn.getBoundingClientRect().height;
-        const top = body.getBoundingClientRect().top + scrollY + (r as number) * height;
-        scrollTo(0, top + height / 2 - innerHeight / 2);
+        const top = body.getBoundingClientRect().top + scrollY + (r as number) * (h as number);
+        scrollTo(0, top + (h as number) / 2 - innerHeight / 2);
       },
-      [type, row] as const,
+      [type, row, height] as const,
     );
 
   await scrollToRow('proj', 120);

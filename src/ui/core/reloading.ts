@@ -7,7 +7,7 @@ import { allColumns, type Column, sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import type { Item } from './document.ts';
 import { keys, type MainScreenView, type ReloadingApi } from './keys.ts';
-import { cellText, collatorFor, sortItems } from './main-screen-logic.ts';
+import { cellText, collatorFor } from './main-screen-logic.ts';
 import {
   countText,
   emptyText,
@@ -17,6 +17,7 @@ import {
   installReloading,
   panelShown,
   RELOADING_DEFS,
+  ReloadingOrders,
   readGroupState,
 } from './reloading-logic.ts';
 
@@ -57,8 +58,6 @@ interface Group {
   readonly rows: HTMLTableSectionElement;
   readonly empty: HTMLElement;
 }
-
-const RELOADING = new Set(RELOADING_DEFS.map((d) => d.key));
 
 function spacer(): HTMLTableRowElement {
   return h('tr.spacer', { 'aria-hidden': 'true', hidden: true }, h('td', { colSpan: 1 }));
@@ -203,31 +202,18 @@ function startReloading(core: Core): void {
     }
   }
 
-  // Every reloading item of the list in each sort order asked for, split by type; worked out
-  // again only after the document changed, so a keystroke only filters a kept order.
-  let sortedFor: { generation: number; items: readonly Item[]; length: number } | null = null;
-  const sorted = new Map<string, Map<string, Item[]>>();
+  // The kept sort orders follow the document's change notices, and each order's split by type
+  // is kept while the order is, so a keystroke only filters.
+  const orders = new ReloadingOrders(collator);
+  core.doc.onChange((changed) => orders.changed(changed));
+  const split = new WeakMap<readonly Item[], Map<string, Item[]>>();
   function sortedByType(): Map<string, Item[]> {
-    const { generation, items } = core.doc;
-    if (
-      sortedFor?.generation !== generation ||
-      sortedFor.items !== items ||
-      sortedFor.length !== items.length
-    ) {
-      sorted.clear();
-      sortedFor = { generation, items, length: items.length };
-    }
-    const name = `${core.sort.key}\u0000${core.sort.dir}`;
-    let byType = sorted.get(name);
+    const all = orders.sorted(core.doc, core.sort);
+    let byType = split.get(all);
     if (byType === undefined) {
-      const all = sortItems(
-        items.filter((item) => RELOADING.has(item.type)),
-        core.sort,
-        collator,
-      );
       byType = new Map(RELOADING_DEFS.map((d) => [d.key, []]));
       for (const item of all) byType.get(item.type)?.push(item);
-      sorted.set(name, byType);
+      split.set(all, byType);
     }
     return byType;
   }
