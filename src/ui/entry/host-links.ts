@@ -26,6 +26,7 @@ import {
   mediumDate,
   NOTE_KEY,
   notificationBody,
+  PendingChanges,
   previewNextCheck,
   readNoteDay,
   relink,
@@ -112,27 +113,56 @@ function startHostLinks(core: Core): void {
     core.toast(`Marked checked. Next check: ${mediumDate(String(item.nextchk ?? ''))}`);
   }
 
-  // The walks over every item are kept while the list, the day and the shown sections stay the
-  // same, so a search keystroke or a sort does not pay for them.
-  let linkedFor: { generation: number; items: readonly Item[]; length: number } | null = null;
+  // The walks over every item follow the document's change notices: a search keystroke or a
+  // sort pays for none of them, and a saved edit only for what it can have changed.
+  const toRelink = new PendingChanges();
+  const toRecheck = new PendingChanges();
+  core.doc.onChange((changed) => {
+    toRelink.note(changed);
+    toRecheck.note(changed);
+  });
+
+  let linkedFor: {
+    items: readonly Item[];
+    length: number;
+    index: FirearmIndex;
+    /** Each firearm's label as it was when the index was made. */
+    labels: Map<Item, string>;
+  } | null = null;
   function relinkIfChanged(): void {
-    const { generation, items } = core.doc;
-    if (
-      linkedFor?.generation === generation &&
-      linkedFor.items === items &&
-      linkedFor.length === items.length
-    ) {
-      return;
+    const { items } = core.doc;
+    const changed = toRelink.take();
+    const kept = linkedFor;
+    if (changed !== null && kept?.items === items && kept.length === items.length) {
+      // A firearm whose label changed (or that became or stopped being one) can change any link;
+      // otherwise only the changed suppressors and accessories are linked again.
+      let firearms = false;
+      const hosted: Item[] = [];
+      for (const item of changed) {
+        const known = kept.labels.get(item);
+        if (item.type === 'firearm') {
+          if (known !== firearmLabel(item) || kept.index.byIdOf(item.id) !== item) firearms = true;
+        } else if (known !== undefined || kept.index.byIdOf(item.id) !== undefined) firearms = true;
+        else if (HOSTED.has(item.type)) hosted.push(item);
+      }
+      if (!firearms) {
+        relink(hosted, kept.index);
+        return;
+      }
     }
-    relink(items);
-    linkedFor = { generation, items, length: items.length };
+    const index = new FirearmIndex(items);
+    const labels = new Map<Item, string>();
+    for (const item of items) if (item.type === 'firearm') labels.set(item, firearmLabel(item));
+    relink(items, index);
+    linkedFor = { items, length: items.length, index, labels };
   }
 
   type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
-  // The due checks of a day, kept while the list and the shown sections stay the same: the
-  // banner and the notification check both read them.
+  // The due checks of a day, kept while the list, the shown sections and every accessory stay
+  // the same: the banner and the notification check both read them. Each accessory's days left
+  // are kept too, until it changes.
+  const daysKept = new WeakMap<Item, { day: string; days: number | null }>();
   let dueFor: {
-    generation: number;
     items: readonly Item[];
     length: number;
     day: string;
@@ -140,20 +170,39 @@ function startHostLinks(core: Core): void {
     due: DueItem[];
   } | null = null;
   function dueOn(day: string): DueItem[] {
-    const { generation, items } = core.doc;
+    const { items } = core.doc;
     const shown = accessoriesShown();
+    const changed = toRecheck.take();
+    for (const item of changed ?? []) daysKept.delete(item);
     const kept = dueFor;
     if (
-      kept?.generation === generation &&
+      kept !== null &&
       kept.items === items &&
       kept.length === items.length &&
       kept.day === day &&
-      kept.shown === shown
+      kept.shown === shown &&
+      changed !== null
     ) {
-      return kept.due;
+      let touched = false;
+      for (const item of changed) {
+        if (item.type === 'accessory' || kept.due.some((d) => d.item === item)) {
+          touched = true;
+          break;
+        }
+      }
+      if (!touched) return kept.due;
     }
-    const due = shown ? dueItems(items, day) : [];
-    dueFor = { generation, items, length: items.length, day, shown, due };
+    if (changed === null) dueFor = null;
+    const due = shown
+      ? dueItems(items, day, 7, (item) => {
+          const known = daysKept.get(item);
+          if (known?.day === day) return known.days;
+          const days = daysLeft(item, day);
+          daysKept.set(item, { day, days });
+          return days;
+        })
+      : [];
+    dueFor = { items, length: items.length, day, shown, due };
     return due;
   }
 
