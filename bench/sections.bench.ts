@@ -8,6 +8,7 @@
 // header click, a section switch, and the same in the Reloading section; and an empty frame, the
 // floor. Header clicks and section switches are also traced to count the layouts forced inside
 // their handlers.
+// One save of an edited item is measured too: the longest time the window could not answer.
 // Medians with the spread (10th–90th percentile).
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/sections.bench.ts [1000,20000]
 import { readFileSync } from 'node:fs';
@@ -134,6 +135,43 @@ async function forcedInHandlers(page: Page, acts: string[]): Promise<string> {
   return `${layouts} layouts, ${styles} style passes in ${handlers.length} handlers`;
 }
 
+/** The longest time the window could not answer during one save of an edited item's notes. */
+async function saveFrozen(page: Page, mark: string): Promise<number> {
+  await page.evaluate(() => (document.querySelector('tr.item-row[data-id]') as HTMLElement).click());
+  await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
+  await page.evaluate(() => {
+    const w = window as unknown as { __gap: number; __stop: boolean };
+    w.__gap = 0;
+    w.__stop = false;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      w.__gap = Math.max(w.__gap, now - last);
+      last = now;
+      if (!w.__stop) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+  await page.evaluate(() =>
+    (
+      [...document.querySelectorAll('#item-form .item-form-buttons button')].find(
+        (b) => b.textContent === 'Save',
+      ) as HTMLElement
+    ).click(),
+  );
+  await page
+    .locator('#item-form[open]')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+  return page.evaluate(() => {
+    const w = window as unknown as { __gap: number; __stop: boolean };
+    w.__stop = true;
+    return w.__gap;
+  });
+}
+
 const browserPath = findBrowser(process.env);
 const plainBrowser: Browser = await chromium.launch({
   executablePath: browserPath,
@@ -194,6 +232,13 @@ for (const n of SIZES) {
       await untilPainted(app, i % 2 === 0 ? 'tab:ammo' : 'tab:accessory'),
     );
     add('  plain page search keystroke, same turns', await untilPainted(plain, 'search'));
+  }
+  // The first save after start hands over the whole document; the later ones are measured.
+  await saveFrozen(app, `first ${Date.now()}`);
+  await saveFrozen(bare, `first ${Date.now()}`);
+  for (let i = 0; i < Math.min(REPEAT, 9); i++) {
+    add('one save, window frozen: sections', await saveFrozen(app, `edit ${i} ${Date.now()}`));
+    add('one save, window frozen: no sections', await saveFrozen(bare, `edit ${i} ${Date.now()}`));
   }
   const headerForced = await forcedInHandlers(app, ['price', 'model', 'price', 'model']);
   const bareForced = await forcedInHandlers(bare, ['price', 'model', 'price', 'model']);

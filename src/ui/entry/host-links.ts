@@ -40,6 +40,8 @@ import {
 
 const FIRST_CHECK_MS = 2500;
 const CHECK_EVERY_MS = 30 * 60 * 1000;
+/** Lines of the reminder banner per part. */
+const BANNER_PART = 50;
 const BATTERY_FIELDS = ['batt', 'battq', 'remind', 'lastchk', 'nextchk'];
 
 interface SaveNote {
@@ -78,7 +80,7 @@ function startHostLinks(core: Core): void {
 
   // ----- Main screen: relinking, the banner, the table marks and the Accessories card
 
-  const bannerLines = h('ul.check-lines');
+  const bannerLines = h('div.check-lines');
   const banner = h(
     'section.check-banner',
     { hidden: true, 'aria-labelledby': 'check-banner-title' },
@@ -238,20 +240,25 @@ function startHostLinks(core: Core): void {
     const key = JSON.stringify(lines);
     if (key === drawnBanner) return;
     drawnBanner = key;
-    bannerLines.replaceChildren(
-      ...lines.map((line) =>
-        h(
-          'li.check-line',
-          { dataset: { id: line.id } },
-          h('b', {}, line.name),
-          line.batt === '' ? '' : ` (${line.batt})`,
-          ' ',
-          line.urgent ? h('strong.check-urgent', {}, line.status) : h('span', {}, line.status),
-          h('button', { type: 'button', onclick: () => void jump(line.id, true) }, 'Open'),
-          h('button', { type: 'button', onclick: () => checked(line.id) }, 'Checked'),
-        ),
+    const items = lines.map((line) =>
+      h(
+        'li.check-line',
+        { dataset: { id: line.id } },
+        h('b', {}, line.name),
+        line.batt === '' ? '' : ` (${line.batt})`,
+        ' ',
+        line.urgent ? h('strong.check-urgent', {}, line.status) : h('span', {}, line.status),
+        h('button', { type: 'button', onclick: () => void jump(line.id, true) }, 'Open'),
+        h('button', { type: 'button', onclick: () => checked(line.id) }, 'Checked'),
       ),
     );
+    // A long list comes in parts the browser can skip while they are out of view: thousands of
+    // lines would otherwise be styled again whenever the whole page is (a window opening).
+    const parts: HTMLElement[] = [];
+    for (let at = 0; at < items.length; at += BANNER_PART) {
+      parts.push(h('ul.check-part', {}, ...items.slice(at, at + BANNER_PART)));
+    }
+    bannerLines.replaceChildren(...parts);
   }
 
   if (screen) {
