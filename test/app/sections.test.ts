@@ -316,3 +316,26 @@ test('long reloading groups draw the rows in view wherever the page is scrolled,
   await scrollToRow('proj', 70);
   assert.equal(await middle(), 'proj170');
 });
+
+test('tab counts stay through an edit and follow a new item', async (t) => {
+  const app = await start({ inventory: FIXTURE, settings: { ordvane_dsec: 'suppressor' } });
+  t.after(() => app.close());
+  const { page } = app;
+  const counts = () =>
+    page
+      .locator('.section-tab')
+      .evaluateAll((els) => els.map((e) => e.querySelector('.tab-count')?.textContent));
+  await page.locator('tr.item-row[data-id="s1"]').waitFor();
+  assert.deepEqual(await counts(), ['1', '1', '0', '3', '1']);
+  await page.locator('tr.item-row[data-id="s1"]').click();
+  await page.locator(`${FORM}[open]`).waitFor();
+  await setField(page, 'model', 'Omega 36M');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  assert.deepEqual(await counts(), ['1', '1', '0', '3', '1']);
+  await openNew(app);
+  await setField(page, 'mfr', 'SureFire');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  assert.deepEqual(await counts(), ['1', '2', '0', '3', '1']);
+});

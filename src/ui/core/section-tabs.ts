@@ -3,7 +3,7 @@
 // section is the type filter's value, so the core's filtering shows only that section.
 
 import { h } from '../dom.ts';
-import type { ViewPrefs } from './catalogue.ts';
+import { sectionShown, type ViewPrefs } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import type { Item } from './document.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
@@ -16,6 +16,7 @@ import {
   type Slide,
   sectionCounts,
   sectionLabel,
+  sectionOf,
   sectionType,
   shownSections,
   slideFrom,
@@ -63,27 +64,53 @@ function startSectionTabs(core: Core): void {
     core.render();
   }
 
-  // Counted again only when the list or the shown sections changed, not on every keystroke.
+  // Counted again only when the list or the shown sections changed, not on every keystroke; a
+  // saved edit only moves the items whose type changed from one count to another.
+  let countAll = true;
+  let countChanged = new Set<Item>();
+  core.doc.onChange((changed) => {
+    if (changed === null) countAll = true;
+    else if (!countAll) for (const item of changed) countChanged.add(item);
+  });
   let countedFor: {
-    generation: number;
     items: readonly Item[];
     length: number;
     prefs: ViewPrefs;
     counts: Map<string, number>;
+    types: Map<Item, string>;
   } | null = null;
   function countsNow(prefs: ViewPrefs): Map<string, number> {
-    const { generation, items } = core.doc;
+    const { items } = core.doc;
+    const changed = countAll ? null : countChanged;
+    countAll = false;
+    countChanged = new Set();
     const kept = countedFor;
-    if (
-      kept?.generation === generation &&
-      kept.items === items &&
-      kept.length === items.length &&
-      kept.prefs === prefs
-    ) {
-      return kept.counts;
+    if (changed !== null && kept?.items === items && kept.length === items.length && kept.prefs === prefs) {
+      const moved: [Item, string][] = [];
+      let known = true;
+      for (const item of changed) {
+        const was = kept.types.get(item);
+        if (was === undefined) known = false;
+        else if (was !== item.type) moved.push([item, was]);
+      }
+      if (known) {
+        const shift = (type: string, by: number) => {
+          const key = sectionOf(type);
+          const n = kept.counts.get(key);
+          if (n !== undefined && sectionShown(type, prefs)) kept.counts.set(key, n + by);
+        };
+        for (const [item, was] of moved) {
+          shift(was, -1);
+          shift(item.type, 1);
+          kept.types.set(item, item.type);
+        }
+        return kept.counts;
+      }
     }
     const counts = sectionCounts(items, prefs);
-    countedFor = { generation, items, length: items.length, prefs, counts };
+    const types = new Map<Item, string>();
+    for (const item of items) types.set(item, item.type);
+    countedFor = { items, length: items.length, prefs, counts, types };
     return counts;
   }
 

@@ -186,11 +186,14 @@ function startHostLinks(core: Core): void {
       changed !== null
     ) {
       let touched = false;
+      let listed: Set<Item> | null = null;
       for (const item of changed) {
-        if (item.type === 'accessory' || kept.due.some((d) => d.item === item)) {
-          touched = true;
-          break;
+        if (item.type !== 'accessory') {
+          listed ??= new Set(kept.due.map((d) => d.item));
+          if (!listed.has(item)) continue;
         }
+        touched = true;
+        break;
       }
       if (!touched) return kept.due;
     }
