@@ -292,17 +292,41 @@ function startHostLinks(core: Core): void {
     });
   }
 
-  // Counted again only after the document changed, not on every keystroke.
-  let countedFor: { generation: number; items: readonly Item[]; length: number; count: number } | null = null;
+  // Counted once, then kept in step with the document's change notices: a saved edit only
+  // moves an item whose type changed.
+  const toCount = new PendingChanges();
+  core.doc.onChange((changed) => toCount.note(changed));
+  let countedFor: {
+    items: readonly Item[];
+    length: number;
+    count: number;
+    types: Map<Item, string>;
+  } | null = null;
   function accessoryCount(): number {
-    const { generation, items } = core.doc;
+    const { items } = core.doc;
+    const changed = toCount.take();
     const kept = countedFor;
-    if (kept?.generation === generation && kept.items === items && kept.length === items.length) {
-      return kept.count;
+    if (changed !== null && kept?.items === items && kept.length === items.length) {
+      let known = true;
+      for (const item of changed) {
+        const was = kept.types.get(item);
+        if (was === undefined) {
+          known = false;
+          break;
+        }
+        if (was === item.type) continue;
+        kept.count += (item.type === 'accessory' ? 1 : 0) - (was === 'accessory' ? 1 : 0);
+        kept.types.set(item, item.type);
+      }
+      if (known) return kept.count;
     }
     let count = 0;
-    for (const item of items) if (item.type === 'accessory') count++;
-    countedFor = { generation, items, length: items.length, count };
+    const types = new Map<Item, string>();
+    for (const item of items) {
+      types.set(item, item.type);
+      if (item.type === 'accessory') count++;
+    }
+    countedFor = { items, length: items.length, count, types };
     return count;
   }
 
