@@ -246,3 +246,30 @@ test('due checks give one notification a day, naming four items and how many mor
   ]);
   await until('the day to be stored', () => storedSetting(app, 'ordvane_accnote') === today());
 });
+
+test('saved edits relink what they can change: an edited host links, a later rename relabels it', async (t) => {
+  const app = await start({ inventory: LINKED });
+  t.after(() => app.close());
+  const { page } = app;
+  // A firearm edit that leaves its label alone.
+  await openRow(app, 'f1');
+  await setField(page, 'notes', 'Cleaned');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  // An accessory whose host text now names one firearm links to it.
+  await page.locator('.section-tab[data-section="accessory"]').click();
+  await openRow(app, 'a2');
+  await setField(page, 'host', 'Ruger GP100 (SN A1)');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  await savedItem(app, 'the linked laser', (i) => i.id === 'a2' && i.hostId === 'f1');
+  // The firearm's new serial relabels both.
+  await page.locator('.section-tab[data-section="firearm"]').click();
+  await openRow(app, 'f1');
+  await setField(page, 'serial', 'B7');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  const want = 'Ruger GP100 (SN B7)';
+  await savedItem(app, 'the relabelled laser', (i) => i.id === 'a2' && i.host === want);
+  await savedItem(app, 'the relabelled suppressor', (i) => i.id === 's1' && i.host === want);
+});

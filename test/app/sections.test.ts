@@ -258,3 +258,84 @@ test('reloading groups: folded while empty, open with items, and a fold kept acr
   await again.page.locator('.reload-group[data-type="primer"] tr.item-row[data-id="p1"]').click();
   await again.page.locator(`${FORM}[open]`).waitFor();
 });
+
+test('long reloading groups draw the rows in view wherever the page is scrolled, folded or searched', async (t) => {
+  const long = ['powder', 'proj', 'brass'].flatMap((type) =>
+    Array.from({ length: 200 }, (_, i) =>
+      item(`${type}${i}`, type, { mfr: `B${String(i).padStart(3, '0')}`, model: `${type} ${i}` }),
+    ),
+  );
+  const app = await start({ inventory: doc(long), settings: { ordvane_dsec: 'reload' } });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('.reload-group[data-type="powder"] tr.item-row').first().waitFor();
+  // The row under the middle of the window, once the frame after the scroll is drawn.
+  const middle = () =>
+    page.evaluate(
+      () =>
+        new Promise<string | undefined>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+              resolve(el?.closest<HTMLElement>('tr.item-row')?.dataset.id);
+            }),
+          ),
+        ),
+    );
+  const height = await page
+    .locator('.reload-group[data-type="powder"] tr.item-row')
+    .first()
+    .evaluate((row) => row.getBoundingClientRect().height);
+  const scrollToRow = (type: string, row: number) =>
+    page.evaluate(
+      ([t, r, h]) => {
+        const body = document.querySelector(`.reload-group[data-type="${t}"] tbody`) as HTMLElement;
+        const top = body.getBoundingClientRect().top + scrollY + (r as number) * (h as number);
+        scrollTo(0, top + (h as number) / 2 - innerHeight / 2);
+      },
+      [type, row, height] as const,
+    );
+
+  await scrollToRow('proj', 120);
+  assert.equal(await middle(), 'proj120');
+  await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+  await page.locator('tr.item-row[data-id="brass199"]').waitFor();
+  assert.equal(await page.locator('tr.item-row[data-id="brass199"]').isVisible(), true);
+
+  // Folding the first group moves the others up under a window that stays where it was.
+  await page.evaluate(() => scrollTo(0, 0));
+  await page.click('.reload-group[data-type="powder"] .reload-head');
+  await scrollToRow('brass', 50);
+  assert.equal(await middle(), 'brass50');
+
+  await page.fill('input.search', 'B1');
+  assert.equal(
+    await page.locator('.reload-group[data-type="proj"] .reload-count').textContent(),
+    '100 items',
+  );
+  await scrollToRow('proj', 70);
+  assert.equal(await middle(), 'proj170');
+});
+
+test('tab counts stay through an edit and follow a new item', async (t) => {
+  const app = await start({ inventory: FIXTURE, settings: { ordvane_dsec: 'suppressor' } });
+  t.after(() => app.close());
+  const { page } = app;
+  const counts = () =>
+    page
+      .locator('.section-tab')
+      .evaluateAll((els) => els.map((e) => e.querySelector('.tab-count')?.textContent));
+  await page.locator('tr.item-row[data-id="s1"]').waitFor();
+  assert.deepEqual(await counts(), ['1', '1', '0', '3', '1']);
+  await page.locator('tr.item-row[data-id="s1"]').click();
+  await page.locator(`${FORM}[open]`).waitFor();
+  await setField(page, 'model', 'Omega 36M');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  assert.deepEqual(await counts(), ['1', '1', '0', '3', '1']);
+  await openNew(app);
+  await setField(page, 'mfr', 'SureFire');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  assert.deepEqual(await counts(), ['1', '2', '0', '3', '1']);
+});

@@ -532,3 +532,38 @@ test('the search through all texts at once finds what a search through each text
   texts.drop(new Set([items[3] as Item]));
   assert.deepEqual(texts.matching(items, 'colt'), [items[3]]);
 });
+
+test('the table cache gives one section its rows, whole or searched, and follows edits that change a type', () => {
+  const collator = collatorFor('en');
+  const sort: SortState = { key: 'mfr', dir: 1 };
+  const doc = {
+    generation: 0,
+    items: ['Colt', 'Ruger', 'Beretta', 'Glock', 'Henry', 'Savage'].map(
+      (mfr, i): Item => ({ id: `i${i}`, type: i % 2 === 0 ? 'firearm' : 'ammo', mfr }),
+    ),
+    custom: [],
+  };
+  const cache = new TableCache();
+  const section = (type: string, search = '') =>
+    doc.items.filter((item) => item.type === type && String(item.mfr).includes(search));
+  const ids = (items: readonly Item[]) => items.map((item) => item.id);
+  const cases: [string, string, string[]][] = [
+    ['firearm', '', ['i2', 'i0', 'i4']],
+    ['ammo', '', ['i3', 'i1', 'i5']],
+    ['firearm', 'e', ['i2', 'i4']],
+  ];
+  for (const [type, search, want] of cases) {
+    assert.deepEqual(
+      ids(cache.rows(doc, section(type, search), sort, collator)),
+      want,
+      `${type} "${search}"`,
+    );
+  }
+  // A firearm becomes ammunition: both sections follow.
+  const moved = doc.items[0] as Item;
+  moved.type = 'ammo';
+  doc.generation++;
+  cache.changed(new Set([moved]));
+  assert.deepEqual(ids(cache.rows(doc, section('firearm'), sort, collator)), ['i2', 'i4']);
+  assert.deepEqual(ids(cache.rows(doc, section('ammo'), sort, collator)), ['i0', 'i3', 'i1', 'i5']);
+});

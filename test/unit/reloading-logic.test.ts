@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createCatalogue, detailsText, insertColumn } from '../../src/ui/core/catalogue.ts';
 import type { Item } from '../../src/ui/core/document.ts';
+import { collatorFor, type SortState, sortItems } from '../../src/ui/core/main-screen-logic.ts';
 import {
   countText,
   emptyText,
   groupOpen,
   installReloading,
   panelShown,
+  ReloadingOrders,
   readGroupState,
 } from '../../src/ui/core/reloading-logic.ts';
 
@@ -92,4 +94,60 @@ test('group state: stored choice wins, otherwise open exactly when items pass', 
     [panelShown(true, ''), panelShown(true, 'reload'), panelShown(true, 'firearm'), panelShown(false, '')],
     [true, true, false, false],
   );
+});
+
+test('the kept reloading orders, told which items changed, agree with sorting again', () => {
+  let seed = 11;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const makers = ['Hodgdon', 'hodgdon', 'CCI', 'Alliant', ''];
+  const make = (id: number): Item => ({
+    id: `i${id}`,
+    type: pick(['powder', 'primer', 'brass', 'firearm']),
+    mfr: pick(makers),
+    price: pick(['20', '35.5', '1,200', '', 'x']),
+  });
+  const collator = collatorFor('en-US');
+  const doc = { generation: 0, items: Array.from({ length: 150 }, (_, i) => make(i)) };
+  const orders = new ReloadingOrders(collator);
+  const sorts: SortState[] = [
+    { key: 'mfr', dir: 1 },
+    { key: 'price', dir: -1 },
+  ];
+  let next = 1000;
+  for (let round = 0; round < 48; round++) {
+    const changed = new Set<Item>();
+    const step = round % 6;
+    if (step === 0) {
+      for (let i = 0; i < 3; i++) {
+        const item = pick(doc.items);
+        item.mfr = pick(makers);
+        item.price = pick(['1', '999', 'abc', '']);
+        changed.add(item);
+      }
+    } else if (step === 1) {
+      const item = make(next++);
+      doc.items.push(item);
+      changed.add(item);
+    } else if (step === 2) doc.items.splice(Math.floor(random() * doc.items.length), 2);
+    else if (step === 3) {
+      // A component becomes a firearm and a firearm a component.
+      const item = pick(doc.items);
+      item.type = item.type === 'firearm' ? 'proj' : 'firearm';
+      changed.add(item);
+    } else if (step === 4) doc.items = [...doc.items].reverse();
+    doc.generation++;
+    orders.changed(step === 5 ? null : changed);
+    const want = doc.items.filter((item) => item.type !== 'firearm');
+    for (const sort of sorts) {
+      assert.deepEqual(
+        orders.sorted(doc, sort).map((item) => item.id),
+        sortItems(want, sort, collator).map((item) => item.id),
+        `round ${round}, ${sort.key}`,
+      );
+    }
+  }
 });

@@ -21,13 +21,15 @@ export const ammoTotals: FeatureModule = {
       name: 'ammunition totals row',
       after({ view: screen }) {
         const on = core.filters.type === 'ammo';
-        row.hidden = !on;
+        if (row.hidden === on) row.hidden = !on;
         if (!on) return;
+        // Only what changed is written: an unchanged row costs no style or layout pass.
         const text = totalsText(core.filtered());
-        before.data = text.before;
-        rounds.textContent = text.rounds;
-        after.data = text.after;
-        cell.colSpan = Math.max(1, screen.columns().length);
+        if (before.data !== text.before) before.data = text.before;
+        if (rounds.textContent !== text.rounds) rounds.textContent = text.rounds;
+        if (after.data !== text.after) after.data = text.after;
+        const span = Math.max(1, screen.columns().length);
+        if (cell.colSpan !== span) cell.colSpan = span;
       },
     });
     core.render();

@@ -568,6 +568,8 @@ export class TableCache {
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
   private readonly places = new WeakMap<readonly Item[], { positions: Map<Item, number>; at: Int32Array }>();
+  /** Each kept order's items of one type, for as long as that order is kept unchanged. */
+  private readonly byType = new WeakMap<readonly Item[], Map<string, Item[]>>();
   private columnsFor: { prefs: ViewPrefs; custom: readonly CustomField[]; columns: Column[] } | null = null;
   private cardsFor: { prefs: ViewPrefs; cards: DashboardCard[] } | null = null;
   private collator: Intl.Collator = collatorFor();
@@ -749,6 +751,22 @@ export class TableCache {
     }
     const items = doc.items;
     if (passing.length === items.length) return all;
+    // With one section on show every passing item is of one type: when all of that type's part
+    // of the kept order passes, that part is the answer.
+    const type = passing[0]?.type;
+    if (type !== undefined && !isReloadingType(type) && passing.every((item) => item.type === type)) {
+      let parts = this.byType.get(all);
+      if (parts === undefined) {
+        parts = new Map();
+        this.byType.set(all, parts);
+      }
+      let part = parts.get(type);
+      if (part === undefined) {
+        part = all.filter((item) => item.type === type);
+        parts.set(type, part);
+      }
+      if (part.length === passing.length) return part;
+    }
     // `passing` keeps the stored order: one walk beside the items marks their places.
     const marks = new Uint8Array(items.length);
     let j = 0;

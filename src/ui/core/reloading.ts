@@ -7,7 +7,7 @@ import { allColumns, type Column, sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import type { Item } from './document.ts';
 import { keys, type MainScreenView, type ReloadingApi } from './keys.ts';
-import { cellText, collatorFor, sortItems } from './main-screen-logic.ts';
+import { cellText, collatorFor } from './main-screen-logic.ts';
 import {
   countText,
   emptyText,
@@ -17,6 +17,7 @@ import {
   installReloading,
   panelShown,
   RELOADING_DEFS,
+  ReloadingOrders,
   readGroupState,
 } from './reloading-logic.ts';
 
@@ -25,13 +26,29 @@ const DRAW_ALL_ROWS = 80;
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 4;
 
+/** A table row element kept for reuse, with the texts its cells show. */
+interface PooledRow {
+  readonly el: HTMLTableRowElement;
+  readonly cells: HTMLTableCellElement[];
+  readonly texts: string[];
+  item: Item | null;
+}
+
 interface Group {
   readonly type: string;
   /** The rows of the latest drawing, sorted, and the columns they show. */
   items: Item[];
   columns: Column[];
-  /** The group's table body's offset in the page, measured after a frame. */
+  columnsKey: string;
+  /** The group's table body's offset in the page, as last measured and as moved since. */
   offset: number;
+  /** The part of `items` drawn, first row and one past the last. */
+  first: number;
+  last: number;
+  readonly drawn: Map<Item, PooledRow>;
+  readonly free: PooledRow[];
+  readonly topSpacer: HTMLTableRowElement;
+  readonly bottomSpacer: HTMLTableRowElement;
   readonly element: HTMLElement;
   readonly header: HTMLButtonElement;
   readonly arrow: HTMLElement;
@@ -40,6 +57,22 @@ interface Group {
   readonly headRow: HTMLTableRowElement;
   readonly rows: HTMLTableSectionElement;
   readonly empty: HTMLElement;
+}
+
+function spacer(): HTMLTableRowElement {
+  return h('tr.spacer', { 'aria-hidden': 'true', hidden: true }, h('td', { colSpan: 1 }));
+}
+
+function setSpacer(row: HTMLTableRowElement, height: number): void {
+  const hidden = height <= 0;
+  if (row.hidden !== hidden) row.hidden = hidden;
+  const cell = row.firstElementChild as HTMLElement;
+  const text = `${height}px`;
+  if (!hidden && cell.style.height !== text) cell.style.height = text;
+}
+
+function setText(el: Node, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 function startReloading(core: Core): void {
@@ -73,7 +106,14 @@ function startReloading(core: Core): void {
       type: key,
       items: [],
       columns: [],
+      columnsKey: '',
       offset: 0,
+      first: 0,
+      last: 0,
+      drawn: new Map(),
+      free: [],
+      topSpacer: spacer(),
+      bottomSpacer: spacer(),
       element,
       header,
       arrow,
@@ -117,42 +157,65 @@ function startReloading(core: Core): void {
     );
   }
 
-  function drawHeader(group: Group, columns: readonly Column[]): void {
-    group.headRow.replaceChildren(
-      ...columns.map((column) =>
-        h(
-          'th',
-          {
-            scope: 'col',
-            tabIndex: 0,
-            dataset: { key: column.key },
-            'aria-sort':
-              core.sort.key === column.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : undefined,
-            onclick: () => core.sortBy(column.key),
-            onkeydown: (event: KeyboardEvent) => {
-              if (event.key === 'Enter' || event.key === ' ') {
-                event.preventDefault();
-                core.sortBy(column.key);
-              }
+  // The header cells stay while the columns do; only the sort marks change.
+  function drawHeader(group: Group, columns: Column[]): void {
+    const key = JSON.stringify(columns.map((c) => [c.key, c.header]));
+    if (key !== group.columnsKey) {
+      group.columnsKey = key;
+      group.columns = columns;
+      group.headRow.replaceChildren(
+        ...columns.map((column) =>
+          h(
+            'th',
+            {
+              scope: 'col',
+              tabIndex: 0,
+              dataset: { key: column.key },
+              onclick: () => core.sortBy(column.key),
+              onkeydown: (event: KeyboardEvent) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  core.sortBy(column.key);
+                }
+              },
             },
-          },
-          column.header,
+            column.header,
+          ),
         ),
-      ),
-    );
+      );
+      // Rows made for other columns cannot be reused.
+      for (const row of group.drawn.values()) row.el.remove();
+      group.drawn.clear();
+      group.free.length = 0;
+      const span = String(Math.max(1, columns.length));
+      group.topSpacer.firstElementChild?.setAttribute('colspan', span);
+      group.bottomSpacer.firstElementChild?.setAttribute('colspan', span);
+    }
+    for (const th of group.headRow.children) {
+      if (!(th instanceof HTMLElement)) continue;
+      const sort =
+        core.sort.key === th.dataset.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : null;
+      if (th.getAttribute('aria-sort') !== sort) {
+        if (sort === null) th.removeAttribute('aria-sort');
+        else th.setAttribute('aria-sort', sort);
+      }
+    }
   }
 
-  function row(item: Item, columns: readonly Column[]): HTMLTableRowElement {
-    const tr = document.createElement('tr');
-    tr.className = 'item-row';
-    tr.tabIndex = 0;
-    tr.dataset.id = item.id;
-    for (const column of columns) {
-      const cell = document.createElement('td');
-      cell.textContent = cellText(core.cat, item, column.key);
-      tr.append(cell);
+  // The kept sort orders follow the document's change notices, and each order's split by type
+  // is kept while the order is, so a keystroke only filters.
+  const orders = new ReloadingOrders(collator);
+  core.doc.onChange((changed) => orders.changed(changed));
+  const split = new WeakMap<readonly Item[], Map<string, Item[]>>();
+  function sortedByType(): Map<string, Item[]> {
+    const all = orders.sorted(core.doc, core.sort);
+    let byType = split.get(all);
+    if (byType === undefined) {
+      byType = new Map(RELOADING_DEFS.map((d) => [d.key, []]));
+      for (const item of all) byType.get(item.type)?.push(item);
+      split.set(all, byType);
     }
-    return tr;
+    return byType;
   }
 
   function renderReloading(screen: MainScreenView): void {
@@ -161,102 +224,171 @@ function startReloading(core: Core): void {
     panel.hidden = !shown;
     const onlyReloading = type === 'reload';
     const wrap = screen.table.closest<HTMLElement>('.table-wrap') ?? screen.table;
-    wrap.hidden = onlyReloading;
+    if (wrap.hidden !== onlyReloading) wrap.hidden = onlyReloading;
     if (onlyReloading) screen.emptyMessage.hidden = true;
     // Hidden, nothing below is shown: the filtering pass is saved.
     if (!shown) return;
     const passing = core.filtered();
     counts = new Map(RELOADING_DEFS.map((d) => [d.key, 0]));
-    const byType = new Map<string, Item[]>();
+    const pass = new Set<Item>();
     for (const item of passing) {
       const n = counts.get(item.type);
       if (n === undefined) continue;
       counts.set(item.type, n + 1);
-      const list = byType.get(item.type);
-      if (list) list.push(item);
-      else byType.set(item.type, [item]);
+      pass.add(item);
     }
+    const byType = sortedByType();
+    // A group's offset moves with the rows drawn above it; the next measure corrects the rest.
+    let moved = 0;
     for (const group of groups) {
-      group.columns = columnsOf(group.type);
-      drawHeader(group, group.columns);
-      group.items = sortItems(byType.get(group.type) ?? [], core.sort, collator);
-      group.empty.textContent = emptyText(core.cat.types.get(group.type)?.plural ?? group.type);
-      group.empty.hidden = group.items.length > 0;
+      group.offset += moved;
+      drawHeader(group, columnsOf(group.type));
+      const all = byType.get(group.type) ?? [];
+      const before = group.body.hidden === true ? 0 : group.items.length;
+      group.items = all.length === counts.get(group.type) ? all : all.filter((item) => pass.has(item));
+      const after = groupOpen(state, group.type, group.items.length) ? group.items.length : 0;
+      moved += (after - before) * rowHeight;
+      setText(group.empty, emptyText(core.cat.types.get(group.type)?.plural ?? group.type));
+      const hidden = group.items.length > 0;
+      if (group.empty.hidden !== hidden) group.empty.hidden = hidden;
     }
   }
 
-  let rowHeight = 0;
+  // Until a row has been laid out once, rows are taken to be this tall.
+  let rowHeight = 34;
+  // The scroll position and the window's height, read when layout is clean (after a frame).
+  let scrollTop = 0;
+  let viewHeight = window.innerHeight;
 
-  function spacer(group: Group, height: number): HTMLTableRowElement {
-    return h(
-      'tr.spacer',
-      { 'aria-hidden': 'true' },
-      h('td', { colSpan: Math.max(1, group.columns.length), style: `height:${height}px` }),
-    );
+  function newRow(columns: readonly Column[]): PooledRow {
+    const el = document.createElement('tr');
+    el.className = 'item-row';
+    el.tabIndex = 0;
+    const cells = columns.map(() => el.appendChild(document.createElement('td')));
+    return { el, cells, texts: columns.map(() => ''), item: null };
+  }
+
+  // Only the cell texts that differ are written.
+  function writeRow(row: PooledRow, item: Item, columns: readonly Column[]): void {
+    if (row.item !== item) {
+      row.el.dataset.id = item.id;
+      row.item = item;
+    }
+    for (let i = 0; i < columns.length; i++) {
+      const text = cellText(core.cat, item, (columns[i] as Column).key);
+      if (text !== row.texts[i]) {
+        (row.cells[i] as HTMLElement).textContent = text;
+        row.texts[i] = text;
+      }
+    }
+  }
+
+  /** The rows of a long group that meet the window, with some to spare; all of a short one. */
+  function windowOf(group: Group): [number, number] {
+    const n = group.items.length;
+    if (n <= DRAW_ALL_ROWS) return [0, n];
+    const top = scrollTop - group.offset;
+    const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+    const last = Math.min(n, Math.ceil((top + viewHeight) / rowHeight) + OVERSCAN);
+    return first < last ? [first, last] : [0, 0];
   }
 
   // A folded group draws no rows; a long one only those around the visible part, as the main
-  // table does, with spacers keeping its height.
+  // table does, from a pool of row elements, with spacers keeping its height. Rows that stay in
+  // view keep their elements (and the keyboard focus).
   function drawRows(group: Group): void {
-    const { items, columns } = group;
-    if (group.body.hidden === true) {
-      group.rows.replaceChildren();
-      return;
+    const { items, columns, drawn, free } = group;
+    const [first, last] = group.body.hidden === true ? [0, 0] : windowOf(group);
+    group.first = first;
+    group.last = last;
+    const wanted = items.slice(first, last);
+    const keep = new Set(wanted);
+    for (const [item, row] of drawn) {
+      if (keep.has(item)) continue;
+      drawn.delete(item);
+      row.el.remove();
+      free.push(row);
     }
-    if (items.length <= DRAW_ALL_ROWS) {
-      group.rows.replaceChildren(...items.map((item) => row(item, columns)));
-      return;
+    const order: HTMLTableRowElement[] = [group.topSpacer];
+    for (const item of wanted) {
+      let row = drawn.get(item);
+      if (row === undefined) {
+        row = free.pop() ?? newRow(columns);
+        drawn.set(item, row);
+      }
+      writeRow(row, item, columns);
+      order.push(row.el);
     }
-    if (rowHeight === 0) {
-      const probe = row(items[1] as Item, columns);
-      group.rows.replaceChildren(row(items[0] as Item, columns), probe);
-      rowHeight = probe.getBoundingClientRect().height || 34;
+    order.push(group.bottomSpacer);
+    const shown = group.body.hidden === true ? 0 : items.length;
+    setSpacer(group.topSpacer, first * rowHeight);
+    setSpacer(group.bottomSpacer, (shown - last) * rowHeight);
+    // Elements already in place are not moved: a moved element would lose the keyboard focus.
+    let at: ChildNode | null = group.rows.firstChild;
+    for (const el of order) {
+      if (at === el) at = at.nextSibling;
+      else group.rows.insertBefore(el, at);
     }
-    const first = Math.max(0, Math.floor((window.scrollY - group.offset) / rowHeight) - OVERSCAN);
-    const last = Math.min(items.length, first + Math.ceil(window.innerHeight / rowHeight) + 2 * OVERSCAN);
-    const parts: HTMLTableRowElement[] = [];
-    if (first > 0) parts.push(spacer(group, first * rowHeight));
-    for (let i = first; i < last; i++) parts.push(row(items[i] as Item, columns));
-    if (last < items.length) parts.push(spacer(group, (items.length - last) * rowHeight));
-    group.rows.replaceChildren(...parts);
+    while (at !== null) {
+      const next: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = next;
+    }
   }
 
   function drawAllRows(): void {
     if (panel.hidden) {
-      for (const group of groups) group.rows.replaceChildren();
+      for (const group of groups) {
+        if (group.drawn.size === 0) continue;
+        group.items = [];
+        drawRows(group);
+      }
       return;
     }
     for (const group of groups) drawRows(group);
     measureSoon();
   }
 
-  // Offsets are read a frame later, when layout is clean; a group that moved redraws its window.
+  // The geometry is read a frame later, when layout is clean, all of it before any row is
+  // written; a long group whose visible part then differs from what was drawn is drawn again.
   let measureQueued = false;
   function measureSoon(): void {
     if (measureQueued) return;
     measureQueued = true;
     requestAnimationFrame(() => {
       measureQueued = false;
-      if (panel.hidden) return;
-      const moved: Group[] = [];
-      for (const group of groups) {
-        const offset = group.rows.getBoundingClientRect().top + window.scrollY;
-        if (Math.abs(offset - group.offset) > 1 && group.items.length > DRAW_ALL_ROWS) moved.push(group);
-        group.offset = offset;
+      // Short and folded groups draw all or nothing: only a long open one needs the geometry.
+      if (panel.hidden || !groups.some((g) => g.items.length > DRAW_ALL_ROWS && g.body.hidden !== true)) {
+        return;
       }
-      for (const group of moved) drawRows(group);
+      scrollTop = window.scrollY;
+      viewHeight = window.innerHeight;
+      let height = 0;
+      for (const group of groups) {
+        group.offset = group.rows.getBoundingClientRect().top + scrollTop;
+        if (height === 0 && group.drawn.size > 2) {
+          const rows = [...group.drawn.values()];
+          height = rows[Math.floor(rows.length / 2)]?.el.getBoundingClientRect().height ?? 0;
+        }
+      }
+      const resized = height > 0 && Math.abs(height - rowHeight) >= 0.5;
+      if (resized) rowHeight = height;
+      redrawMoved(resized);
+      // New spacer heights move the groups below: they are measured again.
+      if (resized) measureSoon();
     });
   }
 
-  let scrollQueued = false;
+  function redrawMoved(all = false): void {
+    for (const group of groups) {
+      if (group.items.length <= DRAW_ALL_ROWS || group.body.hidden === true) continue;
+      const [first, last] = windowOf(group);
+      if (all || first !== group.first || last !== group.last) drawRows(group);
+    }
+  }
+
   function onScroll(): void {
-    if (scrollQueued || panel.hidden) return;
-    if (!groups.some((g) => g.items.length > DRAW_ALL_ROWS && g.body.hidden !== true)) return;
-    scrollQueued = true;
-    requestAnimationFrame(() => {
-      scrollQueued = false;
-      for (const group of groups) if (group.items.length > DRAW_ALL_ROWS) drawRows(group);
-    });
+    if (!panel.hidden) measureSoon();
   }
   window.addEventListener('scroll', onScroll, { passive: true });
   window.addEventListener('resize', onScroll, { passive: true });
@@ -265,10 +397,13 @@ function startReloading(core: Core): void {
     for (const group of groups) {
       const n = counts.get(group.type) ?? 0;
       const open = groupOpen(state, group.type, n);
-      group.body.hidden = !open;
-      group.arrow.textContent = open ? '▾' : '▸';
-      group.header.setAttribute('aria-expanded', String(open));
-      group.count.textContent = countText(n);
+      if (group.body.hidden !== !open) group.body.hidden = !open;
+      setText(group.arrow, open ? '▾' : '▸');
+      const expanded = String(open);
+      if (group.header.getAttribute('aria-expanded') !== expanded) {
+        group.header.setAttribute('aria-expanded', expanded);
+      }
+      setText(group.count, countText(n));
     }
   }
 

@@ -3,7 +3,7 @@
 // section is the type filter's value, so the core's filtering shows only that section.
 
 import { h } from '../dom.ts';
-import type { ViewPrefs } from './catalogue.ts';
+import { sectionShown, type ViewPrefs } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import type { Item } from './document.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
@@ -16,6 +16,7 @@ import {
   type Slide,
   sectionCounts,
   sectionLabel,
+  sectionOf,
   sectionType,
   shownSections,
   slideFrom,
@@ -63,61 +64,114 @@ function startSectionTabs(core: Core): void {
     core.render();
   }
 
-  // Counted again only when the list or the shown sections changed, not on every keystroke.
+  // Counted again only when the list or the shown sections changed, not on every keystroke; a
+  // saved edit only moves the items whose type changed from one count to another.
+  let countAll = true;
+  let countChanged = new Set<Item>();
+  core.doc.onChange((changed) => {
+    if (changed === null) countAll = true;
+    else if (!countAll) for (const item of changed) countChanged.add(item);
+  });
   let countedFor: {
-    generation: number;
     items: readonly Item[];
     length: number;
     prefs: ViewPrefs;
     counts: Map<string, number>;
+    types: Map<Item, string>;
   } | null = null;
   function countsNow(prefs: ViewPrefs): Map<string, number> {
-    const { generation, items } = core.doc;
+    const { items } = core.doc;
+    const changed = countAll ? null : countChanged;
+    countAll = false;
+    countChanged = new Set();
     const kept = countedFor;
-    if (
-      kept?.generation === generation &&
-      kept.items === items &&
-      kept.length === items.length &&
-      kept.prefs === prefs
-    ) {
-      return kept.counts;
+    if (changed !== null && kept?.items === items && kept.length === items.length && kept.prefs === prefs) {
+      const moved: [Item, string][] = [];
+      let known = true;
+      for (const item of changed) {
+        const was = kept.types.get(item);
+        if (was === undefined) known = false;
+        else if (was !== item.type) moved.push([item, was]);
+      }
+      if (known) {
+        const shift = (type: string, by: number) => {
+          const key = sectionOf(type);
+          const n = kept.counts.get(key);
+          if (n !== undefined && sectionShown(type, prefs)) kept.counts.set(key, n + by);
+        };
+        for (const [item, was] of moved) {
+          shift(was, -1);
+          shift(item.type, 1);
+          kept.types.set(item, item.type);
+        }
+        return kept.counts;
+      }
     }
     const counts = sectionCounts(items, prefs);
-    countedFor = { generation, items, length: items.length, prefs, counts };
+    const types = new Map<Item, string>();
+    for (const item of items) types.set(item, item.type);
+    countedFor = { items, length: items.length, prefs, counts, types };
     return counts;
   }
 
+  // The tab buttons stay while the shown sections do; only their counts and marks change, so a
+  // keystroke redraws nothing here and a focused tab keeps its focus.
+  let drawnTabs = '';
+  const tabButtons = new Map<string, { button: HTMLButtonElement; count: HTMLElement }>();
   function drawBar(screen: MainScreenView): void {
     const prefs = core.prefs();
     const shown = shownSections(prefs);
     const counts = countsNow(prefs);
-    bar.hidden = shown.length <= 1;
-    tabs.replaceChildren(
-      ...shown.map((section) => {
-        const on = section.key === current;
-        return h(
-          'button.section-tab',
-          {
-            type: 'button',
-            'aria-pressed': String(on),
-            dataset: { section: section.key },
-            onclick: () => goToSection(section.key),
-          },
-          section.label,
-          h('span.tab-count', {}, String(counts.get(section.key) ?? 0)),
-        );
-      }),
-    );
-    prev.disabled = shown[0]?.key === current;
-    next.disabled = shown.at(-1)?.key === current;
-    screen.typeFilter.hidden = true;
-    screen.firearmTypeFilter.hidden = current !== 'firearm';
+    const hidden = shown.length <= 1;
+    if (bar.hidden !== hidden) bar.hidden = hidden;
+    const key = JSON.stringify(shown.map((s) => [s.key, s.label]));
+    if (key !== drawnTabs) {
+      drawnTabs = key;
+      tabButtons.clear();
+      tabs.replaceChildren(
+        ...shown.map((section) => {
+          const count = h('span.tab-count');
+          const button = h(
+            'button.section-tab',
+            {
+              type: 'button',
+              dataset: { section: section.key },
+              onclick: () => goToSection(section.key),
+            },
+            section.label,
+            count,
+          );
+          tabButtons.set(section.key, { button, count });
+          return button;
+        }),
+      );
+    }
+    for (const [key, { button, count }] of tabButtons) {
+      const pressed = String(key === current);
+      if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+      const text = String(counts.get(key) ?? 0);
+      if (count.textContent !== text) count.textContent = text;
+    }
+    const first = shown[0]?.key === current;
+    if (prev.disabled !== first) prev.disabled = first;
+    const last = shown.at(-1)?.key === current;
+    if (next.disabled !== last) next.disabled = last;
+    if (!screen.typeFilter.hidden) screen.typeFilter.hidden = true;
+    const noKinds = current !== 'firearm';
+    if (screen.firearmTypeFilter.hidden !== noKinds) screen.firearmTypeFilter.hidden = noKinds;
   }
 
-  // Every card that stands for a shown section becomes a button with the same content.
+  // Every card that stands for a shown section becomes a button with the same content; cards
+  // already turned (the dashboard keeps unchanged cards) only follow the current section.
   function drawCards(screen: MainScreenView): void {
     const shown = new Set(shownSections(core.prefs()).map((s) => s.key));
-    for (const card of [...screen.dashboard.querySelectorAll<HTMLElement>(':scope > .card')]) {
+    for (const card of [...screen.dashboard.children]) {
+      if (!(card instanceof HTMLElement) || !card.classList.contains('card')) continue;
+      if (card instanceof HTMLButtonElement) {
+        const pressed = String(card.dataset.section === current);
+        if (card.getAttribute('aria-pressed') !== pressed) card.setAttribute('aria-pressed', pressed);
+        continue;
+      }
       const caption = card.querySelector('.caption')?.textContent ?? '';
       const key = CARD_SECTIONS.get(caption);
       if (key === undefined || !shown.has(key)) continue;

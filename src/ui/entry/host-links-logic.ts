@@ -256,20 +256,47 @@ export interface DueItem {
   readonly days: number;
 }
 
-/** Accessories with an active reminder at most `within` days away (overdue included), by next check. */
-export function dueItems(items: readonly Item[], now: string, within = 7): DueItem[] {
-  const due: DueItem[] = [];
+/**
+ * Accessories with an active reminder at most `within` days away (overdue included), by next
+ * check. `daysOf` gives an item's days left (`daysLeft` unless the caller keeps them).
+ */
+export function dueItems(
+  items: readonly Item[],
+  now: string,
+  within = 7,
+  daysOf: (item: Item) => number | null = (item) => daysLeft(item, now),
+): DueItem[] {
+  const due: { item: Item; days: number; next: string }[] = [];
   for (const item of items) {
-    const days = daysLeft(item, now);
-    if (days !== null && days <= within) due.push({ item, days });
+    if (item.type !== 'accessory') continue;
+    const days = daysOf(item);
+    if (days !== null && days <= within) due.push({ item, days, next: text(item, 'nextchk') });
   }
-  return due.sort((a, b) =>
-    text(a.item, 'nextchk') < text(b.item, 'nextchk')
-      ? -1
-      : text(a.item, 'nextchk') > text(b.item, 'nextchk')
-        ? 1
-        : 0,
-  );
+  due.sort((a, b) => (a.next < b.next ? -1 : a.next > b.next ? 1 : 0));
+  return due.map(({ item, days }) => ({ item, days }));
+}
+
+/**
+ * Item changes noted from the document's change notices until taken: the changed items, or
+ * null for any of them (also before the first taking).
+ */
+export class PendingChanges {
+  private all = true;
+  private items = new Set<Item>();
+
+  /** Notes the items that changed, or null for any of them. */
+  note(changed: ReadonlySet<Item> | null): void {
+    if (changed === null) this.all = true;
+    else if (!this.all) for (const item of changed) this.items.add(item);
+  }
+
+  /** The items changed since the last taking (null for any of them), and starts afresh. */
+  take(): ReadonlySet<Item> | null {
+    const out = this.all ? null : this.items;
+    this.all = false;
+    this.items = new Set();
+    return out;
+  }
 }
 
 /** The status of a due line. */

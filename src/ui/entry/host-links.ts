@@ -13,6 +13,7 @@ import { h } from '../dom.ts';
 import {
   attachedKind,
   attachedTo,
+  type DueItem,
   daysLeft,
   dueItems,
   dueStatus,
@@ -25,6 +26,7 @@ import {
   mediumDate,
   NOTE_KEY,
   notificationBody,
+  PendingChanges,
   previewNextCheck,
   readNoteDay,
   relink,
@@ -38,6 +40,8 @@ import {
 
 const FIRST_CHECK_MS = 2500;
 const CHECK_EVERY_MS = 30 * 60 * 1000;
+/** Lines of the reminder banner per part. */
+const BANNER_PART = 50;
 const BATTERY_FIELDS = ['batt', 'battq', 'remind', 'lastchk', 'nextchk'];
 
 interface SaveNote {
@@ -76,7 +80,7 @@ function startHostLinks(core: Core): void {
 
   // ----- Main screen: relinking, the banner, the table marks and the Accessories card
 
-  const bannerLines = h('ul.check-lines');
+  const bannerLines = h('div.check-lines');
   const banner = h(
     'section.check-banner',
     { hidden: true, 'aria-labelledby': 'check-banner-title' },
@@ -111,45 +115,106 @@ function startHostLinks(core: Core): void {
     core.toast(`Marked checked. Next check: ${mediumDate(String(item.nextchk ?? ''))}`);
   }
 
-  // The walks over every item are kept while the list, the day and the shown sections stay the
-  // same, so a search keystroke or a sort does not pay for them.
-  let linkedFor: { generation: number; items: readonly Item[]; length: number } | null = null;
+  // The walks over every item follow the document's change notices: a search keystroke or a
+  // sort pays for none of them, and a saved edit only for what it can have changed.
+  const toRelink = new PendingChanges();
+  const toRecheck = new PendingChanges();
+  core.doc.onChange((changed) => {
+    toRelink.note(changed);
+    toRecheck.note(changed);
+  });
+
+  let linkedFor: {
+    items: readonly Item[];
+    length: number;
+    index: FirearmIndex;
+    /** Each firearm's label as it was when the index was made. */
+    labels: Map<Item, string>;
+  } | null = null;
   function relinkIfChanged(): void {
-    const { generation, items } = core.doc;
-    if (
-      linkedFor?.generation === generation &&
-      linkedFor.items === items &&
-      linkedFor.length === items.length
-    ) {
-      return;
+    const { items } = core.doc;
+    const changed = toRelink.take();
+    const kept = linkedFor;
+    if (changed !== null && kept?.items === items && kept.length === items.length) {
+      // A firearm whose label changed (or that became or stopped being one) can change any link;
+      // otherwise only the changed suppressors and accessories are linked again.
+      let firearms = false;
+      const hosted: Item[] = [];
+      for (const item of changed) {
+        const known = kept.labels.get(item);
+        if (item.type === 'firearm') {
+          if (known !== firearmLabel(item) || kept.index.byIdOf(item.id) !== item) firearms = true;
+        } else if (known !== undefined || kept.index.byIdOf(item.id) !== undefined) firearms = true;
+        else if (HOSTED.has(item.type)) hosted.push(item);
+      }
+      if (!firearms) {
+        relink(hosted, kept.index);
+        return;
+      }
     }
-    relink(items);
-    linkedFor = { generation, items, length: items.length };
+    const index = new FirearmIndex(items);
+    const labels = new Map<Item, string>();
+    for (const item of items) if (item.type === 'firearm') labels.set(item, firearmLabel(item));
+    relink(items, index);
+    linkedFor = { items, length: items.length, index, labels };
   }
 
   type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
+  // The due checks of a day, kept while the list, the shown sections and every accessory stay
+  // the same: the banner and the notification check both read them. Each accessory's days left
+  // are kept too, until it changes.
+  const daysKept = new WeakMap<Item, { day: string; days: number | null }>();
   let dueFor: {
-    generation: number;
     items: readonly Item[];
     length: number;
-    now: string;
+    day: string;
     shown: boolean;
-    lines: BannerLine[];
+    due: DueItem[];
   } | null = null;
-  function dueLines(): BannerLine[] {
-    const { generation, items } = core.doc;
+  function dueOn(day: string): DueItem[] {
+    const { items } = core.doc;
     const shown = accessoriesShown();
+    const changed = toRecheck.take();
+    for (const item of changed ?? []) daysKept.delete(item);
     const kept = dueFor;
     if (
-      kept?.generation === generation &&
+      kept !== null &&
       kept.items === items &&
       kept.length === items.length &&
-      kept.now === now &&
-      kept.shown === shown
+      kept.day === day &&
+      kept.shown === shown &&
+      changed !== null
     ) {
-      return kept.lines;
+      let touched = false;
+      let listed: Set<Item> | null = null;
+      for (const item of changed) {
+        if (item.type !== 'accessory') {
+          listed ??= new Set(kept.due.map((d) => d.item));
+          if (!listed.has(item)) continue;
+        }
+        touched = true;
+        break;
+      }
+      if (!touched) return kept.due;
     }
-    const due = shown ? dueItems(items, now) : [];
+    if (changed === null) dueFor = null;
+    const due = shown
+      ? dueItems(items, day, 7, (item) => {
+          const known = daysKept.get(item);
+          if (known?.day === day) return known.days;
+          const days = daysLeft(item, day);
+          daysKept.set(item, { day, days });
+          return days;
+        })
+      : [];
+    dueFor = { items, length: items.length, day, shown, due };
+    return due;
+  }
+
+  let linesFor: { due: DueItem[]; lines: BannerLine[] } | null = null;
+  function dueLines(): BannerLine[] {
+    const due = dueOn(now);
+    if (linesFor?.due === due) return linesFor.lines;
     const lines = due.map(({ item, days }) => ({
       id: item.id,
       name: itemName(item),
@@ -157,7 +222,7 @@ function startHostLinks(core: Core): void {
       status: dueStatus(days),
       urgent: days <= 0,
     }));
-    dueFor = { generation, items, length: items.length, now, shown, lines };
+    linesFor = { due, lines };
     return lines;
   }
 
@@ -178,20 +243,25 @@ function startHostLinks(core: Core): void {
     const key = JSON.stringify(lines);
     if (key === drawnBanner) return;
     drawnBanner = key;
-    bannerLines.replaceChildren(
-      ...lines.map((line) =>
-        h(
-          'li.check-line',
-          { dataset: { id: line.id } },
-          h('b', {}, line.name),
-          line.batt === '' ? '' : ` (${line.batt})`,
-          ' ',
-          line.urgent ? h('strong.check-urgent', {}, line.status) : h('span', {}, line.status),
-          h('button', { type: 'button', onclick: () => void jump(line.id, true) }, 'Open'),
-          h('button', { type: 'button', onclick: () => checked(line.id) }, 'Checked'),
-        ),
+    const items = lines.map((line) =>
+      h(
+        'li.check-line',
+        { dataset: { id: line.id } },
+        h('b', {}, line.name),
+        line.batt === '' ? '' : ` (${line.batt})`,
+        ' ',
+        line.urgent ? h('strong.check-urgent', {}, line.status) : h('span', {}, line.status),
+        h('button', { type: 'button', onclick: () => void jump(line.id, true) }, 'Open'),
+        h('button', { type: 'button', onclick: () => checked(line.id) }, 'Checked'),
       ),
     );
+    // A long list comes in parts the browser can skip while they are out of view: thousands of
+    // lines would otherwise be styled again whenever the whole page is (a window opening).
+    const parts: HTMLElement[] = [];
+    for (let at = 0; at < items.length; at += BANNER_PART) {
+      parts.push(h('ul.check-part', {}, ...items.slice(at, at + BANNER_PART)));
+    }
+    bannerLines.replaceChildren(...parts);
   }
 
   if (screen) {
@@ -222,11 +292,49 @@ function startHostLinks(core: Core): void {
     });
   }
 
+  // Counted once, then kept in step with the document's change notices: a saved edit only
+  // moves an item whose type changed.
+  const toCount = new PendingChanges();
+  core.doc.onChange((changed) => toCount.note(changed));
+  let countedFor: {
+    items: readonly Item[];
+    length: number;
+    count: number;
+    types: Map<Item, string>;
+  } | null = null;
+  function accessoryCount(): number {
+    const { items } = core.doc;
+    const changed = toCount.take();
+    const kept = countedFor;
+    if (changed !== null && kept?.items === items && kept.length === items.length) {
+      let known = true;
+      for (const item of changed) {
+        const was = kept.types.get(item);
+        if (was === undefined) {
+          known = false;
+          break;
+        }
+        if (was === item.type) continue;
+        kept.count += (item.type === 'accessory' ? 1 : 0) - (was === 'accessory' ? 1 : 0);
+        kept.types.set(item, item.type);
+      }
+      if (known) return kept.count;
+    }
+    let count = 0;
+    const types = new Map<Item, string>();
+    for (const item of items) {
+      types.set(item, item.type);
+      if (item.type === 'accessory') count++;
+    }
+    countedFor = { items, length: items.length, count, types };
+    return count;
+  }
+
   core.hooks.statCardHooks.add({
     name: 'Accessories card',
     after({ cards }) {
       if (!accessoriesShown()) return;
-      const count = core.doc.items.filter((i) => i.type === 'accessory').length;
+      const count = accessoryCount();
       const at = cards.findIndex((c) => c.caption === 'Suppressors');
       cards.splice(at < 0 ? Math.min(1, cards.length) : at + 1, 0, { value: count, caption: 'Accessories' });
     },
@@ -237,8 +345,8 @@ function startHostLinks(core: Core): void {
   function notifyCheck(): void {
     try {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-      const due = accessoriesShown() ? dueItems(core.doc.items, today(), 0) : [];
       const day = today();
+      const due = dueOn(day).filter((d) => d.days <= 0);
       if (due.length === 0 || readNoteDay(core.settings.get(NOTE_KEY)) === day) return;
       // Stored first: a notification that fails to show is not tried again today.
       core.settings.set(NOTE_KEY, JSON.stringify(day));
