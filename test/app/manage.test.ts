@@ -388,7 +388,8 @@ test('custom fields: groups start collapsed, refusals, dropdown choices, and the
   const serialField = savedDoc.lists[0]?.custom[0] as Stored;
   assert.match(String(serialField.id), /^x_[0-9a-z]{5}$/);
   assert.deepEqual(serialField, { id: serialField.id, name: 'serial number', on: ['ammo'] });
-  const prefs = await storedPrefs(app, (p) => Array.isArray(p?.cols));
+  // An earlier write of the view choices may land first: wait for the one naming the field.
+  const prefs = await storedPrefs(app, (p) => Array.isArray(p?.cols) && p.cols.includes(serialField.id));
   assert.deepEqual(prefs?.cols, [serialField.id]);
 
   // The dialog was rebuilt: "Custom fields" stays open, the rest stays folded, the form is fresh.

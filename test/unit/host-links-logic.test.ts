@@ -68,7 +68,12 @@ test('saving and deleting: the saved item by its text, a saved firearm takes its
   const items = [f, byId, byText, other];
   const oldLabel = firearmLabel(f);
   f.serial = 'A2';
-  takeAlong(f, oldLabel, items);
+  // Only what changed is named, so only that is saved again; a second pass changes nothing.
+  assert.deepEqual(
+    takeAlong(f, oldLabel, items).map((i) => i.id),
+    ['s1', 'a1'],
+  );
+  assert.deepEqual(takeAlong(f, firearmLabel(f), items), []);
   assert.deepEqual(
     [byId.host, byText.host, byText.hostId, other.hostId],
     ['Ruger GP100 (SN A2)', 'Ruger GP100 (SN A2)', 'f1', 'f9'],

@@ -143,19 +143,23 @@ export function resolveSaved(item: Item, items: readonly Item[]): void {
 /**
  * A saved firearm takes along what points to it by `hostId`, or has no `hostId` and a `host`
  * equal (ignoring case) to its label before the edit: each gets its id and its new label.
+ * Returns the items whose link changed.
  */
-export function takeAlong(firearm: Item, oldLabel: string, items: readonly Item[]): void {
+export function takeAlong(firearm: Item, oldLabel: string, items: readonly Item[]): Item[] {
   const oldKey = labelKey(oldLabel);
   const label = firearmLabel(firearm);
+  const changed: Item[] = [];
   for (const item of items) {
     if (!HOSTED.has(item.type)) continue;
     const byId = item.hostId === firearm.id;
     const byLabel = item.hostId === undefined && oldKey !== '' && labelKey(item.host) === oldKey;
-    if (byId || byLabel) {
+    if ((byId || byLabel) && (item.hostId !== firearm.id || item.host !== label)) {
       item.hostId = firearm.id;
       item.host = label;
+      changed.push(item);
     }
   }
+  return changed;
 }
 
 /** A deleted firearm's attached items lose their `hostId`; their `host` text stays. Returns whether any did. */

@@ -110,7 +110,7 @@ function startHostLinks(core: Core): void {
     if (!item) return;
     item.lastchk = today();
     workOutNextCheck(item, today());
-    void core.persist();
+    void core.persist([item]);
     core.render();
     core.toast(`Marked checked. Next check: ${mediumDate(String(item.nextchk ?? ''))}`);
   }
@@ -562,11 +562,19 @@ function startHostLinks(core: Core): void {
           (note.edit && items.find((i) => i.id === note.edit?.id)) ??
           (items.length > note.count ? items.at(-1) : undefined);
         if (!saved) return;
+        const before = linkState(saved);
+        const touched = new Set<Item>();
         if (HOSTED.has(saved.type)) resolveSaved(saved, items);
-        if (saved.type === 'firearm') takeAlong(saved, note.oldLabel, items);
+        if (saved.type === 'firearm')
+          for (const item of takeAlong(saved, note.oldLabel, items)) touched.add(item);
         if (saved.type === 'accessory') workOutNextCheck(saved, today());
-        void core.persist();
-        core.render();
+        if (linkState(saved) !== before) touched.add(saved);
+        // The form's own save has written and drawn the item; only what this rule changed on top
+        // of it is saved and drawn again.
+        if (touched.size > 0) {
+          void core.persist([...touched]);
+          core.render();
+        }
         if (hasReminder(saved)) askPermission();
         unsaved = false;
       },
@@ -584,7 +592,7 @@ function startHostLinks(core: Core): void {
         const attached = attachedBefore.get(context) ?? [];
         if (outcome.result !== true || attached.length === 0) return;
         for (const item of attached) unlinkDeleted(context.item.id, [item]);
-        void core.persist();
+        void core.persist(attached);
         core.render();
       },
     });
@@ -597,6 +605,11 @@ function startHostLinks(core: Core): void {
     jump,
   };
   core.provide(keys.hostLinks, api);
+}
+
+/** The members the save rules of this module may change on the saved item. */
+function linkState(item: Item): string {
+  return JSON.stringify([item.host, item.hostId, item.lastchk, item.nextchk]);
 }
 
 /** Host firearm links and battery check reminders; needs the accessory section's lists. */
