@@ -171,3 +171,10 @@ export const WORKER_OPERATIONS: readonly OperationName[] = ['relayRequest', 'set
 
 /** Every operation's name. */
 export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as OperationName[];
+
+/**
+ * The path on the app's origin where the window's page fetches the inventory document at start,
+ * answered with the envelope of `loadInventory`: a large answer is handed over far faster as a
+ * response than as a binding's return value.
+ */
+export const INVENTORY_PATH = '/inventory-document';

@@ -16,7 +16,7 @@ interface BindingSource {
   frame: Frame;
 }
 
-import { WORKER_CALL_PATH, WORKER_OPERATIONS } from '../bridge/contract.ts';
+import { INVENTORY_PATH, WORKER_CALL_PATH, WORKER_OPERATIONS } from '../bridge/contract.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -32,7 +32,10 @@ export const OPEN_BINDING = '__ordvaneOpen';
  */
 export const CLOSE_CHANNEL = '__ordvaneCloseAsked';
 
-/** The page's Content-Security-Policy: its own files only, plus the update manifest's origin. */
+/**
+ * The page's Content-Security-Policy: its own files only, plus the update manifest's origin; of
+ * its own origin the page may fetch only the inventory document.
+ */
 export function contentSecurityPolicy(updateManifest: string): string {
   let manifestOrigin = '';
   try {
@@ -54,7 +57,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     // The workbook and sync workers, the app's own files.
     "worker-src 'self'",
     "manifest-src 'none'",
-    manifestOrigin === '' ? "connect-src 'none'" : `connect-src ${manifestOrigin}`,
+    `connect-src ${APP_ORIGIN}${INVENTORY_PATH}${manifestOrigin === '' ? '' : ` ${manifestOrigin}`}`,
   ].join('; ');
 }
 
@@ -310,6 +313,14 @@ async function handleRequest(
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
   }
+  if (
+    url.origin === APP_ORIGIN &&
+    fromWindow &&
+    url.pathname === INVENTORY_PATH &&
+    !request.isNavigationRequest()
+  ) {
+    return answerInventory(route, request, url, page, config);
+  }
   if (url.origin === APP_ORIGIN && fromWindow) {
     // Only the app's own address loads it: any other path or query would replace the screen.
     if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.href !== APP_URL) {
@@ -384,6 +395,39 @@ async function answerWorkerCall(
   } catch (error) {
     answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
   }
+  return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
+}
+
+// The inventory as the binding would hand it, to the app page's own main-frame fetch alone (the
+// checks of the binding); anything else gets nothing and reads nothing.
+async function answerInventory(
+  route: Route,
+  request: Request,
+  url: URL,
+  page: Page,
+  config: WindowConfig,
+): Promise<void> {
+  const headers = {
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+  };
+  const frame = request.frame();
+  if (
+    request.method() !== 'GET' ||
+    url.search !== '' ||
+    frame !== page.mainFrame() ||
+    !isAppPage(frame.url())
+  ) {
+    return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
+  }
+  let answer: string;
+  try {
+    answer = await config.call('loadInventory', '[]');
+  } catch (error) {
+    answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
+  }
+  // The page may be gone meanwhile; its request is then gone too.
   return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
 }
 

@@ -1,4 +1,4 @@
-import { type HostServices, OPERATION_NAMES } from '../bridge/contract.ts';
+import { type HostServices, INVENTORY_PATH, OPERATION_NAMES } from '../bridge/contract.ts';
 
 export type {
   CloudFolder,
@@ -29,4 +29,26 @@ export function createHostServices(binding: HostBinding): HostServices {
     services[name] = async (...args: unknown[]) => envelope(await binding(name, JSON.stringify(args)));
   }
   return services as unknown as HostServices;
+}
+
+/**
+ * Asks the host's path of the app's origin for the inventory: the envelope's text, or null when
+ * that path gave no answer.
+ */
+export function requestInventoryText(): Promise<string | null> {
+  return fetch(INVENTORY_PATH, { cache: 'no-store' }).then(
+    (response) => (response.status === 200 ? response.text() : null),
+    () => null,
+  );
+}
+
+/**
+ * The inventory document as `loadInventory` answers it, from `asked` (the text of a request
+ * already made, see `requestInventoryText`) or a request of its own; through the binding's
+ * `loadInventory` when the path gave no answer.
+ */
+export async function fetchInventory(services: HostServices, asked?: unknown): Promise<unknown> {
+  const text: unknown = await (asked instanceof Promise ? asked.catch(() => null) : requestInventoryText());
+  if (typeof text !== 'string') return services.loadInventory();
+  return envelope(text);
 }

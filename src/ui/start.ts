@@ -6,7 +6,7 @@ import { createCore } from './core/app.ts';
 import type { FeatureModule } from './core/core.ts';
 import { keys } from './core/keys.ts';
 import { h } from './dom.ts';
-import { createHostServices, type HostBinding } from './host-services.ts';
+import { createHostServices, fetchInventory, type HostBinding } from './host-services.ts';
 import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
 import { createSaveGuard } from './save-guard.ts';
 import { createSettings } from './settings.ts';
@@ -16,6 +16,7 @@ declare global {
   interface Window {
     __ordvaneBoot?: unknown;
     __ordvaneHost?: HostBinding;
+    __ordvaneInventory?: unknown;
   }
 }
 
@@ -68,7 +69,8 @@ function askEarly(): EarlyHost | null {
   const binding = window.__ordvaneHost;
   if (typeof binding !== 'function') return null;
   const services = createHostServices(binding);
-  const document = services.loadInventory();
+  // The boot script asked already, before this script was compiled.
+  const document = fetchInventory(services, window.__ordvaneInventory);
   // Its failure is shown once the page is built, by the load that takes the answer.
   document.catch(() => {});
   return { services, document };
