@@ -173,8 +173,10 @@ export const WORKER_OPERATIONS: readonly OperationName[] = ['relayRequest', 'set
 export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as OperationName[];
 
 /**
- * The path on the app's origin where the window's page fetches the inventory document at start,
- * answered with the envelope of `loadInventory`: a large answer is handed over far faster as a
- * response than as a binding's return value.
+ * A load the window's page asks for by path: the binding's `loadInventory` with these arguments
+ * answers `{ documentAt }`, a path under `INVENTORY_PATH` on the app's origin that the page
+ * fetches once for the envelope `loadInventory` would answer. A large document is handed over
+ * far faster as a response than as a binding's return value.
  */
-export const INVENTORY_PATH = '/inventory-document';
+export const INVENTORY_BY_PATH = '["by path"]';
+export const INVENTORY_PATH = '/inventory-document/';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { INVENTORY_PATH } from '../bridge/contract.ts';
+import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
@@ -139,9 +139,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
         )}));` +
         // The inventory is asked for before the UI's own script has been compiled.
-        // As the page's own request would (see `requestInventoryText`): the text, or null.
-        `window.__ordvaneInventory = fetch(${JSON.stringify(INVENTORY_PATH)}, { cache: 'no-store' }).then(` +
-        '(r) => (r.status === 200 ? r.text() : null), () => null);',
+        `window.__ordvaneInventory = typeof window.__ordvaneHost === 'function' ? ` +
+        `window.__ordvaneHost('loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}) : undefined;`,
       call: async (name, argsJson) => {
         const wait = options.slowOperations?.[name];
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -16,7 +17,12 @@ interface BindingSource {
   frame: Frame;
 }
 
-import { INVENTORY_PATH, WORKER_CALL_PATH, WORKER_OPERATIONS } from '../bridge/contract.ts';
+import {
+  INVENTORY_BY_PATH,
+  INVENTORY_PATH,
+  WORKER_CALL_PATH,
+  WORKER_OPERATIONS,
+} from '../bridge/contract.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -257,11 +263,14 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   });
   await targets.send('Target.setDiscoverTargets', { discover: true });
 
-  await context.route('**/*', (route, request) => handleRequest(route, request, page, config));
+  // The one document read for the page and not yet fetched by it.
+  const handed: Handed = { token: '', answer: '' };
+  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
     if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
     if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
+    if (name === 'loadInventory' && argsJson === INVENTORY_BY_PATH) return loadByPath(config, handed);
     return config.call(name, argsJson);
   });
   await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
@@ -306,6 +315,7 @@ async function handleRequest(
   request: Request,
   page: Page,
   config: WindowConfig,
+  handed: Handed,
 ): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
@@ -316,10 +326,10 @@ async function handleRequest(
   if (
     url.origin === APP_ORIGIN &&
     fromWindow &&
-    url.pathname === INVENTORY_PATH &&
+    url.pathname.startsWith(INVENTORY_PATH) &&
     !request.isNavigationRequest()
   ) {
-    return answerInventory(route, request, url, page, config);
+    return answerInventory(route, request, url, page, handed);
   }
   if (url.origin === APP_ORIGIN && fromWindow) {
     // Only the app's own address loads it: any other path or query would replace the screen.
@@ -398,14 +408,32 @@ async function answerWorkerCall(
   return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
 }
 
-// The inventory as the binding would hand it, to the app page's own main-frame fetch alone (the
-// checks of the binding); anything else gets nothing and reads nothing.
-async function answerInventory(
+interface Handed {
+  token: string;
+  answer: string;
+}
+
+/**
+ * A load asked for by path: the document is read as `loadInventory` reads it, through the same
+ * operation; its answer is kept for one fetch under a fresh path, and only that path is handed
+ * back. A failed read is answered as it is.
+ */
+async function loadByPath(config: WindowConfig, handed: Handed): Promise<string> {
+  const answer = await config.call('loadInventory', '[]');
+  if (!answer.startsWith('{"ok":')) return answer;
+  handed.token = randomBytes(18).toString('base64url');
+  handed.answer = answer;
+  return JSON.stringify({ ok: { documentAt: `${INVENTORY_PATH}${handed.token}` } });
+}
+
+// The kept answer, once, to the app page's own main-frame GET of its path alone (the checks of
+// the binding that kept it); anything else gets nothing.
+function answerInventory(
   route: Route,
   request: Request,
   url: URL,
   page: Page,
-  config: WindowConfig,
+  handed: Handed,
 ): Promise<void> {
   const headers = {
     'cache-control': 'no-store',
@@ -414,21 +442,20 @@ async function answerInventory(
   };
   const frame = request.frame();
   if (
-    request.method() !== 'GET' ||
+    handed.token === '' ||
+    url.pathname !== `${INVENTORY_PATH}${handed.token}` ||
     url.search !== '' ||
+    request.method() !== 'GET' ||
     frame !== page.mainFrame() ||
     !isAppPage(frame.url())
   ) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
-  let answer: string;
-  try {
-    answer = await config.call('loadInventory', '[]');
-  } catch (error) {
-    answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
-  }
+  const body = handed.answer;
+  handed.token = '';
+  handed.answer = '';
   // The page may be gone meanwhile; its request is then gone too.
-  return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
+  return route.fulfill({ status: 200, body, headers }).catch(() => {});
 }
 
 async function serveUiFile(route: Route, pathname: string, config: WindowConfig): Promise<void> {

@@ -1,4 +1,4 @@
-import { type HostServices, INVENTORY_PATH, OPERATION_NAMES } from '../bridge/contract.ts';
+import { type HostServices, INVENTORY_BY_PATH, INVENTORY_PATH, OPERATION_NAMES } from '../bridge/contract.ts';
 
 export type {
   CloudFolder,
@@ -31,24 +31,33 @@ export function createHostServices(binding: HostBinding): HostServices {
   return services as unknown as HostServices;
 }
 
-/**
- * Asks the host's path of the app's origin for the inventory: the envelope's text, or null when
- * that path gave no answer.
- */
-export function requestInventoryText(): Promise<string | null> {
-  return fetch(INVENTORY_PATH, { cache: 'no-store' }).then(
-    (response) => (response.status === 200 ? response.text() : null),
-    () => null,
-  );
+/** Asks the host for the inventory by path (see `INVENTORY_BY_PATH`): the envelope's text. */
+export function askInventoryByPath(binding: HostBinding): Promise<string> {
+  return binding('loadInventory', INVENTORY_BY_PATH);
+}
+
+function documentAt(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const keys = Object.keys(answer);
+  const at = (answer as { documentAt?: unknown }).documentAt;
+  return keys.length === 1 && typeof at === 'string' && at.startsWith(INVENTORY_PATH) ? at : null;
 }
 
 /**
- * The inventory document as `loadInventory` answers it, from `asked` (the text of a request
- * already made, see `requestInventoryText`) or a request of its own; through the binding's
- * `loadInventory` when the path gave no answer.
+ * The document a load by path was answered with: a failed read throws as `loadInventory` does;
+ * a path is fetched once, and a fetch that gets no answer loads through the binding instead. A
+ * host that handed the document itself is taken at its word.
  */
-export async function fetchInventory(services: HostServices, asked?: unknown): Promise<unknown> {
-  const text: unknown = await (asked instanceof Promise ? asked.catch(() => null) : requestInventoryText());
-  if (typeof text !== 'string') return services.loadInventory();
-  return envelope(text);
+export async function inventoryByPath(services: HostServices, asked: Promise<string>): Promise<unknown> {
+  const answer = envelope(await asked);
+  const path = documentAt(answer);
+  if (path === null) return answer;
+  let text: string | null = null;
+  try {
+    const response = await fetch(path, { cache: 'no-store' });
+    if (response.status === 200) text = await response.text();
+  } catch {
+    // Read through the binding below.
+  }
+  return text === null ? services.loadInventory() : envelope(text);
 }

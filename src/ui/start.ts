@@ -6,7 +6,12 @@ import { createCore } from './core/app.ts';
 import type { FeatureModule } from './core/core.ts';
 import { keys } from './core/keys.ts';
 import { h } from './dom.ts';
-import { createHostServices, fetchInventory, type HostBinding } from './host-services.ts';
+import {
+  askInventoryByPath,
+  createHostServices,
+  type HostBinding,
+  inventoryByPath,
+} from './host-services.ts';
 import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
 import { createSaveGuard } from './save-guard.ts';
 import { createSettings } from './settings.ts';
@@ -16,6 +21,8 @@ declare global {
   interface Window {
     __ordvaneBoot?: unknown;
     __ordvaneHost?: HostBinding;
+    /** The boot script's load by path, asked for before this script was compiled. */
+    /** The boot script's load by path, asked for before this script was compiled. */
     __ordvaneInventory?: unknown;
   }
 }
@@ -69,8 +76,11 @@ function askEarly(): EarlyHost | null {
   const binding = window.__ordvaneHost;
   if (typeof binding !== 'function') return null;
   const services = createHostServices(binding);
-  // The boot script asked already, before this script was compiled.
-  const document = fetchInventory(services, window.__ordvaneInventory);
+  const asked = window.__ordvaneInventory;
+  const document = inventoryByPath(
+    services,
+    asked instanceof Promise ? (asked as Promise<string>) : askInventoryByPath(binding),
+  );
   // Its failure is shown once the page is built, by the load that takes the answer.
   document.catch(() => {});
   return { services, document };
