@@ -201,6 +201,9 @@ export class DataFolder {
   private held: { folder: string; rev: number; doc: unknown } | null = null;
   /** Documents handed to the page so far (reads and folder switches), counted as the page counts them. */
   private reads = 0;
+  /** Work queued so far: a read made ahead is taken only when nothing was queued after it. */
+  private queued = 0;
+  private ahead: { at: number; folder: string; read: Promise<unknown> } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -271,11 +274,32 @@ export class DataFolder {
    * exists and cannot be read is first kept aside (see `takeNotice`).
    */
   readInv(): Promise<unknown> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead !== null && ahead.at === this.queued && ahead.folder === this.current) {
+      return ahead.read.then((doc) => {
+        this.handed(doc);
+        return doc;
+      });
+    }
     return this.serial(async () => {
       const doc = await this.readInvIn(this.current);
       this.handed(doc);
       return doc;
     });
+  }
+
+  /**
+   * Reads the inventory ahead, while the window opens, for the page's first load to take: the
+   * read is what `readInv` would do then, since nothing can change the folder's files through
+   * the app before the page has loaded. Any work queued after it sets it aside; what it had to
+   * say about unreadable files waits for `takeNotice` as a read's does.
+   */
+  readAhead(): void {
+    const folder = this.current;
+    const read = this.serial(() => this.readInvIn(folder));
+    read.catch(() => {});
+    this.ahead = { at: this.queued, folder, read };
   }
 
   private handed(doc: unknown): void {
@@ -377,6 +401,7 @@ export class DataFolder {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
+    this.queued++;
     const run = this.tail.then(work);
     this.tail = run.catch(() => undefined);
     return run;

@@ -23,6 +23,18 @@ import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
 /** The application id the desktop shell groups the window under. */
+/**
+ * The boot script's load by path, made before the UI's own script has been compiled: it fetches
+ * the path it is answered with and ends with the document's envelope text, or, when the fetch got
+ * no answer or the host answered otherwise, with the binding's own answer for the page to follow.
+ */
+const ASK_INVENTORY =
+  "window.__ordvaneInventory = typeof window.__ordvaneHost === 'function' ? window.__ordvaneHost(" +
+  `'loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}).then((answer) => {` +
+  ' const at = /^\\{"ok":\\{"documentAt":"([A-Za-z0-9_\\/-]+)"\\}\\}$/.exec(answer);' +
+  " return at === null ? answer : fetch(at[1], { cache: 'no-store' })" +
+  '.then((r) => (r.status === 200 ? r.text() : answer), () => answer); }) : undefined;';
+
 export const APP_ID = 'local.ordvane';
 /** The product name the host shows. */
 export const PRODUCT_NAME = 'Ordvane';
@@ -121,6 +133,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const iconPath = join(uiDir, 'icon.png');
     const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
     const { problem } = await dataFolder.initFolder();
+    // Read while the browser starts: the page asks for it first thing.
+    dataFolder.readAhead();
 
     const title = `${PRODUCT_NAME} v${version}`;
     appWindow = await createWindow({
@@ -137,10 +151,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         // Parsed from a string: far quicker than a literal when settings hold large sync records.
         `window.__ordvaneBoot = Object.freeze(JSON.parse(${JSON.stringify(
           JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
-        )}));` +
-        // The inventory is asked for before the UI's own script has been compiled.
-        `window.__ordvaneInventory = typeof window.__ordvaneHost === 'function' ? ` +
-        `window.__ordvaneHost('loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}) : undefined;`,
+        )}));` + ASK_INVENTORY,
       call: async (name, argsJson) => {
         const wait = options.slowOperations?.[name];
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
