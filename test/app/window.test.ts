@@ -376,3 +376,51 @@ test('a browser that starts but never answers is stopped and a fresh one opens t
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('the document is fetched once from the path its load by path names, by the app page alone', async (ctx) => {
+  const stored = {
+    v: 3,
+    current: 'l1',
+    lists: [{ id: 'l1', name: 'Safe', custom: [], items: [{ id: 'a1', type: 'firearm', mfr: 'Colt' }] }],
+  };
+  const app = await startApp({ inventory: stored });
+  ctx.after(() => app.close());
+  await app.page.locator('tr.item-row', { hasText: 'Colt' }).waitFor();
+  // A text script: the page gets it as written, with nothing the loader adds around functions.
+  const results = await app.page.evaluate(`(async () => {
+    const first = performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .find((path) => path.startsWith('/inventory-document/'));
+    const status = (path, init) => fetch(path, init).then((r) => r.status, () => 'refused');
+    const at = JSON.parse(await window.__ordvaneHost('loadInventory', '["by path"]')).ok.documentAt;
+    return {
+      firstAgain: first === undefined ? 'none' : await status(first),
+      other: await status('/inventory-document/x'),
+      post: await status(at, { method: 'POST', body: '' }),
+      query: await status(at + '?a=1'),
+      answer: await fetch(at).then((r) => r.text()),
+      again: await status(at),
+      outsidePath: await status('/app.js'),
+    };
+  })()`);
+  assert.deepEqual(results, {
+    firstAgain: 404,
+    other: 404,
+    post: 404,
+    query: 404,
+    answer: JSON.stringify({ ok: stored }),
+    again: 404,
+    // The page policy lets the page fetch nothing else of its own origin.
+    outsidePath: 'refused',
+  });
+  // A navigation to such a path leaves the window where it is.
+  const value = Math.random();
+  await app.page.evaluate((v) => {
+    (window as unknown as { __mark: number }).__mark = v;
+    location.href = '/inventory-document/x';
+  }, value);
+  await app.page.waitForTimeout(300);
+  assert.equal(app.page.url(), APP_URL);
+  assert.equal(await app.page.evaluate(() => (window as unknown as { __mark?: number }).__mark), value);
+});
