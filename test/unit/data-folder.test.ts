@@ -147,6 +147,28 @@ test('saves keep the previous content as .bak and leave no .tmp behind', async (
   assert.deepEqual(await data.readInv(), docOf('second', 3));
 });
 
+test('a read made ahead is handed to the first load, and set aside by work queued after it', async (t) => {
+  const { data, defaultFolder } = await setup(t);
+  await data.initFolder();
+  const file = join(defaultFolder, 'inventory.json');
+  await writeFile(file, inventoryText(docOf('first')));
+  data.readAhead();
+  assert.deepEqual(await data.readInv(), docOf('first'));
+  // Taken once: the next load reads the file again.
+  await writeFile(file, inventoryText(docOf('outside')));
+  assert.deepEqual(await data.readInv(), docOf('outside'));
+
+  data.readAhead();
+  await data.saveInventory(docOf('saved'));
+  assert.deepEqual(await data.readInv(), docOf('saved'));
+
+  // What an unreadable file made the read do (the backup shown) is told after the load takes it.
+  await writeFile(file, '{ broken');
+  data.readAhead();
+  assert.deepEqual(await data.readInv(), docOf('outside'));
+  assert.match(data.takeNotice() ?? '', /inventory\.json could not be read/);
+});
+
 test('reading falls back to .bak, then to the empty document, keeping unreadable files aside', async (t) => {
   const bakText = inventoryText(docOf('bak'));
   const mainText = inventoryText(docOf('main'));
