@@ -203,7 +203,7 @@ export class DataFolder {
   private reads = 0;
   /** Work queued so far: a read made ahead is taken only when nothing was queued after it. */
   private queued = 0;
-  private ahead: { at: number; folder: string; read: Promise<unknown> } | null = null;
+  private ahead: { at: number; folder: string; read: Promise<{ doc: unknown } | null> } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -274,31 +274,34 @@ export class DataFolder {
    * exists and cannot be read is first kept aside (see `takeNotice`).
    */
   readInv(): Promise<unknown> {
-    const ahead = this.ahead;
+    const ahead = this.ahead !== null && this.ahead.at === this.queued ? this.ahead : null;
     this.ahead = null;
-    if (ahead !== null && ahead.at === this.queued && ahead.folder === this.current) {
-      return ahead.read.then((doc) => {
-        this.handed(doc);
-        return doc;
-      });
-    }
     return this.serial(async () => {
-      const doc = await this.readInvIn(this.current);
+      const early = ahead !== null && ahead.folder === this.current ? await ahead.read : null;
+      let doc: unknown;
+      if (early === null) doc = await this.readInvIn(this.current);
+      else {
+        this.notice = null;
+        doc = early.doc;
+      }
       this.handed(doc);
       return doc;
     });
   }
 
   /**
-   * Reads the inventory ahead, while the window opens, for the page's first load to take: the
-   * read is what `readInv` would do then, since nothing can change the folder's files through
-   * the app before the page has loaded. Any work queued after it sets it aside; what it had to
-   * say about unreadable files waits for `takeNotice` as a read's does.
+   * Reads inventory.json ahead, while the window opens, for the page's first load to take: it
+   * is what that load would read, since nothing can change the folder's files through the app
+   * before the page has loaded. Only a readable file is taken; anything else, and any work queued
+   * after it, leaves the load to read as usual.
    */
   readAhead(): void {
     const folder = this.current;
-    const read = this.serial(() => this.readInvIn(folder));
-    read.catch(() => {});
+    if (folder === '') return;
+    const read = this.serial(async () => {
+      const main = await readDocument(join(folder, INVENTORY));
+      return main.ok ? main : null;
+    });
     this.ahead = { at: this.queued, folder, read };
   }
 

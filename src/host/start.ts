@@ -22,7 +22,6 @@ import { claimInstance, instanceAddress } from './single-instance.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
-/** The application id the desktop shell groups the window under. */
 /**
  * The boot script's load by path, made before the UI's own script has been compiled: it fetches
  * the path it is answered with and ends with the document's envelope text, or, when the fetch got
@@ -32,9 +31,11 @@ const ASK_INVENTORY =
   "window.__ordvaneInventory = typeof window.__ordvaneHost === 'function' ? window.__ordvaneHost(" +
   `'loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}).then((answer) => {` +
   ' const at = /^\\{"ok":\\{"documentAt":"([A-Za-z0-9_\\/-]+)"\\}\\}$/.exec(answer);' +
-  " return at === null ? answer : fetch(at[1], { cache: 'no-store' })" +
-  '.then((r) => (r.status === 200 ? r.text() : answer), () => answer); }) : undefined;';
+  " return at === null ? answer : fetch(at[1], { cache: 'no-store' }).then((r) => r.status === 200" +
+  " ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text() : answer)" +
+  '.catch(() => answer); }) : undefined;';
 
+/** The application id the desktop shell groups the window under. */
 export const APP_ID = 'local.ordvane';
 /** The product name the host shows. */
 export const PRODUCT_NAME = 'Ordvane';
@@ -151,7 +152,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         // Parsed from a string: far quicker than a literal when settings hold large sync records.
         `window.__ordvaneBoot = Object.freeze(JSON.parse(${JSON.stringify(
           JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
-        )}));` + ASK_INVENTORY,
+        )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
         const wait = options.slowOperations?.[name];
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));

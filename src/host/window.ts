@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import {
   type BrowserContext,
   chromium,
@@ -264,7 +266,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   await targets.send('Target.setDiscoverTargets', { discover: true });
 
   // The one document read for the page and not yet fetched by it.
-  const handed: Handed = { token: '', answer: '' };
+  const handed: Handed = { token: '', answer: null };
   await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
@@ -410,8 +412,11 @@ async function answerWorkerCall(
 
 interface Handed {
   token: string;
-  answer: string;
+  /** The envelope, gzip-compressed: the page unpacks it itself. */
+  answer: Promise<Buffer> | null;
 }
+
+const packed = promisify(gzip);
 
 /**
  * A load asked for by path: the document is read as `loadInventory` reads it, through the same
@@ -422,13 +427,16 @@ async function loadByPath(config: WindowConfig, handed: Handed): Promise<string>
   const answer = await config.call('loadInventory', '[]');
   if (!answer.startsWith('{"ok":')) return answer;
   handed.token = randomBytes(18).toString('base64url');
-  handed.answer = answer;
+  // Compressed off the host's thread while the page is told where to fetch it: a response's
+  // body crosses to the browser as base64 text, which costs far more than the packing.
+  handed.answer = packed(answer, { level: 1 });
+  handed.answer.catch(() => {});
   return JSON.stringify({ ok: { documentAt: `${INVENTORY_PATH}${handed.token}` } });
 }
 
 // The kept answer, once, to the app page's own main-frame GET of its path alone (the checks of
 // the binding that kept it); anything else gets nothing.
-function answerInventory(
+async function answerInventory(
   route: Route,
   request: Request,
   url: URL,
@@ -453,9 +461,17 @@ function answerInventory(
   }
   const body = handed.answer;
   handed.token = '';
-  handed.answer = '';
+  handed.answer = null;
+  let bytes: Buffer;
+  try {
+    bytes = await (body as Promise<Buffer>);
+  } catch {
+    return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
+  }
   // The page may be gone meanwhile; its request is then gone too.
-  return route.fulfill({ status: 200, body, headers }).catch(() => {});
+  return route
+    .fulfill({ status: 200, body: bytes, headers: { ...headers, 'content-type': 'application/gzip' } })
+    .catch(() => {});
 }
 
 async function serveUiFile(route: Route, pathname: string, config: WindowConfig): Promise<void> {

@@ -55,7 +55,9 @@ export async function inventoryByPath(services: HostServices, asked: Promise<str
   let text: string | null = null;
   try {
     const response = await fetch(path, { cache: 'no-store' });
-    if (response.status === 200) text = await response.text();
+    // The host packs the envelope: it crosses to the browser far quicker so.
+    if (response.status === 200 && response.body !== null)
+      text = await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
   } catch {
     // Read through the binding below.
   }

@@ -399,7 +399,8 @@ test('the document is fetched once from the path its load by path names, by the 
       other: await status('/inventory-document/x'),
       post: await status(at, { method: 'POST', body: '' }),
       query: await status(at + '?a=1'),
-      answer: await fetch(at).then((r) => r.text()),
+      answer: await fetch(at).then((r) =>
+        new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text()),
       again: await status(at),
       outsidePath: await status('/app.js'),
     };

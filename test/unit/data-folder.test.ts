@@ -147,7 +147,7 @@ test('saves keep the previous content as .bak and leave no .tmp behind', async (
   assert.deepEqual(await data.readInv(), docOf('second', 3));
 });
 
-test('a read made ahead is handed to the first load, and set aside by work queued after it', async (t) => {
+test('a read made ahead is handed to the first load, and set aside by work queued after it or a bad file', async (t) => {
   const { data, defaultFolder } = await setup(t);
   await data.initFolder();
   const file = join(defaultFolder, 'inventory.json');
@@ -162,11 +162,12 @@ test('a read made ahead is handed to the first load, and set aside by work queue
   await data.saveInventory(docOf('saved'));
   assert.deepEqual(await data.readInv(), docOf('saved'));
 
-  // What an unreadable file made the read do (the backup shown) is told after the load takes it.
+  // An unreadable file is left to the load, which keeps it aside, shows the backup and says so.
   await writeFile(file, '{ broken');
   data.readAhead();
   assert.deepEqual(await data.readInv(), docOf('outside'));
-  assert.match(data.takeNotice() ?? '', /inventory\.json could not be read/);
+  assert.match(data.takeNotice() ?? '', /^inventory\.json could not be read; it was kept as /);
+  assert.equal(await exists(file), false);
 });
 
 test('reading falls back to .bak, then to the empty document, keeping unreadable files aside', async (t) => {
