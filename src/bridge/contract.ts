@@ -175,8 +175,8 @@ export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as O
 /**
  * A load the window's page asks for by path: the binding's `loadInventory` with these arguments
  * answers `{ documentAt }`, a path under `INVENTORY_PATH` on the app's origin that the page
- * fetches once for the envelope `loadInventory` would answer. A large document is handed over
- * far faster as a response than as a binding's return value.
+ * fetches once for the envelope `loadInventory` would answer, gzip-packed. A large document is
+ * handed over far faster so than as a binding's return value.
  */
 export const INVENTORY_BY_PATH = '["by path"]';
 export const INVENTORY_PATH = '/inventory-document/';
