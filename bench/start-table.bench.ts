@@ -41,12 +41,15 @@ for (const n of SIZES) {
     await app.page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 120000 });
     await app.page.locator('tr.item-row').first().waitFor();
     const page = await app.page.evaluate(
-      () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0))),
+      () =>
+        new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0))),
     );
     whole.push(performance.now() - began);
     inPage.push(page);
     await app.close();
     rmSync(root, { recursive: true, force: true });
   }
-  console.log(`  ${n} items: start until painted ${spread(whole)}; page loading until painted ${spread(inPage)}`);
+  console.log(
+    `  ${n} items: start until painted ${spread(whole)}; page loading until painted ${spread(inPage)}`,
+  );
 }
