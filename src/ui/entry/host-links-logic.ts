@@ -56,11 +56,12 @@ export class FirearmIndex {
   private readonly byId = new Map<string, Item>();
   private readonly byLabel = new Map<string, Item | null>();
 
-  constructor(items: readonly Item[]) {
+  /** `labels` may give firearms' labels already worked out, so they are not made twice. */
+  constructor(items: readonly Item[], labels?: ReadonlyMap<Item, string>) {
     for (const item of items) {
       if (item.type !== 'firearm') continue;
       this.byId.set(item.id, item);
-      const key = labelKey(firearmLabel(item));
+      const key = labelKey(labels?.get(item) ?? firearmLabel(item));
       // Two firearms with one label: that label names neither.
       this.byLabel.set(key, this.byLabel.has(key) ? null : item);
     }

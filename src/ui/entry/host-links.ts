@@ -152,9 +152,9 @@ function startHostLinks(core: Core): void {
         return;
       }
     }
-    const index = new FirearmIndex(items);
     const labels = new Map<Item, string>();
     for (const item of items) if (item.type === 'firearm') labels.set(item, firearmLabel(item));
+    const index = new FirearmIndex(items, labels);
     relink(items, index);
     linkedFor = { items, length: items.length, index, labels };
   }
