@@ -88,6 +88,20 @@ function makerKey(text: string): string {
   return text.trim().toLowerCase();
 }
 
+// The comparison forms of stored serials, worked out once per text: the check runs over every
+// item each time the form is drawn and at each keystroke in the serial box.
+const storedKeys = new Map<string, string>();
+function storedKey(value: unknown): string {
+  const text = memberText(value);
+  let key = storedKeys.get(text);
+  if (key === undefined) {
+    if (storedKeys.size >= 200_000) storedKeys.clear();
+    key = serialKey(text);
+    storedKeys.set(text, key);
+  }
+  return key;
+}
+
 /**
  * The duplicate of the form's serial among the list's items, or null. Only firearms and
  * suppressors are checked, against other items of the same type. A hit agrees on the maker when
@@ -99,8 +113,7 @@ export function findDuplicate(items: readonly Item[], query: SerialQuery): Dupli
   const key = serialKey(query.serial);
   if (key === '') return null;
   const hits = items.filter(
-    (item) =>
-      item.type === query.type && item.id !== query.editId && serialKey(memberText(item.serial)) === key,
+    (item) => item.type === query.type && item.id !== query.editId && storedKey(item.serial) === key,
   );
   const first = hits[0];
   if (first === undefined) return null;
