@@ -60,6 +60,11 @@ export function capitalsKeepingCaret(state: TextState): TextState {
   };
 }
 
+// Serials already in capitals: the tidy runs over every item each time the form is drawn, and
+// turning thousands of serials into capitals again only to find them unchanged feeds the
+// garbage collector.
+const inCapitals = new Set<string>();
+
 /**
  * Turns the text serial of every item into capitals, in place; serials that are not text are
  * left alone. Returns how many items changed, so the caller saves only when one did.
@@ -68,8 +73,10 @@ export function capitalizeSerials(items: readonly Item[]): number {
   let changed = 0;
   for (const item of items) {
     const serial = item.serial;
-    if (typeof serial !== 'string') continue;
+    if (typeof serial !== 'string' || inCapitals.has(serial)) continue;
     const upper = capitals(serial);
+    if (inCapitals.size >= 200_000) inCapitals.clear();
+    if (capitals(upper) === upper) inCapitals.add(upper);
     if (upper !== serial) {
       item.serial = upper;
       changed++;

@@ -137,6 +137,40 @@ export function renderNodes(
   }
   if (pick) children.push(h('option', { value: ADD_NEW_VALUE }, ADD_NEW_TEXT));
   select.replaceChildren(...children);
+  drawn.set(select, { nodes, children });
+}
+
+// What each drop-down was last filled with, so its search box need not read thousands of
+// entries back from the page right after they were written.
+const drawn = new WeakMap<HTMLSelectElement, { nodes: readonly ListNode[]; children: readonly Element[] }>();
+// A text that an entry's `text` would give back otherwise (its blanks are stripped and collapsed).
+const RETOLD = /^[ \t\n\f\r]|[ \t\n\f\r]$|[\t\n\f\r]| {2}/;
+
+/** The drop-down's content as `readNodes` would read it, when nothing changed it since it was filled. */
+function drawnNodes(select: HTMLSelectElement): ListNode[] | undefined {
+  const last = drawn.get(select);
+  if (last === undefined || select.childElementCount !== last.children.length) return undefined;
+  for (let i = 0; i < last.children.length; i++)
+    if (select.children[i] !== last.children[i]) return undefined;
+  const plain = (e: ListEntry) => e.value !== '' && e.value !== ADD_NEW_VALUE && !RETOLD.test(e.text);
+  const nodes: ListNode[] = [];
+  for (const [i, node] of last.nodes.entries()) {
+    // An entry added to a group since (the user's own entries) is read from the page.
+    if (node.kind === 'group' && last.children[i + 1]?.childElementCount !== node.entries.length)
+      return undefined;
+    if (node.kind === 'entry') {
+      if (!plain(node.entry)) return undefined;
+      nodes.push({ kind: 'entry', entry: { value: node.entry.value, text: node.entry.text } });
+      continue;
+    }
+    const entries: ListEntry[] = [];
+    for (const e of node.entries) {
+      if (!plain(e)) return undefined;
+      entries.push({ value: e.value, text: e.text });
+    }
+    nodes.push({ kind: 'group', caption: node.caption, entries, ...(node.user ? { user: true } : {}) });
+  }
+  return nodes;
 }
 
 /** The text of the label that names a drop-down. */
@@ -196,7 +230,7 @@ export function createTypeSearch(events: SearchEvents): TypeSearch {
 
   function enhance(select: HTMLSelectElement): void {
     if (states.has(select) || !select.isConnected) return;
-    const snapshot = readNodes(select);
+    const snapshot = drawnNodes(select) ?? readNodes(select);
     if (entryCount(snapshot) < SEARCH_MIN_ENTRIES) return;
     const box = h('input.pick-search', {
       type: 'text',
