@@ -158,3 +158,39 @@ test('due list: 7 days ahead and overdue, sorted; statuses; the notification bod
     ['2026-06-01', '', ''],
   );
 });
+
+test('attached items: the lazy reading of links answers as the full firearm index does', () => {
+  const a = gun('f1', 'A1');
+  const twinA = { ...gun('f2', 'B2'), model: 'GP100' };
+  const twinB = { ...gun('f3', 'B2'), model: 'GP100' };
+  const notGun: Item = { id: 'x1', type: 'ammo', mfr: 'Ruger', model: 'GP100' };
+  const items: Item[] = [a, twinA, twinB, notGun];
+  const cases: [string, Partial<Item>][] = [
+    ['by id', { hostId: 'f1' }],
+    ['by id, stale label', { hostId: 'f1', host: 'something else' }],
+    ['by label, other case', { host: ' ruger gp100 (sn a1) ' }],
+    ['id of another firearm wins over the label', { hostId: 'f2', host: firearmLabel(a) }],
+    ['id of no firearm falls back to the label', { hostId: 'x1', host: firearmLabel(a) }],
+    ['id that is no text falls back to the label', { hostId: 7 as unknown as string, host: firearmLabel(a) }],
+    ['label two firearms share names neither', { host: firearmLabel(twinA) }],
+    ['empty label', { host: '' }],
+    ['nothing', {}],
+  ];
+  cases.forEach(([name, link], i) => {
+    items.push({ id: `h${i}`, type: i % 2 ? 'suppressor' : 'accessory', mfr: name, ...link });
+  });
+  const collator = new Intl.Collator('en');
+  for (const firearm of [a, twinA, twinB, notGun]) {
+    assert.deepEqual(
+      attachedTo(items, firearm, collator).map((i) => i.id),
+      attachedTo(items, firearm, collator, new FirearmIndex(items)).map((i) => i.id),
+      firearm.id,
+    );
+  }
+  assert.deepEqual(
+    attachedTo(items, a, collator)
+      .map((i) => i.id)
+      .sort(),
+    ['h0', 'h1', 'h2', 'h4', 'h5'],
+  );
+});

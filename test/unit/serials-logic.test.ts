@@ -88,6 +88,16 @@ test('capitalizeSerials changes only text serials that are not in capitals yet',
     ['ABC123', 'L1', 'L1', 42, undefined],
   );
   assert.equal(capitalizeSerials(items), 0);
+  // Serials seen before in capitals are skipped; the same letters typed small again are not.
+  const again: Item[] = [
+    { id: 'f', type: 'firearm', serial: 'abc123' },
+    { id: 'g', type: 'ammo', serial: 'ß1' },
+  ];
+  assert.equal(capitalizeSerials(again), 2);
+  assert.deepEqual(
+    again.map((i) => i.serial),
+    ['ABC123', 'SS1'],
+  );
 });
 
 test('item names in messages', () => {

@@ -115,14 +115,42 @@ export function attachedKind(item: Readonly<Record<string, unknown>>): string {
   return text(item, 'acat') || 'Accessory';
 }
 
+// `FirearmIndex.hostOf(item) === firearm`, with the firearms' ids and labels read only when an
+// item's own link needs them: the label of every firearm costs tens of milliseconds in a large
+// list, and most items match or miss on their `hostId` and `host` alone.
+function hostTest(items: readonly Item[], firearm: Item): (item: Item) => boolean {
+  const own = firearm.type === 'firearm' ? labelKey(firearmLabel(firearm)) : '';
+  let ids: Map<string, Item> | undefined;
+  let index: FirearmIndex | undefined;
+  const byId = (id: unknown): Item | undefined => {
+    if (typeof id !== 'string') return undefined;
+    if (ids === undefined) {
+      ids = new Map();
+      for (const other of items) if (other.type === 'firearm') ids.set(other.id, other);
+    }
+    return ids.get(id);
+  };
+  return (item) => {
+    const key = labelKey(item.host);
+    // Neither its id nor its label can name this firearm.
+    if (item.hostId !== firearm.id && (key === '' || key !== own)) return false;
+    const host = byId(item.hostId);
+    if (host !== undefined) return host === firearm;
+    if (key === '' || key !== own) return false;
+    index ??= new FirearmIndex(items);
+    return index.byLabelOf(item.host) === firearm;
+  };
+}
+
 /** The items attached to a firearm: suppressors first, then by name with the collation. */
 export function attachedTo(
   items: readonly Item[],
   firearm: Item,
   collator: Intl.Collator,
-  index = new FirearmIndex(items),
+  index?: FirearmIndex,
 ): Item[] {
-  const attached = items.filter((i) => HOSTED.has(i.type) && index.hostOf(i) === firearm);
+  const hosts = index === undefined ? hostTest(items, firearm) : (i: Item) => index.hostOf(i) === firearm;
+  const attached = items.filter((i) => HOSTED.has(i.type) && hosts(i));
   return attached.sort((a, b) => {
     const sa = a.type === 'suppressor' ? 0 : 1;
     const sb = b.type === 'suppressor' ? 0 : 1;

@@ -60,6 +60,11 @@ export function capitalsKeepingCaret(state: TextState): TextState {
   };
 }
 
+// Serials already in capitals: the tidy runs over every item each time the form is drawn, and
+// turning thousands of serials into capitals again only to find them unchanged feeds the
+// garbage collector.
+const inCapitals = new Set<string>();
+
 /**
  * Turns the text serial of every item into capitals, in place; serials that are not text are
  * left alone. Returns how many items changed, so the caller saves only when one did.
@@ -68,8 +73,10 @@ export function capitalizeSerials(items: readonly Item[]): number {
   let changed = 0;
   for (const item of items) {
     const serial = item.serial;
-    if (typeof serial !== 'string') continue;
+    if (typeof serial !== 'string' || inCapitals.has(serial)) continue;
     const upper = capitals(serial);
+    if (inCapitals.size >= 200_000) inCapitals.clear();
+    if (capitals(upper) === upper) inCapitals.add(upper);
     if (upper !== serial) {
       item.serial = upper;
       changed++;
@@ -88,6 +95,20 @@ function makerKey(text: string): string {
   return text.trim().toLowerCase();
 }
 
+// The comparison forms of stored serials, worked out once per text: the check runs over every
+// item each time the form is drawn and at each keystroke in the serial box.
+const storedKeys = new Map<string, string>();
+function storedKey(value: unknown): string {
+  const text = memberText(value);
+  let key = storedKeys.get(text);
+  if (key === undefined) {
+    if (storedKeys.size >= 200_000) storedKeys.clear();
+    key = serialKey(text);
+    storedKeys.set(text, key);
+  }
+  return key;
+}
+
 /**
  * The duplicate of the form's serial among the list's items, or null. Only firearms and
  * suppressors are checked, against other items of the same type. A hit agrees on the maker when
@@ -99,8 +120,7 @@ export function findDuplicate(items: readonly Item[], query: SerialQuery): Dupli
   const key = serialKey(query.serial);
   if (key === '') return null;
   const hits = items.filter(
-    (item) =>
-      item.type === query.type && item.id !== query.editId && serialKey(memberText(item.serial)) === key,
+    (item) => item.type === query.type && item.id !== query.editId && storedKey(item.serial) === key,
   );
   const first = hits[0];
   if (first === undefined) return null;

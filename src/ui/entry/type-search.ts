@@ -93,14 +93,13 @@ function option(entry: ListEntry): HTMLOptionElement {
   return new Option(entry.text, entry.value);
 }
 
-/** From this many entries on, a group drawn once is kept to be drawn again. */
-const KEEP_MIN_ENTRIES = 200;
-// The last long group drawn under each caption: a form opened again for an item like the last
-// one shows the same thousands of entries, and the group of the closed form is moved over.
+// The last group drawn under each caption of each field: a form opened again for an item like
+// the last one shows the same entries (thousands in a large inventory), and the group of the
+// closed form is moved over instead of built again.
 const kept = new Map<string, { entries: readonly ListEntry[]; group: HTMLOptGroupElement }>();
 
-function keptGroup(node: ListNode & { kind: 'group' }): HTMLOptGroupElement | undefined {
-  const known = kept.get(node.caption);
+function keptGroup(key: string, node: ListNode & { kind: 'group' }): HTMLOptGroupElement | undefined {
+  const known = kept.get(key);
   if (known === undefined || known.entries.length !== node.entries.length) return undefined;
   const group = known.group;
   // Still shown in a drop-down, or changed since (an entry added to it): drawn afresh.
@@ -127,9 +126,10 @@ export function renderNodes(
       children.push(option(node.entry));
       continue;
     }
-    const group = keptGroup(node) ?? h('optgroup', { label: node.caption }, ...node.entries.map(option));
+    const key = `${select.dataset.key ?? ''}\n${node.caption}`;
+    const group = keptGroup(key, node) ?? h('optgroup', { label: node.caption }, ...node.entries.map(option));
     if (node.user) group.dataset.user = '';
-    if (node.entries.length >= KEEP_MIN_ENTRIES) kept.set(node.caption, { entries: node.entries, group });
+    kept.set(key, { entries: node.entries, group });
     children.push(group);
   }
   if (noMatches) {
@@ -137,6 +137,40 @@ export function renderNodes(
   }
   if (pick) children.push(h('option', { value: ADD_NEW_VALUE }, ADD_NEW_TEXT));
   select.replaceChildren(...children);
+  drawn.set(select, { nodes, children });
+}
+
+// What each drop-down was last filled with, so its search box need not read thousands of
+// entries back from the page right after they were written.
+const drawn = new WeakMap<HTMLSelectElement, { nodes: readonly ListNode[]; children: readonly Element[] }>();
+// A text that an entry's `text` would give back otherwise (its blanks are stripped and collapsed).
+const RETOLD = /^[ \t\n\f\r]|[ \t\n\f\r]$|[\t\n\f\r]| {2}/;
+
+/** The drop-down's content as `readNodes` would read it, when nothing changed it since it was filled. */
+function drawnNodes(select: HTMLSelectElement): ListNode[] | undefined {
+  const last = drawn.get(select);
+  if (last === undefined || select.childElementCount !== last.children.length) return undefined;
+  for (let i = 0; i < last.children.length; i++)
+    if (select.children[i] !== last.children[i]) return undefined;
+  const plain = (e: ListEntry) => e.value !== '' && e.value !== ADD_NEW_VALUE && !RETOLD.test(e.text);
+  const nodes: ListNode[] = [];
+  for (const [i, node] of last.nodes.entries()) {
+    // An entry added to a group since (the user's own entries) is read from the page.
+    if (node.kind === 'group' && last.children[i + 1]?.childElementCount !== node.entries.length)
+      return undefined;
+    if (node.kind === 'entry') {
+      if (!plain(node.entry)) return undefined;
+      nodes.push({ kind: 'entry', entry: { value: node.entry.value, text: node.entry.text } });
+      continue;
+    }
+    const entries: ListEntry[] = [];
+    for (const e of node.entries) {
+      if (!plain(e)) return undefined;
+      entries.push({ value: e.value, text: e.text });
+    }
+    nodes.push({ kind: 'group', caption: node.caption, entries, ...(node.user ? { user: true } : {}) });
+  }
+  return nodes;
 }
 
 /** The text of the label that names a drop-down. */
@@ -147,12 +181,11 @@ export function fieldLabel(select: HTMLSelectElement): string {
   return label?.textContent?.trim() ?? '';
 }
 
-/** From this many entries on, a drop-down's entries get their styles only once it is used. */
-const LATER_MIN_ENTRIES = 200;
 const LATER_CLASS = 'entries-later';
 
-// Thousands of entries take the browser tens of milliseconds to style, all while the form
-// opens; the drop-down shows its value without them. They are styled when the drop-down is
+// Every entry is styled again each time the form opens (the modal window restyles the whole
+// page): thousands of entries cost tens of milliseconds, the few hundred of a small inventory's
+// drop-downs several. The drop-down shows its value without them. They are styled when the drop-down is
 // first pointed at or focused, before its list opens or a key moves its choice.
 function stylesLater(select: HTMLSelectElement): void {
   select.classList.add(LATER_CLASS);
@@ -197,7 +230,7 @@ export function createTypeSearch(events: SearchEvents): TypeSearch {
 
   function enhance(select: HTMLSelectElement): void {
     if (states.has(select) || !select.isConnected) return;
-    const snapshot = readNodes(select);
+    const snapshot = drawnNodes(select) ?? readNodes(select);
     if (entryCount(snapshot) < SEARCH_MIN_ENTRIES) return;
     const box = h('input.pick-search', {
       type: 'text',
@@ -224,7 +257,7 @@ export function createTypeSearch(events: SearchEvents): TypeSearch {
     });
     box.addEventListener('focusout', () => events.left(select));
     track(select);
-    if (entryCount(snapshot) >= LATER_MIN_ENTRIES) stylesLater(select);
+    stylesLater(select);
     select.before(box);
   }
 
