@@ -209,7 +209,6 @@ export function createMainScreen(core: Core): MainScreen {
           ),
         ),
       );
-      releaseWidths();
       // Rows made for other columns cannot be reused.
       for (const row of drawn.values()) row.el.remove();
       drawn.clear();
@@ -222,7 +221,6 @@ export function createMainScreen(core: Core): MainScreen {
       const sort =
         core.sort.key === th.dataset.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : null;
       if (th.getAttribute('aria-sort') !== sort) {
-        widthsStale = true;
         if (sort === null) th.removeAttribute('aria-sort');
         else th.setAttribute('aria-sort', sort);
       }
@@ -277,7 +275,6 @@ export function createMainScreen(core: Core): MainScreen {
     }
     row.item = item;
     row.generation = generation;
-    if (written) widthsStale = true;
     if (!written || rowHooks.size === 0) return;
     if (row.el.className !== 'item-row') row.el.className = 'item-row';
     row.el.removeAttribute('title');
@@ -316,8 +313,6 @@ export function createMainScreen(core: Core): MainScreen {
     if (height <= 0 || (rowMeasured && Math.abs(height - rowHeight) < 0.5)) return;
     rowHeight = height;
     rowMeasured = true;
-    // A new row height means a new text size: the kept widths no longer fit.
-    releaseWidths();
     scrollY = window.scrollY;
     bodyOffset = body.getBoundingClientRect().top + scrollY;
     drawRows(bodyOffset - scrollY);
@@ -381,52 +376,10 @@ export function createMainScreen(core: Core): MainScreen {
     }
     // A row from the middle, never the table's first or last, which carry the outer borders.
     watchRow(order[Math.floor(order.length / 2)] ?? null);
-    if (widthsStale) fitWidthsLater();
-  }
-
-  // The table sizes its columns from the content of every drawn cell, which costs a layout of
-  // all of them on every redraw. Once a redraw is painted, the widths the content asks for are
-  // taken in idle time and kept (the table is then laid out with fixed widths); the next
-  // redraw that writes texts is laid out with those, and they are taken again after it. A
-  // change of columns, text size or window size lets the table size itself at once.
-  let widthsStale = true;
-  let widthsQueued = false;
-  const idle =
-    typeof requestIdleCallback === 'function'
-      ? (run: () => void) => requestIdleCallback(run, { timeout: 200 })
-      : (run: () => void) => setTimeout(run, 50);
-
-  function releaseWidths(): void {
-    widthsStale = true;
-    if (!table.classList.contains('kept-widths')) return;
-    table.classList.remove('kept-widths');
-    for (const th of headRow.children) (th as HTMLElement).style.removeProperty('width');
-  }
-
-  function fitWidthsLater(): void {
-    if (widthsQueued) return;
-    widthsQueued = true;
-    idle(() => {
-      widthsQueued = false;
-      if (!widthsStale || !table.isConnected) return;
-      widthsStale = false;
-      releaseWidths();
-      widthsStale = false;
-      const cells = [...headRow.children] as HTMLElement[];
-      if (cells.length === 0 || body.childElementCount === 0) return;
-      // Read all first: one layout for the lot.
-      const widths = cells.map((th) => th.getBoundingClientRect().width);
-      if (widths.some((w) => !(w > 0))) return;
-      cells.forEach((th, i) => {
-        th.style.width = `${widths[i]}px`;
-      });
-      table.classList.add('kept-widths');
-    });
   }
 
   let scrollQueued = false;
-  function redrawVisible(event: Event): void {
-    if (event.type === 'resize') releaseWidths();
+  function redrawVisible(): void {
     scrollY = window.scrollY;
     viewHeight = window.innerHeight;
     if (scrollQueued) return;
