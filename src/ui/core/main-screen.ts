@@ -350,8 +350,10 @@ export function createMainScreen(core: Core): MainScreen {
   function drawRows(top: number): void {
     const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
     // Down to the window's bottom: with the table starting halfway down the window, only the
-    // rows in its lower half are drawn, not a window's height of them.
-    const last = Math.max(first, Math.min(rows.length, Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN));
+    // rows in its lower half are drawn, not a window's height of them. A few are drawn even when
+    // the table starts below the window, so that the keyboard can still reach its rows.
+    const bottom = Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN;
+    const last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, bottom));
     const wanted = rows.slice(first, last);
     const keep = new Set(wanted);
     // Rows leaving the view stay in place to be written over by the rows coming in (a search
