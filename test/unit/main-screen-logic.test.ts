@@ -500,6 +500,47 @@ function cacheRounds(prices: string[]): void {
   }
 }
 
+test('the table cache sorts afresh after a change to most items, and keeps following small ones', () => {
+  const collator = collatorFor('en');
+  const makers = ['Colt', 'ruger', 'Beretta', '', 'Glock'];
+  const doc = {
+    generation: 0,
+    items: Array.from(
+      { length: 600 },
+      (_, i): Item => ({ id: `i${i}`, type: 'firearm', mfr: makers[i % 5], price: String(i % 7) }),
+    ),
+    custom: [],
+  };
+  const cache = new TableCache();
+  const sorts: SortState[] = [
+    { key: 'mfr', dir: 1 },
+    { key: 'price', dir: -1 },
+  ];
+  const check = (label: string) => {
+    for (const sort of sorts)
+      assert.deepEqual(
+        cache.rows(doc, doc.items, sort, collator),
+        tableRows(doc.items, sort, collator),
+        label,
+      );
+  };
+  check('first');
+  // A member filled in on 500 items in memory, changing both sorts.
+  const bulk = new Set(doc.items.slice(50, 550));
+  for (const item of bulk) {
+    item.mfr = makers[(Number(item.id.slice(1)) * 3) % 5];
+    item.price = String(Number(item.id.slice(1)) % 11);
+  }
+  doc.generation++;
+  cache.changed(bulk);
+  check('after the bulk change');
+  const one = doc.items[7] as Item;
+  one.mfr = 'Aaa';
+  doc.generation++;
+  cache.changed(new Set([one]));
+  check('after one more change');
+});
+
 test('the search through all texts at once finds what a search through each text finds', () => {
   const items: Item[] = [
     { id: 'a', type: 'firearm', mfr: 'Glock', model: '19' },

@@ -550,6 +550,9 @@ function entryOf(item: Item): Entry {
  * a changed item leaves the kept sort orders and is put back in its place, and the filters'
  * choices are sorted again only when a value appears or disappears.
  */
+/** Changed items a kept sort order takes back one by one; more, and it is sorted afresh. */
+const BULK_RESORT = 256;
+
 export class TableCache {
   private list: readonly Item[] | null = null;
   private length = -1;
@@ -704,6 +707,13 @@ export class TableCache {
   // back at their places: by value, equal values in stored order, as a full sort puts them.
   private resort(removed: Item[], touched: Item[], added: Item[]): void {
     if (this.sorted.size === 0) return;
+    // Each item put back costs a search and a move of the order's tail: past about a twentieth
+    // of the items (the first save after members were filled in on every firearm), sorting
+    // afresh, once and only for the order next asked for, is cheaper.
+    if (touched.length + added.length > BULK_RESORT + this.length / 20) {
+      this.sorted.clear();
+      return;
+    }
     const out = new Set([...removed, ...touched]);
     const back = [...touched, ...added].filter((item) => !isReloadingType(item.type));
     for (const [name, order] of this.sorted) {

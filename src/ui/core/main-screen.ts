@@ -304,6 +304,26 @@ export function createMainScreen(core: Core): MainScreen {
       bodyOffset = body.getBoundingClientRect().top + scrollY;
     });
 
+  // Rows are drawn down to the window's bottom from where the body starts: should what stands
+  // above the table change its height (a banner, the cards, the filters at another text size),
+  // the rows are drawn again for the body's new place before the frame is painted. The watch
+  // reports after layout, so reading the body's place there costs nothing.
+  const aboveWatch = new ResizeObserver(() => {
+    scrollY = window.scrollY;
+    const was = bodyOffset;
+    bodyOffset = body.getBoundingClientRect().top + scrollY;
+    if (Math.abs(bodyOffset - was) >= 0.5) drawRows(bodyOffset - scrollY);
+  });
+  for (const above of [
+    ...document.querySelectorAll('header.app-header, main.main-screen > .list-row'),
+    banner,
+    dashboard,
+    filterRow,
+    sectionBar,
+  ]) {
+    aboveWatch.observe(above);
+  }
+
   // A row's height follows the text size, which may change without a redraw: a drawn row is
   // watched, and a new height redraws the visible part with spacers of the right size. The
   // watch reports after layout, so reading the body's place there costs nothing.
@@ -329,7 +349,11 @@ export function createMainScreen(core: Core): MainScreen {
   // the scroll height. Rows that stay in view keep their elements (and the keyboard focus).
   function drawRows(top: number): void {
     const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
-    const last = Math.min(rows.length, first + Math.ceil(viewHeight / rowHeight) + 2 * OVERSCAN);
+    // Down to the window's bottom: with the table starting halfway down the window, only the
+    // rows in its lower half are drawn, not a window's height of them. A few are drawn even when
+    // the table starts below the window, so that the keyboard can still reach its rows.
+    const bottom = Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN;
+    const last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, bottom));
     const wanted = rows.slice(first, last);
     const keep = new Set(wanted);
     // Rows leaving the view stay in place to be written over by the rows coming in (a search
