@@ -4,7 +4,7 @@
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import type { InventoryList } from '../ui/core/document.ts';
-import { type BackupRestoreApi, keys, type ProgressRun, type ProgressSpec } from '../ui/core/keys.ts';
+import { type BackupRestoreApi, keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {
@@ -67,9 +67,9 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
   };
   const trustApi = () => core.use(keys.trustDocuments);
   // Without the progress line the work runs all the same; null means it was refused.
-  const beginWork = (spec: ProgressSpec): ProgressRun | null | undefined => {
+  const beginWork = (request: ProgressRequest): ProgressRun | null | undefined => {
     const progress = core.use(keys.progress);
-    return progress ? progress.begin(spec) : undefined;
+    return progress ? progress.begin(request) : undefined;
   };
 
   function load(next: Loaded): void {

@@ -3,7 +3,7 @@
 // the user's files apart (one at a time) and holds back a close of the window while such work
 // runs, asking first and stopping the work at a safe point when the user closes all the same.
 
-import type { ProgressApi, ProgressRun, ProgressSpec } from './core/keys.ts';
+import type { ProgressApi, ProgressRequest, ProgressRun } from './core/keys.ts';
 import { h } from './dom.ts';
 import type { HostServices } from './host-services.ts';
 
@@ -59,7 +59,7 @@ export function progressText(
 }
 
 interface Run {
-  spec: ProgressSpec;
+  request: ProgressRequest;
   label: string;
   done: number;
   total: number | undefined;
@@ -113,13 +113,13 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
   let drawTimer: ReturnType<typeof setTimeout> | undefined;
   let closing = false;
 
-  const writingRun = () => runs.find((r) => r.spec.writes !== undefined);
+  const writingRun = () => runs.find((r) => r.request.writes !== undefined);
 
   function draw(): void {
     drawTimer = undefined;
     const now = Date.now();
     const due = runs.filter(
-      (r) => now - r.started >= SHOW_AFTER_MS && !r.waiting && (r.counted || r.spec.untilCounted !== true),
+      (r) => now - r.started >= SHOW_AFTER_MS && !r.waiting && (r.counted || r.request.untilCounted !== true),
     );
     const run = due.at(-1);
     if (!run) {
@@ -127,7 +127,7 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
       shownFor = null;
       return;
     }
-    const value = progressText(run.label, run.spec.unit, run.done, run.total, run.bytes);
+    const value = progressText(run.label, run.request.unit, run.done, run.total, run.bytes);
     text.textContent = value;
     const fraction = run.bytes
       ? run.bytes[1] > 0
@@ -164,13 +164,13 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
     drawTimer ??= setTimeout(draw, 0);
   }
 
-  function begin(spec: ProgressSpec): ProgressRun | null {
-    if (spec.writes !== undefined) {
+  function begin(request: ProgressRequest): ProgressRun | null {
+    if (request.writes !== undefined) {
       const other = writingRun();
       // Nothing new starts once the window is closing.
       if (closing) return null;
       if (other) {
-        deps.toast(refusedMessage(other.spec.writes ?? ''));
+        deps.toast(refusedMessage(other.request.writes ?? ''));
         return null;
       }
     }
@@ -179,10 +179,10 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
       finish = resolve;
     });
     const run: Run = {
-      spec,
-      label: spec.label,
+      request,
+      label: request.label,
       done: 0,
-      total: spec.total,
+      total: request.total,
       bytes: undefined,
       started: Date.now(),
       counted: false,
@@ -217,7 +217,7 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
 
     const handle: ProgressRun = {
       step(done, total) {
-        if (!run.counted && run.spec.untilCounted === true) {
+        if (!run.counted && run.request.untilCounted === true) {
           // Counted from now: the line appears only if the work still runs after the usual wait.
           run.counted = true;
           run.started = Date.now();
@@ -284,9 +284,9 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
       void deps.host.quitApp().catch(() => true);
       return;
     }
-    if (!(await deps.confirm(closeQuestion(run.spec.writes ?? '')))) return;
+    if (!(await deps.confirm(closeQuestion(run.request.writes ?? '')))) return;
     closing = true;
-    const writing = runs.filter((r) => r.spec.writes !== undefined);
+    const writing = runs.filter((r) => r.request.writes !== undefined);
     for (const r of writing) {
       r.stopping = true;
       for (const stop of r.stops.splice(0)) {
@@ -315,9 +315,9 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
 
   return {
     begin,
-    writing: () => writingRun()?.spec.writes ?? null,
+    writing: () => writingRun()?.request.writes ?? null,
     refused() {
-      const running = writingRun()?.spec.writes;
+      const running = writingRun()?.request.writes;
       if (running !== undefined) deps.toast(refusedMessage(running));
       return running !== undefined || closing;
     },

@@ -491,7 +491,7 @@ export type DriveApi = DriveConnection;
 // Long work
 
 /** What a piece of long work is. */
-export interface ProgressSpec {
+export interface ProgressRequest {
   /** What the line says before the counts: "Backing up". */
   label: string;
   /** The word after the counts: "files", "rows". */
@@ -530,7 +530,7 @@ export interface ProgressRun {
 /** The progress line as every feature uses it. */
 export interface ProgressApi {
   /** Starts following a piece of work; null when writing work is refused (the message is shown). */
-  begin(spec: ProgressSpec): ProgressRun | null;
+  begin(request: ProgressRequest): ProgressRun | null;
   /** The name of the writing work that runs now, or null. */
   writing(): string | null;
   /** True, showing why, when writing work runs, so that other such work cannot start now. */
