@@ -21,3 +21,18 @@ export function benchItem(i: number): { id: string; type: string } & Record<stri
     qty: ammo ? '500' : '',
   };
 }
+
+/** A saved inventory of `n` generated items in one list, as the app writes it. */
+export function benchInventory(n: number) {
+  const items = [];
+  for (let i = 0; i < n; i++) {
+    const ammo = i % 5 === 0;
+    items.push({
+      ...benchItem(i),
+      notes: 'Bought at the spring show, cleaned and oiled.',
+      // What the rounds module keeps on every firearm, as in a file the app has saved.
+      ...(ammo ? {} : { rounds: 0, rlog: [] }),
+    });
+  }
+  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };
+}

@@ -11,7 +11,7 @@
 // the exponent of a power law (1 is linear) and the slope of a straight line.
 // Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
 // node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,26 +20,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/host/browser.ts';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
-import { benchItem } from './fixtures.ts';
+import { benchInventory } from './fixtures.ts';
+import { answerGap, clickFormSave, openPlainPage, watchAnswerGaps } from './pages.ts';
 
 const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
 const SAVES = Number(process.env.BENCH_SAVES ?? 9);
-const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
-
-function inventory(n: number) {
-  const items = [];
-  for (let i = 0; i < n; i++) {
-    const ammo = i % 5 === 0;
-    items.push({
-      ...benchItem(i),
-      notes: 'Bought at the spring show, cleaned and oiled.',
-      // What the rounds module keeps on every firearm, as in a file the app has saved.
-      ...(ammo ? {} : { rounds: 0, rlog: [] }),
-    });
-  }
-  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };
-}
 
 type Stats = { median: number; low: number; high: number };
 function stats(values: number[]): Stats {
@@ -98,7 +84,7 @@ const plainBrowser: Browser = await chromium.launch({
 console.log(`main screen beside the plain page, ${browserPath}, ${REPEAT} turns each`);
 
 for (const n of SIZES) {
-  const doc = inventory(n);
+  const doc = benchInventory(n);
   // The inventory file is written before the clock starts: it is the fixture, not the start.
   const root = mkdtempSync(join(tmpdir(), 'ordvane-bench-'));
   const dataDir = join(new FakePlatform(root, { env: {} }).documentsDir(), 'OrdvaneInventory');
@@ -115,15 +101,7 @@ for (const n of SIZES) {
   );
   const startup = performance.now() - began;
 
-  const columns = await page.$$eval('table.items th[data-key]', (ths) =>
-    ths.map((th) => ({ key: (th as HTMLElement).dataset.key ?? '', header: th.textContent ?? '' })),
-  );
-  const plain = await plainBrowser.newPage({ viewport: { width: 1200, height: 800 } });
-  await plain.setContent(PLAIN);
-  await plain.evaluate(
-    ([items, cols]) => (window as unknown as { start(i: unknown, c: unknown): void }).start(items, cols),
-    [doc.lists[0]?.items, columns] as const,
-  );
+  const plain = await openPlainPage(plainBrowser, page, doc.lists[0]?.items);
 
   const m = new Map<string, { app: number[]; plain: number[] }>();
   const add = (name: string, side: 'app' | 'plain', value: number) => {
@@ -155,32 +133,13 @@ for (const n of SIZES) {
     add('opening an item form until painted', 'app', await untilPainted(page, 'open', ''));
     const mark = `edited ${n} ${i} ${Date.now()}`;
     await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
-    await page.evaluate(() => {
-      const w = window as unknown as { __gap: number; __stop: boolean };
-      w.__gap = 0;
-      w.__stop = false;
-      const channel = new MessageChannel();
-      let last = performance.now();
-      channel.port1.onmessage = () => {
-        const now = performance.now();
-        w.__gap = Math.max(w.__gap, now - last);
-        last = now;
-        if (!w.__stop) channel.port2.postMessage(0);
-      };
-      channel.port2.postMessage(0);
-    });
+    await watchAnswerGaps(page);
     // The host runs in this process: the file is read only when a new one has been renamed into
     // place, so that watching it does not hold up the host's own work.
     let seen = await stat(file).catch(() => null);
     let onDisk = 0;
     const t0 = performance.now();
-    await page.evaluate(() =>
-      (
-        [...document.querySelectorAll('#item-form .item-form-buttons button')].find(
-          (b) => b.textContent === 'Save',
-        ) as HTMLElement
-      ).click(),
-    );
+    await clickFormSave(page);
     for (;;) {
       const now = await stat(file).catch(() => null);
       if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
@@ -194,11 +153,7 @@ for (const n of SIZES) {
     add('Save click until inventory.json is on disk', 'app', onDisk);
     // Long enough to take in the background comparison that follows a save.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
-    const gap = await page.evaluate(() => {
-      const w = window as unknown as { __gap: number; __stop: boolean };
-      w.__stop = true;
-      return w.__gap;
-    });
+    const gap = await answerGap(page);
     // The first save after start sends the whole document; the rest send only the change.
     add(i === 0 ? 'first save after start, window frozen' : 'one save, window frozen', 'app', gap);
   }

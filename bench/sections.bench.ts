@@ -11,18 +11,17 @@
 // One save of an edited item is measured too: the longest time the window could not answer.
 // Medians with the spread (10th–90th percentile).
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/sections.bench.ts [1000,20000]
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/host/browser.ts';
 import { startApp, type TestApp } from '../test/app/harness.ts';
 import { benchItem } from './fixtures.ts';
+import { answerGap, clickFormSave, openPlainPage, watchAnswerGaps } from './pages.ts';
 import { spread } from './stats.ts';
 
 const SIZES = (process.argv[2] ?? '1000,20000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 15);
-const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
 const TYPES = [
   'firearm',
   'firearm',
@@ -139,37 +138,14 @@ async function forcedInHandlers(page: Page, acts: string[]): Promise<string> {
 async function saveFrozen(page: Page, mark: string): Promise<number> {
   await page.evaluate(() => (document.querySelector('tr.item-row[data-id]') as HTMLElement).click());
   await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
-  await page.evaluate(() => {
-    const w = window as unknown as { __gap: number; __stop: boolean };
-    w.__gap = 0;
-    w.__stop = false;
-    const channel = new MessageChannel();
-    let last = performance.now();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      w.__gap = Math.max(w.__gap, now - last);
-      last = now;
-      if (!w.__stop) channel.port2.postMessage(0);
-    };
-    channel.port2.postMessage(0);
-  });
-  await page.evaluate(() =>
-    (
-      [...document.querySelectorAll('#item-form .item-form-buttons button')].find(
-        (b) => b.textContent === 'Save',
-      ) as HTMLElement
-    ).click(),
-  );
+  await watchAnswerGaps(page);
+  await clickFormSave(page);
   await page
     .locator('#item-form[open]')
     .waitFor({ state: 'detached' })
     .catch(() => {});
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
-  return page.evaluate(() => {
-    const w = window as unknown as { __gap: number; __stop: boolean };
-    w.__stop = true;
-    return w.__gap;
-  });
+  return answerGap(page);
 }
 
 const browserPath = findBrowser(process.env);
@@ -194,15 +170,7 @@ for (const n of SIZES) {
   const app = withSections.page;
   const bare = without.page;
   // The plain page shows the columns of the main table without sections, as the speed issue's does.
-  const columns = await bare.$$eval('table.items th[data-key]', (ths) =>
-    ths.map((th) => ({ key: (th as HTMLElement).dataset.key ?? '', header: th.textContent ?? '' })),
-  );
-  const plain = await plainBrowser.newPage({ viewport: { width: 1200, height: 800 } });
-  await plain.setContent(PLAIN);
-  await plain.evaluate(
-    ([items, cols]) => (window as unknown as { start(i: unknown, c: unknown): void }).start(items, cols),
-    [doc.lists[0]?.items, columns] as const,
-  );
+  const plain = await openPlainPage(plainBrowser, bare, doc.lists[0]?.items);
 
   const figures = new Map<string, number[]>();
   const add = (name: string, value: number) => {

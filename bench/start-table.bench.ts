@@ -7,28 +7,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
-import { benchItem } from './fixtures.ts';
+import { benchInventory } from './fixtures.ts';
 import { spread } from './stats.ts';
 
 const SIZES = (process.argv[2] ?? '1000,20000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 7);
 
-function inventory(n: number) {
-  const items = [];
-  for (let i = 0; i < n; i++) {
-    const ammo = i % 5 === 0;
-    items.push({
-      ...benchItem(i),
-      notes: 'Bought at the spring show, cleaned and oiled.',
-      ...(ammo ? {} : { rounds: 0, rlog: [] }),
-    });
-  }
-  return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };
-}
-
 console.log(`start until the table is painted, ${REPEAT} starts per size (headless Chromium)`);
 for (const n of SIZES) {
-  const text = JSON.stringify(inventory(n), null, 1);
+  const text = JSON.stringify(benchInventory(n), null, 1);
   const whole: number[] = [];
   const inPage: number[] = [];
   for (let run = 0; run < REPEAT; run++) {

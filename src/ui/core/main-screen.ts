@@ -21,6 +21,7 @@ import {
   TableCache,
   typeFilterChoices,
 } from './main-screen-logic.ts';
+import { markSort, setSpacer, sortHeaderCell, spacer } from './table-parts.ts';
 
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 4;
@@ -189,26 +190,7 @@ export function createMainScreen(core: Core): MainScreen {
     const key = JSON.stringify(columns.map((c) => [c.key, c.header]));
     if (key !== columnsKey) {
       columnsKey = key;
-      headRow.replaceChildren(
-        ...columns.map((column) =>
-          h(
-            'th',
-            {
-              scope: 'col',
-              tabIndex: 0,
-              dataset: { key: column.key },
-              onclick: () => core.sortBy(column.key),
-              onkeydown: (event: KeyboardEvent) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  core.sortBy(column.key);
-                }
-              },
-            },
-            column.header,
-          ),
-        ),
-      );
+      headRow.replaceChildren(...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))));
       // Rows made for other columns cannot be reused.
       for (const row of drawn.values()) row.el.remove();
       drawn.clear();
@@ -216,15 +198,7 @@ export function createMainScreen(core: Core): MainScreen {
       topSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
       bottomSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
     }
-    for (const th of headRow.children) {
-      if (!(th instanceof HTMLElement)) continue;
-      const sort =
-        core.sort.key === th.dataset.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : null;
-      if (th.getAttribute('aria-sort') !== sort) {
-        if (sort === null) th.removeAttribute('aria-sort');
-        else th.setAttribute('aria-sort', sort);
-      }
-    }
+    markSort(headRow, core.sort);
   }
 
   /** A table row element kept for reuse, with the texts its cells show. */
@@ -281,19 +255,8 @@ export function createMainScreen(core: Core): MainScreen {
     rowHooks.run({ row: row.el, item, view }, () => {});
   }
 
-  function spacer(): HTMLTableRowElement {
-    return h('tr.spacer', { 'aria-hidden': 'true', hidden: true }, h('td', { colSpan: 1 }));
-  }
   const topSpacer = spacer();
   const bottomSpacer = spacer();
-
-  function setSpacer(row: HTMLTableRowElement, height: number): void {
-    const hidden = height <= 0;
-    if (row.hidden !== hidden) row.hidden = hidden;
-    const cell = row.firstElementChild as HTMLElement;
-    const text = `${height}px`;
-    if (!hidden && cell.style.height !== text) cell.style.height = text;
-  }
 
   // The table body's offset in the page, read only when layout is clean (after a frame), so
   // that finding the visible rows never forces a layout of its own.

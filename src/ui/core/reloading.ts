@@ -20,6 +20,7 @@ import {
   ReloadingOrders,
   readGroupState,
 } from './reloading-logic.ts';
+import { markSort, setSpacer, sortHeaderCell, spacer } from './table-parts.ts';
 
 /** A group's rows are drawn only around the visible part once it is longer than this. */
 const DRAW_ALL_ROWS = 80;
@@ -57,18 +58,6 @@ interface Group {
   readonly headRow: HTMLTableRowElement;
   readonly rows: HTMLTableSectionElement;
   readonly empty: HTMLElement;
-}
-
-function spacer(): HTMLTableRowElement {
-  return h('tr.spacer', { 'aria-hidden': 'true', hidden: true }, h('td', { colSpan: 1 }));
-}
-
-function setSpacer(row: HTMLTableRowElement, height: number): void {
-  const hidden = height <= 0;
-  if (row.hidden !== hidden) row.hidden = hidden;
-  const cell = row.firstElementChild as HTMLElement;
-  const text = `${height}px`;
-  if (!hidden && cell.style.height !== text) cell.style.height = text;
 }
 
 function setText(el: Node, text: string): void {
@@ -164,24 +153,7 @@ function startReloading(core: Core): void {
       group.columnsKey = key;
       group.columns = columns;
       group.headRow.replaceChildren(
-        ...columns.map((column) =>
-          h(
-            'th',
-            {
-              scope: 'col',
-              tabIndex: 0,
-              dataset: { key: column.key },
-              onclick: () => core.sortBy(column.key),
-              onkeydown: (event: KeyboardEvent) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  core.sortBy(column.key);
-                }
-              },
-            },
-            column.header,
-          ),
-        ),
+        ...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))),
       );
       // Rows made for other columns cannot be reused.
       for (const row of group.drawn.values()) row.el.remove();
@@ -191,15 +163,7 @@ function startReloading(core: Core): void {
       group.topSpacer.firstElementChild?.setAttribute('colspan', span);
       group.bottomSpacer.firstElementChild?.setAttribute('colspan', span);
     }
-    for (const th of group.headRow.children) {
-      if (!(th instanceof HTMLElement)) continue;
-      const sort =
-        core.sort.key === th.dataset.key ? (core.sort.dir === 1 ? 'ascending' : 'descending') : null;
-      if (th.getAttribute('aria-sort') !== sort) {
-        if (sort === null) th.removeAttribute('aria-sort');
-        else th.setAttribute('aria-sort', sort);
-      }
-    }
+    markSort(group.headRow, core.sort);
   }
 
   // The kept sort orders follow the document's change notices, and each order's split by type

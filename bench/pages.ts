@@ -1,0 +1,60 @@
+// What the benchmarks do with the app's window and the plain page beside it: how long the
+// window could not answer, the item form's Save, and the plain page with the table's columns.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
+
+/** Opens the plain page with the items and the columns of the table the app page shows. */
+export async function openPlainPage(browser: Browser, app: Page, items: unknown): Promise<Page> {
+  const columns = await app.$$eval('table.items th[data-key]', (ths) =>
+    ths.map((th) => ({ key: (th as HTMLElement).dataset.key ?? '', header: th.textContent ?? '' })),
+  );
+  const plain = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await plain.setContent(PLAIN);
+  await plain.evaluate(
+    ([all, cols]) => (window as unknown as { start(i: unknown, c: unknown): void }).start(all, cols),
+    [items, columns] as const,
+  );
+  return plain;
+}
+
+/** Starts a message loop that records the longest time the page could not answer. */
+export function watchAnswerGaps(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __gap: number; __stop: boolean };
+    w.__gap = 0;
+    w.__stop = false;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      w.__gap = Math.max(w.__gap, now - last);
+      last = now;
+      if (!w.__stop) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+/** Stops the loop and gives the longest gap it saw, in ms. */
+export function answerGap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __gap: number; __stop: boolean };
+    w.__stop = true;
+    return w.__gap;
+  });
+}
+
+/** Clicks the open item form's Save inside the page, so no input step of the driver is timed. */
+export function clickFormSave(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    (
+      [...document.querySelectorAll('#item-form .item-form-buttons button')].find(
+        (b) => b.textContent === 'Save',
+      ) as HTMLElement
+    ).click(),
+  );
+}
