@@ -169,3 +169,31 @@ describe('duplicate serials', () => {
     );
   });
 });
+
+test('the tidy and the duplicate check see serials changed in memory between two calls', () => {
+  const items: Item[] = [
+    { id: 'a', type: 'firearm', mfr: 'Colt', serial: 'AB1' },
+    { id: 'b', type: 'firearm', mfr: 'Colt', serial: 'CD2' },
+  ];
+  const dup = (serial: string) => findDuplicate(items, { type: 'firearm', serial, maker: 'Colt' })?.item.id;
+  capitalizeSerials(items);
+  assert.equal(dup('ab-1'), 'a');
+  const steps: [string, () => void, string, string | undefined][] = [
+    ['a serial changed', () => Object.assign(items[0] as Item, { serial: 'zz9' }), 'ZZ9', 'a'],
+    ['a serial given to another item', () => Object.assign(items[1] as Item, { serial: 'ab1' }), 'AB1', 'b'],
+    ['an item added', () => items.push({ id: 'c', type: 'firearm', serial: 'new 7' }), 'NEW7', 'c'],
+    ['an item replaced', () => items.splice(0, 1, { id: 'd', type: 'firearm', serial: 'q5' }), 'Q5', 'd'],
+  ];
+  for (const [what, change, query, id] of steps) {
+    change();
+    assert.equal(dup(query), id, what);
+    assert.equal(capitalizeSerials(items), 1, what);
+    assert.equal(capitalizeSerials(items), 0, what);
+    assert.equal(dup(query), id, what);
+  }
+  assert.equal(dup('ZZ9'), undefined);
+  assert.deepEqual(
+    items.map((i) => i.serial),
+    ['Q5', 'AB1', 'NEW 7'],
+  );
+});

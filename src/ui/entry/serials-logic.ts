@@ -66,10 +66,46 @@ export function capitalsKeepingCaret(state: TextState): TextState {
 const inCapitals = new Set<string>();
 
 /**
+ * The items and their serials as a walk last found them. Comparing them again is far cheaper
+ * than working anything out from each serial, and still sees a serial changed in memory
+ * without a save.
+ */
+class SerialsSeen {
+  private items: readonly Item[] = [];
+  private serials: unknown[] = [];
+
+  same(items: readonly Item[]): boolean {
+    const known = this.items;
+    const serials = this.serials;
+    if (known.length !== items.length) return false;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as Item;
+      if (item !== known[i] || item.serial !== serials[i]) return false;
+    }
+    return true;
+  }
+
+  take(items: readonly Item[]): void {
+    this.items = items.slice();
+    this.serials = items.map((item) => item.serial);
+  }
+}
+
+// The items the last tidy left all in capitals.
+const tidied = new SerialsSeen();
+
+/**
  * Turns the text serial of every item into capitals, in place; serials that are not text are
  * left alone. Returns how many items changed, so the caller saves only when one did.
  */
 export function capitalizeSerials(items: readonly Item[]): number {
+  if (tidied.same(items)) return 0;
+  const changed = tidyAll(items);
+  tidied.take(items);
+  return changed;
+}
+
+function tidyAll(items: readonly Item[]): number {
   let changed = 0;
   for (const item of items) {
     const serial = item.serial;
@@ -109,6 +145,26 @@ function storedKey(value: unknown): string {
   return key;
 }
 
+// The items by the comparison form of their serial, in list order, while the serials stay as
+// they were: the check runs each time the form is drawn and at each keystroke in the serial box.
+const indexed = new SerialsSeen();
+let byKey = new Map<string, Item[]>();
+
+function holding(items: readonly Item[], key: string): readonly Item[] {
+  if (!indexed.same(items)) {
+    byKey = new Map();
+    for (const item of items) {
+      const itemKey = storedKey(item.serial);
+      if (itemKey === '') continue;
+      const list = byKey.get(itemKey);
+      if (list === undefined) byKey.set(itemKey, [item]);
+      else list.push(item);
+    }
+    indexed.take(items);
+  }
+  return byKey.get(key) ?? [];
+}
+
 /**
  * The duplicate of the form's serial among the list's items, or null. Only firearms and
  * suppressors are checked, against other items of the same type. A hit agrees on the maker when
@@ -119,9 +175,7 @@ export function findDuplicate(items: readonly Item[], query: SerialQuery): Dupli
   if (!CHECKED_TYPES.has(query.type) || query.serial === null) return null;
   const key = serialKey(query.serial);
   if (key === '') return null;
-  const hits = items.filter(
-    (item) => item.type === query.type && item.id !== query.editId && storedKey(item.serial) === key,
-  );
+  const hits = holding(items, key).filter((item) => item.type === query.type && item.id !== query.editId);
   const first = hits[0];
   if (first === undefined) return null;
   const maker = makerKey(query.maker);
