@@ -11,6 +11,7 @@ import {
   formClosed,
   openNew,
   openRow,
+  showRow,
 } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -425,4 +426,54 @@ test('a long list drawn again for the next form shows the same entries, and one 
   assert.ok(again.includes('Build 999'));
   assert.equal(await field(t, 'model').inputValue(), 'Build 008');
   await page.keyboard.press('Escape');
+});
+
+test('a very long list has every entry as soon as it is pointed at, focused or the window is idle', async (ctx) => {
+  const count = 1200;
+  const items = Array.from({ length: count }, (_, i) => ({
+    id: `r${i}`,
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: `Build ${String(i).padStart(4, '0')}`,
+  }));
+  const t = await start({ inventory: doc(items) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await showRow(t, 'r5');
+  // The row is clicked and the list used in the same task, before the window has had any idle time.
+  for (const use of ['focus', 'pointerdown', 'mousedown', 'keydown']) {
+    const seen = await page.evaluate((how) => {
+      (document.querySelector('tr.item-row[data-id="r5"]') as HTMLElement).click();
+      const select = document.querySelector('#item-form [data-key="model"]') as HTMLSelectElement;
+      const value = select.value;
+      if (how === 'focus') select.focus();
+      else select.dispatchEvent(new Event(how, { bubbles: true, cancelable: true }));
+      const chosen = select.selectedOptions[0];
+      return {
+        value,
+        entries: select.querySelectorAll('optgroup[label="Your additions"] > option').length,
+        chosenInGroup: chosen?.parentElement instanceof HTMLOptGroupElement,
+        after: select.value,
+      };
+    }, use);
+    assert.deepEqual(
+      seen,
+      { value: 'Build 0005', entries: count, chosenInGroup: true, after: 'Build 0005' },
+      use,
+    );
+    await formButton(t, 'Cancel').click();
+    await formClosed(t);
+  }
+  // Left alone, the list fills in by itself; a choice made from it is saved.
+  await openRow(t, 'r7');
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('#item-form [data-key="model"] optgroup[label="Your additions"] > option')
+        .length === n,
+    count,
+  );
+  assert.equal(await field(t, 'model').inputValue(), 'Build 0007');
+  await field(t, 'model').selectOption('Build 1100');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the new model', (i) => i.id === 'r7' && i.model === 'Build 1100');
 });

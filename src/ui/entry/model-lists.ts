@@ -3,7 +3,7 @@
 
 import type { ItemFormApi } from '../core/keys.ts';
 import { ADD_NEW_VALUE, brandOf, keptModel, type PickContext } from './pick-lists-logic.ts';
-import { remember, type TypeSearch } from './type-search.ts';
+import { allEntries, remember, type TypeSearch } from './type-search.ts';
 
 /** What the model lists need from the pick lists of the open form. */
 export interface ModelEnv {
@@ -67,6 +67,7 @@ export function brandFromModel(env: ModelEnv): void {
     return;
   }
   env.search.reset(maker);
+  allEntries(maker);
   if (![...maker.options].some((o) => o.value === brand)) env.appendUserEntry(maker, brand);
   maker.value = brand;
   remember(maker, brand);

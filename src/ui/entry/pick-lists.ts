@@ -29,6 +29,7 @@ import {
   want,
 } from './pick-lists-logic.ts';
 import {
+  allEntries,
   createTypeSearch,
   fieldLabel,
   previousValue,
@@ -48,6 +49,7 @@ interface AddRow {
 }
 
 function hasOption(select: HTMLSelectElement, value: string): boolean {
+  allEntries(select);
   return [...select.options].some((o) => o.value === value && !o.disabled);
 }
 
@@ -159,12 +161,13 @@ function startPickLists(core: Core): void {
         user: true,
       });
     }
-    renderNodes(select, nodes, true);
+    renderNodes(select, nodes, true, false, built.selected);
     select.value = built.selected;
   }
 
   function appendUserEntry(select: HTMLSelectElement, text: string): void {
     const caption = userCaption(picks.get(select)?.field ?? '');
+    allEntries(select);
     const add = [...select.children].find((c) => c instanceof HTMLOptionElement && c.value === ADD_NEW_VALUE);
     // The user group is the marked one, or one another addition made under the same caption.
     let group = [...select.children].find(

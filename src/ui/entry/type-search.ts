@@ -63,11 +63,13 @@ function isFixture(option: HTMLOptionElement): boolean {
 
 /** The real entries of a drop-down, in display order. */
 export function realEntries(select: HTMLSelectElement): ListEntry[] {
+  allEntries(select);
   return [...select.options].filter((o) => !isFixture(o)).map((o) => ({ value: o.value, text: o.text }));
 }
 
 /** The drop-down's present content, without the blank entry, "➕ Add new…" and "No matches". */
 export function readNodes(select: HTMLSelectElement): ListNode[] {
+  allEntries(select);
   const nodes: ListNode[] = [];
   const entriesOf = (parent: Element) =>
     [...parent.children]
@@ -113,12 +115,88 @@ function keptGroup(key: string, node: ListNode & { kind: 'group' }): HTMLOptGrou
   return group;
 }
 
-/** Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add new…" for a pick list. */
+// A drop-down this long shows only its value until it is used or the window is idle: its
+// thousands of entries are what the opening of the form would otherwise spend most on (moved
+// over, then styled and measured when the modal window restyles the page).
+const HOLD_MIN_ENTRIES = 1000;
+const held = new WeakMap<HTMLSelectElement, readonly Element[]>();
+const holding = new Set<HTMLSelectElement>();
+const holdWatched = new WeakSet<HTMLSelectElement>();
+let idleRelease = false;
+
+/** Puts every entry a long drop-down holds back into it, keeping its value. */
+export function allEntries(select: HTMLSelectElement): void {
+  const children = held.get(select);
+  if (children === undefined) return;
+  held.delete(select);
+  holding.delete(select);
+  const value = select.value;
+  // A group another drop-down has taken over since is drawn again for this one.
+  select.replaceChildren(...children.map((c) => (c.isConnected ? c.cloneNode(true) : c)));
+  select.value = value;
+}
+
+function releaseIdle(): void {
+  idleRelease = false;
+  for (const select of [...holding]) {
+    if (select.isConnected) allEntries(select);
+    else {
+      holding.delete(select);
+      held.delete(select);
+    }
+  }
+}
+
+function hold(
+  select: HTMLSelectElement,
+  nodes: readonly ListNode[],
+  children: readonly HTMLElement[],
+  value: string,
+  pick: boolean,
+): void {
+  const shown: HTMLElement[] = [children[0] as HTMLElement];
+  if (value !== '') {
+    for (const node of nodes) {
+      const entry =
+        node.kind === 'entry'
+          ? node.entry.value === value
+            ? node.entry
+            : undefined
+          : node.entries.find((e) => e.value === value);
+      if (entry !== undefined) {
+        shown.push(option(entry));
+        break;
+      }
+    }
+  }
+  if (pick) shown.push(children[children.length - 1] as HTMLElement);
+  select.replaceChildren(...shown);
+  held.set(select, children);
+  holding.add(select);
+  if (!holdWatched.has(select)) {
+    holdWatched.add(select);
+    // Before its list opens, a key moves its choice or the focus (and a screen reader) reaches it.
+    const now = () => allEntries(select);
+    for (const type of ['pointerdown', 'mousedown', 'focus', 'keydown'])
+      select.addEventListener(type, now, true);
+  }
+  if (!idleRelease) {
+    idleRelease = true;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(releaseIdle, { timeout: 500 });
+    else setTimeout(releaseIdle, 50);
+  }
+}
+
+/**
+ * Fills a drop-down with content: the blank entry, the nodes, "No matches" when asked, "➕ Add
+ * new…" for a pick list. Given the value it will show, a long drop-down holds its entries back.
+ */
 export function renderNodes(
   select: HTMLSelectElement,
   nodes: readonly ListNode[],
   pick: boolean,
   noMatches = false,
+  showing?: string,
 ): void {
   const children: HTMLElement[] = [h('option', { value: '' }, '')];
   for (const node of nodes) {
@@ -136,7 +214,11 @@ export function renderNodes(
     children.push(h('option', { value: '', disabled: true, dataset: { nomatch: '' } }, NO_MATCHES_TEXT));
   }
   if (pick) children.push(h('option', { value: ADD_NEW_VALUE }, ADD_NEW_TEXT));
-  select.replaceChildren(...children);
+  held.delete(select);
+  holding.delete(select);
+  if (showing !== undefined && entryCount(nodes) >= HOLD_MIN_ENTRIES)
+    hold(select, nodes, children, showing, pick);
+  else select.replaceChildren(...children);
   drawn.set(select, { nodes, children });
 }
 
@@ -149,9 +231,12 @@ const RETOLD = /^[ \t\n\f\r]|[ \t\n\f\r]$|[\t\n\f\r]| {2}/;
 /** The drop-down's content as `readNodes` would read it, when nothing changed it since it was filled. */
 function drawnNodes(select: HTMLSelectElement): ListNode[] | undefined {
   const last = drawn.get(select);
-  if (last === undefined || select.childElementCount !== last.children.length) return undefined;
-  for (let i = 0; i < last.children.length; i++)
-    if (select.children[i] !== last.children[i]) return undefined;
+  if (last === undefined) return undefined;
+  if (held.get(select) !== last.children) {
+    if (select.childElementCount !== last.children.length) return undefined;
+    for (let i = 0; i < last.children.length; i++)
+      if (select.children[i] !== last.children[i]) return undefined;
+  }
   const plain = (e: ListEntry) => e.value !== '' && e.value !== ADD_NEW_VALUE && !RETOLD.test(e.text);
   const nodes: ListNode[] = [];
   for (const [i, node] of last.nodes.entries()) {
