@@ -22,15 +22,25 @@ export function createFooter(): void {
   );
 }
 
+// The areas that have scrolled since start (their scroll events reach the document first), so
+// that opening a window reads the offsets of those alone and not of every element in it.
+const scrolledAreas = new Set<Element>();
+
+function noteScrolled(event: Event): void {
+  if (event.target instanceof Element) scrolledAreas.add(event.target);
+}
+
 /**
  * Scrolls a window and every scrolled area inside it back to the top. Reads every offset first,
  * then writes, so the layout is worked out once.
  */
 function scrollAllToTop(dialog: HTMLElement): void {
-  // The entries of a drop-down never scroll, and a large inventory gives drop-downs thousands.
-  const scrolled = [dialog, ...dialog.querySelectorAll<HTMLElement>(':not(option, optgroup)')].filter(
-    (el) => el.scrollTop !== 0 || el.scrollLeft !== 0,
-  );
+  const inside: Element[] = [];
+  for (const el of scrolledAreas) {
+    if (!el.isConnected) scrolledAreas.delete(el);
+    else if (el !== dialog && dialog.contains(el)) inside.push(el);
+  }
+  const scrolled = [dialog, ...inside].filter((el) => el.scrollTop !== 0 || el.scrollLeft !== 0);
   for (const el of scrolled) {
     el.scrollTop = 0;
     el.scrollLeft = 0;
@@ -56,6 +66,7 @@ export const windowsOpenAtTop: FeatureModule = {
       openAtTop(dialog);
       seen.add(dialog);
     };
+    document.addEventListener('scroll', noteScrolled, { capture: true, passive: true });
     onWindowOpened((win) => opened(win.dialog));
     new MutationObserver((records) => {
       for (const record of records) {

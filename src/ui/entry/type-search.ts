@@ -123,6 +123,7 @@ const held = new WeakMap<HTMLSelectElement, readonly Element[]>();
 const holding = new Set<HTMLSelectElement>();
 const holdWatched = new WeakSet<HTMLSelectElement>();
 let idleRelease = false;
+let releaseRound = 0;
 
 /** Puts every entry a long drop-down holds back into it, keeping its value. */
 export function allEntries(select: HTMLSelectElement): void {
@@ -182,8 +183,13 @@ function hold(
   }
   if (!idleRelease) {
     idleRelease = true;
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(releaseIdle, { timeout: 500 });
-    else setTimeout(releaseIdle, 50);
+    // Not before the window has shown the form; then when idle, and at the latest after a second.
+    const round = ++releaseRound;
+    const run = () => {
+      if (round === releaseRound && idleRelease) releaseIdle();
+    };
+    requestAnimationFrame(() => setTimeout(() => requestIdleCallback(run, { timeout: 500 }), 0));
+    setTimeout(run, 1000);
   }
 }
 
