@@ -115,9 +115,9 @@ function keptGroup(key: string, node: ListNode & { kind: 'group' }): HTMLOptGrou
   return group;
 }
 
-// A drop-down this long shows only its value until it is used or the window is idle: its
-// thousands of entries are what the opening of the form would otherwise spend most on (moved
-// over, then styled and measured when the modal window restyles the page).
+// A drop-down this long shows only its value until it is used or the window is idle: moving its
+// thousands of entries into the new drop-down is most of what its drawing costs, and the form
+// is shown sooner without them.
 const HOLD_MIN_ENTRIES = 1000;
 const held = new WeakMap<HTMLSelectElement, readonly Element[]>();
 const holding = new Set<HTMLSelectElement>();
@@ -133,7 +133,9 @@ export function allEntries(select: HTMLSelectElement): void {
   holding.delete(select);
   const value = select.value;
   // A group another drop-down has taken over since is drawn again for this one.
-  select.replaceChildren(...children.map((c) => (c.isConnected ? c.cloneNode(true) : c)));
+  select.replaceChildren(
+    ...children.map((c) => (c.isConnected && c.parentNode !== select ? c.cloneNode(true) : c)),
+  );
   select.value = value;
 }
 
