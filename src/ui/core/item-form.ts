@@ -66,6 +66,7 @@ export function createItemForm(core: Core): ItemFormApi {
   let previews = new Map<string, string | null>();
   let previewChain: Promise<void> = Promise.resolve();
   let controlSerial = 0;
+  let typesOffered = '';
 
   const title = h('h2#item-form-title');
   const typeSelect = h('select#item-form-type', {
@@ -144,12 +145,17 @@ export function createItemForm(core: Core): ItemFormApi {
     const kept = keep ?? (open ? edit?.type : undefined);
     const before = typeSelect.value;
     const { plain, reloading } = typeChoices(core.cat, core.prefs(), kept);
-    const option = (c: TypeChoice) => h('option', { value: c.value }, c.label);
-    const choices: HTMLElement[] = plain.map(option);
-    if (reloading.length > 0) {
-      choices.push(h('optgroup', { label: 'Reloading components' }, ...reloading.map(option)));
+    // Most openings offer the same types as the last one: the drop-down is then left as it is.
+    const offered = JSON.stringify([plain, reloading]);
+    if (offered !== typesOffered) {
+      typesOffered = offered;
+      const option = (c: TypeChoice) => h('option', { value: c.value }, c.label);
+      const choices: HTMLElement[] = plain.map(option);
+      if (reloading.length > 0) {
+        choices.push(h('optgroup', { label: 'Reloading components' }, ...reloading.map(option)));
+      }
+      typeSelect.replaceChildren(...choices);
     }
-    typeSelect.replaceChildren(...choices);
     if ([...plain, ...reloading].some((c) => c.value === before)) typeSelect.value = before;
     else typeSelect.selectedIndex = 0;
     // A new item whose type is no longer offered gets the fields of the type now selected.
