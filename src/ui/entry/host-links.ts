@@ -37,6 +37,7 @@ import {
   unlinkDeleted,
   workOutNextCheck,
 } from './host-links-logic.ts';
+import { allEntries } from './type-search.ts';
 
 const FIRST_CHECK_MS = 2500;
 const CHECK_EVERY_MS = 30 * 60 * 1000;
@@ -467,6 +468,7 @@ function startHostLinks(core: Core): void {
       }
       const control = f.control('host');
       if (control) {
+        if (control instanceof HTMLSelectElement) allEntries(control);
         if (control instanceof HTMLSelectElement && ![...control.options].some((o) => o.value === label)) {
           control.append(h('option', { value: label }, label));
         }
