@@ -35,7 +35,8 @@ function inventory() {
 function stats(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);
   const median = s[Math.floor(s.length / 2)] as number;
-  return `median ${median.toFixed(1)} ms (min ${s[0]?.toFixed(1)}, max ${s.at(-1)?.toFixed(1)})`;
+  const each = process.env.BENCH_RAW ? ` [${values.map((v) => v.toFixed(1)).join(', ')}]` : '';
+  return `median ${median.toFixed(1)} ms (min ${s[0]?.toFixed(1)}, max ${s.at(-1)?.toFixed(1)})${each}`;
 }
 
 const certificate = makeCertificate();
