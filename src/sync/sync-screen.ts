@@ -1,6 +1,7 @@
 // The sync window (home, consent, passphrase, connect and connected views) and the automatic
 // syncing; a thin view over the sync controller.
 
+import { trustListIn } from '../protection/trust-logic.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { customFields, FIRST_LIST_NAME, type InventoryList, type Item } from '../ui/core/document.ts';
 import { keys } from '../ui/core/keys.ts';
@@ -95,8 +96,7 @@ function adoptChange(core: Core, delta: DocDelta): boolean {
   if (out === null) return false;
   core.doc.lists = out.lists;
   if (!out.lists.some((l) => l.id === core.doc.curId)) core.doc.curId = (out.lists[0] as InventoryList).id;
-  if (delta.trust !== undefined)
-    trust?.replace(delta.trust as unknown as Parameters<typeof trust.replace>[0]);
+  if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
   void core.persist(out.touched);
   core.render();
   return true;
