@@ -1,9 +1,9 @@
 // The sync engine's long part, off the window's thread: opening the shared copy, stamping,
 // merging, the change record and sealing. The window sends the document in slices and gets the
 // merged lists back in slices, so no single message holds up a frame; when asked, only what the
-// merge changed in the document it was sent, so the window takes in just that. Where the host can be
-// reached from here, the shared file and the change record go between the worker and the host
-// directly, and the window only names them.
+// merge changed in the document it was sent, so the window takes in just that. Where the host
+// can be reached from here, the shared file and the change record go between the worker and the
+// host directly, and the window only names them.
 
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
 import { canon, fp } from './canon.ts';
