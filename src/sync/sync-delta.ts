@@ -188,12 +188,13 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
       index = new Map();
       for (let i = 0; i < list.items.length; i++) index.set((list.items[i] as I).id, i);
       if (index.size !== list.items.length) return null;
+      const gone = new Set<string>();
       for (const itemId of change.removed) {
         if (!index.has(itemId) || removed.has(itemId)) return null;
         removed.add(itemId);
+        gone.add(itemId);
       }
-      for (const item of change.changed)
-        if (!index.has(item.id) || change.removed.includes(item.id)) return null;
+      for (const item of change.changed) if (!index.has(item.id) || gone.has(item.id)) return null;
     }
     for (const item of change?.added ?? []) {
       if (added.has(item.id)) return null;
@@ -230,7 +231,7 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
       continue;
     }
     const addedItems = change.added.map((item) => repair.item(item));
-    touched.push(...addedItems);
+    for (const item of addedItems) touched.push(item);
     if (plan.list === undefined) {
       const head = change.head ?? { name: '', custom: [] };
       out.push(repair.list(change.id, repair.name(head.name), repair.custom(head.custom), addedItems));

@@ -301,6 +301,10 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
               // The change does not fit what the device holds: the whole document this time.
               whole = true;
             }
+            // This round's sealed file is not sent: the worker need not keep it, nor let it push
+            // out the shared file the next round reads.
+            const dropped = answer.done.sealedHeld;
+            if (dropped) worker.postMessage({ t: 'release', held: [dropped.held] });
             if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
           }
           const { done, lists } = answer;
