@@ -25,8 +25,8 @@ export interface ListDelta {
 
 /** The change of a document. */
 export interface DocDelta {
-  /** Every list id of the merged document, in order; a list not named is gone. */
-  lists: string[];
+  /** Every list id of the merged document, in order; a list not named is gone. Absent: the lists stay as they are. */
+  lists?: string[];
   /** The lists that change, each named once. */
   changes: ListDelta[];
   /** The merged trust list, when it differs. */
@@ -39,8 +39,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * The change that turns `base` into `merged`, or null when it cannot be told as one (an id that
- * is missing or repeated) or when more than `limit` items would cross: then the whole document
- * is cheaper. Items of `merged` that are the very records of `base` cost no comparison.
+ * is missing or repeated) or when more than `limit` items would be new to their lists: then the
+ * whole document is cheaper. Items of `merged` that are the very records of `base` cost no
+ * comparison.
  */
 export function docDelta(base: SyncDoc, merged: SyncDoc, limit = Number.POSITIVE_INFINITY): DocDelta | null {
   const where = new Map<string, { list: string; item: SyncItem }>();
@@ -101,7 +102,7 @@ export function docDelta(base: SyncDoc, merged: SyncDoc, limit = Number.POSITIVE
       }
       if (!inOrder) delta.order = list.items.map((item) => item.id);
     }
-    sent += delta.changed.length + delta.added.length;
+    sent += delta.added.length;
     if (sent > limit) return null;
     if (
       delta.head !== undefined ||
@@ -167,13 +168,14 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
     if (changeOf.has(change.id)) return null;
     changeOf.set(change.id, change);
   }
-  if (delta.lists.length === 0) return null;
+  const order = delta.lists ?? lists.map((l) => l.id);
+  if (order.length === 0) return null;
   // First every check, then every change: a change that does not fit leaves the lists alone.
   const plans: Plan<L, I>[] = [];
   const named = new Set<string>();
   const added = new Set<string>();
   const removed = new Set<string>();
-  for (const id of delta.lists) {
+  for (const id of order) {
     if (named.has(id)) return null;
     named.add(id);
     const list = byId.get(id);
@@ -262,4 +264,41 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
     out.push(list);
   }
   return { lists: out, touched };
+}
+
+/**
+ * The change in parts that each hold at most `size` changed items: every part but the last only
+ * changes items in place, and the last brings the rest (lists, names, removals, additions, order,
+ * trust). Applied one after another, each part leaves a whole document, so the work can be
+ * spread over several turns of the window.
+ */
+export function splitDelta(delta: DocDelta, size: number): DocDelta[] {
+  const changed: { id: string; item: SyncItem }[] = [];
+  for (const change of delta.changes)
+    for (const item of change.changed) changed.push({ id: change.id, item });
+  if (changed.length <= size) return [delta];
+  const parts: DocDelta[] = [];
+  let at = 0;
+  for (; changed.length - at > size; at += size) {
+    const byList = new Map<string, ListDelta>();
+    for (const { id, item } of changed.slice(at, at + size)) {
+      let part = byList.get(id);
+      if (part === undefined) {
+        part = { id, removed: [], changed: [], added: [] };
+        byList.set(id, part);
+      }
+      part.changed.push(item);
+    }
+    parts.push({ changes: [...byList.values()] });
+  }
+  const rest = new Set(changed.slice(at).map(({ item }) => item));
+  const last: DocDelta = {
+    ...delta,
+    changes: delta.changes.map((change) => ({
+      ...change,
+      changed: change.changed.filter((item) => rest.has(item)),
+    })),
+  };
+  parts.push(last);
+  return parts;
 }

@@ -14,7 +14,7 @@ import {
   type SyncProvider,
   type SyncRead,
 } from './engine.ts';
-import type { DocDelta, ListDelta } from './sync-delta.ts';
+import { type DocDelta, type ListDelta, splitDelta } from './sync-delta.ts';
 import { isConflict, SyncError } from './sync-file.ts';
 import {
   type FromWorker,
@@ -76,6 +76,8 @@ export interface SyncRunner {
 }
 
 const ATTEMPTS = 3;
+/** Items changed in place per turn of the window when a received change is large. */
+export const CHANGE_SLICE = 250;
 /** Times a merge is made again because the device changed while it was made. */
 const REMERGES = 5;
 /** When the device keeps changing through every merge, nothing is adopted; the next sync tries again. */
@@ -117,6 +119,30 @@ export function threadRunner(): SyncRunner {
 
 function yieldFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Takes in a received change, a large one in parts with a turn of the window between them.
+ * `changed` when the device changed between two parts: what was taken in stays (each part
+ * leaves a whole document), and the caller merges again from what the device now holds.
+ */
+async function takeIn(
+  ctx: RunnerContext,
+  apply: (delta: DocDelta) => boolean,
+  delta: DocDelta,
+  started: () => void,
+): Promise<'done' | 'refused' | 'changed'> {
+  const parts = splitDelta(delta, CHANGE_SLICE);
+  for (const [at, part] of parts.entries()) {
+    if (at > 0) {
+      const gen = ctx.generation();
+      await yieldFrame();
+      if (ctx.generation() !== gen) return 'changed';
+    }
+    if (!apply(part)) return 'refused';
+    started();
+  }
+  return 'done';
 }
 
 /** The port of a worker: what the runner needs of `Worker`. */
@@ -264,6 +290,8 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
           let gen: number;
           // Set once the merged document was adopted as a change.
           let applied = false;
+          // Set once part of a change was taken in: the copy kept before the sync is made.
+          let partly = false;
           // The first sync after connecting drops starter lists from the whole merged document.
           let whole = ctx.applyDelta === undefined || firstConnect;
           for (let round = 0; ; round++) {
@@ -285,21 +313,25 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
               hold: viaHost,
               store: keys,
               delta: !whole,
+              kept: partly || pulled,
             });
             // The device changed while the merge was made: merge again from what it holds now,
             // so the change is merged, not overwritten.
             if (ctx.generation() === before) {
               const { done } = answer;
               if (!done.changed || !done.delta || !ctx.applyDelta) break;
-              if (!pulled && done.backupText) ctx.backup(done.backupText);
+              if (!pulled && !partly && done.backupText) ctx.backup(done.backupText);
               const delta: DocDelta = { lists: done.delta.lists, changes: answer.changes };
               if (done.trust !== undefined) delta.trust = done.trust;
-              if (ctx.applyDelta(delta)) {
+              const taken = await takeIn(ctx, ctx.applyDelta, delta, () => {
+                partly = true;
+              });
+              if (taken === 'done') {
                 applied = true;
                 break;
               }
               // The change does not fit what the device holds: the whole document this time.
-              whole = true;
+              if (taken === 'refused') whole = true;
             }
             // This round's sealed file is not sent: the worker need not keep it, nor let it push
             // out the shared file the next round reads.

@@ -182,11 +182,14 @@ async function handle(message: ToWorker): Promise<void> {
     let delta: ReturnType<typeof docDelta> = null;
     let print = printOf(doc);
     if (step.changed) {
-      const copy = JSON.stringify({ at: message.now, doc });
       // Stored before the window adopts anything; a copy that cannot be stored is not worth
-      // stopping the sync for.
-      if (message.store) await storeSetting(message.store.backup, copy);
-      else backupText = copy;
+      // stopping the sync for. Once the window has taken in part of this sync, the copy made
+      // first stays.
+      if (message.kept !== true) {
+        const copy = JSON.stringify({ at: message.now, doc });
+        if (message.store) await storeSetting(message.store.backup, copy);
+        else backupText = copy;
+      }
       const merged = { lists: step.result.lists as SyncList[], trust: step.result.trust };
       delta = message.delta === true ? docDelta(doc, merged, deltaLimit(doc)) : null;
       if (delta !== null) {

@@ -66,6 +66,8 @@ export type ToWorker =
       store?: StoreKeys;
       /** Answer with what changed against the document sent, where that can be told. */
       delta?: boolean;
+      /** The copy kept before the sync is stored already: it is not made again. */
+      kept?: boolean;
     };
 
 /** What the worker answers. */

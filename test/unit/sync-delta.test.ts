@@ -4,7 +4,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
 import { emptyMeta, mergeStep, type SyncDoc, type SyncItem, type SyncList } from '../../src/sync/engine.ts';
-import { applyDelta, type DeltaRepair, type DocDelta, docDelta } from '../../src/sync/sync-delta.ts';
+import {
+  applyDelta,
+  type DeltaRepair,
+  type DocDelta,
+  docDelta,
+  splitDelta,
+} from '../../src/sync/sync-delta.ts';
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -88,11 +94,30 @@ test('a change applied to the document it was made from gives the merged documen
     const records = new Map(
       held.lists.flatMap((l) => l.items.map((i) => [i.id, { list: l.id, item: i }] as const)),
     );
-    const out = applyDelta(held.lists, structuredClone(delta), repair);
-    assert.ok(out, `seed ${seed}`);
+    // Whole, or in parts of at most one or two changed items, each of which leaves the lists
+    // and the other items as they were.
+    const size = [Number.POSITIVE_INFINITY, 1, 2][seed % 3] as number;
+    const parts = splitDelta(structuredClone(delta), size);
+    let lists = held.lists;
+    const touched = new Set<SyncItem>();
+    for (const [at, part] of parts.entries()) {
+      const shape = lists.map((l) => [l.id, l.name, l.items.map((i) => i.id)]);
+      const out = applyDelta(lists, part, repair);
+      assert.ok(out, `seed ${seed} part ${at}`);
+      if (at < parts.length - 1) {
+        assert.deepEqual(
+          out.lists.map((l) => [l.id, l.name, l.items.map((i) => i.id)]),
+          shape,
+          `seed ${seed} part ${at}`,
+        );
+        assert.ok(out.touched.length <= size, `seed ${seed} part ${at}`);
+      }
+      lists = out.lists;
+      for (const item of out.touched) touched.add(item);
+    }
+    const out = { lists };
     const trust = delta.trust ?? held.trust;
     assert.equal(canon({ lists: out.lists, trust }), canon(merged), `seed ${seed}`);
-    const touched = new Set(out.touched);
     for (const list of out.lists) {
       for (const item of list.items) {
         const was = records.get(item.id);
@@ -130,8 +155,12 @@ test('an edit received through the merge crosses as that one item', () => {
     [['l1', ['i7'], 0, [], undefined, undefined]],
   );
   assert.equal(delta.trust, undefined);
-  // A merge whose result needs more items than the limit is sent whole.
-  assert.equal(docDelta(doc, step.result, 0), null);
+  // Past the limit of items new to their lists, the merged document is sent whole.
+  assert.ok(docDelta(doc, step.result, 0));
+  const grown = structuredClone(step.result);
+  grown.lists[0]?.items.push({ id: 'new', type: 'ammo' });
+  assert.equal(docDelta(doc, grown, 0), null);
+  assert.ok(docDelta(doc, grown, 1));
 });
 
 test('a change that does not fit the lists is refused and changes nothing', () => {

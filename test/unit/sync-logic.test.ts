@@ -146,7 +146,13 @@ function makeDevice(
   items: string[],
   timers?: Timers,
   other = () => false,
-  options: { visible?: () => boolean; fill?: (doc: SyncDoc) => void; refuseChange?: boolean } = {},
+  options: {
+    visible?: () => boolean;
+    fill?: (doc: SyncDoc) => void;
+    refuseChange?: boolean;
+    /** Called after each change taken in. */
+    taken?: () => void;
+  } = {},
 ): Device {
   const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
   const toasts: string[] = [];
@@ -189,6 +195,7 @@ function makeDevice(
       gen.n++;
       device.adoptions.push('change');
       options.fill?.(device.doc);
+      options.taken?.();
       return true;
     },
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
@@ -477,4 +484,46 @@ test('on the worker, a received edit is taken in as that change alone; one that 
     assert.equal(provider.rev, rev, name);
     assert.deepEqual(b.toasts.at(-1), 'Already up to date.', name);
   }
+});
+
+test('a large received change is taken in parts; an edit made between two parts is kept, and the rest follows', async () => {
+  const names = Array.from({ length: 600 }, (_, i) => `a${i}`);
+  const provider = new MemoryProvider();
+  const a = makeDevice(provider, workerRunner(port()), names);
+  let between: (() => void) | undefined;
+  const b = makeDevice(provider, workerRunner(port()), names, undefined, () => false, {
+    taken: () => {
+      const edit = between;
+      between = undefined;
+      if (edit) setTimeout(edit, 0);
+    },
+  });
+  await a.ctl.load();
+  await b.ctl.load();
+  await a.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  // The second device's clock runs ahead, so its edit below is the newer one.
+  await b.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  a.edit((d) => {
+    for (const item of d.lists[0]?.items ?? []) item.loc = 'Elsewhere';
+  });
+  await a.ctl.sync('manual');
+  // The user edits an item the change has not reached yet, while the window is between parts.
+  const taken = b.adoptions.length;
+  const late = b.doc.lists[0]?.items.at(-1);
+  let editedAfter = -1;
+  between = () => {
+    editedAfter = b.adoptions.length - taken;
+    b.edit(() => Object.assign(late ?? {}, { notes: 'mine' }));
+  };
+  await b.ctl.sync('manual');
+  assert.equal(editedAfter, 1);
+  const parts = b.adoptions.slice(taken);
+  assert.ok(parts.length >= 3 && parts.every((p) => p === 'change'), parts.join());
+  const items = b.doc.lists[0]?.items ?? [];
+  assert.deepEqual(items.at(-1), { id: 'a599', type: 'firearm', notes: 'mine' });
+  assert.ok(items.slice(0, -1).every((i) => i.loc === 'Elsewhere'));
+  await a.ctl.sync('manual');
+  assert.equal(canon(a.doc), canon(b.doc));
 });
