@@ -139,6 +139,37 @@ export interface DeltaRepair<L extends HeldList<I>, I> {
   list(id: string, name: string, custom: L['custom'], items: I[]): L;
 }
 
+// The places of a list's items by id, kept for the next change of the same items array: a large
+// change comes in parts that each look up a few hundred items.
+const indexes = new WeakMap<readonly unknown[], Map<string, number>>();
+
+/** The places of `items` by id, or null when an id repeats; checked against what `change` names. */
+function indexOf<I extends { id: string }>(
+  items: readonly I[],
+  change: ListDelta,
+): Map<string, number> | null {
+  const kept = indexes.get(items);
+  if (kept !== undefined && kept.size === items.length) {
+    const fits = (id: string) => {
+      const at = kept.get(id);
+      return at !== undefined && items[at]?.id === id;
+    };
+    if (
+      change.removed.every(fits) &&
+      change.changed.every((item) => fits(item.id)) &&
+      change.order === undefined &&
+      change.added.length === 0
+    ) {
+      return kept;
+    }
+  }
+  const index = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) index.set((items[i] as I).id, i);
+  if (index.size !== items.length) return null;
+  indexes.set(items, index);
+  return index;
+}
+
 interface Plan<L, I> {
   list: L | undefined;
   delta: ListDelta | undefined;
@@ -187,16 +218,16 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
       change !== undefined &&
       (change.removed.length > 0 || change.added.length > 0 || change.changed.length > 0 || change.order)
     ) {
-      index = new Map();
-      for (let i = 0; i < list.items.length; i++) index.set((list.items[i] as I).id, i);
-      if (index.size !== list.items.length) return null;
+      const found = indexOf(list.items, change);
+      if (found === null) return null;
+      index = found;
       const gone = new Set<string>();
       for (const itemId of change.removed) {
-        if (!index.has(itemId) || removed.has(itemId)) return null;
+        if (!found.has(itemId) || removed.has(itemId)) return null;
         removed.add(itemId);
         gone.add(itemId);
       }
-      for (const item of change.changed) if (!index.has(item.id) || gone.has(item.id)) return null;
+      for (const item of change.changed) if (!found.has(item.id) || gone.has(item.id)) return null;
     }
     for (const item of change?.added ?? []) {
       if (added.has(item.id)) return null;

@@ -77,7 +77,9 @@ export interface SyncRunner {
 
 const ATTEMPTS = 3;
 /** Items changed in place per turn of the window when a received change is large. */
-export const CHANGE_SLICE = 250;
+export const CHANGE_SLICE = 200;
+/** How long a part waits for a frame before it goes on anyway (a hidden window draws none). */
+const FRAME_WAIT = 50;
 /** Times a merge is made again because the device changed while it was made. */
 const REMERGES = 5;
 /** When the device keeps changing through every merge, nothing is adopted; the next sync tries again. */
@@ -121,8 +123,21 @@ function yieldFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Lets the window draw a frame: parts that follow each other at once would leave it none.
+function afterFrame(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (fn: () => void) => number }).requestAnimationFrame;
+  if (frame === undefined) return yieldFrame();
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, FRAME_WAIT);
+    frame(() => {
+      clearTimeout(late);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 /**
- * Takes in a received change, a large one in parts with a turn of the window between them.
+ * Takes in a received change, a large one in parts with a frame of the window between them.
  * `changed` when the device changed between two parts: what was taken in stays (each part
  * leaves a whole document), and the caller merges again from what the device now holds.
  */
@@ -136,7 +151,7 @@ async function takeIn(
   for (const [at, part] of parts.entries()) {
     if (at > 0) {
       const gen = ctx.generation();
-      await yieldFrame();
+      await afterFrame();
       if (ctx.generation() !== gen) return 'changed';
     }
     if (!apply(part)) return 'refused';

@@ -233,3 +233,17 @@ test('a document with a missing or repeated id is sent whole', () => {
   assert.equal(docDelta(noId, fine), null);
   assert.equal(docDelta(fine, twice), null);
 });
+
+test('the places of items kept from one part to the next are checked before they are used', () => {
+  const lists: SyncList[] = [
+    { id: 'a', name: 'A', custom: [], items: [{ id: '1' }, { id: '2' }, { id: '3' }] },
+  ];
+  const edit = (id: string, v: number): DocDelta => ({
+    changes: [{ id: 'a', removed: [], changed: [{ id, v }], added: [] }],
+  });
+  applyDelta(lists, edit('1', 1), repair);
+  // The same array, its items in other places.
+  lists[0]?.items.reverse();
+  const out = applyDelta(lists, edit('3', 3), repair);
+  assert.deepEqual(out?.lists[0]?.items, [{ id: '3', v: 3 }, { id: '2' }, { id: '1', v: 1 }]);
+});
