@@ -1,8 +1,9 @@
 // The longest time the window goes without a frame during a sync run at 20,000 items, in the real
 // window against the local Google stand-in. A run that finds nothing to do ("Already up to date"),
-// a run that pushes one local edit, and a run that receives one edit made elsewhere (the shared
-// file changed here, as another device would). Baselines, measured in the same run: the same
-// length of idle time, and saving one item without any sync (the core's own save and redraw).
+// a run that pushes one local edit, and runs that receive edits made elsewhere (the shared file
+// changed here, as another device would): of one item, of 2,000 and of every item. Baselines,
+// measured in the same run: the same length of idle time, and saving one item without any sync
+// (the core's own save and redraw).
 
 import { open, seal } from '../src/sync/engine.ts';
 import { startApp } from '../test/app/harness.ts';
@@ -11,6 +12,8 @@ import { makeCertificate } from '../test/fakes/https-stand-in.ts';
 
 const ITEMS = 20_000;
 const REPEAT = 7;
+/** A received change of many items, still told as a change. */
+const MANY = 2000;
 const PASS = 'bench passphrase';
 const MAKERS = ['Glock', 'Ruger', 'Sig Sauer', 'Smith & Wesson', 'Colt', 'Beretta', 'Henry', 'Savage'];
 
@@ -35,7 +38,8 @@ function inventory() {
 function stats(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);
   const median = s[Math.floor(s.length / 2)] as number;
-  return `median ${median.toFixed(1)} ms (min ${s[0]?.toFixed(1)}, max ${s.at(-1)?.toFixed(1)})`;
+  const each = process.env.BENCH_RAW ? ` [${values.map((v) => v.toFixed(1)).join(', ')}]` : '';
+  return `median ${median.toFixed(1)} ms (min ${s[0]?.toFixed(1)}, max ${s.at(-1)?.toFixed(1)})${each}`;
 }
 
 const certificate = makeCertificate();
@@ -129,15 +133,21 @@ try {
   const save: number[] = [];
   const pull: number[] = [];
   taskOf.pull = [];
-  // Another device's edit of one item, stamped now, put into the shared file.
-  const editElsewhere = async (r: number) => {
+  const pullMany: Record<number, number[]> = { [MANY]: [], [ITEMS]: [] };
+  // Another device's edit of `count` items, stamped now, put into the shared file.
+  const editElsewhere = async (r: number, count = 1) => {
     const file = google.live()[0];
     if (!file) throw new Error('no sync file');
     const snap = await open(new TextEncoder().encode(file.body), PASS);
-    const item = snap.lists[0]?.items[(r * 37) % ITEMS];
-    if (!item) throw new Error('no item');
-    item.loc = `Elsewhere ${r}`;
-    snap.u[item.id] = Date.now();
+    const stamp = Date.now();
+    for (let k = 0; k < count; k++) {
+      const item = snap.lists[0]?.items[(r * 37 + k * Math.floor(ITEMS / count)) % ITEMS];
+      if (!item) throw new Error('no item');
+      // One new value per run, as one edit gives: the filters' choices stay as they were.
+      if (count === 1) item.loc = `Elsewhere ${r}`;
+      else item.notes = `Seen elsewhere ${r}, ${count}`;
+      snap.u[item.id] = stamp;
+    }
     file.body = new TextDecoder().decode(await seal(snap, PASS));
     file.version++;
   };
@@ -174,6 +184,12 @@ try {
     await syncNow();
     pull.push(await stopMeter());
     taskOf.pull?.push(lastTask());
+    for (const count of [MANY, ITEMS]) {
+      await editElsewhere(r, count);
+      await startMeter();
+      await syncNow();
+      pullMany[count]?.push(await stopMeter());
+    }
   }
   console.log(`sync run at ${ITEMS} items, longest frame gap (${REPEAT} runs each):`);
   console.log(`  idle baseline        ${stats(idle)}`);
@@ -183,6 +199,8 @@ try {
   console.log(
     `  receiving one edit   ${stats(pull)}   (adopting the merged lists: the core's own adoption, save and redraw)`,
   );
+  console.log(`  receiving ${MANY} edits ${stats(pullMany[MANY] ?? [])}`);
+  console.log(`  receiving ${ITEMS} edits ${stats(pullMany[ITEMS] ?? [])}`);
   console.log('longest task on the window thread (0: none over 50 ms):');
   for (const [name, values] of Object.entries(taskOf)) console.log(`  ${name.padEnd(20)} ${stats(values)}`);
 } finally {

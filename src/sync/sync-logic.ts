@@ -4,6 +4,7 @@
 
 import type { DriveConnection } from './drive.ts';
 import { connectMeta, emptyMeta, readMeta, type SyncDoc, type SyncList } from './engine.ts';
+import type { DocDelta } from './sync-delta.ts';
 import type { SyncRunner } from './sync-runner.ts';
 
 /** Settings-store keys and the credential entry of the passphrase. */
@@ -110,6 +111,12 @@ export interface SyncDeps {
   currentId(): string;
   /** Adopts lists, current list and trust list; saves and redraws. */
   adopt(lists: SyncList[], current: string, trust: SyncDoc['trust']): void;
+  /**
+   * Applies a merged document told as a change against the document last given by `getDoc`;
+   * saves and redraws. False, changing nothing, when it does not fit: `adopt` then takes the
+   * whole document. Absent: every merged document is adopted whole.
+   */
+  adoptDelta?(delta: DocDelta): boolean;
   store: { get(key: string): string | null; set(key: string, value: string): void };
   credentials: {
     read(name: string): Promise<string | null>;
@@ -205,6 +212,11 @@ export function createSyncController(deps: SyncDeps): SyncController {
           if (plan.lists.length < doc.lists.length) dropped = true;
           deps.adopt(plan.lists, plan.current, doc.trust);
         },
+        // The first sync's starter-list rule needs the whole merged document.
+        applyDelta:
+          firstRun || deps.adoptDelta === undefined
+            ? undefined
+            : (delta) => deps.adoptDelta?.(delta) === true,
         metaText,
         pass,
         provider: deps.drive.provider,

@@ -14,6 +14,7 @@ import {
   type SyncProvider,
   type SyncRead,
 } from './engine.ts';
+import { type DocDelta, type ListDelta, splitDelta } from './sync-delta.ts';
 import { isConflict, SyncError } from './sync-file.ts';
 import {
   type FromWorker,
@@ -29,6 +30,12 @@ import {
 export interface RunnerContext {
   getDoc(): SyncDoc;
   applyDoc(doc: SyncDoc): void;
+  /**
+   * Applies the merged document as a change against the document `getDoc` gave, which the
+   * device still holds; false, changing nothing, when it cannot, and the whole document is
+   * adopted instead. Absent: always the whole document.
+   */
+  applyDelta?(delta: DocDelta): boolean;
   /** The change record as stored (JSON text). */
   metaText: string;
   pass: string;
@@ -69,6 +76,10 @@ export interface SyncRunner {
 }
 
 const ATTEMPTS = 3;
+/** Items changed in place per turn of the window when a received change is large. */
+export const CHANGE_SLICE = 200;
+/** How long a part waits for a frame before it goes on anyway (a hidden window draws none). */
+const FRAME_WAIT = 50;
 /** Times a merge is made again because the device changed while it was made. */
 const REMERGES = 5;
 /** When the device keeps changing through every merge, nothing is adopted; the next sync tries again. */
@@ -112,6 +123,43 @@ function yieldFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Lets the window draw a frame: parts that follow each other at once would leave it none.
+function afterFrame(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (fn: () => void) => number }).requestAnimationFrame;
+  if (frame === undefined) return yieldFrame();
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, FRAME_WAIT);
+    frame(() => {
+      clearTimeout(late);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/**
+ * Takes in a received change, a large one in parts with a frame of the window between them.
+ * `changed` when the device changed between two parts: what was taken in stays (each part
+ * leaves a whole document), and the caller merges again from what the device now holds.
+ */
+async function takeIn(
+  ctx: RunnerContext,
+  apply: (delta: DocDelta) => boolean,
+  delta: DocDelta,
+  started: () => void,
+): Promise<'done' | 'refused' | 'changed'> {
+  const parts = splitDelta(delta, CHANGE_SLICE);
+  for (const [at, part] of parts.entries()) {
+    if (at > 0) {
+      const gen = ctx.generation();
+      await afterFrame();
+      if (ctx.generation() !== gen) return 'changed';
+    }
+    if (!apply(part)) return 'refused';
+    started();
+  }
+  return 'done';
+}
+
 /** The port of a worker: what the runner needs of `Worker`. */
 export interface WorkerPort {
   postMessage(message: ToWorker, transfer?: Transferable[]): void;
@@ -141,6 +189,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
     number,
     {
       lists: SyncList[];
+      changes: ListDelta[];
       meta: string[];
       resolve(m: Done | Relayed, meta: string): void;
       reject(e: unknown): void;
@@ -156,7 +205,11 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
     const w = waiting.get(m.id);
     if (!w) return;
     if (m.t === 'metaPart') w.meta.push(m.part);
-    else if (m.t === 'list') w.lists.push({ ...(m.list as ListHead), items: [] });
+    else if (m.t === 'deltaList') w.changes.push(m.list);
+    else if (m.t === 'deltaItems') {
+      const change = w.changes.at(-1);
+      if (change) for (const item of m.items) change[m.kind].push(item);
+    } else if (m.t === 'list') w.lists.push({ ...(m.list as ListHead), items: [] });
     else if (m.t === 'items') {
       const list = w.lists.at(-1);
       if (list) for (const item of m.items) list.items.push(item);
@@ -169,17 +222,19 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
     }
   });
 
-  type Answer = { done: Done; lists: SyncList[]; metaText: string };
+  type Answer = { done: Done; lists: SyncList[]; changes: ListDelta[]; metaText: string };
 
   function ask(
     message: ToWorker & { id: number },
-  ): Promise<{ m: Done | Relayed; lists: SyncList[]; metaText: string }> {
+  ): Promise<{ m: Done | Relayed; lists: SyncList[]; changes: ListDelta[]; metaText: string }> {
     return new Promise((resolve, reject) => {
       const lists: SyncList[] = [];
+      const changes: ListDelta[] = [];
       waiting.set(message.id, {
         lists,
+        changes,
         meta: [],
-        resolve: (m, metaText) => resolve({ m, lists, metaText }),
+        resolve: (m, metaText) => resolve({ m, lists, changes, metaText }),
         reject,
       });
       const transfer = message.t === 'merge' && message.bytes ? [message.bytes.buffer as ArrayBuffer] : [];
@@ -188,9 +243,9 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
   }
 
   async function call(message: ToWorker & { id: number }): Promise<Answer> {
-    const { m, lists, metaText } = await ask(message);
+    const { m, lists, changes, metaText } = await ask(message);
     if (m.t !== 'done') throw new SyncError('sync', '');
-    return { done: m, lists, metaText };
+    return { done: m, lists, changes, metaText };
   }
 
   // The worker's relay: what the Drive connection sends through it keeps the file's text there.
@@ -248,6 +303,12 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
           const bytes = read && !file && text === undefined && read.bytes.length > 0 ? read.bytes : undefined;
           let answer: Answer | undefined;
           let gen: number;
+          // Set once the merged document was adopted as a change.
+          let applied = false;
+          // Set once part of a change was taken in: the copy kept before the sync is made.
+          let partly = false;
+          // The first sync after connecting drops starter lists from the whole merged document.
+          let whole = ctx.applyDelta === undefined || firstConnect;
           for (let round = 0; ; round++) {
             const before = ctx.generation();
             gen = before;
@@ -266,10 +327,31 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
               firstConnect,
               hold: viaHost,
               store: keys,
+              delta: !whole,
+              kept: partly || pulled,
             });
             // The device changed while the merge was made: merge again from what it holds now,
             // so the change is merged, not overwritten.
-            if (ctx.generation() === before) break;
+            if (ctx.generation() === before) {
+              const { done } = answer;
+              if (!done.changed || !done.delta || !ctx.applyDelta) break;
+              if (!pulled && !partly && done.backupText) ctx.backup(done.backupText);
+              const delta: DocDelta = { lists: done.delta.lists, changes: answer.changes };
+              if (done.trust !== undefined) delta.trust = done.trust;
+              const taken = await takeIn(ctx, ctx.applyDelta, delta, () => {
+                partly = true;
+              });
+              if (taken === 'done') {
+                applied = true;
+                break;
+              }
+              // The change does not fit what the device holds: the whole document this time.
+              if (taken === 'refused') whole = true;
+            }
+            // This round's sealed file is not sent: the worker need not keep it, nor let it push
+            // out the shared file the next round reads.
+            const dropped = answer.done.sealedHeld;
+            if (dropped) worker.postMessage({ t: 'release', held: [dropped.held] });
             if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
           }
           const { done, lists } = answer;
@@ -278,8 +360,10 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
           const print = done.print;
           let metaStored = false;
           if (done.changed) {
-            if (!pulled && done.backupText) ctx.backup(done.backupText);
-            ctx.applyDoc({ lists, trust: done.trust ?? [] });
+            if (!applied) {
+              if (!pulled && done.backupText) ctx.backup(done.backupText);
+              ctx.applyDoc({ lists, trust: done.trust ?? [] });
+            }
             gen = ctx.generation();
             pulled = true;
             if (keys)

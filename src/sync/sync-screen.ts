@@ -1,12 +1,16 @@
 // The sync window (home, consent, passphrase, connect and connected views) and the automatic
 // syncing; a thin view over the sync controller.
 
+import { trustListIn } from '../protection/trust-logic.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
+import { customFields, FIRST_LIST_NAME, type InventoryList, type Item } from '../ui/core/document.ts';
 import { keys } from '../ui/core/keys.ts';
+import { setMember } from '../ui/core/values.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
+import { applyDelta, type DeltaRepair, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
 import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
@@ -54,6 +58,48 @@ function docOf(core: Core): SyncDoc {
     })) as SyncList[],
     trust: Array.isArray(built.trust) ? (built.trust as TrustDocument[]) : [],
   };
+}
+
+// What the core's own adoption of a document from outside repairs, for the records a change
+// brings in: a list name, custom fields, an item type that is not a text.
+function typeFixed(item: Record<string, unknown>): Item {
+  const type = item.type;
+  if (typeof type !== 'string')
+    item.type = typeof type === 'number' && Number.isFinite(type) ? String(type) : '';
+  return item as Item;
+}
+
+const listRepair: DeltaRepair<InventoryList, Item> = {
+  name: (name) => (typeof name === 'string' && name.trim() !== '' ? name : FIRST_LIST_NAME),
+  custom: (custom) => customFields(custom),
+  item: (item) => typeFixed(item),
+  replace(target, item) {
+    const record = target as Record<string, unknown>;
+    for (const key of Object.keys(record)) delete record[key];
+    for (const key of Object.keys(item)) setMember(record, key, item[key]);
+    typeFixed(record);
+  },
+  list: (id, name, custom, items) => ({ id, name, custom, items }),
+};
+
+/**
+ * Takes in a merged document told as a change: only the records it names change, in place, so
+ * the caches, the save and the redraw look at those alone. False, changing nothing, when it
+ * does not fit the document.
+ */
+function adoptChange(core: Core, delta: DocDelta): boolean {
+  const trust = core.use(keys.trustDocuments);
+  // Without the trust module the trust list is the document's own member: adopted whole.
+  if (delta.trust !== undefined && trust === undefined) return false;
+  core.doc.syncCur();
+  const out = applyDelta(core.doc.lists, delta, listRepair);
+  if (out === null) return false;
+  core.doc.lists = out.lists;
+  if (!out.lists.some((l) => l.id === core.doc.curId)) core.doc.curId = (out.lists[0] as InventoryList).id;
+  if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
+  void core.persist(out.touched);
+  core.render();
+  return true;
 }
 
 // The engine runs on a worker when the page can start one; otherwise on this thread.
@@ -156,6 +202,7 @@ export const syncScreen: FeatureModule = {
         void core.persist();
         core.render();
       },
+      adoptDelta: (delta) => adoptChange(core, delta),
       store: core.settings,
       credentials: {
         read: (name) => core.host.readCredential(name),

@@ -1,8 +1,9 @@
 // The sync engine's long part, off the window's thread: opening the shared copy, stamping,
 // merging, the change record and sealing. The window sends the document in slices and gets the
-// merged lists back in slices, so no single message holds up a frame. Where the host can be
-// reached from here, the shared file and the change record go between the worker and the host
-// directly, and the window only names them.
+// merged lists back in slices, so no single message holds up a frame; when asked, only what the
+// merge changed in the document it was sent, so the window takes in just that. Where the host
+// can be reached from here, the shared file and the change record go between the worker and the
+// host directly, and the window only names them.
 
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
 import { canon, fp } from './canon.ts';
@@ -15,6 +16,7 @@ import {
   type SyncList,
   snapshotText,
 } from './engine.ts';
+import { docDelta, type ListDelta } from './sync-delta.ts';
 import { type SealOptions, sealText } from './sync-file.ts';
 import { type HeldRequest, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
 
@@ -31,6 +33,8 @@ let lastMetaText = '';
 // Texts kept for the window: the shared file as read, the sealed file to write. A run needs two
 // at a time; the oldest go first, so a run that ended without releasing leaves nothing behind.
 const HELD_MAX = 4;
+/** A change of up to this many items is always sent as a change. */
+const DELTA_MIN = 1000;
 const held = new Map<number, string>();
 let nextHeld = 0;
 
@@ -103,6 +107,26 @@ function sendMeta(id: number, text: string): void {
   }
 }
 
+// Past this many items to send, the window is quicker to take the whole document.
+function deltaLimit(base: SyncDoc): number {
+  let items = 0;
+  for (const list of base.lists) items += list.items.length;
+  return Math.max(DELTA_MIN, items / 4);
+}
+
+function sendChange(id: number, list: ListDelta): void {
+  const { changed, added, ...rest } = list;
+  scope.postMessage({ t: 'deltaList', id, list: { ...rest, changed: [], added: [] } });
+  for (const [kind, items] of [
+    ['changed', changed],
+    ['added', added],
+  ] as const) {
+    for (let at = 0; at < items.length; at += SLICE) {
+      scope.postMessage({ t: 'deltaItems', id, kind, items: items.slice(at, at + SLICE) });
+    }
+  }
+}
+
 async function handle(message: ToWorker): Promise<void> {
   if (message.t === 'docBegin') {
     doc = { lists: [], trust: message.trust };
@@ -155,21 +179,31 @@ async function handle(message: ToWorker): Promise<void> {
     const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true);
     lastMetaText = JSON.stringify(step.meta);
     let backupText: string | undefined;
+    let delta: ReturnType<typeof docDelta> = null;
     let print = printOf(doc);
     if (step.changed) {
-      const copy = JSON.stringify({ at: message.now, doc });
       // Stored before the window adopts anything; a copy that cannot be stored is not worth
-      // stopping the sync for.
-      if (message.store) await storeSetting(message.store.backup, copy);
-      else backupText = copy;
-      for (const list of step.result.lists) {
-        const { items, ...head } = list;
-        scope.postMessage({ t: 'list', id, list: head });
-        for (let at = 0; at < items.length; at += SLICE) {
-          scope.postMessage({ t: 'items', id, items: items.slice(at, at + SLICE) });
+      // stopping the sync for. Once the window has taken in part of this sync, the copy made
+      // first stays.
+      if (message.kept !== true) {
+        const copy = JSON.stringify({ at: message.now, doc });
+        if (message.store) await storeSetting(message.store.backup, copy);
+        else backupText = copy;
+      }
+      const merged = { lists: step.result.lists as SyncList[], trust: step.result.trust };
+      delta = message.delta === true ? docDelta(doc, merged, deltaLimit(doc)) : null;
+      if (delta !== null) {
+        for (const list of delta.changes) sendChange(id, list);
+      } else {
+        for (const list of step.result.lists) {
+          const { items, ...head } = list;
+          scope.postMessage({ t: 'list', id, list: head });
+          for (let at = 0; at < items.length; at += SLICE) {
+            scope.postMessage({ t: 'items', id, items: items.slice(at, at + SLICE) });
+          }
         }
       }
-      print = printOf({ lists: step.result.lists as SyncList[], trust: step.result.trust });
+      print = printOf(merged);
     }
     const options: SealOptions = message.iterations ? { iterations: message.iterations } : {};
     const sealed = step.push ? await sealText(snapshotText(step.result), message.pass, options) : undefined;
@@ -180,7 +214,8 @@ async function handle(message: ToWorker): Promise<void> {
         t: 'done',
         id,
         changed: step.changed,
-        trust: step.changed ? step.result.trust : undefined,
+        trust: delta !== null ? delta.trust : step.changed ? step.result.trust : undefined,
+        delta: delta !== null ? { lists: delta.lists } : undefined,
         items: step.items,
         sealed: keep ? undefined : sealed,
         sealedHeld: keep ? hold(new TextDecoder().decode(sealed)) : undefined,

@@ -1,6 +1,7 @@
 // The messages between the window and the sync worker.
 
 import type { SyncItem, SyncList, TrustDocument } from './engine.ts';
+import type { ListDelta } from './sync-delta.ts';
 
 /** Items per message either way: small enough that one message costs well under a frame. */
 export const SLICE = 500;
@@ -63,6 +64,10 @@ export type ToWorker =
       hold?: boolean;
       /** Store the copy kept before the sync here instead of handing it over. */
       store?: StoreKeys;
+      /** Answer with what changed against the document sent, where that can be told. */
+      delta?: boolean;
+      /** The copy kept before the sync is stored already: it is not made again. */
+      kept?: boolean;
     };
 
 /** What the worker answers. */
@@ -70,6 +75,9 @@ export type FromWorker =
   | { t: 'list'; id: number; list: ListHead }
   | { t: 'items'; id: number; items: SyncItem[] }
   | { t: 'metaPart'; id: number; part: string }
+  /** One list's change, its items following in `deltaItems` slices. */
+  | { t: 'deltaList'; id: number; list: ListDelta }
+  | { t: 'deltaItems'; id: number; kind: 'changed' | 'added'; items: SyncItem[] }
   | { t: 'relayed'; id: number; status: number; text: string; held?: HeldText }
   | {
       t: 'done';
@@ -81,6 +89,11 @@ export type FromWorker =
       sealed?: Uint8Array;
       sealedHeld?: HeldText;
       backupText?: string;
+      /**
+       * The merged document came as a change against the document sent: these list ids in order,
+       * the list changes before, and `trust` only when the trust list changed.
+       */
+      delta?: { lists: string[] };
       /** The change record was stored by the worker. */
       stored?: boolean;
     }

@@ -6,7 +6,16 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
-import { type Stored, start, storedLists, storedSetting, toast, until } from './app-helpers.ts';
+import {
+  type Stored,
+  savedItem,
+  start,
+  storedItems,
+  storedLists,
+  storedSetting,
+  toast,
+  until,
+} from './app-helpers.ts';
 import { FORM, openRow } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -246,6 +255,12 @@ test('automatic sync waits while the item form is open; an edit reaches the othe
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await b.page.clock.runFor(1600);
   await b.page.locator('tr.item-row[data-id="a1"]', { hasText: 'S1X' }).waitFor();
+  // Taken in as that one change, and saved: the other item is as it was.
+  await savedItem(b, 'the received edit in the inventory file', (i) => i.id === 'a1' && i.serial === 'S1X');
+  assert.deepEqual(
+    storedItems(b).map((i) => i.id),
+    ['a1', 'a2'],
+  );
   // The copy kept before the sync changed the device holds the version it replaced.
   const presync = () => storedSetting(b, 'ordvane_presync') as { doc: { lists: { items: Stored[] }[] } };
   await until('the copy before the sync', () => presync().doc.lists[0]?.items[0]?.serial === 'S1');

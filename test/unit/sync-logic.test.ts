@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { canon } from '../../src/sync/canon.ts';
 import type { DriveConnection } from '../../src/sync/drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
+import { applyDelta, type DeltaRepair } from '../../src/sync/sync-delta.ts';
 import {
   adoptionOf,
   createSyncController,
@@ -108,8 +110,21 @@ interface Device {
   gen: { n: number };
   store: Map<string, string>;
   toasts: string[];
+  /** How each merged document was taken in: 'whole' or 'change'. */
+  adoptions: string[];
   edit(fn: (doc: SyncDoc) => void): void;
 }
+
+const plainRepair: DeltaRepair<SyncList, SyncList['items'][number]> = {
+  name: (name) => String(name),
+  custom: (custom) => (Array.isArray(custom) ? custom : []),
+  item: (item) => item,
+  replace(target, item) {
+    for (const key of Object.keys(target)) delete target[key];
+    Object.assign(target, item);
+  },
+  list: (id, name, custom, items) => ({ id, name, custom, items }),
+};
 
 function fakeDrive(provider: SyncProvider): DriveConnection {
   return {
@@ -131,7 +146,13 @@ function makeDevice(
   items: string[],
   timers?: Timers,
   other = () => false,
-  options: { visible?: () => boolean; fill?: (doc: SyncDoc) => void } = {},
+  options: {
+    visible?: () => boolean;
+    fill?: (doc: SyncDoc) => void;
+    refuseChange?: boolean;
+    /** Called after each change taken in. */
+    taken?: () => void;
+  } = {},
 ): Device {
   const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
   const toasts: string[] = [];
@@ -141,6 +162,7 @@ function makeDevice(
     gen,
     store,
     toasts,
+    adoptions: [],
     ctl: undefined as unknown as SyncController,
     edit(fn) {
       fn(device.doc);
@@ -161,8 +183,20 @@ function makeDevice(
     adopt(lists, _current, trust) {
       device.doc = structuredClone({ lists, trust });
       gen.n++;
+      device.adoptions.push('whole');
       // What the app's own drawing adds to the items it shows, without a save.
       options.fill?.(device.doc);
+    },
+    adoptDelta(delta) {
+      if (options.refuseChange) return false;
+      const out = applyDelta(device.doc.lists, delta, plainRepair);
+      if (out === null) return false;
+      device.doc = { lists: out.lists, trust: delta.trust ?? device.doc.trust };
+      gen.n++;
+      device.adoptions.push('change');
+      options.fill?.(device.doc);
+      options.taken?.();
+      return true;
     },
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
     credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
@@ -415,4 +449,81 @@ test("a new device's empty starter list is dropped, and its deletion goes out in
     await b.ctl.sync('manual');
     assert.equal(provider.rev, rev, name);
   }
+});
+
+test('on the worker, a received edit is taken in as that change alone; one that does not fit is adopted whole', async () => {
+  for (const refuseChange of [false, true]) {
+    const name = refuseChange ? 'refused' : 'taken';
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, workerRunner(port()), ['a1', 'a2', 'a3']);
+    const b = makeDevice(provider, workerRunner(port()), [], undefined, () => false, { refuseChange });
+    b.doc = { lists: [list('l1', ['a1', 'a2', 'a3'])], trust: [] };
+    await a.ctl.load();
+    await b.ctl.load();
+    await a.ctl.sync('manual');
+    await b.ctl.sync('manual');
+    const kept = b.doc.lists[0]?.items.slice() ?? [];
+    const adoptions = b.adoptions.length;
+    a.edit((d) => {
+      Object.assign(d.lists[0]?.items[1] ?? {}, { loc: 'Elsewhere' });
+      d.lists[0]?.items.splice(2, 1);
+      d.lists.push(list('l2', ['a4']));
+      d.trust = [{ id: 't1', name: 'Trust', f: 't.pdf', d: '2024-01-01' }];
+    });
+    await a.ctl.sync('manual');
+    await b.ctl.sync('manual');
+    assert.deepEqual(b.adoptions.slice(adoptions), [refuseChange ? 'whole' : 'change'], name);
+    assert.equal(canon(b.doc), canon(a.doc), name);
+    if (!refuseChange) {
+      // The records the change names are the device's own ones, changed in place.
+      assert.equal(b.doc.lists[0]?.items[0], kept[0], name);
+      assert.equal(b.doc.lists[0]?.items[1], kept[1], name);
+    }
+    const rev = provider.rev;
+    await b.ctl.sync('manual');
+    assert.equal(provider.rev, rev, name);
+    assert.deepEqual(b.toasts.at(-1), 'Already up to date.', name);
+  }
+});
+
+test('a large received change is taken in parts; an edit made between two parts is kept, and the rest follows', async () => {
+  const names = Array.from({ length: 600 }, (_, i) => `a${i}`);
+  const provider = new MemoryProvider();
+  const a = makeDevice(provider, workerRunner(port()), names);
+  let between: (() => void) | undefined;
+  const b = makeDevice(provider, workerRunner(port()), names, undefined, () => false, {
+    taken: () => {
+      const edit = between;
+      between = undefined;
+      if (edit) setTimeout(edit, 0);
+    },
+  });
+  await a.ctl.load();
+  await b.ctl.load();
+  await a.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  // The second device's clock runs ahead, so its edit below is the newer one.
+  await b.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  a.edit((d) => {
+    for (const item of d.lists[0]?.items ?? []) item.loc = 'Elsewhere';
+  });
+  await a.ctl.sync('manual');
+  // The user edits an item the change has not reached yet, while the window is between parts.
+  const taken = b.adoptions.length;
+  const late = b.doc.lists[0]?.items.at(-1);
+  let editedAfter = -1;
+  between = () => {
+    editedAfter = b.adoptions.length - taken;
+    b.edit(() => Object.assign(late ?? {}, { notes: 'mine' }));
+  };
+  await b.ctl.sync('manual');
+  assert.equal(editedAfter, 1);
+  const parts = b.adoptions.slice(taken);
+  assert.ok(parts.length >= 3 && parts.every((p) => p === 'change'), parts.join());
+  const items = b.doc.lists[0]?.items ?? [];
+  assert.deepEqual(items.at(-1), { id: 'a599', type: 'firearm', notes: 'mine' });
+  assert.ok(items.slice(0, -1).every((i) => i.loc === 'Elsewhere'));
+  await a.ctl.sync('manual');
+  assert.equal(canon(a.doc), canon(b.doc));
 });

@@ -131,7 +131,8 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-function customFields(value: unknown): CustomField[] {
+/** The custom field definitions of a list as a document from anywhere gives them, repaired. */
+export function customFields(value: unknown): CustomField[] {
   if (!Array.isArray(value)) return [];
   const out: CustomField[] = [];
   for (const raw of value) {
