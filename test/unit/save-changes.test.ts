@@ -393,7 +393,15 @@ test('an item that is no record, or has no text id, makes the save whole, wherev
       const doc = base();
       changes.whole(doc);
       spoil(doc);
-      assert.equal(changes.change(doc, undefined, hint), null, name);
+      let named = hint;
+      // A record changed in place that the save does not name is found by the later check, and
+      // one that it names at once.
+      if (hint !== undefined && name === 'a number id') {
+        assert.notEqual(changes.change(doc, undefined, hint), null, name);
+        assert.equal(changes.check(doc.lists as unknown[], 100), 'stale', name);
+        named = new Set([first(doc)[1] as object]);
+      }
+      assert.equal(changes.change(doc, undefined, named), null, name);
       assert.equal(changes.ready, false, name);
     }
     const spoilt = base();
@@ -402,4 +410,24 @@ test('an item that is no record, or has no text id, makes the save whole, wherev
     changes.whole(spoilt);
     assert.equal(changes.ready, false, `${name}, sent whole`);
   }
+});
+
+test('a save that names its items still compares a record put in the place of another', () => {
+  const changes = new SaveChanges();
+  const doc = base();
+  changes.whole(doc);
+  const items = first(doc);
+  const [a, , c] = items;
+  if (!a || !c) throw new Error('base has items');
+  a.mfr = 'Named';
+  items[2] = { ...c, mfr: 'Copied' };
+  const change = changes.change(doc, undefined, new Set([a]));
+  assert.deepEqual(change?.lists[0]?.items, [a, items[2]]);
+  // The copy is the record of its place from now on: the next save leaves it alone.
+  assert.deepEqual(changes.change(doc, undefined, new Set())?.lists[0]?.items, []);
+  // A named record whose id changed in place is matched by id, with the list's new order.
+  a.id = 'renamed';
+  const renamed = changes.change(doc, undefined, new Set([a]))?.lists[0];
+  assert.deepEqual(renamed?.ids?.slice(0, 2), ['renamed', 'i1']);
+  assert.deepEqual(renamed?.items, [a]);
 });

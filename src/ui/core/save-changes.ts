@@ -20,7 +20,11 @@ interface ListShot {
   /** The item ids in order, and each item's flat copy at the same place. */
   ids: string[];
   shots: ItemShot[];
+  /** The record each copy was last compared with, at the same place. */
+  refs: unknown[];
 }
+
+type ListParts = Omit<ListShot, 'meta'>;
 
 interface Snapshot {
   top: Map<string, string>;
@@ -73,6 +77,35 @@ type Changed = ((item: Record<string, unknown>) => void) | undefined;
 /** The items a change is known to touch; the others are taken to be as they were sent. */
 type Hint = ReadonlySet<object> | undefined;
 
+// A hint of at most this many items is looked up place by place; a larger one is checked
+// against every item.
+const FEW = 64;
+
+function idAt(item: unknown, id: string | undefined): boolean {
+  return typeof item === 'object' && item !== null && !Array.isArray(item) && (item as Record<string, unknown>).id === id;
+}
+
+// The places a hinted change compares: the hinted items, and any record that is not the one last
+// compared at its place. The other records are the same objects in the same places, so their ids
+// are taken to be as they were; the background check looks at them a little later. Reading
+// every item's id here would cost more than the rest of the save at tens of thousands of items.
+function hintedPlaces(was: ListShot, items: unknown[], hint: ReadonlySet<object>): number[] | null {
+  const places = new Set<number>();
+  const refs = was.refs;
+  for (let i = 0; i < items.length; i++) {
+    if (items[i] === refs[i]) continue;
+    if (!idAt(items[i], was.ids[i])) return null;
+    places.add(i);
+  }
+  for (const item of hint) {
+    const i = items.indexOf(item);
+    if (i < 0) continue;
+    if (!idAt(item, was.ids[i])) return null;
+    places.add(i);
+  }
+  return [...places].sort((a, b) => a - b);
+}
+
 // The common case: the same ids in the same places, each compared with its copy in place.
 function listChanges(
   was: ListShot,
@@ -80,25 +113,31 @@ function listChanges(
   entry: ListChange,
   changed: Changed,
   hint: Hint,
-): { ids: string[]; shots: ItemShot[] } | null {
+): ListParts | null {
   if (was.ids.length !== items.length) return null;
-  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
-  for (let i = 0; i < items.length; i++) {
-    const item: unknown = items[i];
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
-    if ((item as Record<string, unknown>).id !== was.ids[i]) return null;
-  }
-  const shots = was.shots;
-  for (let i = 0; i < items.length; i++) {
+  const { shots, refs } = was;
+  const compare = (i: number) => {
     const item = items[i] as Record<string, unknown>;
-    if (hint !== undefined && !hint.has(item)) continue;
+    refs[i] = item;
     if (!unchanged(shots[i] as ItemShot, item)) {
       shots[i] = shotOf(item);
       entry.items.push(item);
       changed?.(item);
     }
+  };
+  if (hint !== undefined && hint.size <= FEW) {
+    const places = hintedPlaces(was, items, hint);
+    if (places === null) return null;
+    for (const i of places) compare(i);
+    return { ids: was.ids, shots, refs };
   }
-  return { ids: was.ids, shots };
+  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
+  for (let i = 0; i < items.length; i++) if (!idAt(items[i], was.ids[i])) return null;
+  for (let i = 0; i < items.length; i++) {
+    if (hint !== undefined && !hint.has(items[i] as object)) continue;
+    compare(i);
+  }
+  return { ids: was.ids, shots, refs };
 }
 
 function byId(
@@ -107,12 +146,13 @@ function byId(
   entry: ListChange,
   changed: Changed,
   hint: Hint,
-): { ids: string[]; shots: ItemShot[] } | null {
+): ListParts | null {
   const before = new Map<string, ItemShot>();
   if (was !== undefined)
     for (let i = 0; i < was.ids.length; i++) before.set(was.ids[i] as string, was.shots[i] as ItemShot);
   const ids: string[] = [];
   const shots: ItemShot[] = [];
+  const refs: unknown[] = [];
   const seen = new Set<string>();
   for (const item of items) {
     if (!isRecord(item) || typeof item.id !== 'string') return null;
@@ -127,9 +167,10 @@ function byId(
     }
     ids.push(id);
     shots.push(shot);
+    refs.push(item);
   }
   entry.ids = ids;
-  return { ids, shots };
+  return { ids, shots, refs };
 }
 
 function metaText(list: Record<string, unknown>): string {
@@ -225,7 +266,7 @@ export class SaveChanges {
           return null;
         }
         nextLists.set(id, { meta, ...fresh });
-      } else nextLists.set(id, { meta, ids: next.ids, shots: next.shots });
+      } else nextLists.set(id, { meta, ...next });
       lists.push(entry);
     }
     this.shot = { top: nextTop, lists: nextLists };
@@ -253,6 +294,7 @@ export class SaveChanges {
       const seen = new Set<string>();
       const ids: string[] = new Array(items.length);
       const shots: ItemShot[] = new Array(items.length);
+      const refs: unknown[] = new Array(items.length);
       for (let i = 0; i < items.length; i++) {
         const item: unknown = items[i];
         if (!isRecord(item) || typeof item.id !== 'string' || seen.has(item.id)) {
@@ -263,8 +305,9 @@ export class SaveChanges {
         seen.add(itemId);
         ids[i] = itemId;
         shots[i] = shotOf(item);
+        refs[i] = item;
       }
-      lists.set(id, { meta: metaText(list), ids, shots });
+      lists.set(id, { meta: metaText(list), ids, shots, refs });
     }
     this.shot = { top, lists };
     return this.rev;
