@@ -82,7 +82,12 @@ type Hint = ReadonlySet<object> | undefined;
 const FEW = 64;
 
 function idAt(item: unknown, id: string | undefined): boolean {
-  return typeof item === 'object' && item !== null && !Array.isArray(item) && (item as Record<string, unknown>).id === id;
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    !Array.isArray(item) &&
+    (item as Record<string, unknown>).id === id
+  );
 }
 
 // The places a hinted change compares: the hinted items, and any record that is not the one last
