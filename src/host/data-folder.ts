@@ -350,7 +350,8 @@ export class DataFolder {
    * Applies a change to the document last written for the page and writes the result whole,
    * the same way `writeInv` does. False, writing nothing, when the change is not based on that
    * document (none kept, another revision, another folder) or cannot be applied: the page then
-   * sends the whole document. A failed write keeps no document, so the next save is whole.
+   * sends the whole document. A failed write keeps no document, so the next save is whole. A
+   * part that holds (`hold`) is applied and kept without writing: the next part or save writes it.
    */
   saveChange(change: InventoryChange): Promise<boolean> {
     return this.serial(async () => {
@@ -359,7 +360,7 @@ export class DataFolder {
       if (held === null || held.folder !== this.current || held.rev !== change.base) return false;
       const doc = applyChange(held.doc, change);
       if (doc === null) return false;
-      await this.writeInvIn(this.current, doc);
+      if (change.hold !== true) await this.writeInvIn(this.current, doc);
       this.held = { folder: this.current, rev: change.rev, doc };
       return true;
     });

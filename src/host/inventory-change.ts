@@ -32,6 +32,7 @@ export function isInventoryChange(value: unknown): value is InventoryChange {
     Number.isSafeInteger(value.rev) &&
     isTexts(value.keys) &&
     isRec(value.top) &&
+    (value.hold === undefined || value.hold === true) &&
     Array.isArray(value.lists) &&
     value.lists.every(isListChange)
   );

@@ -153,9 +153,11 @@ test('a change the host cannot apply, or a document with repeated ids, is saved 
     { base: 1 },
     { ...change, lists: [{ id: 3, items: [] }] },
     { ...change, keys: [1] },
+    { ...change, hold: 'yes' },
   ]) {
     assert.equal(isInventoryChange(bad), false);
   }
+  assert.ok(isInventoryChange({ ...change, hold: true }));
 });
 
 test('the host applies a change only onto the document it last wrote for the page', async (t) => {
@@ -430,4 +432,50 @@ test('a save that names its items still compares a record put in the place of an
   const renamed = changes.change(doc, undefined, new Set([a]))?.lists[0];
   assert.deepEqual(renamed?.ids?.slice(0, 2), ['renamed', 'i1']);
   assert.deepEqual(renamed?.items, [a]);
+});
+
+test('items changed in memory after a load are saved in held parts, and the host writes them once', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-catch-up-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
+  await data.setFolder(join(root, 'data'));
+  const many = base();
+  many.lists[0].items = Array.from({ length: 700 }, (_, i) => ({ id: `i${i}`, type: 'firearm', mfr: 'M' }));
+  await data.writeInv(many);
+  const file = join(root, 'data', 'inventory.json');
+  const sent: { items: number; hold: boolean }[] = [];
+  let writes = 0;
+  const write = data.saveChange.bind(data);
+  const page = new InventoryDocument({
+    saveInventory: async () => assert.fail('nothing is saved whole'),
+    saveInventoryChange: async (change) => {
+      sent.push({ items: change.lists.reduce((n, l) => n + l.items.length, 0), hold: change.hold === true });
+      const before = await readFile(file, 'utf8');
+      const done = await write(JSON.parse(JSON.stringify(change)));
+      if ((await readFile(file, 'utf8')) !== before) writes++;
+      return done;
+    },
+    toast: () => {},
+  });
+  page.applyData(JSON.parse(JSON.stringify(await data.readInv())), 'file', 1);
+  // What a redraw fills in on every item, without a save of its own.
+  for (const item of page.items) Object.assign(item, { rounds: 0, rlog: [] });
+  const edited = page.items[5] as Record<string, unknown>;
+  edited.notes = 'Saved by the form';
+  assert.equal(await page.persist([edited as never]), true);
+  assert.deepEqual(sent, [{ items: 1, hold: false }]);
+  // The background comparison finds the rest and sends them a few hundred at a time.
+  const until = Date.now() + 10000;
+  while (sent.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.hold),
+    [true, true, false],
+  );
+  assert.equal(
+    sent.slice(1).reduce((n, s) => n + s.items, 0),
+    699,
+  );
+  assert.equal(writes, 2, 'the form save and the last part');
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(page.dataObj(), null, 1));
 });

@@ -77,8 +77,8 @@ type Changed = ((item: Record<string, unknown>) => void) | undefined;
 /** The items a change is known to touch; the others are taken to be as they were sent. */
 type Hint = ReadonlySet<object> | undefined;
 
-// A hint of at most this many items is looked up place by place; a larger one is checked
-// against every item.
+// At most this many hinted items out of list order are looked up one by one; more are looked
+// for among every item.
 const FEW = 64;
 
 function idAt(item: unknown, id: string | undefined): boolean {
@@ -94,21 +94,34 @@ function idAt(item: unknown, id: string | undefined): boolean {
 // compared at its place. The other records are the same objects in the same places, so their ids
 // are taken to be as they were; the background check looks at them a little later. Reading
 // every item's id here would cost more than the rest of the save at tens of thousands of items.
-function hintedPlaces(was: ListShot, items: unknown[], hint: ReadonlySet<object>): number[] | null {
-  const places = new Set<number>();
+// Hinted items in list order are met on the way; a few others are looked up one by one; many
+// others leave it to the plain comparison (undefined).
+function hintedPlaces(
+  was: ListShot,
+  items: unknown[],
+  hint: ReadonlySet<object>,
+): number[] | null | undefined {
+  const places: number[] = [];
   const refs = was.refs;
+  const wanted = [...hint];
+  let next = 0;
   for (let i = 0; i < items.length; i++) {
-    if (items[i] === refs[i]) continue;
-    if (!idAt(items[i], was.ids[i])) return null;
-    places.add(i);
-  }
-  for (const item of hint) {
-    const i = items.indexOf(item);
-    if (i < 0) continue;
+    const item = items[i];
+    if (item === wanted[next]) next++;
+    else if (item === refs[i]) continue;
     if (!idAt(item, was.ids[i])) return null;
-    places.add(i);
+    places.push(i);
   }
-  return [...places].sort((a, b) => a - b);
+  if (wanted.length - next > FEW) return undefined;
+  const seen = new Set(places);
+  for (; next < wanted.length; next++) {
+    const i = items.indexOf(wanted[next]);
+    if (i < 0 || seen.has(i)) continue;
+    if (!idAt(items[i], was.ids[i])) return null;
+    places.push(i);
+    seen.add(i);
+  }
+  return places.sort((a, b) => a - b);
 }
 
 // The common case: the same ids in the same places, each compared with its copy in place.
@@ -130,9 +143,9 @@ function listChanges(
       changed?.(item);
     }
   };
-  if (hint !== undefined && hint.size <= FEW) {
-    const places = hintedPlaces(was, items, hint);
-    if (places === null) return null;
+  const places = hint === undefined ? undefined : hintedPlaces(was, items, hint);
+  if (places === null) return null;
+  if (places !== undefined) {
     for (const i of places) compare(i);
     return { ids: was.ids, shots, refs };
   }
@@ -208,8 +221,10 @@ export class SaveChanges {
   private shot: Snapshot | null = null;
   private rev = 0;
   private base = 0;
-  // Where `check` goes on, while items a hinted change did not compare are still to be looked at.
-  private cursor: { list: number; item: number } | null = null;
+  // Where `check` goes on, while items a hinted change did not compare are still to be looked
+  // at, and the items it found changed so far.
+  private cursor: { list: number; item: number; found: object[] } | null = null;
+  private found: object[] = [];
 
   /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
   get ready(): boolean {
@@ -233,7 +248,7 @@ export class SaveChanges {
     changed?: (item: Record<string, unknown>) => void,
     hint?: ReadonlySet<object>,
   ): InventoryChange | null {
-    this.cursor = hint === undefined ? null : { list: 0, item: 0 };
+    this.cursor = hint === undefined ? null : { list: 0, item: 0, found: [] };
     const shot = this.shot;
     const parts = shot ? partsOf(doc) : null;
     if (shot === null || parts === null) {
@@ -339,10 +354,12 @@ export class SaveChanges {
 
   /**
    * Goes on comparing, at most `budget` items at a time, the items a hinted change left alone
-   * with the document last sent: `stale` when one differs (or the lists no longer match it), so
-   * the next save must compare everything; `done` once all are the same; `more` otherwise.
+   * with the document last sent: `stale` when the lists no longer match it (another order, a
+   * new id), so the next save must compare everything; `changed` once all are compared and some
+   * differ in their members (`takeFound` gives them); `done` once all are the same; `more`
+   * otherwise.
    */
-  check(lists: readonly unknown[], budget: number): 'stale' | 'done' | 'more' {
+  check(lists: readonly unknown[], budget: number): 'stale' | 'changed' | 'done' | 'more' {
     const cursor = this.cursor;
     const shot = this.shot;
     if (cursor === null || shot === null) return 'done';
@@ -356,15 +373,23 @@ export class SaveChanges {
         if (left-- <= 0) return 'more';
         const i = cursor.item++;
         const item = items[i];
-        if (!isRecord(item) || item.id !== was.ids[i] || !unchanged(was.shots[i] as ItemShot, item))
-          return this.stale();
+        if (!isRecord(item) || item.id !== was.ids[i]) return this.stale();
+        if (!unchanged(was.shots[i] as ItemShot, item)) cursor.found.push(item);
       }
       cursor.list++;
       cursor.item = 0;
     }
     if (lists.length !== shot.lists.size) return this.stale();
     this.cursor = null;
-    return 'done';
+    this.found = cursor.found;
+    return this.found.length > 0 ? 'changed' : 'done';
+  }
+
+  /** The items the last finished `check` found changed; forgets them. */
+  takeFound(): object[] {
+    const found = this.found;
+    this.found = [];
+    return found;
   }
 
   private stale(): 'stale' {
