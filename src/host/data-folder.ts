@@ -11,7 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
-import { applyChange, inventoryText } from './inventory-change.ts';
+import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
@@ -306,8 +306,11 @@ export class DataFolder {
   }
 
   private handed(doc: unknown): void {
-    this.reads++;
-    this.held = { folder: this.current, rev: -this.reads, doc };
+    const read = ++this.reads;
+    this.held = { folder: this.current, rev: -read, doc };
+    // The page's first save is a change on this document: its records' file texts are made
+    // meanwhile, until another document is handed over.
+    void prepareItemTexts(doc, () => this.reads !== read).catch(() => {});
   }
 
   /**

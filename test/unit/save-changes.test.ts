@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
-import { applyChange, inventoryText, isInventoryChange } from '../../src/host/inventory-change.ts';
+import {
+  applyChange,
+  inventoryText,
+  isInventoryChange,
+  prepareItemTexts,
+} from '../../src/host/inventory-change.ts';
 import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
 import { SaveChanges } from '../../src/ui/core/save-changes.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
@@ -273,7 +278,7 @@ test('the first save after a load is a change on the document the host handed ov
   assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
 });
 
-test('the file text made from kept item texts is exactly the one-blank indented JSON', () => {
+test('the file text made from kept item texts is exactly the one-blank indented JSON', async () => {
   const odd = {
     id: 'o1',
     type: 'firearm',
@@ -305,6 +310,10 @@ test('the file text made from kept item texts is exactly the one-blank indented 
     assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), name);
     // The second time the item texts are the kept ones.
     assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), `${name}, again`);
+    // Texts made ahead, a turn at a time, are the ones the write would make.
+    const read = JSON.parse(JSON.stringify(doc)) as unknown;
+    await prepareItemTexts(read, () => false, 1);
+    assert.equal(inventoryText(read), JSON.stringify(read, null, 1), `${name}, made ahead`);
   }
   // A change shares the records it leaves alone; the new ones are written afresh.
   const held = base();
@@ -440,7 +449,11 @@ test('items changed in memory after a load are saved in held parts, and the host
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   const many = base();
-  many.lists[0].items = Array.from({ length: 700 }, (_, i) => ({ id: `i${i}`, type: 'firearm', mfr: 'M' }));
+  (many.lists[0] as { items: unknown[] }).items = Array.from({ length: 700 }, (_, i) => ({
+    id: `i${i}`,
+    type: 'firearm',
+    mfr: 'M',
+  }));
   await data.writeInv(many);
   const file = join(root, 'data', 'inventory.json');
   const sent: { items: number; hold: boolean }[] = [];
