@@ -21,7 +21,7 @@ export interface AppWindow {
 }
 
 /** The class of a window hidden for the close that follows in the next task. */
-export const CLOSING_CLASS = 'closing';
+const CLOSING_CLASS = 'closing';
 
 // A later task: the window paints and answers in between. A message is never held back the way
 // a timer of a hidden window is.
