@@ -46,4 +46,9 @@ export interface InventoryChange {
   keys: string[];
   top: Record<string, unknown>;
   lists: ListChange[];
+  /**
+   * Set on every part but the last of a change sent in parts: the host applies it and keeps the
+   * result for the next part, and writes nothing yet.
+   */
+  hold?: true;
 }

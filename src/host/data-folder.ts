@@ -11,7 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
-import { applyChange, inventoryText } from './inventory-change.ts';
+import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
@@ -306,8 +306,11 @@ export class DataFolder {
   }
 
   private handed(doc: unknown): void {
-    this.reads++;
-    this.held = { folder: this.current, rev: -this.reads, doc };
+    const read = ++this.reads;
+    this.held = { folder: this.current, rev: -read, doc };
+    // The page's first save is a change on this document: its records' file texts are made
+    // meanwhile, until another document is handed over.
+    void prepareItemTexts(doc, () => this.reads !== read).catch(() => {});
   }
 
   /**
@@ -350,7 +353,8 @@ export class DataFolder {
    * Applies a change to the document last written for the page and writes the result whole,
    * the same way `writeInv` does. False, writing nothing, when the change is not based on that
    * document (none kept, another revision, another folder) or cannot be applied: the page then
-   * sends the whole document. A failed write keeps no document, so the next save is whole.
+   * sends the whole document. A failed write keeps no document, so the next save is whole. A
+   * part that holds (`hold`) is applied and kept without writing: the next part or save writes it.
    */
   saveChange(change: InventoryChange): Promise<boolean> {
     return this.serial(async () => {
@@ -359,7 +363,7 @@ export class DataFolder {
       if (held === null || held.folder !== this.current || held.rev !== change.base) return false;
       const doc = applyChange(held.doc, change);
       if (doc === null) return false;
-      await this.writeInvIn(this.current, doc);
+      if (change.hold !== true) await this.writeInvIn(this.current, doc);
       this.held = { folder: this.current, rev: change.rev, doc };
       return true;
     });

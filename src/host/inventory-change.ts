@@ -32,6 +32,7 @@ export function isInventoryChange(value: unknown): value is InventoryChange {
     Number.isSafeInteger(value.rev) &&
     isTexts(value.keys) &&
     isRec(value.top) &&
+    (value.hold === undefined || value.hold === true) &&
     Array.isArray(value.lists) &&
     value.lists.every(isListChange)
   );
@@ -159,6 +160,31 @@ const listText: Part = (list, depth) =>
     : nestedText(list, depth);
 const listsText: Part = (lists, depth) =>
   Array.isArray(lists) ? arrayText(lists, depth, listText) : nestedText(lists, depth);
+
+// How deep an item record stands inside the document: document, lists, list, items, item.
+const ITEM_DEPTH = 4;
+
+/**
+ * Makes the texts of the document's item records ahead, `budget` items per turn of the event
+ * loop, so that the first write of a document read from disk costs no more than the later ones.
+ * Stops when `gone` says the document is no longer the one kept. Only for a document that is
+ * never changed afterwards, as `inventoryText` asks.
+ */
+export async function prepareItemTexts(doc: unknown, gone: () => boolean, budget = 2000): Promise<void> {
+  if (!isRec(doc) || !Array.isArray(doc.lists)) return;
+  let left = budget;
+  for (const list of doc.lists) {
+    if (!isRec(list) || !Array.isArray(list.items)) continue;
+    for (const item of list.items) {
+      if (left-- <= 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (gone()) return;
+        left = budget;
+      }
+      itemText(item, ITEM_DEPTH);
+    }
+  }
+}
 
 /**
  * The inventory file's text of a document: exactly `JSON.stringify(doc, null, 1)`, with the text

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { doc, start, storedItems, toast, until, waitForFile } from './app-helpers.ts';
-import { FORM, formButton, formClosed, openNew, setField } from './form-helpers.ts';
+import { FORM, formButton, formClosed, openNew, openRow, setField } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const ITEMS = Array.from({ length: 20 }, (_, i) => ({ id: `g${i}`, type: 'firearm', mfr: `Maker ${i}` }));
@@ -169,4 +169,44 @@ test('a picked file that cannot be copied in says why', async (t) => {
     await app.page.locator(`${FORM} .att-card[data-kind="photo"] .att-preview`).textContent(),
     'No file attached',
   );
+});
+
+test('the first save after start writes the same file as ever, counts filled in on items it never touched included', async (t) => {
+  // A file from before the round counts: every firearm gets them when the table is drawn.
+  const items: Record<string, unknown>[] = Array.from({ length: 600 }, (_, i) => ({
+    id: `g${i}`,
+    type: i % 10 === 0 ? 'ammo' : 'firearm',
+    mfr: `Maker ${i}`,
+    qty: i % 10 === 0 ? '50' : '',
+  }));
+  const app = await start({ inventory: doc(items) });
+  t.after(() => app.close());
+  await openRow(app, 'g1');
+  await setField(app.page, 'notes', 'Cleaned');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  assert.equal(
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id),
+    'g1',
+  );
+  // Every item but the edited one exactly as the file had it, with the counts after its own
+  // members; the edited one with what the form wrote.
+  const tidied = (item: Record<string, unknown>) =>
+    JSON.stringify(item.type === 'firearm' ? { ...item, rounds: 0, rlog: [] } : item);
+  const file = join(app.dataDir, 'inventory.json');
+  const text = await waitForFile(file, (saved) => {
+    const stored =
+      (JSON.parse(saved) as { lists: { items: Record<string, unknown>[] }[] }).lists[0]?.items ?? [];
+    return (
+      stored.length === items.length &&
+      stored.every(
+        (item, i) => item.id === 'g1' || JSON.stringify(item) === tidied(items[i] as Record<string, unknown>),
+      )
+    );
+  });
+  const saved = JSON.parse(text) as { lists: { items: Record<string, unknown>[] }[] };
+  const edited = saved.lists[0]?.items[1];
+  assert.equal(edited?.notes, 'Cleaned');
+  assert.deepEqual([edited?.rounds, edited?.rlog], [0, []]);
+  assert.equal(text, JSON.stringify(saved, null, 1));
 });

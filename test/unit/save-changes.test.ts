@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
-import { applyChange, inventoryText, isInventoryChange } from '../../src/host/inventory-change.ts';
+import {
+  applyChange,
+  inventoryText,
+  isInventoryChange,
+  prepareItemTexts,
+} from '../../src/host/inventory-change.ts';
 import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
 import { SaveChanges } from '../../src/ui/core/save-changes.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
@@ -153,9 +158,11 @@ test('a change the host cannot apply, or a document with repeated ids, is saved 
     { base: 1 },
     { ...change, lists: [{ id: 3, items: [] }] },
     { ...change, keys: [1] },
+    { ...change, hold: 'yes' },
   ]) {
     assert.equal(isInventoryChange(bad), false);
   }
+  assert.ok(isInventoryChange({ ...change, hold: true }));
 });
 
 test('the host applies a change only onto the document it last wrote for the page', async (t) => {
@@ -271,7 +278,7 @@ test('the first save after a load is a change on the document the host handed ov
   assert.equal(await readFile(file, 'utf8'), JSON.stringify(stale.dataObj(), null, 1));
 });
 
-test('the file text made from kept item texts is exactly the one-blank indented JSON', () => {
+test('the file text made from kept item texts is exactly the one-blank indented JSON', async () => {
   const odd = {
     id: 'o1',
     type: 'firearm',
@@ -303,6 +310,10 @@ test('the file text made from kept item texts is exactly the one-blank indented 
     assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), name);
     // The second time the item texts are the kept ones.
     assert.equal(inventoryText(doc), JSON.stringify(doc, null, 1), `${name}, again`);
+    // Texts made ahead, a turn at a time, are the ones the write would make.
+    const read = JSON.parse(JSON.stringify(doc)) as unknown;
+    await prepareItemTexts(read, () => false, 1);
+    assert.equal(inventoryText(read), JSON.stringify(read, null, 1), `${name}, made ahead`);
   }
   // A change shares the records it leaves alone; the new ones are written afresh.
   const held = base();
@@ -393,7 +404,15 @@ test('an item that is no record, or has no text id, makes the save whole, wherev
       const doc = base();
       changes.whole(doc);
       spoil(doc);
-      assert.equal(changes.change(doc, undefined, hint), null, name);
+      let named = hint;
+      // A record changed in place that the save does not name is found by the later check, and
+      // one that it names at once.
+      if (hint !== undefined && name === 'a number id') {
+        assert.notEqual(changes.change(doc, undefined, hint), null, name);
+        assert.equal(changes.check(doc.lists as unknown[], 100), 'stale', name);
+        named = new Set([first(doc)[1] as object]);
+      }
+      assert.equal(changes.change(doc, undefined, named), null, name);
       assert.equal(changes.ready, false, name);
     }
     const spoilt = base();
@@ -402,4 +421,74 @@ test('an item that is no record, or has no text id, makes the save whole, wherev
     changes.whole(spoilt);
     assert.equal(changes.ready, false, `${name}, sent whole`);
   }
+});
+
+test('a save that names its items still compares a record put in the place of another', () => {
+  const changes = new SaveChanges();
+  const doc = base();
+  changes.whole(doc);
+  const items = first(doc);
+  const [a, , c] = items;
+  if (!a || !c) throw new Error('base has items');
+  a.mfr = 'Named';
+  items[2] = { ...c, mfr: 'Copied' };
+  const change = changes.change(doc, undefined, new Set([a]));
+  assert.deepEqual(change?.lists[0]?.items, [a, items[2]]);
+  // The copy is the record of its place from now on: the next save leaves it alone.
+  assert.deepEqual(changes.change(doc, undefined, new Set())?.lists[0]?.items, []);
+  // A named record whose id changed in place is matched by id, with the list's new order.
+  a.id = 'renamed';
+  const renamed = changes.change(doc, undefined, new Set([a]))?.lists[0];
+  assert.deepEqual(renamed?.ids?.slice(0, 2), ['renamed', 'i1']);
+  assert.deepEqual(renamed?.items, [a]);
+});
+
+test('items changed in memory after a load are saved in held parts, and the host writes them once', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-catch-up-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
+  await data.setFolder(join(root, 'data'));
+  const many = base();
+  (many.lists[0] as { items: unknown[] }).items = Array.from({ length: 700 }, (_, i) => ({
+    id: `i${i}`,
+    type: 'firearm',
+    mfr: 'M',
+  }));
+  await data.writeInv(many);
+  const file = join(root, 'data', 'inventory.json');
+  const sent: { items: number; hold: boolean }[] = [];
+  let writes = 0;
+  const write = data.saveChange.bind(data);
+  const page = new InventoryDocument({
+    saveInventory: async () => assert.fail('nothing is saved whole'),
+    saveInventoryChange: async (change) => {
+      sent.push({ items: change.lists.reduce((n, l) => n + l.items.length, 0), hold: change.hold === true });
+      const before = await readFile(file, 'utf8');
+      const done = await write(JSON.parse(JSON.stringify(change)));
+      if ((await readFile(file, 'utf8')) !== before) writes++;
+      return done;
+    },
+    toast: () => {},
+  });
+  page.applyData(JSON.parse(JSON.stringify(await data.readInv())), 'file', 1);
+  // What a redraw fills in on every item, without a save of its own.
+  for (const item of page.items) Object.assign(item, { rounds: 0, rlog: [] });
+  const edited = page.items[5] as Record<string, unknown>;
+  edited.notes = 'Saved by the form';
+  assert.equal(await page.persist([edited as never]), true);
+  assert.deepEqual(sent, [{ items: 1, hold: false }]);
+  // The background comparison finds the rest and sends them a few hundred at a time.
+  const until = Date.now() + 10000;
+  while (sent.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(
+    sent.slice(1).map((s) => s.hold),
+    [true, true, false],
+  );
+  assert.equal(
+    sent.slice(1).reduce((n, s) => n + s.items, 0),
+    699,
+  );
+  assert.equal(writes, 2, 'the form save and the last part');
+  assert.equal(await readFile(file, 'utf8'), JSON.stringify(page.dataObj(), null, 1));
 });

@@ -70,7 +70,9 @@ const OLD_MEMBERS: ReadonlySet<string> = new Set(['v', 'current', 'lists', 'item
 // The background comparison after a save that named its items: how long it waits, and how many
 // items it compares per turn.
 const CHECK_DELAY = 250;
-const CHECK_BUDGET = 4000;
+const CHECK_BUDGET = 2000;
+// How many items the changes the background comparison found are sent at a time.
+const CATCH_UP_PART = 250;
 // Beyond this many changed items, looking at each of them costs more than looking at all.
 const MANY_CHANGES = 64;
 // How deep references to item ids are looked for inside items (host links, paired log entries).
@@ -464,11 +466,16 @@ export class InventoryDocument {
    *
    * `touched`, when given, names every item this change touched (none for a removal or a new
    * order): only those are compared with what the host holds, and the other items are compared
-   * a little later, a few at a time in the background; should one differ after all, it is saved
-   * then.
+   * a little later, a few at a time in the background; should some differ after all, they are
+   * saved then, in parts of a few hundred items each, which the host writes as one file.
    */
-  async persist(touched?: Iterable<Item>): Promise<boolean> {
+  persist(touched?: Iterable<Item>): Promise<boolean> {
     this.stopCheck();
+    return this.save(touched === undefined ? undefined : new Set<object>(touched));
+  }
+
+  // `hold`: a part of a change sent in parts, which the host keeps without writing it yet.
+  private async save(hint: ReadonlySet<object> | undefined, hold = false): Promise<boolean> {
     try {
       const record = this.dataObj();
       const send = this.saveInventoryChange;
@@ -480,10 +487,10 @@ export class InventoryDocument {
       // Only what differs from the document the host last wrote crosses to the host; the host
       // builds and writes the whole file.
       const items = new Set<Item>();
-      const hint = touched === undefined ? undefined : new Set<object>(touched);
       const change = this.changes.change(record, (item) => items.add(item as Item), hint);
       this.changed(change === null ? null : items);
-      if (change !== null && hint !== undefined) this.startCheck();
+      if (change !== null && hint !== undefined && !hold) this.startCheck();
+      if (change !== null && hold) change.hold = true;
       if (change === null) await this.saveWhole(record);
       else if (!(await send(change))) {
         // A whole document sent after this change holds it already.
@@ -517,7 +524,26 @@ export class InventoryDocument {
       const result = this.changes.check(this.lists, CHECK_BUDGET);
       if (result === 'more') this.startCheck(0);
       else if (result === 'stale') void this.persist();
+      else if (result === 'changed') void this.catchUp(this.changes.takeFound());
     }, delay);
+  }
+
+  private catching: object | null = null;
+
+  // Items changed in memory without a save of their own (the counts a redraw fills in on every
+  // item of a file written before they existed, say) can be most of the list: they are sent in
+  // parts, one per turn, so that no turn serializes thousands of items. A later catch-up, or a
+  // failed part, ends this one; a save meanwhile simply comes between two parts.
+  private async catchUp(found: readonly object[]): Promise<void> {
+    const run = {};
+    this.catching = run;
+    for (let at = 0; at < found.length; at += CATCH_UP_PART) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this.catching !== run) return;
+      const last = at + CATCH_UP_PART >= found.length;
+      if (!(await this.save(new Set(found.slice(at, at + CATCH_UP_PART)), !last))) break;
+    }
+    if (this.catching === run) this.catching = null;
   }
 
   private saveWhole(record: InventoryData): Promise<unknown> {

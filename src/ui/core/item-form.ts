@@ -24,7 +24,7 @@ import {
 } from './item-form-logic.ts';
 import { type ItemFormApi, keys } from './keys.ts';
 import { setMember } from './values.ts';
-import { appWindow } from './windows.ts';
+import { appWindow, nextTask } from './windows.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -134,11 +134,25 @@ export function createItemForm(core: Core): ItemFormApi {
     for (const name of names) core.host.deleteAttachmentFile(name).catch(() => {});
   }
 
-  function finish(): void {
+  function release(): void {
     open = false;
     opening++;
     edit = undefined;
+  }
+
+  function finish(): void {
+    release();
     win.close();
+  }
+
+  // Closing the window and the redraw after a save each take a few milliseconds at tens of
+  // thousands of items: each gets tasks of its own, so that none holds the window on top of
+  // another. The save itself is handed over before either.
+  async function closeThenDraw(): Promise<void> {
+    await win.closeSoon();
+    await nextTask();
+    core.render();
+    await nextTask();
   }
 
   function syncTypeSelect(keep?: string): void {
@@ -395,7 +409,7 @@ export function createItemForm(core: Core): ItemFormApi {
     return values;
   }
 
-  function saveNow(session: number): boolean {
+  function saveNow(session: number): boolean | Promise<boolean> {
     if (!open || session !== opening) return false;
     const type = currentType();
     const values = collect();
@@ -416,9 +430,8 @@ export function createItemForm(core: Core): ItemFormApi {
     removeFiles(book.saved(keptNames(target)));
     if (!core.doc.items.includes(target)) core.doc.items.push(target);
     void core.persist([target]);
-    finish();
-    core.render();
-    return true;
+    release();
+    return closeThenDraw().then(() => true);
   }
 
   async function saveItem(): Promise<boolean> {

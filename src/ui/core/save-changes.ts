@@ -20,7 +20,11 @@ interface ListShot {
   /** The item ids in order, and each item's flat copy at the same place. */
   ids: string[];
   shots: ItemShot[];
+  /** The record each copy was last compared with, at the same place. */
+  refs: unknown[];
 }
+
+type ListParts = Omit<ListShot, 'meta'>;
 
 interface Snapshot {
   top: Map<string, string>;
@@ -73,6 +77,53 @@ type Changed = ((item: Record<string, unknown>) => void) | undefined;
 /** The items a change is known to touch; the others are taken to be as they were sent. */
 type Hint = ReadonlySet<object> | undefined;
 
+// At most this many hinted items out of list order are looked up one by one; more are looked
+// for among every item.
+const FEW = 64;
+
+function idAt(item: unknown, id: string | undefined): boolean {
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    !Array.isArray(item) &&
+    (item as Record<string, unknown>).id === id
+  );
+}
+
+// The places a hinted change compares: the hinted items, and any record that is not the one last
+// compared at its place. The other records are the same objects in the same places, so their ids
+// are taken to be as they were; the background check looks at them a little later. Reading
+// every item's id here would cost more than the rest of the save at tens of thousands of items.
+// Hinted items in list order are met on the way; a few others are looked up one by one; many
+// others leave it to the plain comparison (undefined).
+function hintedPlaces(
+  was: ListShot,
+  items: unknown[],
+  hint: ReadonlySet<object>,
+): number[] | null | undefined {
+  const places: number[] = [];
+  const refs = was.refs;
+  const wanted = [...hint];
+  let next = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item === wanted[next]) next++;
+    else if (item === refs[i]) continue;
+    if (!idAt(item, was.ids[i])) return null;
+    places.push(i);
+  }
+  if (wanted.length - next > FEW) return undefined;
+  const seen = new Set(places);
+  for (; next < wanted.length; next++) {
+    const i = items.indexOf(wanted[next]);
+    if (i < 0 || seen.has(i)) continue;
+    if (!idAt(items[i], was.ids[i])) return null;
+    places.push(i);
+    seen.add(i);
+  }
+  return places.sort((a, b) => a - b);
+}
+
 // The common case: the same ids in the same places, each compared with its copy in place.
 function listChanges(
   was: ListShot,
@@ -80,25 +131,31 @@ function listChanges(
   entry: ListChange,
   changed: Changed,
   hint: Hint,
-): { ids: string[]; shots: ItemShot[] } | null {
+): ListParts | null {
   if (was.ids.length !== items.length) return null;
-  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
-  for (let i = 0; i < items.length; i++) {
-    const item: unknown = items[i];
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
-    if ((item as Record<string, unknown>).id !== was.ids[i]) return null;
-  }
-  const shots = was.shots;
-  for (let i = 0; i < items.length; i++) {
+  const { shots, refs } = was;
+  const compare = (i: number) => {
     const item = items[i] as Record<string, unknown>;
-    if (hint !== undefined && !hint.has(item)) continue;
+    refs[i] = item;
     if (!unchanged(shots[i] as ItemShot, item)) {
       shots[i] = shotOf(item);
       entry.items.push(item);
       changed?.(item);
     }
+  };
+  const places = hint === undefined ? undefined : hintedPlaces(was, items, hint);
+  if (places === null) return null;
+  if (places !== undefined) {
+    for (const i of places) compare(i);
+    return { ids: was.ids, shots, refs };
   }
-  return { ids: was.ids, shots };
+  // An id in its old place is a text, so the item is a record: what `byId` checks holds.
+  for (let i = 0; i < items.length; i++) if (!idAt(items[i], was.ids[i])) return null;
+  for (let i = 0; i < items.length; i++) {
+    if (hint !== undefined && !hint.has(items[i] as object)) continue;
+    compare(i);
+  }
+  return { ids: was.ids, shots, refs };
 }
 
 function byId(
@@ -107,12 +164,13 @@ function byId(
   entry: ListChange,
   changed: Changed,
   hint: Hint,
-): { ids: string[]; shots: ItemShot[] } | null {
+): ListParts | null {
   const before = new Map<string, ItemShot>();
   if (was !== undefined)
     for (let i = 0; i < was.ids.length; i++) before.set(was.ids[i] as string, was.shots[i] as ItemShot);
   const ids: string[] = [];
   const shots: ItemShot[] = [];
+  const refs: unknown[] = [];
   const seen = new Set<string>();
   for (const item of items) {
     if (!isRecord(item) || typeof item.id !== 'string') return null;
@@ -127,9 +185,10 @@ function byId(
     }
     ids.push(id);
     shots.push(shot);
+    refs.push(item);
   }
   entry.ids = ids;
-  return { ids, shots };
+  return { ids, shots, refs };
 }
 
 function metaText(list: Record<string, unknown>): string {
@@ -162,8 +221,10 @@ export class SaveChanges {
   private shot: Snapshot | null = null;
   private rev = 0;
   private base = 0;
-  // Where `check` goes on, while items a hinted change did not compare are still to be looked at.
-  private cursor: { list: number; item: number } | null = null;
+  // Where `check` goes on, while items a hinted change did not compare are still to be looked
+  // at, and the items it found changed so far.
+  private cursor: { list: number; item: number; found: object[] } | null = null;
+  private found: object[] = [];
 
   /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
   get ready(): boolean {
@@ -187,7 +248,7 @@ export class SaveChanges {
     changed?: (item: Record<string, unknown>) => void,
     hint?: ReadonlySet<object>,
   ): InventoryChange | null {
-    this.cursor = hint === undefined ? null : { list: 0, item: 0 };
+    this.cursor = hint === undefined ? null : { list: 0, item: 0, found: [] };
     const shot = this.shot;
     const parts = shot ? partsOf(doc) : null;
     if (shot === null || parts === null) {
@@ -225,7 +286,7 @@ export class SaveChanges {
           return null;
         }
         nextLists.set(id, { meta, ...fresh });
-      } else nextLists.set(id, { meta, ids: next.ids, shots: next.shots });
+      } else nextLists.set(id, { meta, ...next });
       lists.push(entry);
     }
     this.shot = { top: nextTop, lists: nextLists };
@@ -253,6 +314,7 @@ export class SaveChanges {
       const seen = new Set<string>();
       const ids: string[] = new Array(items.length);
       const shots: ItemShot[] = new Array(items.length);
+      const refs: unknown[] = new Array(items.length);
       for (let i = 0; i < items.length; i++) {
         const item: unknown = items[i];
         if (!isRecord(item) || typeof item.id !== 'string' || seen.has(item.id)) {
@@ -263,8 +325,9 @@ export class SaveChanges {
         seen.add(itemId);
         ids[i] = itemId;
         shots[i] = shotOf(item);
+        refs[i] = item;
       }
-      lists.set(id, { meta: metaText(list), ids, shots });
+      lists.set(id, { meta: metaText(list), ids, shots, refs });
     }
     this.shot = { top, lists };
     return this.rev;
@@ -291,10 +354,12 @@ export class SaveChanges {
 
   /**
    * Goes on comparing, at most `budget` items at a time, the items a hinted change left alone
-   * with the document last sent: `stale` when one differs (or the lists no longer match it), so
-   * the next save must compare everything; `done` once all are the same; `more` otherwise.
+   * with the document last sent: `stale` when the lists no longer match it (another order, a
+   * new id), so the next save must compare everything; `changed` once all are compared and some
+   * differ in their members (`takeFound` gives them); `done` once all are the same; `more`
+   * otherwise.
    */
-  check(lists: readonly unknown[], budget: number): 'stale' | 'done' | 'more' {
+  check(lists: readonly unknown[], budget: number): 'stale' | 'changed' | 'done' | 'more' {
     const cursor = this.cursor;
     const shot = this.shot;
     if (cursor === null || shot === null) return 'done';
@@ -308,15 +373,23 @@ export class SaveChanges {
         if (left-- <= 0) return 'more';
         const i = cursor.item++;
         const item = items[i];
-        if (!isRecord(item) || item.id !== was.ids[i] || !unchanged(was.shots[i] as ItemShot, item))
-          return this.stale();
+        if (!isRecord(item) || item.id !== was.ids[i]) return this.stale();
+        if (!unchanged(was.shots[i] as ItemShot, item)) cursor.found.push(item);
       }
       cursor.list++;
       cursor.item = 0;
     }
     if (lists.length !== shot.lists.size) return this.stale();
     this.cursor = null;
-    return 'done';
+    this.found = cursor.found;
+    return this.found.length > 0 ? 'changed' : 'done';
+  }
+
+  /** The items the last finished `check` found changed; forgets them. */
+  takeFound(): object[] {
+    const found = this.found;
+    this.found = [];
+    return found;
   }
 
   private stale(): 'stale' {

@@ -10,7 +10,30 @@ export interface AppWindow {
   /** Shows the window modally, scrolled to the top. */
   open(): void;
   close(): void;
+  /**
+   * Closes the window over the next tasks, for a window that holds many elements: at once it is
+   * hidden; in the next task its content leaves the rendering; in the one after it closes, which
+   * lifts the page's inert state and gives the focus back, a style pass over the whole page. Each
+   * is about half of a plain close. Opening it again in between keeps it open.
+   */
+  closeSoon(): Promise<void>;
   isOpen(): boolean;
+}
+
+/** The class of a window hidden for the close that follows in the next task. */
+const CLOSING_CLASS = 'closing';
+
+// A later task: the window paints and answers in between. A message is never held back the way
+// a timer of a hidden window is.
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const made = new Map<string, AppWindow>();
@@ -34,10 +57,14 @@ export function appWindow(
   const body = h('div.window-body');
   const dialog = h('dialog.window', { id, 'aria-label': options.label }, body);
   if (options.wide) dialog.classList.add('wide');
+  // Counts openings, so that a close left for the next task knows the window was opened again.
+  let openings = 0;
   const win: AppWindow = {
     dialog,
     body,
     open() {
+      openings++;
+      dialog.classList.remove(CLOSING_CLASS);
       if (!dialog.open) dialog.showModal();
       dialog.scrollTop = 0;
       body.scrollTop = 0;
@@ -50,7 +77,19 @@ export function appWindow(
       }
     },
     close() {
+      dialog.classList.remove(CLOSING_CLASS);
       if (dialog.open) dialog.close();
+    },
+    async closeSoon() {
+      if (!dialog.open) return;
+      const opening = openings;
+      dialog.classList.add(CLOSING_CLASS);
+      await nextTask();
+      if (opening !== openings) return;
+      // Reading a style makes the hidden content leave the rendering now, in a task of its own.
+      void getComputedStyle(body).display;
+      await nextTask();
+      if (opening === openings) win.close();
     },
     isOpen: () => dialog.open,
   };
