@@ -9,6 +9,7 @@ import { openFolderPicker } from './folder-dialog.ts';
 import { HookList, type RowContext } from './hooks.ts';
 import { keys, type MainScreenView } from './keys.ts';
 import {
+  type Choice,
   type ChoiceList,
   cellText,
   collatorFor,
@@ -41,14 +42,18 @@ const VALUE_FILTERS: [ValueFilter, string][] = [
   ['cond', 'All conditions'],
 ];
 
-const drawnChoices = new WeakMap<HTMLSelectElement, string>();
+const drawnChoices = new WeakMap<HTMLSelectElement, { choices: readonly Choice[]; key: string }>();
 
 function fillSelect(select: HTMLSelectElement, list: ChoiceList): void {
-  // Rebuilding unchanged options costs a style pass on every keystroke.
-  const key = JSON.stringify(list.choices);
-  if (drawnChoices.get(select) !== key) {
-    select.replaceChildren(...list.choices.map((c) => h('option', { value: c.value }, c.label)));
-    drawnChoices.set(select, key);
+  // Rebuilding unchanged options costs a style pass on every keystroke; the kept choices of a
+  // value filter come back as the same list while they stay the same.
+  const drawn = drawnChoices.get(select);
+  if (drawn?.choices !== list.choices) {
+    const key = JSON.stringify(list.choices);
+    if (drawn?.key !== key) {
+      select.replaceChildren(...list.choices.map((c) => h('option', { value: c.value }, c.label)));
+    }
+    drawnChoices.set(select, { choices: list.choices, key });
   }
   if (list.selected === null) select.selectedIndex = -1;
   else select.value = list.selected;
@@ -187,8 +192,10 @@ export function createMainScreen(core: Core): MainScreen {
 
   // The header cells stay while the columns do, so a header keeps the keyboard focus through
   // the redraw its own click starts; only the sort marks change.
+  let headerFor: Column[] | null = null;
   function drawHeader(): void {
-    const key = JSON.stringify(columns.map((c) => [c.key, c.header]));
+    const key = columns === headerFor ? columnsKey : JSON.stringify(columns.map((c) => [c.key, c.header]));
+    headerFor = columns;
     if (key !== columnsKey) {
       columnsKey = key;
       headRow.replaceChildren(...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))));
@@ -348,8 +355,17 @@ export function createMainScreen(core: Core): MainScreen {
     // Down to the window's bottom: with the table starting halfway down the window, only the
     // rows in its lower half are drawn, not a window's height of them. A few are drawn even when
     // the table starts below the window, so that the keyboard can still reach its rows.
-    const bottom = Math.ceil((viewHeight - top) / rowHeight) + below;
-    const last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, bottom));
+    const edge = Math.ceil((viewHeight - top) / rowHeight);
+    const full = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + OVERSCAN));
+    let last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + below));
+    // Rows below the edge that already show the next items stay: taking them out now would only
+    // put them back later.
+    let after = last > 0 ? placed.findIndex((row) => row.item === rows[last - 1]) + 1 : 0;
+    while (after > 0 && last < full && placed[after]?.item === rows[last]) {
+      last++;
+      after++;
+    }
+    if (last < full) fillBelow();
     const wanted = rows.slice(first, last);
     const slotOf = new Map<Item, number>();
     for (let j = 0; j < wanted.length; j++) slotOf.set(wanted[j] as Item, j);
@@ -514,9 +530,9 @@ export function createMainScreen(core: Core): MainScreen {
     rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
     drawRows(bodyOffset - scrollY, 0);
-    fillBelow();
     measureOffset();
-    emptyMessage.hidden = passing.length > 0;
+    // Unchanged attributes are not written again: each write restyles the element.
+    if (emptyMessage.hidden !== passing.length > 0) emptyMessage.hidden = passing.length > 0;
     fillSelect(listSelect, {
       choices: listChoices(core.doc.lists, core.doc.curId, items),
       selected: core.doc.curId,
