@@ -486,12 +486,20 @@ export class SearchTexts {
     const { text, starts } = joined;
     const out: Item[] = [];
     let from = 0;
+    let lo = 0;
     for (;;) {
       const found = text.indexOf(needle, from);
       if (found < 0) break;
-      // The item whose text holds the place found.
-      let lo = 0;
-      let hi = items.length - 1;
+      // The item whose text holds the place found: at or after the last one found, most often
+      // right after it, so the search gallops forward from there before it halves.
+      let step = 1;
+      let hi = lo;
+      while (hi + step < items.length && (starts[hi + step] as number) <= found) {
+        lo = hi + step;
+        hi = lo;
+        step *= 2;
+      }
+      hi = Math.min(items.length - 1, hi + step - 1);
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
         if ((starts[mid] as number) <= found) lo = mid;
@@ -499,6 +507,7 @@ export class SearchTexts {
       }
       out.push(items[lo] as Item);
       from = starts[lo + 1] as number;
+      lo++;
     }
     return out;
   }
