@@ -346,10 +346,11 @@ export function createMainScreen(core: Core): MainScreen {
   }
 
   // Only the rows around the visible part are drawn, from a pool of row elements; spacers keep
-  // the scroll height. Rows never move: the rows that stay in view and keep their order stay
-  // where they are (with the keyboard focus); the rows between them are written over in place
-  // by the items coming in, as a search replaces most of them. Moving a row would cost its
-  // whole restyle and layout, and lose the focus.
+  // the scroll height. No row left in the table moves: rows that stay in view in their order
+  // stay where they are (with the keyboard focus), the rows between them are written over in
+  // place by the items coming in (a search replaces most of them), and rows are put in or taken
+  // out only where the counts differ. A moved row would be restyled and laid out whole, and
+  // would lose the focus.
   function drawRows(top: number, below = OVERSCAN): void {
     const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
     // Down to the window's bottom: with the table starting halfway down the window, only the
