@@ -9,6 +9,11 @@
 //   host's start (with the browser's own) and from the page's loading.
 // Medians with the spread (lowest and highest tenth), and a fit of each median over the sizes:
 // the exponent of a power law (1 is linear) and the slope of a straight line.
+// Each timed action starts from a window at rest, as a keystroke or a click after a pause does:
+// right after another frame (the floor's, say) the frame clock is still running, and the action
+// would wait for its next tick, up to 16.7 ms whatever its own work, so that the figure told
+// more about the time since the last frame than about the action. A first round of each action
+// warms the page up and is not counted. BENCH_SETTLE=0 times the actions back to back.
 // Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
 // node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -26,6 +31,7 @@ import { answerGap, clickFormSave, openPlainPage, watchAnswerGaps } from './page
 const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
 const SAVES = Number(process.env.BENCH_SAVES ?? 9);
+const SETTLE = Number(process.env.BENCH_SETTLE ?? 100);
 
 type Stats = { median: number; low: number; high: number };
 function stats(values: number[]): Stats {
@@ -38,7 +44,8 @@ const show = (x: Stats) => `${x.median.toFixed(1)} (${x.low.toFixed(1)}–${x.hi
 /** Time from an action inside the page until the frame after it is painted. */
 function untilPainted(page: Page, action: string, arg: string): Promise<number> {
   return page.evaluate(
-    async ([what, value]) => {
+    async ([what, value, settle]) => {
+      if (settle > 0) await new Promise((resolve) => setTimeout(resolve, settle));
       const t0 = performance.now();
       if (what === 'search') {
         const input = document.querySelector('input.search') as HTMLInputElement;
@@ -52,7 +59,7 @@ function untilPainted(page: Page, action: string, arg: string): Promise<number> 
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - t0;
     },
-    [action, arg],
+    [action, arg, SETTLE] as const,
   );
 }
 
@@ -81,7 +88,9 @@ const plainBrowser: Browser = await chromium.launch({
   headless: true,
   args: ['--window-size=1200,800'],
 });
-console.log(`main screen beside the plain page, ${browserPath}, ${REPEAT} turns each`);
+console.log(
+  `main screen beside the plain page, ${browserPath}, ${REPEAT} turns each after one not counted, ${SETTLE} ms at rest before each`,
+);
 
 for (const n of SIZES) {
   const doc = benchInventory(n);
@@ -108,6 +117,8 @@ for (const n of SIZES) {
     if (!m.has(name)) m.set(name, { app: [], plain: [] });
     m.get(name)?.[side].push(value);
   };
+  // One round not counted, which ends with the empty search the counted turns start from.
+  for (const key of KEYS) for (const p of [page, plain]) await untilPainted(p, 'search', key);
   for (let i = 0; i < REPEAT; i++) {
     const k = KEYS[i % KEYS.length] as string;
     // The floor: no work at all, until the next frame is painted.
@@ -118,6 +129,8 @@ for (const n of SIZES) {
   }
   await untilPainted(page, 'search', '');
   await untilPainted(plain, 'search', '');
+  // One round not counted: a click on each header leaves the sort as it was.
+  for (const key of SORTS) for (const p of [page, plain]) await untilPainted(p, 'sort', key);
   for (let i = 0; i < REPEAT; i++) {
     const k = SORTS[i % SORTS.length] as string;
     add('header click until painted', 'app', await untilPainted(page, 'sort', k));

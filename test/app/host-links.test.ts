@@ -273,3 +273,30 @@ test('saved edits relink what they can change: an edited host links, a later ren
   await savedItem(app, 'the relabelled laser', (i) => i.id === 'a2' && i.host === want);
   await savedItem(app, 'the relabelled suppressor', (i) => i.id === 's1' && i.host === want);
 });
+
+test('a check mark stays single through a save and leaves a row written over for another item', async (t) => {
+  const app = await start({
+    inventory: doc([due('zlate', -3, { mfr: 'Zz' }), due('in7', 7)]),
+    settings: { ordvane_dsec: 'accessory' },
+  });
+  t.after(() => app.close());
+  const { page } = app;
+  const late = page.locator('tr.item-row[data-id="zlate"]');
+  await late.locator('td.check-due-cell').waitFor();
+  // Another item's save redraws every row in view.
+  await openRow(app, 'in7');
+  await setField(page, 'notes', 'spare bulb');
+  await formButton(app, 'Save').click();
+  await formClosed(app);
+  await savedItem(app, 'the edited light', (i) => i.id === 'in7' && i.notes === 'spare bulb');
+  assert.equal(await late.locator('td.check-due-cell').textContent(), `🔋 ${day(-3)}`);
+  // The search draws the other light in the row that showed the marked one.
+  await page.fill('input.search', 'zlate');
+  await page.locator('.count-line', { hasText: 'showing 1 of 2 items' }).waitFor();
+  await page.fill('input.search', 'in7');
+  const other = page.locator('tr.item-row[data-id="in7"]');
+  await other.waitFor();
+  assert.equal(await other.getAttribute('class'), 'item-row');
+  assert.equal(await other.locator('td.check-due-cell').count(), 0);
+  assert.equal(await other.locator('td', { hasText: '🔋' }).count(), 0);
+});

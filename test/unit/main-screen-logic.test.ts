@@ -16,6 +16,7 @@ import {
   listChoices,
   money,
   noteText,
+  rowsInPlace,
   SearchTexts,
   type SortState,
   sortBy,
@@ -607,4 +608,35 @@ test('the table cache gives one section its rows, whole or searched, and follows
   cache.changed(new Set([moved]));
   assert.deepEqual(ids(cache.rows(doc, section('firearm'), sort, collator)), ['i2', 'i4']);
   assert.deepEqual(ids(cache.rows(doc, section('ammo'), sort, collator)), ['i0', 'i3', 'i1', 'i5']);
+});
+
+test('rows kept in place: none moves, a scroll keeps the rows still in view, the focused row stays', () => {
+  const kept = (slots: number[], wanted: number, pinned = -1) =>
+    rowsInPlace(slots, wanted, pinned)
+      .map((k) => (k ? 'k' : '.'))
+      .join('');
+  const cases: [string, number[], number, number, string][] = [
+    ['the same rows', [0, 1, 2, 3, 4], 5, -1, 'kkkkk'],
+    ['a scroll by one row', [-1, 0, 1, 2, 3, 4, 5, 6, 7], 9, -1, '.kkkkkkkk'],
+    ['a scroll back by one row', [1, 2, 3, 4, 5, 6, 7, 8, -1], 9, -1, 'kkkkkkkk.'],
+    ['fewer rows at the end', [0, 1, 2, 3, -1, -1], 4, -1, 'kkkk..'],
+    // One kept item one place down would have a row put in above it: writing over is cheaper.
+    ['a search keeping one item, shifted', [1, -1, -1, -1, -1], 5, -1, '.....'],
+    ['a search keeping one item in its place', [-1, 1, -1, -1], 4, -1, '.k..'],
+    ['a reversed order keeps at most one', [3, 2, 1, 0], 4, -1, '....'],
+    ['the focused row stays, also in a reversed order', [3, 2, 1, 0], 4, 1, '.k..'],
+    ['a focused row leaving is not kept; the rows after it are', [-1, 0, 1], 3, 0, '.kk'],
+    ['nothing drawn before', [], 6, -1, ''],
+  ];
+  for (const [name, slots, wanted, pinned, expected] of cases) {
+    const got = kept(slots, wanted, pinned);
+    assert.equal(got, expected, name);
+    // The rows kept keep their order: their places increase.
+    const places = slots.filter((_, i) => got[i] === 'k');
+    assert.deepEqual(
+      places,
+      [...places].sort((a, b) => a - b),
+      name,
+    );
+  }
 });

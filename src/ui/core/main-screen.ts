@@ -9,6 +9,7 @@ import { openFolderPicker } from './folder-dialog.ts';
 import { HookList, type RowContext } from './hooks.ts';
 import { keys, type MainScreenView } from './keys.ts';
 import {
+  type Choice,
   type ChoiceList,
   cellText,
   collatorFor,
@@ -18,6 +19,7 @@ import {
   firearmTypeChoices,
   folderNote,
   listChoices,
+  rowsInPlace,
   TableCache,
   typeFilterChoices,
 } from './main-screen-logic.ts';
@@ -40,14 +42,18 @@ const VALUE_FILTERS: [ValueFilter, string][] = [
   ['cond', 'All conditions'],
 ];
 
-const drawnChoices = new WeakMap<HTMLSelectElement, string>();
+const drawnChoices = new WeakMap<HTMLSelectElement, { choices: readonly Choice[]; key: string }>();
 
 function fillSelect(select: HTMLSelectElement, list: ChoiceList): void {
-  // Rebuilding unchanged options costs a style pass on every keystroke.
-  const key = JSON.stringify(list.choices);
-  if (drawnChoices.get(select) !== key) {
-    select.replaceChildren(...list.choices.map((c) => h('option', { value: c.value }, c.label)));
-    drawnChoices.set(select, key);
+  // Rebuilding unchanged options costs a style pass on every keystroke; the kept choices of a
+  // value filter come back as the same list while they stay the same.
+  const drawn = drawnChoices.get(select);
+  if (drawn?.choices !== list.choices) {
+    const key = JSON.stringify(list.choices);
+    if (drawn?.key !== key) {
+      select.replaceChildren(...list.choices.map((c) => h('option', { value: c.value }, c.label)));
+    }
+    drawnChoices.set(select, { choices: list.choices, key });
   }
   if (list.selected === null) select.selectedIndex = -1;
   else select.value = list.selected;
@@ -186,14 +192,16 @@ export function createMainScreen(core: Core): MainScreen {
 
   // The header cells stay while the columns do, so a header keeps the keyboard focus through
   // the redraw its own click starts; only the sort marks change.
+  let headerFor: Column[] | null = null;
   function drawHeader(): void {
-    const key = JSON.stringify(columns.map((c) => [c.key, c.header]));
+    const key = columns === headerFor ? columnsKey : JSON.stringify(columns.map((c) => [c.key, c.header]));
+    headerFor = columns;
     if (key !== columnsKey) {
       columnsKey = key;
       headRow.replaceChildren(...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))));
       // Rows made for other columns cannot be reused.
-      for (const row of drawn.values()) row.el.remove();
-      drawn.clear();
+      for (const row of placed) row.el.remove();
+      placed = [];
       free.length = 0;
       topSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
       bottomSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
@@ -204,52 +212,81 @@ export function createMainScreen(core: Core): MainScreen {
   /** A table row element kept for reuse, with the texts its cells show. */
   interface PooledRow {
     readonly el: HTMLTableRowElement;
+    readonly tds: HTMLTableCellElement[];
     /** The element whose text shows each column's cell (the tag inside a type cell). */
-    readonly cells: HTMLElement[];
+    readonly holders: HTMLElement[];
+    /** The text node each holder shows; written in place, so the cell keeps its layout object. */
+    readonly nodes: Text[];
     readonly texts: string[];
     item: Item | null;
     generation: number;
   }
 
-  // The rows in view, by item, and rows out of view kept for the next ones.
-  const drawn = new Map<Item, PooledRow>();
+  // The rows in the body, in their order, and rows out of view kept for the next ones.
+  let placed: PooledRow[] = [];
   const free: PooledRow[] = [];
 
   function newRow(): PooledRow {
     const el = document.createElement('tr');
     el.className = 'item-row';
     el.tabIndex = 0;
-    const cells: HTMLElement[] = [];
+    const tds: HTMLTableCellElement[] = [];
+    const holders: HTMLElement[] = [];
+    const nodes: Text[] = [];
     for (const column of columns) {
       const cell = document.createElement('td');
+      let holder: HTMLElement = cell;
       if (column.key === 'type') {
-        const tag = document.createElement('span');
-        tag.className = 'tag';
-        cell.append(tag);
-        cells.push(tag);
-      } else cells.push(cell);
+        holder = document.createElement('span');
+        holder.className = 'tag';
+        cell.append(holder);
+      }
+      const node = document.createTextNode('');
+      holder.append(node);
+      tds.push(cell);
+      holders.push(holder);
+      nodes.push(node);
       el.append(cell);
     }
-    return { el, cells, texts: columns.map(() => ''), item: null, generation: -1 };
+    return { el, tds, holders, nodes, texts: columns.map(() => ''), item: null, generation: -1 };
+  }
+
+  // A row decoration may have changed a cell (a mark before its text, a class): a row written
+  // again gets its cells back as drawn before it passes through the row hooks once more.
+  function restoreCells(row: PooledRow): void {
+    for (let i = 0; i < row.tds.length; i++) {
+      const td = row.tds[i] as HTMLTableCellElement;
+      const holder = row.holders[i] as HTMLElement;
+      const node = row.nodes[i] as Text;
+      if (td.className !== '') td.className = '';
+      if (holder !== td) {
+        if (holder.className !== 'tag') holder.className = 'tag';
+        if (td.firstChild !== holder || td.lastChild !== holder) td.replaceChildren(holder);
+      }
+      if (holder.firstChild !== node || holder.lastChild !== node) holder.replaceChildren(node);
+    }
   }
 
   // Only the cell texts that differ are written. A row written for another item, or for an item
   // that changed, loses the marks of its previous drawing and passes through the row hooks.
   function writeRow(row: PooledRow, item: Item): void {
     const generation = core.doc.generation;
+    const hooked = rowHooks.size > 0;
     let written = row.item !== item || row.generation !== generation;
+    if (written && hooked) restoreCells(row);
     if (row.item !== item) row.el.dataset.id = item.id;
     for (let i = 0; i < columns.length; i++) {
       const text = cellText(core.cat, item, (columns[i] as Column).key);
       if (text !== row.texts[i]) {
-        (row.cells[i] as HTMLElement).textContent = text;
-        row.texts[i] = text;
+        if (!written && hooked) restoreCells(row);
         written = true;
+        (row.nodes[i] as Text).data = text;
+        row.texts[i] = text;
       }
     }
     row.item = item;
     row.generation = generation;
-    if (!written || rowHooks.size === 0) return;
+    if (!written || !hooked) return;
     if (row.el.className !== 'item-row') row.el.className = 'item-row';
     row.el.removeAttribute('title');
     rowHooks.run({ row: row.el, item, view }, () => {});
@@ -309,50 +346,75 @@ export function createMainScreen(core: Core): MainScreen {
   }
 
   // Only the rows around the visible part are drawn, from a pool of row elements; spacers keep
-  // the scroll height. Rows that stay in view keep their elements (and the keyboard focus).
-  function drawRows(top: number): void {
+  // the scroll height. No row left in the table moves: rows that stay in view in their order
+  // stay where they are (with the keyboard focus), the rows between them are written over in
+  // place by the items coming in (a search replaces most of them), and rows are put in or taken
+  // out only where the counts differ. A moved row would be restyled and laid out whole, and
+  // would lose the focus.
+  function drawRows(top: number, below = OVERSCAN): void {
     const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
     // Down to the window's bottom: with the table starting halfway down the window, only the
     // rows in its lower half are drawn, not a window's height of them. A few are drawn even when
     // the table starts below the window, so that the keyboard can still reach its rows.
-    const bottom = Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN;
-    const last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, bottom));
+    const edge = Math.ceil((viewHeight - top) / rowHeight);
+    const full = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + OVERSCAN));
+    let last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + below));
+    // Rows below the edge that already show the next items stay: taking them out now would only
+    // put them back later.
+    let after = last > 0 ? placed.findIndex((row) => row.item === rows[last - 1]) + 1 : 0;
+    while (after > 0 && last < full && placed[after]?.item === rows[last]) {
+      last++;
+      after++;
+    }
+    if (last < full) fillBelow();
     const wanted = rows.slice(first, last);
-    const keep = new Set(wanted);
-    // Rows leaving the view stay in place to be written over by the rows coming in (a search
-    // replaces them all in the same places); the row with the keyboard focus goes, so the focus
-    // never moves to another item.
-    const leaving: PooledRow[] = [];
+    const slotOf = new Map<Item, number>();
+    for (let j = 0; j < wanted.length; j++) slotOf.set(wanted[j] as Item, j);
     const active = document.activeElement;
-    for (const [item, row] of drawn) {
-      if (keep.has(item)) continue;
-      drawn.delete(item);
-      if (active !== null && row.el.contains(active)) {
+    let focused = -1;
+    const slots = placed.map((row, i) => {
+      if (focused < 0 && active !== null && row.el.contains(active)) focused = i;
+      return row.item === null ? -1 : (slotOf.get(row.item) ?? -1);
+    });
+    const stays = rowsInPlace(slots, wanted.length, focused);
+    const order: PooledRow[] = new Array(wanted.length);
+    const spare: PooledRow[] = [];
+    const missing: number[] = [];
+    let between: PooledRow[] = [];
+    let j = 0;
+    const fill = (end: number) => {
+      let k = 0;
+      for (; j < end; j++, k++) {
+        const row = between[k];
+        if (row === undefined) missing.push(j);
+        else order[j] = row;
+      }
+      for (; k < between.length; k++) spare.push(between[k] as PooledRow);
+      between = [];
+    };
+    for (let i = 0; i < placed.length; i++) {
+      const row = placed[i] as PooledRow;
+      if (stays[i] === true) {
+        fill(slots[i] as number);
+        order[j++] = row;
+      } else if (i === focused) {
+        // The focused row leaving the view goes, so the focus never moves to another item.
         row.el.remove();
         free.push(row);
-      } else leaving.push(row);
+      } else between.push(row);
     }
-    leaving.reverse();
-    const order: HTMLTableRowElement[] = [topSpacer];
-    for (const item of wanted) {
-      let row = drawn.get(item);
-      if (row === undefined) {
-        row = leaving.pop() ?? free.pop() ?? newRow();
-        drawn.set(item, row);
-      }
-      writeRow(row, item);
-      order.push(row.el);
-    }
-    order.push(bottomSpacer);
-    for (const row of leaving) {
-      row.el.remove();
-      free.push(row);
-    }
+    fill(wanted.length);
+    // Rows not written over in place leave first, so that no row left in place moves.
+    for (const row of spare) row.el.remove();
+    for (const at of missing) order[at] = spare.pop() ?? free.pop() ?? newRow();
+    free.push(...spare);
+    for (let k = 0; k < wanted.length; k++) writeRow(order[k] as PooledRow, wanted[k] as Item);
+    placed = order;
     setSpacer(topSpacer, first * rowHeight);
     setSpacer(bottomSpacer, (rows.length - last) * rowHeight);
-    // Elements already in place are not moved: a moved element would lose the keyboard focus.
+    const els: HTMLTableRowElement[] = [topSpacer, ...order.map((row) => row.el), bottomSpacer];
     let at: ChildNode | null = body.firstChild;
-    for (const el of order) {
+    for (const el of els) {
       if (at === el) at = at.nextSibling;
       else body.insertBefore(el, at);
     }
@@ -362,7 +424,22 @@ export function createMainScreen(core: Core): MainScreen {
       at = next;
     }
     // A row from the middle, never the table's first or last, which carry the outer borders.
-    watchRow(order[Math.floor(order.length / 2)] ?? null);
+    watchRow(els[Math.floor(els.length / 2)] ?? null);
+  }
+
+  // A redraw that answers a keystroke or a click draws the rows down to the window's edge only;
+  // the rows beyond it follow in idle time, once that frame is painted.
+  let fillQueued = false;
+  function fillBelow(): void {
+    if (fillQueued) return;
+    fillQueued = true;
+    requestIdleCallback(
+      () => {
+        fillQueued = false;
+        drawRows(bodyOffset - scrollY);
+      },
+      { timeout: 100 },
+    );
   }
 
   let scrollQueued = false;
@@ -453,9 +530,10 @@ export function createMainScreen(core: Core): MainScreen {
     const passing = core.filtered();
     rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
-    drawRows(bodyOffset - scrollY);
+    drawRows(bodyOffset - scrollY, 0);
     measureOffset();
-    emptyMessage.hidden = passing.length > 0;
+    // Unchanged attributes are not written again: each write restyles the element.
+    if (emptyMessage.hidden !== passing.length > 0) emptyMessage.hidden = passing.length > 0;
     fillSelect(listSelect, {
       choices: listChoices(core.doc.lists, core.doc.curId, items),
       selected: core.doc.curId,

@@ -185,11 +185,11 @@ function startReloading(core: Core): void {
   function renderReloading(screen: MainScreenView): void {
     const type = core.filters.type;
     const shown = panelShown(sectionShown('powder', core.prefs()), type);
-    panel.hidden = !shown;
+    if (panel.hidden === shown) panel.hidden = !shown;
     const onlyReloading = type === 'reload';
     const wrap = screen.table.closest<HTMLElement>('.table-wrap') ?? screen.table;
     if (wrap.hidden !== onlyReloading) wrap.hidden = onlyReloading;
-    if (onlyReloading) screen.emptyMessage.hidden = true;
+    if (onlyReloading && !screen.emptyMessage.hidden) screen.emptyMessage.hidden = true;
     // Hidden, nothing below is shown: the filtering pass is saved.
     if (!shown) return;
     const passing = core.filtered();

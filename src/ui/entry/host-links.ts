@@ -232,12 +232,12 @@ function startHostLinks(core: Core): void {
   function drawBanner(): void {
     const lines = dueLines();
     if (bannerHidden || lines.length === 0) {
-      banner.hidden = true;
+      if (!banner.hidden) banner.hidden = true;
       drawnBanner = '';
       drawnLines = null;
       return;
     }
-    banner.hidden = false;
+    if (banner.hidden) banner.hidden = false;
     // Drawn again only when what it shows changed, so a focused button keeps its focus.
     if (lines === drawnLines) return;
     drawnLines = lines;
