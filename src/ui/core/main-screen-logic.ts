@@ -552,6 +552,8 @@ function entryOf(item: Item): Entry {
  */
 /** Changed items a kept sort order takes back one by one; more, and it is sorted afresh. */
 const BULK_RESORT = 256;
+/** Items out of a kept order that are looked for one by one; more, and the order is filtered. */
+const FEW_OUT = 32;
 
 export class TableCache {
   private list: readonly Item[] | null = null;
@@ -751,7 +753,17 @@ export class TableCache {
     this.behind.delete(name);
     const [key, dirText] = name.split('\u0000') as [string, string];
     const dir = dirText === '1' ? 1 : -1;
-    const kept = late.out.size > 0 ? order.filter((item) => !late.out.has(item)) : order.slice();
+    // A few items are looked up where they stand (a plain scan for the very object is much
+    // faster than a look-up per item of the order); more are filtered out in one walk.
+    let kept: Item[];
+    if (late.out.size > FEW_OUT) kept = order.filter((item) => !late.out.has(item));
+    else {
+      kept = order.slice();
+      for (const item of late.out) {
+        const at = kept.indexOf(item);
+        if (at >= 0) kept.splice(at, 1);
+      }
+    }
     for (const item of late.back) {
       // Only items still in the list, and never a reloading item, stand in the table.
       if (!this.entries.has(item) || isReloadingType(item.type)) continue;
