@@ -243,9 +243,22 @@ export function filtered(
   prefs: ViewPrefs,
   lowerText: (item: Item) => string = (item) => searchText(item).toLowerCase(),
 ): Item[] {
-  const shown = shownTest(prefs);
   const needle = filters.search.toLowerCase();
   const { type, firearmType, mfr, cal, loc, cond } = filters;
+  // Nothing to filter and every section on show (the common case, after every save): each item
+  // passes, and reading every item's type would cost milliseconds at tens of thousands.
+  if (
+    type === '' &&
+    firearmType === '' &&
+    mfr === '' &&
+    cal === '' &&
+    loc === '' &&
+    cond === '' &&
+    needle === ''
+  ) {
+    if (!prefs.sec || prefs.sec.length === 0) return items.slice();
+  }
+  const shown = shownTest(prefs);
   const out: Item[] = [];
   for (const item of items) {
     const t = item.type;
