@@ -483,7 +483,9 @@ function cacheRounds(prices: string[]): void {
     doc.generation++;
     cache.changed(changed);
     const passing = round % 3 === 0 ? doc.items : doc.items.filter((item) => item.cal !== '');
-    for (const sort of sorts) {
+    // An order not asked for in a while catches up with every change made since, in one go.
+    const asked = round % 7 === 6 ? [...sorts, { key: 'qty', dir: 1 } as SortState] : sorts;
+    for (const sort of asked) {
       assert.deepEqual(
         cache.rows(doc, passing, sort, collator),
         tableRows(passing, sort, collator),

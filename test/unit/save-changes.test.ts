@@ -376,6 +376,50 @@ test('a save that names its items compares only those, and a later check saves a
   assert.deepEqual(whole, [1]);
 });
 
+test('what a drawing filled in reaches the host but tells no listener, unless changed since', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const sent: string[][] = [];
+  const doc = new InventoryDocument({
+    saveInventory: async () => true,
+    saveInventoryChange: async (change) => {
+      sent.push(change.lists.flatMap((l) => l.items.map((i) => String(i.id))));
+      return true;
+    },
+    toast: () => {},
+  });
+  doc.applyData(base());
+  await doc.persist();
+  const seen: (string[] | null)[] = [];
+  doc.onChange((changed) => seen.push(changed === null ? null : [...changed].map((i) => i.id)));
+  const generation = () => doc.generation;
+  const [a, b, c, d] = doc.items;
+  if (!a || !b || !c || !d) throw new Error('base has items');
+  // Filled in by a drawing; then one of them changed again in memory, one told about.
+  for (const item of [a, b, c, d]) item.rlog = [];
+  doc.filledIn([a, b, c, d]);
+  c.mfr = 'Tidied later';
+  d.mfr = 'Edited';
+  await doc.persist([d]);
+  const before = generation();
+  t.mock.timers.tick(1000);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  assert.deepEqual(sent, [['i3'], ['i0', 'i1', 'i2']]);
+  assert.deepEqual(seen, [['i3'], ['i2']]);
+  assert.equal(generation(), before + 1);
+  // Once sent, the host holds it: a later change back to the filled-in value is news again.
+  a.rlog = [{ n: 1 }];
+  await doc.persist([a]);
+  a.rlog = [];
+  await doc.persist([a]);
+  assert.deepEqual(seen.slice(2), [['i0'], ['i0']]);
+  // A whole document forgets what was filled in.
+  b.rlog = [1];
+  doc.filledIn([b]);
+  doc.applyData(doc.dataObj());
+  await doc.persist();
+  assert.equal(seen.at(-1), null);
+});
+
 test('an item that is no record, or has no text id, makes the save whole, wherever it stands', () => {
   const breakers: [string, (d: Doc) => void][] = [
     [

@@ -92,15 +92,24 @@ export function entriesOf(item: Readonly<Record<string, unknown>>): LogEntry[] {
 
 /**
  * Before each main-screen draw: every firearm and suppressor gets a numeric `rounds` (never below
- * 0) and a list as `rlog`. Changes the items in memory only.
+ * 0) and a list as `rlog`. Changes the items in memory only; returns those it changed.
  */
-export function tidyItems(items: readonly Item[]): void {
+export function tidyItems(items: readonly Item[]): Item[] {
+  const changed: Item[] = [];
   for (const item of items) {
     if (!ROUND_TYPES.has(item.type)) continue;
     const rounds = Math.max(0, countOf(item.rounds));
-    if (item.rounds !== rounds) item.rounds = rounds;
-    if (!Array.isArray(item.rlog)) item.rlog = [];
+    const was = changed.length;
+    if (item.rounds !== rounds) {
+      item.rounds = rounds;
+      changed.push(item);
+    }
+    if (!Array.isArray(item.rlog)) {
+      item.rlog = [];
+      if (changed.length === was) changed.push(item);
+    }
   }
+  return changed;
 }
 
 /** Rounds fired since the last cleaning, never below 0. */

@@ -93,7 +93,8 @@ function startRounds(core: Core): void {
     name: 'rounds and cleaning',
     before() {
       const items = core.doc.items;
-      tidyItems(toTidy.take(items) ?? items);
+      // Drawn as filled in: the save that takes the counts to the file is no change to the table.
+      core.doc.filledIn(tidyItems(toTidy.take(items) ?? items));
     },
     after() {
       // The box is a help: whatever goes wrong in it, the main screen stays drawn.

@@ -4,7 +4,7 @@
 import type { InventoryChange } from '../../bridge/records.ts';
 import type { CustomField } from './catalogue.ts';
 import { type DocumentHookContext, HookList } from './hooks.ts';
-import { SaveChanges } from './save-changes.ts';
+import { type ItemCopy, itemCopy, SaveChanges, stillSame } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
 
 /** One inventory record. Field values are texts; other members are kept as they are. */
@@ -306,8 +306,34 @@ export class InventoryDocument {
     this.listeners.push(listener);
   }
 
+  // Items a drawing filled in (the counts a firearm gets from a file written before them), each
+  // with what it held once filled in. The caches were built from those very values, so the save
+  // that later takes them to the host is no news to them, unless something changed them since.
+  private filled = new WeakMap<object, ItemCopy>();
+
+  /**
+   * Notes items the drawing under way has just changed in memory, before it reads them: a save
+   * that sends them as they are now tells no listener, as the caches of this drawing hold them
+   * already. The save itself is not changed.
+   */
+  filledIn(items: Iterable<Item>): void {
+    for (const item of items) this.filled.set(item, itemCopy(item));
+  }
+
+  // Whether a changed item is only what the drawing filled in; forgets it either way, as from
+  // now on the host holds it.
+  private onlyFilled(item: object): boolean {
+    const copy = this.filled.get(item);
+    if (copy === undefined) return false;
+    this.filled.delete(item);
+    return stillSame(copy, item as Record<string, unknown>);
+  }
+
   private changed(items: ReadonlySet<Item> | null): void {
     this.changeCount++;
+    // An item told about is no longer as the drawing left it, in the listeners' eyes.
+    if (items === null) this.filled = new WeakMap();
+    else for (const item of items) this.filled.delete(item);
     for (const listener of this.listeners) {
       try {
         listener(items);
@@ -487,7 +513,13 @@ export class InventoryDocument {
       // Only what differs from the document the host last wrote crosses to the host; the host
       // builds and writes the whole file.
       const items = new Set<Item>();
-      const change = this.changes.change(record, (item) => items.add(item as Item), hint);
+      const change = this.changes.change(
+        record,
+        (item) => {
+          if (!this.onlyFilled(item)) items.add(item as Item);
+        },
+        hint,
+      );
       this.changed(change === null ? null : items);
       if (change !== null && hint !== undefined && !hold) this.startCheck();
       if (change !== null && hold) change.hold = true;

@@ -414,8 +414,12 @@ export function createItemForm(core: Core): ItemFormApi {
     const type = currentType();
     const values = collect();
     // The edited record may have been replaced meanwhile (a document adopted while the form was up).
+    // Ids are unique in a list: the record itself, when still there, is the one (a scan for the
+    // very object is far quicker than reading every item's id).
     const live =
-      edit === undefined ? undefined : (core.doc.items.find((item) => item.id === edit?.id) ?? edit);
+      edit === undefined || core.doc.items.includes(edit)
+        ? edit
+        : (core.doc.items.find((item) => item.id === edit?.id) ?? edit);
     if (lacksMakerAndModel(live ?? {}, values)) {
       core.toast(NEED_MAKER_OR_MODEL);
       return false;

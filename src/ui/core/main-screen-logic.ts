@@ -243,9 +243,22 @@ export function filtered(
   prefs: ViewPrefs,
   lowerText: (item: Item) => string = (item) => searchText(item).toLowerCase(),
 ): Item[] {
-  const shown = shownTest(prefs);
   const needle = filters.search.toLowerCase();
   const { type, firearmType, mfr, cal, loc, cond } = filters;
+  // Nothing to filter and every section on show (the common case, after every save): each item
+  // passes, and reading every item's type would cost milliseconds at tens of thousands.
+  if (
+    type === '' &&
+    firearmType === '' &&
+    mfr === '' &&
+    cal === '' &&
+    loc === '' &&
+    cond === '' &&
+    needle === ''
+  ) {
+    if (!prefs.sec || prefs.sec.length === 0) return items.slice();
+  }
+  const shown = shownTest(prefs);
   const out: Item[] = [];
   for (const item of items) {
     const t = item.type;
@@ -561,6 +574,8 @@ function entryOf(item: Item): Entry {
  */
 /** Changed items a kept sort order takes back one by one; more, and it is sorted afresh. */
 const BULK_RESORT = 256;
+/** Items out of a kept order that are looked for one by one; more, and the order is filtered. */
+const FEW_OUT = 32;
 
 export class TableCache {
   private list: readonly Item[] | null = null;
@@ -579,6 +594,8 @@ export class TableCache {
   private fractions = 0;
   private readonly values = new Map<string, { choices: Choice[]; offered: Set<string> }>();
   private readonly sorted = new Map<string, Item[]>();
+  /** Per kept order, what changed since it was last brought up to date: items out, items to put back. */
+  private readonly behind = new Map<string, { out: Set<Item>; back: Set<Item> }>();
   private readonly places = new WeakMap<readonly Item[], { positions: Map<Item, number>; at: Int32Array }>();
   /** Each kept order's items of one type, for as long as that order is kept unchanged. */
   private readonly byType = new WeakMap<readonly Item[], Map<string, Item[]>>();
@@ -606,6 +623,7 @@ export class TableCache {
     }
     this.values.clear();
     this.sorted.clear();
+    this.behind.clear();
   }
 
   private add(item: Item): void {
@@ -713,34 +731,75 @@ export class TableCache {
   }
 
   // Each kept order loses the removed and changed items, then takes the changed and added ones
-  // back at their places: by value, equal values in stored order, as a full sort puts them.
+  // back at their places: by value, equal values in stored order, as a full sort puts them. An
+  // order is brought up to date only when it is next asked for: a redraw after a save then
+  // works on the order on show, not on every order a header click has kept.
   private resort(removed: Item[], touched: Item[], added: Item[]): void {
     if (this.sorted.size === 0) return;
     // Each item put back costs a search and a move of the order's tail: past about a twentieth
     // of the items (the first save after members were filled in on every firearm), sorting
     // afresh, once and only for the order next asked for, is cheaper.
-    if (touched.length + added.length > BULK_RESORT + this.length / 20) {
+    const most = BULK_RESORT + this.length / 20;
+    if (touched.length + added.length > most) {
       this.sorted.clear();
+      this.behind.clear();
       return;
     }
-    const out = new Set([...removed, ...touched]);
-    const back = [...touched, ...added].filter((item) => !isReloadingType(item.type));
-    for (const [name, order] of this.sorted) {
-      const [key, dirText] = name.split('\u0000') as [string, string];
-      const dir = dirText === '1' ? 1 : -1;
-      const kept = out.size > 0 ? order.filter((item) => !out.has(item)) : order.slice();
-      for (const item of back) {
-        let lo = 0;
-        let hi = kept.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
-          else hi = mid;
-        }
-        kept.splice(lo, 0, item);
+    for (const name of [...this.sorted.keys()]) {
+      let late = this.behind.get(name);
+      if (late === undefined) {
+        late = { out: new Set(), back: new Set() };
+        this.behind.set(name, late);
       }
-      this.sorted.set(name, kept);
+      for (const item of removed) {
+        late.out.add(item);
+        late.back.delete(item);
+      }
+      for (const item of touched) {
+        late.out.add(item);
+        late.back.add(item);
+      }
+      for (const item of added) late.back.add(item);
+      if (late.back.size > most) {
+        this.sorted.delete(name);
+        this.behind.delete(name);
+      }
     }
+  }
+
+  /** The kept order of this name, brought up to date with the changes made since it was last asked for. */
+  private order(name: string): Item[] | undefined {
+    const order = this.sorted.get(name);
+    const late = this.behind.get(name);
+    if (order === undefined || late === undefined) return order;
+    this.behind.delete(name);
+    const [key, dirText] = name.split('\u0000') as [string, string];
+    const dir = dirText === '1' ? 1 : -1;
+    // A few items are looked up where they stand (a plain scan for the very object is much
+    // faster than a look-up per item of the order); more are filtered out in one walk.
+    let kept: Item[];
+    if (late.out.size > FEW_OUT) kept = order.filter((item) => !late.out.has(item));
+    else {
+      kept = order.slice();
+      for (const item of late.out) {
+        const at = kept.indexOf(item);
+        if (at >= 0) kept.splice(at, 1);
+      }
+    }
+    for (const item of late.back) {
+      // Only items still in the list, and never a reloading item, stand in the table.
+      if (!this.entries.has(item) || isReloadingType(item.type)) continue;
+      let lo = 0;
+      let hi = kept.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      kept.splice(lo, 0, item);
+    }
+    this.sorted.set(name, kept);
+    return kept;
   }
 
   private compare(a: Item, b: Item, key: string, dir: 1 | -1): number {
@@ -760,10 +819,11 @@ export class TableCache {
     if (collator !== this.collator) {
       this.collator = collator;
       this.sorted.clear();
+      this.behind.clear();
     }
     this.sync(doc);
     const key = `${sort.key}\u0000${sort.dir}`;
-    let all = this.sorted.get(key);
+    let all = this.order(key);
     if (all === undefined) {
       all = tableRows(doc.items, sort, collator);
       this.sorted.set(key, all);

@@ -73,6 +73,17 @@ function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
   return i === keys.length;
 }
 
+/** A flat copy of one item, to tell later whether it still holds what it held then. */
+export type ItemCopy = ItemShot;
+
+export function itemCopy(item: Record<string, unknown>): ItemCopy {
+  return shotOf(item);
+}
+
+export function stillSame(copy: ItemCopy, item: Record<string, unknown>): boolean {
+  return unchanged(copy, item);
+}
+
 type Changed = ((item: Record<string, unknown>) => void) | undefined;
 /** The items a change is known to touch; the others are taken to be as they were sent. */
 type Hint = ReadonlySet<object> | undefined;

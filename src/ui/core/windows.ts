@@ -89,7 +89,10 @@ export function appWindow(
       // Reading a style makes the hidden content leave the rendering now, in a task of its own.
       void getComputedStyle(body).display;
       await nextTask();
-      if (opening === openings) win.close();
+      if (opening !== openings) return;
+      win.close();
+      // The style pass over the whole page is done here, not in the frame after the redraw.
+      void getComputedStyle(document.body).display;
     },
     isOpen: () => dialog.open,
   };
