@@ -719,8 +719,10 @@ export class TableCache {
     for (const [name, order] of this.sorted) {
       const [key, dirText] = name.split('\u0000') as [string, string];
       const dir = dirText === '1' ? 1 : -1;
-      const kept = out.size > 0 ? order.filter((item) => !out.has(item)) : order.slice();
-      for (const item of back) {
+      const kept = out.size > 0 ? order.filter((item) => !out.has(item)) : order;
+      // Each item's place among the kept ones, then all put in with one copy: hundreds of items
+      // put back one by one would move the order's tail hundreds of times.
+      const placed = back.map((item) => {
         let lo = 0;
         let hi = kept.length;
         while (lo < hi) {
@@ -728,9 +730,18 @@ export class TableCache {
           if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
           else hi = mid;
         }
-        kept.splice(lo, 0, item);
+        return { item, at: lo };
+      });
+      placed.sort((a, b) => a.at - b.at || this.compare(a.item, b.item, key, dir));
+      const next: Item[] = new Array(kept.length + placed.length);
+      let from = 0;
+      let to = 0;
+      for (const { item, at } of placed) {
+        while (from < at) next[to++] = kept[from++] as Item;
+        next[to++] = item;
       }
-      this.sorted.set(name, kept);
+      while (from < kept.length) next[to++] = kept[from++] as Item;
+      this.sorted.set(name, next);
     }
   }
 
