@@ -83,7 +83,7 @@ export interface SyncRunner {
 const ATTEMPTS = 3;
 /** At most this many items changed in place per turn of the window when a received change is large. */
 export const CHANGE_SLICE = 200;
-/** What a turn of the window may spend on a part of a received change, its save and redraw included (ms). */
+/** What a turn of the window may spend on a part of a received change and its save (ms). */
 const PART_BUDGET = 5;
 /** The first part's items: what an item costs is not known yet. */
 const FIRST_PART = 20;
