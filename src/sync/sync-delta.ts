@@ -297,39 +297,68 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
   return { lists: out, touched };
 }
 
+/** A change taken in part by part, each part as large as its caller asks. */
+export interface DeltaParts {
+  /** Changed items not yet given out. */
+  readonly left: number;
+  /**
+   * The next part, of at most `size` changed items (at least one), or null once the last was
+   * given. Every part but the last only changes items in place; the last brings the rest
+   * (lists, names, removals, additions, order, trust).
+   */
+  next(size: number): DocDelta | null;
+}
+
 /**
- * The change in parts that each hold at most `size` changed items: every part but the last only
- * changes items in place, and the last brings the rest (lists, names, removals, additions, order,
- * trust). Applied one after another, each part leaves a whole document, so the work can be
- * spread over several turns of the window.
+ * The change in parts whose sizes are chosen as they are taken: applied one after another,
+ * each part leaves a whole document, so the work can be spread over several turns of the
+ * window, each as long as that turn can afford.
  */
-export function splitDelta(delta: DocDelta, size: number): DocDelta[] {
+export function deltaParts(delta: DocDelta): DeltaParts {
   const changed: { id: string; item: SyncItem }[] = [];
   for (const change of delta.changes)
     for (const item of change.changed) changed.push({ id: change.id, item });
-  if (changed.length <= size) return [delta];
-  const parts: DocDelta[] = [];
   let at = 0;
-  for (; changed.length - at > size; at += size) {
-    const byList = new Map<string, ListDelta>();
-    for (const { id, item } of changed.slice(at, at + size)) {
-      let part = byList.get(id);
-      if (part === undefined) {
-        part = { id, removed: [], changed: [], added: [] };
-        byList.set(id, part);
+  let ended = false;
+  return {
+    get left() {
+      return ended ? 0 : changed.length - at;
+    },
+    next(size) {
+      if (ended) return null;
+      const take = Math.max(1, Math.floor(size));
+      if (changed.length - at > take) {
+        const byList = new Map<string, ListDelta>();
+        for (let k = at; k < at + take; k++) {
+          const { id, item } = changed[k] as { id: string; item: SyncItem };
+          let part = byList.get(id);
+          if (part === undefined) {
+            part = { id, removed: [], changed: [], added: [] };
+            byList.set(id, part);
+          }
+          part.changed.push(item);
+        }
+        at += take;
+        return { changes: [...byList.values()] };
       }
-      part.changed.push(item);
-    }
-    parts.push({ changes: [...byList.values()] });
-  }
-  const rest = new Set(changed.slice(at).map(({ item }) => item));
-  const last: DocDelta = {
-    ...delta,
-    changes: delta.changes.map((change) => ({
-      ...change,
-      changed: change.changed.filter((item) => rest.has(item)),
-    })),
+      ended = true;
+      if (at === 0) return delta;
+      const rest = new Set(changed.slice(at).map(({ item }) => item));
+      return {
+        ...delta,
+        changes: delta.changes.map((change) => ({
+          ...change,
+          changed: change.changed.filter((item) => rest.has(item)),
+        })),
+      };
+    },
   };
-  parts.push(last);
-  return parts;
+}
+
+/** The change in parts that each hold at most `size` changed items (see `deltaParts`). */
+export function splitDelta(delta: DocDelta, size: number): DocDelta[] {
+  const parts = deltaParts(delta);
+  const out: DocDelta[] = [];
+  for (let part = parts.next(size); part !== null; part = parts.next(size)) out.push(part);
+  return out;
 }

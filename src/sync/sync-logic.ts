@@ -117,6 +117,8 @@ export interface SyncDeps {
    * whole document. Absent: every merged document is adopted whole.
    */
   adoptDelta?(delta: DocDelta): boolean;
+  /** When given, `adoptDelta` saves without redrawing, and the run redraws through this in a turn of its own. */
+  redraw?(): void;
   store: { get(key: string): string | null; set(key: string, value: string): void };
   credentials: {
     read(name: string): Promise<string | null>;
@@ -217,6 +219,7 @@ export function createSyncController(deps: SyncDeps): SyncController {
           firstRun || deps.adoptDelta === undefined
             ? undefined
             : (delta) => deps.adoptDelta?.(delta) === true,
+        redraw: deps.redraw,
         metaText,
         pass,
         provider: deps.drive.provider,

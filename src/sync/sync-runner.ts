@@ -14,7 +14,7 @@ import {
   type SyncProvider,
   type SyncRead,
 } from './engine.ts';
-import { type DocDelta, type ListDelta, splitDelta } from './sync-delta.ts';
+import { type DocDelta, deltaParts, type ListDelta } from './sync-delta.ts';
 import { isConflict, SyncError } from './sync-file.ts';
 import {
   type FromWorker,
@@ -36,6 +36,11 @@ export interface RunnerContext {
    * adopted instead. Absent: always the whole document.
    */
   applyDelta?(delta: DocDelta): boolean;
+  /**
+   * Redraws the window after changes `applyDelta` took in. When given, `applyDelta` saves but
+   * leaves the redraw to the runner, which makes it in a turn of its own.
+   */
+  redraw?(): void;
   /** The change record as stored (JSON text). */
   metaText: string;
   pass: string;
@@ -76,8 +81,16 @@ export interface SyncRunner {
 }
 
 const ATTEMPTS = 3;
-/** Items changed in place per turn of the window when a received change is large. */
+/** At most this many items changed in place per turn of the window when a received change is large. */
 export const CHANGE_SLICE = 200;
+/** What a turn of the window may spend on a part of a received change and its save (ms). */
+const PART_BUDGET = 5;
+/** The first part's items: what an item costs is not known yet. */
+const FIRST_PART = 20;
+/** The fewest items of a part after the first. */
+const MIN_PART = 20;
+/** Items taken in between two redraws of a large received change. */
+const REDRAW_AFTER = 400;
 /** How long a part waits for a frame before it goes on anyway (a hidden window draws none). */
 const FRAME_WAIT = 50;
 /** Times a merge is made again because the device changed while it was made. */
@@ -138,6 +151,10 @@ function afterFrame(): Promise<void> {
 
 /**
  * Takes in a received change, a large one in parts with a frame of the window between them.
+ * Each part should fit a turn of the window with time to spare: the first is small, and each
+ * next one is sized from what the last one took. With `redraw`, the redraw (whose cost is much
+ * the same for one item as for hundreds) comes in a turn of its own every few hundred items and
+ * at the end: kept sort orders then take back those items rather than being sorted afresh.
  * `changed` when the device changed between two parts: what was taken in stays (each part
  * leaves a whole document), and the caller merges again from what the device now holds.
  */
@@ -147,17 +164,51 @@ async function takeIn(
   delta: DocDelta,
   started: () => void,
 ): Promise<'done' | 'refused' | 'changed'> {
-  const parts = splitDelta(delta, CHANGE_SLICE);
-  for (const [at, part] of parts.entries()) {
+  const parts = deltaParts(delta);
+  const redraw = ctx.redraw?.bind(ctx);
+  let size = FIRST_PART;
+  let undrawn = 0;
+  for (let at = 0; ; at++) {
     if (at > 0) {
       const gen = ctx.generation();
       await afterFrame();
-      if (ctx.generation() !== gen) return 'changed';
+      if (ctx.generation() !== gen) {
+        if (undrawn > 0) redraw?.();
+        return 'changed';
+      }
     }
+    if (redraw !== undefined && undrawn >= REDRAW_AFTER) {
+      redraw();
+      undrawn = 0;
+      continue;
+    }
+    const from = clock();
+    const left = parts.left;
+    const part = parts.next(size);
+    if (part === null) return 'done';
     if (!apply(part)) return 'refused';
     started();
+    if (parts.left === 0) {
+      if (redraw !== undefined) {
+        await afterFrame();
+        redraw();
+      }
+      return 'done';
+    }
+    undrawn += left - parts.left;
+    size = nextSize(size, clock() - from);
   }
-  return 'done';
+}
+
+function clock(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+// The next part's size from the last one's: towards what fits the budget, growing at most twofold
+// at a time, and never so small that the parts' fixed cost makes the whole take too long.
+function nextSize(size: number, took: number): number {
+  const fits = took > 0 ? (size * PART_BUDGET) / took : CHANGE_SLICE;
+  return Math.max(MIN_PART, Math.min(CHANGE_SLICE, 2 * size, Math.floor(fits)));
 }
 
 /** The port of a worker: what the runner needs of `Worker`. */

@@ -85,9 +85,9 @@ const listRepair: DeltaRepair<InventoryList, Item> = {
 /**
  * Takes in a merged document told as a change: only the records it names change, in place, so
  * the caches, the save and the redraw look at those alone. False, changing nothing, when it
- * does not fit the document.
+ * does not fit the document. Saves; redraws only when `draw`.
  */
-function adoptChange(core: Core, delta: DocDelta): boolean {
+function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
   const trust = core.use(keys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
   if (delta.trust !== undefined && trust === undefined) return false;
@@ -98,7 +98,7 @@ function adoptChange(core: Core, delta: DocDelta): boolean {
   if (!out.lists.some((l) => l.id === core.doc.curId)) core.doc.curId = (out.lists[0] as InventoryList).id;
   if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
   void core.persist(out.touched);
-  core.render();
+  if (draw) core.render();
   return true;
 }
 
@@ -202,7 +202,9 @@ export const syncScreen: FeatureModule = {
         void core.persist();
         core.render();
       },
-      adoptDelta: (delta) => adoptChange(core, delta),
+      // The run redraws in a turn apart from the parts it takes in.
+      adoptDelta: (delta) => adoptChange(core, delta, false),
+      redraw: () => core.render(),
       store: core.settings,
       credentials: {
         read: (name) => core.host.readCredential(name),

@@ -542,6 +542,17 @@ test('the table cache sorts afresh after a change to most items, and keeps follo
   doc.generation++;
   cache.changed(new Set([one]));
   check('after one more change');
+  // A part of a received change: a few hundred items taken back at once, many landing in the
+  // same place between two kept ones, among them the first and last of each order.
+  const part = new Set(doc.items.filter((_, i) => i % 3 === 0 || i === 1 || i === 599));
+  for (const item of part) {
+    const i = Number(item.id.slice(1));
+    item.mfr = i % 2 === 0 ? 'Colt' : makers[(i * 7) % 5];
+    item.price = String(i % 4);
+  }
+  doc.generation++;
+  cache.changed(part);
+  check('after a part of a received change');
 });
 
 test('the search through all texts at once finds what a search through each text finds', () => {

@@ -8,6 +8,7 @@ import {
   applyDelta,
   type DeltaRepair,
   type DocDelta,
+  deltaParts,
   docDelta,
   splitDelta,
 } from '../../src/sync/sync-delta.ts';
@@ -94,10 +95,17 @@ test('a change applied to the document it was made from gives the merged documen
     const records = new Map(
       held.lists.flatMap((l) => l.items.map((i) => [i.id, { list: l.id, item: i }] as const)),
     );
-    // Whole, or in parts of at most one or two changed items, each of which leaves the lists
-    // and the other items as they were.
-    const size = [Number.POSITIVE_INFINITY, 1, 2][seed % 3] as number;
-    const parts = splitDelta(structuredClone(delta), size);
+    // Whole, in parts of at most one or two changed items, or in parts of sizes chosen as they
+    // are taken; each part but the last leaves the lists and the other items as they were.
+    const size = [Number.POSITIVE_INFINITY, 1, 2, 3][seed % 4] as number;
+    let parts: DocDelta[];
+    if (seed % 4 === 3) {
+      const taking = deltaParts(structuredClone(delta));
+      parts = [];
+      for (let part = taking.next(1 + (parts.length % 3)); part; part = taking.next(1 + (parts.length % 3)))
+        parts.push(part);
+      assert.equal(taking.left, 0, `seed ${seed}`);
+    } else parts = splitDelta(structuredClone(delta), size);
     let lists = held.lists;
     const touched = new Set<SyncItem>();
     for (const [at, part] of parts.entries()) {

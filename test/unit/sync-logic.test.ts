@@ -3,7 +3,7 @@ import { before, test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
 import type { DriveConnection } from '../../src/sync/drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
-import { applyDelta, type DeltaRepair } from '../../src/sync/sync-delta.ts';
+import { applyDelta, type DeltaRepair, type DocDelta } from '../../src/sync/sync-delta.ts';
 import {
   adoptionOf,
   createSyncController,
@@ -151,7 +151,9 @@ function makeDevice(
     fill?: (doc: SyncDoc) => void;
     refuseChange?: boolean;
     /** Called after each change taken in. */
-    taken?: () => void;
+    taken?: (delta: DocDelta) => void;
+    /** The window's redraw, when the run makes it apart from taking in the change. */
+    redraw?: () => void;
   } = {},
 ): Device {
   const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
@@ -195,9 +197,10 @@ function makeDevice(
       gen.n++;
       device.adoptions.push('change');
       options.fill?.(device.doc);
-      options.taken?.();
+      options.taken?.(delta);
       return true;
     },
+    redraw: options.redraw,
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
     credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
     toast: (m) => toasts.push(m),
@@ -524,6 +527,45 @@ test('a large received change is taken in parts; an edit made between two parts 
   const items = b.doc.lists[0]?.items ?? [];
   assert.deepEqual(items.at(-1), { id: 'a599', type: 'firearm', notes: 'mine' });
   assert.ok(items.slice(0, -1).every((i) => i.loc === 'Elsewhere'));
+  await a.ctl.sync('manual');
+  assert.equal(canon(a.doc), canon(b.doc));
+});
+
+test('a large received change starts with a small part, and is redrawn every few hundred items and once at the end', async () => {
+  const names = Array.from({ length: 1500 }, (_, i) => `a${i}`);
+  const provider = new MemoryProvider();
+  const a = makeDevice(provider, workerRunner(port()), names);
+  const log: (number | 'draw')[] = [];
+  const b = makeDevice(provider, workerRunner(port()), names, undefined, () => false, {
+    taken: (delta) => log.push(delta.changes.reduce((n, c) => n + c.changed.length, 0)),
+    redraw: () => log.push('draw'),
+  });
+  await a.ctl.load();
+  await b.ctl.load();
+  await a.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  await b.ctl.sync('manual');
+  a.edit((d) => {
+    for (const item of d.lists[0]?.items ?? []) item.loc = 'Elsewhere';
+  });
+  await a.ctl.sync('manual');
+  log.length = 0;
+  await b.ctl.sync('manual');
+  const sizes = log.filter((e) => e !== 'draw');
+  assert.equal(
+    sizes.reduce((n, s) => n + s, 0),
+    1500,
+  );
+  assert.ok((sizes[0] as number) <= 20 && sizes.every((s) => s > 0 && s <= 200), sizes.join());
+  // Never more than a few hundred items wait for a redraw, and none once the run is over.
+  let undrawn = 0;
+  for (const e of log) {
+    undrawn = e === 'draw' ? 0 : undrawn + e;
+    assert.ok(undrawn < 600, log.join());
+  }
+  assert.equal(log.at(-1), 'draw');
+  assert.ok(log.filter((e) => e === 'draw').length >= 3, log.join());
+  assert.ok(b.doc.lists[0]?.items.every((i) => i.loc === 'Elsewhere'));
   await a.ctl.sync('manual');
   assert.equal(canon(a.doc), canon(b.doc));
 });

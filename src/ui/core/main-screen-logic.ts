@@ -736,9 +736,9 @@ export class TableCache {
   // works on the order on show, not on every order a header click has kept.
   private resort(removed: Item[], touched: Item[], added: Item[]): void {
     if (this.sorted.size === 0) return;
-    // Each item put back costs a search and a move of the order's tail: past about a twentieth
-    // of the items (the first save after members were filled in on every firearm), sorting
-    // afresh, once and only for the order next asked for, is cheaper.
+    // Each item put back costs a search among the kept ones: past about a twentieth of the items
+    // (a change to most of the list), sorting afresh, once and only for the order next asked
+    // for, is cheaper.
     const most = BULK_RESORT + this.length / 20;
     if (touched.length + added.length > most) {
       this.sorted.clear();
@@ -786,6 +786,9 @@ export class TableCache {
         if (at >= 0) kept.splice(at, 1);
       }
     }
+    // Each item's place among the kept ones, then all put in with one copy: hundreds of items
+    // put back one by one would move the order's tail hundreds of times.
+    const placed: { item: Item; at: number }[] = [];
     for (const item of late.back) {
       // Only items still in the list, and never a reloading item, stand in the table.
       if (!this.entries.has(item) || isReloadingType(item.type)) continue;
@@ -796,10 +799,19 @@ export class TableCache {
         if (this.compare(kept[mid] as Item, item, key, dir) <= 0) lo = mid + 1;
         else hi = mid;
       }
-      kept.splice(lo, 0, item);
+      placed.push({ item, at: lo });
     }
-    this.sorted.set(name, kept);
-    return kept;
+    placed.sort((a, b) => a.at - b.at || this.compare(a.item, b.item, key, dir));
+    const next: Item[] = new Array(kept.length + placed.length);
+    let from = 0;
+    let to = 0;
+    for (const { item, at } of placed) {
+      while (from < at) next[to++] = kept[from++] as Item;
+      next[to++] = item;
+    }
+    while (from < kept.length) next[to++] = kept[from++] as Item;
+    this.sorted.set(name, next);
+    return next;
   }
 
   private compare(a: Item, b: Item, key: string, dir: 1 | -1): number {
