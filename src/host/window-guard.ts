@@ -47,8 +47,17 @@ export function guardScript(title: string): string {
     let element = titles[0];
     if (!element) { element = document.createElement('title'); head.appendChild(element); }
     if (element.textContent !== TITLE) element.textContent = TITLE;
+    if (element !== watched) {
+      watched = element;
+      titleWatch.disconnect();
+      titleWatch.observe(element, { subtree: true, childList: true, characterData: true });
+    }
   };
-  new MutationObserver(hold).observe(document, { subtree: true, childList: true, characterData: true });
+  // Text edited in place is watched in the title only: watched over the whole document, every
+  // cell text the page writes would queue a record.
+  let watched = null;
+  const titleWatch = new MutationObserver(hold);
+  new MutationObserver(hold).observe(document, { subtree: true, childList: true });
   hold();
   document.addEventListener('DOMContentLoaded', hold);
 })();`;

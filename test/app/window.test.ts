@@ -50,6 +50,13 @@ test('the window title is held against the page', async () => {
   });
   await t.page.waitForTimeout(100);
   assert.equal(await browserTitle(), 'Ordvane v1.0.0');
+  // Its text edited in place, with no node added or taken out.
+  await t.page.evaluate(() => {
+    const text = document.querySelector('title')?.firstChild;
+    if (text instanceof Text) text.data = 'Edited in place';
+  });
+  await t.page.waitForTimeout(100);
+  assert.equal(await browserTitle(), 'Ordvane v1.0.0');
 });
 
 test('links, scripted address changes and dropped files do not navigate', async () => {

@@ -89,6 +89,9 @@ export function createMainScreen(core: Core): MainScreen {
     type: 'search',
     placeholder: 'Search all fields…',
     'aria-label': 'Search',
+    // Nothing here is ever offered back as a suggestion; without it the browser runs an autofill
+    // task on every keystroke.
+    autocomplete: 'off',
   });
   const typeFilter = h('select', { 'aria-label': 'Type' });
   const firearmTypeFilter = h('select', { 'aria-label': 'Firearm type' });
