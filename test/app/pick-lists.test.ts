@@ -477,3 +477,47 @@ test('a very long list has every entry as soon as it is pointed at, focused or t
   await formButton(t, 'Save').click();
   await savedItem(t, 'the new model', (i) => i.id === 'r7' && i.model === 'Build 1100');
 });
+
+test('a very long list filled in, then closed with its form, is held back again and taken over by the next form', async (ctx) => {
+  const count = 1200;
+  const items = Array.from({ length: count }, (_, i) => ({
+    id: `r${i}`,
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: `Build ${String(i).padStart(4, '0')}`,
+  }));
+  const t = await start({ inventory: doc(items) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const entriesIn = (selector: string, n: number) =>
+    page.waitForFunction(
+      ([s, want]) =>
+        document.querySelectorAll(`${s} optgroup[label="Your additions"] > option`).length === want,
+      [selector, n] as const,
+    );
+  await openRow(t, 'r7');
+  await entriesIn('#item-form [data-key="model"]', count);
+  // Marks the filled-in group, to see whether the next form builds it anew.
+  await page.evaluate(() => {
+    const group = document.querySelector('#item-form [data-key="model"] optgroup[label="Your additions"]');
+    (group as HTMLElement & { mark?: boolean }).mark = true;
+  });
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  // Held back in the closed form.
+  await entriesIn('#item-form', 0);
+  await openRow(t, 'r9');
+  assert.equal(await field(t, 'model').inputValue(), 'Build 0009');
+  await field(t, 'model').focus();
+  const seen = await page.evaluate(() => {
+    const select = document.querySelector('#item-form [data-key="model"]') as HTMLSelectElement;
+    const group = select.querySelector('optgroup[label="Your additions"]') as HTMLElement & {
+      mark?: boolean;
+    };
+    return { value: select.value, entries: group.childElementCount, same: group.mark === true };
+  });
+  assert.deepEqual(seen, { value: 'Build 0009', entries: count, same: true });
+  await field(t, 'model').selectOption('Build 1100');
+  await formButton(t, 'Save').click();
+  await savedItem(t, 'the new model', (i) => i.id === 'r9' && i.model === 'Build 1100');
+});

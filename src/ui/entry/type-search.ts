@@ -139,10 +139,14 @@ export function allEntries(select: HTMLSelectElement): void {
   select.value = value;
 }
 
+// A closed window's drop-down keeps its entries held: the next form reuses them (see `keptGroup`).
+const inClosedWindow = (select: HTMLSelectElement) => select.closest('dialog')?.open === false;
+
 function releaseIdle(): void {
   idleRelease = false;
   for (const select of [...holding]) {
-    if (select.isConnected) allEntries(select);
+    if (select.isConnected && !inClosedWindow(select)) allEntries(select);
+    else if (select.isConnected) holding.delete(select);
     else {
       holding.delete(select);
       held.delete(select);
@@ -150,14 +154,14 @@ function releaseIdle(): void {
   }
 }
 
-function hold(
-  select: HTMLSelectElement,
+/** What a held drop-down shows: the blank entry, the entry of its value, "➕ Add new…"; undefined when the value is no entry of the nodes. */
+function heldView(
   nodes: readonly ListNode[],
-  children: readonly HTMLElement[],
+  children: readonly Element[],
   value: string,
   pick: boolean,
-): void {
-  const shown: HTMLElement[] = [children[0] as HTMLElement];
+): Element[] | undefined {
+  const shown: Element[] = [children[0] as Element];
   if (value !== '') {
     for (const node of nodes) {
       const entry =
@@ -171,11 +175,57 @@ function hold(
         break;
       }
     }
+    if (shown.length === 1) return undefined;
   }
-  if (pick) shown.push(children[children.length - 1] as HTMLElement);
+  if (pick) shown.push(children[children.length - 1] as Element);
+  return shown;
+}
+
+// A long drop-down of a window that closes after its entries went back in holds them again once
+// the window is idle: otherwise the next form of its kind builds its thousands of entries anew
+// (the kept groups are still in the page) and takes the closed form's out of the page, both
+// within the click that opens it.
+const closeWatched = new WeakSet<HTMLDialogElement>();
+
+function watchClose(select: HTMLSelectElement): void {
+  const dialog = select.closest('dialog');
+  if (dialog === null || closeWatched.has(dialog)) return;
+  closeWatched.add(dialog);
+  dialog.addEventListener('close', () => {
+    setTimeout(() => requestIdleCallback(() => holdAgain(dialog), { timeout: 1000 }), 0);
+  });
+}
+
+function holdAgain(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  for (const select of dialog.querySelectorAll('select')) {
+    const last = drawn.get(select);
+    if (last === undefined || !last.long || held.has(select)) continue;
+    // Changed since it was filled (an entry added, a search narrowing it): left as it is.
+    if (select.childElementCount !== last.children.length) continue;
+    if (last.children.some((c, i) => select.children[i] !== c)) continue;
+    const value = select.value;
+    const shown = heldView(last.nodes, last.children, value, last.pick);
+    if (shown === undefined) continue;
+    select.replaceChildren(...shown);
+    select.value = value;
+    // Not released when idle: the window is closed; any use gives the entries back.
+    held.set(select, last.children);
+  }
+}
+
+function hold(
+  select: HTMLSelectElement,
+  nodes: readonly ListNode[],
+  children: readonly HTMLElement[],
+  value: string,
+  pick: boolean,
+): void {
+  const shown = heldView(nodes, children, value, pick) ?? heldView(nodes, children, '', pick) ?? [];
   select.replaceChildren(...shown);
   held.set(select, children);
   holding.add(select);
+  watchClose(select);
   if (!holdWatched.has(select)) {
     holdWatched.add(select);
     // Before its list opens, a key moves its choice or the focus (and a screen reader) reaches it.
@@ -224,15 +274,18 @@ export function renderNodes(
   if (pick) children.push(h('option', { value: ADD_NEW_VALUE }, ADD_NEW_TEXT));
   held.delete(select);
   holding.delete(select);
-  if (showing !== undefined && entryCount(nodes) >= HOLD_MIN_ENTRIES)
-    hold(select, nodes, children, showing, pick);
+  const long = showing !== undefined && entryCount(nodes) >= HOLD_MIN_ENTRIES;
+  if (long) hold(select, nodes, children, showing, pick);
   else select.replaceChildren(...children);
-  drawn.set(select, { nodes, children });
+  drawn.set(select, { nodes, children, pick, long });
 }
 
 // What each drop-down was last filled with, so its search box need not read thousands of
 // entries back from the page right after they were written.
-const drawn = new WeakMap<HTMLSelectElement, { nodes: readonly ListNode[]; children: readonly Element[] }>();
+const drawn = new WeakMap<
+  HTMLSelectElement,
+  { nodes: readonly ListNode[]; children: readonly Element[]; pick: boolean; long: boolean }
+>();
 // A text that an entry's `text` would give back otherwise (its blanks are stripped and collapsed).
 const RETOLD = /^[ \t\n\f\r]|[ \t\n\f\r]$|[\t\n\f\r]| {2}/;
 
