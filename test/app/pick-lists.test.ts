@@ -428,15 +428,20 @@ test('a long list drawn again for the next form shows the same entries, and one 
   await page.keyboard.press('Escape');
 });
 
-test('a very long list has every entry as soon as it is pointed at, focused or the window is idle', async (ctx) => {
-  const count = 1200;
-  const items = Array.from({ length: count }, (_, i) => ({
+// One maker with more models than a drop-down shows at once while its form opens.
+const LONG_LIST = 1200;
+function longModelList() {
+  const items = Array.from({ length: LONG_LIST }, (_, i) => ({
     id: `r${i}`,
     type: 'firearm',
     mfr: 'Ruger',
     model: `Build ${String(i).padStart(4, '0')}`,
   }));
-  const t = await start({ inventory: doc(items) });
+  return doc(items);
+}
+
+test('a very long list has every entry as soon as it is pointed at, focused or the window is idle', async (ctx) => {
+  const t = await start({ inventory: longModelList() });
   ctx.after(() => t.close());
   const { page } = t;
   await showRow(t, 'r5');
@@ -458,7 +463,7 @@ test('a very long list has every entry as soon as it is pointed at, focused or t
     }, use);
     assert.deepEqual(
       seen,
-      { value: 'Build 0005', entries: count, chosenInGroup: true, after: 'Build 0005' },
+      { value: 'Build 0005', entries: LONG_LIST, chosenInGroup: true, after: 'Build 0005' },
       use,
     );
     await formButton(t, 'Cancel').click();
@@ -470,7 +475,7 @@ test('a very long list has every entry as soon as it is pointed at, focused or t
     (n) =>
       document.querySelectorAll('#item-form [data-key="model"] optgroup[label="Your additions"] > option')
         .length === n,
-    count,
+    LONG_LIST,
   );
   assert.equal(await field(t, 'model').inputValue(), 'Build 0007');
   await field(t, 'model').selectOption('Build 1100');
@@ -479,14 +484,7 @@ test('a very long list has every entry as soon as it is pointed at, focused or t
 });
 
 test('a very long list filled in, then closed with its form, is held back again and taken over by the next form', async (ctx) => {
-  const count = 1200;
-  const items = Array.from({ length: count }, (_, i) => ({
-    id: `r${i}`,
-    type: 'firearm',
-    mfr: 'Ruger',
-    model: `Build ${String(i).padStart(4, '0')}`,
-  }));
-  const t = await start({ inventory: doc(items) });
+  const t = await start({ inventory: longModelList() });
   ctx.after(() => t.close());
   const { page } = t;
   const entriesIn = (selector: string, n: number) =>
@@ -496,7 +494,7 @@ test('a very long list filled in, then closed with its form, is held back again 
       [selector, n] as const,
     );
   await openRow(t, 'r7');
-  await entriesIn('#item-form [data-key="model"]', count);
+  await entriesIn('#item-form [data-key="model"]', LONG_LIST);
   // Marks the filled-in group, to see whether the next form builds it anew.
   await page.evaluate(() => {
     const group = document.querySelector('#item-form [data-key="model"] optgroup[label="Your additions"]');
@@ -516,7 +514,7 @@ test('a very long list filled in, then closed with its form, is held back again 
     };
     return { value: select.value, entries: group.childElementCount, same: group.mark === true };
   });
-  assert.deepEqual(seen, { value: 'Build 0009', entries: count, same: true });
+  assert.deepEqual(seen, { value: 'Build 0009', entries: LONG_LIST, same: true });
   await field(t, 'model').selectOption('Build 1100');
   await formButton(t, 'Save').click();
   await savedItem(t, 'the new model', (i) => i.id === 'r9' && i.model === 'Build 1100');

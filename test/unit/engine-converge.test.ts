@@ -5,17 +5,7 @@ import { describe, test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
 import { type SyncDoc, type SyncItem, type SyncSnapshot, toDoc } from '../../src/sync/engine.ts';
 import { SyncError } from '../../src/sync/sync-file.ts';
-import { Device, MemoryProvider } from './sync-devices.ts';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(s ^ (s >>> 15), 1 | s);
-    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+import { Device, MemoryProvider, seeded } from './sync-devices.ts';
 
 /** The document a device starts from: its copy of one older inventory (same ids on every device). */
 function startDoc(): SyncDoc {

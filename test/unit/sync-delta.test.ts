@@ -4,37 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
 import { emptyMeta, mergeStep, type SyncDoc, type SyncItem, type SyncList } from '../../src/sync/engine.ts';
-import {
-  applyDelta,
-  type DeltaRepair,
-  type DocDelta,
-  deltaParts,
-  docDelta,
-  splitDelta,
-} from '../../src/sync/sync-delta.ts';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(s ^ (s >>> 15), 1 | s);
-    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-type Held = SyncList;
-
-const repair: DeltaRepair<Held, SyncItem> = {
-  name: (name) => (typeof name === 'string' ? name : ''),
-  custom: (custom) => (Array.isArray(custom) ? custom : []),
-  item: (item) => item,
-  replace(target, item) {
-    for (const key of Object.keys(target)) delete target[key];
-    Object.assign(target, item);
-  },
-  list: (id, name, custom, items) => ({ id, name, custom, items }),
-};
+import { applyDelta, type DocDelta, deltaParts, docDelta, splitDelta } from '../../src/sync/sync-delta.ts';
+import { plainRepair, seeded } from './sync-devices.ts';
 
 function baseDoc(random: () => number): SyncDoc {
   let n = 0;
@@ -110,7 +81,7 @@ test('a change applied to the document it was made from gives the merged documen
     const touched = new Set<SyncItem>();
     for (const [at, part] of parts.entries()) {
       const shape = lists.map((l) => [l.id, l.name, l.items.map((i) => i.id)]);
-      const out = applyDelta(lists, part, repair);
+      const out = applyDelta(lists, part, plainRepair);
       assert.ok(out, `seed ${seed} part ${at}`);
       if (at < parts.length - 1) {
         assert.deepEqual(
@@ -205,7 +176,7 @@ test('a change that does not fit the lists is refused and changes nothing', () =
   for (const [name, delta] of cases) {
     const lists = held();
     const before = canon(lists);
-    assert.equal(applyDelta(lists, delta, repair), null, name);
+    assert.equal(applyDelta(lists, delta, plainRepair), null, name);
     assert.equal(canon(lists), before, name);
   }
   // A move between lists is a removal and an addition in the same change.
@@ -216,7 +187,7 @@ test('a change that does not fit the lists is refused and changes nothing', () =
       lists: ['b', 'a'],
       changes: [change({ removed: ['1'] }), change({ id: 'b', added: [{ id: '1', type: 'firearm' }] })],
     },
-    repair,
+    plainRepair,
   );
   assert.deepEqual(
     moved?.lists.map((l) => [l.id, l.items.map((i) => i.id)]),
@@ -249,9 +220,9 @@ test('the places of items kept from one part to the next are checked before they
   const edit = (id: string, v: number): DocDelta => ({
     changes: [{ id: 'a', removed: [], changed: [{ id, v }], added: [] }],
   });
-  applyDelta(lists, edit('1', 1), repair);
+  applyDelta(lists, edit('1', 1), plainRepair);
   // The same array, its items in other places.
   lists[0]?.items.reverse();
-  const out = applyDelta(lists, edit('3', 3), repair);
+  const out = applyDelta(lists, edit('3', 3), plainRepair);
   assert.deepEqual(out?.lists[0]?.items, [{ id: '3', v: 3 }, { id: '2' }, { id: '1', v: 1 }]);
 });

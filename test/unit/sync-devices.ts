@@ -8,12 +8,38 @@ import {
   type RunResult,
   run,
   type SyncDoc,
+  type SyncItem,
+  type SyncList,
   type SyncMeta,
   type SyncProvider,
   type SyncRead,
   type SyncSnapshot,
 } from '../../src/sync/engine.ts';
+import type { DeltaRepair } from '../../src/sync/sync-delta.ts';
 import { SyncError } from '../../src/sync/sync-file.ts';
+
+/** A repeatable random source: a failing case names its seed. */
+export function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(s ^ (s >>> 15), 1 | s);
+    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Takes in a change's records as they come, as the window does for a sound document. */
+export const plainRepair: DeltaRepair<SyncList, SyncItem> = {
+  name: (name) => (typeof name === 'string' ? name : ''),
+  custom: (custom) => (Array.isArray(custom) ? custom : []),
+  item: (item) => item,
+  replace(target, item) {
+    for (const key of Object.keys(target)) delete target[key];
+    Object.assign(target, item);
+  },
+  list: (id, name, custom, items) => ({ id, name, custom, items }),
+};
 
 export const PASS = 'correct horse battery';
 /** Few key rounds, so that many runs stay quick; the file records the count it was made with. */

@@ -3,7 +3,7 @@ import { before, test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
 import type { DriveConnection } from '../../src/sync/drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
-import { applyDelta, type DeltaRepair, type DocDelta } from '../../src/sync/sync-delta.ts';
+import { applyDelta, type DocDelta } from '../../src/sync/sync-delta.ts';
 import {
   adoptionOf,
   createSyncController,
@@ -15,6 +15,7 @@ import {
 } from '../../src/sync/sync-logic.ts';
 import { type SyncRunner, threadRunner, type WorkerPort, workerRunner } from '../../src/sync/sync-runner.ts';
 import type { FromWorker, ToWorker } from '../../src/sync/worker-protocol.ts';
+import { plainRepair } from './sync-devices.ts';
 
 const list = (id: string, items: string[], custom: unknown[] = []): SyncList => ({
   id,
@@ -114,17 +115,6 @@ interface Device {
   adoptions: string[];
   edit(fn: (doc: SyncDoc) => void): void;
 }
-
-const plainRepair: DeltaRepair<SyncList, SyncList['items'][number]> = {
-  name: (name) => String(name),
-  custom: (custom) => (Array.isArray(custom) ? custom : []),
-  item: (item) => item,
-  replace(target, item) {
-    for (const key of Object.keys(target)) delete target[key];
-    Object.assign(target, item);
-  },
-  list: (id, name, custom, items) => ({ id, name, custom, items }),
-};
 
 function fakeDrive(provider: SyncProvider): DriveConnection {
   return {
