@@ -6,6 +6,7 @@
 // host directly, and the window only names them.
 
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
+import { envelope } from '../ui/host-services.ts';
 import { canon, fp } from './canon.ts';
 import {
   FIRST_CONNECT_STAMP,
@@ -68,14 +69,7 @@ async function hostCall(name: string, args: unknown[]): Promise<unknown> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
   });
-  const value: unknown = JSON.parse(await answer.text());
-  if (typeof value === 'object' && value !== null) {
-    const record = value as { ok?: unknown; error?: unknown };
-    if ('error' in record)
-      throw new Error(typeof record.error === 'string' ? record.error : 'Host call failed');
-    if ('ok' in record) return record.ok;
-  }
-  throw new Error('Malformed answer from the host');
+  return envelope(await answer.text());
 }
 
 /** Stores a setting; a failure is left to the next run, as the window's own store does. */

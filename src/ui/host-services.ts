@@ -11,7 +11,8 @@ export type {
 /** The page binding the host installs: one call per operation, answered with a JSON envelope. */
 export type HostBinding = (name: string, argsJson: string) => Promise<string>;
 
-function envelope(text: string): unknown {
+/** The value of a host answer's JSON envelope; its error thrown. */
+export function envelope(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed === 'object' && parsed !== null) {
     const record = parsed as { ok?: unknown; error?: unknown };

@@ -4,7 +4,7 @@
 import type { InventoryChange } from '../../bridge/records.ts';
 import type { CustomField } from './catalogue.ts';
 import { type DocumentHookContext, HookList } from './hooks.ts';
-import { type ItemCopy, itemCopy, SaveChanges, stillSame } from './save-changes.ts';
+import { type ItemShot, SaveChanges, shotOf, unchanged } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
 
 /** One inventory record. Field values are texts; other members are kept as they are. */
@@ -309,7 +309,7 @@ export class InventoryDocument {
   // Items a drawing filled in (the counts a firearm gets from a file written before them), each
   // with what it held once filled in. The caches were built from those very values, so the save
   // that later takes them to the host is no news to them, unless something changed them since.
-  private filled = new WeakMap<object, ItemCopy>();
+  private filled = new WeakMap<object, ItemShot>();
 
   /**
    * Notes items the drawing under way has just changed in memory, before it reads them: a save
@@ -317,7 +317,7 @@ export class InventoryDocument {
    * already. The save itself is not changed.
    */
   filledIn(items: Iterable<Item>): void {
-    for (const item of items) this.filled.set(item, itemCopy(item));
+    for (const item of items) this.filled.set(item, shotOf(item));
   }
 
   // Whether a changed item is only what the drawing filled in; forgets it either way, as from
@@ -326,7 +326,7 @@ export class InventoryDocument {
     const copy = this.filled.get(item);
     if (copy === undefined) return false;
     this.filled.delete(item);
-    return stillSame(copy, item as Record<string, unknown>);
+    return unchanged(copy, item as Record<string, unknown>);
   }
 
   private changed(items: ReadonlySet<Item> | null): void {

@@ -10,7 +10,8 @@ class Nested {
   constructor(readonly json: string) {}
 }
 
-interface ItemShot {
+/** A flat copy of one item, to tell later whether it still holds what it held then. */
+export interface ItemShot {
   keys: string[];
   values: unknown[];
 }
@@ -38,7 +39,7 @@ function same(a: unknown, b: unknown): boolean {
 // Items of one shape share their list of member names.
 let lastKeys: string[] = [];
 
-function shotOf(item: Record<string, unknown>): ItemShot {
+export function shotOf(item: Record<string, unknown>): ItemShot {
   let keys = Object.keys(item);
   if (keys.length === lastKeys.length && keys.every((key, i) => key === lastKeys[i])) keys = lastKeys;
   else lastKeys = keys;
@@ -57,7 +58,7 @@ function nested(value: object): Nested {
   return new Nested(JSON.stringify(value));
 }
 
-function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
+export function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
   const keys = shot.keys;
   const values = shot.values;
   let i = 0;
@@ -71,17 +72,6 @@ function unchanged(shot: ItemShot, item: Record<string, unknown>): boolean {
     i++;
   }
   return i === keys.length;
-}
-
-/** A flat copy of one item, to tell later whether it still holds what it held then. */
-export type ItemCopy = ItemShot;
-
-export function itemCopy(item: Record<string, unknown>): ItemCopy {
-  return shotOf(item);
-}
-
-export function stillSame(copy: ItemCopy, item: Record<string, unknown>): boolean {
-  return unchanged(copy, item);
 }
 
 type Changed = ((item: Record<string, unknown>) => void) | undefined;
