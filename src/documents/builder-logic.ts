@@ -12,8 +12,8 @@ import {
   type ViewPrefs,
 } from '../ui/core/catalogue.ts';
 import type { Item } from '../ui/core/document.ts';
+import { collatorFor, grouped } from '../ui/core/format.ts';
 import type { CodeTableSource, NcicApi, NcicTableName } from '../ui/core/keys.ts';
-import { collatorFor, grouped } from '../ui/core/main-screen-logic.ts';
 import { numericValue, toNumber, valueText } from '../ui/core/values.ts';
 import type { DocBlock } from './word-writer.ts';
 

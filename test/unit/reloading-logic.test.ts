@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createCatalogue, detailsText, insertColumn } from '../../src/ui/core/catalogue.ts';
 import type { Item } from '../../src/ui/core/document.ts';
-import { collatorFor, type SortState, sortItems } from '../../src/ui/core/main-screen-logic.ts';
+import { collatorFor } from '../../src/ui/core/format.ts';
+import type { SortState } from '../../src/ui/core/main-screen-logic.ts';
 import {
   countText,
   emptyText,
@@ -12,6 +13,7 @@ import {
   ReloadingOrders,
   readGroupState,
 } from '../../src/ui/core/reloading-logic.ts';
+import { sortItems } from '../../src/ui/core/table/order.ts';
 
 const item = (type: string, values: Record<string, string> = {}): Item => ({ id: 'i', type, ...values });
 

@@ -3,8 +3,8 @@
 // and "Preferred ammunition" headings, "Set to today" and the cleaning note.
 
 import type { Item } from '../core/document.ts';
+import { grouped } from '../core/format.ts';
 import type { ItemFormApi } from '../core/keys.ts';
-import { grouped } from '../core/main-screen-logic.ts';
 import { h } from '../dom.ts';
 import { cleaningNote, countOf, ROUND_TYPES, SAVE_FIRST, today } from './rounds-logic.ts';
 

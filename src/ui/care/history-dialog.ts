@@ -3,7 +3,7 @@
 
 import type { Core } from '../core/core.ts';
 import type { Item } from '../core/document.ts';
-import { grouped } from '../core/main-screen-logic.ts';
+import { grouped } from '../core/format.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import {

@@ -4,8 +4,8 @@
 
 import type { FieldDef } from '../core/catalogue.ts';
 import type { Item } from '../core/document.ts';
+import { collatorFor, grouped } from '../core/format.ts';
 import type { RoundLogCell } from '../core/keys.ts';
-import { collatorFor, grouped } from '../core/main-screen-logic.ts';
 import { isRecord, numericValue, serialKey } from '../core/values.ts';
 
 /** The types that keep rounds fired and cleaning dates. */

@@ -2,7 +2,7 @@
 // filters.
 
 import type { Item } from './document.ts';
-import { grouped } from './main-screen-logic.ts';
+import { grouped } from './format.ts';
 import { toNumber } from './values.ts';
 
 /** The row's text in three pieces: before the bold rounds, the rounds, after them. */

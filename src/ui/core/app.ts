@@ -5,11 +5,12 @@ import type { Settings } from '../settings.ts';
 import { toast } from '../toast.ts';
 import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
-import { InventoryDocument, type Item } from './document.ts';
+import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { MainScreen } from './main-screen.ts';
-import { emptyFilters, filtered, initialSort, SearchTexts, sortBy } from './main-screen-logic.ts';
+import { emptyFilters, initialSort, sortBy } from './main-screen-logic.ts';
+import { FilterPass } from './table/search.ts';
 import { confirmBox } from './windows.ts';
 
 /** The core as its own start-up sees it: `setScreen` hands it the main screen once built. */
@@ -32,46 +33,8 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
     toast,
     documentHooks: hooks.documentHooks,
   });
-  const texts = new SearchTexts();
-  doc.onChange((changed) => texts.drop(changed));
-
-  // During a redraw the table, the Reloading panel and the totals row all ask for the same
-  // filtered items: one pass serves them while nothing it reads has changed.
+  const filterPass = new FilterPass(doc);
   let rendering = 0;
-  let pass: {
-    generation: number;
-    items: readonly Item[];
-    length: number;
-    prefs: ViewPrefs;
-    filters: string;
-    out: Item[];
-  } | null = null;
-  function filteredNow(): Item[] {
-    const items = doc.items;
-    const filters = JSON.stringify(core.filters);
-    const kept = pass;
-    if (
-      rendering > 0 &&
-      kept?.generation === doc.generation &&
-      kept.items === items &&
-      kept.length === items.length &&
-      kept.prefs === prefs &&
-      kept.filters === filters
-    ) {
-      return kept.out;
-    }
-    // The search narrows the items first, through all their texts at once; the other filters
-    // then look only at what it kept.
-    const needle = core.filters.search.toLowerCase();
-    const found = needle === '' ? null : texts.matching(items, needle);
-    const out =
-      found === null
-        ? filtered(items, core.filters, prefs, texts.lower)
-        : filtered(found, { ...core.filters, search: '' }, prefs, texts.lower);
-    pass =
-      rendering > 0 ? { generation: doc.generation, items, length: items.length, prefs, filters, out } : null;
-    return out;
-  }
 
   const core: StartingCore = {
     host,
@@ -100,10 +63,10 @@ export function createCore(host: HostServices, settings: Settings): StartingCore
         hooks.renderHooks.run({ view: shown.view }, () => shown.draw());
       } finally {
         rendering--;
-        if (rendering === 0) pass = null;
+        if (rendering === 0) filterPass.end();
       }
     },
-    filtered: filteredNow,
+    filtered: () => filterPass.passing(doc, core.filters, prefs, rendering > 0),
     sortBy(key) {
       core.sort = sortBy(core.sort, key);
       core.render();

@@ -73,8 +73,6 @@ const CHECK_DELAY = 250;
 const CHECK_BUDGET = 2000;
 // How many items the changes the background comparison found are sent at a time.
 const CATCH_UP_PART = 250;
-// Beyond this many changed items, looking at each of them costs more than looking at all.
-const MANY_CHANGES = 64;
 // How deep references to item ids are looked for inside items (host links, paired log entries).
 const REFERENCE_DEPTH = 6;
 
@@ -639,44 +637,5 @@ export class InventoryDocument {
     const id = uniqueId(() => `x_${randomDigits(5, this.random)}`, taken);
     this.issued.add(id);
     return id;
-  }
-}
-
-/**
- * The items of the current list changed since the last look, for a module that keeps something
- * worked out from every item: it looks again only at those. Told by the document's change
- * notices; a new list, another length or a whole new document mean every item.
- */
-export class ItemChanges {
-  private all = true;
-  private readonly pending = new Set<Item>();
-  private list: readonly Item[] | null = null;
-  private length = -1;
-
-  constructor(doc: InventoryDocument) {
-    doc.onChange((changed) => {
-      if (changed === null) this.all = true;
-      else for (const item of changed) this.pending.add(item);
-    });
-  }
-
-  /** The next look is at every item. */
-  reset(): void {
-    this.all = true;
-  }
-
-  /**
-   * The items of `items` (the current list) changed since the last call, or null for every item;
-   * forgets them. Only items still in the list are given.
-   */
-  take(items: readonly Item[]): Item[] | null {
-    const whole =
-      this.all || items !== this.list || items.length !== this.length || this.pending.size > MANY_CHANGES;
-    const out = whole ? null : [...this.pending].filter((item) => items.includes(item));
-    this.all = false;
-    this.pending.clear();
-    this.list = items;
-    this.length = items.length;
-    return out;
   }
 }

@@ -4,29 +4,25 @@
 import { h } from '../dom.ts';
 import type { Column } from './catalogue.ts';
 import type { Core } from './core.ts';
-import type { Item } from './document.ts';
 import { openFolderPicker } from './folder-dialog.ts';
+import { collatorFor } from './format.ts';
 import { HookList, type RowContext } from './hooks.ts';
 import { keys, type MainScreenView } from './keys.ts';
 import {
   type Choice,
   type ChoiceList,
   cellText,
-  collatorFor,
   countLine,
   EMPTY_MESSAGE,
   type FilterState,
   firearmTypeChoices,
   folderNote,
   listChoices,
-  rowsInPlace,
-  TableCache,
   typeFilterChoices,
 } from './main-screen-logic.ts';
-import { markSort, setSpacer, sortHeaderCell, spacer } from './table-parts.ts';
-
-/** Rows drawn beyond each edge of the visible part. */
-const OVERSCAN = 4;
+import { markSort, sortHeaderCell } from './table/parts.ts';
+import { OVERSCAN, RowWindow } from './table/row-window.ts';
+import { TableCache } from './table/table-cache.ts';
 
 /** The main screen: its drawing, which `render` wraps, and the view its additions see. */
 export interface MainScreen {
@@ -170,13 +166,10 @@ export function createMainScreen(core: Core): MainScreen {
   let lastSections: string | null = null;
   let columns: Column[] = [];
   let columnsKey = '';
-  let rows: Item[] = [];
   // The window's scroll place and height, as of the last scroll or resize: reading them from the
   // window forces a layout, which a redraw right after closing a window would pay for at once.
   let scrollY = window.scrollY;
   let viewHeight = window.innerHeight;
-  // Until a row has been laid out once, rows are taken to be this tall.
-  let rowHeight = 34;
   let rowMeasured = false;
   const cache = new TableCache();
   core.doc.onChange((changed) => cache.changed(changed));
@@ -202,101 +195,24 @@ export function createMainScreen(core: Core): MainScreen {
     if (key !== columnsKey) {
       columnsKey = key;
       headRow.replaceChildren(...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))));
-      // Rows made for other columns cannot be reused.
-      for (const row of placed) row.el.remove();
-      placed = [];
-      free.length = 0;
-      topSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
-      bottomSpacer.firstElementChild?.setAttribute('colspan', String(Math.max(1, columns.length)));
     }
+    rowWindow.setColumns(columns, columnsKey);
     markSort(headRow, core.sort);
   }
 
-  /** A table row element kept for reuse, with the texts its cells show. */
-  interface PooledRow {
-    readonly el: HTMLTableRowElement;
-    readonly tds: HTMLTableCellElement[];
-    /** The element whose text shows each column's cell (the tag inside a type cell). */
-    readonly holders: HTMLElement[];
-    /** The text node each holder shows; written in place, so the cell keeps its layout object. */
-    readonly nodes: Text[];
-    readonly texts: string[];
-    item: Item | null;
-    generation: number;
-  }
-
-  // The rows in the body, in their order, and rows out of view kept for the next ones.
-  let placed: PooledRow[] = [];
-  const free: PooledRow[] = [];
-
-  function newRow(): PooledRow {
-    const el = document.createElement('tr');
-    el.className = 'item-row';
-    el.tabIndex = 0;
-    const tds: HTMLTableCellElement[] = [];
-    const holders: HTMLElement[] = [];
-    const nodes: Text[] = [];
-    for (const column of columns) {
-      const cell = document.createElement('td');
-      let holder: HTMLElement = cell;
-      if (column.key === 'type') {
-        holder = document.createElement('span');
-        holder.className = 'tag';
-        cell.append(holder);
-      }
-      const node = document.createTextNode('');
-      holder.append(node);
-      tds.push(cell);
-      holders.push(holder);
-      nodes.push(node);
-      el.append(cell);
-    }
-    return { el, tds, holders, nodes, texts: columns.map(() => ''), item: null, generation: -1 };
-  }
-
-  // A row decoration may have changed a cell (a mark before its text, a class): a row written
-  // again gets its cells back as drawn before it passes through the row hooks once more.
-  function restoreCells(row: PooledRow): void {
-    for (let i = 0; i < row.tds.length; i++) {
-      const td = row.tds[i] as HTMLTableCellElement;
-      const holder = row.holders[i] as HTMLElement;
-      const node = row.nodes[i] as Text;
-      if (td.className !== '') td.className = '';
-      if (holder !== td) {
-        if (holder.className !== 'tag') holder.className = 'tag';
-        if (td.firstChild !== holder || td.lastChild !== holder) td.replaceChildren(holder);
-      }
-      if (holder.firstChild !== node || holder.lastChild !== node) holder.replaceChildren(node);
-    }
-  }
-
-  // Only the cell texts that differ are written. A row written for another item, or for an item
-  // that changed, loses the marks of its previous drawing and passes through the row hooks.
-  function writeRow(row: PooledRow, item: Item): void {
-    const generation = core.doc.generation;
-    const hooked = rowHooks.size > 0;
-    let written = row.item !== item || row.generation !== generation;
-    if (written && hooked) restoreCells(row);
-    if (row.item !== item) row.el.dataset.id = item.id;
-    for (let i = 0; i < columns.length; i++) {
-      const text = cellText(core.cat, item, (columns[i] as Column).key);
-      if (text !== row.texts[i]) {
-        if (!written && hooked) restoreCells(row);
-        written = true;
-        (row.nodes[i] as Text).data = text;
-        row.texts[i] = text;
-      }
-    }
-    row.item = item;
-    row.generation = generation;
-    if (!written || !hooked) return;
-    if (row.el.className !== 'item-row') row.el.className = 'item-row';
-    row.el.removeAttribute('title');
-    rowHooks.run({ row: row.el, item, view }, () => {});
-  }
-
-  const topSpacer = spacer();
-  const bottomSpacer = spacer();
+  const rowWindow = new RowWindow(body, {
+    cellText: (item, key) => cellText(core.cat, item, key),
+    tag: 'type',
+    least: 2 * OVERSCAN,
+    geometry: () => ({ top: bodyOffset - scrollY, viewHeight }),
+    decorate: {
+      active: () => rowHooks.size > 0,
+      run: (row, item) => rowHooks.run({ row, item, view }, () => {}),
+    },
+    generation: () => core.doc.generation,
+    // A row from the middle is watched for the row height.
+    drawn: () => watchRow(rowWindow.middle()),
+  });
 
   // The table body's offset in the page, read only when layout is clean (after a frame), so
   // that finding the visible rows never forces a layout of its own.
@@ -333,8 +249,8 @@ export function createMainScreen(core: Core): MainScreen {
   let watched: Element | null = null;
   const rowWatch = new ResizeObserver((entries) => {
     const height = entries.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
-    if (height <= 0 || (rowMeasured && Math.abs(height - rowHeight) < 0.5)) return;
-    rowHeight = height;
+    if (height <= 0 || (rowMeasured && Math.abs(height - rowWindow.rowHeight) < 0.5)) return;
+    rowWindow.rowHeight = height;
     rowMeasured = true;
     scrollY = window.scrollY;
     bodyOffset = body.getBoundingClientRect().top + scrollY;
@@ -348,101 +264,10 @@ export function createMainScreen(core: Core): MainScreen {
     if (row) rowWatch.observe(row);
   }
 
-  // Only the rows around the visible part are drawn, from a pool of row elements; spacers keep
-  // the scroll height. No row left in the table moves: rows that stay in view in their order
-  // stay where they are (with the keyboard focus), the rows between them are written over in
-  // place by the items coming in (a search replaces most of them), and rows are put in or taken
-  // out only where the counts differ. A moved row would be restyled and laid out whole, and
-  // would lose the focus.
+  // A redraw that answers a keystroke or a click draws the rows down to the window's edge only
+  // (`below` 0); the rows beyond it follow in idle time, once that frame is painted.
   function drawRows(top: number, below = OVERSCAN): void {
-    const first = Math.max(0, Math.min(rows.length, Math.floor(-top / rowHeight) - OVERSCAN));
-    // Down to the window's bottom: with the table starting halfway down the window, only the
-    // rows in its lower half are drawn, not a window's height of them. A few are drawn even when
-    // the table starts below the window, so that the keyboard can still reach its rows.
-    const edge = Math.ceil((viewHeight - top) / rowHeight);
-    const full = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + OVERSCAN));
-    let last = Math.min(rows.length, Math.max(first + 2 * OVERSCAN, edge + below));
-    // Rows below the edge that already show the next items stay: taking them out now would only
-    // put them back later.
-    let after = last > 0 ? placed.findIndex((row) => row.item === rows[last - 1]) + 1 : 0;
-    while (after > 0 && last < full && placed[after]?.item === rows[last]) {
-      last++;
-      after++;
-    }
-    if (last < full) fillBelow();
-    const wanted = rows.slice(first, last);
-    const slotOf = new Map<Item, number>();
-    for (let j = 0; j < wanted.length; j++) slotOf.set(wanted[j] as Item, j);
-    const active = document.activeElement;
-    let focused = -1;
-    const slots = placed.map((row, i) => {
-      if (focused < 0 && active !== null && row.el.contains(active)) focused = i;
-      return row.item === null ? -1 : (slotOf.get(row.item) ?? -1);
-    });
-    const stays = rowsInPlace(slots, wanted.length, focused);
-    const order: PooledRow[] = new Array(wanted.length);
-    const spare: PooledRow[] = [];
-    const missing: number[] = [];
-    let between: PooledRow[] = [];
-    let j = 0;
-    const fill = (end: number) => {
-      let k = 0;
-      for (; j < end; j++, k++) {
-        const row = between[k];
-        if (row === undefined) missing.push(j);
-        else order[j] = row;
-      }
-      for (; k < between.length; k++) spare.push(between[k] as PooledRow);
-      between = [];
-    };
-    for (let i = 0; i < placed.length; i++) {
-      const row = placed[i] as PooledRow;
-      if (stays[i] === true) {
-        fill(slots[i] as number);
-        order[j++] = row;
-      } else if (i === focused) {
-        // The focused row leaving the view goes, so the focus never moves to another item.
-        row.el.remove();
-        free.push(row);
-      } else between.push(row);
-    }
-    fill(wanted.length);
-    // Rows not written over in place leave first, so that no row left in place moves.
-    for (const row of spare) row.el.remove();
-    for (const at of missing) order[at] = spare.pop() ?? free.pop() ?? newRow();
-    free.push(...spare);
-    for (let k = 0; k < wanted.length; k++) writeRow(order[k] as PooledRow, wanted[k] as Item);
-    placed = order;
-    setSpacer(topSpacer, first * rowHeight);
-    setSpacer(bottomSpacer, (rows.length - last) * rowHeight);
-    const els: HTMLTableRowElement[] = [topSpacer, ...order.map((row) => row.el), bottomSpacer];
-    let at: ChildNode | null = body.firstChild;
-    for (const el of els) {
-      if (at === el) at = at.nextSibling;
-      else body.insertBefore(el, at);
-    }
-    while (at !== null) {
-      const next: ChildNode | null = at.nextSibling;
-      at.remove();
-      at = next;
-    }
-    // A row from the middle, never the table's first or last, which carry the outer borders.
-    watchRow(els[Math.floor(els.length / 2)] ?? null);
-  }
-
-  // A redraw that answers a keystroke or a click draws the rows down to the window's edge only;
-  // the rows beyond it follow in idle time, once that frame is painted.
-  let fillQueued = false;
-  function fillBelow(): void {
-    if (fillQueued) return;
-    fillQueued = true;
-    requestIdleCallback(
-      () => {
-        fillQueued = false;
-        drawRows(bodyOffset - scrollY);
-      },
-      { timeout: 100 },
-    );
+    rowWindow.show({ top, viewHeight }, below);
   }
 
   let scrollQueued = false;
@@ -531,7 +356,7 @@ export function createMainScreen(core: Core): MainScreen {
     columns = core.use(keys.sectionColumns)?.columns() ?? cache.columns(core.doc, core.cat, prefs);
     drawHeader();
     const passing = core.filtered();
-    rows = cache.rows(core.doc, passing, core.sort, collator);
+    rowWindow.rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
     drawRows(bodyOffset - scrollY, 0);
     measureOffset();

@@ -4,8 +4,11 @@
 
 import { type Catalogue, type FieldDef, isReloadingType, type KindCode, type TypeDef } from './catalogue.ts';
 import type { Item } from './document.ts';
-import { collatorFor, type SortState, sortItems } from './main-screen-logic.ts';
-import { isRecord, numericValue, trimmedText, valueText } from './values.ts';
+import { collatorFor } from './format.ts';
+import type { SortState } from './main-screen-logic.ts';
+import { ItemChanges } from './table/changes.ts';
+import { SortedOrders } from './table/order.ts';
+import { isRecord, trimmedText } from './values.ts';
 
 /** The settings key of the open or folded groups. */
 export const GROUPS_KEY = 'ordvane_rg';
@@ -232,108 +235,22 @@ export interface OrderedDocument {
  * and the changed and added ones are put back at their places.
  */
 export class ReloadingOrders {
-  private list: readonly Item[] | null = null;
-  private length = -1;
-  private generation = -1;
-  private all = true;
-  private readonly pending = new Set<Item>();
-  private positions = new Map<Item, number>();
-  private readonly orders = new Map<string, { sort: SortState; items: Item[] }>();
+  private readonly changes = new ItemChanges();
+  private readonly orders: SortedOrders;
 
-  constructor(private readonly collator: Intl.Collator = collatorFor()) {}
+  constructor(collator: Intl.Collator = collatorFor()) {
+    this.orders = new SortedOrders((item) => isReloadingType(item.type), collator);
+  }
 
   /** Notes a change: the items that changed, or null for any of them. */
   changed(items: ReadonlySet<Item> | null): void {
-    if (items === null) this.all = true;
-    else for (const item of items) this.pending.add(item);
+    this.changes.note(items);
   }
 
   /** The reloading items of `doc.items` sorted by `sort`; the caller must not change the list. */
   sorted(doc: OrderedDocument, sort: SortState): Item[] {
-    this.sync(doc);
-    const name = `${sort.key}\u0000${sort.dir}`;
-    let kept = this.orders.get(name);
-    if (kept === undefined) {
-      const items = doc.items.filter((item) => isReloadingType(item.type));
-      kept = { sort, items: sortItems(items, sort, this.collator) };
-      this.orders.set(name, kept);
-    }
-    return kept.items;
-  }
-
-  private sync(doc: OrderedDocument): void {
-    const items = doc.items;
-    if (
-      !this.all &&
-      this.pending.size === 0 &&
-      items === this.list &&
-      items.length === this.length &&
-      doc.generation === this.generation
-    ) {
-      return;
-    }
-    const before = this.positions;
-    const positions = new Map<Item, number>();
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i] as Item;
-      if (isReloadingType(item.type)) positions.set(item, i);
-    }
-    const removed = new Set<Item>();
-    for (const item of before.keys()) if (!positions.has(item)) removed.add(item);
-    const back: Item[] = [];
-    for (const item of positions.keys()) {
-      if (!before.has(item) || this.pending.has(item)) back.push(item);
-    }
-    for (const item of this.pending) if (before.has(item)) removed.add(item);
-    // Places in the list that moved change the order of equal values: sorting again is simpler.
-    let shifted = false;
-    if (!this.all && removed.size + back.length <= positions.size / 4 + 64) {
-      let last = -1;
-      for (const item of before.keys()) {
-        if (removed.has(item) && !positions.has(item)) continue;
-        const now = positions.get(item) ?? -1;
-        if (now < last) {
-          shifted = true;
-          break;
-        }
-        last = now;
-      }
-    }
-    this.positions = positions;
-    if (this.all || shifted || removed.size + back.length > positions.size / 4 + 64) {
-      this.orders.clear();
-    } else if (removed.size > 0 || back.length > 0) {
-      for (const kept of this.orders.values()) {
-        const order = kept.items.filter((item) => !removed.has(item));
-        for (const item of back) {
-          let lo = 0;
-          let hi = order.length;
-          while (lo < hi) {
-            const mid = (lo + hi) >> 1;
-            if (this.compare(order[mid] as Item, item, kept.sort) <= 0) lo = mid + 1;
-            else hi = mid;
-          }
-          order.splice(lo, 0, item);
-        }
-        kept.items = order;
-      }
-    }
-    this.all = false;
-    this.pending.clear();
-    this.list = items;
-    this.length = items.length;
-    this.generation = doc.generation;
-  }
-
-  private compare(a: Item, b: Item, sort: SortState): number {
-    const va = Object.hasOwn(a, sort.key) ? a[sort.key] : undefined;
-    const vb = Object.hasOwn(b, sort.key) ? b[sort.key] : undefined;
-    const na = numericValue(va);
-    const nb = numericValue(vb);
-    let r: number;
-    if (na !== undefined && nb !== undefined) r = na < nb ? -1 : na > nb ? 1 : 0;
-    else r = this.collator.compare(valueText(va), valueText(vb));
-    if (r !== 0) return r * sort.dir;
-    return (this.positions.get(a) ?? 0) - (this.positions.get(b) ?? 0);
+    const look = this.changes.look(doc.items, doc.generation);
+    if (!look.quiet) this.orders.follow(look, doc.items);
+    return this.orders.order(doc.items, sort);
   }
 }

@@ -6,8 +6,9 @@ import { h } from '../dom.ts';
 import { allColumns, type Column, sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import type { Item } from './document.ts';
+import { collatorFor } from './format.ts';
 import { keys, type MainScreenView, type ReloadingApi } from './keys.ts';
-import { cellText, collatorFor } from './main-screen-logic.ts';
+import { cellText } from './main-screen-logic.ts';
 import {
   countText,
   emptyText,
@@ -20,20 +21,11 @@ import {
   ReloadingOrders,
   readGroupState,
 } from './reloading-logic.ts';
-import { markSort, setSpacer, sortHeaderCell, spacer } from './table-parts.ts';
+import { markSort, sortHeaderCell } from './table/parts.ts';
+import { RowWindow } from './table/row-window.ts';
 
 /** A group's rows are drawn only around the visible part once it is longer than this. */
 const DRAW_ALL_ROWS = 80;
-/** Rows drawn beyond each edge of the visible part. */
-const OVERSCAN = 4;
-
-/** A table row element kept for reuse, with the texts its cells show. */
-interface PooledRow {
-  readonly el: HTMLTableRowElement;
-  readonly cells: HTMLTableCellElement[];
-  readonly texts: string[];
-  item: Item | null;
-}
 
 interface Group {
   readonly type: string;
@@ -43,13 +35,8 @@ interface Group {
   columnsKey: string;
   /** The group's table body's offset in the page, as last measured and as moved since. */
   offset: number;
-  /** The part of `items` drawn, first row and one past the last. */
-  first: number;
-  last: number;
-  readonly drawn: Map<Item, PooledRow>;
-  readonly free: PooledRow[];
-  readonly topSpacer: HTMLTableRowElement;
-  readonly bottomSpacer: HTMLTableRowElement;
+  /** The group's drawn rows. */
+  readonly rowWindow: RowWindow;
   readonly element: HTMLElement;
   readonly header: HTMLButtonElement;
   readonly arrow: HTMLElement;
@@ -91,18 +78,18 @@ function startReloading(core: Core): void {
       empty,
     );
     const element = h('section.reload-group', { dataset: { type: key } }, header, body);
-    return {
+    const group: Group = {
       type: key,
       items: [],
       columns: [],
       columnsKey: '',
       offset: 0,
-      first: 0,
-      last: 0,
-      drawn: new Map(),
-      free: [],
-      topSpacer: spacer(),
-      bottomSpacer: spacer(),
+      rowWindow: new RowWindow(rows, {
+        cellText: (item, key) => cellText(core.cat, item, key),
+        least: 0,
+        drawAll: DRAW_ALL_ROWS,
+        geometry: () => geometryOf(group),
+      }),
       element,
       header,
       arrow,
@@ -112,6 +99,7 @@ function startReloading(core: Core): void {
       rows,
       empty,
     };
+    return group;
   });
   const panel = h(
     'section.reload-panel',
@@ -155,13 +143,7 @@ function startReloading(core: Core): void {
       group.headRow.replaceChildren(
         ...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))),
       );
-      // Rows made for other columns cannot be reused.
-      for (const row of group.drawn.values()) row.el.remove();
-      group.drawn.clear();
-      group.free.length = 0;
-      const span = String(Math.max(1, columns.length));
-      group.topSpacer.firstElementChild?.setAttribute('colspan', span);
-      group.bottomSpacer.firstElementChild?.setAttribute('colspan', span);
+      group.rowWindow.setColumns(columns, key);
     }
     markSort(group.headRow, core.sort);
   }
@@ -224,88 +206,30 @@ function startReloading(core: Core): void {
   let scrollTop = 0;
   let viewHeight = window.innerHeight;
 
-  function newRow(columns: readonly Column[]): PooledRow {
-    const el = document.createElement('tr');
-    el.className = 'item-row';
-    el.tabIndex = 0;
-    const cells = columns.map(() => el.appendChild(document.createElement('td')));
-    return { el, cells, texts: columns.map(() => ''), item: null };
-  }
-
-  // Only the cell texts that differ are written.
-  function writeRow(row: PooledRow, item: Item, columns: readonly Column[]): void {
-    if (row.item !== item) {
-      row.el.dataset.id = item.id;
-      row.item = item;
-    }
-    for (let i = 0; i < columns.length; i++) {
-      const text = cellText(core.cat, item, (columns[i] as Column).key);
-      if (text !== row.texts[i]) {
-        (row.cells[i] as HTMLElement).textContent = text;
-        row.texts[i] = text;
-      }
-    }
-  }
-
-  /** The rows of a long group that meet the window, with some to spare; all of a short one. */
-  function windowOf(group: Group): [number, number] {
-    const n = group.items.length;
-    if (n <= DRAW_ALL_ROWS) return [0, n];
-    const top = scrollTop - group.offset;
-    const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-    const last = Math.min(n, Math.ceil((top + viewHeight) / rowHeight) + OVERSCAN);
-    return first < last ? [first, last] : [0, 0];
+  /** Where a group's table body stands in the window, as last measured. */
+  function geometryOf(group: Group): { top: number; viewHeight: number } {
+    return { top: group.offset - scrollTop, viewHeight };
   }
 
   // A folded group draws no rows; a long one only those around the visible part, as the main
-  // table does, from a pool of row elements, with spacers keeping its height. Rows that stay in
-  // view keep their elements (and the keyboard focus).
+  // table does.
   function drawRows(group: Group): void {
-    const { items, columns, drawn, free } = group;
-    const [first, last] = group.body.hidden === true ? [0, 0] : windowOf(group);
-    group.first = first;
-    group.last = last;
-    const wanted = items.slice(first, last);
-    const keep = new Set(wanted);
-    for (const [item, row] of drawn) {
-      if (keep.has(item)) continue;
-      drawn.delete(item);
-      row.el.remove();
-      free.push(row);
+    const rowWindow = group.rowWindow;
+    rowWindow.rowHeight = rowHeight;
+    if (group.body.hidden === true) {
+      rowWindow.hide();
+      return;
     }
-    const order: HTMLTableRowElement[] = [group.topSpacer];
-    for (const item of wanted) {
-      let row = drawn.get(item);
-      if (row === undefined) {
-        row = free.pop() ?? newRow(columns);
-        drawn.set(item, row);
-      }
-      writeRow(row, item, columns);
-      order.push(row.el);
-    }
-    order.push(group.bottomSpacer);
-    const shown = group.body.hidden === true ? 0 : items.length;
-    setSpacer(group.topSpacer, first * rowHeight);
-    setSpacer(group.bottomSpacer, (shown - last) * rowHeight);
-    // Elements already in place are not moved: a moved element would lose the keyboard focus.
-    let at: ChildNode | null = group.rows.firstChild;
-    for (const el of order) {
-      if (at === el) at = at.nextSibling;
-      else group.rows.insertBefore(el, at);
-    }
-    while (at !== null) {
-      const next: ChildNode | null = at.nextSibling;
-      at.remove();
-      at = next;
-    }
+    rowWindow.rows = group.items;
+    rowWindow.show(geometryOf(group));
   }
 
   function drawAllRows(): void {
     if (panel.hidden) {
       for (const group of groups) {
-        if (group.drawn.size === 0) continue;
+        if (group.rowWindow.size === 0) continue;
         group.items = [];
-        drawRows(group);
+        group.rowWindow.hide();
       }
       return;
     }
@@ -330,9 +254,8 @@ function startReloading(core: Core): void {
       let height = 0;
       for (const group of groups) {
         group.offset = group.rows.getBoundingClientRect().top + scrollTop;
-        if (height === 0 && group.drawn.size > 2) {
-          const rows = [...group.drawn.values()];
-          height = rows[Math.floor(rows.length / 2)]?.el.getBoundingClientRect().height ?? 0;
+        if (height === 0 && group.rowWindow.size > 2) {
+          height = group.rowWindow.middle()?.getBoundingClientRect().height ?? 0;
         }
       }
       const resized = height > 0 && Math.abs(height - rowHeight) >= 0.5;
@@ -346,8 +269,7 @@ function startReloading(core: Core): void {
   function redrawMoved(all = false): void {
     for (const group of groups) {
       if (group.items.length <= DRAW_ALL_ROWS || group.body.hidden === true) continue;
-      const [first, last] = windowOf(group);
-      if (all || first !== group.first || last !== group.last) drawRows(group);
+      if (all || group.rowWindow.moved(geometryOf(group))) drawRows(group);
     }
   }
 

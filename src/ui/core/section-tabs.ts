@@ -21,6 +21,7 @@ import {
   shownSections,
   slideFrom,
 } from './section-tabs-logic.ts';
+import { ItemChanges } from './table/changes.ts';
 
 const SLIDE_MS = 220;
 const SLIDE_PX = 28;
@@ -66,29 +67,20 @@ function startSectionTabs(core: Core): void {
 
   // Counted again only when the list or the shown sections changed, not on every keystroke; a
   // saved edit only moves the items whose type changed from one count to another.
-  let countAll = true;
-  let countChanged = new Set<Item>();
-  core.doc.onChange((changed) => {
-    if (changed === null) countAll = true;
-    else if (!countAll) for (const item of changed) countChanged.add(item);
-  });
+  const toCount = new ItemChanges(core.doc);
   let countedFor: {
-    items: readonly Item[];
-    length: number;
     prefs: ViewPrefs;
     counts: Map<string, number>;
     types: Map<Item, string>;
   } | null = null;
   function countsNow(prefs: ViewPrefs): Map<string, number> {
     const { items } = core.doc;
-    const changed = countAll ? null : countChanged;
-    countAll = false;
-    countChanged = new Set();
+    const look = toCount.look(items);
     const kept = countedFor;
-    if (changed !== null && kept?.items === items && kept.length === items.length && kept.prefs === prefs) {
+    if (!look.all && look.sameList && kept?.prefs === prefs) {
       const moved: [Item, string][] = [];
       let known = true;
-      for (const item of changed) {
+      for (const item of look.changed) {
         const was = kept.types.get(item);
         if (was === undefined) known = false;
         else if (was !== item.type) moved.push([item, was]);
@@ -110,7 +102,7 @@ function startSectionTabs(core: Core): void {
     const counts = sectionCounts(items, prefs);
     const types = new Map<Item, string>();
     for (const item of items) types.set(item, item.type);
-    countedFor = { items, length: items.length, prefs, counts, types };
+    countedFor = { prefs, counts, types };
     return counts;
   }
 

@@ -309,29 +309,6 @@ export function dueItems(
   return due.map(({ item, days }) => ({ item, days }));
 }
 
-/**
- * Item changes noted from the document's change notices until taken: the changed items, or
- * null for any of them (also before the first taking).
- */
-export class PendingChanges {
-  private all = true;
-  private items = new Set<Item>();
-
-  /** Notes the items that changed, or null for any of them. */
-  note(changed: ReadonlySet<Item> | null): void {
-    if (changed === null) this.all = true;
-    else if (!this.all) for (const item of changed) this.items.add(item);
-  }
-
-  /** The items changed since the last taking (null for any of them), and starts afresh. */
-  take(): ReadonlySet<Item> | null {
-    const out = this.all ? null : this.items;
-    this.all = false;
-    this.items = new Set();
-    return out;
-  }
-}
-
 /** The status of a due line. */
 export function dueStatus(days: number): string {
   if (days < 0) return -days === 1 ? 'overdue by 1 day' : `overdue by ${-days} days`;

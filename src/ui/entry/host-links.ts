@@ -6,9 +6,10 @@
 import { isReloadingType, sectionShown } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import type { Item } from '../core/document.ts';
+import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
 import { type HostLinksApi, type ItemFormApi, keys } from '../core/keys.ts';
-import { collatorFor } from '../core/main-screen-logic.ts';
+import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
 import {
   attachedKind,
@@ -26,7 +27,6 @@ import {
   mediumDate,
   NOTE_KEY,
   notificationBody,
-  PendingChanges,
   previewNextCheck,
   readNoteDay,
   relink,
@@ -118,25 +118,20 @@ function startHostLinks(core: Core): void {
 
   // The walks over every item follow the document's change notices: a search keystroke or a
   // sort pays for none of them, and a saved edit only for what it can have changed.
-  const toRelink = new PendingChanges();
-  const toRecheck = new PendingChanges();
-  core.doc.onChange((changed) => {
-    toRelink.note(changed);
-    toRecheck.note(changed);
-  });
+  const toRelink = new ItemChanges(core.doc);
+  const toRecheck = new ItemChanges(core.doc);
 
   let linkedFor: {
-    items: readonly Item[];
-    length: number;
     index: FirearmIndex;
     /** Each firearm's label as it was when the index was made. */
     labels: Map<Item, string>;
   } | null = null;
   function relinkIfChanged(): void {
     const { items } = core.doc;
-    const changed = toRelink.take();
+    const look = toRelink.look(items);
+    const changed = look.changed;
     const kept = linkedFor;
-    if (changed !== null && kept?.items === items && kept.length === items.length) {
+    if (!look.all && look.sameList && kept !== null) {
       // A firearm whose label changed (or that became or stopped being one) can change any link;
       // otherwise only the changed suppressors and accessories are linked again.
       let firearms = false;
@@ -157,7 +152,7 @@ function startHostLinks(core: Core): void {
     for (const item of items) if (item.type === 'firearm') labels.set(item, firearmLabel(item));
     const index = new FirearmIndex(items, labels);
     relink(items, index);
-    linkedFor = { items, length: items.length, index, labels };
+    linkedFor = { index, labels };
   }
 
   type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
@@ -166,8 +161,6 @@ function startHostLinks(core: Core): void {
   // are kept too, until it changes.
   const daysKept = new WeakMap<Item, { day: string; days: number | null }>();
   let dueFor: {
-    items: readonly Item[];
-    length: number;
     day: string;
     shown: boolean;
     due: DueItem[];
@@ -175,17 +168,11 @@ function startHostLinks(core: Core): void {
   function dueOn(day: string): DueItem[] {
     const { items } = core.doc;
     const shown = accessoriesShown();
-    const changed = toRecheck.take();
-    for (const item of changed ?? []) daysKept.delete(item);
+    const look = toRecheck.look(items);
+    const changed = look.changed;
+    for (const item of changed) daysKept.delete(item);
     const kept = dueFor;
-    if (
-      kept !== null &&
-      kept.items === items &&
-      kept.length === items.length &&
-      kept.day === day &&
-      kept.shown === shown &&
-      changed !== null
-    ) {
+    if (kept !== null && look.sameList && kept.day === day && kept.shown === shown && !look.all) {
       let touched = false;
       let listed: Set<Item> | null = null;
       for (const item of changed) {
@@ -198,7 +185,7 @@ function startHostLinks(core: Core): void {
       }
       if (!touched) return kept.due;
     }
-    if (changed === null) dueFor = null;
+    if (look.all) dueFor = null;
     const due = shown
       ? dueItems(items, day, 7, (item) => {
           const known = daysKept.get(item);
@@ -208,7 +195,7 @@ function startHostLinks(core: Core): void {
           return days;
         })
       : [];
-    dueFor = { items, length: items.length, day, shown, due };
+    dueFor = { day, shown, due };
     return due;
   }
 
@@ -295,21 +282,18 @@ function startHostLinks(core: Core): void {
 
   // Counted once, then kept in step with the document's change notices: a saved edit only
   // moves an item whose type changed.
-  const toCount = new PendingChanges();
-  core.doc.onChange((changed) => toCount.note(changed));
+  const toCount = new ItemChanges(core.doc);
   let countedFor: {
-    items: readonly Item[];
-    length: number;
     count: number;
     types: Map<Item, string>;
   } | null = null;
   function accessoryCount(): number {
     const { items } = core.doc;
-    const changed = toCount.take();
+    const look = toCount.look(items);
     const kept = countedFor;
-    if (changed !== null && kept?.items === items && kept.length === items.length) {
+    if (!look.all && look.sameList && kept !== null) {
       let known = true;
-      for (const item of changed) {
+      for (const item of look.changed) {
         const was = kept.types.get(item);
         if (was === undefined) {
           known = false;
@@ -327,7 +311,7 @@ function startHostLinks(core: Core): void {
       types.set(item, item.type);
       if (item.type === 'accessory') count++;
     }
-    countedFor = { items, length: items.length, count, types };
+    countedFor = { count, types };
     return count;
   }
 

@@ -5,6 +5,7 @@
 import type { Core, FeatureModule } from '../core/core.ts';
 import type { Item } from '../core/document.ts';
 import { keys, type PickListsApi } from '../core/keys.ts';
+import { ItemChanges, type Look, MANY_CHANGES } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
 import { brandFromModel, type ModelEnv, refreshModels } from './model-lists.ts';
 import {
@@ -89,45 +90,26 @@ function startPickLists(core: Core): void {
   let storeVersion = 0;
   let memoStore = -1;
   let others: Item[] = [];
-  let memoLists: { list: readonly Item[]; length: number }[] = [];
   let prints = new WeakMap<Item, string>();
-  let everything = true;
-  const touched = new Set<Item>();
-  core.doc.onChange((changed) => {
-    if (changed === null) everything = true;
-    else for (const item of changed) touched.add(item);
-  });
+  const changes = new ItemChanges(core.doc);
 
-  function listsNow(): { list: readonly Item[]; length: number }[] {
-    return core.doc.lists.map((l) => ({
-      list: l.items,
-      length: Array.isArray(l.items) ? l.items.length : 0,
-    }));
-  }
-
-  function memoStands(): boolean {
-    if (everything || storeVersion !== memoStore || touched.size > 64) return false;
-    const lists = listsNow();
-    if (lists.length !== memoLists.length) return false;
-    for (let i = 0; i < lists.length; i++) {
-      if (lists[i]?.list !== memoLists[i]?.list || lists[i]?.length !== memoLists[i]?.length) return false;
-    }
-    for (const item of touched) if (prints.get(item) !== pickPrint(item)) return false;
+  function memoStands(look: Look): boolean {
+    if (look.all || storeVersion !== memoStore || look.changed.size > MANY_CHANGES) return false;
+    if (!look.sameList) return false;
+    for (const item of look.changed) if (prints.get(item) !== pickPrint(item)) return false;
     return true;
   }
 
   function context(maker: string): PickContext {
     if (core.doc.generation !== memoFor || storeVersion !== memoStore) {
-      if (!memoStands()) {
+      const look = changes.lookAt(core.doc.lists.map((l) => l.items));
+      if (!memoStands(look)) {
         memo = new Map();
         others = otherItems();
-        memoLists = listsNow();
         prints = new WeakMap();
         for (const item of core.doc.items) prints.set(item, pickPrint(item));
         for (const item of others) prints.set(item, pickPrint(item));
       }
-      everything = false;
-      touched.clear();
       memoFor = core.doc.generation;
       memoStore = storeVersion;
     }

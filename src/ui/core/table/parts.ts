@@ -1,8 +1,8 @@
 // The parts of a windowed, sortable table that the main table and the Reloading panel share.
 
-import { h } from '../dom.ts';
-import type { Column } from './catalogue.ts';
-import type { SortState } from './main-screen-logic.ts';
+import { h } from '../../dom.ts';
+import type { Column } from '../catalogue.ts';
+import type { SortState } from '../main-screen-logic.ts';
 
 /** A column's header cell: a click, Enter or Space sorts by it. */
 export function sortHeaderCell(column: Column, sortBy: (key: string) => void): HTMLTableCellElement {
