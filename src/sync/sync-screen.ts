@@ -3,8 +3,9 @@
 
 import { trustListIn } from '../protection/trust-logic.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import { customFields, FIRST_LIST_NAME, type InventoryList, type Item } from '../ui/core/document.ts';
+import { customFields, FIRST_LIST_NAME } from '../ui/core/document.ts';
 import { keys } from '../ui/core/keys.ts';
+import type { InventoryList, Item } from '../ui/core/model.ts';
 import { setMember } from '../ui/core/values.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';

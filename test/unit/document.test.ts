@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type InventoryData, InventoryDocument, type Item } from '../../src/ui/core/document.ts';
+import { InventoryDocument } from '../../src/ui/core/document.ts';
 import { createExtensionPoints } from '../../src/ui/core/hooks.ts';
+import type { InventoryData, Item } from '../../src/ui/core/model.ts';
 
 interface Harness {
   doc: InventoryDocument;

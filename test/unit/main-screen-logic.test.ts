@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addType, createCatalogue, insertColumn, type ViewPrefs } from '../../src/ui/core/catalogue.ts';
-import type { InventoryList, Item } from '../../src/ui/core/document.ts';
+import { addType, createCatalogue, insertColumn } from '../../src/ui/core/catalogue.ts';
 import {
   cellText,
   collatorFor,
   countLine,
   dashboardCards,
   emptyFilters,
-  type FilterState,
   fillFilterChoices,
   filtered,
   firearmTypeChoices,
@@ -18,7 +16,6 @@ import {
   noteText,
   rowsInPlace,
   SearchTexts,
-  type SortState,
   sortBy,
   sortItems,
   TableCache,
@@ -26,6 +23,7 @@ import {
   tableRows,
   typeFilterChoices,
 } from '../../src/ui/core/main-screen-logic.ts';
+import type { FilterState, InventoryList, Item, SortState, ViewPrefs } from '../../src/ui/core/model.ts';
 import { numericValue } from '../../src/ui/core/values.ts';
 
 const US = 'en-US';

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CustomField } from '../../src/ui/core/catalogue.ts';
-import type { InventoryList, Item } from '../../src/ui/core/document.ts';
+import type { CustomField, InventoryList, Item } from '../../src/ui/core/model.ts';
 import { moveBetween, movedMessage, serialQuestion } from '../../src/ui/entry/move-item-logic.ts';
 
 describe('serialQuestion', () => {

@@ -3,13 +3,14 @@
 import type { HostServices } from '../host-services.ts';
 import type { Settings } from '../settings.ts';
 import { toast } from '../toast.ts';
-import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
+import { createCatalogue, readViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
-import { InventoryDocument, type Item } from './document.ts';
+import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { MainScreen } from './main-screen.ts';
 import { emptyFilters, filtered, initialSort, SearchTexts, sortBy } from './main-screen-logic.ts';
+import type { Item, ViewPrefs } from './model.ts';
 import { confirmBox } from './windows.ts';
 
 /** The core as its own start-up sees it: `setScreen` hands it the main screen once built. */

@@ -2,34 +2,11 @@
 // rules, adopting a loaded document and building the one to save.
 
 import type { InventoryChange } from '../../bridge/records.ts';
-import type { CustomField } from './catalogue.ts';
-import { type DocumentHookContext, HookList } from './hooks.ts';
+import { HookList } from './hook-list.ts';
+import type { DocumentHookContext } from './hooks.ts';
+import type { CustomField, InventoryData, InventoryList, Item } from './model.ts';
 import { type ItemShot, SaveChanges, shotOf, unchanged } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
-
-/** One inventory record. Field values are texts; other members are kept as they are. */
-export interface Item {
-  id: string;
-  type: string;
-  [member: string]: unknown;
-}
-
-/** One list: its own items and its own custom fields. */
-export interface InventoryList {
-  id: string;
-  name: string;
-  items: Item[];
-  custom: CustomField[];
-  [member: string]: unknown;
-}
-
-/** The saved document, version 3, with any further top-level members. */
-export interface InventoryData {
-  v: 3;
-  current: string;
-  lists: InventoryList[];
-  [member: string]: unknown;
-}
 
 /**
  * The host's save operation: resolves when the document is written, rejects with the failure.

@@ -2,12 +2,10 @@
 // and the data-folder note. Built once; every `render` refreshes it from the working state.
 
 import { h } from '../dom.ts';
-import type { Column } from './catalogue.ts';
 import type { Core } from './core.ts';
-import type { Item } from './document.ts';
 import { openFolderPicker } from './folder-dialog.ts';
-import { HookList, type RowContext } from './hooks.ts';
-import { keys, type MainScreenView } from './keys.ts';
+import { HookList } from './hook-list.ts';
+import { keys, type MainScreenView, type RowContext } from './keys.ts';
 import {
   type Choice,
   type ChoiceList,
@@ -15,7 +13,6 @@ import {
   collatorFor,
   countLine,
   EMPTY_MESSAGE,
-  type FilterState,
   firearmTypeChoices,
   folderNote,
   listChoices,
@@ -23,6 +20,7 @@ import {
   TableCache,
   typeFilterChoices,
 } from './main-screen-logic.ts';
+import type { Column, FilterState, Item } from './model.ts';
 import { markSort, setSpacer, sortHeaderCell, spacer } from './table-parts.ts';
 
 /** Rows drawn beyond each edge of the visible part. */

@@ -3,7 +3,6 @@
 
 import { h } from '../dom.ts';
 import type { Core } from './core.ts';
-import type { InventoryList } from './document.ts';
 import { keys, type ManageListsApi } from './keys.ts';
 import {
   attachmentsOf,
@@ -15,6 +14,7 @@ import {
   listNameRefusal,
   storedListName,
 } from './manage-lists-logic.ts';
+import type { InventoryList } from './model.ts';
 import { appWindow } from './windows.ts';
 
 /** How long after opening the current list's name box takes the focus. */

@@ -3,8 +3,8 @@
 // of a group.
 
 import { type Catalogue, type FieldDef, isReloadingType, type KindCode, type TypeDef } from './catalogue.ts';
-import type { Item } from './document.ts';
-import { collatorFor, type SortState, sortItems } from './main-screen-logic.ts';
+import { collatorFor, sortItems } from './main-screen-logic.ts';
+import type { Item, SortState } from './model.ts';
 import { isRecord, numericValue, trimmedText, valueText } from './values.ts';
 
 /** The settings key of the open or folded groups. */

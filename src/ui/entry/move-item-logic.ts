@@ -1,8 +1,7 @@
 // The rules of moving an item to another list: the serial clash that needs a confirmation, and
 // the move itself with the custom field definitions the item takes along. No DOM here.
 
-import type { CustomField } from '../core/catalogue.ts';
-import type { InventoryList, Item } from '../core/document.ts';
+import type { CustomField, InventoryList, Item } from '../core/model.ts';
 
 function serialText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
