@@ -109,12 +109,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     let skipped = 0;
     if (replace) {
       kept = replaceWith(doc.items, fresh);
-      doc.items = kept;
+      doc.replaceItems(kept);
     } else {
       const added = addTo(doc.items, fresh);
       kept = added.kept;
       skipped = added.skipped;
-      doc.items = [...doc.items, ...kept];
+      doc.appendItems(kept);
     }
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);
