@@ -2,12 +2,13 @@
 // with one table per type and for one with a table per item. The baseline, measured in the same
 // run, is encoding the same items as JSON text (what a save of them costs at the least). The
 // stolen property report adds the NCIC codes of every item, from the shipped tables.
+
 import { ncicTableTexts } from '../src/data/ncic-texts.ts';
 import { type BuildInput, build, FORMS, type FormId } from '../src/documents/builder-logic.ts';
 import { makeDocx } from '../src/documents/word-writer.ts';
 import { createNcic } from '../src/interchange/ncic.ts';
 import { createCatalogue } from '../src/ui/core/catalogue.ts';
-import type { Item } from '../src/ui/core/document.ts';
+import type { Item } from '../src/ui/core/model.ts';
 import { benchItem } from './fixtures.ts';
 import { spread, timeRuns } from './stats.ts';
 

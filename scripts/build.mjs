@@ -13,7 +13,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 await Promise.all([
   esbuild.build({
-    entryPoints: [join(root, 'src/ui/main.ts')],
+    entryPoints: [join(root, 'src/app/main.ts')],
     outfile: join(ui, 'app.js'),
     bundle: true,
     format: 'iife',

@@ -3,8 +3,8 @@
 // whole list at once.
 
 import type { Core } from '../ui/core/core.ts';
-import type { Item } from '../ui/core/document.ts';
 import { type ExcelExportApi, keys } from '../ui/core/keys.ts';
+import type { Item } from '../ui/core/model.ts';
 import { EXPORTED, exportFailed, exportFileName, exportSheets, NOTHING_TO_EXPORT } from './export-logic.ts';
 import { createWorkbookClient, type WorkbookClient } from './workbook-client.ts';
 

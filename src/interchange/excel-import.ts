@@ -3,10 +3,9 @@
 // list, with one question and a closing message. Also the tidy-up of leftover import columns in
 // Manage fields.
 
-import type { CustomField } from '../ui/core/catalogue.ts';
 import type { Core } from '../ui/core/core.ts';
-import type { Item } from '../ui/core/document.ts';
 import { type ExcelImportApi, keys, type ProgressRun } from '../ui/core/keys.ts';
+import type { CustomField, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
 import { workbookClient } from './excel-export.ts';
@@ -110,12 +109,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     let skipped = 0;
     if (replace) {
       kept = replaceWith(doc.items, fresh);
-      doc.items = kept;
+      doc.replaceItems(kept);
     } else {
       const added = addTo(doc.items, fresh);
       kept = added.kept;
       skipped = added.skipped;
-      doc.items = [...doc.items, ...kept];
+      doc.appendItems(kept);
     }
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);

@@ -2,9 +2,9 @@
 // catalogue as it is at export time, the cells, the sections of the export window with their
 // counts and status line, and the file name.
 
-import { type Catalogue, type CustomField, fieldsOf, isReloadingType } from '../ui/core/catalogue.ts';
-import type { Item } from '../ui/core/document.ts';
+import { type Catalogue, fieldsOf, isReloadingType } from '../ui/core/catalogue.ts';
 import type { NcicColumn, RoundLogCell } from '../ui/core/keys.ts';
+import type { CustomField, Item } from '../ui/core/model.ts';
 import type { SheetToWrite, WriteCell } from './sheet-io.ts';
 
 export const NOTHING_TO_EXPORT = 'Nothing to export yet';

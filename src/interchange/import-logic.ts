@@ -3,8 +3,8 @@
 // earlier imports with their tidy-up. Sheets arrive as rows of cell values; nothing from the file
 // ever becomes a member name of a plain record (headings are looked up in Maps).
 
-import type { Catalogue, CustomField } from '../ui/core/catalogue.ts';
-import type { Item } from '../ui/core/document.ts';
+import type { Catalogue } from '../ui/core/catalogue.ts';
+import type { CustomField, Item } from '../ui/core/model.ts';
 import { serialKey, setMember } from '../ui/core/values.ts';
 import type { SheetCell } from './sheet-io.ts';
 

@@ -3,8 +3,8 @@
 // sealed, opened and written back by the host as streams; the page handles only the lists.
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import type { InventoryList } from '../ui/core/document.ts';
 import { type BackupRestoreApi, keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
+import type { InventoryList } from '../ui/core/model.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {

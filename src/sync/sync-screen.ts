@@ -3,14 +3,12 @@
 
 import { trustListIn } from '../protection/trust-logic.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import { customFields, FIRST_LIST_NAME, type InventoryList, type Item } from '../ui/core/document.ts';
 import { keys } from '../ui/core/keys.ts';
-import { setMember } from '../ui/core/values.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
-import { applyDelta, type DeltaRepair, type DocDelta } from './sync-delta.ts';
+import { applyDelta, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
 import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
@@ -30,11 +28,6 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
-// Every change of the document ends with a save, and every save builds the document: counting
-// the builds tells whether anything changed, without looking at the whole document.
-let generation = 0;
-let ownBuild = false;
-
 /** The SyncDoc of the core's document: every list whole, the trust list. */
 function docOf(core: Core): SyncDoc {
   core.doc.syncCur();
@@ -42,13 +35,7 @@ function docOf(core: Core): SyncDoc {
   // adoption, would otherwise differ from their synced versions and be sent again as changes.
   const rounds = core.use(keys.rounds);
   if (rounds) for (const l of core.doc.lists) if (Array.isArray(l.items)) rounds.tidyItems(l.items);
-  ownBuild = true;
-  let built: { trust?: unknown };
-  try {
-    built = core.doc.dataObj() as unknown as { trust?: unknown };
-  } finally {
-    ownBuild = false;
-  }
+  const built = core.doc.dataObj() as unknown as { trust?: unknown };
   return {
     lists: core.doc.lists.map((l) => ({
       id: l.id,
@@ -60,28 +47,6 @@ function docOf(core: Core): SyncDoc {
   };
 }
 
-// What the core's own adoption of a document from outside repairs, for the records a change
-// brings in: a list name, custom fields, an item type that is not a text.
-function typeFixed(item: Record<string, unknown>): Item {
-  const type = item.type;
-  if (typeof type !== 'string')
-    item.type = typeof type === 'number' && Number.isFinite(type) ? String(type) : '';
-  return item as Item;
-}
-
-const listRepair: DeltaRepair<InventoryList, Item> = {
-  name: (name) => (typeof name === 'string' && name.trim() !== '' ? name : FIRST_LIST_NAME),
-  custom: (custom) => customFields(custom),
-  item: (item) => typeFixed(item),
-  replace(target, item) {
-    const record = target as Record<string, unknown>;
-    for (const key of Object.keys(record)) delete record[key];
-    for (const key of Object.keys(item)) setMember(record, key, item[key]);
-    typeFixed(record);
-  },
-  list: (id, name, custom, items) => ({ id, name, custom, items }),
-};
-
 /**
  * Takes in a merged document told as a change: only the records it names change, in place, so
  * the caches, the save and the redraw look at those alone. False, changing nothing, when it
@@ -91,13 +56,10 @@ function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
   const trust = core.use(keys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
   if (delta.trust !== undefined && trust === undefined) return false;
-  core.doc.syncCur();
-  const out = applyDelta(core.doc.lists, delta, listRepair);
-  if (out === null) return false;
-  core.doc.lists = out.lists;
-  if (!out.lists.some((l) => l.id === core.doc.curId)) core.doc.curId = (out.lists[0] as InventoryList).id;
+  const touched = core.doc.adoptChange((lists, repair) => applyDelta(lists, delta, repair));
+  if (touched === null) return false;
   if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
-  void core.persist(out.touched);
+  void core.persist(touched);
   if (draw) core.render();
   return true;
 }
@@ -185,15 +147,10 @@ export const syncScreen: FeatureModule = {
     let attempt: SignInAttempt | null = null;
     let pending = '';
 
-    core.hooks.documentHooks.add({
-      name: 'sync change count',
-      after(context) {
-        if (context.op === 'adopt' || !ownBuild) generation++;
-      },
-    });
     const ctl: SyncController = createSyncController({
       runner: withProgress(core, makeRunner()),
-      generation: () => generation,
+      // Every change is handed to the save, which counts it; building the document counts nothing.
+      generation: () => core.doc.generation,
       drive,
       getDoc: () => docOf(core),
       currentId: () => core.doc.curId,

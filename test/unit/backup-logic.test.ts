@@ -19,7 +19,7 @@ import {
   trustKind,
   trustListIn,
 } from '../../src/protection/trust-logic.ts';
-import type { InventoryList } from '../../src/ui/core/document.ts';
+import type { InventoryList } from '../../src/ui/core/model.ts';
 
 const NOW = Date.UTC(2026, 10, 29, 23, 30);
 const ALL = ['firearm', 'suppressor', 'accessory', 'ammo', 'reload'];

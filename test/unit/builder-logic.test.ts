@@ -20,9 +20,9 @@ import {
 } from '../../src/documents/builder-logic.ts';
 import { type DocBlock, makeDocx } from '../../src/documents/word-writer.ts';
 import { createNcic } from '../../src/interchange/ncic.ts';
-import { addType, type Catalogue, type CustomField, createCatalogue } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import { addType, type Catalogue, createCatalogue } from '../../src/ui/core/catalogue.ts';
 import type { CodeTableSource, NcicCodes } from '../../src/ui/core/keys.ts';
+import type { CustomField, Item } from '../../src/ui/core/model.ts';
 import { convertToPdf, officeReaderMissing } from './office-reader.ts';
 
 // The catalogue with the reloading types as that section adds them (only what the report reads).

@@ -3,7 +3,6 @@ import { describe, test } from 'node:test';
 import {
   addType,
   allColumns,
-  type CustomField,
   createCatalogue,
   detailsText,
   type FieldDef,
@@ -18,9 +17,8 @@ import {
   readViewPrefs,
   replaceType,
   sectionShown,
-  type ViewPrefs,
 } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import type { CustomField, Item, ViewPrefs } from '../../src/ui/core/model.ts';
 
 // "key|label|kind|options", kind empty for text.
 function describeFields(fields: readonly FieldDef[]): string[] {

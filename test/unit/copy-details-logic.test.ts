@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addType, createCatalogue } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import type { Item } from '../../src/ui/core/model.ts';
 import {
   candidates,
   copiedMessage,

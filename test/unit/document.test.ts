@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type InventoryData, InventoryDocument, type Item } from '../../src/ui/core/document.ts';
+import { InventoryDocument } from '../../src/ui/core/document.ts';
 import { createExtensionPoints } from '../../src/ui/core/hooks.ts';
+import type { InventoryData, Item } from '../../src/ui/core/model.ts';
 
 interface Harness {
   doc: InventoryDocument;
@@ -382,6 +383,175 @@ describe('working state', () => {
       doc.lists[0]?.items.map((i) => i.id),
       ['a'],
     );
+  });
+});
+
+describe('structural changes', () => {
+  const twoLists = () => ({
+    v: 3,
+    current: 'l2',
+    lists: [
+      { id: 'l1', name: 'A', items: [{ id: 'a', type: 'firearm', x_aaaaa: 'Blue' }], custom: [] },
+      {
+        id: 'l2',
+        name: 'B',
+        items: [{ id: 'b', type: 'ammo' }],
+        custom: [{ id: 'x_aaaaa', name: 'Colour', on: ['firearm'] }],
+      },
+    ],
+  });
+
+  test('a change from outside is repaired as the same document adopted whole from outside', () => {
+    const messy = () => ({
+      id: 'l9',
+      name: '  ',
+      custom: [{ id: 'x_a1b2c', name: 5, on: ['firearm', 3], opts: 'none' }, 'junk', { name: 'no id' }],
+      items: [
+        { id: 'n1', type: 7, mfr: 'Colt' },
+        { id: 'n2', serial: 'S1' },
+      ],
+    });
+    const whole = harness().doc;
+    whole.applyData({ v: 3, current: 'l9', lists: [messy()] }, 'outside');
+    const changed = harness().doc;
+    const touched = changed.adoptChange((_lists, repair) => {
+      const raw = messy();
+      const items = raw.items.map((item) => repair.item(item));
+      return {
+        lists: [repair.list(raw.id, repair.name(raw.name), repair.custom(raw.custom), items)],
+        touched: items,
+      };
+    });
+    assert.deepEqual(changed.lists, whole.lists);
+    assert.deepEqual(
+      touched?.map((i) => i.type),
+      ['7', ''],
+    );
+    // The first list was dropped: the list left is current, and the working lists are its own.
+    assert.equal(changed.curId, 'l9');
+    assert.equal(changed.items, changed.lists[0]?.items);
+  });
+
+  test('a replaced item keeps its record and takes exactly the new members', () => {
+    const { doc } = harness();
+    doc.applyData(twoLists());
+    const held = doc.items[0] as Item;
+    doc.adoptChange((lists, repair) => {
+      repair.replace(held, { id: 'b', type: 3, qty: '5' });
+      return { lists: [...lists], touched: [held] };
+    });
+    assert.equal(doc.items[0], held);
+    assert.deepEqual(held, { id: 'b', type: '3', qty: '5' });
+  });
+
+  test('a change that does not fit changes nothing; one that keeps the current list keeps it current', () => {
+    const { doc } = harness();
+    doc.applyData(twoLists());
+    const before = doc.lists;
+    assert.equal(
+      doc.adoptChange(() => null),
+      null,
+    );
+    assert.equal(doc.lists, before);
+    doc.adoptChange((lists) => ({ lists: [...lists].reverse(), touched: [] }));
+    assert.deepEqual(
+      doc.lists.map((l) => l.id),
+      ['l2', 'l1'],
+    );
+    assert.equal(doc.curId, 'l2');
+  });
+
+  test('adding and removing lists; the current list hands over to the first one left', () => {
+    const { doc } = harness();
+    doc.applyData(twoLists());
+    const id = doc.addList('C');
+    assert.match(id, /^l[0-9a-z]+$/);
+    assert.deepEqual(
+      doc.lists.map((l) => `${l.id === id ? 'new' : l.id} ${l.name} ${l.items.length}`),
+      ['l1 A 1', 'l2 B 1', 'new C 0'],
+    );
+    const current = doc.currentList();
+    assert.equal(doc.removeList(current), true);
+    assert.equal(doc.curId, 'l1');
+    assert.deepEqual(
+      doc.items.map((i) => i.id),
+      ['a'],
+    );
+    assert.deepEqual(
+      doc.lists.map((l) => l.name),
+      ['A', 'C'],
+    );
+    // A record the document no longer holds, and the last list, are refused.
+    assert.equal(doc.removeList(current), false);
+    doc.applyData({ v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Only', items: [] }] });
+    assert.equal(doc.removeList(doc.currentList()), false);
+    assert.equal(doc.lists.length, 1);
+  });
+
+  test('replacing and appending items change the current list only; appending gives a new array', () => {
+    const { doc } = harness();
+    doc.applyData(twoLists());
+    const before = doc.items;
+    doc.appendItems([{ id: 'c', type: 'firearm' }]);
+    assert.notEqual(doc.items, before);
+    assert.deepEqual(
+      doc.lists.map((l) => l.items.map((i) => i.id).join(',')),
+      ['a', 'b,c'],
+    );
+    const fresh: Item[] = [{ id: 'd', type: 'ammo' }];
+    doc.replaceItems(fresh);
+    assert.equal(doc.lists[1]?.items, fresh);
+    assert.deepEqual(
+      doc.lists[0]?.items.map((i) => i.id),
+      ['a'],
+    );
+  });
+
+  test('moving an item takes it and the fields it uses to the target list', () => {
+    const { doc } = harness();
+    doc.applyData({ ...twoLists(), current: 'l1' });
+    doc.custom = [{ id: 'x_aaaaa', name: 'Colour', on: ['firearm'] }];
+    doc.lists[1]?.custom.splice(0);
+    for (const [target, id] of [
+      ['l1', 'a'],
+      ['nope', 'a'],
+      ['l2', 'nope'],
+    ] as const) {
+      assert.equal(doc.moveItem(id, target), undefined, `${id} to ${target}`);
+    }
+    assert.equal(doc.moveItem('a', 'l2')?.name, 'B');
+    assert.deepEqual(doc.items, []);
+    assert.deepEqual(
+      doc.lists[1]?.items.map((i) => i.id),
+      ['b', 'a'],
+    );
+    assert.deepEqual(
+      doc.lists[1]?.custom.map((f) => f.id),
+      ['x_aaaaa'],
+    );
+  });
+
+  test("the lists and the current id are the document's to change", () => {
+    const { doc } = harness();
+    // Never called: the compiler refuses each assignment.
+    const outside = () => {
+      // @ts-expect-error the lists are read-only outside the document
+      doc.lists = [];
+      // @ts-expect-error the lists are read-only outside the document
+      doc.lists.push({ id: 'l5', name: 'E', items: [], custom: [] });
+      // @ts-expect-error the current id is read-only outside the document
+      doc.curId = 'l5';
+    };
+    void outside;
+    // Nor does an assignment that slips past the compiler go through.
+    const loose = doc as unknown as Record<string, unknown>;
+    assert.throws(() => {
+      loose.lists = [];
+    }, TypeError);
+    assert.throws(() => {
+      loose.curId = 'l5';
+    }, TypeError);
+    assert.equal(doc.lists.length, 1);
   });
 });
 

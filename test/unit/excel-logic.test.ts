@@ -35,13 +35,8 @@ import {
   readRoundLog,
   roundLogRows,
 } from '../../src/ui/care/rounds-logic.ts';
-import {
-  type Catalogue,
-  type CustomField,
-  createCatalogue,
-  insertFields,
-} from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import { type Catalogue, createCatalogue, insertFields } from '../../src/ui/core/catalogue.ts';
+import type { CustomField, Item } from '../../src/ui/core/model.ts';
 import { installAccessoryType } from '../../src/ui/entry/accessories.ts';
 
 /** The catalogue as the app assembles it at start (without reloading types, which are not built). */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createExtensionPoints, type Hook, HookList, type StepFailure } from '../../src/ui/core/hooks.ts';
+import { type Hook, HookList, type StepFailure } from '../../src/ui/core/hook-list.ts';
+import { createExtensionPoints } from '../../src/ui/core/hooks.ts';
 
 type Log = string[];
 

@@ -1,26 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addType, createCatalogue, insertColumn, type ViewPrefs } from '../../src/ui/core/catalogue.ts';
-import type { InventoryList, Item } from '../../src/ui/core/document.ts';
+import { addType, createCatalogue, insertColumn } from '../../src/ui/core/catalogue.ts';
 import { collatorFor } from '../../src/ui/core/format.ts';
 import {
   cellText,
   countLine,
   dashboardCards,
   emptyFilters,
-  type FilterState,
   fillFilterChoices,
   filtered,
   firearmTypeChoices,
   folderNote,
   listChoices,
   noteText,
-  type SortState,
   sortBy,
   tableColumns,
   tableRows,
   typeFilterChoices,
 } from '../../src/ui/core/main-screen-logic.ts';
+import type { FilterState, InventoryList, Item, SortState, ViewPrefs } from '../../src/ui/core/model.ts';
 import { numericValue } from '../../src/ui/core/values.ts';
 
 const US = 'en-US';

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addType, type CustomField, createCatalogue, type ViewPrefs } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import { addType, createCatalogue } from '../../src/ui/core/catalogue.ts';
 import {
   buildCustomField,
   CollapseState,
@@ -17,6 +16,7 @@ import {
   sectionTicked,
   withKeyShown,
 } from '../../src/ui/core/manage-fields-logic.ts';
+import type { CustomField, Item, ViewPrefs } from '../../src/ui/core/model.ts';
 
 function catalogueWithPowder() {
   const cat = createCatalogue();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { InventoryList, Item } from '../../src/ui/core/document.ts';
 import {
   attachmentsOf,
   deleteListQuestion,
@@ -10,6 +9,7 @@ import {
   listNameRefusal,
   storedListName,
 } from '../../src/ui/core/manage-lists-logic.ts';
+import type { InventoryList, Item } from '../../src/ui/core/model.ts';
 
 const list = (id: string, name: string, items: Item[] = []): InventoryList => ({
   id,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CORE_SCREENS, FIRST_PAINT, MODULE_ENTRIES, MODULES } from '../../src/ui/modules.ts';
+import { CORE_SCREENS, FIRST_PAINT, MODULE_ENTRIES, MODULES } from '../../src/app/modules.ts';
 
 /** The module order, by place; place 1 is the core. */
 const MODULE_TABLE: readonly string[] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { caliberGroups } from '../../src/data/pick-lists.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import type { Item } from '../../src/ui/core/model.ts';
 import {
   ADD_NEW_VALUE,
   addToStore,

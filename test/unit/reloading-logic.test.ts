@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createCatalogue, detailsText, insertColumn } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
 import { collatorFor } from '../../src/ui/core/format.ts';
-import type { SortState } from '../../src/ui/core/main-screen-logic.ts';
+import type { Item, SortState } from '../../src/ui/core/model.ts';
 import {
   countText,
   emptyText,

@@ -34,7 +34,7 @@ import {
   today,
   totalNote,
 } from '../../src/ui/care/rounds-logic.ts';
-import type { Item } from '../../src/ui/core/document.ts';
+import type { Item } from '../../src/ui/core/model.ts';
 
 const L = 'en-US';
 const entries = (item: Item) => item.rlog as LogEntry[];

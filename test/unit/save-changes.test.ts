@@ -11,7 +11,8 @@ import {
   isInventoryChange,
   prepareItemTexts,
 } from '../../src/host/inventory-change.ts';
-import { type InventoryData, InventoryDocument } from '../../src/ui/core/document.ts';
+import { InventoryDocument } from '../../src/ui/core/document.ts';
+import type { InventoryData } from '../../src/ui/core/model.ts';
 import { SaveChanges } from '../../src/ui/core/save-changes.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 

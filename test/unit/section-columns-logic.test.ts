@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ROUND_FIELDS } from '../../src/ui/care/rounds-logic.ts';
-import {
-  type CustomField,
-  createCatalogue,
-  insertFields,
-  type ViewPrefs,
-} from '../../src/ui/core/catalogue.ts';
+import { createCatalogue, insertFields } from '../../src/ui/core/catalogue.ts';
+import type { CustomField, ViewPrefs } from '../../src/ui/core/model.ts';
 import { installReloading } from '../../src/ui/core/reloading-logic.ts';
 import {
   candidates,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Item } from '../../src/ui/core/document.ts';
+import type { Item } from '../../src/ui/core/model.ts';
 import {
   neighbour,
   newItemType,

@@ -4,14 +4,14 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { MODULES, startModules } from '../../src/app/modules.ts';
 import type { Core, FeatureModule } from '../../src/ui/core/core.ts';
-import type { Item } from '../../src/ui/core/document.ts';
 import { createExtensionPoints } from '../../src/ui/core/hooks.ts';
 import type { ItemFormApi } from '../../src/ui/core/keys.ts';
+import type { Item } from '../../src/ui/core/model.ts';
 import { pickLists } from '../../src/ui/entry/pick-lists.ts';
 import { duplicateSerials } from '../../src/ui/entry/serials.ts';
 import { serialCapitals } from '../../src/ui/entry/serials-capitals.ts';
-import { MODULES, startModules } from '../../src/ui/modules.ts';
 
 interface FakeBox {
   value: string;

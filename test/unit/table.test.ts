@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createCatalogue } from '../../src/ui/core/catalogue.ts';
-import type { Item } from '../../src/ui/core/document.ts';
 import { collatorFor } from '../../src/ui/core/format.ts';
 import {
   dashboardCards,
   fillFilterChoices,
-  type SortState,
   tableColumns,
   tableRows,
 } from '../../src/ui/core/main-screen-logic.ts';
+import type { Item, SortState } from '../../src/ui/core/model.ts';
 import { ItemChanges } from '../../src/ui/core/table/changes.ts';
 import { sortItems } from '../../src/ui/core/table/order.ts';
 import { rowsInPlace } from '../../src/ui/core/table/row-places.ts';

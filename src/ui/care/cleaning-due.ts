@@ -1,7 +1,7 @@
 // The "Cleaning due" box just below the top bar: one line per firearm or suppressor of the
 // current list that has reached its cleaning reminder, each with "Mark cleaned today".
 
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { h } from '../dom.ts';
 import { dueItems, dueText, itemName } from './rounds-logic.ts';
 

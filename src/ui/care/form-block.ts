@@ -2,9 +2,9 @@
 // fired read-only with its history, no box for the count at the last cleaning, the "Cleaning"
 // and "Preferred ammunition" headings, "Set to today" and the cleaning note.
 
-import type { Item } from '../core/document.ts';
 import { grouped } from '../core/format.ts';
 import type { ItemFormApi } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { h } from '../dom.ts';
 import { cleaningNote, countOf, ROUND_TYPES, SAVE_FIRST, today } from './rounds-logic.ts';
 

@@ -2,8 +2,8 @@
 // note about rounds counted before entries were logged. Opens over whatever is open.
 
 import type { Core } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
 import { grouped } from '../core/format.ts';
+import type { Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import {

@@ -3,9 +3,9 @@
 // texts the screens show, and the Round Log sheet as rows of cell values.
 
 import type { FieldDef } from '../core/catalogue.ts';
-import type { Item } from '../core/document.ts';
 import { collatorFor, grouped } from '../core/format.ts';
 import type { RoundLogCell } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { isRecord, numericValue, serialKey } from '../core/values.ts';
 
 /** The types that keep rounds fired and cleaning dates. */

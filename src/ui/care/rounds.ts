@@ -4,8 +4,8 @@
 
 import { insertColumn, insertFields } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
 import { keys, type RoundsApi } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';

@@ -2,7 +2,7 @@
 // a date and, optionally, the suppressor used, which receives the same rounds.
 
 import type { Core } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import {

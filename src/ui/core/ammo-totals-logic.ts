@@ -1,8 +1,8 @@
 // The "Total rounds" row without the DOM: the rounds and lots of the ammunition that passes the
 // filters.
 
-import type { Item } from './document.ts';
 import { grouped } from './format.ts';
+import type { Item } from './model.ts';
 import { toNumber } from './values.ts';
 
 /** The row's text in three pieces: before the bold rounds, the rounds, after them. */

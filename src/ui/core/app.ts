@@ -3,13 +3,14 @@
 import type { HostServices } from '../host-services.ts';
 import type { Settings } from '../settings.ts';
 import { toast } from '../toast.ts';
-import { createCatalogue, readViewPrefs, type ViewPrefs } from './catalogue.ts';
+import { createCatalogue, readViewPrefs } from './catalogue.ts';
 import { type Core, VIEW_PREFS_KEY } from './core.ts';
 import { InventoryDocument } from './document.ts';
 import { createExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { MainScreen } from './main-screen.ts';
 import { emptyFilters, initialSort, sortBy } from './main-screen-logic.ts';
+import type { ViewPrefs } from './model.ts';
 import { FilterPass } from './table/search.ts';
 import { confirmBox } from './windows.ts';
 

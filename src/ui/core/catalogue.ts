@@ -2,7 +2,7 @@
 // The core builds the four core types; feature modules extend the catalogue at start through
 // `addType`, `replaceType`, `placeType`, `insertFields` and `insertColumn`, never by editing it.
 
-import type { Item } from './document.ts';
+import type { Column, ColumnChoice, CustomField, Item, ViewPrefs } from './model.ts';
 import { isRecord } from './values.ts';
 
 /** Widget kind codes as stored in custom fields: number, date, choice, long text. Absent means text. */
@@ -16,12 +16,6 @@ export interface FieldDef {
   readonly kind?: KindCode;
   /** The choices of a choice field, in order. */
   readonly options?: readonly string[];
-}
-
-/** A table column: the member key it shows (or a computed key) and its header. */
-export interface Column {
-  readonly key: string;
-  readonly header: string;
 }
 
 /** One entry of the type table. */
@@ -48,44 +42,6 @@ export interface Catalogue {
   /** Every walk over all types follows this order. */
   readonly typeOrder: string[];
   readonly baseColumns: Column[];
-}
-
-/** A custom field of one list; values are stored on items under its id. */
-export interface CustomField {
-  /** "x_" followed by 5 base-36 digits. */
-  id: string;
-  name: string;
-  /** Type keys the field applies to, in type order. */
-  on: string[];
-  /** Kind code; absent for text. */
-  type?: string;
-  /** Choice texts; only with kind "s". */
-  opts?: string[];
-  [member: string]: unknown;
-}
-
-/** Per-section column choices: keys shown beyond the defaults and default keys hidden. */
-export interface ColumnChoice {
-  s: string[];
-  h: string[];
-}
-
-/**
- * The per-device view choices. Every member is optional; a member named by a type key lists the
- * field keys hidden in that type's form (read it with `hiddenFields`).
- */
-export interface ViewPrefs {
-  /** Columns hidden from the base table. */
-  cols?: string[];
-  /** Hidden sections: `suppressor`, `accessory`, `ammo`, `reload`. */
-  sec?: string[];
-  /** Hidden main-screen panels: `dash`, `flt`. */
-  ui?: string[];
-  /** Per-section table columns, by type key. */
-  tc?: Record<string, ColumnChoice>;
-  /** Set once the old `cols` list was carried over into `tc`. */
-  tcm?: 1;
-  [typeKey: string]: unknown;
 }
 
 const RELOADING_TYPES: ReadonlySet<string> = new Set(['powder', 'proj', 'primer', 'brass', 'rother']);

@@ -3,11 +3,11 @@
 
 import type { HostServices } from '../host-services.ts';
 import type { Settings } from '../settings.ts';
-import type { Catalogue, ViewPrefs } from './catalogue.ts';
-import type { InventoryDocument, Item } from './document.ts';
+import type { Catalogue } from './catalogue.ts';
+import type { InventoryDocument } from './document.ts';
 import type { ExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
-import type { FilterState, SortState } from './main-screen-logic.ts';
+import type { FilterState, Item, SortState, ViewPrefs } from './model.ts';
 
 /** The settings key of the per-device view choices. */
 export const VIEW_PREFS_KEY = 'ordvane_hidden';

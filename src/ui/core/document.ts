@@ -2,34 +2,12 @@
 // rules, adopting a loaded document and building the one to save.
 
 import type { InventoryChange } from '../../bridge/records.ts';
-import type { CustomField } from './catalogue.ts';
-import { type DocumentHookContext, HookList } from './hooks.ts';
+import { HookList } from './hook-list.ts';
+import type { DocumentHookContext } from './hooks.ts';
+import { moveBetween } from './item-move.ts';
+import type { CustomField, InventoryData, InventoryList, Item } from './model.ts';
 import { type ItemShot, SaveChanges, shotOf, unchanged } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
-
-/** One inventory record. Field values are texts; other members are kept as they are. */
-export interface Item {
-  id: string;
-  type: string;
-  [member: string]: unknown;
-}
-
-/** One list: its own items and its own custom fields. */
-export interface InventoryList {
-  id: string;
-  name: string;
-  items: Item[];
-  custom: CustomField[];
-  [member: string]: unknown;
-}
-
-/** The saved document, version 3, with any further top-level members. */
-export interface InventoryData {
-  v: 3;
-  current: string;
-  lists: InventoryList[];
-  [member: string]: unknown;
-}
 
 /**
  * The host's save operation: resolves when the document is written, rejects with the failure.
@@ -132,7 +110,7 @@ function idText(value: unknown): string | undefined {
 }
 
 /** The custom field definitions of a list as a document from anywhere gives them, repaired. */
-export function customFields(value: unknown): CustomField[] {
+function customFields(value: unknown): CustomField[] {
   if (!Array.isArray(value)) return [];
   const out: CustomField[] = [];
   for (const raw of value) {
@@ -148,6 +126,48 @@ export function customFields(value: unknown): CustomField[] {
   }
   return out;
 }
+
+function listName(name: unknown): string {
+  return typeof name !== 'string' || name.trim() === '' ? FIRST_LIST_NAME : name;
+}
+
+// An item's type is a text; a number stored by an older or outside writer is taken as one.
+function typeFixed(item: Record<string, unknown>): Item {
+  if (typeof item.type !== 'string') item.type = idText(item.type) ?? '';
+  return item as Item;
+}
+
+/**
+ * How records taken in from outside the document are repaired, by the rules its adoption of a
+ * whole document from outside follows. A received item's members become the item's own.
+ */
+export interface OutsideRepair {
+  name(name: unknown): string;
+  custom(custom: unknown): CustomField[];
+  item(item: Record<string, unknown>): Item;
+  /** Gives `target` exactly the members of `item`, keeping the record itself. */
+  replace(target: Item, item: Record<string, unknown>): void;
+  list(id: string, name: string, custom: CustomField[], items: Item[]): InventoryList;
+}
+
+const OUTSIDE_REPAIR: OutsideRepair = {
+  name: listName,
+  custom: customFields,
+  item: typeFixed,
+  replace(target, item) {
+    const record = target as Record<string, unknown>;
+    for (const key of Object.keys(record)) delete record[key];
+    for (const key of Object.keys(item)) setMember(record, key, item[key]);
+    typeFixed(record);
+  },
+  list: (id, name, custom, items) => ({ id, name, custom, items }),
+};
+
+/** The lists a change from outside gives, with the items it changed or added; null when it does not fit. */
+export type OutsideChange = (
+  lists: readonly InventoryList[],
+  repair: OutsideRepair,
+) => { lists: InventoryList[]; touched: Item[] } | null;
 
 function rewriteReferences(value: unknown, remap: ReadonlyMap<string, string>, depth: number): unknown {
   if (typeof value === 'string') return remap.get(value) ?? value;
@@ -179,8 +199,8 @@ export type DocumentSource = 'file' | 'outside';
  * switching lists points them at the new current list, so no caller re-points them by hand.
  */
 export class InventoryDocument {
-  lists: InventoryList[];
-  curId: string;
+  private allLists: InventoryList[];
+  private currentId: string;
   readonly documentHooks: HookList<DocumentHookContext>;
   private extras: Record<string, unknown> = {};
   private readonly saveInventory: SaveInventory;
@@ -205,8 +225,18 @@ export class InventoryDocument {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? cryptoRandom;
     const first = InventoryDocument.firstList([], []);
-    this.lists = [first];
-    this.curId = first.id;
+    this.allLists = [first];
+    this.currentId = first.id;
+  }
+
+  /** Every list, in order. Changed only through the document's own operations. */
+  get lists(): readonly InventoryList[] {
+    return this.allLists;
+  }
+
+  /** The current list's id. */
+  get curId(): string {
+    return this.currentId;
   }
 
   /** The current list's items. */
@@ -237,11 +267,11 @@ export class InventoryDocument {
 
   /** The list whose id is `curId`, or the first list when none has it. */
   currentList(): InventoryList {
-    const found = this.lists.find((l) => l.id === this.curId) ?? this.lists[0];
+    const found = this.allLists.find((l) => l.id === this.currentId) ?? this.allLists[0];
     if (found) return found;
     // The last list is never deleted; should every list be gone anyway, an empty one takes its place.
     const list = InventoryDocument.firstList([], []);
-    this.lists.push(list);
+    this.allLists.push(list);
     return list;
   }
 
@@ -265,13 +295,77 @@ export class InventoryDocument {
    * already current or no list has the id.
    */
   makeCurrent(id: string): boolean {
-    if (id === this.curId) return false;
-    const list = this.lists.find((l) => l.id === id);
+    if (id === this.currentId) return false;
+    const list = this.allLists.find((l) => l.id === id);
     if (!list) return false;
-    this.curId = id;
+    this.currentId = id;
     this.syncCur();
     this.changed(new Set());
     return true;
+  }
+
+  /** Adds an empty list at the end, under a new id, and returns the id. Saves nothing. */
+  addList(name: string): string {
+    this.syncCur();
+    const id = this.newListId();
+    this.allLists.push({ id, name, items: [], custom: [] });
+    return id;
+  }
+
+  /**
+   * Removes a list of the document, unless it is the last one; when it is current, the first
+   * list left becomes current first, so that the working lists are never stored into a list
+   * they do not belong to. False, changing nothing, when the document does not hold the list
+   * (a document adopted meanwhile has its own list records). Saves nothing.
+   */
+  removeList(list: InventoryList): boolean {
+    const at = this.allLists.indexOf(list);
+    if (at < 0 || this.allLists.length < 2) return false;
+    this.syncCur();
+    if (list.id === this.currentId) {
+      const next = this.allLists.find((l) => l !== list) as InventoryList;
+      this.makeCurrent(next.id);
+    }
+    this.allLists.splice(at, 1);
+    return true;
+  }
+
+  /** Replaces the current list's items by `items`. Saves nothing. */
+  replaceItems(items: Item[]): void {
+    this.items = items;
+  }
+
+  /** Appends `items` to the current list's items, as a new array. Saves nothing. */
+  appendItems(items: readonly Item[]): void {
+    this.items = [...this.items, ...items];
+  }
+
+  /**
+   * Moves the item with `id` from the current list to the end of the list with `targetId`, with
+   * the custom field definitions it uses that the target lacks. Returns the target list, or
+   * undefined, changing nothing, when either is missing or the target is current. Saves nothing.
+   */
+  moveItem(id: string, targetId: string): InventoryList | undefined {
+    this.syncCur();
+    const into = this.allLists.find((l) => l.id === targetId);
+    if (into === undefined || moveBetween(this.currentList(), into, id) === undefined) return undefined;
+    return into;
+  }
+
+  /**
+   * Takes in a change of the lists made outside (a sync merge told as a change): `change` gets
+   * the lists and the repair rules of adopting a whole document from outside, and gives the new
+   * lists. The current list stays current while it is kept; otherwise the first list becomes
+   * current. Returns the items the change touched, or null, changing nothing, when it does not
+   * fit the document. Saves nothing: the save that follows tells the listeners.
+   */
+  adoptChange(change: OutsideChange): Item[] | null {
+    this.syncCur();
+    const out = change(this.allLists, OUTSIDE_REPAIR);
+    if (out === null) return null;
+    this.allLists = out.lists;
+    if (!out.lists.some((l) => l.id === this.currentId)) this.currentId = (out.lists[0] as InventoryList).id;
+    return out.touched;
   }
 
   /**
@@ -363,9 +457,9 @@ export class InventoryDocument {
     const lists = this.repairLists(raw, source === 'outside');
     if (lists.length === 0) lists.push(InventoryDocument.firstList([], []));
     this.extras = extras;
-    this.lists = lists;
+    this.allLists = lists;
     const first = lists[0] as InventoryList;
-    this.curId = typeof current === 'string' && lists.some((l) => l.id === current) ? current : first.id;
+    this.currentId = typeof current === 'string' && lists.some((l) => l.id === current) ? current : first.id;
   }
 
   // A document from outside gets its new ids from what it holds alone: the repeated id, or the
@@ -416,7 +510,7 @@ export class InventoryDocument {
       }
       usedListIds.add(id);
       r.id = id;
-      if (typeof r.name !== 'string' || r.name.trim() === '') r.name = FIRST_LIST_NAME;
+      r.name = listName(r.name);
       r.custom = customFields(r.custom);
       const listId = id;
       r.items = this.repairItems(Array.isArray(r.items) ? r.items : [], seenItems, (repeated, place) =>
@@ -454,8 +548,7 @@ export class InventoryDocument {
         local.add(id);
       }
       seen.add(value.id as string);
-      if (typeof value.type !== 'string') value.type = idText(value.type) ?? '';
-      items.push(value as Item);
+      items.push(typeFixed(value));
     }
     if (remap.size > 0) {
       for (const item of items) {
@@ -473,7 +566,7 @@ export class InventoryDocument {
    */
   dataObj(): InventoryData {
     this.syncCur();
-    const record: InventoryData = { v: 3, current: this.curId, lists: this.lists };
+    const record: InventoryData = { v: 3, current: this.currentId, lists: this.allLists };
     for (const key of Object.keys(this.extras)) {
       if (!Object.hasOwn(record, key)) setMember(record, key, this.extras[key]);
     }
@@ -551,7 +644,7 @@ export class InventoryDocument {
   private startCheck(delay = CHECK_DELAY): void {
     this.checkTimer = setTimeout(() => {
       this.checkTimer = undefined;
-      const result = this.changes.check(this.lists, CHECK_BUDGET);
+      const result = this.changes.check(this.allLists, CHECK_BUDGET);
       if (result === 'more') this.startCheck(0);
       else if (result === 'stale') void this.persist();
       else if (result === 'changed') void this.catchUp(this.changes.takeFound());

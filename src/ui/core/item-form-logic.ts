@@ -2,15 +2,8 @@
 // the type list, the attachments block's layout, the bookkeeping of picked and replaced files,
 // and the texts of the save check and the delete question.
 
-import {
-  type Catalogue,
-  type FieldDef,
-  isReloadingType,
-  sectionShown,
-  typeName,
-  type ViewPrefs,
-} from './catalogue.ts';
-import type { Item } from './document.ts';
+import { type Catalogue, type FieldDef, isReloadingType, sectionShown, typeName } from './catalogue.ts';
+import type { Item, ViewPrefs } from './model.ts';
 import { valueText } from './values.ts';
 
 /** The attachment kinds of an item, in the order the attachments block shows them. */

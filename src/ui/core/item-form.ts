@@ -6,7 +6,6 @@
 import { h } from '../dom.ts';
 import { type FieldDef, formFields } from './catalogue.ts';
 import type { Core } from './core.ts';
-import type { Item } from './document.ts';
 import {
   AttachmentBook,
   type AttachmentKind,
@@ -23,6 +22,7 @@ import {
   typeChoices,
 } from './item-form-logic.ts';
 import { type ItemFormApi, keys } from './keys.ts';
+import type { Item } from './model.ts';
 import { setMember } from './values.ts';
 import { appWindow, nextTask } from './windows.ts';
 

@@ -8,10 +8,8 @@ import type { ModelRow } from '../../data/models.ts';
 import type { PickGroup } from '../../data/pick-lists.ts';
 import type { DriveConnection } from '../../sync/drive.ts';
 import type { RunContext, RunResult, SyncMeta } from '../../sync/engine.ts';
-import type { Column } from './catalogue.ts';
-import type { Item } from './document.ts';
-import type { HookList, RowContext } from './hooks.ts';
-import type { PanelKey, SectionKey } from './manage-fields-logic.ts';
+import type { HookList } from './hook-list.ts';
+import type { Column, Item, PanelKey, SectionKey } from './model.ts';
 
 declare const carries: unique symbol;
 
@@ -28,6 +26,13 @@ function key<T>(name: string): Key<T> {
 
 // ---------------------------------------------------------------------------------------------
 // Main screen
+
+/** One main-table row, just drawn, with the item it shows. */
+export interface RowContext {
+  readonly row: HTMLTableRowElement;
+  readonly item: Item;
+  readonly view: MainScreenView;
+}
 
 /**
  * The main screen as its additions see it: the parts a redraw refreshes and the places the core

@@ -4,44 +4,25 @@
 import {
   allColumns,
   type Catalogue,
-  type Column,
-  type CustomField,
   detailsText,
   hasShownReloading,
   isReloadingType,
   sectionShown,
   typeName,
-  type ViewPrefs,
 } from './catalogue.ts';
-import type { InventoryList, Item } from './document.ts';
 import { collatorFor, grouped, money } from './format.ts';
+import type {
+  Column,
+  CustomField,
+  DashboardCard,
+  FilterState,
+  InventoryList,
+  Item,
+  SortState,
+  ViewPrefs,
+} from './model.ts';
 import { sortItems } from './table/order.ts';
 import { toNumber, valueText } from './values.ts';
-
-/** One dashboard card: the value shown large above its caption. */
-export interface DashboardCard {
-  value: number | string;
-  caption: string;
-}
-
-/** The seven filter controls; the empty text filters nothing. */
-export interface FilterState {
-  search: string;
-  /** A type key, or `reload` for every reloading type. */
-  type: string;
-  /** A "Firearm Type" option. */
-  firearmType: string;
-  mfr: string;
-  cal: string;
-  loc: string;
-  cond: string;
-}
-
-/** The table's sort key and direction (1 ascending, -1 descending). */
-export interface SortState {
-  readonly key: string;
-  readonly dir: 1 | -1;
-}
 
 /** One choice of a drop-down. */
 export interface Choice {

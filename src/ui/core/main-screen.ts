@@ -2,24 +2,23 @@
 // and the data-folder note. Built once; every `render` refreshes it from the working state.
 
 import { h } from '../dom.ts';
-import type { Column } from './catalogue.ts';
 import type { Core } from './core.ts';
 import { openFolderPicker } from './folder-dialog.ts';
 import { collatorFor } from './format.ts';
-import { HookList, type RowContext } from './hooks.ts';
-import { keys, type MainScreenView } from './keys.ts';
+import { HookList } from './hook-list.ts';
+import { keys, type MainScreenView, type RowContext } from './keys.ts';
 import {
   type Choice,
   type ChoiceList,
   cellText,
   countLine,
   EMPTY_MESSAGE,
-  type FilterState,
   firearmTypeChoices,
   folderNote,
   listChoices,
   typeFilterChoices,
 } from './main-screen-logic.ts';
+import type { Column, FilterState } from './model.ts';
 import { markSort, sortHeaderCell } from './table/parts.ts';
 import { OVERSCAN, RowWindow } from './table/row-window.ts';
 import { TableCache } from './table/table-cache.ts';

@@ -4,21 +4,13 @@
 
 import {
   type Catalogue,
-  type CustomField,
   fieldsOf,
   hiddenFields,
   type KindCode,
   sectionShown,
   typeName,
-  type ViewPrefs,
 } from './catalogue.ts';
-import type { Item } from './document.ts';
-
-/** A main-screen panel that can be hidden: the dashboard cards or the filter row. */
-export type PanelKey = 'dash' | 'flt';
-
-/** A section that can be hidden; the firearm section is always shown. */
-export type SectionKey = 'suppressor' | 'accessory' | 'ammo' | 'reload';
+import type { CustomField, Item, PanelKey, SectionKey, ViewPrefs } from './model.ts';
 
 /** A labelled switch of the dialog. */
 export interface Switch<K extends string> {

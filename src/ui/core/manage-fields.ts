@@ -28,15 +28,14 @@ import {
   isPanelKey,
   isSectionKey,
   PANELS,
-  type PanelKey,
   panelShown,
   prefsWithNewField,
   removeCustomField,
   SECTIONS,
-  type SectionKey,
   sectionTicked,
   withKeyShown,
 } from './manage-fields-logic.ts';
+import type { PanelKey, SectionKey } from './model.ts';
 import { appWindow } from './windows.ts';
 
 /** A group of the window: its heading (kept in `data-heading`) and its content below. */

@@ -1,7 +1,7 @@
 // The rules of Manage lists without the DOM: name limits and checks with their messages, the
 // row texts, the delete question, and which attached files go with a deleted list.
 
-import type { InventoryList, Item } from './document.ts';
+import type { InventoryList, Item } from './model.ts';
 
 /** The longest list name, in characters as a text box counts them. */
 export const LIST_NAME_MAX = 40;

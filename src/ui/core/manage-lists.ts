@@ -3,7 +3,6 @@
 
 import { h } from '../dom.ts';
 import type { Core } from './core.ts';
-import type { InventoryList } from './document.ts';
 import { keys, type ManageListsApi } from './keys.ts';
 import {
   attachmentsOf,
@@ -15,6 +14,7 @@ import {
   listNameRefusal,
   storedListName,
 } from './manage-lists-logic.ts';
+import type { InventoryList } from './model.ts';
 import { appWindow } from './windows.ts';
 
 /** How long after opening the current list's name box takes the focus. */
@@ -135,9 +135,7 @@ export function createManageLists(core: Core): ManageListsApi {
       core.toast(refusal);
       return;
     }
-    doc.syncCur();
-    const id = doc.newListId();
-    doc.lists.push({ id, name: storedListName(addBox.value), items: [], custom: [] });
+    const id = doc.addList(storedListName(addBox.value));
     addBox.value = '';
     core.switchList(id);
     openLists();
@@ -169,18 +167,14 @@ export function createManageLists(core: Core): ManageListsApi {
     const question = deleteListQuestion(list.name, items.length, attachmentsOf(items).length > 0);
     if (!(await core.confirm(question))) return false;
     // The document may have changed while the question was up.
-    const at = doc.lists.indexOf(list);
-    if (at < 0 || doc.lists.length < 2) return false;
+    if (!doc.lists.includes(list) || doc.lists.length < 2) return false;
     doc.syncCur();
     const remaining = doc.lists.filter((l) => l !== list);
     for (const name of filesToDelete(list, remaining)) {
       core.host.deleteAttachmentFile(name).catch(() => {});
     }
     const wasCurrent = list.id === doc.curId;
-    // The successor becomes current before the list goes, so that the working lists are never
-    // stored into a list they do not belong to.
-    if (wasCurrent) doc.makeCurrent((remaining[0] as InventoryList).id);
-    doc.lists.splice(at, 1);
+    doc.removeList(list);
     if (wasCurrent) core.clearFilters();
     else core.render();
     void core.persist();

@@ -3,9 +3,8 @@
 // of a group.
 
 import { type Catalogue, type FieldDef, isReloadingType, type KindCode, type TypeDef } from './catalogue.ts';
-import type { Item } from './document.ts';
 import { collatorFor } from './format.ts';
-import type { SortState } from './main-screen-logic.ts';
+import type { Item, SortState } from './model.ts';
 import { ItemChanges } from './table/changes.ts';
 import { SortedOrders } from './table/order.ts';
 import { isRecord, trimmedText } from './values.ts';

@@ -3,12 +3,12 @@
 // table. Which groups are open is kept on this device.
 
 import { h } from '../dom.ts';
-import { allColumns, type Column, sectionShown } from './catalogue.ts';
+import { allColumns, sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
-import type { Item } from './document.ts';
 import { collatorFor } from './format.ts';
 import { keys, type MainScreenView, type ReloadingApi } from './keys.ts';
 import { cellText } from './main-screen-logic.ts';
+import type { Column, Item } from './model.ts';
 import {
   countText,
   emptyText,

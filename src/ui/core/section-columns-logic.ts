@@ -2,15 +2,8 @@
 // visible columns from the choices stored in the view choices (`tc`), the Manage fields toggles
 // and the one-time carry-over of the older single column list (`cols`).
 
-import {
-  type Catalogue,
-  type Column,
-  type ColumnChoice,
-  type CustomField,
-  fieldsOf,
-  isReloadingType,
-  type ViewPrefs,
-} from './catalogue.ts';
+import { type Catalogue, fieldsOf, isReloadingType } from './catalogue.ts';
+import type { Column, ColumnChoice, CustomField, ViewPrefs } from './model.ts';
 
 /** A column a type's table can show: key, header and the label of its checkbox. */
 export interface Candidate extends Column {

@@ -2,8 +2,8 @@
 // switch slides in from, the counts of the tabs, which dashboard cards stand for sections, and
 // the type a new item starts with.
 
-import { isReloadingType, sectionShown, type ViewPrefs } from './catalogue.ts';
-import type { Item } from './document.ts';
+import { isReloadingType, sectionShown } from './catalogue.ts';
+import type { Item, ViewPrefs } from './model.ts';
 
 /** The settings key of the current section (plain text). */
 export const SECTION_KEY = 'ordvane_dsec';

@@ -3,10 +3,10 @@
 // section is the type filter's value, so the core's filtering shows only that section.
 
 import { h } from '../dom.ts';
-import { sectionShown, type ViewPrefs } from './catalogue.ts';
+import { sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
-import type { Item } from './document.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
+import type { Item, ViewPrefs } from './model.ts';
 import {
   CARD_SECTIONS,
   neighbour,

@@ -2,7 +2,7 @@
 // may be copied, and the texts of the offer. No DOM here, so every rule runs in Node.
 
 import type { Catalogue } from '../core/catalogue.ts';
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { trimmedText } from '../core/values.ts';
 
 /** The pick-list entry that opens the Add row; chosen, it stands for no value. */

@@ -3,7 +3,7 @@
 // list of the banner and the notification's texts.
 
 import { reminderChoices } from '../../data/accessories.ts';
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { valueText } from '../core/values.ts';
 
 /** The settings key of the day of the last notification (a JSON text). */

@@ -5,10 +5,10 @@
 
 import { isReloadingType, sectionShown } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
 import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
 import { type HostLinksApi, type ItemFormApi, keys } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
 import {

@@ -4,7 +4,7 @@
 import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
-import { moveBetween, movedMessage, serialQuestion } from './move-item-logic.ts';
+import { movedMessage, serialQuestion } from './move-item-logic.ts';
 
 /** The Move row of the item form and the move behind its button; absent without the form. */
 export const moveItem: FeatureModule = {
@@ -44,12 +44,9 @@ export const moveItem: FeatureModule = {
         if (!form.isOpen() || form.editing() !== item) return;
         // The whole save chain runs, so every check that guards a save guards the move too.
         if (!(await form.saveItem()) || form.isOpen()) return;
-        core.doc.syncCur();
-        const source = core.doc.currentList();
-        // A document adopted meanwhile has its own list records: look the target up again.
-        const into = core.doc.lists.find((list) => list.id === targetId);
-        if (into === undefined || moveBetween(source, into, item.id) === undefined) return;
-        core.doc.items = source.items;
+        // A document adopted meanwhile has its own list records: the target is looked up again.
+        const into = core.doc.moveItem(item.id, targetId);
+        if (into === undefined) return;
         void core.persist();
         core.render();
         core.toast(movedMessage(into.name));

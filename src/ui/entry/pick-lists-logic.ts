@@ -21,7 +21,7 @@ import {
 } from '../../data/pick-lists.ts';
 import { type ReloadingType, reloadingPickData } from '../../data/reloading.ts';
 import { isReloadingType } from '../core/catalogue.ts';
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { isRecord, valueText } from '../core/values.ts';
 
 export type { PickGroup } from '../../data/pick-lists.ts';

@@ -3,8 +3,8 @@
 // drop-down of the form gets a type-to-search box; the Model list follows the chosen maker.
 
 import type { Core, FeatureModule } from '../core/core.ts';
-import type { Item } from '../core/document.ts';
 import { keys, type PickListsApi } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { ItemChanges, type Look, MANY_CHANGES } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
 import { brandFromModel, type ModelEnv, refreshModels } from './model-lists.ts';

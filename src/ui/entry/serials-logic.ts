@@ -1,7 +1,7 @@
 // Serial numbers without the DOM: their comparison form, capitals that keep the caret where it
 // was, tidying stored serials, and the rules and texts of the duplicate check.
 
-import type { Item } from '../core/document.ts';
+import type { Item } from '../core/model.ts';
 import { serialKey } from '../core/values.ts';
 
 /** The item types whose serial numbers must be unique within a list. */

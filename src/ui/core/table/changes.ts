@@ -12,7 +12,7 @@
 //    finds nothing (`quiet`) lets the cache answer at once; `all` means nothing kept can stand.
 // An item changed in memory without a save is no news to any cache until it is saved.
 
-import type { Item } from '../document.ts';
+import type { Item } from '../model.ts';
 
 /** What a cache learns at a look. */
 export interface Look {

@@ -1,9 +1,8 @@
 // The sort rule of every table, and the sort orders a table keeps between redraws, brought up to
 // date from the changes instead of sorted again.
 
-import type { Item } from '../document.ts';
 import { collatorFor } from '../format.ts';
-import type { SortState } from '../main-screen-logic.ts';
+import type { Item, SortState } from '../model.ts';
 import { numericValue, valueText } from '../values.ts';
 import type { Look } from './changes.ts';
 

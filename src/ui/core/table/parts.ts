@@ -1,8 +1,7 @@
 // The parts of a windowed, sortable table that the main table and the Reloading panel share.
 
 import { h } from '../../dom.ts';
-import type { Column } from '../catalogue.ts';
-import type { SortState } from '../main-screen-logic.ts';
+import type { Column, SortState } from '../model.ts';
 
 /** A column's header cell: a click, Enter or Space sorts by it. */
 export function sortHeaderCell(column: Column, sortBy: (key: string) => void): HTMLTableCellElement {

@@ -1,8 +1,7 @@
 // The rows of a long table drawn only around the visible part, from a pool of row elements, with
 // spacers keeping the scroll height: the main table and each Reloading group draw through one.
 
-import type { Column } from '../catalogue.ts';
-import type { Item } from '../document.ts';
+import type { Column, Item } from '../model.ts';
 import { setSpacer, spacer } from './parts.ts';
 import { rowsInPlace } from './row-places.ts';
 

@@ -1,8 +1,7 @@
 // The search texts of the items, and the filter pass that every part of one redraw shares.
 
-import type { ViewPrefs } from '../catalogue.ts';
-import type { Item } from '../document.ts';
-import { type FilterState, filtered, searchText } from '../main-screen-logic.ts';
+import { filtered, searchText } from '../main-screen-logic.ts';
+import type { FilterState, Item, ViewPrefs } from '../model.ts';
 import type { ChangeSource } from './changes.ts';
 
 // Stands between the items' texts joined for the search; a search text never holds it.

@@ -3,18 +3,16 @@
 // the list changes. `dashboardCards`, `fillFilterChoices` and `tableColumns` are the plain
 // computations it must agree with.
 
-import type { Catalogue, Column, CustomField, ViewPrefs } from '../catalogue.ts';
-import { isReloadingType } from '../catalogue.ts';
-import type { Item } from '../document.ts';
+import { type Catalogue, isReloadingType } from '../catalogue.ts';
 import {
   type CardSums,
   type Choice,
   type ChoiceList,
   cardList,
-  type DashboardCard,
   shownTest,
   tableColumns,
 } from '../main-screen-logic.ts';
+import type { Column, CustomField, DashboardCard, Item, ViewPrefs } from '../model.ts';
 import { toNumber, valueText } from '../values.ts';
 import type { ListChange } from './order.ts';
 

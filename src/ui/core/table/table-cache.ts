@@ -1,10 +1,9 @@
 // What the main table works out from every item of the current list: its sort orders, the value
 // filters' choices, the default columns and the dashboard cards, followed change by change.
 
-import type { Catalogue, Column, CustomField, ViewPrefs } from '../catalogue.ts';
-import { isReloadingType } from '../catalogue.ts';
-import type { Item } from '../document.ts';
-import type { ChoiceList, DashboardCard, SortState } from '../main-screen-logic.ts';
+import { type Catalogue, isReloadingType } from '../catalogue.ts';
+import type { ChoiceList } from '../main-screen-logic.ts';
+import type { Column, CustomField, DashboardCard, Item, SortState, ViewPrefs } from '../model.ts';
 import { ItemChanges } from './changes.ts';
 import { SortedOrders } from './order.ts';
 import { Summary } from './summary.ts';

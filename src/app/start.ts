@@ -1,21 +1,21 @@
 // Start-up of the user interface, in the order the module list gives.
 
 import type { HostServices } from '../bridge/contract.ts';
-import { readBootData } from './boot.ts';
-import { createCore } from './core/app.ts';
-import type { FeatureModule } from './core/core.ts';
-import { keys } from './core/keys.ts';
-import { h } from './dom.ts';
+import { readBootData } from '../ui/boot.ts';
+import { createCore } from '../ui/core/app.ts';
+import type { FeatureModule } from '../ui/core/core.ts';
+import { keys } from '../ui/core/keys.ts';
+import { h } from '../ui/dom.ts';
 import {
   askInventoryByPath,
   createHostServices,
   type HostBinding,
   inventoryByPath,
-} from './host-services.ts';
+} from '../ui/host-services.ts';
+import { createSaveGuard } from '../ui/save-guard.ts';
+import { createSettings } from '../ui/settings.ts';
+import { toast } from '../ui/toast.ts';
 import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
-import { createSaveGuard } from './save-guard.ts';
-import { createSettings } from './settings.ts';
-import { toast } from './toast.ts';
 
 declare global {
   interface Window {
