@@ -4,15 +4,17 @@ import { createCatalogue } from '../../src/ui/core/catalogue.ts';
 import { collatorFor } from '../../src/ui/core/format.ts';
 import {
   dashboardCards,
+  emptyFilters,
   fillFilterChoices,
+  filtered,
   tableColumns,
   tableRows,
 } from '../../src/ui/core/main-screen-logic.ts';
-import type { Item, SortState } from '../../src/ui/core/model.ts';
+import type { FilterState, Item, SortState, ViewPrefs } from '../../src/ui/core/model.ts';
 import { ItemChanges } from '../../src/ui/core/table/changes.ts';
 import { sortItems } from '../../src/ui/core/table/order.ts';
 import { rowsInPlace } from '../../src/ui/core/table/row-places.ts';
-import { SearchTexts } from '../../src/ui/core/table/search.ts';
+import { FilterPass, SearchTexts } from '../../src/ui/core/table/search.ts';
 import { TableCache } from '../../src/ui/core/table/table-cache.ts';
 import { numericValue } from '../../src/ui/core/values.ts';
 
@@ -404,4 +406,42 @@ describe('what changed since the last look', () => {
     changes.note(new Set(Array.from({ length: 65 }, (_, i): Item => ({ id: `n${i}`, type: 'ammo' }))));
     assert.equal(changes.take(list), null);
   });
+});
+
+test('the filter pass finds what the plain filters find, and within a redraw serves the same pass', () => {
+  const listeners: ((changed: ReadonlySet<Item> | null) => void)[] = [];
+  const pass = new FilterPass({ onChange: (listener) => listeners.push(listener) });
+  const doc = {
+    generation: 0,
+    items: [
+      { id: 'f1', type: 'firearm', mfr: 'Glock', model: 'G19', kind: 'Pistol' },
+      { id: 'f2', type: 'firearm', mfr: 'Ruger', kind: 'Rifle', notes: 'Glock mags' },
+      { id: 'a1', type: 'ammo', mfr: 'Federal', cal: '9mm' },
+      { id: 'p1', type: 'primer', mfr: 'CCI' },
+    ] as Item[],
+  };
+  const cases: [Partial<FilterState>, ViewPrefs][] = [
+    [{}, {}],
+    [{ search: 'glock' }, {}],
+    [{ search: 'GLOCK', firearmType: 'Rifle' }, {}],
+    [{ search: 'c' }, { sec: ['reload'] }],
+    [{ type: 'reload' }, {}],
+    [{ mfr: 'Federal', search: '9' }, {}],
+  ];
+  for (const [changes, prefs] of cases) {
+    const filters = { ...emptyFilters(), ...changes };
+    const plain = filtered(doc.items, filters, prefs);
+    assert.deepEqual(pass.passing(doc, filters, prefs, false), plain, JSON.stringify(changes));
+    const kept = pass.passing(doc, filters, prefs, true);
+    assert.deepEqual(kept, plain);
+    assert.equal(pass.passing(doc, filters, prefs, true), kept, 'the same pass within a redraw');
+    pass.end();
+  }
+  // An edit told of is found by its new text.
+  const search = { ...emptyFilters(), search: 'colt' };
+  assert.deepEqual(pass.passing(doc, search, {}, false), []);
+  (doc.items[3] as Item).mfr = 'Colt';
+  doc.generation++;
+  for (const listener of listeners) listener(new Set([doc.items[3] as Item]));
+  assert.deepEqual(pass.passing(doc, search, {}, false), [doc.items[3]]);
 });
