@@ -3,10 +3,10 @@
 // texts the screens show, and the Round Log sheet as rows of cell values.
 
 import type { FieldDef } from '../core/catalogue.ts';
-import type { RoundLogCell } from '../core/keys.ts';
 import { collatorFor, grouped } from '../core/main-screen-logic.ts';
 import type { Item } from '../core/model.ts';
 import { isRecord, numericValue, serialKey } from '../core/values.ts';
+import type { RoundLogCell } from './rounds-api.ts';
 
 /** The types that keep rounds fired and cleaning dates. */
 export const ROUND_TYPES: ReadonlySet<string> = new Set(['firearm', 'suppressor']);

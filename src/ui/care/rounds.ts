@@ -5,11 +5,12 @@
 import { insertColumn, insertFields } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import { ItemChanges } from '../core/document.ts';
-import { keys, type RoundsApi } from '../core/keys.ts';
+import { keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';
 import { createHistoryDialog } from './history-dialog.ts';
+import { type RoundsApi, roundsKeys } from './rounds-api.ts';
 import {
   AMMO_FIELDS,
   type CleaningBefore,
@@ -146,7 +147,7 @@ function startRounds(core: Core): void {
     readRoundLog,
     tidyItems,
   };
-  core.provide(keys.rounds, api);
+  core.provide(roundsKeys.rounds, api);
 }
 
 /**
