@@ -1,6 +1,6 @@
-// What the protection modules publish for the others: the key ring, the PIN lock, the trust
-// documents and backup and restore, each with its key. Types and keys only: a reader imports
-// this, never the modules.
+// What the protection modules publish for the others: the key ring, the trust documents and
+// backup and restore, each with its key. Types and keys only: a reader imports this, never the
+// modules.
 
 import { key } from '../ui/core/keys.ts';
 
@@ -24,16 +24,6 @@ export interface KeysApi {
   manage(): Promise<void>;
   toBase64(bytes: Uint8Array): string;
   fromBase64(text: string): Uint8Array;
-}
-
-/** The PIN lock. */
-export interface PinLockApi {
-  /** Whether a PIN is set on this device. */
-  isSet(): boolean;
-  /** Shows the lock screen now ("Lock now"). */
-  lock(): void;
-  /** Opens the PIN lock window. */
-  open(): void;
 }
 
 /** One trust paperwork record, kept in the document's `trust` member. */
@@ -73,7 +63,6 @@ export interface BackupRestoreApi {
 /** The keys of these interfaces. */
 export const protectionKeys = {
   keyRing: key<KeysApi>('keys'),
-  pinLock: key<PinLockApi>('pinLock'),
   trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
   backupRestore: key<BackupRestoreApi>('backupRestore'),
 } as const;

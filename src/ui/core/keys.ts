@@ -17,6 +17,9 @@ declare const carries: unique symbol;
  */
 export type Key<T> = string & { readonly [carries]: (api: T) => T };
 
+/** A key of any interface, for lists of keys; a plain text is none. */
+export type AnyKey = string & { readonly [carries]: unknown };
+
 /** The key of an interface published under `name`; each name is given once, by the interface's face. */
 export function key<T>(name: string): Key<T> {
   return name as Key<T>;
