@@ -7,6 +7,7 @@ import type { Core, FeatureModule } from '../core/core.ts';
 import { ItemChanges } from '../core/document.ts';
 import { keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
+import { reportError } from '../core/report-error.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';
 import { createHistoryDialog } from './history-dialog.ts';
@@ -104,7 +105,8 @@ function startRounds(core: Core): void {
         if (!due.element.isConnected) return;
         const list = dueList(core.doc.items);
         if (list !== null) due.draw(list);
-      } catch {
+      } catch (error) {
+        reportError(error, 'cleaning due box');
         due.element.hidden = true;
         toCheck.reset();
       }
