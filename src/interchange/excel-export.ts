@@ -18,7 +18,10 @@ export function workbookClient(): WorkbookClient {
   return shared;
 }
 
-/** Builds the export, adds "Export to Excel" under Import / Export and publishes `interchangeKeys.excelExport`. */
+/**
+ * Builds the export, adds "Export to Excel" under Import / Export and publishes
+ * `interchangeKeys.excelExport`.
+ */
 export function createExcelExport(core: Core): ExcelExportApi {
   let opener: (() => void) | null = null;
 

@@ -46,7 +46,10 @@ function copyFields(custom: readonly CustomField[]): CustomField[] {
   return custom.map((f) => ({ ...f, on: f.on.slice() }));
 }
 
-/** Builds the import, adds "Import from Excel" and publishes `interchangeKeys.excelImport` and the Tidy block. */
+/**
+ * Builds the import, adds "Import from Excel" and publishes `interchangeKeys.excelImport` and the
+ * Tidy block.
+ */
 export function createExcelImport(core: Core): ExcelImportApi {
   const doc = core.doc;
   let queue: Promise<void> = Promise.resolve();

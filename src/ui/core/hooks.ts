@@ -107,7 +107,10 @@ export interface ExtensionPoints {
   readonly documentHooks: HookList<DocumentHookContext>;
 }
 
-/** Creates the extension points, every one reporting contained failures to `onError` (by default `reportError`). */
+/**
+ * Creates the extension points, every one reporting contained failures to `onError` (by default
+ * `reportError`).
+ */
 export function createExtensionPoints(onError?: StepErrorSink): ExtensionPoints {
   const sink = onError === undefined ? {} : { onError };
   const sync = <C, R = void>(name: string) => new HookList<C, R, false>({ name, async: false, ...sink });
