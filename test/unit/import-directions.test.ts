@@ -43,7 +43,15 @@ const STILL_UPWARD: readonly (readonly [from: string, to: string])[] = [
   ['src/host/backup-files.ts', 'src/protection/keys.ts'],
   ['src/sync/sync-worker.ts', 'src/ui/host-services.ts'],
 ];
-const excepted = (from: string, to: string) => STILL_UPWARD.some(([f, t]) => f === from && t === to);
+// Features that still reach into another feature's files instead of its face: a shared helper
+// and the trust list's reader.
+const PAST_THE_FACE: readonly (readonly [from: string, to: string])[] = [
+  ['src/documents/document-builder.ts', 'src/protection/base64.ts'],
+  ['src/sync/sync-screen.ts', 'src/protection/trust-logic.ts'],
+];
+const excepted = (from: string, to: string) =>
+  [...STILL_UPWARD, ...PAST_THE_FACE].some(([f, t]) => f === from && t === to);
+const featureOf = (file: string) => FEATURES.find((folder) => file.startsWith(folder));
 
 /** Every import of `from` files that breaks `allowed`, as "from -> to". */
 function breaking(from: (file: string) => boolean, allowed: (to: string) => boolean): string[] {
@@ -102,6 +110,17 @@ test('imports point down: app, then features, then the core', () => {
     ],
   ];
   for (const [rule, from, allowed] of cases) assert.deepEqual(breaking(from, allowed), [], rule);
+  const faced: string[] = [];
+  for (const [file, targets] of EDGES) {
+    const own = featureOf(file);
+    if (own === undefined) continue;
+    for (const to of targets) {
+      const other = featureOf(to);
+      if (other === undefined || other === own || to.endsWith('-api.ts') || excepted(file, to)) continue;
+      faced.push(`${file} -> ${to}`);
+    }
+  }
+  assert.deepEqual(faced, [], 'a feature reaches another only through its face');
 });
 
 test('the workers reach no page file but their own folder', () => {
@@ -136,7 +155,7 @@ test('no import runs in a circle in the core', () => {
 });
 
 test('every import still excepted from the rule is still there', () => {
-  for (const [from, to] of STILL_UPWARD) {
+  for (const [from, to] of [...STILL_UPWARD, ...PAST_THE_FACE]) {
     assert.ok(EDGES.get(from)?.includes(to), `${from} no longer imports ${to}: drop it from the exceptions`);
   }
 });
