@@ -2,10 +2,11 @@
 // the first look-up that reaches the table (reading it and building its index), a look-up after
 // it, and, as the baseline of the same run, a look-up of a suggested maker name.
 // Run: node --import tsx bench/ncic-make.bench.ts
+
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import type { NcicApi } from '../src/interchange/interchange-api.ts';
 import { createNcic, type NcicTableTexts } from '../src/interchange/ncic.ts';
-import type { NcicApi } from '../src/ui/core/keys.ts';
 import { percentile } from './stats.ts';
 
 const ROWS = 5_000;

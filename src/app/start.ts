@@ -5,6 +5,7 @@ import { readBootData } from '../ui/boot.ts';
 import { createCore } from '../ui/core/app.ts';
 import type { FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
+import { setErrorSink } from '../ui/core/report-error.ts';
 import { h } from '../ui/dom.ts';
 import {
   askInventoryByPath,
@@ -15,6 +16,7 @@ import {
 import { createSaveGuard } from '../ui/save-guard.ts';
 import { createSettings } from '../ui/settings.ts';
 import { toast } from '../ui/toast.ts';
+import { type ErrorReport, errorReports } from './error-reports.ts';
 import { MODULES, runFirstPaint, startCoreScreens, startModules } from './modules.ts';
 
 declare global {
@@ -24,6 +26,8 @@ declare global {
     /** The boot script's load by path, asked for before this script was compiled. */
     /** The boot script's load by path, asked for before this script was compiled. */
     __ordvaneInventory?: unknown;
+    /** The errors this run went on past, oldest first. */
+    __ordvaneErrors?: () => ErrorReport[];
   }
 }
 
@@ -91,6 +95,9 @@ function askEarly(): EarlyHost | null {
  * first paint; the screens and modules are built once the body exists.
  */
 export function startUi(modules: readonly FeatureModule[] = MODULES): void {
+  const reports = errorReports();
+  setErrorSink(reports.sink);
+  window.__ordvaneErrors = reports.list;
   runFirstPaint(readBootData(window.__ordvaneBoot));
   // The host reads and sends the document while the page is still being built.
   const early = askEarly();

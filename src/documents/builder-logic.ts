@@ -2,9 +2,9 @@
 // the totals, the formatting of values and the file names. The same blocks feed the preview and
 // the Word writer. Text in [brackets] is what the user personalises; the writer highlights it.
 
+import type { CodeTableSource, NcicApi, NcicTableName } from '../interchange/interchange-api.ts';
 import { type Catalogue, detailsText, type FieldDef, fieldsOf, sectionShown } from '../ui/core/catalogue.ts';
 import { collatorFor, grouped } from '../ui/core/format.ts';
-import type { CodeTableSource, NcicApi, NcicTableName } from '../ui/core/keys.ts';
 import type { CustomField, Item, ViewPrefs } from '../ui/core/model.ts';
 import { numericValue, toNumber, valueText } from '../ui/core/values.ts';
 import type { DocBlock } from './word-writer.ts';

@@ -2,6 +2,7 @@
 // previews the built blocks and saves them as a Word file through the host. The preview and the
 // file are drawn from the same blocks, built once per "Build document".
 
+import { interchangeKeys } from '../interchange/interchange-api.ts';
 import { toBase64 } from '../protection/base64.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
@@ -174,7 +175,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     chosen,
     ticked,
     now: new Date(),
-    ncic: core.use(keys.ncicCodes),
+    ncic: core.use(interchangeKeys.ncicCodes),
   });
 
   function formChoices(): HTMLElement {

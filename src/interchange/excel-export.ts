@@ -2,10 +2,12 @@
 // to the host's save dialog. Until the export window registers, the menu entry exports the
 // whole list at once.
 
+import { roundsKeys } from '../ui/care/rounds-api.ts';
 import type { Core } from '../ui/core/core.ts';
-import { type ExcelExportApi, keys } from '../ui/core/keys.ts';
+import { keys } from '../ui/core/keys.ts';
 import type { Item } from '../ui/core/model.ts';
 import { EXPORTED, exportFailed, exportFileName, exportSheets, NOTHING_TO_EXPORT } from './export-logic.ts';
+import { type ExcelExportApi, interchangeKeys } from './interchange-api.ts';
 import { createWorkbookClient, type WorkbookClient } from './workbook-client.ts';
 
 let shared: WorkbookClient | null = null;
@@ -16,7 +18,10 @@ export function workbookClient(): WorkbookClient {
   return shared;
 }
 
-/** Builds the export, adds "Export to Excel" under Import / Export and publishes `keys.excelExport`. */
+/**
+ * Builds the export, adds "Export to Excel" under Import / Export and publishes
+ * `interchangeKeys.excelExport`.
+ */
 export function createExcelExport(core: Core): ExcelExportApi {
   let opener: (() => void) | null = null;
 
@@ -31,8 +36,8 @@ export function createExcelExport(core: Core): ExcelExportApi {
     const work = core.use(keys.progress)?.begin({ label: 'Exporting', unit: 'rows' });
     try {
       // The codes and the round log are read at export time, so the latest catalogue counts.
-      const ncic = core.use(keys.ncicCodes);
-      const rounds = core.use(keys.rounds);
+      const ncic = core.use(interchangeKeys.ncicCodes);
+      const rounds = core.use(roundsKeys.rounds);
       const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
@@ -65,7 +70,7 @@ export function createExcelExport(core: Core): ExcelExportApi {
       opener = open;
     },
   };
-  core.provide(keys.excelExport, api);
+  core.provide(interchangeKeys.excelExport, api);
   core.use(keys.menu)?.add({
     caption: 'Export to Excel',
     group: 'Import / Export',

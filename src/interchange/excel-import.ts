@@ -3,8 +3,10 @@
 // list, with one question and a closing message. Also the tidy-up of leftover import columns in
 // Manage fields.
 
+import { protectionKeys } from '../protection/protection-api.ts';
+import { roundsKeys } from '../ui/care/rounds-api.ts';
 import type { Core } from '../ui/core/core.ts';
-import { type ExcelImportApi, keys, type ProgressRun } from '../ui/core/keys.ts';
+import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
@@ -28,6 +30,7 @@ import {
   tidyQuestion,
   UNREADABLE,
 } from './import-logic.ts';
+import { type ExcelImportApi, interchangeKeys } from './interchange-api.ts';
 import { breather } from './workbook-client.ts';
 import { WORKBOOK_LIMITS } from './zip-guard.ts';
 
@@ -43,7 +46,10 @@ function copyFields(custom: readonly CustomField[]): CustomField[] {
   return custom.map((f) => ({ ...f, on: f.on.slice() }));
 }
 
-/** Builds the import, adds "Import from Excel" and publishes `keys.excelImport` and the Tidy block. */
+/**
+ * Builds the import, adds "Import from Excel" and publishes `interchangeKeys.excelImport` and the
+ * Tidy block.
+ */
 export function createExcelImport(core: Core): ExcelImportApi {
   const doc = core.doc;
   let queue: Promise<void> = Promise.resolve();
@@ -118,7 +124,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     }
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);
-    const rounds = core.use(keys.rounds);
+    const rounds = core.use(roundsKeys.rounds);
     if (log && rounds) {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
@@ -157,10 +163,10 @@ export function createExcelImport(core: Core): ExcelImportApi {
     await guarded(async () => {
       if (file.size > WORKBOOK_LIMITS.fileBytes) throw new Error('too large');
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const ring = core.use(keys.keyRing);
+      const ring = core.use(protectionKeys.keyRing);
       const content = ring ? await ring.openIfSealed(bytes) : bytes;
       // The restore review shows its own "Full backup found" message when it takes over.
-      if (await core.use(keys.backupRestore)?.takeOver(content, file.name)) return;
+      if (await core.use(protectionKeys.backupRestore)?.takeOver(content, file.name)) return;
       await importWorkbook(content);
     });
   }
@@ -177,7 +183,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
   const api: ExcelImportApi = {
     importBytes: (bytes) => guarded(() => importWorkbook(bytes)),
   };
-  core.provide(keys.excelImport, api);
+  core.provide(interchangeKeys.excelImport, api);
   core.use(keys.menu)?.add({
     caption: 'Import from Excel',
     group: 'Import / Export',

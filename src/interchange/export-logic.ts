@@ -2,9 +2,10 @@
 // catalogue as it is at export time, the cells, the sections of the export window with their
 // counts and status line, and the file name.
 
+import type { RoundLogCell } from '../ui/care/rounds-api.ts';
 import { type Catalogue, fieldsOf, isReloadingType } from '../ui/core/catalogue.ts';
-import type { NcicColumn, RoundLogCell } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
+import type { NcicColumn } from './interchange-api.ts';
 import type { SheetToWrite, WriteCell } from './sheet-io.ts';
 
 export const NOTHING_TO_EXPORT = 'Nothing to export yet';

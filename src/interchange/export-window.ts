@@ -2,7 +2,6 @@
 // "Export", which hands the chosen sections to the export.
 
 import type { FeatureModule } from '../ui/core/core.ts';
-import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import {
@@ -12,12 +11,13 @@ import {
   offeredSections,
   sectionLabel,
 } from './export-logic.ts';
+import { interchangeKeys } from './interchange-api.ts';
 
 /** The export window; it takes over "Export to Excel" when the export is there. */
 export const exportSectionChooser: FeatureModule = {
   name: 'export section chooser',
   start(core) {
-    const excel = core.use(keys.excelExport);
+    const excel = core.use(interchangeKeys.excelExport);
     if (!excel) return;
     const win = appWindow('export-window', { label: 'Export to Excel' });
 

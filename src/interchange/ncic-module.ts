@@ -2,11 +2,14 @@
 
 import { ncicTableTexts } from '../data/ncic-texts.ts';
 import type { FeatureModule } from '../ui/core/core.ts';
-import { keys } from '../ui/core/keys.ts';
+import { interchangeKeys } from './interchange-api.ts';
 import { createNcic } from './ncic.ts';
 
-/** Publishes the NCIC codes under `keys.ncicCodes`; the tables are read only when first asked for. */
+/**
+ * Publishes the NCIC codes under `interchangeKeys.ncicCodes`; the tables are read only when first
+ * asked for.
+ */
 export const ncicCodesModule: FeatureModule = {
   name: 'NCIC codes',
-  start: (core) => core.provide(keys.ncicCodes, createNcic(ncicTableTexts)),
+  start: (core) => core.provide(interchangeKeys.ncicCodes, createNcic(ncicTableTexts)),
 };

@@ -2,7 +2,7 @@
 // edition, table and extent, optional comment lines starting with "#", then one row per line:
 // the code, a tab, and the description in capitals.
 
-import type { CodeTableSource, NcicTableName } from '../ui/core/keys.ts';
+import type { CodeTableSource, NcicTableName } from './interchange-api.ts';
 
 export type { CodeTableSource, NcicTableName };
 

@@ -10,7 +10,7 @@ import {
   multiCodeMakers,
   suppressorMakerCodes,
 } from '../data/ncic-lookups.ts';
-import type { NcicApi, NcicCodes, NcicColumn } from '../ui/core/keys.ts';
+import type { NcicApi, NcicCodes, NcicColumn } from './interchange-api.ts';
 import { type NcicTableName, parseCodeTable, readTableSource } from './ncic-tables.ts';
 
 /** The texts of the four code table files. */

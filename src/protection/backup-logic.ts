@@ -1,8 +1,8 @@
 // The rules of backup and restore: sections, counts, the file name, what a backup holds, and the
 // restore of chosen lists with new list ids, new names and new file names. No DOM here.
 
-import type { TrustDocument } from '../ui/core/keys.ts';
 import type { InventoryList, Item } from '../ui/core/model.ts';
+import type { TrustDocument } from './protection-api.ts';
 import { freeTrustId } from './trust-logic.ts';
 
 /** The sections a backup can hold, in their fixed order. */

@@ -2,8 +2,9 @@
 // and the hand-over with the workbook import in both directions. Large backups are built,
 // sealed, opened and written back by the host as streams; the page handles only the lists.
 
+import { interchangeKeys } from '../interchange/interchange-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import { type BackupRestoreApi, keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
+import { keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
 import type { InventoryList } from '../ui/core/model.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
@@ -25,6 +26,7 @@ import {
   SECTIONS,
   savedMessage,
 } from './backup-logic.ts';
+import { type BackupRestoreApi, protectionKeys } from './protection-api.ts';
 
 const NOTE =
   'A backup is one encrypted file with your items and every photo, receipt and NFA paperwork file attached to them. It can only be opened by Ordvane, using the key this app keeps for you.';
@@ -65,7 +67,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
   const setBusy = (busy: boolean) => {
     for (const button of body().querySelectorAll('button')) button.disabled = busy;
   };
-  const trustApi = () => core.use(keys.trustDocuments);
+  const trustApi = () => core.use(protectionKeys.trustDocuments);
   // Without the progress line the work runs all the same; null means it was refused.
   const beginWork = (request: ProgressRequest): ProgressRun | null | undefined => {
     const progress = core.use(keys.progress);
@@ -131,7 +133,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         update();
         return;
       }
-      const ring = core.use(keys.keyRing);
+      const ring = core.use(protectionKeys.keyRing);
       if (ring && (await ring.ensure()) !== true) return;
       const now = Date.now();
       const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
@@ -246,7 +248,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
           ? await core.host.backupOpen(token, work.followHost())
           : await core.host.backupOpen(token);
         if (opened.kind === 'key') {
-          const ring = core.use(keys.keyRing);
+          const ring = core.use(protectionKeys.keyRing);
           if (!ring) throw new Error(UNREADABLE);
           await ring.haveKey(opened.kid);
           continue;
@@ -284,8 +286,8 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
   }
 
   async function handToImport(base64: string, fileName: string): Promise<void> {
-    const ring = core.use(keys.keyRing);
-    const excel = core.use(keys.excelImport);
+    const ring = core.use(protectionKeys.keyRing);
+    const excel = core.use(interchangeKeys.excelImport);
     win().close();
     if (!ring || !excel) {
       core.toast(UNREADABLE);
@@ -498,7 +500,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
 /** Publishes the hand-over and adds "Back up…" under Import / Export. */
 function registerBackup(core: Core): void {
   const api = createBackupRestore(core);
-  core.provide(keys.backupRestore, { takeOver: api.takeOver });
+  core.provide(protectionKeys.backupRestore, { takeOver: api.takeOver });
   core.use(keys.menu)?.add({ caption: 'Back up…', group: 'Import / Export', order: 1.3, run: api.open });
 }
 

@@ -2,11 +2,12 @@
 // and the menu entry of the Encryption key dialog.
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import { type KeysApi, keys } from '../ui/core/keys.ts';
+import { keys } from '../ui/core/keys.ts';
 import type { HostServices } from '../ui/host-services.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { createKeyScreens } from './key-screens.ts';
 import { createKeys, KEYS_ENTRY } from './keys.ts';
+import { type KeysApi, protectionKeys } from './protection-api.ts';
 
 /** The key operations and screens over the host's credential store. */
 export function createKeysApi(host: HostServices, toast: (message: string) => void): KeysApi {
@@ -35,7 +36,7 @@ export function createKeysApi(host: HostServices, toast: (message: string) => vo
 /** Publishes the key operations and adds "Encryption key…" under Security. */
 function registerKeys(core: Core): void {
   const api = createKeysApi(core.host, core.toast);
-  core.provide(keys.keyRing, api);
+  core.provide(protectionKeys.keyRing, api);
   core.use(keys.menu)?.add({
     caption: 'Encryption key…',
     group: 'Security',

@@ -2,9 +2,10 @@
 // Trust documents window with add, open, rename and delete.
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
-import { keys, type TrustDocument, type TrustDocumentsApi } from '../ui/core/keys.ts';
+import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
+import { protectionKeys, type TrustDocument, type TrustDocumentsApi } from './protection-api.ts';
 import { newTrustId, nextTrustName, trustDate, trustKind, trustListIn, utcDate } from './trust-logic.ts';
 
 const NOTE =
@@ -186,7 +187,7 @@ export function createTrustDocuments(core: Core): TrustDocumentsApi {
 /** Publishes the trust list and adds "Trust documents…" under Documents. */
 function registerTrust(core: Core): void {
   const api = createTrustDocuments(core);
-  core.provide(keys.trustDocuments, api);
+  core.provide(protectionKeys.trustDocuments, api);
   core.use(keys.menu)?.add({ caption: 'Trust documents…', group: 'Documents', order: 2.2, run: api.open });
 }
 

@@ -1,6 +1,6 @@
 // The rules of the trust documents: ids, default names, labels and dates. No DOM here.
 
-import type { TrustDocument } from '../ui/core/keys.ts';
+import type { TrustDocument } from './protection-api.ts';
 
 /** A new record id: the time in milliseconds in base 36 and 3 random base-36 digits. */
 export function newTrustId(now: number, random: () => number = Math.random): string {

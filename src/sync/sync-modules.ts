@@ -6,12 +6,13 @@ import { keys } from '../ui/core/keys.ts';
 import { canon, fp } from './canon.ts';
 import { createDrive } from './drive.ts';
 import { emptyMeta, run } from './engine.ts';
+import { syncKeys } from './sync-api.ts';
 
 /** Publishes the sync engine. */
 export const syncEngine: FeatureModule = {
   name: 'sync engine',
   start(core: Core) {
-    core.provide(keys.syncEngine, { run, emptyMeta, fp, canon });
+    core.provide(syncKeys.syncEngine, { run, emptyMeta, fp, canon });
   },
 };
 
@@ -22,7 +23,7 @@ export const driveConnection: FeatureModule = {
     const build = core.use(keys.buildSettings);
     if (build === undefined) return;
     core.provide(
-      keys.drive,
+      syncKeys.drive,
       createDrive({
         relay: (request) => core.host.relayRequest(request),
         credentials: {

@@ -1,13 +1,16 @@
 // The sync window (home, consent, passphrase, connect and connected views) and the automatic
 // syncing; a thin view over the sync controller.
 
+import { protectionKeys } from '../protection/protection-api.ts';
 import { trustListIn } from '../protection/trust-logic.ts';
+import { roundsKeys } from '../ui/care/rounds-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
+import { syncKeys } from './sync-api.ts';
 import { applyDelta, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
 import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
@@ -33,7 +36,7 @@ function docOf(core: Core): SyncDoc {
   core.doc.syncCur();
   // Every list as drawing leaves it: items shown only on this device, or only after an
   // adoption, would otherwise differ from their synced versions and be sent again as changes.
-  const rounds = core.use(keys.rounds);
+  const rounds = core.use(roundsKeys.rounds);
   if (rounds) for (const l of core.doc.lists) if (Array.isArray(l.items)) rounds.tidyItems(l.items);
   const built = core.doc.dataObj() as unknown as { trust?: unknown };
   return {
@@ -53,7 +56,7 @@ function docOf(core: Core): SyncDoc {
  * does not fit the document. Saves; redraws only when `draw`.
  */
 function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
-  const trust = core.use(keys.trustDocuments);
+  const trust = core.use(protectionKeys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
   if (delta.trust !== undefined && trust === undefined) return false;
   const touched = core.doc.adoptChange((lists, repair) => applyDelta(lists, delta, repair));
@@ -133,8 +136,8 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
 export const syncScreen: FeatureModule = {
   name: 'sync screen and automatic syncing',
   start(core: Core) {
-    const engine = core.use(keys.syncEngine);
-    const drive = core.use(keys.drive);
+    const engine = core.use(syncKeys.syncEngine);
+    const drive = core.use(syncKeys.drive);
     const menu = core.use(keys.menu);
     if (engine === undefined || drive === undefined) return;
     const conn: DriveConnection = drive;

@@ -4,6 +4,7 @@
 // runs, asking first and stopping the work at a safe point when the user closes all the same.
 
 import type { ProgressApi, ProgressRequest, ProgressRun } from './core/keys.ts';
+import { reportError } from './core/report-error.ts';
 import { h } from './dom.ts';
 import type { HostServices } from './host-services.ts';
 
@@ -292,8 +293,9 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
       for (const stop of r.stops.splice(0)) {
         try {
           stop();
-        } catch {
+        } catch (error) {
           // The other stops still run.
+          reportError(error, `stop of "${r.request.label}"`);
         }
       }
     }

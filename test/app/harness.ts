@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ErrorReport } from '../../src/app/error-reports.ts';
 import type { BuildSettings } from '../../src/host/build-settings.ts';
 import { settingsFolder } from '../../src/host/settings-folder.ts';
 import { type HostOptions, type RunningApp, startHost } from '../../src/host/start.ts';
@@ -39,8 +40,22 @@ export interface TestApp {
   settingsDir: string;
   /** The default data folder. */
   dataDir: string;
-  /** Closes the window; with `keep`, leaves the fake machine's folders for a restart. */
+  /**
+   * Closes the window; with `keep`, leaves the fake machine's folders for a restart. Rejects,
+   * naming them, when the page went on past errors (see `reportError`) since it last loaded.
+   */
   close(keep?: boolean): Promise<void>;
+}
+
+/** The errors the page went on past; none from a page already closed. */
+async function errorsReported(page: Page): Promise<ErrorReport[]> {
+  if (page.isClosed()) return [];
+  try {
+    return await page.evaluate(() => window.__ordvaneErrors?.() ?? []);
+  } catch {
+    // The window closed meanwhile.
+    return [];
+  }
 }
 
 /** Starts the app on a fresh fake machine and waits until its page has loaded. */
@@ -80,9 +95,15 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     settingsDir,
     dataDir,
     close: async (keep = false) => {
+      const reported = await errorsReported(app.page);
       await app.close();
       // A window closed from inside may still have its browser writing its profile for a moment.
       if (!keep) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      if (reported.length > 0) {
+        throw new Error(
+          `The app went on past errors:\n${reported.map((r) => `${r.where}: ${r.error}`).join('\n')}`,
+        );
+      }
     },
   };
 }

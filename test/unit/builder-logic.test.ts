@@ -19,9 +19,9 @@ import {
   readDocApp,
 } from '../../src/documents/builder-logic.ts';
 import { type DocBlock, makeDocx } from '../../src/documents/word-writer.ts';
+import type { CodeTableSource, NcicCodes } from '../../src/interchange/interchange-api.ts';
 import { createNcic } from '../../src/interchange/ncic.ts';
 import { addType, type Catalogue, createCatalogue } from '../../src/ui/core/catalogue.ts';
-import type { CodeTableSource, NcicCodes } from '../../src/ui/core/keys.ts';
 import type { CustomField, Item } from '../../src/ui/core/model.ts';
 import { convertToPdf, officeReaderMissing } from './office-reader.ts';
 

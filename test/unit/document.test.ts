@@ -531,6 +531,25 @@ describe('structural changes', () => {
     );
   });
 
+  test('the generation counts saves, adoptions and list switches, never a build of the document', () => {
+    // The sync tells a change on this device by it while building the document itself.
+    const { doc } = harness();
+    doc.applyData(twoLists());
+    const cases: [string, () => unknown, boolean][] = [
+      ['a build', () => doc.dataObj(), false],
+      ['a structural change before its save', () => doc.addList('C'), false],
+      ['a save', () => doc.persist(), true],
+      ['an adoption', () => doc.applyData(twoLists(), 'outside'), true],
+      ['a switch to another list', () => doc.makeCurrent('l1'), true],
+      ['a switch to the current list', () => doc.makeCurrent('l1'), false],
+    ];
+    for (const [name, change, counts] of cases) {
+      const before = doc.generation;
+      change();
+      assert.equal(doc.generation !== before, counts, name);
+    }
+  });
+
   test("the lists and the current id are the document's to change", () => {
     const { doc } = harness();
     // Never called: the compiler refuses each assignment.

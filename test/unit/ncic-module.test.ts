@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
+import type { NcicApi } from '../../src/interchange/interchange-api.ts';
 import type { Core, FeatureModule } from '../../src/ui/core/core.ts';
-import type { NcicApi } from '../../src/ui/core/keys.ts';
 
 // The module as the user interface gets it: bundled, with the table files loaded as text.
 async function bundledModule(): Promise<FeatureModule> {

@@ -9,9 +9,9 @@ import {
   multiCodeMakers,
   suppressorMakerCodes,
 } from '../../src/data/ncic-lookups.ts';
+import type { NcicCodes } from '../../src/interchange/interchange-api.ts';
 import { createNcic, type NcicTableTexts, normaliseMaker } from '../../src/interchange/ncic.ts';
 import { type NcicTableName, parseCodeTable } from '../../src/interchange/ncic-tables.ts';
-import type { NcicCodes } from '../../src/ui/core/keys.ts';
 
 function dataFile(name: string): string {
   return readFileSync(new URL(`../../src/data/${name}`, import.meta.url), 'utf8');

@@ -4,9 +4,9 @@
 
 import type { FieldDef } from '../core/catalogue.ts';
 import { collatorFor, grouped } from '../core/format.ts';
-import type { RoundLogCell } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 import { isRecord, numericValue, serialKey } from '../core/values.ts';
+import type { RoundLogCell } from './rounds-api.ts';
 
 /** The types that keep rounds fired and cleaning dates. */
 export const ROUND_TYPES: ReadonlySet<string> = new Set(['firearm', 'suppressor']);

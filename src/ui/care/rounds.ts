@@ -4,12 +4,14 @@
 
 import { insertColumn, insertFields } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
-import { keys, type RoundsApi } from '../core/keys.ts';
+import { keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
+import { reportError } from '../core/report-error.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { createCleaningDueBox } from './cleaning-due.ts';
 import { formBlock, reworkForm } from './form-block.ts';
 import { createHistoryDialog } from './history-dialog.ts';
+import { type RoundsApi, roundsKeys } from './rounds-api.ts';
 import {
   AMMO_FIELDS,
   type CleaningBefore,
@@ -103,7 +105,8 @@ function startRounds(core: Core): void {
         if (!due.element.isConnected) return;
         const list = dueList(core.doc.items);
         if (list !== null) due.draw(list);
-      } catch {
+      } catch (error) {
+        reportError(error, 'cleaning due box');
         due.element.hidden = true;
         toCheck.reset();
       }
@@ -146,7 +149,7 @@ function startRounds(core: Core): void {
     readRoundLog,
     tidyItems,
   };
-  core.provide(keys.rounds, api);
+  core.provide(roundsKeys.rounds, api);
 }
 
 /**

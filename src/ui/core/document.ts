@@ -6,6 +6,7 @@ import { HookList } from './hook-list.ts';
 import type { DocumentHookContext } from './hooks.ts';
 import { moveBetween } from './item-move.ts';
 import type { CustomField, InventoryData, InventoryList, Item } from './model.ts';
+import { reportError } from './report-error.ts';
 import { type ItemShot, SaveChanges, shotOf, unchanged } from './save-changes.ts';
 import { isRecord, setMember } from './values.ts';
 
@@ -429,8 +430,9 @@ export class InventoryDocument {
     for (const listener of this.listeners) {
       try {
         listener(items);
-      } catch {
+      } catch (error) {
         // A listener's cache is not worth a lost save.
+        reportError(error, 'change listener');
       }
     }
   }

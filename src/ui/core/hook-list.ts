@@ -5,6 +5,8 @@
 // the inner before-steps and the core do not run, the inner after-steps do not run, and every
 // outer after-step still runs, told that the work was refused.
 
+import { reportError } from './report-error.ts';
+
 /** What a before-step answers: `false` refuses (honoured only by refusable lists), anything else goes on. */
 // biome-ignore lint/suspicious/noConfusingVoidType: steps that answer nothing are plain statements
 export type StepAnswer = boolean | undefined | void;
@@ -49,7 +51,7 @@ export interface StepFailure {
   readonly name: string | undefined;
 }
 
-/** Receives every error thrown by a step; the default ignores it (the system keeps no log). */
+/** Receives every error thrown by a step; by default it goes to `reportError`. */
 export type StepErrorSink = (error: unknown, where: StepFailure) => void;
 
 /** How a list is made. */
@@ -91,7 +93,9 @@ export class HookList<C, R = void, A extends boolean = false> {
     this.name = options.name;
     this.refusable = options.refusable === true;
     this.isAsync = options.async;
-    this.onError = options.onError ?? (() => {});
+    this.onError =
+      options.onError ??
+      ((error, at) => reportError(error, `${at.list} ${at.step}-step ${at.name ?? `#${at.index}`}`));
   }
 
   /**

@@ -107,11 +107,13 @@ export interface ExtensionPoints {
   readonly documentHooks: HookList<DocumentHookContext>;
 }
 
-/** Creates the extension points, every one reporting contained failures to `onError`. */
+/**
+ * Creates the extension points, every one reporting contained failures to `onError` (by default
+ * `reportError`).
+ */
 export function createExtensionPoints(onError?: StepErrorSink): ExtensionPoints {
-  const sink: StepErrorSink = onError ?? (() => {});
-  const sync = <C, R = void>(name: string) =>
-    new HookList<C, R, false>({ name, async: false, onError: sink });
+  const sink = onError === undefined ? {} : { onError };
+  const sync = <C, R = void>(name: string) => new HookList<C, R, false>({ name, async: false, ...sink });
   return {
     renderHooks: sync<RenderContext>('renderHooks'),
     statCardHooks: sync<StatCardContext>('statCardHooks'),
@@ -121,12 +123,12 @@ export function createExtensionPoints(onError?: StepErrorSink): ExtensionPoints 
       name: 'saveItemHooks',
       refusable: true,
       async: true,
-      onError: sink,
+      ...sink,
     }),
     deleteItemHooks: new HookList<DeleteItemContext, boolean, true>({
       name: 'deleteItemHooks',
       async: true,
-      onError: sink,
+      ...sink,
     }),
     fieldsDialogHooks: sync<FieldsDialogContext>('fieldsDialogHooks'),
     documentHooks: sync<DocumentHookContext>('documentHooks'),

@@ -1,13 +1,10 @@
-// The interfaces that modules publish for each other, each declared once beside its key. A module
-// publishes with `core.provide(keys.x, api)` and another reads it with `core.use(keys.x)`: the key
-// carries the interface's type, so a misspelt key or an interface of the wrong shape does not
-// compile. A module imports the key and the interface from here, never another module's files.
+// The keys of published interfaces, and the interfaces the core itself declares, each beside its
+// key: its own screens, and the places it asks others to fill (the menu, the change log, the
+// progress line, the custom-fields note). A module publishes with `core.provide(key, api)` and
+// another reads it with `core.use(key)`: the key carries the interface's type, so a misspelt key
+// or an interface of the wrong shape does not compile. A feature declares its own interfaces and
+// keys in a face file beside it (`*-api.ts`); a reader imports that face, never the feature.
 
-import type { ReminderChoice } from '../../data/accessories.ts';
-import type { ModelRow } from '../../data/models.ts';
-import type { PickGroup } from '../../data/pick-lists.ts';
-import type { DriveConnection } from '../../sync/drive.ts';
-import type { RunContext, RunResult, SyncMeta } from '../../sync/engine.ts';
 import type { HookList } from './hook-list.ts';
 import type { Column, Item, PanelKey, SectionKey } from './model.ts';
 
@@ -20,7 +17,11 @@ declare const carries: unique symbol;
  */
 export type Key<T> = string & { readonly [carries]: (api: T) => T };
 
-function key<T>(name: string): Key<T> {
+/** A key of any interface, for lists of keys; a plain text is none. */
+export type AnyKey = string & { readonly [carries]: unknown };
+
+/** The key of an interface published under `name`; each name is given once, by the interface's face. */
+export function key<T>(name: string): Key<T> {
   return name as Key<T>;
 }
 
@@ -111,19 +112,6 @@ export interface ReloadingApi {
   toggleReloadGroup(type: string): void;
 }
 
-/** Host firearm links of suppressors and accessories. */
-export interface HostLinksApi {
-  /** The host firearm of a suppressor or accessory in the current list, if the link resolves. */
-  hostOf(item: Item): Item | undefined;
-  /** The suppressors and accessories attached to a firearm: suppressors first, then by name. */
-  attachedTo(firearm: Item): Item[];
-  /**
-   * Opens another item's form in its section. Unless forced, asks first when the open form has
-   * unsaved changes; resolves false when the user stayed.
-   */
-  jump(id: string, force?: boolean): Promise<boolean>;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Item form
 
@@ -176,65 +164,6 @@ export interface ItemFormApi {
   saveItem(): Promise<boolean>;
   /** Delete, through `deleteItemHooks`; resolves true when the item was deleted. */
   deleteItem(): Promise<boolean>;
-}
-
-/** The pick lists' operations, for the modules that build on them. */
-export interface PickListsApi {
-  /** The labels of the firearms of every list, current list first, sorted; the Host Firearm entries. */
-  firearmLabels(): string[];
-  /** One firearm's label: maker and model, then " (SN …)" when it has a serial. */
-  firearmLabel(item: Readonly<Record<string, unknown>>): string;
-  /** Rebuilds the open form's Model pick list for the chosen maker. */
-  refreshModels(): void;
-  /** The key of the open form's Manufacturer value; empty when none is chosen. */
-  curMfr(): string;
-  /** Gives a drop-down of the form its search box when it has enough entries (once). */
-  enhance(select: HTMLSelectElement): void;
-  /** Clears a drop-down's search, shows its full list and selects its previous value. */
-  reset(select: HTMLSelectElement): void;
-  /** Takes a drop-down's present entries as its full list, after an entry was added from outside. */
-  reread(select: HTMLSelectElement): void;
-  /** The drop-down's search box, if it has one. */
-  searchBox(select: HTMLSelectElement): HTMLInputElement | undefined;
-}
-
-/** The accessory section's built-in lists, read-only. */
-export interface AccessoryLists {
-  /** The choices of "Accessory Type", in order. */
-  readonly categories: readonly string[];
-  /** The brands of the Manufacturer pick list. */
-  readonly brands: readonly string[];
-  /** The models by brand, one group of the Model pick list per row. */
-  readonly models: readonly ModelRow[];
-  /** The groups of the Battery Type pick list. */
-  readonly batteries: readonly PickGroup[];
-  /** The reminder choices with their day counts, in order. */
-  readonly reminders: readonly ReminderChoice[];
-  /** The days between checks a stored reminder choice stands for; null for none. */
-  reminderDays(choice: unknown): number | null;
-}
-
-/** A cell of the Round Log sheet. */
-export type RoundLogCell = string | number;
-
-/** Rounds fired and cleaning. */
-export interface RoundsApi {
-  /** Opens "Track rounds fired" on its first screen. */
-  openTrack(): void;
-  /** Shows the rounds history of an item of the current list. */
-  showHistory(id: string): void;
-  /** Marks an item of the current list cleaned today; saves and redraws. */
-  markCleaned(id: string): void;
-  /** The Round Log sheet of an export as rows (heading row first); empty when it has no entry. */
-  roundLogRows(items: readonly Item[]): RoundLogCell[][];
-  /** Reads a Round Log sheet's rows into the items an import kept; returns the entries added. */
-  readRoundLog(rows: readonly (readonly unknown[])[], kept: readonly Item[]): number;
-  /**
-   * Gives every firearm and suppressor among the items the count and log that drawing the main
-   * screen gives them, in memory only; for readers of a whole document that must see the items
-   * as drawn.
-   */
-  tidyItems(items: readonly Item[]): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -344,155 +273,6 @@ export interface ChangeLogApi {
 export type BuildSettingsView = Readonly<Record<string, string>>;
 
 // ---------------------------------------------------------------------------------------------
-// Interchange and protection
-
-/** The four code tables of the NCIC manual. */
-export type NcicTableName = 'MAK' | 'CAL' | 'TYP' | 'COL';
-
-/** What the header line of an NCIC table file says about its rows. */
-export interface CodeTableSource {
-  readonly table: NcicTableName;
-  /** The publication the rows come from, e.g. "NCIC Code Manual". */
-  readonly source: string;
-  /** The edition, e.g. "March 31, 2026". */
-  readonly edition: string;
-  /** False when the file holds only some of the edition's rows. */
-  readonly complete: boolean;
-}
-
-/** The NCIC codes of one item; every text is empty when it does not apply. */
-export interface NcicCodes {
-  /** The gun make (MAK) code, "ZZZ" for an unlisted maker, empty without a maker. */
-  readonly makeCode: string;
-  /** For an unlisted maker: the Manufacturer in capitals, its first 20 characters. */
-  readonly makeName: string;
-  /** 1 when the make code could apply to more than one entry for the maker and should be confirmed. */
-  readonly makeFlag: 0 | 1;
-  /** True when the make code is ZZZ. */
-  readonly unlisted: boolean;
-  readonly caliberCode: string;
-  readonly typeCode: string;
-  readonly colorCode: string;
-  /** The codes as one NCIC-style line, for firearms and suppressors. */
-  readonly entryLine: string;
-}
-
-/** One export column: its heading and the value for the item. */
-export type NcicColumn = readonly [heading: string, value: string];
-
-/** What the NCIC codes module publishes. All three are pure and never throw. */
-export interface NcicApi {
-  /** The codes that apply to the item's type (see `NcicCodes`). */
-  ncicCodes(item: unknown): NcicCodes;
-  /**
-   * The export's NCIC columns in order: "NCIC MAK", "NCIC CAL", "NCIC TYP", "NCIC COL" for a
-   * firearm, the first three for a suppressor, none for any other type. A bare item that has
-   * only its type gets the columns with empty values.
-   */
-  ncicExportColumns(item: unknown): NcicColumn[];
-  /** Where each table's rows come from (MAK, CAL, TYP, COL), read from the files' header lines. */
-  tableSources(): readonly CodeTableSource[];
-}
-
-/**
- * What the key module offers the modules that seal and open files. Failures are `KeyError`s:
- * callers show their `display` message, or their own generic text when it is undefined.
- */
-export interface KeysApi {
-  /** The sealed-file text of some content, sealed with the active key. */
-  sealFile(content: Uint8Array): Promise<string>;
-  /** The content of a sealed file (asking for its key when needed); other bytes unchanged. */
-  openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
-  /**
-   * Makes sure the ring holds the key with this id (for a file the host opens itself), asking
-   * for it through Key needed; fails as `openIfSealed` does when it is not given.
-   */
-  haveKey(kid: string): Promise<void>;
-  /** True when a key exists, making one and showing it first if needed; undefined when cancelled. */
-  ensure(): Promise<true | undefined>;
-  /** Opens the Encryption key dialog. */
-  manage(): Promise<void>;
-  toBase64(bytes: Uint8Array): string;
-  fromBase64(text: string): Uint8Array;
-}
-
-/** The PIN lock. */
-export interface PinLockApi {
-  /** Whether a PIN is set on this device. */
-  isSet(): boolean;
-  /** Shows the lock screen now ("Lock now"). */
-  lock(): void;
-  /** Opens the PIN lock window. */
-  open(): void;
-}
-
-/** One trust paperwork record, kept in the document's `trust` member. */
-export interface TrustDocument {
-  readonly id: string;
-  /** The name shown. */
-  readonly name: string;
-  /** The attachment name of the stored file. */
-  readonly f: string;
-  /** The date it was added, YYYY-MM-DD in UTC. */
-  readonly d: string;
-}
-
-/**
- * The trust documents: the one trust list of the application, saved as the document's `trust`
- * member. Changes made through `replace` are saved by the caller's next `persist`.
- */
-export interface TrustDocumentsApi {
-  /** The trust list as it is now, oldest first. */
-  list(): readonly TrustDocument[];
-  /** Replaces the whole trust list (a restore appends through this); saves nothing. */
-  replace(list: readonly TrustDocument[]): void;
-  /** Opens the Trust documents window. */
-  open(): void;
-}
-
-/** The Excel export, for the export window that chooses what goes into it. */
-export interface ExcelExportApi {
-  /**
-   * Writes the items (by default all of the current list) with the types (by default every type
-   * of the catalogue, in sheet order) to a workbook and hands it to the save dialog; the outcome
-   * is shown as a message. Never changes the inventory.
-   */
-  exportX(items?: readonly Item[], types?: readonly string[]): Promise<void>;
-  /** Lets "Export to Excel" open a window instead of exporting everything at once. */
-  setOpener(open: () => void): void;
-}
-
-/** The Excel import, for the restore path that hands it a workbook already read. */
-export interface ExcelImportApi {
-  /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
-  importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
-}
-
-/** Backup and restore, as the Excel import hands over to it. */
-export interface BackupRestoreApi {
-  /**
-   * Takes over opened file content when it is a full backup: shows "Full backup found. Choose
-   * what to restore." and, shortly after, the restore review, and resolves true (the import then
-   * stops). Resolves false, showing nothing, for any other content.
-   */
-  takeOver(content: Uint8Array, fileName: string): Promise<boolean>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sync
-
-/** The sync engine's operations. */
-export interface SyncEngineApi {
-  run(ctx: RunContext): Promise<RunResult>;
-  emptyMeta(): SyncMeta;
-  fp(text: string): string;
-  canon(value: unknown): string;
-}
-
-/** The Drive connection (sign-in, the sync file, the connection test). */
-export type DriveApi = DriveConnection;
-
-// ---------------------------------------------------------------------------------------------
 // Long work
 
 /** What a piece of long work is. */
@@ -544,17 +324,13 @@ export interface ProgressApi {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Every published interface's key. Declaring a new interface is one entry here. */
+/** The keys of the interfaces the core declares. */
 export const keys = {
   mainScreen: key<MainScreenView>('mainScreen'),
   sectionColumns: key<SectionColumnsApi>('sectionColumns'),
   sectionTabs: key<SectionTabsApi>('sectionTabs'),
   reloading: key<ReloadingApi>('reloading'),
-  hostLinks: key<HostLinksApi>('hostLinks'),
   itemForm: key<ItemFormApi>('itemForm'),
-  pickLists: key<PickListsApi>('pickLists'),
-  accessories: key<AccessoryLists>('accessories'),
-  rounds: key<RoundsApi>('rounds'),
   manageFields: key<ManageFieldsApi>('manageFields'),
   fieldGroups: key<FieldGroupsApi>('fieldGroups'),
   customFieldsNote: key<CustomFieldsNote>('customFieldsNote'),
@@ -562,14 +338,5 @@ export const keys = {
   menu: key<MenuApi>('menu'),
   changeLog: key<ChangeLogApi>('changeLog'),
   buildSettings: key<BuildSettingsView>('buildSettings'),
-  ncicCodes: key<NcicApi>('ncic'),
-  keyRing: key<KeysApi>('keys'),
-  pinLock: key<PinLockApi>('pinLock'),
-  trustDocuments: key<TrustDocumentsApi>('trustDocuments'),
-  syncEngine: key<SyncEngineApi>('syncEngine'),
-  drive: key<DriveApi>('drive'),
-  excelExport: key<ExcelExportApi>('excelExport'),
-  excelImport: key<ExcelImportApi>('excelImport'),
-  backupRestore: key<BackupRestoreApi>('backupRestore'),
   progress: key<ProgressApi>('progress'),
 } as const;

@@ -36,6 +36,7 @@ import {
   withKeyShown,
 } from './manage-fields-logic.ts';
 import type { PanelKey, SectionKey } from './model.ts';
+import { reportError } from './report-error.ts';
 import { appWindow } from './windows.ts';
 
 /** A group of the window: its heading (kept in `data-heading`) and its content below. */
@@ -138,8 +139,9 @@ export function createManageFields(core: Core): ManageFieldsApi {
     try {
       const note = core.use(keys.customFieldsNote)?.block();
       if (note) content.push(note);
-    } catch {
+    } catch (error) {
       // The window opens without the note.
+      reportError(error, 'custom fields note');
     }
     if (doc.custom.length === 0) content.push(h('p.note.fields-none', {}, FIELD_TEXTS.noneYet));
     for (const field of doc.custom) {

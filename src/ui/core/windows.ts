@@ -1,6 +1,7 @@
 // Windows of the app: modal over the main window, each made once and reused.
 
 import { h } from '../dom.ts';
+import { reportError } from './report-error.ts';
 
 /** One modal window. */
 export interface AppWindow {
@@ -71,8 +72,9 @@ export function appWindow(
       for (const hook of openedHooks) {
         try {
           hook(win);
-        } catch {
+        } catch (error) {
           // A window opens whatever an addition does.
+          reportError(error, `opening hook of window "${id}"`);
         }
       }
     },

@@ -17,7 +17,8 @@ import {
   type TypeDef,
 } from '../core/catalogue.ts';
 import type { FeatureModule } from '../core/core.ts';
-import { type AccessoryLists, keys } from '../core/keys.ts';
+import { keys } from '../core/keys.ts';
+import { type AccessoryLists, entryKeys } from './entry-api.ts';
 
 /** The accessory section table's default columns, in order. */
 export const ACCESSORY_COLUMNS: readonly string[] = [
@@ -113,7 +114,7 @@ export const accessorySection: FeatureModule = {
   start(core) {
     if (core.use(keys.itemForm) === undefined) return;
     installAccessoryType(core.cat);
-    core.provide(keys.accessories, LISTS);
+    core.provide(entryKeys.accessories, LISTS);
     core.render();
   },
 };

@@ -17,6 +17,7 @@ import {
   OFFER_NAME,
   offerTexts,
 } from './copy-details-logic.ts';
+import { entryKeys } from './entry-api.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -138,7 +139,7 @@ export const copyDetails: FeatureModule = {
       const control = form?.control(key);
       if (!control) return undefined;
       if (control instanceof HTMLSelectElement) {
-        const picks = core.use(keys.pickLists);
+        const picks = core.use(entryKeys.pickLists);
         picks?.reset(control);
         if (![...control.options].some((o) => o.value === text)) {
           addEntry(control, text);

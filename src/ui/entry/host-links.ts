@@ -7,10 +7,11 @@ import { isReloadingType, sectionShown } from '../core/catalogue.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
-import { type HostLinksApi, type ItemFormApi, keys } from '../core/keys.ts';
+import { type ItemFormApi, keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
+import { entryKeys, type HostLinksApi } from './entry-api.ts';
 import {
   attachedKind,
   attachedTo,
@@ -590,7 +591,7 @@ function startHostLinks(core: Core): void {
     attachedTo: (firearm) => attachedTo(core.doc.items, firearm, collator),
     jump,
   };
-  core.provide(keys.hostLinks, api);
+  core.provide(entryKeys.hostLinks, api);
 }
 
 /** The members the save rules of this module may change on the saved item. */
@@ -602,7 +603,7 @@ function linkState(item: Item): string {
 export const hostLinks: FeatureModule = {
   name: 'host links and check reminders',
   start(core) {
-    if (core.use(keys.accessories) === undefined) return;
+    if (core.use(entryKeys.accessories) === undefined) return;
     startHostLinks(core);
   },
 };

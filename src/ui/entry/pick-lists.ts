@@ -3,10 +3,11 @@
 // drop-down of the form gets a type-to-search box; the Model list follows the chosen maker.
 
 import type { Core, FeatureModule } from '../core/core.ts';
-import { keys, type PickListsApi } from '../core/keys.ts';
+import { keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 import { ItemChanges, type Look, MANY_CHANGES } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
+import { entryKeys, type PickListsApi } from './entry-api.ts';
 import { brandFromModel, type ModelEnv, refreshModels } from './model-lists.ts';
 import {
   ADD_MAX_LENGTH,
@@ -73,7 +74,7 @@ function startPickLists(core: Core): void {
   // The accessory type is present once its module has published its lists, a reloading type
   // once it is in the catalogue; until then their own lists stay empty.
   function present(type: string): boolean {
-    if (type === 'accessory') return core.use(keys.accessories) !== undefined;
+    if (type === 'accessory') return core.use(entryKeys.accessories) !== undefined;
     return core.cat.types.has(type);
   }
 
@@ -345,7 +346,7 @@ function startPickLists(core: Core): void {
     reread: (select) => search.reread(select),
     searchBox: (select) => search.box(select),
   };
-  core.provide(keys.pickLists, api);
+  core.provide(entryKeys.pickLists, api);
 }
 
 /** The pick lists and model lists of the item form. */

@@ -3,6 +3,7 @@
 
 import type { Core, FeatureModule } from '../core/core.ts';
 import { type ItemFormApi, keys } from '../core/keys.ts';
+import { reportError } from '../core/report-error.ts';
 import { h } from '../dom.ts';
 import {
   type Duplicate,
@@ -68,8 +69,9 @@ export const duplicateSerials: FeatureModule = {
     const refresh = () => {
       try {
         showWarning(core, form);
-      } catch {
+      } catch (error) {
         // The warning is only a help: a failure drawing it must never let a duplicate through.
+        reportError(error, 'duplicate serial warning');
       }
     };
 
