@@ -25,11 +25,14 @@ class NoHistory extends SnapshotHistory {
 
 type Doc = ReturnType<typeof benchInventory>;
 
+// Edited items are new records, as the window hands them over: the host keeps the file text of
+// a record it has seen.
 function edit(doc: Doc, n: number): void {
   const items = doc.lists[0]?.items ?? [];
   for (let k = 0; k < 3; k++) {
-    const item = items[(n * 7919 + k * 104729) % items.length];
-    if (item) (item as Record<string, unknown>).price = String(100 + ((n + k) % 2000));
+    const at = (n * 7919 + k * 104729) % items.length;
+    const item = items[at];
+    if (item) items[at] = { ...item, price: String(100 + ((n + k) % 2000)) } as typeof item;
   }
 }
 
