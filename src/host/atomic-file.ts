@@ -49,11 +49,15 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 /**
- * Replaces a file in one step: the text goes to `{path}.tmp`, is flushed to the disk, and the
+ * Replaces a file in one step: the text (or bytes) goes to `{path}.tmp`, is flushed to the disk, and the
  * .tmp file is renamed over the file, then the folder is flushed. A failure leaves the file as
  * it was and removes the .tmp file, which would otherwise keep the last free space taken.
  */
-export async function replaceFile(path: string, text: string, mode = PRIVATE_FILE): Promise<void> {
+export async function replaceFile(
+  path: string,
+  text: string | Uint8Array,
+  mode = PRIVATE_FILE,
+): Promise<void> {
   const tmp = `${path}.tmp`;
   try {
     const handle = await open(tmp, 'w', mode);

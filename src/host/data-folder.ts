@@ -11,6 +11,7 @@ import {
   replaceFile,
 } from './atomic-file.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
+import { HISTORY, SnapshotHistory } from './history.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
@@ -34,8 +35,12 @@ const MAX_DEPTH = 1000;
  * of the content.
  */
 export async function readJson(path: string): Promise<unknown> {
+  return (await readJsonText(path)).doc;
+}
+
+async function readJsonText(path: string): Promise<{ doc: unknown; text: string }> {
   const text = await readFile(path, 'utf8');
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  return { doc: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
 }
 
 /** Whether a parsed value nests deeper than `limit`; walked without recursion. */
@@ -53,13 +58,13 @@ function nestsDeeper(value: unknown, limit: number): boolean {
 }
 
 /** One file's reading: its content, or whether it is missing or could not be read. */
-type Reading = { ok: true; doc: unknown } | { ok: false; missing: boolean };
+type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: boolean };
 
 async function readDocument(path: string): Promise<Reading> {
   try {
-    const doc = await readJson(path);
+    const { doc, text } = await readJsonText(path);
     if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
-    return { ok: true, doc };
+    return { ok: true, doc, text };
   } catch (err) {
     return { ok: false, missing: errorCode(err) === 'ENOENT' };
   }
@@ -203,13 +208,19 @@ export class DataFolder {
   private reads = 0;
   /** Work queued so far: a read made ahead is taken only when nothing was queued after it. */
   private queued = 0;
-  private ahead: { at: number; folder: string; read: Promise<{ doc: unknown } | null> } | null = null;
+  private ahead: { at: number; folder: string; read: Promise<{ doc: unknown; text: string } | null> } | null =
+    null;
+  /** The file text last read or written in a folder: what its next save replaces. */
+  private lastText: { folder: string; text: string } | null = null;
+  private readonly history: SnapshotHistory;
 
   constructor(
     private readonly platform: Platform,
     private readonly settingsDir: string,
+    history = new SnapshotHistory(),
   ) {
     this.configPath = join(settingsDir, CONFIG);
+    this.history = history;
   }
 
   /** The current data folder; empty until `initFolder` ran. */
@@ -283,6 +294,7 @@ export class DataFolder {
       else {
         this.notice = null;
         doc = early.doc;
+        this.lastText = { folder: this.current, text: early.text };
       }
       this.handed(doc);
       return doc;
@@ -458,8 +470,10 @@ export class DataFolder {
     if (folder === '') return empty;
     const file = join(folder, INVENTORY);
     const main = await readDocument(file);
+    this.lastText = main.ok ? { folder, text: main.text } : null;
     if (main.ok) return main.doc;
     const bak = await readDocument(`${file}.bak`);
+    if (bak.ok) this.lastText = { folder, text: bak.text };
     if (main.missing && (bak.ok || bak.missing)) {
       if (bak.ok) this.notice = `${INVENTORY} is missing. Showing the backup copy, ${INVENTORY}.bak.`;
       return bak.ok ? bak.doc : empty;
@@ -527,11 +541,14 @@ export class DataFolder {
     await replaceFile(file, text).catch((err: unknown) => {
       throw plainFileError(err, 'written', INVENTORY);
     });
+    // The state this save replaced becomes the newest earlier version, away from the save.
+    const before = this.lastText?.folder === folder ? this.lastText.text : null;
+    this.lastText = { folder, text };
+    if (before !== null) this.history.keep(folder, before);
   }
 
   private async switchNow(target: string, current: unknown, meter: WorkMeter): Promise<FolderSwitchResult> {
     this.held = null;
-    const oldImages = this.imagesDir();
     const previous = { folder: this.current, config: await this.readConfigText() };
     try {
       await this.applyFolder(target);
@@ -546,15 +563,23 @@ export class DataFolder {
       await this.restore(previous);
       throw err;
     }
-    const newImages = join(target, IMAGES);
-    if (previous.folder !== '' && !samePath(oldImages, newImages) && (await isFolder(oldImages))) {
-      // The copy is not stopped half-way: the new folder is current by now and must hold every
-      // attachment, so a close waits for it.
-      const root = resolve(newImages);
-      const total = await countTree(oldImages, root);
+    // The attachments and the earlier versions come along. The copy is not stopped half-way:
+    // the new folder is current by now and must hold every attachment, so a close waits for it.
+    const trees: { from: string; to: string; root: string }[] = [];
+    if (previous.folder !== '') {
+      for (const name of [IMAGES, HISTORY]) {
+        const from = join(previous.folder, name);
+        const to = join(target, name);
+        if (!samePath(from, to) && (await isFolder(from))) trees.push({ from, to, root: resolve(to) });
+      }
+    }
+    if (trees.length > 0) {
+      let total = 0;
+      for (const tree of trees) total += await countTree(tree.from, tree.root);
       let done = 0;
       meter.report(0, total);
-      await copyTree(oldImages, newImages, root, () => meter.report(++done, total));
+      for (const tree of trees)
+        await copyTree(tree.from, tree.to, tree.root, () => meter.report(++done, total));
     }
     return { folder: target, items: current };
   }
