@@ -3,15 +3,17 @@
 // late the window's thread answers while that work runs (a timer every 10 ms records its delay;
 // a click waits at most that long). The baseline, measured in the same run and window, is the
 // same delay while the window idles and the time to encode the saved document as JSON text.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from '../test/app/harness.ts';
+import { watchUntil } from './pages.ts';
+import { spread } from './stats.ts';
 
 const ITEMS = 10_000;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 function inventory(): unknown {
   const types = [
@@ -76,10 +78,28 @@ async function menuEntry(t: TestApp, caption: string): Promise<void> {
   await t.page.locator('#app-menu button.menu-entry', { hasText: caption }).click();
 }
 
-function summary(values: number[]): string {
+/** Waits until no message is on show, so the next one watched for is new. */
+async function noToast(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.toast:popover-open'), undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** Starts timing inside the page (see `watchUntil`), and answers once the watch is in place. */
+async function watching(
+  page: Page,
+  until: { selector: string; text?: string },
+  since: string,
+): Promise<{ ms: Promise<number> }> {
+  const ms = watchUntil(page, until, since);
+  // Evaluations run in order: once this one answers, the watch is set up.
+  await page.evaluate(() => 0);
+  return { ms };
+}
+
+function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `median ${at(0.5).toFixed(0)} ms (min ${at(0).toFixed(0)}, max ${at(1).toFixed(0)})`;
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'ordvane-bench-'));
@@ -102,28 +122,29 @@ for (let run = 0; run < RUNS; run++) {
 
   file = join(folder, `bench-${run}.xlsx`);
   t.platform.saveAnswers.push(file);
+  await noToast(page);
   await menuEntry(t, 'Export to Excel');
   await page.locator('#export-window[open]').waitFor();
   await startLag(page);
-  let began = performance.now();
+  const exported = await watching(page, { selector: '.toast:popover-open', text: 'Exported' }, 'click');
   await page.locator('#export-window button', { hasText: 'Export' }).click();
-  await page.locator('.toast:popover-open', { hasText: 'Exported' }).waitFor({ timeout: 60_000 });
-  exportMs.push(performance.now() - began);
+  exportMs.push(await exported.ms);
   exportLag = exportLag.concat(await stopLag(page));
 
+  await noToast(page);
   const chooser = page.waitForEvent('filechooser');
   await menuEntry(t, 'Import from Excel');
   await startLag(page);
-  began = performance.now();
+  const asked = await watching(page, { selector: '#confirm-window[open]' }, 'change');
   await (await chooser).setFiles(file);
-  await page.locator('#confirm-window[open]').waitFor({ timeout: 60_000 });
-  readMs.push(performance.now() - began);
-  began = performance.now();
+  readMs.push(await asked.ms);
+  const imported = await watching(
+    page,
+    { selector: '.toast:popover-open', text: `Imported ${ITEMS} items` },
+    'click',
+  );
   await page.locator('#confirm-window button', { hasText: 'OK' }).click();
-  await page
-    .locator('.toast:popover-open', { hasText: `Imported ${ITEMS} items` })
-    .waitFor({ timeout: 60_000 });
-  applyMs.push(performance.now() - began);
+  applyMs.push(await imported.ms);
   importLag = importLag.concat(await stopLag(page));
 }
 // The baseline work: encoding the whole document, as saved after the imports, as JSON text in
@@ -140,19 +161,41 @@ for (let run = 0; run < RUNS; run++) {
   );
 }
 await t.close();
+// The floor, in the same run: the spreadsheet library alone, in a Node process of its own (see
+// excel-floor.ts), on the last exported file.
+const floor = JSON.parse(
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'excel-floor.ts'), file, String(RUNS)],
+    {
+      encoding: 'utf8',
+    },
+  ),
+) as { read: number[]; write: number[] };
+const floorRead = floor.read;
+const floorWrite = floor.write;
 rmSync(folder, { recursive: true, force: true });
 
 const max = (values: number[]) => Math.max(0, ...values).toFixed(0);
 const p99 = (values: number[]) =>
   ([...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? 0).toFixed(0);
 console.log(`Excel export and import of ${ITEMS} items, ${RUNS} runs (headless Chromium, the real host)`);
-console.log(`  export, "Export" to "Exported":          ${summary(exportMs)}`);
-console.log(`  import, file chosen to the question:     ${summary(readMs)}`);
-console.log(`  import, OK to "Imported":                ${summary(applyMs)}`);
+console.log(`  export, "Export" to "Exported":          ${spread(exportMs)}`);
+console.log(`  import, file chosen to the question:     ${spread(readMs)}`);
+console.log(`  import, OK to "Imported":                ${spread(applyMs)}`);
 console.log(
-  `  import in all:                           ${summary(readMs.map((r, i) => r + (applyMs[i] ?? 0)))}`,
+  `  import in all:                           ${spread(readMs.map((r, i) => r + (applyMs[i] ?? 0)))}`,
 );
 console.log(`  window thread delay during export:       p99 ${p99(exportLag)} ms, max ${max(exportLag)} ms`);
 console.log(`  window thread delay during import:       p99 ${p99(importLag)} ms, max ${max(importLag)} ms`);
 console.log(`  baseline, idle window thread delay:      p99 ${p99(idleLag)} ms, max ${max(idleLag)} ms`);
-console.log(`  baseline, the document as JSON text:     ${summary(jsonMs)}`);
+console.log(`  baseline, the document as JSON text:     ${spread(jsonMs)}`);
+console.log(`  floor, the library alone writing it:     ${spread(floorWrite)}`);
+console.log(`  floor, the library alone reading it:     ${spread(floorRead)}`);
+const ratio = (ms: number[], floor: number[]) => (median(ms) / median(floor)).toFixed(2);
+console.log(
+  `  ratio to the floor: export ${ratio(exportMs, floorWrite)}×, import in all ${ratio(
+    readMs.map((r, i) => r + (applyMs[i] ?? 0)),
+    floorRead,
+  )}×`,
+);

@@ -58,3 +58,31 @@ export function clickFormSave(page: Page): Promise<void> {
     ).click(),
   );
 }
+
+/**
+ * Starts watching the page for what `until` names: a selector that matches, and when `text` is
+ * given, one whose text contains it. `since` names the start: an event type seen on `document`
+ * (in its capture phase) or, when null, now. The answer is the time from the start to the first
+ * moment it matched, in ms, measured inside the page so that the driver's polling adds nothing.
+ */
+export function watchUntil(
+  page: Page,
+  until: { selector: string; text?: string },
+  since: string | null = null,
+): Promise<number> {
+  const args = JSON.stringify({ selector: until.selector, text: until.text ?? null, since });
+  // A text, so that the test loader's helpers never reach the page.
+  return page.evaluate(`(({ selector, text, since }) => new Promise((resolve) => {
+    let began = since === null ? performance.now() : -1;
+    if (since !== null)
+      document.addEventListener(since, () => { if (began < 0) began = performance.now(); }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      const seen = began >= 0 && [...document.querySelectorAll(selector)]
+        .some((el) => text === null || (el.textContent || '').includes(text));
+      if (!seen) return;
+      observer.disconnect();
+      resolve(performance.now() - began);
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  }))(${args})`) as Promise<number>;
+}

@@ -34,6 +34,16 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
+  // The Word file's worker makes the file and hands it to the host itself.
+  esbuild.build({
+    entryPoints: [join(root, 'src/documents/docx-worker.ts')],
+    outfile: join(ui, 'docx-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   // The workbook worker carries the spreadsheet library; the window loads it only when an
   // export or import runs.
   esbuild.build({

@@ -162,12 +162,13 @@ const NAMES: { readonly [K in OperationName]: true } = {
 };
 
 /**
- * The operations the sync worker may call on its own, by a POST of the arguments' JSON to this
- * path followed by the name on the app's origin: the large texts of a sync (the shared file, the
- * change record) then never pass through the window's thread. The answer is the same envelope.
+ * The operations the app's workers may call on their own, by a POST of the arguments' JSON to
+ * this path followed by the name on the app's origin: the large texts of a sync (the shared file,
+ * the change record) and the bytes of a Word file then never pass through the window's thread.
+ * The answer is the same envelope.
  */
 export const WORKER_CALL_PATH = '/host-call/';
-export const WORKER_OPERATIONS: readonly OperationName[] = ['relayRequest', 'setSetting'];
+export const WORKER_OPERATIONS: readonly OperationName[] = ['relayRequest', 'setSetting', 'saveWordFile'];
 
 /** Every operation's name. */
 export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as OperationName[];

@@ -3,11 +3,11 @@
 // file are drawn from the same blocks, built once per "Build document".
 
 import { interchangeKeys } from '../interchange/interchange-api.ts';
-import { toBase64 } from '../protection/base64.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
+import { envelope } from '../ui/host-services.ts';
 import {
   availableDetails,
   type BuildInput,
@@ -21,7 +21,8 @@ import {
   keepExisting,
   readDocApp,
 } from './builder-logic.ts';
-import { type DocBlock, makeDocx, splitRuns } from './word-writer.ts';
+import { DOCX_WORKER_URL, type DocxJob, type DocxResult } from './docx-messages.ts';
+import { type DocBlock, splitRuns } from './word-writer.ts';
 
 /** The per-device settings key of the app choice: "word" or "google", as a JSON text. */
 export const DOC_APP_KEY = 'ordvane_docapp';
@@ -95,53 +96,112 @@ function weightedColumns(weights: readonly number[]): HTMLTableColElement[] {
 
 /** The preview of the blocks: a title, headings, paragraphs and tables, all text set as text. */
 export function previewNodes(blocks: readonly DocBlock[]): HTMLElement[] {
-  return blocks.map((block) => {
-    switch (block.kind) {
-      case 'title':
-        return h('div.pv-title', {}, ...runs(block.text, true));
-      case 'h2':
-        return h('div.pv-h2', {}, ...runs(block.text, false));
-      case 'h3':
-        return h('div.pv-h3', {}, ...runs(block.text, false));
-      case 'p':
-        return paragraph(block);
-      case 'kv':
-        return h(
-          'table.pv-kv',
+  return blocks.map(previewNode);
+}
+
+function previewNode(block: DocBlock): HTMLElement {
+  switch (block.kind) {
+    case 'title':
+      return h('div.pv-title', {}, ...runs(block.text, true));
+    case 'h2':
+      return h('div.pv-h2', {}, ...runs(block.text, false));
+    case 'h3':
+      return h('div.pv-h3', {}, ...runs(block.text, false));
+    case 'p':
+      return paragraph(block);
+    case 'kv':
+      return h(
+        'table.pv-kv',
+        {},
+        h(
+          'tbody',
           {},
-          h(
-            'tbody',
-            {},
-            ...block.rows.map(([label, value]) =>
-              h(
-                'tr',
-                {},
-                h('th', { scope: 'row' }, ...runs(label, false)),
-                h('td', {}, ...runs(value, !block.noHighlight)),
-              ),
+          ...block.rows.map(([label, value]) =>
+            h(
+              'tr',
+              {},
+              h('th', { scope: 'row' }, ...runs(label, false)),
+              h('td', {}, ...runs(value, !block.noHighlight)),
             ),
           ),
-        );
-      case 'tbl':
-        return h(
-          'table.pv-tbl',
+        ),
+      );
+    case 'tbl':
+      return h(
+        'table.pv-tbl',
+        {},
+        h('colgroup', {}, ...weightedColumns(block.weights)),
+        h(
+          'thead',
           {},
-          h('colgroup', {}, ...weightedColumns(block.weights)),
-          h(
-            'thead',
-            {},
-            h('tr', {}, ...block.head.map((cell) => h('th', { scope: 'col' }, ...runs(cell, false)))),
-          ),
-          h(
-            'tbody',
-            {},
-            ...block.rows.map((row) => h('tr', {}, ...row.map((cell) => h('td', {}, ...runs(cell, false))))),
-          ),
-        );
-      default:
-        return h('div');
+          h('tr', {}, ...block.head.map((cell) => h('th', { scope: 'col' }, ...runs(cell, false)))),
+        ),
+        h(
+          'tbody',
+          {},
+          ...block.rows.map((row) => h('tr', {}, ...row.map((cell) => h('td', {}, ...runs(cell, false))))),
+        ),
+      );
+    default:
+      return h('div');
+  }
+}
+
+// A long document's preview is drawn a slice at a time, so the window keeps answering: what
+// the first screen shows comes at once, the rest in slices of about one frame's work. Each later
+// slice is a group of its own, which the style sheet lets the browser lay out only when it is
+// scrolled to.
+const FIRST_BLOCKS = 60;
+const SLICE_MS = 6;
+
+/**
+ * Fills `page` with the preview of `blocks`: the first ones at once, the others in later
+ * tasks. `current` says whether the page is still the one on show; once it is not, drawing stops.
+ */
+function fillPreview(page: HTMLElement, blocks: readonly DocBlock[], current: () => boolean): void {
+  page.replaceChildren(...previewNodes(blocks.slice(0, FIRST_BLOCKS)));
+  let next = FIRST_BLOCKS;
+  const slice = () => {
+    if (!current()) return;
+    const until = performance.now() + SLICE_MS;
+    const part = h('div.pv-part');
+    while (next < blocks.length && performance.now() < until) {
+      part.append(previewNode(blocks[next] as DocBlock));
+      next++;
     }
-  });
+    page.append(part);
+    if (next < blocks.length) setTimeout(slice, 0);
+  };
+  if (next < blocks.length) setTimeout(slice, 0);
+}
+
+// Blocks per message to the Word file's worker.
+const BLOCKS_PER_PART = 300;
+
+/**
+ * Makes the Word file of the blocks and has the host save it as `name`, in a worker of its own
+ * that ends with the save: the host's answer (true when saved), or its error thrown, as a host
+ * call gives them. The blocks go over a part at a time, with the window free in between.
+ */
+async function saveInWorker(blocks: readonly DocBlock[], name: string, app: string): Promise<unknown> {
+  const worker = new Worker(DOCX_WORKER_URL);
+  const post = (job: DocxJob) => worker.postMessage(job);
+  try {
+    const answer = new Promise<DocxResult>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<DocxResult>) => resolve(event.data);
+      worker.onerror = () => reject(new Error('The Word file could not be made'));
+    });
+    for (let at = 0; at < blocks.length; at += BLOCKS_PER_PART) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      post({ part: blocks.slice(at, at + BLOCKS_PER_PART) });
+    }
+    post({ save: { name, app } });
+    const result = await answer;
+    if ('failed' in result) throw new Error(result.failed);
+    return envelope(result.envelope);
+  } finally {
+    worker.terminate();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,7 +426,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       saveButton.textContent = appOf(app).button;
     };
     const page = h('div.db-preview', { tabIndex: 0, role: 'document', 'aria-label': 'Preview' });
-    page.replaceChildren(...previewNodes(shown.blocks));
+    fillPreview(page, shown.blocks, () => page.isConnected && built === shown);
     w.body.replaceChildren(
       h('h2#document-builder-title', {}, `Preview: ${formOf(shown.form)?.name ?? ''}`),
       h(
@@ -440,8 +500,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     button.disabled = true;
     const choice = app;
     try {
-      const bytes = makeDocx(shown.blocks);
-      const saved = await core.host.saveWordFile(fileName(shown.form, new Date()), toBase64(bytes), choice);
+      const saved = await saveInWorker(shown.blocks, fileName(shown.form, new Date()), choice);
       if (saved) core.toast(appOf(choice).saved);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -419,6 +419,12 @@ export class DataFolder {
     return this.switchTo(chosen, current, meter);
   }
 
+  /** Resolves once the queued saves and switches, and the earlier versions they keep, are done. */
+  async settled(): Promise<void> {
+    await this.serial(async () => {});
+    await this.history.idle();
+  }
+
   private serial<T>(work: () => Promise<T>): Promise<T> {
     this.queued++;
     const run = this.tail.then(work);

@@ -168,7 +168,10 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const opened = appWindow;
     // Host work still running when the window goes stops at its next safe point (or, for work
     // that has none, finishes) before the app lets go of its files.
-    const closed = opened.closed.then(() => work.stopAll()).then(() => lock.release());
+    const closed = opened.closed
+      .then(() => work.stopAll())
+      .then(() => dataFolder.settled())
+      .then(() => lock.release());
     return {
       started: {
         window: opened,

@@ -93,6 +93,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
+  '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -491,9 +492,9 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync worker only the host's calls on this origin.
+  // at all, the sync and Word file workers only the host's calls on this origin.
   if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (pathname === '/sync-worker.js')
+  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js')
     headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);

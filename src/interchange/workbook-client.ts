@@ -32,9 +32,20 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** Lets the window draw and answer clicks between two pieces of work. */
+/**
+ * Lets the window draw and answer clicks between two pieces of work: the work goes on in a task
+ * queued behind what waits already, timers included. A chain of zero timers would wait at least
+ * 4 ms each, and the scheduler's own yield would go ahead of the window's timers.
+ */
 export function breather(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Creates the client; the worker itself starts on first use. */

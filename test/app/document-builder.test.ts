@@ -313,3 +313,37 @@ test('switching lists drops the chosen items; an empty list says so', async (ctx
     'There are no items in this list yet. Add some items first.',
   );
 });
+
+test('a long report: the preview fills in after the first screen, and the saved file holds every item', async (ctx) => {
+  const many: Stored[] = Array.from({ length: 300 }, (_, i) => ({
+    id: `f${i}`,
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: `Mark ${i}`,
+    kind: 'Pistol',
+    cal: '.22 LR',
+    serial: `RG${1000 + i}`,
+  }));
+  const t = await start({ inventory: doc(many) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openBuilder(t);
+  await page.locator(`${WIN} .db-form`, { hasText: 'Stolen property report' }).click();
+  await step(t, 'items').getByRole('button', { name: 'Select all' }).click();
+  await button(t, 'Build document').click();
+  const preview = page.locator(`${WIN} .db-preview`);
+  await preview.getByText('Ruger Mark 0', { exact: false }).first().waitFor();
+  // The last item comes with a later slice; scrolled to, it is drawn like the first.
+  const last = preview.getByText('RG1299', { exact: false }).first();
+  await last.waitFor({ state: 'attached' });
+  await last.scrollIntoViewIfNeeded();
+  assert.ok(await last.isVisible());
+
+  const path = join(t.root, 'long.docx');
+  t.platform.saveAnswers.push(path);
+  await button(t, 'Build and open in Word').click();
+  await toast(t, 'Saved. Opening in Word…').waitFor();
+  // A stored archive: the document's text stands in the file as written.
+  const bytes = readFileSync(path).toString('utf8');
+  for (const serial of ['RG1000', 'RG1150', 'RG1299']) assert.ok(bytes.includes(serial), serial);
+});

@@ -49,13 +49,19 @@ async function tree(folder: string): Promise<Record<string, string>> {
 
 async function setup(t: TestContext) {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-data-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const data = (): DataFolder => made;
+  t.after(async () => {
+    // The earlier versions are kept after each save lands; they go with the folder.
+    await data().settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const platform = new FakePlatform(root);
   const settings = join(root, 'settings');
   await mkdir(settings, { recursive: true });
   const config = join(settings, 'config.json');
   const defaultFolder = join(root, 'home', 'Documents', 'OrdvaneInventory');
-  return { root, platform, settings, config, defaultFolder, data: new DataFolder(platform, settings) };
+  const made = new DataFolder(platform, settings);
+  return { root, platform, settings, config, defaultFolder, data: made };
 }
 
 /** A data folder already in use: initialised on `folder`, with one saved document. */

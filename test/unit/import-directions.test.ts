@@ -47,7 +47,7 @@ const STILL_UPWARD: readonly (readonly [from: string, to: string])[] = [
 // Features that still reach into another feature's files instead of its face: a shared helper
 // and the trust list's reader.
 const PAST_THE_FACE: readonly (readonly [from: string, to: string])[] = [
-  ['src/documents/document-builder.ts', 'src/protection/base64.ts'],
+  ['src/documents/docx-worker.ts', 'src/protection/base64.ts'],
   ['src/sync/sync-screen.ts', 'src/protection/trust-logic.ts'],
 ];
 const excepted = (from: string, to: string) =>
