@@ -46,6 +46,8 @@ import { moveItem } from '../ui/entry/move-item.ts';
 import { pickLists } from '../ui/entry/pick-lists.ts';
 import { duplicateSerials } from '../ui/entry/serials.ts';
 import { serialCapitals } from '../ui/entry/serials-capitals.ts';
+import { historyFeature } from '../ui/history/history.ts';
+import { historyKeys } from '../ui/history/history-api.ts';
 import { createProgress } from '../ui/progress.ts';
 
 /**
@@ -260,6 +262,14 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 29, module: copyDetails, needs: [keys.itemForm], provides: [] },
   // Serial capitals register last, so their save step runs first and their draw step last.
   { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  // Undo, Recently deleted and the earlier versions; its save step wraps all the others, so it
+  // sees the edit as the user left it and only saves that went through.
+  {
+    place: 31,
+    module: historyFeature,
+    needs: [keys.menu, keys.itemForm],
+    provides: [historyKeys.undo, keys.recentlyDeleted],
+  },
 ];
 
 /** The feature modules alone, in start order. */

@@ -11,6 +11,7 @@ import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder } from './data-folder.ts';
+import { SnapshotHistory } from './history.ts';
 import { isProductWebsite } from './links.ts';
 import { callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
@@ -19,6 +20,7 @@ import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
+import { Trash } from './trash.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
@@ -106,7 +108,9 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
   if (lock === null) return { handedOver: true };
 
   try {
-    const dataFolder = new DataFolder(platform, settingsDir);
+    const history = new SnapshotHistory();
+    const dataFolder = new DataFolder(platform, settingsDir, history);
+    const trash = new Trash(() => dataFolder.folder);
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
@@ -126,6 +130,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         readCredential: (name) => credentials.read(name),
       }),
       work,
+      history,
+      trash,
       quit: async () => {
         await appWindow?.close();
       },
