@@ -4,6 +4,7 @@
 
 import type { SnapshotInfo } from '../../bridge/contract.ts';
 import type { Core } from '../core/core.ts';
+import { keys } from '../core/keys.ts';
 import { attachmentsOf } from '../core/manage-lists-logic.ts';
 import type { InventoryList, Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
@@ -100,6 +101,9 @@ export function createHistoryScreen(
     if (target.id === core.doc.curId) core.doc.items = items;
     else target.items = items;
     await saved(`Restored ${itemLabel(item)}`, before, [back]);
+    // An open form of the item shows it as restored, so that its Save cannot write the old values back.
+    const form = core.use(keys.itemForm);
+    if (form?.isOpen() && form.editing()?.id === back.id) form.openForm(back.id);
   }
 
   async function restoreList(list: StoredList, custom: unknown): Promise<void> {
@@ -166,7 +170,11 @@ export function createHistoryScreen(
         return current === undefined || JSON.stringify(current) !== JSON.stringify(item);
       });
       parts.push(
-        h('h4', {}, `${list.name || 'Inventory'}: ${list.items.length} items`),
+        h(
+          'h4',
+          {},
+          `${list.name || 'Inventory'}: ${list.items.length} ${list.items.length === 1 ? 'item' : 'items'}`,
+        ),
         h(
           'button',
           { type: 'button', onclick: guarded(() => restoreList(list, raw?.custom)) },
