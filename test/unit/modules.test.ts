@@ -52,6 +52,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'serial numbers in capitals',
+  'history',
 ];
 
 test('the module list follows the module table', () => {
