@@ -54,17 +54,20 @@ export function createHistoryScreen(
   );
   // Each opening counts: work for an earlier opening stops when it sees a newer one.
   let opening = 0;
-  const docs = new Map<string, Promise<unknown>>();
+  // The version last chosen stays at hand: a whole inventory each, so only the one.
+  let chosen: { name: string; doc: Promise<unknown> } | null = null;
 
   function read(name: string): Promise<unknown> {
-    let doc = docs.get(name);
-    if (doc === undefined) {
-      doc = core.host.historyRead(name);
-      docs.set(name, doc);
-      doc.catch(() => docs.delete(name));
-    }
+    if (chosen?.name !== name) chosen = { name, doc: core.host.historyRead(name) };
+    const doc = chosen.doc;
+    doc.catch(() => {
+      if (chosen?.doc === doc) chosen = null;
+    });
     return doc;
   }
+  win.dialog.addEventListener('close', () => {
+    chosen = null;
+  });
 
   async function list(): Promise<SnapshotInfo[] | null> {
     try {
@@ -220,7 +223,7 @@ export function createHistoryScreen(
       if (mine !== opening || !win.dialog.open) return;
       let doc: unknown;
       try {
-        doc = await read(snapshot.name);
+        doc = await core.host.historyRead(snapshot.name);
       } catch {
         (cells[at] as HTMLElement).textContent = 'Could not be read';
         continue;
@@ -287,7 +290,7 @@ export function createHistoryScreen(
     for (const snapshot of snapshots) {
       let doc: unknown;
       try {
-        doc = await read(snapshot.name);
+        doc = await core.host.historyRead(snapshot.name);
       } catch {
         continue;
       }
