@@ -109,3 +109,35 @@ test('number cells come back plain whatever their format, date cells as their da
   const [row] = (await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.slice(1) ?? [];
   assert.deepEqual(row?.map(cellToText), ['1500', '2026-01-09', 'true']);
 });
+
+test('a bomb that claims to be small is refused by size while inflating, long before its end', async () => {
+  const limits = { fileBytes: 1024 * 1024, entries: 100, totalBytes: 1024 * 1024 };
+  const bomb = unzip(GOOD);
+  bomb.set('xl/worksheets/sheet9.xml', Buffer.alloc(48 * 1024 * 1024, 0x20));
+  const bytes = zip(bomb, { 'xl/worksheets/sheet9.xml': 1000 });
+  // Counts what leaves the inflater, so the test sees how far the guard let it run.
+  const Real = globalThis.DecompressionStream;
+  let inflated = 0;
+  globalThis.DecompressionStream = class {
+    readonly readable: ReadableStream<Uint8Array>;
+    readonly writable: WritableStream<BufferSource>;
+    constructor(format: CompressionFormat) {
+      const inner = new Real(format);
+      this.writable = inner.writable;
+      this.readable = inner.readable.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(piece, out) {
+            inflated += piece.length;
+            out.enqueue(piece);
+          },
+        }),
+      );
+    }
+  } as typeof DecompressionStream;
+  try {
+    await assert.rejects(checkWorkbookZip(bytes, limits), { message: 'too large once inflated' });
+  } finally {
+    globalThis.DecompressionStream = Real;
+  }
+  assert.ok(inflated <= 4 * limits.totalBytes, `${inflated} bytes inflated`);
+});
