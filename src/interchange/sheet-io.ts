@@ -28,6 +28,12 @@ export function writeWorkbook(sheets: readonly SheetToWrite[]): Uint8Array {
   return new Uint8Array(out);
 }
 
+/**
+ * Cells handed on from one sheet, empty ones between them included: a row is as long as its
+ * last cell is far, so a few hundred cells at column XFD would otherwise fill the memory.
+ */
+const MAX_CELLS = 8 * 1024 * 1024;
+
 const DAY_MS = 86_400_000;
 // Day 0 of the 1900 date system, as spreadsheets count it.
 const EPOCH_1900 = Date.UTC(1899, 11, 30);
@@ -97,6 +103,9 @@ export async function readWorkbook(
     if (!book.SheetNames.includes(name) || !Object.hasOwn(book.Sheets, name)) continue;
     const sheet = book.Sheets[name];
     const data = (sheet as { '!data'?: (XLSX.CellObject | undefined)[][] })['!data'] ?? [];
+    let cells = 0;
+    for (let r = 0; r < data.length; r++) cells += data[r]?.length ?? 0;
+    if (cells > MAX_CELLS) throw new UnreadableWorkbook('too many cells');
     const rows: SheetCell[][] = [];
     for (let r = 0; r < data.length; r++) {
       const source = data[r] ?? [];

@@ -266,6 +266,14 @@ test('hostile, broken and empty files change nothing', async (ctx) => {
   entries.set('xl/worksheets/sheet1.xml', sheet.replace('?>', '?><!DOCTYPE x [<!ENTITY a "a">]>'));
   const bomb = unzip(good);
   bomb.set('xl/worksheets/sheet1.xml', Buffer.alloc(120 * 1024 * 1024, 0x20));
+  const farRow = unzip(good);
+  farRow.set(
+    'xl/worksheets/sheet1.xml',
+    sheet.replace(
+      /<sheetData>.*<\/sheetData>/s,
+      '<sheetData><row r="2147483648"><c r="A2147483648"><v>1</v></c></row></sheetData>',
+    ),
+  );
   const before = statSync(inventoryFile(t)).mtimeMs;
   const unknownSheet = writeWorkbook([{ name: 'Sheet1', rows: [['Manufacturer'], ['Colt']] }]);
   const hostile: [string, Uint8Array][] = [
@@ -273,6 +281,8 @@ test('hostile, broken and empty files change nothing', async (ctx) => {
     ['doctype.xlsx', zip(entries)],
     ['bomb.xlsx', zip(bomb, { 'xl/worksheets/sheet1.xml': 100 })],
     ['cut.xlsx', good.slice(0, 300)],
+    // Once enough to take the workbook reader, and the window with it, out of memory.
+    ['far-row.xlsx', zip(farRow)],
   ];
   // A readable file without inventory sheets between two hostile ones tells their outcomes apart.
   for (const [name, bytes] of hostile) {

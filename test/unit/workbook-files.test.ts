@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import { cellToText } from '../../src/interchange/import-logic.ts';
 import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
@@ -140,4 +140,51 @@ test('a bomb that claims to be small is refused by size while inflating, long be
     globalThis.DecompressionStream = Real;
   }
   assert.ok(inflated <= 4 * limits.totalBytes, `${inflated} bytes inflated`);
+});
+
+describe('cells beyond the last row or column', () => {
+  /** A workbook whose Firearms sheet holds this sheet data, and a dimension when given. */
+  function sheetWith(data: string, dimension = ''): Uint8Array {
+    return changed(
+      SHEET,
+      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${dimension}<sheetData>${data}</sheetData></worksheet>`,
+    );
+  }
+  const cell = (r: string, extra = '') => `<c r="${r}" t="inlineStr"${extra}><is><t>x</t></is></c>`;
+
+  test('are refused before the reader sees them', async () => {
+    const manyAtXfd = Array.from({ length: 600 }, (_, i) => `<row r="${i + 1}">${cell(`XFD${i + 1}`)}</row>`);
+    const cases: [string, Uint8Array][] = [
+      // Five kilobytes that once took all memory.
+      ['a cell at row 2147483648', sheetWith(`<row r="2147483648">${cell('A2147483648')}</row>`)],
+      [
+        'a row number beyond the last row',
+        sheetWith('<row r="1048577"><c t="inlineStr"><is><t>x</t></is></c></row>'),
+      ],
+      ['a cell beyond the last row', sheetWith(`<row r="5">${cell('A99999999')}</row>`)],
+      ['a column beyond XFD', sheetWith(`<row r="5">${cell('XFE5')}</row>`)],
+      ['an address written another way', sheetWith('<row r="5"><c R=\'A1B99999999\'><v>1</v></c></row>')],
+      ['an address without quotes', sheetWith('<row r="5"><x:c r=ZZZZ5><x:v>1</x:v></x:c></row>')],
+      ['an address inside a cell', sheetWith('<row r="3"><c><v>1</v><x r="ZZZZZZ5"/></c></row>')],
+      [
+        'a dimension beyond the last row',
+        sheetWith(`<row r="1">${cell('A1')}</row>`, '<dimension ref="A1:A2147483648"/>'),
+      ],
+      ['hundreds of cells at column XFD', sheetWith(manyAtXfd.join(''))],
+    ];
+    for (const [name, bytes] of cases) {
+      await assert.rejects(
+        readWorkbook(bytes, ['Firearms']),
+        (error) => error instanceof UnreadableWorkbook && error.message !== 'the reader refused the file',
+        name,
+      );
+    }
+  });
+
+  test('the last row and the last column still read', async () => {
+    const bytes = sheetWith(`<row r="1048576">${cell('XFD1048576')}</row>`, '<dimension ref="XFD1048576"/>');
+    const rows = (await readWorkbook(bytes, ['Firearms'])).get('Firearms') ?? [];
+    assert.equal(rows.length, 1048576);
+    assert.equal(rows.at(-1)?.[16383], 'x');
+  });
 });
