@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { FolderSwitchResult, InventoryChange } from '../bridge/records.ts';
 import {
   copyOver,
@@ -26,30 +27,14 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Deeper than this, a document could not be handed to the window or written back. */
-const MAX_DEPTH = 1000;
-
 /**
- * Reads a JSON file. A leading byte-order mark, which some Windows editors write, is not part
- * of the content.
+ * Reads a JSON file; one nested deeper than a document could be handed to the window or written
+ * back is refused like one that does not parse. A leading byte-order mark, which some Windows
+ * editors write, is not part of the content.
  */
 export async function readJson(path: string): Promise<unknown> {
   const text = await readFile(path, 'utf8');
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-}
-
-/** Whether a parsed value nests deeper than `limit`; walked without recursion. */
-function nestsDeeper(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [next, depth] = stack.pop() as [unknown, number];
-    if (typeof next !== 'object' || next === null) continue;
-    if (depth >= limit) return true;
-    for (const member of Object.values(next)) {
-      if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
-    }
-  }
-  return false;
+  return parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
 /** One file's reading: its content, or whether it is missing or could not be read. */
@@ -57,9 +42,7 @@ type Reading = { ok: true; doc: unknown } | { ok: false; missing: boolean };
 
 async function readDocument(path: string): Promise<Reading> {
   try {
-    const doc = await readJson(path);
-    if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
-    return { ok: true, doc };
+    return { ok: true, doc: await readJson(path) };
   } catch (err) {
     return { ok: false, missing: errorCode(err) === 'ENOENT' };
   }
