@@ -49,7 +49,7 @@ async function readDocument(path: string): Promise<Reading> {
 }
 
 /** A UTC time stamp for file names: 20261221-114800. */
-function fileStamp(now: Date): string {
+export function fileStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
 }
 
