@@ -400,3 +400,39 @@ test('a sealed file goes through the key ring: cancelling its key shows the key 
   await toast(t, 'Import cancelled.').waitFor();
   assert.equal(storedItems(t).length, 1);
 });
+
+test('Round Log counts follow the typed rule: the rows left out are named, nothing non-finite is saved', async (ctx) => {
+  const t = await start({ inventory: doc([]) });
+  ctx.after(() => t.close());
+  const bytes = writeWorkbook([
+    {
+      name: 'Firearms',
+      rows: [
+        ['Manufacturer', 'Model', 'Serial Number'],
+        ['Colt', 'Python', 'CP-1'],
+      ],
+    },
+    {
+      name: 'Round Log',
+      rows: [
+        ['Type', 'Manufacturer', 'Model', 'Serial Number', 'Date', 'Rounds'],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-02', 50],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-03', '9'.repeat(400)],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-04', '9'.repeat(20)],
+      ],
+    },
+  ]);
+  await chooseFile(t, 'counts.xlsx', bytes);
+  await toast(
+    t,
+    'Imported 1 item. Round Log rows 3 and 4 were left out: rounds must be a whole number from 1 to 1,000,000.',
+  ).waitFor();
+  const [item] = await until('the import saved', () => {
+    const items = storedItems(t);
+    return items.length === 1 && items;
+  });
+  assert.deepEqual(
+    (item?.rlog as Stored[]).map((e) => [e.d, e.n]),
+    [['2026-01-02', 50]],
+  );
+});
