@@ -58,6 +58,7 @@ async function answer(t: TestApp, question: string, button: 'OK' | 'Cancel'): Pr
 
 const inventoryFile = (t: TestApp) => join(t.dataDir, 'inventory.json');
 
+const NOTE = 'Ref _x0041_ and _x005F_ stay as typed, _x000D_ too';
 const SCOPE = { id: 'x_scope', name: 'Scope', on: ['firearm', 'suppressor'] };
 const BOXES = { id: 'x_boxes', name: 'Box Count', on: ['ammo'] };
 const ITEMS: Stored[] = [
@@ -74,6 +75,8 @@ const ITEMS: Stored[] = [
     rounds: 300,
     photo: 'g1-photo.jpg',
     x_scope: 'Holosun',
+    // Texts that look like the workbook format's own character codes.
+    notes: NOTE,
     rlog: [
       { id: 'e1', d: '2026-01-05', n: 100, w: 'SilencerCo Omega', x: { i: 's1', e: 'e2' } },
       { id: 'e3', d: '2026-02-07', n: 50 },
@@ -149,6 +152,7 @@ test('export then import with Replace gives the same items, custom fields, attac
       'NCIC COL',
     ]);
     assert.equal(firearms[1]?.[0], 'Glock');
+    assert.equal(firearms[1]?.[firearms[0]?.indexOf('Notes') ?? -1], NOTE);
     assert.deepEqual(sheets[4]?.[1][0], [
       'Type',
       'Manufacturer',
@@ -188,6 +192,7 @@ test('export then import with Replace gives the same items, custom fields, attac
   assert.equal(glock.acq, '2024-03-01');
   assert.equal(String(glock.rounds), '300');
   assert.equal(glock.x_scope, 'Holosun');
+  assert.equal(glock.notes, NOTE);
   assert.equal(glock.photo, 'g1-photo.jpg');
   assert.deepEqual(
     (glock.rlog as Stored[]).map((e) => [e.d, e.n, e.w]),
@@ -432,7 +437,7 @@ test('Round Log counts follow the typed rule: the rows left out are named, nothi
     return items.length === 1 && items;
   });
   assert.deepEqual(
-    (item?.rlog as Stored[]).map((e) => [e.d, e.n]),
+    ((item?.rlog ?? []) as Stored[]).map((e) => [e.d, e.n]),
     [['2026-01-02', 50]],
   );
 });

@@ -5,6 +5,7 @@ import { cellToText } from '../../src/interchange/import-logic.ts';
 import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { checkWorkbookZip, UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
 import { unzip, zip } from '../fakes/zip-fixtures.ts';
+import { calcSheets, officeReaderMissing } from './calc-reader.ts';
 
 const GOOD = writeWorkbook([
   {
@@ -187,4 +188,30 @@ describe('cells beyond the last row or column', () => {
     assert.equal(rows.length, 1048576);
     assert.equal(rows.at(-1)?.[16383], 'x');
   });
+});
+
+test('texts that look like the format\'s "_xHHHH_" codes come back as typed, here and in LibreOffice', async () => {
+  const texts = [
+    'Ref _x0041_ and _x005F_ stay as typed',
+    '_x005F_x0041_',
+    '_X0041_ in capitals',
+    '__x0041__',
+    'short _x004_, _x4_ and long _x00411_',
+    'a control character \u0001 and _x0001_',
+    'plain_text_x',
+  ];
+  const bytes = writeWorkbook([{ name: 'Firearms', rows: [['Notes'], ...texts.map((text) => [text])] }]);
+  const ours = (await readWorkbook(bytes, ['Firearms']))
+    .get('Firearms')
+    ?.slice(1)
+    .map((row) => row[0]);
+  assert.deepEqual(ours, texts);
+  if (officeReaderMissing()) return;
+  const calc = calcSheets(bytes)[0]?.[1]
+    .slice(1)
+    .map((row) => row[0]);
+  // CSV holds no control characters the way they were typed; that row only has to keep its code text.
+  assert.deepEqual(calc?.slice(0, 5), texts.slice(0, 5));
+  assert.match(calc?.[5] ?? '', / and _x0001_$/);
+  assert.equal(calc?.[6], texts[6]);
 });
