@@ -1,5 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { CloudFolder } from '../bridge/records.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -28,7 +29,7 @@ export async function isFolder(path: string): Promise<boolean> {
 /** The `path` of every account record in a Dropbox info.json file. */
 async function dropboxPaths(file: string): Promise<string[]> {
   try {
-    const info: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const info: unknown = parseJsonWithin(await readFile(file, 'utf8'));
     if (typeof info !== 'object' || info === null) return [];
     return Object.values(info).flatMap((account: unknown) =>
       typeof account === 'object' && account !== null && 'path' in account && typeof account.path === 'string'

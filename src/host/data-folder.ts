@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { FolderSwitchResult, InventoryChange } from '../bridge/records.ts';
 import {
   copyOver,
@@ -27,12 +28,10 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Deeper than this, a document could not be handed to the window or written back. */
-const MAX_DEPTH = 1000;
-
 /**
- * Reads a JSON file. A leading byte-order mark, which some Windows editors write, is not part
- * of the content.
+ * Reads a JSON file; one nested deeper than a document could be handed to the window or written
+ * back is refused like one that does not parse. A leading byte-order mark, which some Windows
+ * editors write, is not part of the content.
  */
 export async function readJson(path: string): Promise<unknown> {
   return (await readJsonText(path)).doc;
@@ -40,21 +39,7 @@ export async function readJson(path: string): Promise<unknown> {
 
 async function readJsonText(path: string): Promise<{ doc: unknown; text: string }> {
   const text = await readFile(path, 'utf8');
-  return { doc: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
-}
-
-/** Whether a parsed value nests deeper than `limit`; walked without recursion. */
-function nestsDeeper(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [next, depth] = stack.pop() as [unknown, number];
-    if (typeof next !== 'object' || next === null) continue;
-    if (depth >= limit) return true;
-    for (const member of Object.values(next)) {
-      if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
-    }
-  }
-  return false;
+  return { doc: parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
 }
 
 /** One file's reading: its content, or whether it is missing or could not be read. */
@@ -63,7 +48,6 @@ type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: 
 async function readDocument(path: string): Promise<Reading> {
   try {
     const { doc, text } = await readJsonText(path);
-    if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
     return { ok: true, doc, text };
   } catch (err) {
     return { ok: false, missing: errorCode(err) === 'ENOENT' };
@@ -71,7 +55,7 @@ async function readDocument(path: string): Promise<Reading> {
 }
 
 /** A UTC time stamp for file names: 20261221-114800. */
-function fileStamp(now: Date): string {
+export function fileStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
 }
 

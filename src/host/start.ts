@@ -71,6 +71,14 @@ export interface RunningApp {
 
 export type StartResult = { started: RunningApp } | { handedOver: true };
 
+/** The start-up message: the data folder's problem and the settings' notice, either or both. */
+function startNotice(problem: string | null | undefined, settings: SettingsStore): string | null {
+  const parts = [problem, settings.unreadableNotice].filter(
+    (part) => typeof part === 'string' && part !== '',
+  );
+  return parts.length > 0 ? parts.join(' ') : null;
+}
+
 function devtoolsPort(env: NodeJS.ProcessEnv): number | null {
   const raw = env.ORDVANE_DEVTOOLS_PORT;
   if (raw === undefined || raw === '') return null;
@@ -151,7 +159,12 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       bootScript: () =>
         // Parsed from a string: far quicker than a literal when settings hold large sync records.
         `window.__ordvaneBoot = Object.freeze(JSON.parse(${JSON.stringify(
-          JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
+          JSON.stringify({
+            settings: settings.all(),
+            build,
+            version,
+            notice: startNotice(problem, settings),
+          }),
         )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
         const wait = options.slowOperations?.[name];

@@ -21,6 +21,7 @@ import {
   leftoverNote,
   NO_ROWS,
   planSheet,
+  refusedRoundsNote,
   replaceWith,
   roundLogPieces,
   sheetRecords,
@@ -125,10 +126,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);
     const rounds = core.use(roundsKeys.rounds);
+    // Sheet row numbers of log rows left out for their counts: the heading is row 1.
+    const refusedRows: number[] = [];
     if (log && rounds) {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
-          rounds.readRoundLog(piece.rows, piece.kept);
+          rounds.readRoundLog(piece.rows, piece.kept, (at) => refusedRows.push(piece.sheetRow(at)));
           await breather();
         }
       } catch {
@@ -143,7 +146,8 @@ export function createExcelImport(core: Core): ExcelImportApi {
     void core.persist();
     await breather();
     core.render();
-    core.toast(importedMessage(kept.length, skipped));
+    const note = refusedRoundsNote(refusedRows);
+    core.toast(importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`));
   }
 
   // A file chosen while another is still being read waits for it: imports never interleave.

@@ -2,6 +2,7 @@
 // the user's Drive with a revision check on every write. DOM-free: every request goes through
 // the relay it is given, the sign-in through the credential store it is given.
 
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { SyncProvider, SyncRead } from './engine.ts';
 import { SyncError } from './sync-file.ts';
 import type { HeldRequest, HeldText } from './worker-protocol.ts';
@@ -140,7 +141,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The answer's JSON body; anything that does not parse is an empty record. */
 export function answerJson(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseJsonWithin(text);
     return isRecord(value) ? value : {};
   } catch {
     return {};
