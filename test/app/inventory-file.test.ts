@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { doc, start, storedItems, toast, until, waitForFile } from './app-helpers.ts';
+import { doc, type Stored, start, storedItems, toast, until, waitForFile } from './app-helpers.ts';
 import { FORM, formButton, formClosed, openNew, openRow, setField } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -73,6 +82,54 @@ test('an unreadable inventory is kept aside, the notice says so, and two saves l
       assert.equal(await notice(app).count(), 1);
       await notice(app).getByRole('button', { name: 'Dismiss' }).click();
       assert.equal(await notice(app).count(), 0);
+    });
+  }
+});
+
+test('inventory.json.bak holds the file as it was before the latest save, not the counts filled in after it', async (t) => {
+  // The text of a file once it holds `maker` and has not changed for a while: the counts the
+  // table fills in after a save follow it within a quarter of a second.
+  const settled = async (file: string, maker: string) => {
+    let last = '';
+    let since = Date.now();
+    return until(`${file} to hold ${maker} and stay`, () => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      if (text !== last) [last, since] = [text, Date.now()];
+      return text.includes(`"${maker}"`) && Date.now() - since > 1000 && text;
+    });
+  };
+  // name, the file at start (none for a new user), the save before the one looked at
+  const cases: [string, Stored | undefined, (app: TestApp) => Promise<void>][] = [
+    ['a new user', undefined, (app) => addFirearm(app, 'One')],
+    [
+      'a file from before the round counts',
+      doc([
+        { id: 'g1', type: 'firearm', mfr: 'Old' },
+        { id: 'g2', type: 'suppressor', mfr: 'Quiet' },
+      ]),
+      async (app) => {
+        await openRow(app, 'g1');
+        await setField(app.page, 'notes', 'Edited');
+        await formButton(app, 'Save').click();
+        await formClosed(app);
+      },
+    ],
+  ];
+  for (const [name, inventory, firstSave] of cases) {
+    await t.test(name, async (t) => {
+      const app = await start(inventory === undefined ? {} : { inventory });
+      t.after(() => app.close());
+      const file = join(app.dataDir, 'inventory.json');
+      await firstSave(app);
+      const first = await settled(file, inventory === undefined ? 'One' : 'Edited');
+      await addFirearm(app, 'Two');
+      const second = await settled(file, 'Two');
+      const firearms = (text: string) =>
+        (JSON.parse(text) as { lists: { items: Stored[] }[] }).lists[0]?.items
+          .filter((i) => i.type === 'firearm')
+          .map((i) => i.mfr);
+      assert.deepEqual(firearms(second), [...(firearms(first) ?? []), 'Two']);
+      assert.equal(readFileSync(`${file}.bak`, 'utf8'), first);
     });
   }
 });
