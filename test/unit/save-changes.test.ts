@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
 import {
@@ -179,12 +179,17 @@ test('a change the host cannot apply, or a document with repeated ids, is saved 
   assert.ok(isInventoryChange({ ...change, hold: true }));
 });
 
-test('the host applies a change only onto the document it last wrote for the page', async (t) => {
+/** The host's data folder inside a temporary folder, removed after the test. */
+async function hostFolder(t: TestContext): Promise<{ root: string; data: DataFolder; file: string }> {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-changes-'));
   t.after(() => rm(root, { recursive: true, force: true }));
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
-  const file = join(root, 'data', 'inventory.json');
+  return { root, data, file: join(root, 'data', 'inventory.json') };
+}
+
+test('the host applies a change only onto the document it last wrote for the page', async (t) => {
+  const { root, data, file } = await hostFolder(t);
   const page = new SaveChanges();
   const doc = base();
   const edit = () => {
@@ -222,11 +227,7 @@ test("a write that brings nothing of the user's leaves inventory.json.bak as it 
   ];
   for (const [name, parts, copied] of cases) {
     await t.test(name, async (t) => {
-      const root = await mkdtemp(join(tmpdir(), 'ordvane-bak-'));
-      t.after(() => rm(root, { recursive: true, force: true }));
-      const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
-      await data.setFolder(join(root, 'data'));
-      const file = join(root, 'data', 'inventory.json');
+      const { data, file } = await hostFolder(t);
       const page = new SaveChanges();
       const doc = base();
       await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
