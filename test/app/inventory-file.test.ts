@@ -1,14 +1,5 @@
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -87,20 +78,16 @@ test('an unreadable inventory is kept aside, the notice says so, and two saves l
 });
 
 test('inventory.json.bak holds the file as it was before the latest save, not the counts filled in after it', async (t) => {
-  // The text of a file once it holds `maker` and has not changed for a while: the counts the
-  // table fills in after a save follow it within a quarter of a second.
-  const settled = async (file: string, maker: string) => {
-    let last = '';
-    let since = Date.now();
-    return until(`${file} to hold ${maker} and stay`, () => {
-      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-      if (text !== last) [last, since] = [text, Date.now()];
-      return text.includes(`"${maker}"`) && Date.now() - since > 1000 && text;
-    });
-  };
-  // name, the file at start (none for a new user), the save before the one looked at
-  const cases: [string, Stored | undefined, (app: TestApp) => Promise<void>][] = [
-    ['a new user', undefined, (app) => addFirearm(app, 'One')],
+  const items = (text: string) =>
+    (JSON.parse(text) as { lists: { items: Stored[] }[] }).lists[0]?.items ?? [];
+  // Whether the counts the table fills in after a save have reached the file for this maker.
+  const counted = (maker: string) => (text: string) =>
+    items(text).some((i) => i.mfr === maker && i.rounds === 0 && Array.isArray(i.rlog));
+  // name, the file at start (none for a new user), the save before the one looked at, and the
+  // file once that save and all that follows it have landed
+  const cases: [string, Stored | undefined, (app: TestApp) => Promise<void>, (text: string) => boolean][] = [
+    // The first save of a new user is whole: the counts go with the next save's.
+    ['a new user', undefined, (app) => addFirearm(app, 'One'), (text) => text.includes('"One"')],
     [
       'a file from before the round counts',
       doc([
@@ -113,22 +100,20 @@ test('inventory.json.bak holds the file as it was before the latest save, not th
         await formButton(app, 'Save').click();
         await formClosed(app);
       },
+      counted('Quiet'),
     ],
   ];
-  for (const [name, inventory, firstSave] of cases) {
+  for (const [name, inventory, firstSave, landed] of cases) {
     await t.test(name, async (t) => {
       const app = await start(inventory === undefined ? {} : { inventory });
       t.after(() => app.close());
       const file = join(app.dataDir, 'inventory.json');
       await firstSave(app);
-      const first = await settled(file, inventory === undefined ? 'One' : 'Edited');
+      const first = await waitForFile(file, landed);
       await addFirearm(app, 'Two');
-      const second = await settled(file, 'Two');
-      const firearms = (text: string) =>
-        (JSON.parse(text) as { lists: { items: Stored[] }[] }).lists[0]?.items
-          .filter((i) => i.type === 'firearm')
-          .map((i) => i.mfr);
-      assert.deepEqual(firearms(second), [...(firearms(first) ?? []), 'Two']);
+      const second = await waitForFile(file, counted('Two'));
+      const firearms = (text: string) => items(text).flatMap((i) => (i.type === 'firearm' ? [i.mfr] : []));
+      assert.deepEqual(firearms(second), [...firearms(first), 'Two']);
       assert.equal(readFileSync(`${file}.bak`, 'utf8'), first);
     });
   }
