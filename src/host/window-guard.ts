@@ -26,8 +26,8 @@ export function guardScript(title: string): string {
   addEventListener('click', linkClick, true);
   addEventListener('auxclick', linkClick, true);
   // A form aimed at another window would open one; the host closes any that appears anyway.
-  // Read through the attribute: a control named "target" would stand in for the property.
   const elsewhere = (target) => target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  // Read through the attribute: a control named "target" would stand in for the property.
   const formTarget = (form) => {
     const own = form.getAttribute('target');
     if (own !== null) return own;
