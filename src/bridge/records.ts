@@ -51,4 +51,11 @@ export interface InventoryChange {
    * result for the next part, and writes nothing yet.
    */
   hold?: true;
+  /**
+   * Set when the change carries nothing of the user's: no more than members the page filled in
+   * on items (the counts a firearm gets from a file written before them). Its write leaves
+   * inventory.json.bak as it is, so the backup still holds the file from before the user's
+   * latest change.
+   */
+  fillIn?: true;
 }

@@ -185,9 +185,10 @@ export class DataFolder {
   private readonly configPath: string;
   /**
    * The document last written for the page, or last handed to it, which its next change applies
-   * to: a written one under the page's revision, a handed one under minus its count of reads.
+   * to: a written one under the page's revision, a handed one under minus its count of reads;
+   * `userChange` when held parts not yet written carry a change of the user's.
    */
-  private held: { folder: string; rev: number; doc: unknown } | null = null;
+  private held: { folder: string; rev: number; doc: unknown; userChange?: boolean } | null = null;
   /** Documents handed to the page so far (reads and folder switches), counted as the page counts them. */
   private reads = 0;
   /** Work queued so far: a read made ahead is taken only when nothing was queued after it. */
@@ -351,6 +352,8 @@ export class DataFolder {
    * document (none kept, another revision, another folder) or cannot be applied: the page then
    * sends the whole document. A failed write keeps no document, so the next save is whole. A
    * part that holds (`hold`) is applied and kept without writing: the next part or save writes it.
+   * A write that brings no change of the user's since the last one (`fillIn` on it and on every
+   * part it writes) leaves inventory.json.bak as it is.
    */
   saveChange(change: InventoryChange): Promise<boolean> {
     return this.serial(async () => {
@@ -359,7 +362,12 @@ export class DataFolder {
       if (held === null || held.folder !== this.current || held.rev !== change.base) return false;
       const doc = applyChange(held.doc, change);
       if (doc === null) return false;
-      if (change.hold !== true) await this.writeInvIn(this.current, doc);
+      const userChange = held.userChange === true || change.fillIn !== true;
+      if (change.hold === true) {
+        this.held = { folder: this.current, rev: change.rev, doc, userChange };
+        return true;
+      }
+      await this.writeInvIn(this.current, doc, !userChange);
       this.held = { folder: this.current, rev: change.rev, doc };
       return true;
     });
@@ -510,7 +518,7 @@ export class DataFolder {
     return null;
   }
 
-  private async writeInvIn(folder: string, doc: unknown): Promise<void> {
+  private async writeInvIn(folder: string, doc: unknown, keepBackup = false): Promise<void> {
     // an empty folder would quietly mean the working folder of the process
     if (folder === '') throw new Error('The data folder has not been chosen yet');
     const file = join(folder, INVENTORY);
@@ -518,9 +526,11 @@ export class DataFolder {
       throw new Error(`${INVENTORY} could not be read or kept aside, so nothing is saved over it`);
     }
     // The backup copy runs on the file-system threads while the new text is being built.
-    const backup = copyOver(file, `${file}.bak`).catch((err: unknown) => {
-      throw plainFileError(err, 'written', `${INVENTORY}.bak`);
-    });
+    const backup = keepBackup
+      ? Promise.resolve()
+      : copyOver(file, `${file}.bak`).catch((err: unknown) => {
+          throw plainFileError(err, 'written', `${INVENTORY}.bak`);
+        });
     let text: string | undefined;
     try {
       text = inventoryText(doc);
@@ -531,10 +541,11 @@ export class DataFolder {
     await replaceFile(file, text).catch((err: unknown) => {
       throw plainFileError(err, 'written', INVENTORY);
     });
-    // The state this save replaced becomes the newest earlier version, away from the save.
+    // The state this save replaced becomes the newest earlier version, away from the save; a
+    // write of counts the app fills in itself brings no version of the user's.
     const before = this.lastText?.folder === folder ? this.lastText.text : null;
     this.lastText = { folder, text };
-    if (before !== null) this.history.keep(folder, before);
+    if (before !== null && !keepBackup) this.history.keep(folder, before);
   }
 
   private async switchNow(target: string, current: unknown, meter: WorkMeter): Promise<FolderSwitchResult> {

@@ -25,6 +25,7 @@ import {
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
+import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -194,9 +195,12 @@ const LAUNCH_ATTEMPTS = 3;
 /**
  * Starts the browser. On a loaded machine a browser now and then starts but never answers on
  * its pipe; it is stopped at the timeout and a fresh one, which as a rule comes up, replaces it.
+ * A browser left on the profile by a host that died first is ended: a new one would hand over to
+ * it and quit.
  */
 async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
   for (let attempt = 1; ; attempt += 1) {
+    await endLeftoverBrowser(config.profileDir);
     try {
       return await chromium.launchPersistentContext(config.profileDir, {
         executablePath: config.browserPath,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
 import {
@@ -159,6 +160,16 @@ describe('Sealed files', () => {
     const plain = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
     assert.deepEqual(plain, content);
     assert.deepEqual(Buffer.from(await keys.openIfSealed(bytes(text), neverAsked)), content);
+  });
+
+  it('opens a file sealed by this version when it first shipped', async () => {
+    // Sealed once with HEX and kept as it was: every file users hold must go on opening.
+    const fixture = readFileSync(new URL('../fakes/sealed-file-v1.json', import.meta.url));
+    const { keys } = device(JSON.stringify([{ id: HEX_ID, k: HEX, t: 0 }]));
+    assert.equal(
+      textOf(await keys.openIfSealed(fixture, neverAsked)),
+      'Sealed on 3 January 2027 by version 1.0.0',
+    );
   });
 
   it('two seals of the same content with the same key differ in iv and data', async () => {

@@ -616,6 +616,8 @@ export class InventoryDocument {
       this.changed(change === null ? null : items);
       if (change !== null && hint !== undefined && !hold) this.startCheck();
       if (change !== null && hold) change.hold = true;
+      // Nothing of the user's: the host leaves the backup copy from before the latest change.
+      if (change !== null && items.size === 0 && this.changes.onlyItems) change.fillIn = true;
       if (change === null) await this.saveWhole(record);
       else if (!(await send(change))) {
         // A whole document sent after this change holds it already.
