@@ -132,7 +132,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         return;
       }
       const ring = core.use(keys.keyRing);
-      if (ring && (await ring.ensure()) !== true) return;
+      if (ring && (await ring.ensure('Cancel backup')) !== true) return;
       const now = Date.now();
       const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
       const work = beginWork({

@@ -6,7 +6,7 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { customFields, FIRST_LIST_NAME, type InventoryList, type Item } from '../ui/core/document.ts';
 import { keys } from '../ui/core/keys.ts';
 import { setMember } from '../ui/core/values.ts';
-import { appWindow } from '../ui/core/windows.ts';
+import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
@@ -588,6 +588,7 @@ export const syncScreen: FeatureModule = {
     async function disconnect(): Promise<void> {
       const yes = await core.confirm(
         'Disconnect this device from sync? Your data stays on this device. The copy in Google Drive stays too, until you delete it.',
+        { label: 'Disconnect' },
       );
       if (!yes) return;
       await ctl.disconnect();
@@ -598,6 +599,7 @@ export const syncScreen: FeatureModule = {
     async function deleteCopy(): Promise<void> {
       const yes = await core.confirm(
         'Delete the sync copy from your Google Drive? Your devices keep their data. Other connected devices will upload their data again the next time they sync, unless you disconnect them too.',
+        DELETE_YES,
       );
       if (!yes) return;
       try {

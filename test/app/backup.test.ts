@@ -34,7 +34,13 @@ async function createBackup(t: TestApp, file: string): Promise<string> {
 
 /** Answers the recovery key screen of a first backup. */
 async function confirmKey(t: TestApp): Promise<void> {
-  await t.page.locator('#key-window[open]').getByRole('button', { name: 'I saved it, continue' }).click();
+  const screen = t.page.locator('#key-window[open]');
+  await screen.getByRole('button', { name: 'I saved it, continue' }).waitFor();
+  assert.deepEqual(await screen.locator('.buttons button').allTextContents(), [
+    'Cancel backup',
+    'I saved it, continue',
+  ]);
+  await screen.getByRole('button', { name: 'I saved it, continue' }).click();
 }
 
 async function restoreFrom(t: TestApp, path: string): Promise<void> {
@@ -96,7 +102,7 @@ test('trust documents: default names, a cancelled chooser, rename, PDF label, de
     await win.locator('.trust-row').nth(1).getByRole('button', { name: 'Delete' }).click();
     const confirm = page.locator('#confirm-window[open]');
     await confirm.getByText('Delete "Schedule A"? The stored file is removed from this device.').waitFor();
-    await confirm.getByRole('button', { name: 'OK' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await until('the record removed', () => storedTrust(t).length === 1);
     assert.equal(existsSync(file), false);
   } finally {

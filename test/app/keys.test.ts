@@ -166,7 +166,7 @@ test('the recovery key screen: a new key shown once, kept when cancelled, shown 
       KEY_NOTE,
     ]);
     assert.deepEqual(await win.locator('.buttons button').allTextContents(), [
-      'Cancel export',
+      'Cancel backup',
       'I saved it, continue',
     ]);
     assert.equal(await win.locator('.buttons button.primary').textContent(), 'I saved it, continue');
@@ -184,7 +184,7 @@ test('the recovery key screen: a new key shown once, kept when cancelled, shown 
     await win.getByRole('button', { name: 'Copy key' }).click();
     await toast(t, 'Select the key and copy it by hand').waitFor();
 
-    await win.getByRole('button', { name: 'Cancel export' }).click();
+    await win.getByRole('button', { name: 'Cancel backup' }).click();
     assert.deepEqual(await answer, { ok: null });
     assert.equal(await win.count(), 0);
     assert.deepEqual(await call(page, 'ensure'), { ok: true }, 'the kept key needs no screen');
