@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { doc, start } from './app-helpers.ts';
+import { FORM, openNew, openRow } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
+
+// Set to a folder to keep a picture of every window in both themes.
+const SHOTS = process.env.ORDVANE_SHOTS;
+
+// The checker is loaded into the page of this test only; the app never ships it.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  return page.evaluate(async (source) => {
+    const w = window as unknown as { axe?: { run(context: Document): Promise<unknown> } };
+    // biome-ignore lint/security/noGlobalEval: the checker's own source, from the test's node_modules
+    if (w.axe === undefined) window.eval(source);
+    const result = (await w.axe?.run(document)) as {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  }, AXE);
+}
+
+async function fromMenu(page: Page, group: string | null, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  if (group !== null) await page.locator('#app-menu button.menu-group-head', { hasText: group }).click();
+  await page.locator('#app-menu button.menu-entry', { hasText: entry }).click();
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS === undefined) return;
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((th) => {
+      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+      else document.documentElement.removeAttribute('data-theme');
+    }, theme);
+    await page.screenshot({ path: join(SHOTS, `window-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+const open = (t: TestApp, id: string) => t.page.locator(`#${id}[open]`).waitFor();
+
+/** Each window: how it is opened, and the id of the dialog that then shows. */
+const WINDOWS: [string, string, (t: TestApp) => Promise<void>][] = [
+  ['main screen', '', async () => {}],
+  [
+    'open menu',
+    '',
+    async (t) => {
+      await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await t.page.locator('#app-menu button.menu-group-head', { hasText: 'Configuration' }).click();
+    },
+  ],
+  ['new item', 'item-form', (t) => openNew(t, 'accessory')],
+  ['edit item', 'item-form', (t) => openRow(t, 'f1')],
+  [
+    'delete question',
+    'confirm-window',
+    async (t) => {
+      await openRow(t, 'f1');
+      await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Delete' }).click();
+    },
+  ],
+  [
+    'round history',
+    'rounds-history',
+    async (t) => {
+      await openRow(t, 'f1');
+      await t.page.locator(FORM).getByRole('button', { name: 'View history' }).click();
+    },
+  ],
+  ['track rounds', 'track-rounds', (t) => fromMenu(t.page, null, 'Track rounds fired…')],
+  ['manage fields', 'fields-window', (t) => fromMenu(t.page, 'Configuration', 'Manage fields')],
+  ['manage lists', 'lists-window', (t) => fromMenu(t.page, 'Configuration', 'Manage lists')],
+  ['appearance', 'appearance-window', (t) => fromMenu(t.page, 'Configuration', 'Appearance…')],
+  ['sync', 'sync-window', (t) => fromMenu(t.page, 'Configuration', 'Sync between devices…')],
+  ['data folder', 'folder-window', (t) => t.page.getByRole('button', { name: 'Data folder…' }).click()],
+  ['create document', 'document-builder', (t) => fromMenu(t.page, 'Documents', 'Create Document…')],
+  ['trust documents', 'trust-window', (t) => fromMenu(t.page, 'Documents', 'Trust documents…')],
+  [
+    'trust document name',
+    'trust-name-window',
+    async (t) => {
+      await fromMenu(t.page, 'Documents', 'Trust documents…');
+      await t.page
+        .locator('#trust-window .trust-row')
+        .first()
+        .getByRole('button', { name: 'Rename' })
+        .click();
+    },
+  ],
+  ['export to excel', 'export-window', (t) => fromMenu(t.page, 'Import / Export', 'Export to Excel')],
+  ['back up', 'backup-window', (t) => fromMenu(t.page, 'Import / Export', 'Back up…')],
+  [
+    'recovery key',
+    'key-window',
+    async (t) => {
+      await fromMenu(t.page, 'Import / Export', 'Back up…');
+      await t.page.locator('#backup-window').getByRole('button', { name: 'Create backup' }).click();
+    },
+  ],
+  ['encryption key', 'key-window', (t) => fromMenu(t.page, 'Security', 'Encryption key…')],
+  ['pin lock', 'pin-window', (t) => fromMenu(t.page, 'Security', 'PIN lock…')],
+  ['instructions', 'instructions-window', (t) => fromMenu(t.page, null, 'Instructions')],
+  ['about', 'about-window', (t) => fromMenu(t.page, null, 'About Ordvane')],
+  ['change log', 'change-log-window', (t) => t.page.locator('.version-tag').click()],
+];
+
+test('axe finds nothing on the main screen, the open menu and every window', async (ctx) => {
+  const t = await start({
+    headed: SHOTS !== undefined,
+    inventory: {
+      ...doc([
+        {
+          id: 'f1',
+          type: 'firearm',
+          mfr: 'Glock',
+          model: '19',
+          serial: 'ABC1',
+          rounds: 50,
+          rlog: [{ id: 'e1', d: '2025-03-01', n: 50 }],
+        },
+        { id: 'a1', type: 'accessory', acat: 'Weapon Light', mfr: 'SureFire', elec: 'Yes' },
+      ]),
+      trust: [{ id: 'tr1', name: 'Trust agreement', f: '', d: '2026-01-02' }],
+    },
+  });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const report: string[] = [];
+  const found: Record<string, Finding[]> = {};
+  for (const [name, id, show] of WINDOWS) {
+    await show(t);
+    if (id !== '') await open(t, id);
+    await page.waitForTimeout(100);
+    const violations = await audit(page);
+    report.push(`${name}: ${violations.length} violations`);
+    if (violations.length > 0) found[name] = violations;
+    await shoot(page, name.replaceAll(' ', '-'));
+    // Back to the main screen at rest.
+    for (let i = 0; i < 4 && (await page.locator('dialog[open], #app-menu:not([hidden])').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(50);
+    }
+    assert.equal(await page.locator('dialog[open]').count(), 0, `${name} closes`);
+  }
+  ctx.diagnostic(report.join('\n'));
+  if (SHOTS !== undefined) writeFileSync(join(SHOTS, 'axe-report.txt'), `${report.join('\n')}\n`);
+  assert.deepEqual(found, {});
+});
