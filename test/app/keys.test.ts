@@ -395,3 +395,45 @@ test('after a run no key is in the settings file, the profile folder, the data f
     rmSync(t.root, { recursive: true, force: true });
   }
 });
+
+test('without a credential store the key dialog says so in plain words; the raw text stays in the log', async () => {
+  const t = await start({ headed: process.env.ORDVANE_SHOTS !== undefined });
+  try {
+    const raw =
+      'Platform failure: DBus error: Unable to autolaunch a dbus-daemon without a $DISPLAY for X11; set your DBUS_SESSION_BUS_ADDRESS';
+    t.vault.unreachable = raw;
+    const logged: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      logged.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await t.page.getByRole('button', { name: 'Security' }).click();
+      await t.page.getByRole('button', { name: 'Encryption key…' }).click();
+      await toast(
+        t,
+        "The system's password store is not available. Encryption keys, backups and sync need it: on Linux install and unlock GNOME Keyring or KWallet.",
+      ).waitFor();
+    } finally {
+      process.stderr.write = write;
+    }
+    if (process.env.ORDVANE_SHOTS) {
+      for (const theme of ['dark', 'light']) {
+        await t.page.evaluate((th) => {
+          if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+          else document.documentElement.removeAttribute('data-theme');
+        }, theme);
+        await t.page.screenshot({ path: join(process.env.ORDVANE_SHOTS, `store-missing-${theme}.png`) });
+      }
+    }
+    assert.equal(await t.page.getByText('DBus', { exact: false }).count(), 0);
+    assert.ok(
+      logged.some((line) => line.includes(raw)),
+      'the raw text is in the log',
+    );
+  } finally {
+    await t.close();
+  }
+});
