@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -420,3 +420,59 @@ test('a backup chosen under "Import from Excel" is taken over by the restore rev
     await t.close();
   }
 });
+
+for (const [what, slow, failing] of [
+  ['held back', 1500, false],
+  ['failing', 0, true],
+] as const) {
+  test(`"Restored" shows only once the host has written the file (the write ${what})`, async () => {
+    const t = await start({
+      inventory: doc([]),
+      slowOperations: slow > 0 ? { saveInventory: slow, saveInventoryChange: slow } : {},
+    });
+    try {
+      // A folder where the save's temporary file goes makes every write fail.
+      if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
+      await t.page.evaluate(() => {
+        const shown: string[] = [];
+        (window as unknown as { __shown: string[] }).__shown = shown;
+        new MutationObserver(() => {
+          const text = document.querySelector('.toast')?.textContent ?? '';
+          if (text !== '' && shown.at(-1) !== text) shown.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const backup = {
+        ordvaneBackup: 1,
+        made: '2026-11-29T10:00:00.000Z',
+        lists: [{ id: 'b1', name: 'Safe', items: [{ id: 'f9', type: 'firearm', mfr: 'Ruger' }] }],
+        trust: [],
+        files: {},
+      };
+      await t.page.locator('#excel-import-file').setInputFiles({
+        name: 'b.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(backup)),
+      });
+      await backupWindow(t).getByRole('button', { name: 'Restore' }).click();
+      if (failing) {
+        await toast(t, 'Save failed').waitFor();
+        await t.page.waitForTimeout(300);
+        const shown = await t.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+        assert.deepEqual(
+          shown.filter((m) => m.startsWith('Restored')),
+          [],
+          'no success over a failed write',
+        );
+      } else {
+        await toast(t, 'Restored 1 list (1 item, 0 files). Find them in the List menu.').waitFor();
+        assert.equal(
+          storedLists(t)[1]?.name,
+          'Safe (restored)',
+          'the file holds the restore when the message shows',
+        );
+      }
+    } finally {
+      await t.close();
+    }
+  });
+}

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
@@ -390,3 +390,58 @@ test('a sealed file goes through the key ring: cancelling its key shows the key 
   await toast(t, 'Import cancelled.').waitFor();
   assert.equal(storedItems(t).length, 1);
 });
+
+/** From now on, every message the window shows, in order. */
+async function recordToasts(t: TestApp): Promise<() => Promise<string[]>> {
+  await t.page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast')?.textContent ?? '';
+      if (text !== '' && shown.at(-1) !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => t.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.slice());
+}
+
+for (const [what, slow, failing] of [
+  ['held back', 1500, false],
+  ['failing', 0, true],
+] as const) {
+  test(`"Imported" shows only once the host has written the file (the write ${what})`, async (ctx) => {
+    const t = await start({
+      slowOperations: slow > 0 ? { saveInventory: slow, saveInventoryChange: slow } : {},
+    });
+    ctx.after(() => t.close());
+    // A folder where the save's temporary file goes makes every write fail.
+    if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
+    const shown = await recordToasts(t);
+    const book = writeWorkbook([
+      {
+        name: 'Firearms',
+        rows: [
+          ['Manufacturer', 'Model'],
+          ['Colt', 'Python'],
+        ],
+      },
+    ]);
+    await chooseFile(t, 'one.xlsx', book);
+    if (failing) {
+      await toast(t, 'Save failed').waitFor();
+      // Past the moment the message came before.
+      await t.page.waitForTimeout(300);
+      assert.deepEqual(
+        (await shown()).filter((m) => m.startsWith('Imported')),
+        [],
+        'no success over a failed write',
+      );
+    } else {
+      await toast(t, 'Imported 1 item').waitFor();
+      assert.deepEqual(
+        storedItems(t).map((i) => i.mfr),
+        ['Colt'],
+        'the file holds the import when the message shows',
+      );
+    }
+  });
+}
