@@ -30,6 +30,7 @@ import { keys } from './core/keys.ts';
 import { createMainScreen } from './core/main-screen.ts';
 import { createManageFields, mainScreenPanels, sectionsAndGroups } from './core/manage-fields.ts';
 import { createManageLists } from './core/manage-lists.ts';
+import { otherItems } from './core/other-items.ts';
 import { reloadingComponents } from './core/reloading.ts';
 import { sectionColumns } from './core/section-columns.ts';
 import { sectionTabs } from './core/section-tabs.ts';
@@ -168,6 +169,9 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 29, module: copyDetails },
   // Serial capitals register last, so their save step runs first and their draw step last.
   { place: 30, module: serialCapitals },
+  // Items of unknown types: registered last, so the read-only form is drawn over every other
+  // module's rework and a save of such an item is refused before any other step runs.
+  { place: 31, module: otherItems },
 ];
 
 /** The feature modules alone, in start order. */

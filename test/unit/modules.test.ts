@@ -35,6 +35,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'serial numbers in capitals',
+  'items of other types',
 ];
 
 test('the module list follows the module table', () => {
