@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createKeys } from '../../src/protection/keys.ts';
 import { doc, start } from './app-helpers.ts';
 import { FORM, openNew, openRow } from './form-helpers.ts';
-import type { TestApp } from './harness.ts';
+import { startApp, type TestApp } from './harness.ts';
 
 // Set to a folder to keep a picture of every window in both themes.
 const SHOTS = process.env.ORDVANE_SHOTS;
@@ -56,6 +58,19 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const open = (t: TestApp, id: string) => t.page.locator(`#${id}[open]`).waitFor();
 
+// A file sealed with a key this app does not have: opening it asks for the key.
+let sealedText: string | null = null;
+const otherKeys = createKeys({
+  store: {
+    read: async () => sealedText,
+    write: async (next) => {
+      sealedText = next;
+    },
+  },
+});
+await otherKeys.makeKey();
+const SEALED = await otherKeys.sealFile(new TextEncoder().encode('{}'));
+
 /** Each window: how it is opened, and the id of the dialog that then shows. */
 const WINDOWS: [string, string, (t: TestApp) => Promise<void>][] = [
   ['main screen', '', async () => {}],
@@ -69,6 +84,7 @@ const WINDOWS: [string, string, (t: TestApp) => Promise<void>][] = [
   ],
   ['new item', 'item-form', (t) => openNew(t, 'accessory')],
   ['edit item', 'item-form', (t) => openRow(t, 'f1')],
+  ['item of an unknown type', 'item-form', (t) => openRow(t, 'w1')],
   [
     'delete question',
     'confirm-window',
@@ -90,6 +106,15 @@ const WINDOWS: [string, string, (t: TestApp) => Promise<void>][] = [
   ['manage lists', 'lists-window', (t) => fromMenu(t.page, 'Configuration', 'Manage lists')],
   ['appearance', 'appearance-window', (t) => fromMenu(t.page, 'Configuration', 'Appearance…')],
   ['sync', 'sync-window', (t) => fromMenu(t.page, 'Configuration', 'Sync between devices…')],
+  [
+    'sync consent',
+    'sync-window',
+    async (t) => {
+      await fromMenu(t.page, 'Configuration', 'Sync between devices…');
+      await t.page.getByRole('button', { name: 'Set up Google Drive sync' }).click();
+      await t.page.getByText('I understand and I want to turn on sync.').waitFor();
+    },
+  ],
   ['data folder', 'folder-window', (t) => t.page.getByRole('button', { name: 'Data folder…' }).click()],
   ['create document', 'document-builder', (t) => fromMenu(t.page, 'Documents', 'Create Document…')],
   ['trust documents', 'trust-window', (t) => fromMenu(t.page, 'Documents', 'Trust documents…')],
@@ -116,6 +141,14 @@ const WINDOWS: [string, string, (t: TestApp) => Promise<void>][] = [
     },
   ],
   ['encryption key', 'key-window', (t) => fromMenu(t.page, 'Security', 'Encryption key…')],
+  [
+    'key needed',
+    'key-window',
+    (t) =>
+      t.page
+        .locator('#excel-import-file')
+        .setInputFiles({ name: 'sealed.xlsx', mimeType: 'application/json', buffer: Buffer.from(SEALED) }),
+  ],
   ['pin lock', 'pin-window', (t) => fromMenu(t.page, 'Security', 'PIN lock…')],
   ['instructions', 'instructions-window', (t) => fromMenu(t.page, null, 'Instructions')],
   ['about', 'about-window', (t) => fromMenu(t.page, null, 'About Ordvane')],
@@ -137,6 +170,7 @@ test('axe finds nothing on the main screen, the open menu and every window', asy
           rlog: [{ id: 'e1', d: '2025-03-01', n: 50 }],
         },
         { id: 'a1', type: 'accessory', acat: 'Weapon Light', mfr: 'SureFire', elec: 'Yes' },
+        { id: 'w1', type: 'drone', mfr: 'Acme', parts: { frame: 'carbon' } },
       ]),
       trust: [{ id: 'tr1', name: 'Trust agreement', f: '', d: '2026-01-02' }],
     },
@@ -163,4 +197,21 @@ test('axe finds nothing on the main screen, the open menu and every window', asy
   ctx.diagnostic(report.join('\n'));
   if (SHOTS !== undefined) writeFileSync(join(SHOTS, 'axe-report.txt'), `${report.join('\n')}\n`);
   assert.deepEqual(found, {});
+});
+
+test('axe finds nothing on the PIN lock screen', async (ctx) => {
+  const salt = '0123456789abcdef0123456789abcdef';
+  const hash = pbkdf2Sync('1234', Buffer.from(salt, 'hex'), 1000, 32, 'sha256').toString('hex');
+  const record = { v: 1, salt, hash: `pbkdf2-sha256$1000$${hash}`, len: 4, lock: 60, fails: 0, until: 0 };
+  const t = await startApp({
+    inventory: doc([]),
+    settings: { ordvane_pin: JSON.stringify(record) },
+    headed: SHOTS !== undefined,
+  });
+  ctx.after(() => t.close());
+  await t.page.locator('#pin-lock').waitFor();
+  const violations = await audit(t.page);
+  ctx.diagnostic(`PIN lock screen: ${violations.length} violations`);
+  await shoot(t.page, 'pin-lock-screen');
+  assert.deepEqual(violations, []);
 });
