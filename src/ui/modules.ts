@@ -167,11 +167,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 28, module: sectionsAndGroups },
   // Copy offers while a new item is typed.
   { place: 29, module: copyDetails },
+  // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
+  // save of such an item is refused before any of their save steps runs.
+  { place: 30, module: otherItems },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 30, module: serialCapitals },
-  // Items of unknown types: registered last, so the read-only form is drawn over every other
-  // module's rework and a save of such an item is refused before any other step runs.
-  { place: 31, module: otherItems },
+  { place: 31, module: serialCapitals },
 ];
 
 /** The feature modules alone, in start order. */

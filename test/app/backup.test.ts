@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { createKeys } from '../../src/protection/keys.ts';
-import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
+import { doc, recordToasts, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const today = () => new Date().toISOString().slice(0, 10);
@@ -433,14 +433,7 @@ for (const [what, slow, failing] of [
     try {
       // A folder where the save's temporary file goes makes every write fail.
       if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
-      await t.page.evaluate(() => {
-        const shown: string[] = [];
-        (window as unknown as { __shown: string[] }).__shown = shown;
-        new MutationObserver(() => {
-          const text = document.querySelector('.toast')?.textContent ?? '';
-          if (text !== '' && shown.at(-1) !== text) shown.push(text);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
+      const shown = await recordToasts(t);
       const backup = {
         ordvaneBackup: 1,
         made: '2026-11-29T10:00:00.000Z',
@@ -457,9 +450,8 @@ for (const [what, slow, failing] of [
       if (failing) {
         await toast(t, 'Save failed').waitFor();
         await t.page.waitForTimeout(300);
-        const shown = await t.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
         assert.deepEqual(
-          shown.filter((m) => m.startsWith('Restored')),
+          (await shown()).filter((m) => m.startsWith('Restored')),
           [],
           'no success over a failed write',
         );

@@ -6,12 +6,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createKeys } from '../../src/protection/keys.ts';
-import { doc, start } from './app-helpers.ts';
+import { doc, SHOTS, start, themeShots } from './app-helpers.ts';
 import { FORM, openNew, openRow } from './form-helpers.ts';
 import { startApp, type TestApp } from './harness.ts';
-
-// Set to a folder to keep a picture of every window in both themes.
-const SHOTS = process.env.ORDVANE_SHOTS;
 
 // The checker is loaded into the page of this test only; the app never ships it.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -42,18 +39,6 @@ async function fromMenu(page: Page, group: string | null, entry: string): Promis
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   if (group !== null) await page.locator('#app-menu button.menu-group-head', { hasText: group }).click();
   await page.locator('#app-menu button.menu-entry', { hasText: entry }).click();
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS === undefined) return;
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((th) => {
-      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-      else document.documentElement.removeAttribute('data-theme');
-    }, theme);
-    await page.screenshot({ path: join(SHOTS, `window-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }
 
 const open = (t: TestApp, id: string) => t.page.locator(`#${id}[open]`).waitFor();
@@ -186,7 +171,7 @@ test('axe finds nothing on the main screen, the open menu and every window', asy
     const violations = await audit(page);
     report.push(`${name}: ${violations.length} violations`);
     if (violations.length > 0) found[name] = violations;
-    await shoot(page, name.replaceAll(' ', '-'));
+    await themeShots(page, `window-${name.replaceAll(' ', '-')}`);
     // Back to the main screen at rest.
     for (let i = 0; i < 4 && (await page.locator('dialog[open], #app-menu:not([hidden])').count()) > 0; i++) {
       await page.keyboard.press('Escape');
@@ -212,6 +197,6 @@ test('axe finds nothing on the PIN lock screen', async (ctx) => {
   await t.page.locator('#pin-lock').waitFor();
   const violations = await audit(t.page);
   ctx.diagnostic(`PIN lock screen: ${violations.length} violations`);
-  await shoot(t.page, 'pin-lock-screen');
+  await themeShots(t.page, 'window-pin-lock-screen');
   assert.deepEqual(violations, []);
 });

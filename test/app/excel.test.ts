@@ -7,6 +7,7 @@ import { unzip, zip } from '../fakes/zip-fixtures.ts';
 import { calcSheets, officeReaderMissing } from '../unit/calc-reader.ts';
 import {
   doc,
+  recordToasts,
   type Stored,
   start,
   storedItems,
@@ -390,19 +391,6 @@ test('a sealed file goes through the key ring: cancelling its key shows the key 
   await toast(t, 'Import cancelled.').waitFor();
   assert.equal(storedItems(t).length, 1);
 });
-
-/** From now on, every message the window shows, in order. */
-async function recordToasts(t: TestApp): Promise<() => Promise<string[]>> {
-  await t.page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { __shown: string[] }).__shown = shown;
-    new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text !== '' && shown.at(-1) !== text) shown.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => t.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.slice());
-}
 
 for (const [what, slow, failing] of [
   ['held back', 1500, false],

@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { start } from './app-helpers.ts';
+import { SHOTS, start, themeShots } from './app-helpers.ts';
 import { FORM, field, openNew } from './form-helpers.ts';
-
-// Set to a folder to keep a picture of every form in both themes.
-const SHOTS = process.env.ORDVANE_SHOTS;
 
 for (const [size, s] of [
   ['normal', 1],
@@ -55,20 +51,11 @@ for (const [size, s] of [
           )
         ).map((label) => `${type}: ${label}`),
       );
-      if (SHOTS !== undefined) {
-        for (const theme of ['dark', 'light']) {
-          await page.evaluate((th) => {
-            if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-            else document.documentElement.removeAttribute('data-theme');
-          }, theme);
-          const dialog = page.locator(`${FORM}`);
-          await dialog.screenshot({ path: join(SHOTS, `form-${type}-${size}-${theme}.png`) });
-          await dialog.evaluate((d) => d.scrollTo(0, d.scrollHeight));
-          await dialog.screenshot({ path: join(SHOTS, `form-${type}-${size}-${theme}-end.png`) });
-          await dialog.evaluate((d) => d.scrollTo(0, 0));
-        }
-        await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-      }
+      const dialog = page.locator(FORM);
+      await themeShots(page, `form-${type}-${size}`, dialog);
+      await dialog.evaluate((d) => d.scrollTo(0, d.scrollHeight));
+      await themeShots(page, `form-${type}-${size}-end`, dialog);
+      await dialog.evaluate((d) => d.scrollTo(0, 0));
     }
     assert.deepEqual(cut, []);
   });

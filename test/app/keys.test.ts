@@ -9,7 +9,7 @@ import { CredentialStore } from '../../src/host/credentials.ts';
 import { APP_ORIGIN } from '../../src/host/window.ts';
 import { createKeys, type KeyEntry, recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
-import { start, toast } from './app-helpers.ts';
+import { SHOTS, start, themeShots, toast } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const KEY_NOTE =
@@ -397,7 +397,7 @@ test('after a run no key is in the settings file, the profile folder, the data f
 });
 
 test('without a credential store the key dialog says so in plain words; the raw text stays in the log', async () => {
-  const t = await start({ headed: process.env.ORDVANE_SHOTS !== undefined });
+  const t = await start({ headed: SHOTS !== undefined });
   try {
     const raw =
       'Platform failure: DBus error: Unable to autolaunch a dbus-daemon without a $DISPLAY for X11; set your DBUS_SESSION_BUS_ADDRESS';
@@ -419,15 +419,7 @@ test('without a credential store the key dialog says so in plain words; the raw 
     } finally {
       process.stderr.write = write;
     }
-    if (process.env.ORDVANE_SHOTS) {
-      for (const theme of ['dark', 'light']) {
-        await t.page.evaluate((th) => {
-          if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-          else document.documentElement.removeAttribute('data-theme');
-        }, theme);
-        await t.page.screenshot({ path: join(process.env.ORDVANE_SHOTS, `store-missing-${theme}.png`) });
-      }
-    }
+    await themeShots(t.page, 'store-missing');
     assert.equal(await t.page.getByText('DBus', { exact: false }).count(), 0);
     assert.ok(
       logged.some((line) => line.includes(raw)),

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { doc, type Stored, start, storedSetting, until } from './app-helpers.ts';
+import { doc, SHOTS, type Stored, start, storedSetting, themeShots, until } from './app-helpers.ts';
 import { FORM, formButton, formClosed, openNew, setField } from './form-helpers.ts';
 
 const item = (id: string, type: string, values: Record<string, string> = {}): Stored => ({
@@ -353,7 +353,7 @@ test('items of a type this version does not know: under "Other" while there are 
   };
   const app = await start({
     inventory: doc([item('f1', 'firearm', { mfr: 'Glock', model: '19', serial: 'G1' }), newer]),
-    headed: process.env.ORDVANE_SHOTS !== undefined,
+    headed: SHOTS !== undefined,
   });
   t.after(() => app.close());
   const { page } = app;
@@ -385,15 +385,7 @@ test('items of a type this version does not know: under "Other" while there are 
   ]);
   assert.equal(await formButton(app, 'Save').isVisible(), false);
   assert.equal(await formButton(app, 'Delete').isVisible(), true);
-  if (process.env.ORDVANE_SHOTS) {
-    for (const theme of ['dark', 'light']) {
-      await page.evaluate((th) => {
-        if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-        else document.documentElement.removeAttribute('data-theme');
-      }, theme);
-      await page.screenshot({ path: join(process.env.ORDVANE_SHOTS, `other-item-${theme}.png`) });
-    }
-  }
+  await themeShots(page, 'other-item');
   // Ctrl+Enter changes nothing either.
   await page.locator(`${FORM} .item-form-fields input`).first().press('Control+Enter');
   await formButton(app, 'Cancel').click();

@@ -34,8 +34,8 @@ const MODULE_TABLE: readonly string[] = [
   'sync screen and automatic syncing',
   'sections to show and collapsible groups',
   'copy details',
-  'serial numbers in capitals',
   'items of other types',
+  'serial numbers in capitals',
 ];
 
 test('the module list follows the module table', () => {
