@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { doc, SHOTS, type Stored, start, storedSetting, themeShots, until } from './app-helpers.ts';
+import {
+  doc,
+  SHOTS,
+  type Stored,
+  start,
+  storedItems,
+  storedSetting,
+  themeShots,
+  until,
+} from './app-helpers.ts';
 import { FORM, formButton, formClosed, openNew, setField } from './form-helpers.ts';
 
 const item = (id: string, type: string, values: Record<string, string> = {}): Stored => ({
@@ -397,8 +406,7 @@ test('items of a type this version does not know: under "Other" while there are 
   await setField(page, 'model', '17');
   await formButton(app, 'Save').click();
   const saved = await until('the saved firearm', () => {
-    const items = JSON.parse(readFileSync(join(app.dataDir, 'inventory.json'), 'utf8')).lists[0]
-      .items as Stored[];
+    const items = storedItems(app);
     return items.find((i) => i.id === 'f1')?.model === '17' && items;
   });
   assert.deepEqual(
@@ -419,8 +427,7 @@ test('items of a type this version does not know: under "Other" while there are 
   await page.locator('.section-tab[data-section="other"]').waitFor({ state: 'detached' });
   assert.equal(await current(page), 'firearm');
   await until('the deletion saved', () => {
-    const items = JSON.parse(readFileSync(join(app.dataDir, 'inventory.json'), 'utf8')).lists[0]
-      .items as Stored[];
+    const items = storedItems(app);
     return items.every((i) => i.id !== 'w1');
   });
 });
