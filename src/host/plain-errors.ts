@@ -11,7 +11,7 @@ const STORE_TEXTS: Readonly<Record<string, string>> = {
   linux:
     "The system's password store is not available. Encryption keys, backups and sync need it: on Linux install and unlock GNOME Keyring or KWallet.",
   win32:
-    "The system's password store is not available. Encryption keys, backups and sync need it: install the Microsoft Visual C++ Redistributable (x64) from Microsoft, then start Ordvane again.",
+    "The system's password store is not available. Encryption keys, backups and sync need it: install the Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64), then start Ordvane again.",
   darwin:
     "The system's password store is not available. Encryption keys, backups and sync need it: open Keychain Access and unlock your login keychain.",
 };

@@ -84,22 +84,22 @@ const listRepair: DeltaRepair<InventoryList, Item> = {
 
 /**
  * Takes in a merged document told as a change: only the records it names change, in place, so
- * the caches, the save and the redraw look at those alone. False, changing nothing, when it
- * does not fit the document. Saves; redraws only when `draw`.
+ * the caches, the save and the redraw look at those alone. Null, changing nothing, when it
+ * does not fit the document. Saves, and answers the save; redraws only when `draw`.
  */
-function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
+function adoptChange(core: Core, delta: DocDelta, draw = true): Promise<boolean> | null {
   const trust = core.use(keys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
-  if (delta.trust !== undefined && trust === undefined) return false;
+  if (delta.trust !== undefined && trust === undefined) return null;
   core.doc.syncCur();
   const out = applyDelta(core.doc.lists, delta, listRepair);
-  if (out === null) return false;
+  if (out === null) return null;
   core.doc.lists = out.lists;
   if (!out.lists.some((l) => l.id === core.doc.curId)) core.doc.curId = (out.lists[0] as InventoryList).id;
   if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
-  void core.persist(out.touched);
+  const saved = core.persist(out.touched);
   if (draw) core.render();
-  return true;
+  return saved;
 }
 
 // The engine runs on a worker when the page can start one; otherwise on this thread.
@@ -191,6 +191,8 @@ export const syncScreen: FeatureModule = {
         if (context.op === 'adopt' || !ownBuild) generation++;
       },
     });
+    // The save of the last merged document taken in; "Synced." waits for it.
+    let adoptSaved: Promise<boolean> = Promise.resolve(true);
     const ctl: SyncController = createSyncController({
       runner: withProgress(core, makeRunner()),
       generation: () => generation,
@@ -199,11 +201,17 @@ export const syncScreen: FeatureModule = {
       currentId: () => core.doc.curId,
       adopt(lists, current, trust) {
         core.doc.applyData({ v: 3, current, lists, trust }, 'outside');
-        void core.persist();
+        adoptSaved = core.persist();
         core.render();
       },
       // The run redraws in a turn apart from the parts it takes in.
-      adoptDelta: (delta) => adoptChange(core, delta, false),
+      adoptDelta: (delta) => {
+        const saved = adoptChange(core, delta, false);
+        if (saved === null) return false;
+        adoptSaved = saved;
+        return true;
+      },
+      saved: () => adoptSaved,
       redraw: () => core.render(),
       store: core.settings,
       credentials: {

@@ -109,7 +109,7 @@ test('the credential store failure says what to do on each system', () => {
     ['linux', 'install and unlock GNOME Keyring or KWallet.'],
     [
       'win32',
-      'install the Microsoft Visual C++ Redistributable (x64) from Microsoft, then start Ordvane again.',
+      'install the Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64), then start Ordvane again.',
     ],
     ['darwin', 'open Keychain Access and unlock your login keychain.'],
   ] as const) {
