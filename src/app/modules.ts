@@ -34,6 +34,7 @@ import { type AnyKey, type Key, keys } from '../ui/core/keys.ts';
 import { createMainScreen } from '../ui/core/main-screen.ts';
 import { createManageFields, mainScreenPanels, sectionsAndGroups } from '../ui/core/manage-fields.ts';
 import { createManageLists } from '../ui/core/manage-lists.ts';
+import { otherItems } from '../ui/core/other-items.ts';
 import { reloadingComponents } from '../ui/core/reloading.ts';
 import { reportError } from '../ui/core/report-error.ts';
 import { sectionColumns } from '../ui/core/section-columns.ts';
@@ -258,8 +259,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 28, module: sectionsAndGroups, needs: [keys.manageFields], provides: [keys.fieldGroups] },
   // Copy offers while a new item is typed.
   { place: 29, module: copyDetails, needs: [keys.itemForm], provides: [] },
+  // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
+  // save of such an item is refused before any of their save steps runs.
+  { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

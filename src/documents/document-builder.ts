@@ -222,7 +222,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let saving = false;
 
   const win = () => {
-    const w = appWindow('document-builder', { label: 'Create a template', wide: true });
+    const w = appWindow('document-builder', { label: 'Create Document', wide: true });
     w.dialog.setAttribute('aria-labelledby', 'document-builder-title');
     return w;
   };
@@ -345,7 +345,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       'Build document',
     );
     body.replaceChildren(
-      h('h2#document-builder-title', {}, 'Create a template'),
+      h('h2#document-builder-title', {}, 'Create Document'),
       h(
         'p.note',
         {},

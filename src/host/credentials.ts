@@ -1,5 +1,6 @@
 import type { AsyncEntry } from '@napi-rs/keyring';
 import { deleteWhole, readWhole, type SecretVault, writeWhole } from './credential-parts.ts';
+import { CredentialStoreFailure } from './plain-errors.ts';
 
 /** The entries the app keeps in the system's credential store. */
 const NAMES: ReadonlySet<string> = new Set(['ordvane_keys', 'ordvane_gd', 'ordvane_sync_pass']);
@@ -87,12 +88,13 @@ function checkName(name: unknown): void {
   }
 }
 
-/** Runs a store call; whatever it throws becomes an Error with the store's message (never the secret). */
+/** Runs a store call; whatever it throws becomes a store failure with the store's message (never the secret). */
 async function guarded<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (error instanceof Error && error.message) throw error;
-    throw new Error(`The credential store failed: ${String(error) || 'no reason given'}`);
+    const message =
+      error instanceof Error && error.message ? error.message : String(error) || 'no reason given';
+    throw new CredentialStoreFailure(`The credential store failed: ${message}`, { cause: error });
   }
 }

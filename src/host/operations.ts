@@ -7,6 +7,7 @@ import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
 import { isInventoryChange } from './inventory-change.ts';
 import { mayOpenExternally } from './links.ts';
+import { isSystemFailure, plainMessage } from './plain-errors.ts';
 import type { Platform } from './platform/types.ts';
 import { type RelayOptions, relayRequest } from './relay.ts';
 import type { SaveAs } from './save-as.ts';
@@ -266,6 +267,9 @@ export async function callOperation(
     const result = await operation(args);
     return JSON.stringify({ ok: result ?? null });
   } catch (error) {
-    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+    // The system's own text is for the log; the window says what failed and what to do.
+    if (isSystemFailure(error))
+      console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    return JSON.stringify({ error: plainMessage(error) });
   }
 }

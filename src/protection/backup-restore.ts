@@ -134,7 +134,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         return;
       }
       const ring = core.use(protectionKeys.keyRing);
-      if (ring && (await ring.ensure()) !== true) return;
+      if (ring && (await ring.ensure('Cancel backup')) !== true) return;
       const now = Date.now();
       const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
       const work = beginWork({
@@ -451,6 +451,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       if (mode === 'replace') core.clearFilters();
       // The old files go only once the inventory that no longer names them is saved: a restore
       // cut off in between leaves the inventory with every file it names.
+      work?.say('Restoring…');
       const saved = await core.persist();
       if (mode === 'replace' && saved) {
         for (const name of new Set(oldFiles)) {
@@ -464,7 +465,8 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       // What the host kept for the file (an opened copy) is not needed once it is restored.
       loaded.release();
       loaded = null;
-      core.toast(restoredMessage(result, mode));
+      // Restored only once it is on disk; a failed save has said why.
+      if (saved) core.toast(restoredMessage(result, mode));
     } catch (error) {
       work?.end();
       setBusy(false);

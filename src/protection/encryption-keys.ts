@@ -26,7 +26,7 @@ export function createKeysApi(host: HostServices, toast: (message: string) => vo
     haveKey: async (kid) => {
       await keys.haveKey(kid, screens.askKey);
     },
-    ensure: () => keys.ensure((entry) => screens.recovery(entry.k), toast),
+    ensure: (cancel) => keys.ensure((entry) => screens.recovery(entry.k, cancel), toast),
     manage: screens.manage,
     toBase64,
     fromBase64,

@@ -11,8 +11,11 @@ const KEY_NOTE =
 
 /** The screens, over the key operations and the toast. */
 export interface KeyScreens {
-  /** The recovery key screen for a new key; resolves true for "I saved it, continue". */
-  recovery(k: string): Promise<boolean>;
+  /**
+   * The recovery key screen for a new key, its Cancel button named `cancel` after the work that
+   * waits for the key; resolves true for "I saved it, continue".
+   */
+  recovery(k: string, cancel: string): Promise<boolean>;
   /** Key needed; resolves the field's text for "Use this key", null for Cancel. */
   askKey(): Promise<string | null>;
   /** The Encryption key dialog; resolves once it is drawn. */
@@ -76,7 +79,7 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
     });
   }
 
-  function recovery(k: string): Promise<boolean> {
+  function recovery(k: string, cancel: string): Promise<boolean> {
     return new Promise((resolve) => {
       const answer = (saved: boolean) => {
         dismiss = () => close();
@@ -93,7 +96,7 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
         h(
           'div.buttons',
           {},
-          h('button', { type: 'button', onclick: () => answer(false) }, 'Cancel export'),
+          h('button', { type: 'button', onclick: () => answer(false) }, cancel),
           h('button.primary', { type: 'button', onclick: () => answer(true) }, 'I saved it, continue'),
         ),
       );

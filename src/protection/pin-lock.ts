@@ -247,7 +247,10 @@ function createPinDialog(core: Core, lock: PinLock): () => void {
         onclick: () =>
           void act(all, fields, () =>
             lock.removePin(current.value, () =>
-              core.confirm('Remove the PIN lock? Anyone who opens the app will see your inventory.'),
+              core.confirm('Remove the PIN lock? Anyone who opens the app will see your inventory.', {
+                label: 'Remove PIN',
+                danger: true,
+              }),
             ),
           ),
       },

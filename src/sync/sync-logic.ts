@@ -119,6 +119,8 @@ export interface SyncDeps {
   adoptDelta?(delta: DocDelta): boolean;
   /** When given, `adoptDelta` saves without redrawing, and the run redraws through this in a turn of its own. */
   redraw?(): void;
+  /** Resolves, once the save of the last adoption has landed, to whether it did. */
+  saved?(): Promise<boolean>;
   store: { get(key: string): string | null; set(key: string, value: string): void };
   credentials: {
     read(name: string): Promise<string | null>;
@@ -259,7 +261,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
       settings.err = '';
       saveSettings();
       lastFp = result.print;
-      if (reason === 'manual') deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
+      // "Synced." only once what came in is on this device's disk; a failed save has said why.
+      const landed = !result.pulled || deps.saved === undefined || (await deps.saved());
+      if (reason === 'manual' && landed)
+        deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
     } catch (error) {
       settings.err = failureText(error);
       if (codeOf(error) === 'signin') settings.on = false;

@@ -6,7 +6,7 @@ import { trustListIn } from '../protection/trust-logic.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
-import { appWindow } from '../ui/core/windows.ts';
+import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
@@ -52,19 +52,19 @@ function docOf(core: Core): SyncDoc {
 
 /**
  * Takes in a merged document told as a change: only the records it names change, in place, so
- * the caches, the save and the redraw look at those alone. False, changing nothing, when it
- * does not fit the document. Saves; redraws only when `draw`.
+ * the caches, the save and the redraw look at those alone. Null, changing nothing, when it
+ * does not fit the document. Saves, and answers the save; redraws only when `draw`.
  */
-function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
+function adoptChange(core: Core, delta: DocDelta, draw = true): Promise<boolean> | null {
   const trust = core.use(protectionKeys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
-  if (delta.trust !== undefined && trust === undefined) return false;
+  if (delta.trust !== undefined && trust === undefined) return null;
   const touched = core.doc.adoptChange((lists, repair) => applyDelta(lists, delta, repair));
-  if (touched === null) return false;
+  if (touched === null) return null;
   if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
-  void core.persist(touched);
+  const saved = core.persist(touched);
   if (draw) core.render();
-  return true;
+  return saved;
 }
 
 // The engine runs on a worker when the page can start one; otherwise on this thread.
@@ -150,6 +150,8 @@ export const syncScreen: FeatureModule = {
     let attempt: SignInAttempt | null = null;
     let pending = '';
 
+    // The save of the last merged document taken in; "Synced." waits for it.
+    let adoptSaved: Promise<boolean> = Promise.resolve(true);
     const ctl: SyncController = createSyncController({
       runner: withProgress(core, makeRunner()),
       // Every change is handed to the save, which counts it; building the document counts nothing.
@@ -159,11 +161,17 @@ export const syncScreen: FeatureModule = {
       currentId: () => core.doc.curId,
       adopt(lists, current, trust) {
         core.doc.applyData({ v: 3, current, lists, trust }, 'outside');
-        void core.persist();
+        adoptSaved = core.persist();
         core.render();
       },
       // The run redraws in a turn apart from the parts it takes in.
-      adoptDelta: (delta) => adoptChange(core, delta, false),
+      adoptDelta: (delta) => {
+        const saved = adoptChange(core, delta, false);
+        if (saved === null) return false;
+        adoptSaved = saved;
+        return true;
+      },
+      saved: () => adoptSaved,
       redraw: () => core.render(),
       store: core.settings,
       credentials: {
@@ -548,6 +556,7 @@ export const syncScreen: FeatureModule = {
     async function disconnect(): Promise<void> {
       const yes = await core.confirm(
         'Disconnect this device from sync? Your data stays on this device. The copy in Google Drive stays too, until you delete it.',
+        { label: 'Disconnect' },
       );
       if (!yes) return;
       await ctl.disconnect();
@@ -558,6 +567,7 @@ export const syncScreen: FeatureModule = {
     async function deleteCopy(): Promise<void> {
       const yes = await core.confirm(
         'Delete the sync copy from your Google Drive? Your devices keep their data. Other connected devices will upload their data again the next time they sync, unless you disconnect them too.',
+        DELETE_YES,
       );
       if (!yes) return;
       try {

@@ -64,13 +64,22 @@ function printOf(value: SyncDoc): string {
 
 /** One host operation through the host's worker path; the same answer envelope as a binding call. */
 async function hostCall(name: string, args: unknown[]): Promise<unknown> {
-  const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  return envelope(await answer.text());
+  let text: string;
+  try {
+    const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    text = await answer.text();
+  } catch {
+    // The browser's own words ("Failed to fetch") say nothing to the user.
+    throw new Error(HOST_GONE);
+  }
+  return envelope(text);
 }
+
+const HOST_GONE = 'Ordvane stopped answering its window. Close the window, then start Ordvane again.';
 
 /** Stores a setting; a failure is left to the next run, as the window's own store does. */
 async function storeSetting(key: string, value: string): Promise<boolean> {

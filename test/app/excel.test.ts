@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
@@ -7,6 +7,7 @@ import { unzip, zip } from '../fakes/zip-fixtures.ts';
 import { calcSheets, officeReaderMissing } from '../unit/calc-reader.ts';
 import {
   doc,
+  recordToasts,
   type Stored,
   start,
   storedItems,
@@ -441,3 +442,45 @@ test('Round Log counts follow the typed rule: the rows left out are named, nothi
     [['2026-01-02', 50]],
   );
 });
+
+for (const [what, slow, failing] of [
+  ['held back', 1500, false],
+  ['failing', 0, true],
+] as const) {
+  test(`"Imported" shows only once the host has written the file (the write ${what})`, async (ctx) => {
+    const t = await start({
+      slowOperations: slow > 0 ? { saveInventory: slow, saveInventoryChange: slow } : {},
+    });
+    ctx.after(() => t.close());
+    // A folder where the save's temporary file goes makes every write fail.
+    if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
+    const shown = await recordToasts(t);
+    const book = writeWorkbook([
+      {
+        name: 'Firearms',
+        rows: [
+          ['Manufacturer', 'Model'],
+          ['Colt', 'Python'],
+        ],
+      },
+    ]);
+    await chooseFile(t, 'one.xlsx', book);
+    if (failing) {
+      await toast(t, 'Save failed').waitFor();
+      // Past the moment the message came before.
+      await t.page.waitForTimeout(300);
+      assert.deepEqual(
+        (await shown()).filter((m) => m.startsWith('Imported')),
+        [],
+        'no success over a failed write',
+      );
+    } else {
+      await toast(t, 'Imported 1 item').waitFor();
+      assert.deepEqual(
+        storedItems(t).map((i) => i.mfr),
+        ['Colt'],
+        'the file holds the import when the message shows',
+      );
+    }
+  });
+}

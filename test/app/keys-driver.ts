@@ -16,7 +16,7 @@ function failure(error: unknown) {
 }
 
 page.__keys = {
-  ensure: async () => ({ ok: (await api.ensure()) ?? null }),
+  ensure: async () => ({ ok: (await api.ensure('Cancel backup')) ?? null }),
   seal: async (text: string) => api.sealFile(new TextEncoder().encode(text)),
   open: async (text: string) => {
     try {

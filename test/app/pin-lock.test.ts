@@ -414,7 +414,7 @@ test('the dialog sets a PIN only when it is 4 to 8 digits and confirmed; then ch
       await question.locator('.question').textContent(),
       'Remove the PIN lock? Anyone who opens the app will see your inventory.',
     );
-    await question.getByRole('button', { name: 'OK' }).click();
+    await question.getByRole('button', { name: 'Remove PIN' }).click();
     await toast(t, 'PIN removed').waitFor();
     await until('the record deleted', () => storedSetting(t, 'ordvane_pin') === undefined);
   } finally {

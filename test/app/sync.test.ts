@@ -279,7 +279,7 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
   // One of the two items goes.
   await openRow(t, 'a2');
   await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Delete' }).click();
-  await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await t.page.locator('#confirm-window button', { hasText: 'Delete' }).click();
   await until('the deletion to be saved', () => storedLists(t)[0]?.items.length === 1);
   const before = settingsOf(t)?.last;
   const version = google.live()[0]?.version;
@@ -390,14 +390,15 @@ test('disconnect forgets the sign-in and the passphrase; deleting the cloud copy
   await openSync(b.page);
   const w = win(b.page);
   await w.getByRole('button', { name: 'Delete the cloud copy…' }).click();
-  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await shot(b, 'delete-question');
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'Delete', exact: true }).click();
   await toast(b, 'The cloud copy was deleted.').waitFor();
   assert.equal(google.live().length, 0);
   await w.getByRole('button', { name: 'Sync now' }).click();
   await toast(b, 'Synced.').waitFor();
   assert.equal(google.live().length, 1);
   await w.getByRole('button', { name: 'Disconnect this device' }).click();
-  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'Disconnect', exact: true }).click();
   await toast(b, 'Disconnected.').waitFor();
   await w.getByRole('button', { name: 'Set up Google Drive sync' }).waitFor();
   await until(

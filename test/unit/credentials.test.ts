@@ -211,16 +211,20 @@ describe('CredentialStore refusals', () => {
     await assert.rejects(store.save('ordvane_keys', 5 as unknown as string), /must be text/);
   });
 
-  it('fails with the store message when the store cannot be reached, with no fallback', {
+  it('fails with the store message when the store cannot be reached, with no fallback; the window gets plain words', {
     skip,
   }, async () => {
     // The session bus connection is made once per process, so an unreachable one needs a fresh process.
     const module = pathToFileURL(join(import.meta.dirname, '../../src/host/credentials.ts')).href;
+    const plain = pathToFileURL(join(import.meta.dirname, '../../src/host/plain-errors.ts')).href;
     const script = `
       import { CredentialStore } from ${JSON.stringify(module)};
+      import { plainMessage } from ${JSON.stringify(plain)};
       const store = new CredentialStore();
       for (const call of [() => store.save('ordvane_keys', 'secret-value'), () => store.read('ordvane_keys')]) {
-        try { await call(); console.log('resolved'); } catch (error) { console.log('rejected: ' + error.message); }
+        try { await call(); console.log('resolved'); } catch (error) {
+          console.log('rejected: ' + error.message + ' | ' + plainMessage(error, 'linux'));
+        }
       }`;
     const result = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'ordvane-no-such-bus')}` },
@@ -228,7 +232,10 @@ describe('CredentialStore refusals', () => {
     const lines = result.stdout.trim().split('\n');
     assert.equal(lines.length, 2, result.stderr);
     for (const line of lines) {
-      assert.match(line, /^rejected: .*ordvane-no-such-bus/);
+      assert.match(
+        line,
+        /^rejected: .*ordvane-no-such-bus.* \| The system's password store is not available\. /,
+      );
       assert.ok(!line.includes('secret-value'));
     }
   });

@@ -86,8 +86,7 @@ export async function chooseFolder(core: Core): Promise<void> {
   if (JSON.stringify(result.items) === sent && JSON.stringify(core.doc.dataObj()) !== sent) {
     core.folder = result.folder;
     core.render();
-    void core.persist();
-    core.toast('Data folder changed');
+    if (await core.persist()) core.toast('Data folder changed');
     return;
   }
   adopt(core, result);
