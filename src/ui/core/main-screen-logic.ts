@@ -23,7 +23,7 @@ import type {
 } from './model.ts';
 import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
 import { sortItems } from './table/order.ts';
-import { numericValue, toNumber, valueText } from './values.ts';
+import { toNumber, valueText } from './values.ts';
 
 /** One choice of a drop-down. */
 export interface Choice {
