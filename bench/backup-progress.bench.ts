@@ -90,6 +90,7 @@ try {
     platform: t.platform,
     imagesDir: () => images,
     readCredential: (name) => credentials.read(name),
+    tempRoot: join(t.root, 'direct-work'),
   });
   const baseline: number[] = [];
   const head = JSON.stringify({ ordvaneBackup: 1, made: new Date().toISOString(), lists: [], trust: [] });

@@ -51,6 +51,18 @@ await Promise.all([
     bundle: true,
     logLevel: 'warning',
   }),
+  // The backup worker thread: a script of its own beside the host bundle.
+  esbuild.build({
+    entryPoints: [join(root, 'src/host/backup-worker.ts')],
+    outfile: join(root, 'dist/host/backup-worker.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   esbuild.build({
     entryPoints: [join(root, 'src/host/main.ts')],
     outfile: join(root, 'dist/host/main.js'),

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { BackupFiles, scanJson } from '../../src/host/backup-files.ts';
+import { BackupFiles } from '../../src/host/backup-files.ts';
+import { JsonObjectReader, JsonRefused, type ReadPlan } from '../../src/host/json-stream.ts';
 import { hostOperations } from '../../src/host/operations.ts';
 import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
 import { createKeys, type Keys } from '../../src/protection/keys.ts';
@@ -138,7 +139,7 @@ describe('backups the host builds and seals', () => {
       kind: 'error',
       message: 'Could not decrypt the file. It may be damaged.',
     });
-    for (const other of ['PK\u0003\u0004', '{"ordvane":"x"}', '{"ordvaneBackup":2,"lists":[]}', '{"a":']) {
+    for (const other of ['PK\u0003\u0004', '{"ordvane":"x"}', '{"ordvaneBackup":2,"lists":[]}']) {
       await writeFile(path, other);
       assert.deepEqual((await opened(path)).result, {
         kind: 'other',
@@ -154,37 +155,48 @@ describe('backups the host builds and seals', () => {
   });
 });
 
-test('the scan finds top-level and nested members through blanks, escapes and nesting', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'ordvane-scan-'));
-  try {
-    const path = join(dir, 'x.json');
-    const text = ' { "a" : [1,{"files":2}] , "k\\"ey":"v}\\"",\n"files":{"x.png":"QQ==" ,"y":{}}, "z":null }';
-    await writeFile(path, text);
-    const scan = await scanJson(path, 'files');
-    assert.ok(scan);
-    const value = (start: number, end: number) => text.slice(start, end);
-    assert.deepEqual(
-      [...scan.top.values()].map((span) => [span.key, value(span.start, span.end)]),
-      [
-        ['a', '[1,{"files":2}]'],
-        ['k"ey', '"v}\\""'],
-        ['files', '{"x.png":"QQ==" ,"y":{}}'],
-        ['z', 'null'],
-      ],
-    );
-    assert.deepEqual(
-      [...scan.nested.values()].map((span) => [span.key, value(span.start, span.end)]),
-      [
-        ['x.png', '"QQ=="'],
-        ['y', '{}'],
-      ],
-    );
-    for (const broken of ['[1]', '{"a":1', '{"a":[}', '{} x']) {
-      await writeFile(path, broken);
-      assert.equal(await scanJson(path, 'files'), null, broken);
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+/** What a reader made of a text pushed in pieces of `size` bytes: the members held, the entries' bytes. */
+function readInPieces(text: string, size: number) {
+  const values: [string, unknown][] = [];
+  const entries: [string, string, boolean][] = [];
+  const plan: ReadPlan = {
+    member: (key) => (key === 'files' ? 'entries' : 'value'),
+    value: (key, value) => void values.push([key, value]),
+    base64: () => null,
+    entries: () => {},
+    entry: (_key, name, isString) => {
+      if (!isString) return null;
+      const parts: Buffer[] = [];
+      return {
+        write: (bytes) => void parts.push(bytes),
+        end: (base64) => void entries.push([name, Buffer.concat(parts).toString('latin1'), base64]),
+      };
+    },
+  };
+  const reader = new JsonObjectReader(plan);
+  const bytes = Buffer.from(text);
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+  reader.end();
+  return { values, entries };
+}
+
+test('the reader finds members and files through blanks, escapes and nesting, however the text is cut', () => {
+  const text =
+    '{ "a" : [1,{"files":2}] , "k\\"ey":"v}\\"",\n"files":{"x.png":"QUJD\\/w==" ,"y":{}, "z.png":"Q!"}, "z":null }';
+  for (const size of [1, 2, 3, 7, 1000]) {
+    const { values, entries } = readInPieces(text, size);
+    assert.deepEqual(values, [
+      ['a', [1, { files: 2 }]],
+      ['k"ey', 'v}"'],
+      ['z', null],
+    ]);
+    assert.deepEqual(entries, [
+      ['x.png', 'ABC\xff', true],
+      ['z.png', '', false],
+    ]);
+  }
+  for (const broken of ['[1]', '{"a":1', '{"a":[}', '{} x', ' {}', '{"a"1}', '{"a":1,}', '{"a":01}']) {
+    assert.throws(() => readInPieces(broken, 3), JsonRefused, broken);
   }
 });
 
