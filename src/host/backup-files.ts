@@ -28,13 +28,13 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { FILE_MEMBERS } from '../protection/backup-logic.ts';
 import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { attPath } from './attachments.ts';
 import type { Job, OpenOutcome, StreamProgress } from './backup-stream.ts';
 import { CHUNK } from './backup-stream.ts';
+import { backupThread } from './backup-thread.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
@@ -149,21 +149,9 @@ async function readStart(path: string, length: number): Promise<string> {
   }
 }
 
-/** The worker that does a job's byte work, from the built bundle or, in development, the source. */
-function startWorker(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./backup-worker.js', here));
-  const entry = new URL('./backup-worker.ts', here).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  return new Worker(
-    `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
-    { eval: true },
-  );
-}
-
 /** Runs a job in a worker; a stop asked for through the meter ends the worker at once. */
 function runJob<T>(job: Job, onProgress: (p: StreamProgress) => void, meter: WorkMeter): Promise<T> {
-  const worker = startWorker();
+  const worker = backupThread();
   return new Promise<T>((resolve, reject) => {
     let stopped: unknown = null;
     worker.on('message', (message: { progress?: StreamProgress; result?: T; error?: string }) => {
@@ -176,8 +164,11 @@ function runJob<T>(job: Job, onProgress: (p: StreamProgress) => void, meter: Wor
           stopped = error;
           void worker.terminate();
         }
-      } else if ('result' in message) resolve(message.result as T);
+        return;
+      }
+      if ('result' in message) resolve(message.result as T);
       else reject(new Error(message.error ?? 'The backup could not be read.'));
+      void worker.terminate();
     });
     worker.on('error', reject);
     worker.on('exit', () => reject(stopped ?? new Error('The backup work ended early.')));
@@ -435,7 +426,7 @@ export class BackupFiles {
         meter,
       );
     } catch (error) {
-      await this.dropFiles(session);
+      await this.removeTemporary(session);
       throw error;
     } finally {
       for (const k of keys) k.key.fill(0);
@@ -501,6 +492,15 @@ export class BackupFiles {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Removes every temporary file of a session, also those of an open that was cut short. */
+  private async removeTemporary(session: Session): Promise<void> {
+    await this.dropFiles(session);
+    const images = this.deps.imagesDir();
+    for (const name of await readdir(images).catch(() => [] as string[])) {
+      if (name.startsWith(`.${session.prefix}`)) await unlink(join(images, name)).catch(() => {});
     }
   }
 

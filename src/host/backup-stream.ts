@@ -7,6 +7,8 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { closeSync, openSync, write as writeAt } from 'node:fs';
 import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
+import { backupThread } from './backup-thread.ts';
 import {
   Base64Decoder,
   type Base64Sink,
@@ -71,7 +73,7 @@ export type OpenOutcome =
       files: [string, string][];
     };
 
-export type Job = SealJob | OpenJob;
+export type Job = SealJob | OpenJob | FilesJob;
 
 /** Positioned writes to one new file, several under way at once. */
 class FileOut {
@@ -302,7 +304,7 @@ class FileEntries {
   private count = 0;
 
   constructor(
-    private readonly job: OpenJob,
+    private readonly job: { images: string; prefix: string },
     private readonly writes: Writes,
   ) {}
 
@@ -383,74 +385,175 @@ class BackupPlan {
   }
 }
 
-/** The outcome of one sealed `data` text: its plain text read as a backup on the way. */
+/** The outcome of one sealed `data` text. */
 interface Unsealed {
   kid: string;
   iv: string;
   /** Null until the text ended; then whether its Base64 and tag were sound. */
   sound: boolean | null;
-  /** What the plain text turned out to be. */
-  plain: 'empty' | 'not-object' | 'read' | Refusal;
 }
 
-/** A sink that opens sealed bytes as they come and reads the plain text through `reader`. */
-function unsealer(
-  key: Uint8Array,
-  iv: Buffer,
-  aad: string,
-  reader: JsonObjectReader,
-  state: Unsealed,
-): Base64Sink {
+/** What the plain text of a sealed file turned out to be, read in a thread of its own. */
+export interface PlainReading {
+  plain: 'empty' | 'not-object' | 'read' | Refusal;
+  /** The backup's members, when it is one. */
+  backup: { made: unknown; lists: unknown[]; trust: unknown[] } | null;
+  files: [string, string][];
+}
+
+/** Hands plain text to the thread that reads it, a few chunks ahead at most. */
+class PlainThread {
+  private readonly thread = backupThread();
+  private unanswered = 0;
+  private wake: (() => void) | null = null;
+  private result: ((reading: PlainReading) => void) | null = null;
+  private failure: unknown = null;
+
+  constructor(job: OpenJob) {
+    this.thread.on('message', (m: { ack?: true; reading?: PlainReading; error?: string }) => {
+      if (m.ack) this.unanswered--;
+      else if (m.reading) this.result?.(m.reading);
+      else this.failure = new Error(m.error ?? 'The backup could not be read.');
+      this.wake?.();
+    });
+    this.thread.on('error', (error) => {
+      this.failure = error;
+      this.wake?.();
+    });
+    const files: FilesJob = {
+      kind: 'files',
+      images: job.images,
+      prefix: `${job.prefix}f`,
+      maxHeld: job.maxHeld,
+    };
+    this.thread.postMessage(files);
+  }
+
+  push(plain: Buffer): void {
+    if (plain.length === 0) return;
+    // A buffer that owns its memory moves to the thread; any other is copied first.
+    const own =
+      plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength ? plain : new Uint8Array(plain);
+    this.unanswered++;
+    this.thread.postMessage({ chunk: own }, [own.buffer as ArrayBuffer]);
+  }
+
+  async room(): Promise<void> {
+    while (this.unanswered > READS_AHEAD && this.failure === null)
+      await new Promise<void>((r) => (this.wake = r));
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** The text ended: what it was (its files are kept only when it is a sound backup). */
+  finish(sound: boolean): Promise<PlainReading> {
+    return new Promise<PlainReading>((resolve, reject) => {
+      if (this.failure !== null) return reject(this.failure);
+      this.result = resolve;
+      this.wake = () => {
+        if (this.failure !== null) reject(this.failure);
+      };
+      this.thread.postMessage({ end: sound });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.thread.terminate();
+  }
+}
+
+/** A sink that opens sealed bytes as they come and hands the plain text on. */
+function unsealer(key: Uint8Array, iv: Buffer, aad: string, plain: PlainThread, state: Unsealed): Base64Sink {
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
   decipher.setAAD(Buffer.from(aad, 'utf8'));
   let tail = Buffer.alloc(0);
-  const feed = (plain: Buffer) => {
-    if (plain.length === 0 || (state.plain !== 'empty' && state.plain !== 'read')) return;
-    if (state.plain === 'empty') state.plain = plain[0] === 0x7b ? 'read' : 'not-object';
-    if (state.plain !== 'read') return;
-    try {
-      reader.push(plain);
-    } catch (error) {
-      if (!(error instanceof JsonRefused)) throw error;
-      state.plain = error.reason;
-    }
-  };
   return {
     write(bytes) {
       // The last 16 bytes are the tag, so each piece's last 16 bytes wait for the next one.
-      if (bytes.length >= 16) {
-        feed(decipher.update(tail));
-        feed(decipher.update(bytes.subarray(0, bytes.length - 16)));
-        tail = Buffer.from(bytes.subarray(bytes.length - 16));
-      } else {
-        const joined = Buffer.concat([tail, bytes]);
-        const cut = Math.max(0, joined.length - 16);
-        feed(decipher.update(joined.subarray(0, cut)));
-        tail = Buffer.from(joined.subarray(cut));
-      }
+      const joined = tail.length === 0 ? bytes : Buffer.concat([tail, bytes]);
+      const cut = Math.max(0, joined.length - 16);
+      plain.push(decipher.update(joined.subarray(0, cut)));
+      tail = Buffer.from(joined.subarray(cut));
     },
     end(base64) {
-      if (!base64 || tail.length !== 16) {
-        state.sound = false;
-        return;
-      }
+      state.sound = false;
+      if (!base64 || tail.length !== 16) return;
       try {
         decipher.setAuthTag(tail);
-        feed(decipher.final());
+        plain.push(decipher.final());
         state.sound = true;
       } catch {
-        state.sound = false;
-        return;
+        // A tag that does not verify: the file is damaged.
       }
-      if (state.plain !== 'read') return;
+    },
+  };
+}
+
+export interface FilesJob {
+  kind: 'files';
+  images: string;
+  prefix: string;
+  maxHeld: number;
+}
+
+/**
+ * The thread that reads a sealed backup's plain text: its files written to temporary names,
+ * the rest held. Answers each chunk once it is read and its writes are under way, and at the end
+ * what the text was; only a sound backup keeps its files.
+ */
+export function readPlainFiles(job: FilesJob, port: MessagePort): void {
+  const writes = new Writes();
+  const files = new FileEntries(job, writes);
+  const plan = new BackupPlan(files, null);
+  const reader = new JsonObjectReader(plan, job.maxHeld);
+  let plain: PlainReading['plain'] = 'empty';
+  const feed = (bytes: Buffer) => {
+    if (plain === 'empty') plain = bytes[0] === 0x7b ? 'read' : 'not-object';
+    if (plain !== 'read') return;
+    try {
+      reader.push(bytes);
+    } catch (error) {
+      if (!(error instanceof JsonRefused)) throw error;
+      plain = error.reason;
+    }
+  };
+  const finish = async (sound: boolean): Promise<PlainReading> => {
+    if (sound && plain === 'read') {
       try {
         reader.end();
       } catch (error) {
         if (!(error instanceof JsonRefused)) throw error;
-        state.plain = error.reason;
+        plain = error.reason;
       }
-    },
+    }
+    await writes.settled();
+    const top = plan.top;
+    if (!sound || plain !== 'read' || !isBackup(top)) {
+      await files.removeAll();
+      return { plain, backup: null, files: [] };
+    }
+    const trust = top.get('trust');
+    const lists = top.get('lists') as unknown[];
+    return {
+      plain,
+      backup: { made: top.get('made'), lists, trust: Array.isArray(trust) ? trust : [] },
+      files: [...files.entries],
+    };
   };
+  let queue = Promise.resolve();
+  port.on('message', (m: { chunk?: Uint8Array; end?: boolean }) => {
+    queue = queue.then(async () => {
+      try {
+        if (m.chunk) {
+          feed(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength));
+          await writes.drain();
+          port.postMessage({ ack: true });
+        } else port.postMessage({ reading: await finish(m.end === true) });
+      } catch (error) {
+        await files.removeAll();
+        port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  });
 }
 
 /** Strict Base64 to bytes, or null. */
@@ -458,7 +561,14 @@ function base64Bytes(text: unknown): Buffer | null {
   if (typeof text !== 'string') return null;
   const decoder = new Base64Decoder();
   const parts: Buffer[] = [];
-  if (!decoder.push(text, (b) => parts.push(b)) || !decoder.finish()) return null;
+  const bytes = Buffer.from(text, 'latin1');
+  if (
+    // Only ASCII can be Base64, and only ASCII keeps every character as one byte.
+    Buffer.byteLength(text) !== text.length ||
+    !decoder.push(bytes, 0, bytes.length, (b) => parts.push(b)) ||
+    !decoder.finish()
+  )
+    return null;
   return Buffer.concat(parts);
 }
 
@@ -478,18 +588,14 @@ export async function openBackupFile(
   const handle = await open(job.path, 'r');
   const writes = new Writes();
   const outer = new FileEntries(job, writes);
-  const inner = new FileEntries({ ...job, prefix: `${job.prefix}f` }, writes);
   let outcome: OpenOutcome | null = null;
   try {
-    outcome = await readBackup(job, handle, writes, outer, inner, progress);
+    outcome = await readBackup(job, handle, writes, outer, progress);
     return outcome;
   } finally {
     await handle.close();
     // Only the files of a backup handed back stay.
-    if (outcome?.kind !== 'backup') {
-      await inner.removeAll();
-      await outer.removeAll();
-    }
+    if (outcome?.kind !== 'backup') await outer.removeAll();
   }
 }
 
@@ -500,7 +606,6 @@ async function readBackup(
   handle: FileHandle,
   writes: Writes,
   outer: FileEntries,
-  inner: FileEntries,
   progress: (p: StreamProgress) => void,
 ): Promise<OpenOutcome> {
   const first = Buffer.alloc(1);
@@ -512,8 +617,8 @@ async function readBackup(
    * or, without them, with those named before it once the sealed-file marker was seen.
    */
   const pass = async (target: number, fixed: { kid: string; iv: string } | null) => {
-    const plainPlan = new BackupPlan(inner, null);
-    const state: Unsealed = { kid: '', iv: '', sound: null, plain: 'empty' };
+    let plain = null as PlainThread | null;
+    const state: Unsealed = { kid: '', iv: '', sound: null };
     const plan: BackupPlan = new BackupPlan(outer, (count) => {
       if (count !== target || (fixed === null && plan.top.get('ordvane') !== job.marker)) return null;
       state.kid = fixed?.kid ?? text(plan.top.get('kid'));
@@ -521,12 +626,12 @@ async function readBackup(
       const entry = job.keys.find((k) => k.id === state.kid);
       const iv = base64Bytes(state.iv);
       if (!entry || !iv || iv.length === 0) return null;
-      const reader = new JsonObjectReader(plainPlan, job.maxHeld);
-      return unsealer(entry.key, iv, job.aadTag + state.kid, reader, state);
+      plain ??= new PlainThread(job);
+      return unsealer(entry.key, iv, job.aadTag + state.kid, plain, state);
     });
     const reader = new JsonObjectReader(plan, job.maxHeld);
     const chunks = new Chunks<Buffer>();
-    const reading = readInto(handle, chunks).then(
+    const filling = readInto(handle, chunks).then(
       () => chunks.end(),
       (error: unknown) => chunks.end(error),
     );
@@ -547,8 +652,9 @@ async function readBackup(
       }
       progress({ files: 0, bytes: done });
       await writes.drain();
+      await plain?.room();
     }
-    await reading;
+    await filling;
     if (refused === null) {
       try {
         reader.end();
@@ -557,7 +663,10 @@ async function readBackup(
       }
     }
     await writes.settled();
-    return { plan, plainPlan, state, refused: refused as Refusal | null };
+    const reading = plain === null ? null : await plain.finish(state.sound === true);
+    await plain?.close();
+    plain = null;
+    return { plan, state, reading, refused: refused as Refusal | null };
   };
 
   let read = await pass(1, null);
@@ -575,16 +684,21 @@ async function readBackup(
   if (read.state.sound === null || read.state.kid !== kid || read.state.iv !== iv || count !== 1) {
     // The key or nonce came after the cipher text, or changed, or the cipher text was repeated
     // (the last one counts): read again knowing them.
-    await inner.removeAll();
+    await removeAll(read.reading);
     read = await pass(count, { kid, iv });
     if (read.refused !== null) return { kind: 'refused', reason: read.refused };
     await outer.removeAll();
   }
-  const { state } = read;
-  if (state.sound !== true) return { kind: 'damaged' };
-  if (state.plain === 'empty' || state.plain === 'not-object') return { kind: 'other' };
-  if (state.plain !== 'read') return { kind: 'refused', reason: state.plain };
-  return isBackup(read.plainPlan.top) ? backupOutcome(read.plainPlan.top, inner) : { kind: 'other' };
+  const { state, reading } = read;
+  if (state.sound !== true || reading === null) return { kind: 'damaged' };
+  if (reading.plain === 'empty' || reading.plain === 'not-object') return { kind: 'other' };
+  if (reading.plain !== 'read') return { kind: 'refused', reason: reading.plain };
+  if (reading.backup === null) return { kind: 'other' };
+  return { kind: 'backup', ...reading.backup, files: reading.files };
+}
+
+async function removeAll(reading: PlainReading | null): Promise<void> {
+  for (const [, temp] of reading?.files ?? []) await unlink(temp).catch(() => {});
 }
 
 function backupOutcome(top: Map<string, unknown>, files: FileEntries): OpenOutcome {

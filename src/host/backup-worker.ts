@@ -2,9 +2,14 @@
 // answer the window while the bytes are worked on.
 
 import { parentPort } from 'node:worker_threads';
-import { type Job, openBackupFile, sealBackupFile } from './backup-stream.ts';
+import { type Job, openBackupFile, readPlainFiles, sealBackupFile } from './backup-stream.ts';
 
 parentPort?.once('message', async (job: Job) => {
+  if (job.kind === 'files') {
+    // A thread of an open: it reads the plain text the opening thread hands it.
+    if (parentPort) readPlainFiles(job, parentPort);
+    return;
+  }
   const progress = (p: { files: number; bytes: number }) => parentPort?.postMessage({ progress: p });
   try {
     const result =

@@ -60,39 +60,66 @@ function parseHeld(pieces: Buffer[]): unknown {
   }
 }
 
-// The characters kept for the next group must be Base64 too, or they would pass unchecked.
-const CARRY = /^[A-Za-z0-9+/=]*$/;
+/** Which bytes are Base64 characters (the padding "=" included). */
+const BASE64_BYTE = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=') {
+  BASE64_BYTE[c.charCodeAt(0)] = 1;
+}
 
-/** Decodes a Base64 text that comes in pieces, refusing what the page's strict decoder refuses. */
+/**
+ * Decodes a Base64 text that comes in pieces of bytes, refusing what the page's strict decoder
+ * refuses: characters outside the alphabet, padding anywhere but at the end, a cut-off group.
+ */
 export class Base64Decoder {
-  private carry = '';
+  /** The characters of a group not yet whole. */
+  private readonly carry = Buffer.alloc(4);
+  private carried = 0;
   private ended = false;
   ok = true;
 
-  /** Decodes the whole groups of characters so far; false (from then on) once they are not Base64. */
-  push(text: string, out: (bytes: Buffer) => void): boolean {
+  /** Decodes the whole groups so far; false (from then on) once the text is not Base64. */
+  push(view: Uint8Array, from: number, to: number, out: (bytes: Buffer) => void): boolean {
     if (!this.ok) return false;
-    const all = this.carry === '' ? text : this.carry + text;
-    const whole = all.length - (all.length % 4);
-    this.carry = whole === all.length ? '' : all.slice(whole);
-    if (whole === 0) {
-      if (!CARRY.test(this.carry)) this.ok = false;
-      return this.ok;
+    let i = from;
+    if (this.carried > 0) {
+      while (this.carried < 4 && i < to) this.carry[this.carried++] = view[i++] as number;
+      if (this.carried < 4) return this.carriedOk();
+      this.carried = 0;
+      if (!this.groups(this.carry, 0, 4, out)) return false;
     }
-    const part = whole === all.length ? all : all.slice(0, whole);
-    const size = (whole / 4) * 3;
+    const whole = to - ((to - i) % 4);
+    if (whole > i && !this.groups(view, i, whole, out)) return false;
+    for (let j = whole; j < to; j++) this.carry[this.carried++] = view[j] as number;
+    return this.carriedOk();
+  }
+
+  /** Whether the text ended on a whole group. */
+  finish(): boolean {
+    if (this.carried !== 0) this.ok = false;
+    return this.ok;
+  }
+
+  // The characters kept for the next group must be Base64 too, or they would pass unchecked.
+  private carriedOk(): boolean {
+    for (let k = 0; k < this.carried; k++) if (BASE64_BYTE[this.carry[k] as number] !== 1) this.ok = false;
+    return this.ok;
+  }
+
+  private groups(view: Uint8Array, from: number, to: number, out: (bytes: Buffer) => void): boolean {
+    const part = Buffer.from(view.buffer, view.byteOffset + from, to - from);
+    const size = (part.length / 4) * 3;
     let pad = 0;
-    const eq = part.indexOf('=');
+    const eq = part.indexOf(0x3d);
     if (eq >= 0) {
-      pad = whole - eq;
-      if (pad > 2 || (pad === 2 && part.charCodeAt(whole - 1) !== 0x3d)) this.ok = false;
+      pad = part.length - eq;
+      if (pad > 2 || (pad === 2 && part[part.length - 1] !== 0x3d)) this.ok = false;
     }
     // Node's decoder skips what is not Base64 and takes the URL-safe letters too: a group it
     // shortens, or one of those letters, is what the page refuses.
-    if (this.ended || part.includes('-') || part.includes('_') || !CARRY.test(this.carry)) this.ok = false;
+    if (this.ended || part.indexOf(0x2d) >= 0 || part.indexOf(0x5f) >= 0) this.ok = false;
     if (!this.ok) return false;
     const bytes = Buffer.allocUnsafe(size);
-    const written = bytes.write(part, 'base64');
+    const written = bytes.write(part.toString('latin1'), 'base64');
     if (written !== size - pad) {
       this.ok = false;
       return false;
@@ -100,12 +127,6 @@ export class Base64Decoder {
     if (pad > 0) this.ended = true;
     if (written > 0) out(written === size ? bytes : bytes.subarray(0, written));
     return true;
-  }
-
-  /** Whether the text ended on a whole group. */
-  finish(): boolean {
-    if (this.carry !== '') this.ok = false;
-    return this.ok;
   }
 }
 
@@ -399,14 +420,16 @@ export class JsonObjectReader {
         i++;
         const char = this.escaped(s);
         if (char === null) continue;
-        if (s.decoder.ok) s.decoder.push(char, out);
+        // Only ASCII can be Base64; a wider character would lose its high byte on the way.
+        if (char.charCodeAt(0) > 0x7f) s.decoder.ok = false;
+        else if (s.decoder.ok) s.decoder.push(Buffer.from(char, 'latin1'), 0, 1, out);
         continue;
       }
       const quote = view.indexOf(QUOTE, i);
       const slash = this.slashFrom(view, i);
       const stop = Math.min(quote < 0 ? n : quote, slash);
       if (stop > i) {
-        if (!(s.decoder.ok && s.decoder.push(view.toString('latin1', i, stop), out))) {
+        if (!(s.decoder.ok && s.decoder.push(view, i, stop, out))) {
           s.text.check(view, i, stop);
         }
       }
