@@ -37,14 +37,18 @@ mkdirSync(images, { recursive: true });
 for (const name of names) writeFileSync(join(images, name), randomBytes(PHOTO_BYTES));
 await page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
 
-/** Times `work` with the page's frames watched; the longest gap between two frames. */
-async function watched(work: () => Promise<void>): Promise<{ ms: number; gap: number }> {
+/**
+ * Times `work` on the page's own clock, from just before it starts until a message holding
+ * `done` is shown (a test runner's wait looks ever less often), with the page's frames watched:
+ * also the longest gap between two frames.
+ */
+async function watched(done: string, work: () => Promise<void>): Promise<{ ms: number; gap: number }> {
   // Earlier writes reach the disk first, so no step pays for the one before.
   execFileSync('sync');
   // As a text: the runner's compiled helpers do not exist in the page.
-  await page.evaluate(`(() => {
-    const watch = { on: true, last: performance.now(), max: 0 };
-    window.frames_ = watch;
+  const t0 = (await page.evaluate(`(() => {
+    const watch = { on: true, last: performance.now(), max: 0, shownAt: 0 };
+    window.watch_ = watch;
     const tick = (now) => {
       if (!watch.on) return;
       watch.max = Math.max(watch.max, now - watch.last);
@@ -52,16 +56,25 @@ async function watched(work: () => Promise<void>): Promise<{ ms: number; gap: nu
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  })()`);
-  const t0 = performance.now();
+    const look = () => {
+      if (watch.shownAt !== 0) return;
+      for (const toast of document.querySelectorAll('.toast')) {
+        if (toast.matches(':popover-open') && toast.textContent.includes(${JSON.stringify(done)})) {
+          watch.shownAt = performance.now();
+        }
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    document.addEventListener('toggle', look, true);
+    return performance.now();
+  })()`)) as number;
   await work();
-  const ms = performance.now() - t0;
-  const gap = await page.evaluate(() => {
-    const watch = (window as unknown as { frames_: { on: boolean; max: number } }).frames_;
+  const { shownAt, gap } = (await page.evaluate(`(() => {
+    const watch = window.watch_;
     watch.on = false;
-    return watch.max;
-  });
-  return { ms, gap };
+    return { shownAt: watch.shownAt, gap: watch.max };
+  })()`)) as { shownAt: number; gap: number };
+  return { ms: shownAt - t0, gap };
 }
 
 function floor(...args: string[]): number {
@@ -98,7 +111,7 @@ try {
     const backupFloor = floor('backup', images, archive);
     await menu(page);
     t.platform.saveAnswers.push(out);
-    const backup = await watched(async () => {
+    const backup = await watched('Backup saved:', async () => {
       await page.locator('#backup-window').getByRole('button', { name: 'Create backup' }).click();
       if (run === 0) {
         // The first backup makes the key; that run only warms up.
@@ -109,7 +122,7 @@ try {
     const restoreFloor = floor('restore', archive, unpacked);
     await menu(page);
     t.platform.openFileAnswers.push(out);
-    const restore = await watched(async () => {
+    const restore = await watched('Restored 1 list', async () => {
       await page.locator('#backup-window').getByRole('button', { name: 'Restore from backup…' }).click();
       await page.locator('#backup-window').getByRole('button', { name: 'Restore', exact: true }).click();
       await toast('Restored 1 list');
