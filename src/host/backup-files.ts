@@ -177,6 +177,15 @@ function runJob<T>(job: Job, onProgress: (p: StreamProgress) => void, meter: Wor
 }
 
 /**
+ * Session folders, temporary files and half-saved backups never outlive the process, however it
+ * ends short of a kill (the next start removes what a kill left): one listener for every instance.
+ */
+const atExit = new Set<() => void>();
+process.once('exit', () => {
+  for (const tidy of atExit) tidy();
+});
+
+/**
  * Backups as files on disk, each behind a token the page holds: made and sealed here, then
  * saved where the user chooses; or chosen, opened and written back into the attachments folder
  * one file at a time. The key never leaves this process: it is read from the credential store
@@ -188,9 +197,7 @@ export class BackupFiles {
   private readonly partials = new Set<string>();
 
   constructor(private readonly deps: BackupDeps) {
-    // Session folders, temporary files and half-saved backups never outlive the process,
-    // however it ends short of a kill; the next start removes what a kill left.
-    process.once('exit', () => {
+    atExit.add(() => {
       for (const session of this.sessions.values()) this.removeSessionSync(session);
       for (const partial of this.partials) rmSync(partial, { force: true });
     });

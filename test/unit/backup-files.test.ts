@@ -3,10 +3,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { BackupFiles } from '../../src/host/backup-files.ts';
 import { JsonObjectReader, JsonRefused, type ReadPlan } from '../../src/host/json-stream.ts';
 import { hostOperations } from '../../src/host/operations.ts';
 import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
+import { backupIn } from '../../src/protection/backup-logic.ts';
 import { createKeys, type Keys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
@@ -86,9 +88,10 @@ describe('backups the host builds and seals', () => {
       text,
       /^\{"ordvane":"encrypted-xlsx","v":1,"kid":"[0-9a-f]{8}","iv":"[A-Za-z0-9+/]{16}","data":"[A-Za-z0-9+/=]+"\}$/,
     );
-    const plain = JSON.parse(
-      new TextDecoder().decode(await s.keys.openIfSealed(Buffer.from(text), async () => null)),
-    );
+    // The page's own reader, which the host's streaming work has not changed, takes it as a backup.
+    const opened = await s.keys.openIfSealed(Buffer.from(text), async () => null);
+    assert.deepEqual([...(backupIn(opened)?.content.files ?? [])], ['big-1.jpg', 'b-2.pdf']);
+    const plain = JSON.parse(new TextDecoder().decode(opened));
     assert.deepEqual(Object.keys(plain), ['ordvaneBackup', 'made', 'lists', 'trust', 'files']);
     assert.deepEqual(Object.keys(plain.files), ['big-1.jpg', 'b-2.pdf']);
     assert.ok(Buffer.from(plain.files['big-1.jpg'], 'base64').equals(bytes));
@@ -321,4 +324,92 @@ describe('long backup work reports its progress and stops at a safe point', () =
       WorkStopped,
     );
   });
+});
+
+describe('the host reads a backup as strictly as the page does', () => {
+  const deep = (levels: number) => `{"ordvaneBackup":1,"lists":[${'['.repeat(levels)}${']'.repeat(levels)}]}`;
+  const refused: [string, Buffer, string][] = [
+    ['a member without its colon', Buffer.from('{"ordvaneBackup"1,"lists"[]}'), 'Could not read that file'],
+    [
+      'a list name that is not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"ordvaneBackup":1,"lists":[{"name":"'),
+        Buffer.of(0xff),
+        Buffer.from('"}]}'),
+      ]),
+      'Could not read that file',
+    ],
+    [
+      'a file whose text is not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ'),
+        Buffer.of(0xc3),
+        Buffer.from('="}}'),
+      ]),
+      'Could not read that file',
+    ],
+    [
+      'a raw control character in a file',
+      Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ\u0001="}}'),
+      'Could not read that file',
+    ],
+    [
+      'a text cut off in a file',
+      Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ=='),
+      'Could not read that file',
+    ],
+    // The top-level object and the list array count too: 1,001 levels in all.
+    [
+      'more than 1,000 levels',
+      Buffer.from(deep(999)),
+      'Could not read that file: it nests deeper than 1,000 levels.',
+    ],
+  ];
+  for (const sealed of [false, true]) {
+    test(`${sealed ? 'sealed' : 'unsealed'}: refused with the restore's own message, nothing written`, async () => {
+      await s.keys.makeKey();
+      await writeFile(join(s.images, 'mine.png'), 'mine');
+      const path = join(s.root, 'backup.json');
+      for (const [what, content, message] of refused) {
+        await writeFile(path, sealed ? await s.keys.sealFile(content) : content);
+        const { token, result } = await opened(path);
+        assert.deepEqual(result, { kind: 'error', message }, what);
+        assert.deepEqual(await readdir(s.images), ['mine.png'], what);
+        await s.backups.close(token);
+      }
+      // At the limit, and with a file that is sound JSON but not Base64 (left out, as the page does).
+      await writeFile(path, Buffer.from(deep(998)));
+      assert.equal((await opened(path)).result.kind, 'backup');
+      const notBase64 =
+        '{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ!=","b-2.png":"Qg==","c-3.png":7}}';
+      await writeFile(path, sealed ? await s.keys.sealFile(Buffer.from(notBase64)) : notBase64);
+      const result = (await opened(path)).result;
+      assert.ok(result.kind === 'backup');
+      assert.deepEqual(result.files, ['b-2.png']);
+    });
+  }
+});
+
+test('a backup written before the streaming work opens, and its files come back byte for byte', async () => {
+  // Written by the host's earlier backup code, sealed with this key.
+  await s.keys.addKey('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
+  const fixture = fileURLToPath(new URL('../fixtures/backup-sealed-1.json', import.meta.url));
+  const { token, result } = await opened(fixture);
+  assert.ok(result.kind === 'backup');
+  assert.equal(result.made, '2026-12-01T09:30:00.000Z');
+  assert.deepEqual(
+    result.lists.map((l) => (l as { name: string }).name),
+    ['Tresor – Küche 🔒'],
+  );
+  assert.deepEqual(result.trust, [
+    { id: 't1', name: 'Trust', f: 'trust-1764410000001.pdf', d: '2026-01-01' },
+  ]);
+  assert.deepEqual(result.files, ['i1-photo-1764410000000.jpg', 'trust-1764410000001.pdf']);
+  assert.equal(await s.backups.restoreFile(token, 'i1-photo-1764410000000.jpg', 'i1-photo-rx0.jpg'), true);
+  assert.equal(await s.backups.restoreFile(token, 'trust-1764410000001.pdf', 'trust-rx1.pdf'), true);
+  const photo = Buffer.alloc(3001, 0).map((_, i) => (i * 131 + (i >> 7)) & 255);
+  assert.ok((await readFile(join(s.images, 'i1-photo-rx0.jpg'))).equals(photo));
+  assert.equal(await readFile(join(s.images, 'trust-rx1.pdf'), 'utf8'), '%PDF-1.4 trust\n');
+  await s.backups.close(token);
+  assert.deepEqual((await readdir(s.images)).sort(), ['i1-photo-rx0.jpg', 'trust-rx1.pdf']);
 });
