@@ -73,6 +73,8 @@ export interface BackupDeps {
   tempRoot: string;
   /** Where earlier versions left their work; the system's temporary folder by default. */
   systemTemp?: string;
+  /** The free bytes of the disk a folder is on (null: unknown); the system's answer by default. */
+  freeSpace?(folder: string): Promise<number | null>;
   /** The names of the files the inventory on disk refers to; null when it cannot be read. */
   namedFiles?(): Promise<ReadonlySet<string> | null>;
 }
@@ -118,20 +120,13 @@ function mib(bytes: number): string {
     : `${Math.max(1, Math.ceil(bytes / 2 ** 20)).toLocaleString('en-US')} MB`;
 }
 
-/** Fails before any work when the folder's disk has less room than `need`. */
-async function ensureRoom(folder: string, need: number, what: string): Promise<void> {
-  let free: number;
+/** The free bytes of the disk a folder is on, for the user; null when the system cannot say. */
+async function freeBytes(folder: string): Promise<number | null> {
   try {
     const fs = await statfs(folder);
-    free = fs.bavail * fs.bsize;
+    return fs.bavail * fs.bsize;
   } catch {
-    // A system that cannot say leaves the write to tell.
-    return;
-  }
-  if (free < need + SPARE_BYTES) {
-    throw new Error(
-      `There is not enough free disk space ${what}: it needs about ${mib(need)}, and the disk has ${mib(free)} free.`,
-    );
+    return null;
   }
 }
 
@@ -217,6 +212,16 @@ export class BackupFiles {
     }
   }
 
+  /** Fails before any work when the folder's disk has less room than `need`. */
+  private async ensureRoom(folder: string, need: number, what: string): Promise<void> {
+    const free = await (this.deps.freeSpace ?? freeBytes)(folder);
+    // A system that cannot say leaves the write to tell.
+    if (free === null || free >= need + SPARE_BYTES) return;
+    throw new Error(
+      `There is not enough free disk space ${what}: it needs about ${mib(need)}, and the disk has ${mib(free)} free.`,
+    );
+  }
+
   private async ring(): Promise<{ id: string; key: Buffer }[]> {
     const ring = parseRing(await this.deps.readCredential(KEYS_ENTRY));
     return ring.map((e) => ({ id: e.id, key: Buffer.from(e.k, 'hex') }));
@@ -275,7 +280,7 @@ export class BackupFiles {
       const distinct = new Set(names).size;
       // The sealed file: Base64 of the cipher text of the backup text, whose files are Base64.
       const plain = Buffer.byteLength(head) + members + Math.ceil(bytesTotal / 3) * 4 + 16;
-      await ensureRoom(session.dir, Math.ceil(plain / 3) * 4 + 200, 'for this backup');
+      await this.ensureRoom(session.dir, Math.ceil(plain / 3) * 4 + 200, 'for this backup');
       meter.report(0, distinct, 0, bytesTotal);
       const iv = randomBytes(12);
       const read = await runJob<string[]>(
@@ -361,7 +366,7 @@ export class BackupFiles {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     }
-    await ensureRoom(dirname(to), total, 'for this backup there');
+    await this.ensureRoom(dirname(to), total, 'for this backup there');
     const source = await open(from, 'r');
     try {
       const out = await open(to, 'wx', 0o600);
@@ -413,7 +418,11 @@ export class BackupFiles {
     await mkdir(images, { recursive: true, mode: PRIVATE_FOLDER });
     // The files of a sealed backup are about 9/16 of it, of an unsealed one 3/4.
     const sealed = (await readStart(session.path, SEALED_START.length)) === SEALED_START;
-    await ensureRoom(images, Math.ceil(size * (sealed ? 0.5625 : 0.75)), 'to open this backup');
+    try {
+      await this.ensureRoom(images, Math.ceil(size * (sealed ? 0.5625 : 0.75)), 'to open this backup');
+    } catch (error) {
+      return { kind: 'error', message: (error as Error).message };
+    }
     const keys = await this.ring();
     meter.report(0, 0, 0, size);
     let outcome: OpenOutcome;

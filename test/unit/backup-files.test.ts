@@ -413,3 +413,36 @@ test('a backup written before the streaming work opens, and its files come back 
   await s.backups.close(token);
   assert.deepEqual((await readdir(s.images)).sort(), ['i1-photo-rx0.jpg', 'trust-rx1.pdf']);
 });
+
+test('a backup or restore larger than the free disk space says so before it starts', async () => {
+  await s.keys.makeKey();
+  await writeFile(join(s.images, 'a-1.jpg'), Buffer.alloc(8 << 20, 1));
+  const { path } = await made(['a-1.jpg']);
+  const asked: string[] = [];
+  const backups = new BackupFiles({
+    platform: s.platform,
+    imagesDir: () => s.images,
+    readCredential: async (name) => (name === 'ordvane_keys' ? s.ring : null),
+    tempRoot: s.temp,
+    // The sealed backup is about 14 MB, its files a little over 8 MB; 64 MB are kept spare for everything else.
+    freeSpace: async (folder) => {
+      asked.push(folder);
+      return 70 << 20;
+    },
+  });
+  await assert.rejects(
+    backups.create(HEAD, ['a-1.jpg']),
+    /^Error: There is not enough free disk space for this backup: it needs about 15 MB, and the disk has 70 MB free\.$/,
+  );
+  assert.deepEqual(await readdir(s.temp), []);
+  s.platform.openFileAnswers.push(path);
+  const picked = await backups.pick();
+  assert.ok(picked);
+  assert.deepEqual(await backups.open(picked.token), {
+    kind: 'error',
+    message:
+      'There is not enough free disk space to open this backup: it needs about 9 MB, and the disk has 70 MB free.',
+  });
+  assert.deepEqual(await readdir(s.images), ['a-1.jpg']);
+  assert.equal(asked.length, 2);
+});
