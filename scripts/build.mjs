@@ -51,21 +51,13 @@ await Promise.all([
     bundle: true,
     logLevel: 'warning',
   }),
-  // The backup worker thread: a script of its own beside the host bundle.
+  // The host, and beside it the backup worker thread's script of its own.
   esbuild.build({
-    entryPoints: [join(root, 'src/host/backup-worker.ts')],
-    outfile: join(root, 'dist/host/backup-worker.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
-  esbuild.build({
-    entryPoints: [join(root, 'src/host/main.ts')],
-    outfile: join(root, 'dist/host/main.js'),
+    entryPoints: {
+      main: join(root, 'src/host/main.ts'),
+      'backup-worker': join(root, 'src/host/backup-worker.ts'),
+    },
+    outdir: join(root, 'dist/host'),
     bundle: true,
     platform: 'node',
     format: 'esm',

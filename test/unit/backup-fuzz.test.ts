@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { BackupFiles } from '../../src/host/backup-files.ts';
 import { JsonObjectReader, JsonRefused, MAX_DEPTH, type ReadPlan } from '../../src/host/json-stream.ts';
-import { createKeys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
+import { memoryKeys } from '../fakes/memory-keys.ts';
 
 // Bounded and seeded for every test run; ORDVANE_FUZZ=n runs n times as many cases.
 const SCALE = Math.max(1, Number(process.env.ORDVANE_FUZZ ?? 1) || 1);
@@ -170,21 +170,13 @@ test('opening mutated backups gives a backup, a refusal or another file, and lea
   t.after(() => rm(root, { recursive: true, force: true }));
   const images = join(root, 'images');
   await mkdir(images);
-  let ring: string | null = null;
-  const keys = createKeys({
-    store: {
-      read: async () => ring,
-      write: async (text) => {
-        ring = text;
-      },
-    },
-  });
+  const { keys, ring } = memoryKeys();
   await keys.makeKey();
   const platform = new FakePlatform(root);
   const backups = new BackupFiles({
     platform,
     imagesDir: () => images,
-    readCredential: async () => ring,
+    readCredential: async () => ring(),
     tempRoot: join(root, 'temp'),
   });
   const sealed = await Promise.all(SEEDS.map(async (seed) => Buffer.from(await keys.sealFile(seed))));

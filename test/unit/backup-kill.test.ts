@@ -6,8 +6,8 @@ import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { BackupFiles, filesNamedBy } from '../../src/host/backup-files.ts';
-import { createKeys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
+import { memoryKeys } from '../fakes/memory-keys.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const script = fileURLToPath(new URL('../fakes/backup-kill.ts', import.meta.url));
@@ -40,15 +40,7 @@ test('a backup or restore killed inside its work leaves nothing once the app sta
 }, async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-bkill-'));
   t.after(() => rm(root, { recursive: true, force: true }));
-  let ring: string | null = null;
-  const keys = createKeys({
-    store: {
-      read: async () => ring,
-      write: async (text) => {
-        ring = text;
-      },
-    },
-  });
+  const { keys, ring } = memoryKeys();
   await keys.makeKey();
   const names = ['a-1.jpg', 'b-2.jpg', 'c-3.jpg'];
   const inventory = {
@@ -60,7 +52,7 @@ test('a backup or restore killed inside its work leaves nothing once the app sta
   const setUp = async (dir: string) => {
     await mkdir(join(dir, 'images'), { recursive: true });
     await mkdir(join(dir, 'out'));
-    await writeFile(join(dir, 'ring.txt'), ring as string);
+    await writeFile(join(dir, 'ring.txt'), ring() as string);
     await writeFile(join(dir, 'inventory.json'), JSON.stringify(inventory));
     // Large enough for several chunks, so each kill falls inside the work.
     for (const [i, name] of names.entries())
@@ -72,7 +64,7 @@ test('a backup or restore killed inside its work leaves nothing once the app sta
     const backups = new BackupFiles({
       platform,
       imagesDir: () => join(dir, 'images'),
-      readCredential: async () => ring,
+      readCredential: async () => ring(),
       tempRoot: join(dir, 'settings', 'Temporary'),
       systemTemp: join(dir, 'tmp'),
       namedFiles: async () => filesNamedBy(JSON.parse(await readFile(join(dir, 'inventory.json'), 'utf8'))),
