@@ -429,13 +429,17 @@ class PlainThread {
     this.thread.postMessage(files);
   }
 
-  push(plain: Buffer): void {
-    if (plain.length === 0) return;
+  push(...plain: Buffer[]): void {
     // A buffer that owns its memory moves to the thread; any other is copied first.
-    const own =
-      plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength ? plain : new Uint8Array(plain);
+    const chunks = plain
+      .filter((p) => p.length > 0)
+      .map((p) => (p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p)));
+    if (chunks.length === 0) return;
     this.unanswered++;
-    this.thread.postMessage({ chunk: own }, [own.buffer as ArrayBuffer]);
+    this.thread.postMessage(
+      { chunks },
+      chunks.map((c) => c.buffer as ArrayBuffer),
+    );
   }
 
   async room(): Promise<void> {
@@ -468,11 +472,17 @@ function unsealer(key: Uint8Array, iv: Buffer, aad: string, plain: PlainThread, 
   let tail = Buffer.alloc(0);
   return {
     write(bytes) {
-      // The last 16 bytes are the tag, so each piece's last 16 bytes wait for the next one.
-      const joined = tail.length === 0 ? bytes : Buffer.concat([tail, bytes]);
-      const cut = Math.max(0, joined.length - 16);
-      plain.push(decipher.update(joined.subarray(0, cut)));
-      tail = Buffer.from(joined.subarray(cut));
+      // The last 16 bytes are the tag, so each piece's last 16 bytes wait for the next one;
+      // a large piece is not copied to join them.
+      if (bytes.length < 16) {
+        const joined = Buffer.concat([tail, bytes]);
+        const cut = Math.max(0, joined.length - 16);
+        plain.push(decipher.update(joined.subarray(0, cut)));
+        tail = Buffer.from(joined.subarray(cut));
+        return;
+      }
+      plain.push(decipher.update(tail), decipher.update(bytes.subarray(0, bytes.length - 16)));
+      tail = Buffer.from(bytes.subarray(bytes.length - 16));
     },
     end(base64) {
       state.sound = false;
@@ -540,11 +550,11 @@ export function readPlainFiles(job: FilesJob, port: MessagePort): void {
     };
   };
   let queue = Promise.resolve();
-  port.on('message', (m: { chunk?: Uint8Array; end?: boolean }) => {
+  port.on('message', (m: { chunks?: Uint8Array[]; end?: boolean }) => {
     queue = queue.then(async () => {
       try {
-        if (m.chunk) {
-          feed(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength));
+        if (m.chunks) {
+          for (const c of m.chunks) feed(Buffer.from(c.buffer, c.byteOffset, c.byteLength));
           await writes.drain();
           port.postMessage({ ack: true });
         } else port.postMessage({ reading: await finish(m.end === true) });
