@@ -5,14 +5,13 @@
 // two frames while the backup and the restore run, and the load average.
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/backup-floor.bench.ts [runs, default 5] [photos, default 300]
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startApp } from '../test/app/harness.ts';
+import { photoApp } from './photo-app.ts';
 import { percentile } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -20,22 +19,8 @@ const PHOTOS = Number(process.argv[3] ?? 300);
 const PHOTO_BYTES = 5 * 2 ** 20;
 const FLOOR = fileURLToPath(new URL('./backup-floor.sh', import.meta.url));
 
-const names = Array.from({ length: PHOTOS }, (_, i) => `photo-${i}.jpg`);
-const items = names.map((photo, i) => ({
-  id: `i${i}`,
-  type: 'firearm',
-  mfr: 'Ruger',
-  model: `M${i}`,
-  photo,
-}));
-const t = await startApp({
-  inventory: { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom: [], items }] },
-});
+const { t, images } = await photoApp(PHOTOS, PHOTO_BYTES);
 const { page } = t;
-const images = join(t.dataDir, 'images');
-mkdirSync(images, { recursive: true });
-for (const name of names) writeFileSync(join(images, name), randomBytes(PHOTO_BYTES));
-await page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
 
 /**
  * Times `work` on the page's own clock, from just before it starts until a message holding
