@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -445,4 +445,36 @@ test('a backup or restore larger than the free disk space says so before it star
   });
   assert.deepEqual(await readdir(s.images), ['a-1.jpg']);
   assert.equal(asked.length, 2);
+});
+
+test('a backup saved to another disk is copied there whole, with its progress, and nothing stays beside it', async (t) => {
+  // The work folder on a memory disk where the system has one, the chosen name on the test's disk.
+  const other = await mkdtemp(join('/dev/shm', 'ordvane-bk-')).catch(() => null);
+  if (other === null || (await stat(other)).dev === (await stat(s.root)).dev) {
+    t.skip('no second disk');
+    return;
+  }
+  t.after(() => rm(other, { recursive: true, force: true }));
+  await s.keys.makeKey();
+  await writeFile(join(s.images, 'a-1.jpg'), Buffer.alloc(7 << 20, 3));
+  const backups = new BackupFiles({
+    platform: s.platform,
+    imagesDir: () => s.images,
+    readCredential: async (name) => (name === 'ordvane_keys' ? s.ring : null),
+    tempRoot: other,
+  });
+  const { token } = await backups.create(HEAD, ['a-1.jpg']);
+  const path = join(s.root, 'out.json');
+  s.platform.saveAnswers.push(path);
+  const bytes: number[] = [];
+  const meter: WorkMeter = { report: (_d, _t, b = 0) => void bytes.push(b), check() {} };
+  assert.equal(await backups.save(token, 'b.json', 'Encrypted Ordvane backup', 'json', meter), true);
+  const size = (await stat(path)).size;
+  assert.ok(bytes.length >= 4 && bytes.at(-1) === size, bytes.join());
+  const opened = JSON.parse(
+    new TextDecoder().decode(await s.keys.openIfSealed(await readFile(path), async () => null)),
+  );
+  assert.ok(Buffer.from(opened.files['a-1.jpg'], 'base64').equals(Buffer.alloc(7 << 20, 3)));
+  assert.deepEqual(await readdir(s.root), ['images', 'out.json', 'temp']);
+  assert.deepEqual(await readdir(other), []);
 });
