@@ -5,12 +5,12 @@ import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
-import { BackupFiles } from './backup-files.ts';
+import { BackupFiles, filesNamedBy } from './backup-files.ts';
 import { findBrowser } from './browser.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
-import { DataFolder } from './data-folder.ts';
+import { DataFolder, readJson } from './data-folder.ts';
 import { isProductWebsite } from './links.ts';
 import { callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
@@ -53,6 +53,8 @@ export interface HostOptions {
   vault?: SecretVault;
   /** How long one start of the browser may take before it is tried again; a minute by default. */
   launchTimeout?: number;
+  /** Where earlier versions kept backup work; the system's temporary folder when absent. */
+  systemTemp?: string;
   /** Tests only: milliseconds each named operation waits before it runs, standing in for slow disks. */
   slowOperations?: Readonly<Record<string, number>>;
 }
@@ -118,6 +120,14 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
+    const backups = new BackupFiles({
+      platform,
+      imagesDir: () => dataFolder.imagesDir(),
+      readCredential: (name) => credentials.read(name),
+      tempRoot: join(settingsDir, 'Temporary'),
+      systemTemp: options.systemTemp,
+      namedFiles: async () => filesNamedBy(await readJson(join(dataFolder.folder, 'inventory.json'))),
+    });
     const operations = hostOperations({
       platform,
       build,
@@ -128,11 +138,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       settings,
       credentials,
       relay: options.relay ?? {},
-      backups: new BackupFiles({
-        platform,
-        imagesDir: () => dataFolder.imagesDir(),
-        readCredential: (name) => credentials.read(name),
-      }),
+      backups,
       work,
       quit: async () => {
         await appWindow?.close();
@@ -142,6 +148,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const iconPath = join(uiDir, 'icon.png');
     const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
     const { problem } = await dataFolder.initFolder();
+    // What killed backups and restores left goes while the window opens.
+    void backups.sweep().catch(() => {});
     // Read while the browser starts: the page asks for it first thing.
     dataFolder.readAhead();
 

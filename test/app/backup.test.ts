@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -468,3 +477,40 @@ for (const [what, slow, failing] of [
     }
   });
 }
+
+test('the next start removes what a killed backup or restore left, and keeps restored files an item names', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-app-'));
+  const settings = join(root, 'home', '.config', 'Ordvane Inventory');
+  const documents = join(root, 'home', 'Documents');
+  const images = join(documents, 'OrdvaneInventory', 'images');
+  const session = join(settings, 'Temporary', 'ordvane-backup-Qw3rTy');
+  const partial = join(documents, '.Safe.json.0a1b2c3d.part');
+  mkdirSync(session, { recursive: true });
+  mkdirSync(images, { recursive: true });
+  mkdirSync(join(root, 'tmp', 'ordvane-backup-Zx9Yw8'), { recursive: true });
+  writeFileSync(join(root, 'tmp', 'ordvane-backup-Zx9Yw8', 'plain.json'), '{"ordvaneBackup":1}');
+  writeFileSync(partial, 'sealed');
+  writeFileSync(join(session, 'partial'), partial);
+  writeFileSync(join(session, 'backup.json'), 'sealed');
+  writeFileSync(join(images, '.restore-0123456789ab-0.part'), 'opened');
+  for (const name of ['p-1.jpg', 'p-1-rx0.jpg', 'q-2-rx1.jpg']) writeFileSync(join(images, name), name);
+  writeFileSync(
+    join(session, 'restored'),
+    `${JSON.stringify(join(images, 'p-1-rx0.jpg'))}\n${JSON.stringify(join(images, 'q-2-rx1.jpg'))}\n"cut`,
+  );
+  const t = await start({
+    root,
+    inventory: doc([
+      { id: 'a', type: 'firearm', photo: 'p-1.jpg' },
+      { id: 'b', type: 'firearm', photo: 'p-1-rx0.jpg' },
+    ]),
+  });
+  try {
+    await until('the leftovers to go', () => !existsSync(session) && !existsSync(partial));
+    await until('the opened copies to go', () => readdirSync(join(root, 'tmp')).length === 0);
+    assert.deepEqual(readdirSync(images).sort(), ['p-1-rx0.jpg', 'p-1.jpg']);
+    assert.deepEqual(readdirSync(join(settings, 'Temporary')), []);
+  } finally {
+    await t.close();
+  }
+});
