@@ -28,7 +28,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { FILE_MEMBERS } from '../protection/backup-logic.ts';
+import { filesOf } from '../bridge/item-files.ts';
 import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { attPath } from './attachments.ts';
@@ -100,10 +100,7 @@ export function filesNamedBy(doc: unknown): Set<string> {
   for (const list of Array.isArray(lists) ? lists : []) {
     const items = record(list).items;
     for (const item of Array.isArray(items) ? items : []) {
-      for (const member of FILE_MEMBERS) {
-        const name = record(item)[member];
-        if (typeof name === 'string' && name !== '') names.add(name);
-      }
+      for (const name of filesOf(record(item))) names.add(name);
     }
   }
   const trust = record(doc).trust;

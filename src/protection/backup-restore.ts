@@ -2,6 +2,7 @@
 // and the hand-over with the workbook import in both directions. Large backups are built,
 // sealed, opened and written back by the host as streams; the page handles only the lists.
 
+import { filesOf } from '../bridge/item-files.ts';
 import { interchangeKeys } from '../interchange/interchange-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
@@ -15,7 +16,6 @@ import {
   backupIn,
   backupStatus,
   type FileSink,
-  filesOf,
   planBackup,
   plural,
   type RestoreChoices,
