@@ -18,7 +18,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
+import { parseRing, SEAL_TAG, SEALED_MARKER } from '../bridge/sealed-file.ts';
 import { attPath } from './attachments.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';

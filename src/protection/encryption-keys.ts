@@ -1,12 +1,13 @@
 // The encryption keys module: the key ring in the credential store, sealing and opening files,
 // and the menu entry of the Encryption key dialog.
 
+import { KEYS_ENTRY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { type KeysApi, keys } from '../ui/core/keys.ts';
 import type { HostServices } from '../ui/host-services.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { createKeyScreens } from './key-screens.ts';
-import { createKeys, KEYS_ENTRY } from './keys.ts';
+import { createKeys } from './keys.ts';
 
 /** The key operations and screens over the host's credential store. */
 export function createKeysApi(host: HostServices, toast: (message: string) => void): KeysApi {

@@ -2,9 +2,10 @@
 // dialog and Key needed. Showing one replaces whatever the window showed; an unanswered screen
 // that is replaced counts as cancelled, so whoever waits for it goes on.
 
+import type { KeyRing } from '../bridge/sealed-file.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import { type KeyRing, type Keys, recoveryForm } from './keys.ts';
+import { type Keys, recoveryForm } from './keys.ts';
 
 const KEY_NOTE =
   'Keep a copy of this key somewhere safe, such as a password manager. The app keeps its own copy so it can open your encrypted exports, but if the app is reinstalled or its data is lost, that copy is lost too, and without this key an encrypted file cannot be opened by anyone.';

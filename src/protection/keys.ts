@@ -1,14 +1,15 @@
 // The device's encryption keys and the sealed file format. No DOM here: the screens are handed
 // in as functions, so every rule runs unchanged in Node.
 
+import {
+  type KeyEntry,
+  type KeyRing,
+  parseRing,
+  SEAL_TAG,
+  SEALED_MARKER,
+  type SealedFile,
+} from '../bridge/sealed-file.ts';
 import { fromBase64, toBase64 } from './base64.ts';
-
-/** The credential-store entry that holds the key ring. */
-export const KEYS_ENTRY = 'ordvane_keys';
-/** The marker of a sealed file, whatever it holds. */
-export const SEALED_MARKER = 'encrypted-xlsx';
-/** Prefixed to the key id as the additional data of every seal; never changes for version 1 files. */
-export const SEAL_TAG = 'ordvane-sealed-file-v1|';
 
 /** Sealing with an empty ring. */
 export const MSG_NO_KEY = 'No encryption key';
@@ -20,28 +21,6 @@ export const MSG_CANCELLED = 'Import cancelled.';
 export const MSG_WRONG_KEY = 'That key does not match this file.';
 /** The sealed content does not decode or does not verify. */
 export const MSG_DAMAGED = 'Could not decrypt the file. It may be damaged.';
-
-/** One key of the ring. */
-export interface KeyEntry {
-  /** The key id: the first 8 hex digits of the SHA-256 digest of the key bytes. */
-  id: string;
-  /** The 32 key bytes as 64 lower-case hex digits. */
-  k: string;
-  /** When a key made here was made (ms since 1970); 0 for a pasted key. */
-  t: number;
-}
-
-/** The device's keys, oldest first; the last is the active key. */
-export type KeyRing = KeyEntry[];
-
-/** A sealed file as it is stored. */
-export interface SealedFile {
-  ordvane: typeof SEALED_MARKER;
-  v: 1;
-  kid: string;
-  iv: string;
-  data: string;
-}
 
 /**
  * An error of this module. `display` is the message meant for the user; an error without one
@@ -73,9 +52,6 @@ export interface KeyDeps {
   now?: () => number;
 }
 
-const HEX64 = /^[0-9a-f]{64}$/;
-const HEX8 = /^[0-9a-f]{8}$/;
-
 function hex(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
@@ -101,27 +77,6 @@ export function cleanKey(text: string): string {
 /** The printed form of a key: eight groups of eight hex digits joined by hyphens. */
 export function recoveryForm(k: string): string {
   return k.match(/.{8}/g)?.join('-') ?? k;
-}
-
-/** The key ring in a stored text: a missing text, one that does not parse or is not an array is empty. */
-export function parseRing(text: string | null): KeyRing {
-  if (text === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const ring: KeyRing = [];
-  for (const raw of parsed) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const { id, k, t } = raw as Record<string, unknown>;
-    if (typeof id !== 'string' || !HEX8.test(id) || typeof k !== 'string' || !HEX64.test(k)) continue;
-    const time = Number(t);
-    ring.push({ id, k, t: Number.isFinite(time) ? time : 0 });
-  }
-  return ring;
 }
 
 /** The stored text of a ring: one compact JSON array, members in the order id, k, t. */

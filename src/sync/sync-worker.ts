@@ -6,7 +6,7 @@
 // host directly, and the window only names them.
 
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
-import { envelope } from '../ui/host-services.ts';
+import { envelope } from '../bridge/envelope.ts';
 import { canon, fp } from './canon.ts';
 import {
   FIRST_CONNECT_STAMP,

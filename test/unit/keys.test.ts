@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { parseRing, SEAL_TAG } from '../../src/bridge/sealed-file.ts';
 import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
 import {
   createKeys,
@@ -11,9 +12,7 @@ import {
   MSG_KEY_FORMAT,
   MSG_NO_KEY,
   MSG_WRONG_KEY,
-  parseRing,
   recoveryForm,
-  SEAL_TAG,
 } from '../../src/protection/keys.ts';
 
 /** A ring store in memory, as the credential store would keep it. */
