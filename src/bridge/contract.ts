@@ -11,8 +11,17 @@ import type {
   RelayRequest,
   RelayResult,
 } from './records.ts';
+import type { RingState } from './sealed-file.ts';
 
-export type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange, RelayRequest, RelayResult };
+export type {
+  CloudFolder,
+  FolderSwitchResult,
+  InventoryChange,
+  ListChange,
+  RelayRequest,
+  RelayResult,
+  RingState,
+};
 
 /**
  * Each operation as [arguments, result]. Arguments travel as JSON, bytes as Base64 text; the
@@ -48,6 +57,21 @@ export interface HostContract {
   saveCredential: [[name: string, text: string], true];
   readCredential: [[name: string], string | null];
   deleteCredential: [[name: string], true];
+  /** The active key's id and how many keys the ring holds; never a key. */
+  keyRingState: [[], RingState];
+  /** Adds a pasted key to the ring as the active key; its id. */
+  keyAdd: [[text: string], string];
+  /**
+   * Null when the ring has an active key; otherwise makes one and answers its 64 hex digits for
+   * the recovery key screen. Refused unless the user has just acted in the window.
+   */
+  keyEnsure: [[], string | null];
+  /** The active key's digits for "Show recovery key"; refused unless the user has just acted in the window. */
+  keyRecovery: [[], string | null];
+  /** The sealed-file text of some content (Base64), sealed with the active key. */
+  sealFile: [[base64: string], string];
+  /** Opens a sealed file (Base64) with the ring: its content, or the key it lacks. */
+  openSealed: [[base64: string], SealedOpened];
   /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
   backupCreate: [[head: string, names: string[], work?: string], BackupMade];
   /** Offers a made backup through the save dialog; false when cancelled. */
@@ -97,6 +121,12 @@ export type BackupOpened =
   | { kind: 'key'; kid: string }
   | { kind: 'error'; message: string }
   | { kind: 'other'; name: string; base64: string };
+
+/** What opening a sealed file gave. */
+export type SealedOpened =
+  | { kind: 'opened'; base64: string }
+  | { kind: 'key'; kid: string }
+  | { kind: 'error'; message: string };
 
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
@@ -150,6 +180,12 @@ const NAMES: { readonly [K in OperationName]: true } = {
   saveCredential: true,
   readCredential: true,
   deleteCredential: true,
+  keyRingState: true,
+  keyAdd: true,
+  keyEnsure: true,
+  keyRecovery: true,
+  sealFile: true,
+  openSealed: true,
   backupCreate: true,
   backupSave: true,
   backupPick: true,

@@ -53,3 +53,72 @@ export function parseRing(text: string | null): KeyRing {
   }
   return ring;
 }
+
+/** Sealing with an empty ring. */
+export const MSG_NO_KEY = 'No encryption key';
+/** A pasted key that is not 64 hex digits once cleaned up. */
+export const MSG_KEY_FORMAT = 'A key is 64 letters and numbers (0-9, a-f). Check that you copied all of it.';
+/** Key needed was cancelled or answered with an empty field. */
+export const MSG_CANCELLED = 'Import cancelled.';
+/** The pasted key's id is not the file's. */
+export const MSG_WRONG_KEY = 'That key does not match this file.';
+/** The sealed content does not decode or does not verify. */
+export const MSG_DAMAGED = 'Could not decrypt the file. It may be damaged.';
+
+/**
+ * An error of the keys. `display` is the message meant for the user; an error without one
+ * makes the caller show its own generic text.
+ */
+export class KeyError extends Error {
+  readonly display: string | undefined;
+
+  /** `shown` false makes an error that callers replace by their own text. */
+  constructor(message: string, shown = true) {
+    super(message);
+    this.name = 'KeyError';
+    this.display = shown ? message : undefined;
+  }
+}
+
+/**
+ * The sealed-file object in some bytes, or null when they are not one: empty, not starting with
+ * "{", not UTF-8 JSON, or without the marker.
+ */
+export function sealedFileIn(bytes: Uint8Array): Record<string, unknown> | null {
+  if (bytes.length === 0 || bytes[0] !== 0x7b) return null;
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const file = parsed as Record<string, unknown>;
+    return file.ordvane === SEALED_MARKER ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the ring shows without its keys: the active key's id and how many keys it holds. */
+export interface RingState {
+  active: string | null;
+  count: number;
+}
+
+/**
+ * The key operations of the process that holds the ring (the host). No key leaves it but the
+ * one a key screen shows.
+ */
+export interface KeyService {
+  state(): Promise<RingState>;
+  /** Adds a pasted key as the active key; resolves its id. */
+  addKey(text: string): Promise<string>;
+  /** Null when there is an active key; otherwise makes one and resolves its 64 hex digits. */
+  ensureKey(): Promise<string | null>;
+  /** The active key's 64 hex digits, for the screen that shows it; null on an empty ring. */
+  recovery(): Promise<string | null>;
+  /** The sealed-file text of some content, sealed with the active key. */
+  sealFile(content: Uint8Array): Promise<string>;
+  /**
+   * The content of a sealed file, or the id of the key the ring lacks for it. Bytes that are not
+   * a sealed file come back unchanged; a file that does not open fails with the damaged message.
+   */
+  openSealed(bytes: Uint8Array): Promise<Uint8Array | { kid: string }>;
+}

@@ -1,4 +1,5 @@
-import type { HostImplementation } from '../bridge/contract.ts';
+import type { BackupOpened, HostImplementation, SealedOpened } from '../bridge/contract.ts';
+import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
@@ -6,6 +7,7 @@ import { cloudFolders } from './cloud-folders.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
 import { isInventoryChange } from './inventory-change.ts';
+import { base64Bytes, type HostKeyRing } from './key-ring.ts';
 import { mayOpenExternally } from './links.ts';
 import type { Platform } from './platform/types.ts';
 import { type RelayOptions, relayRequest } from './relay.ts';
@@ -25,6 +27,10 @@ export interface HostParts {
   credentials: CredentialStore;
   relay: RelayOptions;
   backups: BackupFiles;
+  /** The device's encryption keys. */
+  keys: HostKeyRing;
+  /** True while the user has just clicked or typed in the window (see `AppWindow.userActed`). */
+  userActed(): Promise<boolean>;
   /** Long work the page follows and may stop. */
   work: HostWork;
   /** Closes the window (the app then quits). */
@@ -72,6 +78,41 @@ function isWorkId(value: unknown): value is string | undefined {
 
 function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
+}
+
+/** A key is shown only for the user's own click: page script alone never gets one. */
+const MSG_NOT_ASKED = 'The recovery key is shown only when you ask for it in the window.';
+
+/** Padded standard Base64 bytes of one argument. */
+function bytesArg(op: string, value: unknown): Uint8Array {
+  try {
+    return base64Bytes(value);
+  } catch {
+    throw new ArgumentError(`Invalid arguments for ${op}: Base64 is needed`);
+  }
+}
+
+/** A sealed file opened with the ring: its content, the key it lacks, or the message why not. */
+async function openedWith(keys: HostKeyRing, bytes: Uint8Array): Promise<SealedOpened> {
+  try {
+    const opened = await keys.openSealed(bytes);
+    if (opened instanceof Uint8Array)
+      return { kind: 'opened', base64: Buffer.from(opened).toString('base64') };
+    return { kind: 'key', kid: opened.kid };
+  } catch (error) {
+    if (error instanceof KeyError && error.display !== undefined)
+      return { kind: 'error', message: error.display };
+    throw error;
+  }
+}
+
+/** A chosen file that is no backup comes to the page opened, when it was sealed. */
+async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<BackupOpened> {
+  if (opened.kind !== 'other') return opened;
+  const bytes = Buffer.from(opened.base64, 'base64');
+  if (sealedFileIn(bytes) === null) return opened;
+  const plain = await openedWith(keys, bytes);
+  return plain.kind === 'opened' ? { kind: 'other', name: opened.name, base64: plain.base64 } : plain;
 }
 
 /** The host operations of the contract, each checking its own arguments before it acts. */
@@ -189,6 +230,33 @@ export function hostOperations(parts: HostParts): HostImplementation {
       return true;
     },
 
+    keyRingState: async (args) => {
+      expect(args, 0, 'keyRingState', (a): a is unknown[] => a.length === 0);
+      return parts.keys.state();
+    },
+    keyAdd: async (args) => {
+      const [text] = textArgs('keyAdd', args, 1) as [string];
+      return parts.keys.addKey(text);
+    },
+    keyEnsure: async (args) => {
+      expect(args, 0, 'keyEnsure', (a): a is unknown[] => a.length === 0);
+      if ((await parts.keys.state()).active !== null) return null;
+      if (!(await parts.userActed())) throw new Error(MSG_NOT_ASKED);
+      return parts.keys.ensureKey();
+    },
+    keyRecovery: async (args) => {
+      expect(args, 0, 'keyRecovery', (a): a is unknown[] => a.length === 0);
+      if (!(await parts.userActed())) throw new Error(MSG_NOT_ASKED);
+      return parts.keys.recovery();
+    },
+    sealFile: async (args) => {
+      const [content] = textArgs('sealFile', args, 1) as [string];
+      return parts.keys.sealFile(bytesArg('sealFile', content));
+    },
+    openSealed: async (args) => {
+      const [file] = textArgs('openSealed', args, 1) as [string];
+      return openedWith(parts.keys, bytesArg('openSealed', file));
+    },
     backupCreate: async (args) => {
       const [head, names, id] = args;
       if (
@@ -219,7 +287,7 @@ export function hostOperations(parts: HostParts): HostImplementation {
       const [id] = args.splice(1);
       if (!isWorkId(id)) throw new ArgumentError('Invalid arguments for backupOpen');
       const [token] = textArgs('backupOpen', args, 1) as [string];
-      return work.track(id, (meter) => parts.backups.open(token, meter));
+      return work.track(id, async (meter) => openedOther(parts.keys, await parts.backups.open(token, meter)));
     },
     backupRestoreFile: async (args) => {
       const [token, name, target] = textArgs('backupRestoreFile', args, 3) as [string, string, string];

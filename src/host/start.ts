@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
+import { KEYS_ENTRY } from '../bridge/sealed-file.ts';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
@@ -11,6 +12,7 @@ import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder } from './data-folder.ts';
+import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
 import { callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
@@ -125,6 +127,13 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         imagesDir: () => dataFolder.imagesDir(),
         readCredential: (name) => credentials.read(name),
       }),
+      keys: createKeyRing({
+        store: {
+          read: () => credentials.read(KEYS_ENTRY),
+          write: (text) => credentials.save(KEYS_ENTRY, text),
+        },
+      }),
+      userActed: async () => (await appWindow?.userActed()) ?? false,
       work,
       quit: async () => {
         await appWindow?.close();

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import {
   type BrowserContext,
+  type CDPSession,
   chromium,
   errors,
   type Frame,
@@ -134,6 +135,11 @@ export interface AppWindow {
   closed: Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * True while the window has the user's own recent click or key press (the browser's transient
+   * activation), which no script of the page can make.
+   */
+  userActed(): Promise<boolean>;
 }
 
 /** The browser's command line beyond what the automation library adds itself. */
@@ -303,6 +309,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     page,
     closed,
     bringToFront: () => page.bringToFront(),
+    userActed: () => userActed(history),
     // One close for everyone who asks: a second caller waits for the browser to exit too.
     close: () => {
       closing = true;
@@ -310,6 +317,25 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
       return closeCall;
     },
   };
+}
+
+// Read in a world of its own: the page's script could change what its own world answers.
+async function userActed(session: CDPSession): Promise<boolean> {
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'ordvane-activation',
+    });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'navigator.userActivation.isActive',
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch {
+    return false;
+  }
 }
 
 async function handleRequest(

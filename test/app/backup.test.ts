@@ -3,8 +3,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
-import { createKeys } from '../../src/protection/keys.ts';
 import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -306,7 +306,7 @@ test('a workbook under "Restore from backup…" goes to the import, a broken one
 
     // A workbook sealed elsewhere: its key is asked for once, then the import reads it.
     let ring: string | null = null;
-    const other = createKeys({
+    const other = createKeyRing({
       store: {
         read: async () => ring,
         write: async (next) => {

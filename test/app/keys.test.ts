@@ -7,8 +7,9 @@ import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { KeyEntry } from '../../src/bridge/sealed-file.ts';
 import { CredentialStore } from '../../src/host/credentials.ts';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { APP_ORIGIN } from '../../src/host/window.ts';
-import { createKeys, recoveryForm } from '../../src/protection/keys.ts';
+import { recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
 import { start, toast } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
@@ -74,7 +75,7 @@ async function sealedElsewhere(content: string): Promise<{ file: string; key: Ke
       text = next;
     },
   };
-  const keys = createKeys({ store });
+  const keys = createKeyRing({ store });
   const key = await keys.makeKey();
   return { file: await keys.sealFile(new TextEncoder().encode(content)), key };
 }
@@ -129,6 +130,8 @@ test('the Encryption key dialog: empty ring, adding pasted keys, showing and cop
     );
 
     await win.getByRole('button', { name: 'Show recovery key' }).click();
+    // The key comes from the host at the click.
+    await win.locator('.key-box code').waitFor();
     assert.equal(await win.getByRole('button', { name: 'Show recovery key' }).count(), 0);
     assert.equal(await win.locator('.key-box code').textContent(), recoveryForm(second));
     await win.getByRole('button', { name: 'Copy key' }).click();

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BackupFiles, scanJson } from '../../src/host/backup-files.ts';
+import { createKeyRing, type HostKeyRing } from '../../src/host/key-ring.ts';
 import { hostOperations } from '../../src/host/operations.ts';
 import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
-import { createKeys, type Keys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
 interface Setup {
@@ -15,7 +15,7 @@ interface Setup {
   temp: string;
   platform: FakePlatform;
   ring: string | null;
-  keys: Keys;
+  keys: HostKeyRing;
   backups: BackupFiles;
 }
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
   await mkdir(temp);
   const platform = new FakePlatform(root);
   const setup: Setup = { root, images, temp, platform, ring: null } as Setup;
-  setup.keys = createKeys({
+  setup.keys = createKeyRing({
     store: {
       read: async () => setup.ring,
       write: async (text) => {
@@ -86,7 +86,7 @@ describe('backups the host builds and seals', () => {
       /^\{"ordvane":"encrypted-xlsx","v":1,"kid":"[0-9a-f]{8}","iv":"[A-Za-z0-9+/]{16}","data":"[A-Za-z0-9+/=]+"\}$/,
     );
     const plain = JSON.parse(
-      new TextDecoder().decode(await s.keys.openIfSealed(Buffer.from(text), async () => null)),
+      new TextDecoder().decode((await s.keys.openSealed(Buffer.from(text))) as Uint8Array),
     );
     assert.deepEqual(Object.keys(plain), ['ordvaneBackup', 'made', 'lists', 'trust', 'files']);
     assert.deepEqual(Object.keys(plain.files), ['big-1.jpg', 'b-2.pdf']);
