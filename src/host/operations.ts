@@ -4,15 +4,14 @@ import { type AttachmentStore, attPath } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
-import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
 import { isInventoryChange } from './inventory-change.ts';
 import { base64Bytes, type HostKeyRing } from './key-ring.ts';
 import { mayOpenExternally } from './links.ts';
 import type { Platform } from './platform/types.ts';
-import { type RelayOptions, relayRequest } from './relay.ts';
 import type { SaveAs } from './save-as.ts';
 import type { SettingsStore } from './settings-store.ts';
+import type { SyncHost } from './sync-host.ts';
 import { type HostWork, WORK_ID } from './work.ts';
 
 /** Everything the host operations work on. */
@@ -24,9 +23,9 @@ export interface HostParts {
   attachments: AttachmentStore;
   saveAs: SaveAs;
   settings: SettingsStore;
-  credentials: CredentialStore;
-  relay: RelayOptions;
   backups: BackupFiles;
+  /** Sync's sign-in, passphrase and sealed file. */
+  sync: SyncHost;
   /** The device's encryption keys. */
   keys: HostKeyRing;
   /** True while the user has just clicked or typed in the window (see `AppWindow.userActed`). */
@@ -80,6 +79,10 @@ function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
 
+/** The shortest passphrase the sync screen takes, and a bound far beyond any typed one. */
+const MIN_PASS = 8;
+const MAX_PASS = 4096;
+
 /** A key is shown only for the user's own click: page script alone never gets one. */
 const MSG_NOT_ASKED = 'The recovery key is shown only when you ask for it in the window.';
 
@@ -117,7 +120,7 @@ async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<Bac
 
 /** The host operations of the contract, each checking its own arguments before it acts. */
 export function hostOperations(parts: HostParts): HostImplementation {
-  const { dataFolder, attachments, saveAs, settings, credentials, platform, build, work } = parts;
+  const { dataFolder, attachments, saveAs, settings, platform, build, work } = parts;
   const docArg = (op: string, args: unknown[], at: number): object => {
     const doc = args[at];
     if (!isDocument(doc)) throw new ArgumentError(`Invalid arguments for ${op}: a document is needed`);
@@ -125,6 +128,7 @@ export function hostOperations(parts: HostParts): HostImplementation {
   };
   const textArgs = (op: string, args: unknown[], count: number): string[] =>
     expect(args, count, op, (a): a is string[] => a.length === count && a.every(isText));
+  const none = (op: string, args: unknown[]) => expect(args, 0, op, (a): a is unknown[] => a.length === 0);
 
   return {
     loadInventory: async () => dataFolder.readInv(),
@@ -202,7 +206,6 @@ export function hostOperations(parts: HostParts): HostImplementation {
       if (mayOpenExternally(address, build)) await platform.openUrl(address).catch(() => {});
       return true;
     },
-    relayRequest: async ([request]) => relayRequest(request, build, parts.relay),
     getAppVersion: async () => parts.version,
 
     setSetting: async (args) => {
@@ -215,19 +218,57 @@ export function hostOperations(parts: HostParts): HostImplementation {
       await settings.remove(key);
       return true;
     },
-    saveCredential: async (args) => {
-      const [name, text] = textArgs('saveCredential', args, 2) as [string, string];
-      await credentials.save(name, text);
+    driveSignedIn: async (args) => {
+      none('driveSignedIn', args);
+      return parts.sync.signedIn();
+    },
+    driveBegin: async (args) => {
+      none('driveBegin', args);
+      return parts.sync.begin();
+    },
+    driveWait: async (args) => {
+      none('driveWait', args);
+      return parts.sync.wait();
+    },
+    driveCancel: async (args) => {
+      none('driveCancel', args);
+      parts.sync.cancel();
       return true;
     },
-    readCredential: async (args) => {
-      const [name] = textArgs('readCredential', args, 1) as [string];
-      return credentials.read(name);
-    },
-    deleteCredential: async (args) => {
-      const [name] = textArgs('deleteCredential', args, 1) as [string];
-      await credentials.delete(name);
+    driveSignOut: async (args) => {
+      none('driveSignOut', args);
+      await parts.sync.signOut();
       return true;
+    },
+    driveDeleteCopy: async (args) => {
+      none('driveDeleteCopy', args);
+      return parts.sync.deleteCopy();
+    },
+    driveProbe: async (args) => {
+      none('driveProbe', args);
+      return parts.sync.probe();
+    },
+    syncPassphrase: async (args) => {
+      const [pass] = textArgs('syncPassphrase', args, 1) as [string];
+      if (pass.length < MIN_PASS || pass.length > MAX_PASS)
+        throw new ArgumentError('Invalid arguments for syncPassphrase');
+      await parts.sync.keepPassphrase(pass);
+      return true;
+    },
+    syncForget: async (args) => {
+      none('syncForget', args);
+      await parts.sync.forgetPassphrase();
+      return true;
+    },
+    syncRead: async (args) => {
+      none('syncRead', args);
+      return parts.sync.read();
+    },
+    syncWrite: async (args) => {
+      const [text, rev] = args;
+      if (args.length !== 2 || !isText(text) || !(rev === null || isText(rev)))
+        throw new ArgumentError('Invalid arguments for syncWrite');
+      return parts.sync.write(text, rev);
     },
 
     keyRingState: async (args) => {

@@ -21,6 +21,7 @@ import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
+import { createSyncHost } from './sync-host.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
@@ -120,8 +121,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials,
-      relay: options.relay ?? {},
+      sync: createSyncHost({ build, relay: options.relay ?? {}, credentials }),
       backups: new BackupFiles({
         platform,
         imagesDir: () => dataFolder.imagesDir(),

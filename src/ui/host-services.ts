@@ -5,8 +5,6 @@ export type {
   CloudFolder,
   FolderSwitchResult,
   HostServices,
-  RelayRequest,
-  RelayResult,
 } from '../bridge/contract.ts';
 
 /** The page binding the host installs: one call per operation, answered with a JSON envelope. */

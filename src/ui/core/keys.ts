@@ -6,8 +6,8 @@
 import type { ReminderChoice } from '../../data/accessories.ts';
 import type { ModelRow } from '../../data/models.ts';
 import type { PickGroup } from '../../data/pick-lists.ts';
-import type { DriveConnection } from '../../sync/drive.ts';
 import type { RunContext, RunResult, SyncMeta } from '../../sync/engine.ts';
+import type { SyncConnection } from '../../sync/sync-connection.ts';
 import type { Column } from './catalogue.ts';
 import type { Item } from './document.ts';
 import type { HookList, RowContext } from './hooks.ts';
@@ -484,8 +484,8 @@ export interface SyncEngineApi {
   canon(value: unknown): string;
 }
 
-/** The Drive connection (sign-in, the sync file, the connection test). */
-export type DriveApi = DriveConnection;
+/** The Drive connection (sign-in, the sync file, the connection test), run by the host. */
+export type DriveApi = SyncConnection;
 
 // ---------------------------------------------------------------------------------------------
 // Long work
