@@ -135,10 +135,7 @@ export interface AppWindow {
   closed: Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
-  /**
-   * True while the window has the user's own recent click or key press (the browser's transient
-   * activation), which no script of the page can make.
-   */
+  /** True for a few seconds after the user's own click or key press, which no script of the page can make. */
   userActed(): Promise<boolean>;
 }
 
@@ -299,6 +296,10 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   page.on('load', () => {
     if (!closing && isAppAddress(page.url())) history.send('Page.resetNavigationHistory').catch(() => {});
   });
+  // Each document gets the watch of the user's own input as it starts.
+  page.on('domcontentloaded', () => {
+    if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
+  });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -319,20 +320,35 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   };
 }
 
-// Read in a world of its own: the page's script could change what its own world answers.
+/** The world of the page where the host notes the user's own input; the page's script cannot reach it. */
+const INPUT_WORLD = 'ordvane-input';
+/** How long a click or key press counts as the user asking (the browser's own span for one). */
+const INPUT_SPAN_MS = 5000;
+// Only the browser makes trusted events: a script's click() or dispatchEvent never is one.
+const INPUT_WATCH = `(() => {
+  const seen = (event) => { if (event.isTrusted) globalThis.__ordvaneInput = performance.now(); };
+  for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
+})();`;
+
+// Run in the host's own world of the page, which the page's script can neither see nor change.
+async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: INPUT_WORLD,
+  });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  return result.value;
+}
+
 async function userActed(session: CDPSession): Promise<boolean> {
   try {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: 'ordvane-activation',
-    });
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: 'navigator.userActivation.isActive',
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    return result.value === true;
+    const asked = `typeof __ordvaneInput === 'number' && performance.now() - __ordvaneInput < ${INPUT_SPAN_MS}`;
+    return (await inInputWorld(session, asked)) === true;
   } catch {
     return false;
   }

@@ -13,7 +13,10 @@ import {
 
 /** The printed form of a key: eight groups of eight hex digits joined by hyphens. */
 export function recoveryForm(k: string): string {
-  return k.match(/.{8}/g)?.join('-') ?? k;
+  // No regular expression: the page's last match would keep the key after the screen is gone.
+  const groups: string[] = [];
+  for (let at = 0; at < k.length; at += 8) groups.push(k.slice(at, at + 8));
+  return groups.join('-');
 }
 
 /** The key operations the modules and the key screens use. */

@@ -37,7 +37,9 @@ async function loadDriver(page: Page): Promise<void> {
   await page.evaluate(driver);
 }
 
-function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+async function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+  // A new key is shown only for the user's own action, as the backup button's click is one.
+  if (op === 'ensure') await page.keyboard.press('Shift');
   return page.evaluate(
     ([name, value]) =>
       (window as unknown as { __keys: Record<string, (v?: string) => Promise<Answer>> }).__keys[name]?.(

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { MSG_DAMAGED, MSG_NO_KEY, sealedFileIn } from '../../src/bridge/sealed-file.ts';
 import type { BackupFiles } from '../../src/host/backup-files.ts';
 import { createKeyRing } from '../../src/host/key-ring.ts';
-import { hostOperations } from '../../src/host/operations.ts';
+import { callOperation, hostOperations } from '../../src/host/operations.ts';
 import { HostWork } from '../../src/host/work.ts';
 
 /** The key operations over a ring in memory; `acted` stands for the user's click in the window. */
@@ -93,4 +93,19 @@ test('a sealed file chosen for a restore that is no backup comes to the page ope
     name: 'w.xlsx',
     base64: b64('workbook bytes'),
   });
+});
+
+test('the page can neither read nor write the key ring, the sync passphrase or the Drive sign-in', async () => {
+  const { ops } = keyOperations();
+  for (const name of ['ordvane_keys', 'ordvane_sync_pass', 'ordvane_gd']) {
+    for (const [op, args] of [
+      ['readCredential', [name]],
+      ['saveCredential', [name, 'x']],
+      ['writeCredential', [name, 'x']],
+      ['deleteCredential', [name]],
+    ] as const) {
+      const answer = await callOperation(ops, op, JSON.stringify(args));
+      assert.deepEqual(JSON.parse(answer), { error: `Unknown host operation: ${op}` }, `${op} ${name}`);
+    }
+  }
 });
