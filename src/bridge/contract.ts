@@ -71,10 +71,6 @@ export interface HostContract {
   keyEnsure: [[], string | null];
   /** The active key's digits for "Show recovery key"; refused unless the user has just acted in the window. */
   keyRecovery: [[], string | null];
-  /** The sealed-file text of some content (Base64), sealed with the active key. */
-  sealFile: [[base64: string], string];
-  /** Opens a sealed file (Base64) with the ring: its content, or the key it lacks. */
-  openSealed: [[base64: string], SealedOpened];
   /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
   backupCreate: [[head: string, names: string[], work?: string], BackupMade];
   /** Offers a made backup through the save dialog; false when cancelled. */
@@ -152,11 +148,20 @@ export type SyncFileRead = { kind: 'file'; rev: string; text: string } | { kind:
 /** A write of the sync file. */
 export type SyncFileWritten = { kind: 'written' } | SyncFailure;
 
-/** What opening a sealed file gave. */
+/** What opening a sealed file gave: its content (Base64), the key the ring lacks, or why not. */
 export type SealedOpened =
   | { kind: 'opened'; base64: string }
   | { kind: 'key'; kid: string }
   | { kind: 'error'; message: string };
+
+/**
+ * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
+ * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
+ * sealed text; the content, or a JSON `SealedOpened` without `opened`). Megabytes so cross off
+ * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
+ */
+export const SEALED_PATH = '/sealed-file/';
+export type SealedStep = 'seal' | 'open';
 
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
@@ -221,8 +226,6 @@ const NAMES: { readonly [K in OperationName]: true } = {
   keyAdd: true,
   keyEnsure: true,
   keyRecovery: true,
-  sealFile: true,
-  openSealed: true,
   backupCreate: true,
   backupSave: true,
   backupPick: true,

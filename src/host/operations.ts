@@ -6,7 +6,7 @@ import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
 import type { DataFolder } from './data-folder.ts';
 import { isInventoryChange } from './inventory-change.ts';
-import { base64Bytes, type HostKeyRing } from './key-ring.ts';
+import type { HostKeyRing } from './key-ring.ts';
 import { mayOpenExternally } from './links.ts';
 import type { Platform } from './platform/types.ts';
 import type { SaveAs } from './save-as.ts';
@@ -86,15 +86,6 @@ const MAX_PASS = 4096;
 /** A key is shown only for the user's own click: page script alone never gets one. */
 const MSG_NOT_ASKED = 'The recovery key is shown only when you ask for it in the window.';
 
-/** Padded standard Base64 bytes of one argument. */
-function bytesArg(op: string, value: unknown): Uint8Array {
-  try {
-    return base64Bytes(value);
-  } catch {
-    throw new ArgumentError(`Invalid arguments for ${op}: Base64 is needed`);
-  }
-}
-
 /** A sealed file opened with the ring: its content, the key it lacks, or the message why not. */
 async function openedWith(keys: HostKeyRing, bytes: Uint8Array): Promise<SealedOpened> {
   try {
@@ -116,6 +107,49 @@ async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<Bac
   if (sealedFileIn(bytes) === null) return opened;
   const plain = await openedWith(keys, bytes);
   return plain.kind === 'opened' ? { kind: 'other', name: opened.name, base64: plain.base64 } : plain;
+}
+
+/** An answer to the page's POST of a sealed file's bytes (see `SEALED_PATH`). */
+export interface SealedAnswer {
+  status: number;
+  type: string;
+  body: Buffer | string;
+}
+
+/** The largest file the page may hand over to be sealed or opened. */
+export const MAX_SEALED_BYTES = 256 * 1024 * 1024;
+
+/** Seals or opens the bytes the page posted, with the ring the host holds. */
+export async function answerSealed(
+  keys: HostKeyRing,
+  step: string,
+  body: Buffer | null,
+): Promise<SealedAnswer> {
+  const json = 'application/json; charset=utf-8';
+  const refuse = (message: string): SealedAnswer => ({
+    status: 400,
+    type: json,
+    body: JSON.stringify({ error: message }),
+  });
+  if ((step !== 'seal' && step !== 'open') || body === null)
+    return refuse(`Unknown sealed-file step: ${step}`);
+  if (body.length > MAX_SEALED_BYTES) return refuse('That file is too large.');
+  const answer = (value: SealedOpened): SealedAnswer => ({
+    status: 200,
+    type: json,
+    body: JSON.stringify(value),
+  });
+  try {
+    if (step === 'seal')
+      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body) };
+    const opened = await keys.openSealed(body);
+    if (!(opened instanceof Uint8Array)) return answer({ kind: 'key', kid: opened.kid });
+    return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
+  } catch (error) {
+    if (step === 'open' && error instanceof KeyError && error.display !== undefined)
+      return answer({ kind: 'error', message: error.display });
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The host operations of the contract, each checking its own arguments before it acts. */
@@ -289,14 +323,6 @@ export function hostOperations(parts: HostParts): HostImplementation {
       expect(args, 0, 'keyRecovery', (a): a is unknown[] => a.length === 0);
       if (!(await parts.userActed())) throw new Error(MSG_NOT_ASKED);
       return parts.keys.recovery();
-    },
-    sealFile: async (args) => {
-      const [content] = textArgs('sealFile', args, 1) as [string];
-      return parts.keys.sealFile(bytesArg('sealFile', content));
-    },
-    openSealed: async (args) => {
-      const [file] = textArgs('openSealed', args, 1) as [string];
-      return openedWith(parts.keys, bytesArg('openSealed', file));
     },
     backupCreate: async (args) => {
       const [head, names, id] = args;

@@ -14,7 +14,7 @@ import { CredentialStore } from './credentials.ts';
 import { DataFolder } from './data-folder.ts';
 import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
-import { callOperation, hostOperations } from './operations.ts';
+import { answerSealed, callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
@@ -113,6 +113,12 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
+    const keys = createKeyRing({
+      store: {
+        read: () => credentials.read(KEYS_ENTRY),
+        write: (text) => credentials.save(KEYS_ENTRY, text),
+      },
+    });
     const operations = hostOperations({
       platform,
       build,
@@ -127,12 +133,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         imagesDir: () => dataFolder.imagesDir(),
         readCredential: (name) => credentials.read(name),
       }),
-      keys: createKeyRing({
-        store: {
-          read: () => credentials.read(KEYS_ENTRY),
-          write: (text) => credentials.save(KEYS_ENTRY, text),
-        },
-      }),
+      keys,
       userActed: async () => (await appWindow?.userActed()) ?? false,
       work,
       quit: async () => {
@@ -167,6 +168,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
         return callOperation(operations, name, argsJson);
       },
+      sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

@@ -23,6 +23,7 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
+  SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
@@ -43,7 +44,7 @@ export const CLOSE_CHANNEL = '__ordvaneCloseAsked';
 
 /**
  * The page's Content-Security-Policy: its own files only, plus the update manifest's origin; of
- * its own origin the page may fetch only the inventory document.
+ * its own origin the page may fetch only the inventory document and post a sealed file's bytes.
  */
 export function contentSecurityPolicy(updateManifest: string): string {
   let manifestOrigin = '';
@@ -66,7 +67,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     // The workbook and sync workers, the app's own files.
     "worker-src 'self'",
     "manifest-src 'none'",
-    `connect-src ${APP_ORIGIN}${INVENTORY_PATH}${manifestOrigin === '' ? '' : ` ${manifestOrigin}`}`,
+    `connect-src ${APP_ORIGIN}${INVENTORY_PATH} ${APP_ORIGIN}${SEALED_PATH}${manifestOrigin === '' ? '' : ` ${manifestOrigin}`}`,
   ].join('; ');
 }
 
@@ -119,6 +120,11 @@ export interface WindowConfig {
   bootScript: () => string;
   /** Runs one host operation; answers the JSON envelope the page's wrapper reads. */
   call: (name: string, argsJson: string) => Promise<string>;
+  /** Seals or opens the bytes the page posted under `SEALED_PATH`. */
+  sealed: (
+    step: string,
+    body: Buffer | null,
+  ) => Promise<{ status: number; type: string; body: Buffer | string }>;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
@@ -364,6 +370,9 @@ async function handleRequest(
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
+  if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(SEALED_PATH)) {
+    return answerSealedFile(route, request, page, url.pathname.slice(SEALED_PATH.length), config);
+  }
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
   }
@@ -423,6 +432,34 @@ async function handleRequest(
     return route.fulfill({ status: 204 });
   }
   return route.abort('blockedbyclient');
+}
+
+// Only the window's own page posts a file to seal or open; nothing else, no navigation, no GET.
+async function answerSealedFile(
+  route: Route,
+  request: Request,
+  page: Page,
+  step: string,
+  config: WindowConfig,
+): Promise<void> {
+  const headers = { 'cache-control': 'no-store' };
+  let mainFrame = false;
+  try {
+    mainFrame = request.frame() === page.mainFrame();
+  } catch {
+    // A worker's request: not the page's.
+  }
+  if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
+    return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
+  }
+  const answer = await config.sealed(step, request.postDataBuffer());
+  return route
+    .fulfill({
+      status: answer.status,
+      body: answer.body,
+      headers: { ...headers, 'content-type': answer.type },
+    })
+    .catch(() => {});
 }
 
 // The worker's own way to the host: only a POST of the window's own worker, only the operations

@@ -1,7 +1,7 @@
 // The encryption keys module: the key flows over the host, which holds the ring and seals and
 // opens files, and the menu entry of the Encryption key dialog.
 
-import type { SealedOpened } from '../bridge/contract.ts';
+import { SEALED_PATH, type SealedOpened, type SealedStep } from '../bridge/contract.ts';
 import { KeyError, type KeyService, MSG_NO_KEY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { type KeysApi, keys } from '../ui/core/keys.ts';
@@ -10,28 +10,45 @@ import { fromBase64, toBase64 } from './base64.ts';
 import { createKeyScreens } from './key-screens.ts';
 import { createKeys } from './keys.ts';
 
+async function failureOf(answer: Response): Promise<Error> {
+  let message = 'Host operation failed';
+  try {
+    const { error } = (await answer.json()) as { error?: unknown };
+    if (typeof error === 'string' && error !== '') message = error;
+  } catch {
+    // The message stays the generic one.
+  }
+  // The one failure meant for the user keeps its display message across the bridge.
+  return message === MSG_NO_KEY ? new KeyError(MSG_NO_KEY) : new Error(message);
+}
+
+/** Hands the bytes to the host to seal or open; large files cross off the window's thread so. */
+async function postSealed(step: SealedStep, bytes: Uint8Array): Promise<Response> {
+  const answer = await fetch(`${SEALED_PATH}${step}`, {
+    method: 'POST',
+    body: bytes as Uint8Array<ArrayBuffer>,
+    cache: 'no-store',
+  });
+  if (answer.status !== 200) throw await failureOf(answer);
+  return answer;
+}
+
 /** The host's key operations as the key flows use them. */
 export function hostKeyService(host: HostServices): KeyService {
-  const opened = (answer: SealedOpened): Uint8Array | { kid: string } => {
-    if (answer.kind === 'key') return { kid: answer.kid };
-    if (answer.kind === 'error') throw new KeyError(answer.message);
-    return fromBase64(answer.base64);
-  };
   return {
     state: () => host.keyRingState(),
     addKey: (text) => host.keyAdd(text),
     ensureKey: () => host.keyEnsure(),
     recovery: () => host.keyRecovery(),
-    async sealFile(content) {
-      try {
-        return await host.sealFile(toBase64(content));
-      } catch (error) {
-        // The one failure meant for the user keeps its display message across the bridge.
-        if (error instanceof Error && error.message === MSG_NO_KEY) throw new KeyError(MSG_NO_KEY);
-        throw error;
-      }
+    sealFile: async (content) => (await postSealed('seal', content)).text(),
+    async openSealed(bytes) {
+      const answer = await postSealed('open', bytes);
+      if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
+        return new Uint8Array(await answer.arrayBuffer());
+      const opened = (await answer.json()) as SealedOpened;
+      if (opened.kind === 'key') return { kid: opened.kid };
+      throw new KeyError(opened.kind === 'error' ? opened.message : 'Host operation failed');
     },
-    openSealed: async (bytes) => opened(await host.openSealed(toBase64(bytes))),
   };
 }
 

@@ -8,7 +8,6 @@ import {
   MSG_CANCELLED,
   MSG_WRONG_KEY,
   type RingState,
-  sealedFileIn,
 } from '../bridge/sealed-file.ts';
 
 /** The printed form of a key: eight groups of eight hex digits joined by hyphens. */
@@ -60,8 +59,9 @@ export function createKeys(service: KeyService): Keys {
   }
 
   async function openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array> {
-    // A workbook is told apart here: only a sealed file goes to the keys.
-    if (sealedFileIn(bytes) === null) return bytes;
+    // A workbook is told apart here by its first byte; whether a JSON text is a sealed file the
+    // host tells, which spares the window reading a large one.
+    if (bytes.length === 0 || bytes[0] !== 0x7b) return bytes;
     let opened = await service.openSealed(bytes);
     if (opened instanceof Uint8Array) return opened;
     await haveKey(opened.kid, askKey);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { MSG_DAMAGED, MSG_NO_KEY, sealedFileIn } from '../../src/bridge/sealed-file.ts';
 import type { BackupFiles } from '../../src/host/backup-files.ts';
 import { createKeyRing } from '../../src/host/key-ring.ts';
-import { callOperation, hostOperations } from '../../src/host/operations.ts';
+import { answerSealed, callOperation, hostOperations } from '../../src/host/operations.ts';
 import { HostWork } from '../../src/host/work.ts';
 
 /** The key operations over a ring in memory; `acted` stands for the user's click in the window. */
@@ -50,22 +50,40 @@ test('a key reaches the page only for the user’s own click, and only the one s
 });
 
 test('sealing and opening run in the host: a sealed text, the content back, or the key it lacks', async () => {
-  const { ops, keys } = keyOperations();
-  await assert.rejects(ops.sealFile([b64('x')]), new RegExp(MSG_NO_KEY));
+  const { keys } = keyOperations();
+  const post = async (step: string, text: string | null) => {
+    const answer = await answerSealed(keys, step, text === null ? null : Buffer.from(text));
+    return [answer.status, answer.type.split(';')[0], String(answer.body)];
+  };
+  assert.deepEqual(await post('seal', 'x'), [400, 'application/json', JSON.stringify({ error: MSG_NO_KEY })]);
   const first = await keys.makeKey();
-  const sealed = await ops.sealFile([b64('a workbook')]);
-  assert.equal(sealedFileIn(Buffer.from(sealed))?.kid, first.id);
-  assert.ok(!sealed.includes(first.k));
-  assert.deepEqual(await ops.openSealed([b64(sealed)]), { kind: 'opened', base64: b64('a workbook') });
-  const damaged = sealed.replace(/"data":"./, (m) => `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`);
-  assert.deepEqual(await ops.openSealed([b64(damaged)]), { kind: 'error', message: MSG_DAMAGED });
-  const foreign = sealed.replace(first.id, '0badf00d');
-  assert.deepEqual(await ops.openSealed([b64(foreign)]), { kind: 'key', kid: '0badf00d' });
+  const [status, type, sealed] = await post('seal', 'a workbook');
+  assert.deepEqual([status, type], [200, 'text/plain']);
+  assert.equal(sealedFileIn(Buffer.from(String(sealed)))?.kid, first.id);
+  assert.ok(!String(sealed).includes(first.k));
+  assert.deepEqual(await post('open', String(sealed)), [200, 'application/octet-stream', 'a workbook']);
+  const damaged = String(sealed).replace(
+    /"data":"./,
+    (m) => `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`,
+  );
+  assert.deepEqual(await post('open', damaged), [
+    200,
+    'application/json',
+    JSON.stringify({ kind: 'error', message: MSG_DAMAGED }),
+  ]);
+  const foreign = String(sealed).replace(first.id, '0badf00d');
+  assert.deepEqual(await post('open', foreign), [200, 'application/json', '{"kind":"key","kid":"0badf00d"}']);
+  for (const [step, body] of [
+    ['unseal', 'x'],
+    ['open', null],
+    ['../seal', 'x'],
+  ] as const) {
+    const [code, , text] = await post(step, body);
+    assert.equal(code, 400, `${step} ${body}`);
+    assert.match(String(text), /Unknown sealed-file step/);
+  }
+  const { ops } = keyOperations();
   for (const [name, args] of [
-    ['sealFile', ['not base64!']],
-    ['sealFile', [b64('x'), 'more']],
-    ['openSealed', [42]],
-    ['openSealed', ['YQ==\n']],
     ['keyAdd', []],
     ['keyRingState', ['x']],
     ['keyRecovery', ['ordvane_keys']],
