@@ -43,7 +43,7 @@ export interface HostKeyRing extends KeyService {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A pasted key cleaned up: lower case, only 0-9 and a-f kept. Throws the key format error otherwise. */
-export function cleanKey(text: string): string {
+function cleanKey(text: string): string {
   const cleaned = String(text)
     .toLowerCase()
     .replace(/[^0-9a-f]/g, '');
@@ -53,12 +53,12 @@ export function cleanKey(text: string): string {
 }
 
 /** The stored text of a ring: one compact JSON array, members in the order id, k, t. */
-export function ringText(ring: KeyRing): string {
+function ringText(ring: KeyRing): string {
   return JSON.stringify(ring.map(({ id, k, t }) => ({ id, k, t })));
 }
 
 /** The bytes of padded standard Base64; throws for anything else (Node's own decoder skips it). */
-export function base64Bytes(text: unknown): Buffer {
+function base64Bytes(text: unknown): Buffer {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('Not Base64');
   return Buffer.from(text, 'base64');
 }
