@@ -9,6 +9,7 @@
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
 import { envelope } from '../bridge/envelope.ts';
 import { canon, fp } from './canon.ts';
+import { DRIVE_MESSAGES } from './drive.ts';
 import {
   FIRST_CONNECT_STAMP,
   mergeStep,
@@ -107,8 +108,8 @@ async function fileCall(name: 'syncRead' | 'syncWrite', args: unknown[]): Promis
   let answer: FileAnswer | null;
   try {
     answer = (await hostCall(name, args)) as FileAnswer | null;
-  } catch (error) {
-    throw new HostFailure('net', error instanceof Error ? error.message : '', false);
+  } catch {
+    throw new HostFailure('net', DRIVE_MESSAGES.offline, false);
   }
   if (answer?.kind === 'failed') {
     throw new HostFailure(
