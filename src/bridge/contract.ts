@@ -148,16 +148,13 @@ export type SyncFileRead = { kind: 'file'; rev: string; text: string } | { kind:
 /** A write of the sync file. */
 export type SyncFileWritten = { kind: 'written' } | SyncFailure;
 
-/** What opening a sealed file gave: its content (Base64), the key the ring lacks, or why not. */
-export type SealedOpened =
-  | { kind: 'opened'; base64: string }
-  | { kind: 'key'; kid: string }
-  | { kind: 'error'; message: string };
+/** Why a sealed file did not open: the key the ring lacks, or the message meant for the user. */
+export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; message: string };
 
 /**
  * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
  * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
- * sealed text; the content, or a JSON `SealedOpened` without `opened`). Megabytes so cross off
+ * sealed text; the content, or a JSON `SealedNotOpened`). Megabytes so cross off
  * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
  */
 export const SEALED_PATH = '/sealed-file/';

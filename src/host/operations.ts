@@ -1,4 +1,4 @@
-import type { BackupOpened, HostImplementation, SealedOpened } from '../bridge/contract.ts';
+import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
@@ -86,13 +86,11 @@ const MAX_PASS = 4096;
 /** A key is shown only for the user's own click: page script alone never gets one. */
 const MSG_NOT_ASKED = 'The recovery key is shown only when you ask for it in the window.';
 
-/** A sealed file opened with the ring: its content, the key it lacks, or the message why not. */
-async function openedWith(keys: HostKeyRing, bytes: Uint8Array): Promise<SealedOpened> {
+/** A sealed file opened with the ring: its content, or the key it lacks or the message why not. */
+async function openWith(keys: HostKeyRing, bytes: Uint8Array): Promise<Uint8Array | SealedNotOpened> {
   try {
     const opened = await keys.openSealed(bytes);
-    if (opened instanceof Uint8Array)
-      return { kind: 'opened', base64: Buffer.from(opened).toString('base64') };
-    return { kind: 'key', kid: opened.kid };
+    return opened instanceof Uint8Array ? opened : { kind: 'key', kid: opened.kid };
   } catch (error) {
     if (error instanceof KeyError && error.display !== undefined)
       return { kind: 'error', message: error.display };
@@ -105,8 +103,9 @@ async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<Bac
   if (opened.kind !== 'other') return opened;
   const bytes = Buffer.from(opened.base64, 'base64');
   if (sealedFileIn(bytes) === null) return opened;
-  const plain = await openedWith(keys, bytes);
-  return plain.kind === 'opened' ? { kind: 'other', name: opened.name, base64: plain.base64 } : plain;
+  const plain = await openWith(keys, bytes);
+  if (!(plain instanceof Uint8Array)) return plain;
+  return { kind: 'other', name: opened.name, base64: Buffer.from(plain).toString('base64') };
 }
 
 /** An answer to the page's POST of a sealed file's bytes (see `SEALED_PATH`). */
@@ -134,20 +133,14 @@ export async function answerSealed(
   if ((step !== 'seal' && step !== 'open') || body === null)
     return refuse(`Unknown sealed-file step: ${step}`);
   if (body.length > MAX_SEALED_BYTES) return refuse('That file is too large.');
-  const answer = (value: SealedOpened): SealedAnswer => ({
-    status: 200,
-    type: json,
-    body: JSON.stringify(value),
-  });
   try {
     if (step === 'seal')
       return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body) };
-    const opened = await keys.openSealed(body);
-    if (!(opened instanceof Uint8Array)) return answer({ kind: 'key', kid: opened.kid });
-    return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
+    const opened = await openWith(keys, body);
+    if (opened instanceof Uint8Array)
+      return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
+    return { status: 200, type: json, body: JSON.stringify(opened) };
   } catch (error) {
-    if (step === 'open' && error instanceof KeyError && error.display !== undefined)
-      return answer({ kind: 'error', message: error.display });
     return refuse(error instanceof Error ? error.message : String(error));
   }
 }

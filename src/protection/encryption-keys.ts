@@ -1,7 +1,7 @@
 // The encryption keys module: the key flows over the host, which holds the ring and seals and
 // opens files, and the menu entry of the Encryption key dialog.
 
-import { SEALED_PATH, type SealedOpened, type SealedStep } from '../bridge/contract.ts';
+import { SEALED_PATH, type SealedNotOpened, type SealedStep } from '../bridge/contract.ts';
 import { KeyError, type KeyService, MSG_NO_KEY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { type KeysApi, keys } from '../ui/core/keys.ts';
@@ -45,9 +45,9 @@ export function hostKeyService(host: HostServices): KeyService {
       const answer = await postSealed('open', bytes);
       if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
         return new Uint8Array(await answer.arrayBuffer());
-      const opened = (await answer.json()) as SealedOpened;
-      if (opened.kind === 'key') return { kid: opened.kid };
-      throw new KeyError(opened.kind === 'error' ? opened.message : 'Host operation failed');
+      const why = (await answer.json()) as SealedNotOpened;
+      if (why.kind === 'key') return { kid: why.kid };
+      throw new KeyError(why.kind === 'error' ? why.message : 'Host operation failed');
     },
   };
 }
