@@ -29,7 +29,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { filesOf } from '../bridge/item-files.ts';
-import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
+import { parseRing, SEAL_TAG, SEALED_MARKER } from '../bridge/sealed-file.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { attPath } from './attachments.ts';
 import type { Job, OpenOutcome, StreamProgress } from './backup-stream.ts';

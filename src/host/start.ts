@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
+import { KEYS_ENTRY } from '../bridge/sealed-file.ts';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
@@ -11,14 +12,16 @@ import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder, readJson } from './data-folder.ts';
+import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
-import { callOperation, hostOperations } from './operations.ts';
+import { answerSealed, callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
+import { createSyncHost } from './sync-host.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
@@ -120,6 +123,12 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
+    const keys = createKeyRing({
+      store: {
+        read: () => credentials.read(KEYS_ENTRY),
+        write: (text) => credentials.save(KEYS_ENTRY, text),
+      },
+    });
     const backups = new BackupFiles({
       platform,
       imagesDir: () => dataFolder.imagesDir(),
@@ -136,9 +145,10 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials,
-      relay: options.relay ?? {},
+      sync: createSyncHost({ build, relay: options.relay ?? {}, credentials }),
       backups,
+      keys,
+      userActed: async () => (await appWindow?.userActed()) ?? false,
       work,
       quit: async () => {
         await appWindow?.close();
@@ -179,6 +189,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
         return callOperation(operations, name, argsJson);
       },
+      sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

@@ -293,9 +293,8 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       core.toast(UNREADABLE);
       return;
     }
-    // The key is in the ring by now when the file was sealed, so this asks nothing more.
-    const content = await ring.openIfSealed(ring.fromBase64(base64));
-    await excel.importBytes(content, fileName);
+    // The host has opened it already when it was sealed.
+    await excel.importBytes(ring.fromBase64(base64), fileName);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -8,12 +8,13 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
-import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
+import type { WaitHandle } from './drive.ts';
+import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
-import { applyDelta, type DocDelta } from './sync-delta.ts';
+import type { SignInCode, SyncConnection } from './sync-connection.ts';
+import { applyDelta, type DeltaRepair, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
-import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
+import { type HostFiles, type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
 type View = 'home' | 'consent' | 'pass' | 'connect';
 
@@ -106,16 +107,16 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
         work?.say(label);
         return Promise.race([call(), stop]);
       };
-      const stepped = (provider: SyncProvider): SyncProvider => ({
-        read: () => step('Syncing: reading the cloud copy', () => provider.read()),
-        write: (bytes, rev) => step('Syncing: saving the cloud copy', () => provider.write(bytes, rev)),
+      const stepped = (files: SyncFiles): SyncFiles => ({
+        read: () => step('Syncing: reading the cloud copy', () => files.read()),
+        write: (text, rev) => step('Syncing: saving the cloud copy', () => files.write(text, rev)),
       });
-      // A provider that can keep the file's text on the worker keeps doing so, with the steps.
-      const source = ctx.provider as Partial<DriveProvider>;
-      const provider: SyncProvider | DriveProvider =
+      // Files the worker can reach through the host keep going that way, with the steps.
+      const source = ctx.files as Partial<HostFiles>;
+      const files: SyncFiles | HostFiles =
         typeof source.via === 'function'
-          ? { ...stepped(ctx.provider), via: (bulk) => stepped((ctx.provider as DriveProvider).via(bulk)) }
-          : stepped(ctx.provider);
+          ? { ...stepped(ctx.files), via: (worker) => stepped((ctx.files as HostFiles).via(worker)) }
+          : stepped(ctx.files);
       try {
         return await runner.run({
           ...ctx,
@@ -123,7 +124,7 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
             work?.say('Syncing: merging');
             return ctx.getDoc();
           },
-          provider,
+          files,
         });
       } finally {
         work?.end();
@@ -140,14 +141,14 @@ export const syncScreen: FeatureModule = {
     const drive = core.use(syncKeys.drive);
     const menu = core.use(keys.menu);
     if (engine === undefined || drive === undefined) return;
-    const conn: DriveConnection = drive;
+    const conn: SyncConnection = drive;
 
     const win = appWindow('sync-window', { label: 'Sync between your devices' });
     let view: View = 'home';
     let message = '';
     let probeOut: Node[] = [];
     let handle: WaitHandle | null = null;
-    let attempt: SignInAttempt | null = null;
+    let attempt: SignInCode | null = null;
     let pending = '';
 
     // The save of the last merged document taken in; "Synced." waits for it.
@@ -174,11 +175,6 @@ export const syncScreen: FeatureModule = {
       saved: () => adoptSaved,
       redraw: () => core.render(),
       store: core.settings,
-      credentials: {
-        read: (name) => core.host.readCredential(name),
-        save: (name, text) => core.host.saveCredential(name, text),
-        remove: (name) => core.host.deleteCredential(name),
-      },
       toast: (text) => core.toast(text),
       // Work that writes the user's files holds automatic syncs back as an open window does.
       otherWindowOpen: () =>
@@ -512,7 +508,7 @@ export const syncScreen: FeatureModule = {
         if (current !== token) return;
         attempt = started;
         draw();
-        handle = conn.wait(started);
+        handle = conn.wait();
         await handle.done;
       } catch (error) {
         if (current !== token) return;

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
-import { createKeys } from '../../src/protection/keys.ts';
 import { doc, recordToasts, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -321,7 +321,7 @@ test('a workbook under "Restore from backup…" goes to the import, a broken one
 
     // A workbook sealed elsewhere: its key is asked for once, then the import reads it.
     let ring: string | null = null;
-    const other = createKeys({
+    const other = createKeyRing({
       store: {
         read: async () => ring,
         write: async (next) => {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createKeys } from '../../src/protection/keys.ts';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { doc, SHOTS, start, themeShots } from './app-helpers.ts';
 import { FORM, openNew, openRow } from './form-helpers.ts';
 import { startApp, type TestApp } from './harness.ts';
@@ -45,7 +45,7 @@ const open = (t: TestApp, id: string) => t.page.locator(`#${id}[open]`).waitFor(
 
 // A file sealed with a key this app does not have: opening it asks for the key.
 let sealedText: string | null = null;
-const otherKeys = createKeys({
+const otherKeys = createKeyRing({
   store: {
     read: async () => sealedText,
     write: async (next) => {

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import type { KeyEntry } from '../../src/bridge/sealed-file.ts';
 import { CredentialStore } from '../../src/host/credentials.ts';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { APP_ORIGIN } from '../../src/host/window.ts';
-import { createKeys, type KeyEntry, recoveryForm } from '../../src/protection/keys.ts';
+import { recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
 import { SHOTS, start, themeShots, toast } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
@@ -35,7 +37,9 @@ async function loadDriver(page: Page): Promise<void> {
   await page.evaluate(driver);
 }
 
-function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+async function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+  // A new key is shown only for the user's own action, as the backup button's click is one.
+  if (op === 'ensure') await page.keyboard.press('Shift');
   return page.evaluate(
     ([name, value]) =>
       (window as unknown as { __keys: Record<string, (v?: string) => Promise<Answer>> }).__keys[name]?.(
@@ -73,7 +77,7 @@ async function sealedElsewhere(content: string): Promise<{ file: string; key: Ke
       text = next;
     },
   };
-  const keys = createKeys({ store });
+  const keys = createKeyRing({ store });
   const key = await keys.makeKey();
   return { file: await keys.sealFile(new TextEncoder().encode(content)), key };
 }
@@ -128,6 +132,8 @@ test('the Encryption key dialog: empty ring, adding pasted keys, showing and cop
     );
 
     await win.getByRole('button', { name: 'Show recovery key' }).click();
+    // The key comes from the host at the click.
+    await win.locator('.key-box code').waitFor();
     assert.equal(await win.getByRole('button', { name: 'Show recovery key' }).count(), 0);
     assert.equal(await win.locator('.key-box code').textContent(), recoveryForm(second));
     await win.getByRole('button', { name: 'Copy key' }).click();

@@ -1,9 +1,9 @@
-import { createKeys, type Keys } from '../../src/protection/keys.ts';
+import { createKeyRing, type HostKeyRing } from '../../src/host/key-ring.ts';
 
 /** The key operations over a ring kept in memory, and the ring's stored text. */
-export function memoryKeys(): { keys: Keys; ring(): string | null } {
+export function memoryKeys(): { keys: HostKeyRing; ring(): string | null } {
   let stored: string | null = null;
-  const keys = createKeys({
+  const keys = createKeyRing({
     store: {
       read: async () => stored,
       write: async (text) => {

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { BackupFiles } from '../../src/host/backup-files.ts';
 import { JsonObjectReader, JsonRefused, type ReadPlan } from '../../src/host/json-stream.ts';
+import { createKeyRing, type HostKeyRing } from '../../src/host/key-ring.ts';
 import { hostOperations } from '../../src/host/operations.ts';
 import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
 import { backupIn } from '../../src/protection/backup-logic.ts';
-import { createKeys, type Keys } from '../../src/protection/keys.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
 interface Setup {
@@ -18,7 +18,7 @@ interface Setup {
   temp: string;
   platform: FakePlatform;
   ring: string | null;
-  keys: Keys;
+  keys: HostKeyRing;
   backups: BackupFiles;
 }
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
   await mkdir(temp);
   const platform = new FakePlatform(root);
   const setup: Setup = { root, images, temp, platform, ring: null } as Setup;
-  setup.keys = createKeys({
+  setup.keys = createKeyRing({
     store: {
       read: async () => setup.ring,
       write: async (text) => {
@@ -89,7 +89,7 @@ describe('backups the host builds and seals', () => {
       /^\{"ordvane":"encrypted-xlsx","v":1,"kid":"[0-9a-f]{8}","iv":"[A-Za-z0-9+/]{16}","data":"[A-Za-z0-9+/=]+"\}$/,
     );
     // The page's own reader, which the host's streaming work has not changed, takes it as a backup.
-    const opened = await s.keys.openIfSealed(Buffer.from(text), async () => null);
+    const opened = (await s.keys.openSealed(Buffer.from(text))) as Uint8Array;
     assert.deepEqual([...(backupIn(opened)?.content.files ?? [])], ['big-1.jpg', 'b-2.pdf']);
     const plain = JSON.parse(new TextDecoder().decode(opened));
     assert.deepEqual(Object.keys(plain), ['ordvaneBackup', 'made', 'lists', 'trust', 'files']);
@@ -472,7 +472,7 @@ test('a backup saved to another disk is copied there whole, with its progress, a
   const size = (await stat(path)).size;
   assert.ok(bytes.length >= 4 && bytes.at(-1) === size, bytes.join());
   const opened = JSON.parse(
-    new TextDecoder().decode(await s.keys.openIfSealed(await readFile(path), async () => null)),
+    new TextDecoder().decode((await s.keys.openSealed(await readFile(path))) as Uint8Array),
   );
   assert.ok(Buffer.from(opened.files['a-1.jpg'], 'base64').equals(Buffer.alloc(7 << 20, 3)));
   assert.deepEqual(await readdir(s.root), ['images', 'out.json', 'temp']);

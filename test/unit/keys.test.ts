@@ -2,20 +2,19 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
 import {
-  createKeys,
   KeyError,
-  type Keys,
   MSG_CANCELLED,
   MSG_DAMAGED,
   MSG_KEY_FORMAT,
   MSG_NO_KEY,
   MSG_WRONG_KEY,
   parseRing,
-  recoveryForm,
   SEAL_TAG,
-} from '../../src/protection/keys.ts';
+} from '../../src/bridge/sealed-file.ts';
+import { createKeyRing, type HostKeyRing, type RingStore } from '../../src/host/key-ring.ts';
+import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
+import { createKeys, type Keys, recoveryForm } from '../../src/protection/keys.ts';
 
 /** A ring store in memory, as the credential store would keep it. */
 function memoryStore(text: string | null = null) {
@@ -35,9 +34,18 @@ function memoryStore(text: string | null = null) {
   return store;
 }
 
-function device(text: string | null = null): { keys: Keys; store: ReturnType<typeof memoryStore> } {
+/** The ring where the host keeps it, with the key flows of the page over it. */
+function keysOver(store: RingStore, now?: () => number): HostKeyRing & Keys {
+  const ring = createKeyRing({ store, now });
+  return { ...ring, ...createKeys(ring) };
+}
+
+function device(text: string | null = null): {
+  keys: HostKeyRing & Keys;
+  store: ReturnType<typeof memoryStore>;
+} {
   const store = memoryStore(text);
-  return { keys: createKeys({ store, now: () => 1_700_000_000_000 }), store };
+  return { keys: keysOver(store, () => 1_700_000_000_000), store };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -315,8 +323,8 @@ describe('Making sure a key exists', () => {
     const { keys, store } = device();
     const shown: string[] = [];
     const reports: string[] = [];
-    const cancel = async (entry: { k: string }) => {
-      shown.push(entry.k);
+    const cancel = async (k: string) => {
+      shown.push(k);
       return false;
     };
     assert.equal(await keys.ensure(cancel, (m) => reports.push(m)), undefined);
@@ -338,7 +346,7 @@ describe('Making sure a key exists', () => {
     store.write = async () => {
       throw new Error('The credential store failed: locked');
     };
-    const keys = createKeys({ store });
+    const keys = keysOver(store);
     const reports: string[] = [];
     const result = await keys.ensure(
       async () => {

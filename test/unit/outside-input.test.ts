@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import fc from 'fast-check';
 import { parseJsonWithin } from '../../src/bridge/json-depth.ts';
+import { KeyError } from '../../src/bridge/sealed-file.ts';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { SettingsStore } from '../../src/host/settings-store.ts';
 import { parseCodeTable } from '../../src/interchange/ncic-tables.ts';
 import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
-import { createKeys, KeyError } from '../../src/protection/keys.ts';
 import { LOCK_CHOICES, PinLock, readPinRecord } from '../../src/protection/pin-logic.ts';
 import { FAILED_TEXT, latestText, updateOutcome } from '../../src/shell/update-check.ts';
 import { openJson, SyncError, sealJson } from '../../src/sync/sync-file.ts';
@@ -243,13 +244,14 @@ function memoryStore(text: string | null) {
 }
 
 test('the sealed-file reader opens any file into bytes or refuses it with its own error', async () => {
-  const keys = createKeys({ store: memoryStore(null), now: () => 1_700_000_000_000 });
+  const keys = createKeyRing({ store: memoryStore(null), now: () => 1_700_000_000_000 });
   await keys.makeKey();
   const sealed = JSON.parse(await keys.sealFile(WORKBOOK.subarray(0, 200)));
   await checkCases(jsonOrBytes([sealed]), 20000, async (bytes) => {
     try {
-      const opened = await keys.openIfSealed(bytes, async () => null);
-      assert.ok(opened instanceof Uint8Array);
+      // The content, or the id of a key the ring lacks ("Key needed").
+      const opened = await keys.openSealed(bytes);
+      assert.ok(opened instanceof Uint8Array || typeof opened.kid === 'string');
     } catch (error) {
       assert.ok(error instanceof KeyError, String(error));
     }

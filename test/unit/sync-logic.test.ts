@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
-import type { DriveConnection } from '../../src/sync/drive.ts';
-import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
+import {
+  type SyncDoc,
+  type SyncList,
+  type SyncProvider,
+  type SyncRead,
+  sealedFiles,
+} from '../../src/sync/engine.ts';
+import type { SyncConnection } from '../../src/sync/sync-connection.ts';
 import { applyDelta, type DocDelta } from '../../src/sync/sync-delta.ts';
 import {
   adoptionOf,
@@ -116,14 +122,22 @@ interface Device {
   edit(fn: (doc: SyncDoc) => void): void;
 }
 
-function fakeDrive(provider: SyncProvider): DriveConnection {
+/** The host's side in memory: the passphrase it keeps, the sync file it opens and seals. */
+function fakeDrive(provider: SyncProvider): SyncConnection {
+  let pass = 'pass phrase';
   return {
     configured: () => true,
     signedIn: () => true,
     load: async () => {},
-    begin: async () => ({ code: '', url: '', device: '', every: 0, until: 0 }),
+    begin: async () => ({ code: '', url: '' }),
     wait: () => ({ done: Promise.resolve(), cancel() {} }),
-    provider: provider as DriveConnection['provider'],
+    files: { ...sealedFiles(provider, async () => pass), via: (worker) => worker },
+    keepPassphrase: async (next) => {
+      pass = next;
+    },
+    forgetPassphrase: async () => {
+      pass = '';
+    },
     signOut: async () => {},
     deleteCloudCopy: async () => false,
     probe: async () => [],
@@ -195,7 +209,6 @@ function makeDevice(
     redraw: options.redraw,
     ...(options.saved ? { saved: options.saved } : {}),
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
-    credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
     toast: (m) => toasts.push(m),
     otherWindowOpen: other,
     visible: options.visible ?? (() => true),
