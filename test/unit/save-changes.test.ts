@@ -183,7 +183,11 @@ test('a change the host cannot apply, or a document with repeated ids, is saved 
 /** The host's data folder inside a temporary folder, removed after the test. */
 async function hostFolder(t: TestContext): Promise<{ root: string; data: DataFolder; file: string }> {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-changes-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   return { root, data, file: join(root, 'data', 'inventory.json') };
@@ -283,7 +287,11 @@ test('persist sends changes, and the whole document again after a refusal or a f
 
 test('the first save after a load is a change on the document the host handed over', async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-handed-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   await data.writeInv(base());
@@ -538,7 +546,11 @@ test('a save that names its items still compares a record put in the place of an
 
 test('items changed in memory after a load are saved in held parts, and the host writes them once', async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-catch-up-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   const many = base();
