@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
 import { attPath } from './attachments.ts';
+import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';
 import { NO_METER, type WorkMeter, WorkStopped } from './work.ts';
@@ -479,7 +480,7 @@ export class BackupFiles {
       } finally {
         await source.close();
       }
-      await rename(partial, to);
+      await whenFree(() => rename(partial, to));
     } finally {
       this.partials.delete(partial);
       await unlink(partial).catch(() => {});

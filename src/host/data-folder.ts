@@ -7,9 +7,10 @@ import {
   errorCode,
   PRIVATE_FILE,
   PRIVATE_FOLDER,
-  plainFileError,
   replaceFile,
+  writeFailure,
 } from './atomic-file.ts';
+import { whenFree } from './busy-retry.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
@@ -131,12 +132,20 @@ async function countTree(from: string, root: string): Promise<number> {
 }
 
 /**
- * Copies a folder tree into another, replacing files of the same name. Every entry that
- * cannot be copied is skipped and the rest goes on. An entry that holds `root`, the
- * destination's top, is left out: copying it would copy the copy without end. Each file is
- * copied under a temporary name and renamed into place, so none is ever seen half-copied.
+ * Copies a folder tree into another, replacing files of the same name. A file held by another
+ * program is waited for; every entry that still cannot be copied is skipped, named in `failed`
+ * (relative to the top), and the rest goes on. An entry that holds `root`, the destination's
+ * top, is left out: copying it would copy the copy without end. Each file is copied under a
+ * temporary name and renamed into place, so none is ever seen half-copied.
  */
-async function copyTree(from: string, to: string, root: string, counted: () => void): Promise<void> {
+async function copyTree(
+  from: string,
+  to: string,
+  root: string,
+  counted: () => void,
+  failed: string[],
+  at = '',
+): Promise<void> {
   let entries: Dirent[];
   try {
     await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER });
@@ -149,21 +158,23 @@ async function copyTree(from: string, to: string, root: string, counted: () => v
     const target = join(to, entry.name);
     const full = resolve(source);
     if (root === full || root.startsWith(full + sep)) continue;
+    const relative = at === '' ? entry.name : `${at}/${entry.name}`;
     if (entry.isDirectory()) {
-      await copyTree(source, target, root, counted);
+      await copyTree(source, target, root, counted, failed, relative);
       continue;
     }
     if (!entry.isFile()) continue;
     const partial = `${target}.copying`;
     try {
-      await copyFile(source, partial);
+      await whenFree(() => copyFile(source, partial));
       await chmod(partial, PRIVATE_FILE);
-      await rename(partial, target);
+      await whenFree(() => rename(partial, target));
+      counted();
     } catch {
       // one attachment that cannot be copied must not stop the others
       await unlink(partial).catch(() => {});
+      failed.push(relative);
     }
-    counted();
   }
 }
 
@@ -515,7 +526,7 @@ export class DataFolder {
     }
     // The backup copy runs on the file-system threads while the new text is being built.
     const backup = copyOver(file, `${file}.bak`).catch((err: unknown) => {
-      throw plainFileError(err, 'written', `${INVENTORY}.bak`);
+      throw writeFailure(err, `${INVENTORY}.bak`);
     });
     let text: string | undefined;
     try {
@@ -525,7 +536,7 @@ export class DataFolder {
     }
     if (typeof text !== 'string') throw new TypeError('The inventory document cannot be written as JSON');
     await replaceFile(file, text).catch((err: unknown) => {
-      throw plainFileError(err, 'written', INVENTORY);
+      throw writeFailure(err, INVENTORY);
     });
   }
 
@@ -554,7 +565,9 @@ export class DataFolder {
       const total = await countTree(oldImages, root);
       let done = 0;
       meter.report(0, total);
-      await copyTree(oldImages, newImages, root, () => meter.report(++done, total));
+      const failed: string[] = [];
+      await copyTree(oldImages, newImages, root, () => meter.report(++done, total), failed);
+      if (failed.length > 0) return { folder: target, items: current, notCopied: failed };
     }
     return { folder: target, items: current };
   }

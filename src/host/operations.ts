@@ -266,6 +266,11 @@ export async function callOperation(
     const result = await operation(args);
     return JSON.stringify({ ok: result ?? null });
   } catch (error) {
-    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+    const message = error instanceof Error ? error.message : String(error);
+    // A system code lets the page tell a file held by another program from other failures.
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    return JSON.stringify(
+      typeof code === 'string' && /^E[A-Z]{2,15}$/.test(code) ? { error: message, code } : { error: message },
+    );
   }
 }

@@ -15,9 +15,11 @@ export type HostBinding = (name: string, argsJson: string) => Promise<string>;
 export function envelope(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed === 'object' && parsed !== null) {
-    const record = parsed as { ok?: unknown; error?: unknown };
-    if ('error' in record)
-      throw new Error(typeof record.error === 'string' ? record.error : 'Host operation failed');
+    const record = parsed as { ok?: unknown; error?: unknown; code?: unknown };
+    if ('error' in record) {
+      const error = new Error(typeof record.error === 'string' ? record.error : 'Host operation failed');
+      throw typeof record.code === 'string' ? Object.assign(error, { code: record.code }) : error;
+    }
     if ('ok' in record) return record.ok;
   }
   throw new Error('Malformed answer from the host');

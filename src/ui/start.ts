@@ -44,6 +44,8 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   const host = guard.host;
   const core = createCore(host, createSettings(boot.settings, host));
   core.provide(keys.buildSettings, boot.build);
+  core.provide(keys.saveState, guard);
+  guard.retryWith(() => core.persist());
   startCoreScreens(core);
   startModules(core, modules);
   core.render();
