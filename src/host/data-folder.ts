@@ -14,6 +14,7 @@ import { whenFree } from './busy-retry.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
+import { notReadableNow, readPatiently } from './read-retry.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -53,16 +54,26 @@ function nestsDeeper(value: unknown, limit: number): boolean {
   return false;
 }
 
-/** One file's reading: its content, or whether it is missing or could not be read. */
-type Reading = { ok: true; doc: unknown } | { ok: false; missing: boolean };
+/**
+ * One file's reading: its content, or whether it is missing or its content unreadable; a file
+ * the system could not read now carries that failure (`failed`) instead.
+ */
+type Reading = { ok: true; doc: unknown } | { ok: false; missing: boolean; failed?: unknown };
 
 async function readDocument(path: string): Promise<Reading> {
+  let text: string;
   try {
-    const doc = await readJson(path);
+    text = await readPatiently(path);
+  } catch (err) {
+    const missing = errorCode(err) === 'ENOENT';
+    return missing ? { ok: false, missing } : { ok: false, missing, failed: err };
+  }
+  try {
+    const doc: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
     return { ok: true, doc };
-  } catch (err) {
-    return { ok: false, missing: errorCode(err) === 'ENOENT' };
+  } catch {
+    return { ok: false, missing: false };
   }
 }
 
@@ -281,8 +292,9 @@ export class DataFolder {
 
   /**
    * The parsed content of inventory.json in the current folder; inventory.json.bak when that
-   * fails; the empty document when both fail. The content's shape is not checked. A file that
-   * exists and cannot be read is first kept aside (see `takeNotice`).
+   * fails; the empty document when both fail. The content's shape is not checked. A file whose
+   * content cannot be read is first kept aside (see `takeNotice`); one the system cannot read
+   * now, after a few seconds of tries, fails the read instead, with nothing moved.
    */
   readInv(): Promise<unknown> {
     const ahead = this.ahead !== null && this.ahead.at === this.queued ? this.ahead : null;
@@ -470,7 +482,10 @@ export class DataFolder {
     const file = join(folder, INVENTORY);
     const main = await readDocument(file);
     if (main.ok) return main.doc;
+    // Nothing is moved or shown instead of a file that may well read fine in a moment.
+    if (main.failed !== undefined) throw notReadableNow(main.failed, INVENTORY);
     const bak = await readDocument(`${file}.bak`);
+    if (!bak.ok && bak.failed !== undefined) throw notReadableNow(bak.failed, `${INVENTORY}.bak`);
     if (main.missing && (bak.ok || bak.missing)) {
       if (bak.ok) this.notice = `${INVENTORY} is missing. Showing the backup copy, ${INVENTORY}.bak.`;
       return bak.ok ? bak.doc : empty;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { failFs } from '../fakes/fs-faults.ts';
@@ -67,4 +67,33 @@ test('an inventory.json held for good: the user is told, "Not saved" stays, the 
     app.app.closed,
     new Promise((_, reject) => setTimeout(() => reject(new Error('the app did not quit')), 15_000)),
   ]);
+});
+
+test('an inventory.json the system cannot read at start is not taken for damaged: "Try again" reads it once it can', async (t) => {
+  const items = [
+    { id: 'g1', type: 'firearm', mfr: 'Kept' },
+    { id: 'g2', type: 'firearm', mfr: 'Also kept' },
+  ];
+  const held = failFs('readFile', ontoInventory, Number.POSITIVE_INFINITY);
+  t.after(() => held.lift());
+  const app = await start({ inventory: doc(items) });
+  t.after(() => app.close());
+  const file = join(app.dataDir, 'inventory.json');
+  const before = readFileSync(file, 'utf8');
+  const notice = app.page.locator('.notice[role="alert"]');
+  await notice.waitFor();
+  assert.equal(
+    await notice.locator('p').textContent(),
+    'The inventory could not be loaded: inventory.json cannot be read right now (another program is using it). Nothing is saved until it loads.',
+  );
+  await addFirearm(app, 'Not over it');
+  await toast(app, 'Save failed: nothing is saved until the inventory has loaded').waitFor();
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.deepEqual(readdirSync(app.dataDir), ['inventory.json']);
+
+  held.lift();
+  await notice.getByRole('button', { name: 'Try again' }).click();
+  await app.page.waitForFunction(
+    () => document.querySelector('#list-select option:checked')?.textContent === 'Safe (2)',
+  );
 });

@@ -154,3 +154,38 @@ test('after a switch the user is told which attached files stayed behind', async
     assert.equal(changedMessage({ folder: '/x', items: {}, ...(notCopied ? { notCopied } : {}) }), message);
   }
 });
+
+test('a read the system refuses is tried again, and then fails with nothing moved; only bad content is kept aside', async (t) => {
+  const cases: [string, string, number, string | null][] = [
+    ['held a moment', 'inventory.json', 4, null],
+    ['held for good', 'inventory.json', Number.POSITIVE_INFINITY, 'inventory.json cannot be read right now'],
+    [
+      'backup held for good',
+      'inventory.json.bak',
+      Number.POSITIVE_INFINITY,
+      'inventory.json.bak cannot be read right now',
+    ],
+  ];
+  for (const [name, file, times, message] of cases) {
+    await t.test(name, async (t) => {
+      const { data, dir } = await folder(t);
+      await data.writeInv(docOf('first'));
+      await data.writeInv(docOf('second'));
+      // The backup is needed only when inventory.json itself is bad.
+      if (file.endsWith('.bak')) await writeFile(join(dir, 'inventory.json'), '{"v":3,');
+      const listed = (await readdir(dir)).sort();
+      const held = failFs('readFile', named(file), times, 'EBUSY');
+      try {
+        if (message === null) assert.deepEqual(await data.readInv(), docOf('second'));
+        else
+          await assert.rejects(data.readInv(), {
+            message: new RegExp(`^${message.replaceAll('.', '\\.')} \\(`),
+          });
+      } finally {
+        held.lift();
+      }
+      assert.deepEqual((await readdir(dir)).sort(), listed);
+      assert.equal(data.takeNotice(), null);
+    });
+  }
+});
