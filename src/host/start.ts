@@ -138,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     dataFolder.readAhead();
 
     const title = `${PRODUCT_NAME} v${version}`;
+    platform.ownDialogsBy?.(title, browserPath);
     appWindow = await createWindow({
       browserPath,
       profileDir: join(settingsDir, 'Browser'),

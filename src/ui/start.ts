@@ -5,6 +5,7 @@ import { readBootData } from './boot.ts';
 import { createCore } from './core/app.ts';
 import type { FeatureModule } from './core/core.ts';
 import { keys } from './core/keys.ts';
+import { holdDialogs } from './dialog-wait.ts';
 import { h } from './dom.ts';
 import {
   askInventoryByPath,
@@ -41,7 +42,7 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   }
   const boot = readBootData(window.__ordvaneBoot);
   const guard = createSaveGuard(early.services);
-  const host = guard.host;
+  const host = holdDialogs(guard.host);
   const core = createCore(host, createSettings(boot.settings, host));
   core.provide(keys.buildSettings, boot.build);
   core.provide(keys.saveState, guard);

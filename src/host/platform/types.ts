@@ -39,4 +39,7 @@ export interface Platform {
    * application's icon. Returns the browser arguments that carry the id to the window.
    */
   registerAppId(id: string, iconPath: string): Promise<string[]>;
+
+  /** Lets the system's dialogs be owned by the app's window, found by its title and program. */
+  ownDialogsBy?(windowTitle: string, browserPath: string): void;
 }
