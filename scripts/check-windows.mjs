@@ -198,7 +198,7 @@ try {
   ]);
   console.log(host.text.replace(/^/gm, '    '));
   check(
-    host.code === 1 && host.text.includes('Ordvane needs Google Chrome, Microsoft Edge or Chromium'),
+    host.code === 1 && host.text.includes('Ordvane needs Microsoft Edge or Google Chrome'),
     'the installed host starts and, with no Edge, says what to install',
   );
 

@@ -1,6 +1,7 @@
 ; Ordvane.exe: the program's starter. A windowless program that runs the host with the bundled
 ; Node.js (its console hidden) and, when the host stops with an error, shows that error in a
-; message box, since nobody sees a console.
+; message box, since nobody sees a console: "could not start" before the window opened,
+; "stopped unexpectedly" after.
 ; makensis gets VERSION, ICON (the app icon, .ico) and OUTFILE from scripts/dist.mjs.
 
 Unicode true
@@ -31,6 +32,13 @@ Section
   StrCmp $0 "error" 0 +3
     MessageBox MB_OK|MB_ICONSTOP "Ordvane could not start: $EXEDIR\node\node.exe is missing or cannot run.$\r$\n$\r$\nInstall Ordvane again to repair it."
     Goto done
+  ; The host's first line once its window is open: a failure after it is a stop, not a failed start.
+  StrCpy $2 $1 16
+  StrCmp $2 "Ordvane is open." 0 unopened
+    StrCpy $3 $1 "" 17
+    MessageBox MB_OK|MB_ICONSTOP "Ordvane stopped unexpectedly.$\r$\n$\r$\n$3$\r$\n$\r$\nStart it again: what was saved before stays in your data folder."
+    Goto done
+unopened:
   MessageBox MB_OK|MB_ICONSTOP "Ordvane could not start.$\r$\n$\r$\n$1"
 done:
 SectionEnd

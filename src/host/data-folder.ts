@@ -255,13 +255,18 @@ export class DataFolder {
    */
   async initFolder(): Promise<{ folder: string; problem?: string }> {
     const remembered = await this.rememberedFolder();
-    const fallbacks = [
-      join(this.platform.documentsDir(), DATA_FOLDER_NAME),
-      join(this.settingsDir, DATA_FOLDER_NAME),
+    // Documents is looked up (on Windows by asking the system) only when it is needed.
+    const candidates: (() => string)[] = [
+      ...(remembered === null ? [] : [() => remembered]),
+      () => join(this.platform.documentsDir(), DATA_FOLDER_NAME),
+      () => join(this.settingsDir, DATA_FOLDER_NAME),
     ];
-    const candidates = remembered === null ? fallbacks : [remembered, ...fallbacks];
-    const wanted = candidates[0] as string;
-    for (const candidate of candidates) {
+    let wanted = '';
+    let last = '';
+    for (const candidateOf of candidates) {
+      const candidate = candidateOf();
+      if (wanted === '') wanted = candidate;
+      last = candidate;
       try {
         await mkdir(candidate, { recursive: true, mode: PRIVATE_FOLDER });
       } catch {
@@ -276,7 +281,6 @@ export class DataFolder {
       };
     }
     // Nothing could be created: the window still opens, and every save reports why it failed.
-    const last = candidates[candidates.length - 1] as string;
     this.current = last;
     return { folder: last, problem: `The data folder ${wanted} is not available, and neither is ${last}.` };
   }

@@ -7,6 +7,7 @@ import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
 import { BackupFiles } from './backup-files.ts';
 import { findBrowser } from './browser.ts';
+import { browserProfile } from './browser-profile.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
@@ -141,7 +142,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     platform.ownDialogsBy?.(title, browserPath);
     appWindow = await createWindow({
       browserPath,
-      profileDir: join(settingsDir, 'Browser'),
+      profileDir: await browserProfile(platform, settingsDir),
       headless: options.headless ?? false,
       sandbox: process.getuid?.() !== 0,
       launchTimeout: options.launchTimeout ?? 60_000,

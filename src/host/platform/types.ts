@@ -17,6 +17,11 @@ export interface Platform {
   documentsDir(): string;
   /** The per-user application-data folder: roaming AppData, XDG config home, Application Support. */
   appDataDir(): string;
+  /**
+   * The per-user folder for data that stays on this machine (Windows' local AppData), where it
+   * differs from `appDataDir`.
+   */
+  localDataDir?(): string;
   /** The environment the host sees (for the cloud-folder variables). */
   env(): NodeJS.ProcessEnv;
 

@@ -108,6 +108,11 @@ export class WindowsPlatform extends SystemAdapter implements Platform {
     return appData && WINDOWS_ABSOLUTE.test(appData) ? appData : win32.join(this.home, 'AppData', 'Roaming');
   }
 
+  localDataDir(): string {
+    const local = this.variable('LOCALAPPDATA');
+    return local && WINDOWS_ABSOLUTE.test(local) ? local : win32.join(this.home, 'AppData', 'Local');
+  }
+
   async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
     return this.dialog(OPEN_FILE_SCRIPT, {
       ORDVANE_TITLE: checkTitle(title),
