@@ -243,7 +243,11 @@ describe('a target held open by another program', () => {
         held.lift();
       }
       assert.equal(await readFile(target, 'utf8'), 'as it was', kind);
-      assert.deepEqual((await readdir(docs)).filter((f) => f.includes(`held-${kind}`)), [`held-${kind}`], kind);
+      assert.deepEqual(
+        (await readdir(docs)).filter((f) => f.includes(`held-${kind}`)),
+        [`held-${kind}`],
+        kind,
+      );
 
       platform.saveAnswers.push(target);
       const brief = failFs('rename', onto, 2);
