@@ -6,6 +6,10 @@
 
 Unicode true
 Target amd64-unicode
+; Signed copies of the plugins, which are unpacked and loaded at every run (scripts/dist.mjs).
+!ifdef SIGNED_PLUGINS
+  !addplugindir /amd64-unicode "${SIGNED_PLUGINS}/amd64-unicode"
+!endif
 ManifestDPIAware true
 RequestExecutionLevel user
 SilentInstall silent
@@ -14,6 +18,11 @@ SetCompressor /SOLID lzma
 Name "Ordvane"
 Icon "${ICON}"
 OutFile "${OUTFILE}"
+
+; With a certificate (scripts/signing.mjs), the starter is signed as it is written.
+!ifdef SIGN
+  !finalize '${SIGN} "%1" "Ordvane" "${SIGN_URL}"'
+!endif
 
 VIProductVersion "${VERSION}.0"
 VIAddVersionKey "ProductName" "Ordvane"
