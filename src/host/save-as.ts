@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { plainFileError } from './atomic-file.ts';
+import { errorCode, plainReason } from './atomic-file.ts';
 import { decodeBase64 } from './attachments.ts';
 import { isBusy, whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
@@ -56,7 +56,13 @@ async function writeThrough(path: string, content: Buffer | string, holder: stri
         { code: 'EBUSY' },
       );
     }
-    throw plainFileError(error, 'written', basename(path));
+    // Named as the user chose it: the temporary name is the write's own detail.
+    throw Object.assign(
+      new Error(`${basename(path)} could not be written (${plainReason(error)})`, { cause: error }),
+      {
+        code: errorCode(error),
+      },
+    );
   }
 }
 
