@@ -127,7 +127,12 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
     start: (core) =>
       core.provide(
         keys.progress,
-        createProgress({ host: core.host, toast: core.toast, confirm: core.confirm }),
+        createProgress({
+          host: core.host,
+          toast: core.toast,
+          confirm: core.confirm,
+          saves: () => core.use(keys.saveState),
+        }),
       ),
   },
   // Before Manage fields and Manage lists, which add their entries to it.

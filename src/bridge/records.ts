@@ -8,6 +8,8 @@ export interface CloudFolder {
 export interface FolderSwitchResult {
   folder: string;
   items: unknown;
+  /** Attached files (paths inside the images folder) the switch could not copy along. */
+  notCopied?: string[];
 }
 
 /** A request the page asks the host to send to Google's services. */

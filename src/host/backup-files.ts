@@ -35,6 +35,7 @@ import { attPath } from './attachments.ts';
 import type { Job, OpenOutcome, StreamProgress } from './backup-stream.ts';
 import { CHUNK } from './backup-stream.ts';
 import { backupThread } from './backup-thread.ts';
+import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
@@ -349,7 +350,7 @@ export class BackupFiles {
       await this.moveOrCopy(session.path, partial, total, meter);
       meter.report(0, 0, total, total);
       meter.check();
-      await rename(partial, to);
+      await whenFree(() => rename(partial, to));
     } finally {
       this.partials.delete(partial);
       await unlink(partial).catch(() => {});

@@ -49,13 +49,20 @@ export class KeyringVault implements SecretVault {
 export class CredentialStore {
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly vault: SecretVault = new KeyringVault()) {}
+  private readonly entryLength: number | undefined;
+
+  constructor(
+    private readonly vault: SecretVault = new KeyringVault(),
+    os: NodeJS.Platform = process.platform,
+  ) {
+    this.entryLength = os === 'darwin' ? Number.POSITIVE_INFINITY : undefined;
+  }
 
   /** Saves `text` under `name`, replacing what was there; a crash midway leaves the old value. */
   async save(name: string, text: string): Promise<void> {
     checkName(name);
     if (typeof text !== 'string') throw new Error('A credential must be text.');
-    await this.queued(name, () => writeWhole(this.vault, name, text));
+    await this.queued(name, () => writeWhole(this.vault, name, text, this.entryLength));
   }
 
   /** The text saved under `name`, or null when there is none. */

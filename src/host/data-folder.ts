@@ -8,13 +8,15 @@ import {
   errorCode,
   PRIVATE_FILE,
   PRIVATE_FOLDER,
-  plainFileError,
   replaceFile,
+  writeFailure,
 } from './atomic-file.ts';
+import { whenFree } from './busy-retry.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import { HISTORY, SnapshotHistory } from './history.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
+import { notReadableNow, readPatiently } from './read-retry.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -42,15 +44,25 @@ async function readJsonText(path: string): Promise<{ doc: unknown; text: string 
   return { doc: parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
 }
 
-/** One file's reading: its content, or whether it is missing or could not be read. */
-type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: boolean };
+/**
+ * One file's reading: its content and text, or whether it is missing or its content unreadable;
+ * a file the system could not read now carries that failure (`failed`) instead.
+ */
+type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: boolean; failed?: unknown };
 
 async function readDocument(path: string): Promise<Reading> {
+  let text: string;
   try {
-    const { doc, text } = await readJsonText(path);
-    return { ok: true, doc, text };
+    text = await readPatiently(path);
   } catch (err) {
-    return { ok: false, missing: errorCode(err) === 'ENOENT' };
+    const missing = errorCode(err) === 'ENOENT';
+    return missing ? { ok: false, missing } : { ok: false, missing, failed: err };
+  }
+  try {
+    const doc = parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return { ok: true, doc, text };
+  } catch {
+    return { ok: false, missing: false };
   }
 }
 
@@ -120,12 +132,20 @@ async function countTree(from: string, root: string): Promise<number> {
 }
 
 /**
- * Copies a folder tree into another, replacing files of the same name. Every entry that
- * cannot be copied is skipped and the rest goes on. An entry that holds `root`, the
- * destination's top, is left out: copying it would copy the copy without end. Each file is
- * copied under a temporary name and renamed into place, so none is ever seen half-copied.
+ * Copies a folder tree into another, replacing files of the same name. A file held by another
+ * program is waited for; every entry that still cannot be copied is skipped, named in `failed`
+ * (relative to the top), and the rest goes on. An entry that holds `root`, the destination's
+ * top, is left out: copying it would copy the copy without end. Each file is copied under a
+ * temporary name and renamed into place, so none is ever seen half-copied.
  */
-async function copyTree(from: string, to: string, root: string, counted: () => void): Promise<void> {
+async function copyTree(
+  from: string,
+  to: string,
+  root: string,
+  counted: () => void,
+  failed: string[],
+  at = '',
+): Promise<void> {
   let entries: Dirent[];
   try {
     await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER });
@@ -138,21 +158,23 @@ async function copyTree(from: string, to: string, root: string, counted: () => v
     const target = join(to, entry.name);
     const full = resolve(source);
     if (root === full || root.startsWith(full + sep)) continue;
+    const relative = at === '' ? entry.name : `${at}/${entry.name}`;
     if (entry.isDirectory()) {
-      await copyTree(source, target, root, counted);
+      await copyTree(source, target, root, counted, failed, relative);
       continue;
     }
     if (!entry.isFile()) continue;
     const partial = `${target}.copying`;
     try {
-      await copyFile(source, partial);
+      await whenFree(() => copyFile(source, partial));
       await chmod(partial, PRIVATE_FILE);
-      await rename(partial, target);
+      await whenFree(() => rename(partial, target));
+      counted();
     } catch {
       // one attachment that cannot be copied must not stop the others
       await unlink(partial).catch(() => {});
+      failed.push(relative);
     }
-    counted();
   }
 }
 
@@ -229,13 +251,18 @@ export class DataFolder {
    */
   async initFolder(): Promise<{ folder: string; problem?: string }> {
     const remembered = await this.rememberedFolder();
-    const fallbacks = [
-      join(this.platform.documentsDir(), DATA_FOLDER_NAME),
-      join(this.settingsDir, DATA_FOLDER_NAME),
+    // Documents is looked up (on Windows by asking the system) only when it is needed.
+    const candidates: (() => string)[] = [
+      ...(remembered === null ? [] : [() => remembered]),
+      () => join(this.platform.documentsDir(), DATA_FOLDER_NAME),
+      () => join(this.settingsDir, DATA_FOLDER_NAME),
     ];
-    const candidates = remembered === null ? fallbacks : [remembered, ...fallbacks];
-    const wanted = candidates[0] as string;
-    for (const candidate of candidates) {
+    let wanted = '';
+    let last = '';
+    for (const candidateOf of candidates) {
+      const candidate = candidateOf();
+      if (wanted === '') wanted = candidate;
+      last = candidate;
       try {
         await mkdir(candidate, { recursive: true, mode: PRIVATE_FOLDER });
       } catch {
@@ -250,7 +277,6 @@ export class DataFolder {
       };
     }
     // Nothing could be created: the window still opens, and every save reports why it failed.
-    const last = candidates[candidates.length - 1] as string;
     this.current = last;
     return { folder: last, problem: `The data folder ${wanted} is not available, and neither is ${last}.` };
   }
@@ -266,8 +292,9 @@ export class DataFolder {
 
   /**
    * The parsed content of inventory.json in the current folder; inventory.json.bak when that
-   * fails; the empty document when both fail. The content's shape is not checked. A file that
-   * exists and cannot be read is first kept aside (see `takeNotice`).
+   * fails; the empty document when both fail. The content's shape is not checked. A file whose
+   * content cannot be read is first kept aside (see `takeNotice`); one the system cannot read
+   * now, after a few seconds of tries, fails the read instead, with nothing moved.
    */
   readInv(): Promise<unknown> {
     const ahead = this.ahead !== null && this.ahead.at === this.queued ? this.ahead : null;
@@ -470,8 +497,11 @@ export class DataFolder {
     const main = await readDocument(file);
     this.lastText = main.ok ? { folder, text: main.text } : null;
     if (main.ok) return main.doc;
+    // Nothing is moved or shown instead of a file that may well read fine in a moment.
+    if (main.failed !== undefined) throw notReadableNow(main.failed, INVENTORY);
     const bak = await readDocument(`${file}.bak`);
     if (bak.ok) this.lastText = { folder, text: bak.text };
+    if (!bak.ok && bak.failed !== undefined) throw notReadableNow(bak.failed, `${INVENTORY}.bak`);
     if (main.missing && (bak.ok || bak.missing)) {
       if (bak.ok) this.notice = `${INVENTORY} is missing. Showing the backup copy, ${INVENTORY}.bak.`;
       return bak.ok ? bak.doc : empty;
@@ -529,7 +559,7 @@ export class DataFolder {
     const backup = keepBackup
       ? Promise.resolve()
       : copyOver(file, `${file}.bak`).catch((err: unknown) => {
-          throw plainFileError(err, 'written', `${INVENTORY}.bak`);
+          throw writeFailure(err, `${INVENTORY}.bak`);
         });
     let text: string | undefined;
     try {
@@ -539,7 +569,7 @@ export class DataFolder {
     }
     if (typeof text !== 'string') throw new TypeError('The inventory document cannot be written as JSON');
     await replaceFile(file, text).catch((err: unknown) => {
-      throw plainFileError(err, 'written', INVENTORY);
+      throw writeFailure(err, INVENTORY);
     });
     // The state this save replaced becomes the newest earlier version, away from the save; a
     // write of counts the app fills in itself brings no version of the user's.
@@ -579,8 +609,13 @@ export class DataFolder {
       for (const tree of trees) total += await countTree(tree.from, tree.root);
       let done = 0;
       meter.report(0, total);
-      for (const tree of trees)
-        await copyTree(tree.from, tree.to, tree.root, () => meter.report(++done, total));
+      // Earlier versions that could not be copied are no attachments left behind.
+      const failed: string[] = [];
+      for (const tree of trees) {
+        const missed = tree.from.endsWith(IMAGES) ? failed : [];
+        await copyTree(tree.from, tree.to, tree.root, () => meter.report(++done, total), missed);
+      }
+      if (failed.length > 0) return { folder: target, items: current, notCopied: failed };
     }
     return { folder: target, items: current };
   }

@@ -398,6 +398,11 @@ export async function callOperation(
     // The system's own text is for the log; the window says what failed and what to do.
     if (isSystemFailure(error))
       console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-    return JSON.stringify({ error: plainMessage(error) });
+    const message = plainMessage(error);
+    // A system code lets the page tell a file held by another program from other failures.
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    return JSON.stringify(
+      typeof code === 'string' && /^E[A-Z]{2,15}$/.test(code) ? { error: message, code } : { error: message },
+    );
   }
 }

@@ -8,6 +8,7 @@ import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
 import { BackupFiles, filesNamedBy } from './backup-files.ts';
 import { findBrowser } from './browser.ts';
+import { browserProfile } from './browser-profile.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
@@ -164,9 +165,10 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     dataFolder.readAhead();
 
     const title = `${PRODUCT_NAME} v${version}`;
+    platform.ownDialogsBy?.(title, browserPath);
     appWindow = await createWindow({
       browserPath,
-      profileDir: join(settingsDir, 'Browser'),
+      profileDir: await browserProfile(platform, settingsDir),
       headless: options.headless ?? false,
       sandbox: process.getuid?.() !== 0,
       launchTimeout: options.launchTimeout ?? 60_000,

@@ -27,6 +27,7 @@ import {
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
+import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -149,6 +150,10 @@ export interface AppWindow {
 
 /** The browser's command line beyond what the automation library adds itself. */
 export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPort'>): string[] {
+  const features = config.extraArgs
+    .filter((arg) => arg.startsWith('--disable-features='))
+    .flatMap((arg) => arg.slice('--disable-features='.length).split(','))
+    .filter((name) => name !== '');
   const args = [
     // A blank app window first: the real page loads once the host's guards are in place.
     '--app=data:text/html,',
@@ -159,8 +164,8 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,OptimizationHints',
-    ...config.extraArgs,
+    disableFeaturesSwitch(...features),
+    ...config.extraArgs.filter((arg) => !arg.startsWith('--disable-features=')),
   ];
   if (config.devtoolsPort !== null) {
     args.push(`--remote-debugging-port=${config.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -215,7 +220,7 @@ async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
         executablePath: config.browserPath,
         headless: config.headless,
         chromiumSandbox: config.sandbox,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', LIBRARY_FEATURES_SWITCH],
         args: browserArgs(config),
         viewport: null,
         colorScheme: null,

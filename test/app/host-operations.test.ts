@@ -173,9 +173,10 @@ test('save-as files: cancel writes nothing; a Word file for Google Docs reveals 
   assert.equal(readFileSync(text, 'utf8'), '{"é":1}');
   app.platform.saveAnswers.push(join(app.root, 'no-such-folder', 'x.json'));
   // The file system's own words stay in the log; the window is told plainly.
-  await assert.rejects(call(app, 'saveTextFile', 'x.json', 'x', '', ''), {
-    message: 'x.json could not be used (the file or its folder is missing).',
-  });
+  await assert.rejects(
+    call(app, 'saveTextFile', 'x.json', 'x', '', ''),
+    /^Error: x\.json could not be written \(the file or its folder is missing\)$/,
+  );
 });
 
 test('folder switches through the page: to an empty folder the data moves along; a cancelled dialog changes nothing', async (t) => {

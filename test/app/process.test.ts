@@ -169,6 +169,7 @@ test('the program opens one window, hands a second start over, and leaves nothin
     'no DevTools port is listening',
   );
 
+  await waitFor('the line that says the window is open', () => /^Ordvane is open\.$/m.test(first.output()));
   const second = startProgram(home);
   assert.equal(await second.exited, 0);
   assert.match(second.output(), /already open/);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { cutParts, MAX_PARTS, PART_LENGTH } from '../../src/host/credential-parts.ts';
+import { cutParts, MAX_PARTS, PART_LENGTH, type SecretVault } from '../../src/host/credential-parts.ts';
 import { CredentialStore, KeyringVault } from '../../src/host/credentials.ts';
 import { findExecutable, run } from '../../src/host/platform/run.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
@@ -273,6 +273,25 @@ describe('Long credentials split across numbered entries', () => {
     await store.delete(name);
     assert.deepEqual([...vault.entries.keys()], []);
     assert.equal(await store.read(name), null);
+  });
+
+  it('on macOS keeps every value in one entry, and reads and replaces a value kept in parts', async () => {
+    const vault = new FakeVault();
+    await new CredentialStore(vault, 'win32').save(name, longText(4 * PART_LENGTH, 'old'));
+    const keychain = new Map(vault.entries);
+    const mac: SecretVault = {
+      get: async (account) => keychain.get(account) ?? null,
+      set: async (account, text) => void keychain.set(account, text),
+      delete: async (account) => void keychain.delete(account),
+    };
+    const store = new CredentialStore(mac, 'darwin');
+    assert.equal(await store.read(name), longText(4 * PART_LENGTH, 'old'));
+    for (const [label, value] of values) {
+      await store.save(name, value);
+      assert.deepEqual([...keychain.keys()], [name], label);
+      // Another system reads what the Keychain holds the same way.
+      assert.equal(await new CredentialStore(mac, 'win32').read(name), value, label);
+    }
   });
 
   it('never cuts between the two halves of a character', () => {

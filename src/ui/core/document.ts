@@ -628,7 +628,9 @@ export class InventoryDocument {
     } catch (error) {
       this.changes.forget();
       try {
-        this.toast(`Save failed: ${messageOf(error)}`);
+        // A failure tried again in the background and met again was told the first time.
+        if (!(error instanceof Error && 'repeated' in error && error.repeated === true))
+          this.toast(`Save failed: ${messageOf(error)}`);
       } catch {
         // Nothing more can be shown.
       }
