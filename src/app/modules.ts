@@ -90,8 +90,11 @@ export interface ModuleEntry extends StartDeclaration {
   readonly module: FeatureModule;
 }
 
-/** What the start publishes itself, from the boot data, before the core's screens are built. */
-export const BOOT_PROVIDES: readonly AnyKey[] = [keys.buildSettings];
+/**
+ * What the start publishes itself, before the core's screens are built: the build settings from
+ * the boot data and the state of the saves.
+ */
+export const BOOT_PROVIDES: readonly AnyKey[] = [keys.buildSettings, keys.saveState];
 
 /** Before the first paint, in this order. */
 export const FIRST_PAINT: readonly FirstPaintStep[] = [

@@ -12,7 +12,7 @@ import type { WaitHandle } from './drive.ts';
 import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
 import type { SignInCode, SyncConnection } from './sync-connection.ts';
-import { applyDelta, type DeltaRepair, type DocDelta } from './sync-delta.ts';
+import { applyDelta, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
 import { type HostFiles, type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 

@@ -20,7 +20,11 @@ function docOf(name: string): unknown {
 
 async function folder(t: TestContext): Promise<{ data: DataFolder; dir: string; root: string }> {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-busy-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const settings = join(root, 'settings');
   const data = new DataFolder(new FakePlatform(root), settings);
   const dir = join(root, 'data');
@@ -89,7 +93,8 @@ test('a save whose rename or backup copy is refused a few times still lands whol
       assert.equal(held.hits, 6);
       assert.deepEqual(JSON.parse(await readFile(join(dir, 'inventory.json'), 'utf8')), docOf('second'));
       assert.deepEqual(JSON.parse(await readFile(join(dir, 'inventory.json.bak'), 'utf8')), docOf('first'));
-      assert.deepEqual((await readdir(dir)).sort(), ['inventory.json', 'inventory.json.bak']);
+      // Nothing half-written is left beside them; the earlier version sits in its own folder.
+      assert.deepEqual((await readdir(dir)).sort(), ['history', 'inventory.json', 'inventory.json.bak']);
     });
   }
 });
