@@ -22,6 +22,7 @@ import {
   leftoverNote,
   NO_ROWS,
   planSheet,
+  refusedRoundsNote,
   replaceWith,
   roundLogPieces,
   sheetRecords,
@@ -127,10 +128,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);
     const rounds = core.use(roundsKeys.rounds);
+    // Sheet row numbers of log rows left out for their counts: the heading is row 1.
+    const refusedRows: number[] = [];
     if (log && rounds) {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
-          rounds.readRoundLog(piece.rows, piece.kept);
+          rounds.readRoundLog(piece.rows, piece.kept, (at) => refusedRows.push(piece.sheetRow(at)));
           await breather();
         }
       } catch {
@@ -142,12 +145,18 @@ export function createExcelImport(core: Core): ExcelImportApi {
       core.setPrefs({ ...prefs, cols: [...(prefs.cols ?? []), ...ctx.made] });
     }
     // Saving a long list and drawing it are each a long step; the window answers in between.
-    void core.persist();
+    const saved = core.persist();
     await breather();
     core.render();
-    const undo = replace ? core.use(historyKeys.undo) : undefined;
-    if (undo === undefined) core.toast(importedMessage(kept.length, skipped));
-    else undo.offer({ label: importedMessage(kept.length, skipped), undo: () => unimport(was) });
+    // Imported only once it is on disk: until then the line says so, and a failed save says why.
+    work?.say('Importing…');
+    if (await saved) {
+      const note = refusedRoundsNote(refusedRows);
+      const message = importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`);
+      const undo = replace ? core.use(historyKeys.undo) : undefined;
+      if (undo === undefined) core.toast(message);
+      else undo.offer({ label: message, undo: () => unimport(was) });
+    }
   }
 
   // Undo of an import that replaced the list: the list's items and fields as they were.
@@ -217,11 +226,11 @@ export function createExcelImport(core: Core): ExcelImportApi {
     if (leftovers.length === 0) return;
     if (!(await core.confirm(tidyQuestion(leftovers.length)))) return;
     doc.custom = tidyLeftovers(doc.items, doc.custom, leftovers);
-    void core.persist();
+    const saved = core.persist();
     const fields = core.use(keys.manageFields);
     if (fields?.isOpen()) fields.openFields();
     core.render();
-    core.toast(tidiedMessage(leftovers.length));
+    if (await saved) core.toast(tidiedMessage(leftovers.length));
   }
 
   core.provide(keys.customFieldsNote, {

@@ -35,7 +35,7 @@ const ids = (items: Stored[]) => items.map((i) => i.id).join(',');
 async function deleteFromForm(page: Page, t: Parameters<typeof openRow>[0], id: string): Promise<void> {
   await openRow(t, id);
   await formButton(t, 'Delete').click();
-  await page.locator('#confirm-window[open]').getByRole('button', { name: 'OK' }).click();
+  await page.locator('#confirm-window[open]').getByRole('button', { name: 'Delete', exact: true }).click();
   await formClosed(t);
 }
 
@@ -92,7 +92,9 @@ test('an edit saved from the form is undone by Ctrl+Z outside text fields; Empty
   const win = t.page.locator('#recently-deleted');
   await win.locator('.recently-deleted-row', { hasText: 'Glock 19' }).waitFor();
   await win.getByRole('button', { name: 'Empty now' }).click();
-  await win.getByRole('button', { name: 'Delete forever' }).click();
+  const ask = t.page.locator('#confirm-window[open]');
+  await ask.locator('p', { hasText: 'for good' }).waitFor();
+  await ask.getByRole('button', { name: 'Delete forever' }).click();
   await win.locator('.recently-deleted-note', { hasText: 'Nothing was deleted' }).waitFor();
   await until('the trash emptied', () => !existsSync(join(t.dataDir, 'trash', 'g19-photo-1.png')));
 });

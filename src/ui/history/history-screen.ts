@@ -3,9 +3,9 @@
 // so the host keeps the state it replaces as the newest earlier version.
 
 import type { SnapshotInfo } from '../../bridge/contract.ts';
+import { filesOf } from '../../bridge/item-files.ts';
 import type { Core } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
-import { attachmentsOf } from '../core/manage-lists-logic.ts';
 import type { InventoryList, Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
@@ -80,7 +80,7 @@ export function createHistoryScreen(
 
   /** Saves the document after a restore and offers to take it back. */
   async function saved(label: string, before: unknown, touched?: Item[]): Promise<void> {
-    const files = attachmentsOf(core.doc.lists.flatMap((l) => l.items));
+    const files = core.doc.lists.flatMap((l) => l.items.flatMap(filesOf));
     await core.host.trashRecover(files).catch(() => []);
     if (!(await core.persist(touched))) return;
     core.render();

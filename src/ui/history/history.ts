@@ -1,9 +1,9 @@
 // The history feature: Undo, Recently deleted, and the earlier versions of the inventory, with
 // the menu entries and the item form's "History".
 
+import { filesOf } from '../../bridge/item-files.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
-import { attachmentsOf } from '../core/manage-lists-logic.ts';
 import type { Item } from '../core/model.ts';
 import { h } from '../dom.ts';
 import { historyKeys } from './history-api.ts';
@@ -29,8 +29,8 @@ function offerEditUndo(core: Core, undo: ReturnType<typeof createUndo>): void {
           const list = core.doc.lists.find((l) => l.id === was.listId);
           const live = list?.items.find((i) => i.id === was.copy.id);
           if (live === undefined) throw new Error('The item is no longer in its list');
-          const dropped = attachmentsOf([live]).filter((n) => !attachmentsOf([was.copy]).includes(n));
-          await core.host.trashRecover(attachmentsOf([was.copy]));
+          const dropped = filesOf(live).filter((n) => !filesOf(was.copy).includes(n));
+          await core.host.trashRecover(filesOf(was.copy));
           // The same record takes back its old members, so every view of it follows.
           for (const key of Object.keys(live)) if (!Object.hasOwn(was.copy, key)) delete live[key];
           Object.assign(live, copied(was.copy));

@@ -2,10 +2,10 @@
 // back from this window (or from Undo) whole, under the same id and at the same place.
 
 import type { DeletedEntry } from '../../bridge/contract.ts';
+import { filesOf } from '../../bridge/item-files.ts';
 import type { Core } from '../core/core.ts';
-import { attachmentsOf } from '../core/manage-lists-logic.ts';
 import type { InventoryList, Item } from '../core/model.ts';
-import { appWindow } from '../core/windows.ts';
+import { appWindow, type ConfirmYes } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import type { ToastAction } from '../toast.ts';
 import type { UndoStep } from './history-api.ts';
@@ -13,6 +13,7 @@ import { copied, itemLabel, placeItem } from './history-logic.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEPT_DAYS = 30;
+const FOREVER: ConfirmYes = Object.freeze({ label: 'Delete forever', danger: true });
 
 function entryKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -60,14 +61,12 @@ export function createRecentlyDeleted(
   const body = h('div.recently-deleted');
   const note = h('p.recently-deleted-note');
   const rows = h('ul.recently-deleted-list');
-  const ask = h('div.recently-deleted-ask', { hidden: true });
-  const emptyButton = h('button.danger', { type: 'button', onclick: () => askEmpty() }, 'Empty now');
+  const emptyButton = h('button.danger', { type: 'button', onclick: () => void askEmpty() }, 'Empty now');
   const closeButton = h('button', { type: 'button', onclick: () => win.close() }, 'Close');
   body.append(
     h('h2', {}, 'Recently deleted'),
     note,
     rows,
-    ask,
     h('div.window-buttons', {}, emptyButton, h('span.spacer'), closeButton),
   );
   win.body.replaceChildren(body);
@@ -92,7 +91,7 @@ export function createRecentlyDeleted(
       listName: list.name,
       index: places.get(item) ?? list.items.length,
       item: copied(item),
-      files: attachmentsOf([item]),
+      files: filesOf(item),
     }));
     await core.host.trashKeep(entries);
     const label =
@@ -136,7 +135,6 @@ export function createRecentlyDeleted(
   }
 
   async function draw(): Promise<void> {
-    ask.hidden = true;
     let entries: DeletedEntry[];
     try {
       entries = await core.host.trashList();
@@ -157,29 +155,16 @@ export function createRecentlyDeleted(
     emptyButton.disabled = entries.length === 0;
   }
 
-  function askEmpty(): void {
-    const forever = h(
-      'button.danger',
-      {
-        type: 'button',
-        onclick: () =>
-          void core.host.trashEmpty().then(
-            () => {
-              core.toast('Recently deleted was emptied');
-              void draw();
-            },
-            (error: unknown) => core.toast(`Emptying failed: ${message(error)}`),
-          ),
-      },
-      'Delete forever',
-    );
-    ask.replaceChildren(
-      h('p', {}, 'Delete every item and file in Recently deleted for good? This cannot be undone.'),
-      forever,
-      h('button', { type: 'button', onclick: () => void draw() }, 'Cancel'),
-    );
-    ask.hidden = false;
-    forever.focus();
+  async function askEmpty(): Promise<void> {
+    const question = 'Delete every item and file in Recently deleted for good? This cannot be undone.';
+    if (!(await core.confirm(question, FOREVER))) return;
+    try {
+      await core.host.trashEmpty();
+      core.toast('Recently deleted was emptied');
+    } catch (error) {
+      core.toast(`Emptying failed: ${message(error)}`);
+    }
+    if (win.dialog.open) await draw();
   }
 
   function open(): void {
