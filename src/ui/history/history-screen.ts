@@ -238,6 +238,7 @@ export function createHistoryScreen(
     heading.textContent = 'History';
     rows.replaceChildren();
     detail.replaceChildren();
+    detail.hidden = false;
     note.textContent = 'Loading…';
     if (!win.dialog.open) win.open();
     closeButton.focus();
@@ -280,6 +281,7 @@ export function createHistoryScreen(
     heading.textContent = `History of ${live ? itemLabel(live) : 'this item'}`;
     rows.replaceChildren();
     detail.replaceChildren();
+    detail.hidden = true;
     note.textContent = 'Loading…';
     if (!win.dialog.open) win.open();
     closeButton.focus();
