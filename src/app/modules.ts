@@ -272,16 +272,16 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
   // save of such an item is refused before any of their save steps runs.
   { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
-  // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
-  // Undo, Recently deleted and the earlier versions; its save step wraps all the others, so it
-  // sees the edit as the user left it and only saves that went through.
+  // Undo, Recently deleted and the earlier versions; its save step wraps all but the capitals',
+  // so it copies the record before the save and offers Undo only for saves that went through.
   {
-    place: 32,
+    place: 31,
     module: historyFeature,
     needs: [keys.menu, keys.itemForm],
     provides: [historyKeys.undo, keys.recentlyDeleted],
   },
+  // Serial capitals register last, so their save step runs first and their draw step last.
+  { place: 32, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

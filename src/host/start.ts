@@ -167,6 +167,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const { problem } = await dataFolder.initFolder();
     // What killed backups and restores left goes while the window opens.
     void backups.sweep().catch(() => {});
+    // What was deleted more than 30 days ago goes, also when Recently deleted is never opened.
+    void trash.purge().catch(() => {});
     // Read while the browser starts: the page asks for it first thing.
     dataFolder.readAhead();
 
