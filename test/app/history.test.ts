@@ -71,6 +71,10 @@ test('a deleted item with its photo comes back whole: by Undo, and from Recently
   await t.page
     .locator('#recently-deleted .recently-deleted-note', { hasText: 'Nothing was deleted' })
     .waitFor();
+  // The restore itself is taken back by Ctrl+Z: the item is in Recently deleted again.
+  await t.page.locator('#recently-deleted').press('Control+z');
+  await until('the restore undone', () => ids(storedItems(t)) === 'a1,r1' && !existsSync(photo()));
+  await row.waitFor();
 });
 
 test('an edit saved from the form is undone by Ctrl+Z outside text fields; Empty now asks once', async (ctx) => {

@@ -107,6 +107,25 @@ export function createRecentlyDeleted(
     );
   }
 
+  // Undo of a restore: the items go back to Recently deleted, as a delete would take them.
+  async function deleteAgain(items: readonly Item[]): Promise<void> {
+    const doc = core.doc;
+    doc.syncCur();
+    const gone = new Set(items);
+    for (const list of doc.lists) {
+      const mine = list.items.filter((i) => gone.has(i));
+      if (mine.length === 0) continue;
+      await keep(list, mine);
+      const rest = list.items.filter((i) => !gone.has(i));
+      if (list.id === doc.curId) doc.items = rest;
+      else list.items = rest;
+    }
+    if (!(await core.persist())) throw new Error('the save failed');
+    core.render();
+    for (const name of items.flatMap(filesOf)) core.host.deleteAttachmentFile(name).catch(() => {});
+    if (win.dialog.open) await draw();
+  }
+
   function row(entry: DeletedEntry): HTMLElement {
     const left = Math.max(0, KEPT_DAYS - Math.floor((Date.now() - entry.at) / DAY_MS));
     const when = new Date(entry.at).toLocaleString();
@@ -117,7 +136,8 @@ export function createRecentlyDeleted(
         onclick: () =>
           void restore([entry.key]).then(
             (back) => {
-              core.toast(back.length > 0 ? `Restored ${itemLabel(entry.item)}` : 'Already restored');
+              if (back.length === 0) core.toast('Already restored');
+              else offer({ label: `Restored ${itemLabel(entry.item)}`, undo: () => deleteAgain(back) }, []);
               void draw();
             },
             (error: unknown) => core.toast(`Restore failed: ${message(error)}`),
