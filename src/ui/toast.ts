@@ -37,9 +37,35 @@ export function toast(message: string, actions: readonly ToastAction[] = [], ms 
     ),
   );
   line.replaceChildren(h('span.toast-text', {}, message), ...buttons);
-  // Showing it again moves it above any window opened since.
-  if (line.matches(':popover-open')) line.hidePopover();
-  line.showPopover();
+  place(line, buttons.length > 0);
   clearTimeout(timer);
   timer = setTimeout(() => line?.hidePopover(), ms);
+}
+
+// Outside the open modal window the buttons could not be clicked, as everything else is inert:
+// a message with buttons goes inside it, and out again to the next one when it closes.
+function place(element: HTMLElement, clickable: boolean): void {
+  const holder = (clickable ? topModal() : null) ?? document.body;
+  if (element.parentElement !== holder) {
+    if (element.matches(':popover-open')) element.hidePopover();
+    holder.append(element);
+  }
+  // Showing it again moves it above any window opened since.
+  if (element.matches(':popover-open')) element.hidePopover();
+  element.showPopover();
+  if (holder instanceof HTMLDialogElement) {
+    holder.addEventListener(
+      'close',
+      () => {
+        if (element.parentElement === holder && element.matches(':popover-open')) place(element, true);
+      },
+      { once: true },
+    );
+  }
+}
+
+/** The modal window the user works in: the one holding the focus, else the last one open. */
+function topModal(): HTMLDialogElement | null {
+  const open = [...document.querySelectorAll<HTMLDialogElement>('dialog:modal')];
+  return open.find((d) => d.contains(document.activeElement)) ?? open.at(-1) ?? null;
 }

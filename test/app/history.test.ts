@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { doc, type Stored, start, storedItems, toast, until } from './app-helpers.ts';
+import { doc, type Stored, start, storedItems, storedLists, toast, until } from './app-helpers.ts';
 import { field, formButton, formClosed, openRow } from './form-helpers.ts';
 
 const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 255, 254, 7, 9]);
@@ -133,4 +133,44 @@ test('one item is restored from the version of a week ago, and the state it repl
   );
   const replaced = JSON.parse(gunzipSync(readFileSync(join(history, current))).toString('utf8'));
   assert.equal(replaced.lists[0].items[0].price, '900');
+});
+
+test('a deleted list and a move to another list are each taken back by Undo', async (ctx) => {
+  const cabin = [
+    {
+      id: 'c1',
+      type: 'firearm',
+      mfr: 'Henry',
+      model: 'Big Boy',
+      rlog: [],
+      rounds: 0,
+      photo: 'c1-photo-1.png',
+    },
+    { id: 'c2', type: 'firearm', mfr: 'Marlin', model: '336', rlog: [], rounds: 0 },
+  ];
+  const t = await start({
+    inventory: doc(ITEMS, [], [{ id: 'l2', name: 'Cabin', custom: [], items: cabin }]),
+    files: { 'c1-photo-1.png': PHOTO },
+  });
+  ctx.after(() => t.close());
+  const photo = join(t.dataDir, 'images', 'c1-photo-1.png');
+  await fromMenu(t.page, 'Manage lists');
+  await t.page
+    .locator('#lists-window .lists-row[data-id="l2"]')
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await t.page.locator('#confirm-window[open]').getByRole('button', { name: 'Delete', exact: true }).click();
+  await until('the list deleted', () => storedLists(t).length === 1 && !existsSync(photo));
+  await toast(t, 'Deleted 2 items').getByRole('button', { name: 'Undo' }).click();
+  const back = await until('the list back', () => storedLists(t).find((l) => l.name === 'Cabin'));
+  assert.deepEqual(back.items, cabin);
+  await until('its photo back', () => existsSync(photo));
+  assert.deepEqual(readFileSync(photo), PHOTO);
+  await t.page.keyboard.press('Escape');
+
+  await openRow(t, 'a1');
+  await t.page.locator('#item-form .move-row').getByRole('button', { name: 'Move' }).click();
+  await toast(t, 'Moved to "Cabin"').getByRole('button', { name: 'Undo' }).click();
+  await until('the move undone', () => ids(storedItems(t)) === 'a1,g19,r1');
+  assert.equal(storedLists(t).find((l) => l.name === 'Cabin')?.items.length, 2);
 });
