@@ -1,4 +1,4 @@
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { exists, PRIVATE_FOLDER } from './atomic-file.ts';
 import type { Platform } from './platform/types.ts';
