@@ -1,4 +1,4 @@
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { busyError, isBusy, whenFree } from './busy-retry.ts';
 
@@ -26,6 +26,16 @@ async function syncFolder(folder: string): Promise<void> {
 // A scanner, indexer or cloud app holding the target makes Windows refuse the rename for a while.
 function renameOver(from: string, to: string): Promise<void> {
   return whenFree(() => rename(from, to));
+}
+
+/** Whether anything stands at `path`; any failure to look counts as nothing. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Files the app writes are for the user alone: other local users may not read them. */

@@ -1,19 +1,10 @@
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { PRIVATE_FOLDER } from './atomic-file.ts';
+import { exists, PRIVATE_FOLDER } from './atomic-file.ts';
 import type { Platform } from './platform/types.ts';
 import { SETTINGS_FOLDER_NAME } from './settings-folder.ts';
 
 const PROFILE = 'Browser';
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The window's browser profile: in the settings folder, or where the system keeps per-machine

@@ -6,6 +6,7 @@ import type { FolderSwitchResult, InventoryChange } from '../bridge/records.ts';
 import {
   copyOver,
   errorCode,
+  exists,
   PRIVATE_FILE,
   PRIVATE_FOLDER,
   replaceFile,
@@ -70,15 +71,6 @@ async function readDocument(path: string): Promise<Reading> {
 /** A UTC time stamp for file names: 20261221-114800. */
 export function fileStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** What the user is told when inventory files could not be read and were kept aside. */

@@ -52,11 +52,12 @@ export const toast = (t: TestApp, text: string): Locator =>
  */
 export async function until<T>(
   what: string | (() => string),
-  probe: () => T | undefined | false,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
 ): Promise<T> {
   const end = Date.now() + 5000;
   for (;;) {
-    const value = probe();
+    // An async probe is waited for: its promise itself is no answer.
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end)
       throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
