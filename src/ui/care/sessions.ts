@@ -1,0 +1,37 @@
+// Range sessions: "Log a range session…" and "Range sessions…" in the menu, and the same two
+// buttons above the table while the Ammunition section is on show.
+
+import type { Core, FeatureModule } from '../core/core.ts';
+import { keys } from '../core/keys.ts';
+import { h } from '../dom.ts';
+import { createSessionWindows } from './session-dialog.ts';
+
+function startSessions(core: Core): void {
+  const windows = createSessionWindows(core);
+  const menu = core.use(keys.menu);
+  menu?.add({ caption: 'Log a range session…', order: 3.1, run: windows.openLog });
+  menu?.add({ caption: 'Range sessions…', order: 3.2, run: windows.openList });
+
+  const screen = core.use(keys.mainScreen);
+  if (screen === undefined) return;
+  const bar = h(
+    'div.rs-bar',
+    { hidden: true, role: 'group', 'aria-label': 'Range sessions' },
+    h('button', { type: 'button', onclick: windows.openLog }, 'Log a range session…'),
+    h('button', { type: 'button', onclick: windows.openList }, 'Range sessions…'),
+  );
+  screen.sectionBar.append(bar);
+  core.hooks.renderHooks.add({
+    name: 'range session buttons',
+    after() {
+      const on = core.filters.type === 'ammo';
+      if (bar.hidden === on) bar.hidden = !on;
+    },
+  });
+}
+
+/** Range sessions: one day at the range logged once, with its rounds and the ammunition used. */
+export const rangeSessions: FeatureModule = {
+  name: 'range sessions',
+  start: startSessions,
+};
