@@ -4,6 +4,7 @@
 // not listed, and an entry that must come before or after another says why.
 
 import { documentBuilder } from '../documents/document-builder.ts';
+import { documentsKeys } from '../documents/documents-api.ts';
 import { createExcelExport } from '../interchange/excel-export.ts';
 import { createExcelImport } from '../interchange/excel-import.ts';
 import { exportSectionChooser } from '../interchange/export-window.ts';
@@ -27,6 +28,7 @@ import type { BootData } from '../ui/boot.ts';
 import { roundsAndCleaning } from '../ui/care/rounds.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { rangeSessions } from '../ui/care/sessions.ts';
+import { stockLevels } from '../ui/care/stock.ts';
 import { ammoTotals } from '../ui/core/ammo-totals.ts';
 import type { StartingCore } from '../ui/core/app.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
@@ -183,7 +185,7 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
 /** Every feature module, in start order. */
 export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // The document builder and its Word writer; it reads the NCIC codes only when it builds.
-  { place: 2, module: documentBuilder, needs: [keys.menu], provides: [] },
+  { place: 2, module: documentBuilder, needs: [keys.menu], provides: [documentsKeys.wordFiles] },
   // The key ring, sealing and opening files; later modules seal and open through it.
   { place: 3, module: encryptionKeys, needs: [keys.menu], provides: [protectionKeys.keyRing] },
   // The lock screen starts before the data-entry modules, so it is up before they add anything.
@@ -263,6 +265,8 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
   // Range sessions add rounds through the rounds bookkeeping and sit above the Ammunition table.
   { place: 31, module: rangeSessions, needs: [keys.menu, keys.mainScreen], provides: [] },
+  // Reorder levels go on the reloading types too, so they come after those are added.
+  { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { convertToPdf, officeReaderMissing } from '../unit/office-reader.ts';
 import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -187,4 +189,96 @@ test('a session line needs a firearm and a count; an empty line is passed over',
   await page.getByRole('button', { name: 'Save session' }).click();
   await toast(t, 'Range session logged: 20 rounds').waitFor();
   await until('the ammo drawn', () => stored(t).items.get('a1')?.qty === '480');
+});
+
+test('reorder levels: a session that takes a caliber below its level shows it low, with its shopping list', async (ctx) => {
+  const lot = { ...FMJ, reorder: '500', price: '150', acq: '2025-06-01' };
+  const old = {
+    id: 'a3',
+    type: 'ammo',
+    mfr: 'Blazer',
+    model: 'Brass',
+    cal: '9mm luger',
+    qty: '30',
+    price: '12',
+    acq: '2024-01-01',
+  };
+  const primers = {
+    id: 'p1',
+    type: 'primer',
+    mfr: 'CCI',
+    ptype: 'Small Pistol',
+    qty: '300',
+    reorder: '1000',
+    price: '27',
+  };
+  const t = await start({ inventory: doc([GLOCK, RUGER, OMEGA, lot, old, CCI, primers]) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const lines = page.locator('.low-stock:not([hidden]) li');
+  // 530 rounds of 9mm stand above 500: only the primers are low.
+  await lines.first().waitFor();
+  assert.deepEqual(await lines.allTextContents(), ['Low: Small Pistol primers 300 (reorder at 1,000)']);
+
+  await logTwoFirearms(t, 150, 20);
+  await page.getByRole('button', { name: 'Save session' }).click();
+  await toast(t, 'Range session logged: 170 rounds').waitFor();
+  await page.locator('.low-stock li', { hasText: '9mm' }).waitFor();
+  assert.deepEqual(await lines.allTextContents(), [
+    'Low: 9mm Luger 380 rounds (reorder at 500)',
+    'Low: Small Pistol primers 300 (reorder at 1,000)',
+  ]);
+
+  await page.getByRole('button', { name: 'Shopping list…' }).click();
+  const table = page.locator('#shopping-list[open] table');
+  assert.deepEqual(await table.locator('th').allTextContents(), [
+    'What',
+    'On hand',
+    'Reorder at',
+    'Last price per unit',
+  ]);
+  // The price per round of the lot bought last, by what it held before the session drew on it.
+  assert.deepEqual(
+    await table
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent))),
+    [
+      ['9mm Luger', '380 rounds', '500', '$0.30'],
+      ['Small Pistol primers', '300', '1,000', '$0.090'],
+    ],
+  );
+  await shot(t, 'shopping-list');
+  if (SHOTS) {
+    await page.emulateMedia({ media: 'print' });
+    await page.screenshot({ path: join(SHOTS, 'shopping-list-print.png') });
+    await page.emulateMedia({ media: 'screen' });
+  }
+
+  // The Word file holds the same rows, as LibreOffice reads it.
+  const path = join(t.root, 'shopping.docx');
+  t.platform.saveAnswers.push(path);
+  await page.getByRole('button', { name: 'Save as Word…' }).click();
+  await toast(t, 'Saved. Opening in Word…').waitFor();
+  const missing = officeReaderMissing();
+  if (missing) ctx.diagnostic(`LibreOffice check skipped: ${missing}`);
+  else {
+    const text = convertToPdf({ 'shopping.docx': readFileSync(path) })['shopping.docx']?.text ?? '';
+    for (const cell of [
+      'Shopping list',
+      '9mm Luger',
+      '380 rounds',
+      '$0.30',
+      'Small Pistol primers',
+      '$0.090',
+    ])
+      assert.ok(text.includes(cell), `${cell} in ${text}`);
+  }
+  await page.locator('#shopping-list').getByRole('button', { name: 'Close' }).click();
+  await shot(t, 'low-stock');
+
+  // The reorder field is in the ammunition form, before Notes.
+  await page.getByRole('button', { name: 'Ammunition' }).first().click();
+  await page.locator('tr.item-row[data-id="a1"]').click();
+  await page.locator('#item-form[open]').waitFor();
+  assert.equal(await page.getByLabel('Reorder at').inputValue(), '500');
 });

@@ -52,6 +52,7 @@ const MODULE_TABLE: readonly string[] = [
   'copy details',
   'serial numbers in capitals',
   'range sessions',
+  'stock levels',
 ];
 
 test('the module list follows the module table', () => {

@@ -11,6 +11,7 @@ import { checkCount, isDay, NO_DATE, showDay, suppressorLabel, today } from './r
 import {
   ammoChoices,
   ammoLabel,
+  defaultAmmo,
   deleteQuestion,
   type LineDraft,
   lineText,
@@ -69,17 +70,7 @@ export function createSessionWindows(core: Core): SessionWindows {
       h('option', { value: '' }, NOT_FROM_STOCK),
       ...choices.map((a) => h('option', { value: a.id }, ammoLabel(a))),
     );
-    const gun = byId(line.firearm.value, 'firearm');
-    const match = choices.find(
-      (a) =>
-        gun !== undefined &&
-        String(a.cal ?? '')
-          .trim()
-          .toLowerCase() ===
-          String(gun.cal ?? '')
-            .trim()
-            .toLowerCase(),
-    );
+    const match = defaultAmmo(core.doc.items, byId(line.firearm.value, 'firearm'));
     if (chosenByUser && choices.some((a) => a.id === before)) line.ammo.value = before;
     else line.ammo.value = match?.id ?? '';
   }

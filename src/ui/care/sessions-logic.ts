@@ -93,6 +93,18 @@ export function ammoChoices(items: readonly Item[], firearm: Item | undefined, l
     .map((e) => e.item);
 }
 
+/** The lot a firearm's line starts with: of its caliber, the one with the most rounds on hand. */
+export function defaultAmmo(items: readonly Item[], firearm: Item | undefined): Item | undefined {
+  const cal = firearm === undefined ? '' : calKey(firearm.cal);
+  if (cal === '') return undefined;
+  let best: Item | undefined;
+  for (const item of items) {
+    if (item.type !== 'ammo' || calKey(item.cal) !== cal) continue;
+    if (best === undefined || onHand(item) > onHand(best)) best = item;
+  }
+  return best;
+}
+
 /** An ammunition item as a line's drop-down names it: name, caliber and rounds on hand. */
 export function ammoLabel(item: Readonly<Record<string, unknown>>, locale?: string): string {
   const cal = valueText(item.cal).trim();
