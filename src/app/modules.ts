@@ -25,6 +25,7 @@ import { syncKeys } from '../sync/sync-api.ts';
 import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
 import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from '../ui/boot.ts';
+import { dashboardCharts } from '../ui/care/charts.ts';
 import { roundsAndCleaning } from '../ui/care/rounds.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { rangeSessions } from '../ui/care/sessions.ts';
@@ -267,6 +268,8 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 31, module: rangeSessions, needs: [keys.menu, keys.mainScreen], provides: [] },
   // Reorder levels go on the reloading types too, so they come after those are added.
   { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
+  // Under the cards and the low-stock lines.
+  { place: 33, module: dashboardCharts, needs: [keys.mainScreen], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

@@ -5,14 +5,15 @@ import { test } from 'node:test';
 import { convertToPdf, officeReaderMissing } from '../unit/office-reader.ts';
 import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
+import { SHOTS, shot } from './shots.ts';
 
 const LOG = '#range-session';
 const LIST = '#range-sessions';
 
-export const GLOCK: Stored = { id: 'g1', type: 'firearm', mfr: 'Glock', model: '19', cal: '9mm Luger' };
-export const RUGER: Stored = { id: 'g2', type: 'firearm', mfr: 'Ruger', model: '10/22', cal: '.22 LR' };
-export const OMEGA: Stored = { id: 's1', type: 'suppressor', mfr: 'SilencerCo', model: 'Omega' };
-export const FMJ: Stored = {
+const GLOCK: Stored = { id: 'g1', type: 'firearm', mfr: 'Glock', model: '19', cal: '9mm Luger' };
+const RUGER: Stored = { id: 'g2', type: 'firearm', mfr: 'Ruger', model: '10/22', cal: '.22 LR' };
+const OMEGA: Stored = { id: 's1', type: 'suppressor', mfr: 'SilencerCo', model: 'Omega' };
+const FMJ: Stored = {
   id: 'a1',
   type: 'ammo',
   mfr: 'Federal',
@@ -20,7 +21,7 @@ export const FMJ: Stored = {
   cal: '9mm Luger',
   qty: '500',
 };
-export const CCI: Stored = {
+const CCI: Stored = {
   id: 'a2',
   type: 'ammo',
   mfr: 'CCI',
@@ -29,24 +30,9 @@ export const CCI: Stored = {
   qty: '100',
 };
 
-export async function openFromMenu(t: TestApp, caption: string): Promise<void> {
+async function openFromMenu(t: TestApp, caption: string): Promise<void> {
   await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
   await t.page.locator('#app-menu button.menu-entry', { hasText: caption }).click();
-}
-
-const SHOTS = process.env.ORDVANE_SHOTS;
-
-/** With ORDVANE_SHOTS set, a screenshot of the window as it stands in both themes, to look at. */
-export async function shot(t: TestApp, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const theme of ['dark', 'light']) {
-    await t.page.evaluate((th) => {
-      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-      else document.documentElement.removeAttribute('data-theme');
-    }, theme);
-    await t.page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }
 
 async function answer(t: TestApp, question: string, ok: boolean): Promise<void> {
@@ -63,7 +49,7 @@ function stored(t: TestApp): { items: Map<string, Stored>; sessions: Stored[] } 
 }
 
 /** Logs the two-firearm session of these tests: the Glock with the Omega, and the Ruger. */
-export async function logTwoFirearms(t: TestApp, glock: number, ruger: number): Promise<void> {
+async function logTwoFirearms(t: TestApp, glock: number, ruger: number): Promise<void> {
   const { page } = t;
   await openFromMenu(t, 'Log a range session…');
   await page.locator(`${LOG}[open]`).waitFor();

@@ -53,6 +53,7 @@ const MODULE_TABLE: readonly string[] = [
   'serial numbers in capitals',
   'range sessions',
   'stock levels',
+  'dashboard charts',
 ];
 
 test('the module list follows the module table', () => {
