@@ -29,6 +29,7 @@ import { dashboardCharts } from '../ui/care/charts.ts';
 import { roundsAndCleaning } from '../ui/care/rounds.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { rangeSessions } from '../ui/care/sessions.ts';
+import { sessionsKeys } from '../ui/care/sessions-api.ts';
 import { stockLevels } from '../ui/care/stock.ts';
 import { ammoTotals } from '../ui/core/ammo-totals.ts';
 import type { StartingCore } from '../ui/core/app.ts';
@@ -265,7 +266,12 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Serial capitals register last, so their save step runs first and their draw step last.
   { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
   // Range sessions add rounds through the rounds bookkeeping and sit above the Ammunition table.
-  { place: 31, module: rangeSessions, needs: [keys.menu, keys.mainScreen], provides: [] },
+  {
+    place: 31,
+    module: rangeSessions,
+    needs: [keys.menu, keys.mainScreen],
+    provides: [sessionsKeys.sessions],
+  },
   // Reorder levels go on the reloading types too, so they come after those are added.
   { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
   // Under the cards and the low-stock lines.

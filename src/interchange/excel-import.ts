@@ -5,6 +5,7 @@
 
 import { protectionKeys } from '../protection/protection-api.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { sessionsKeys } from '../ui/care/sessions-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
@@ -13,6 +14,7 @@ import { h } from '../ui/dom.ts';
 import { workbookClient } from './excel-export.ts';
 import {
   addTo,
+  cellToText,
   findImportLeftovers,
   type ImportContext,
   importedMessage,
@@ -72,7 +74,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     };
     const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
     const sheetOf = new Map(types.map((t) => [t, core.cat.types.get(t)?.sheet ?? '']));
-    const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG]);
+    const sessions = core.use(sessionsKeys.sessions);
+    const sheets = await workbookClient().read(bytes, [
+      ...sheetOf.values(),
+      ROUND_LOG,
+      ...(sessions ? [sessions.sheet] : []),
+    ]);
     stopped();
     const recordsOf = new Map<string, ReturnType<typeof sheetRecords>>();
     for (const type of types) {
@@ -133,6 +140,18 @@ export function createExcelImport(core: Core): ExcelImportApi {
         }
       } catch {
         // The items are imported without the rest of their log.
+      }
+    }
+    const held = sessions ? sheets.get(sessions.sheet) : undefined;
+    if (sessions && held) {
+      try {
+        sessions.readSheet(
+          held.map((row) => row.map(cellToText)),
+          kept,
+          replace,
+        );
+      } catch {
+        // The items are imported without their range sessions.
       }
     }
     if (ctx.made.length > 0) {

@@ -25,6 +25,8 @@ export interface ExportHelpers {
   ncic?: (item: Readonly<Record<string, unknown>>) => NcicColumn[];
   /** The Round Log rows (heading row first) of the exported items; none when the rounds module is absent. */
   roundLog?: (items: readonly Item[]) => RoundLogCell[][];
+  /** The range sessions' sheet name and rows of the exported items; none when that module is absent. */
+  sessions?: { readonly sheet: string; rows(items: readonly Item[]): WriteCell[][] };
 }
 
 /** A stored value as a cell: numbers stay numbers, texts texts, anything else empty text. */
@@ -80,8 +82,8 @@ export function typeSheet(
 
 /**
  * Every sheet of an export, in order: the types to write (in the order given), then the Round
- * Log when a firearm or suppressor type is written and some exported item has log entries. A
- * failing round log writer leaves its sheet out.
+ * Log when a firearm or suppressor type is written and some exported item has log entries, then
+ * the range sessions of the exported firearms. A failing writer of either leaves its sheet out.
  */
 export function exportSheets(
   cat: Catalogue,
@@ -102,6 +104,14 @@ export function exportSheets(
       if (rows.length > 1) sheets.push({ name: ROUND_LOG_SHEET, rows });
     } catch {
       // The workbook goes out without its round log.
+    }
+  }
+  if (helpers.sessions && types.includes('firearm')) {
+    try {
+      const rows = helpers.sessions.rows(items.filter((item) => item.type === 'firearm'));
+      if (rows.length > 1) sheets.push({ name: helpers.sessions.sheet, rows });
+    } catch {
+      // The workbook goes out without its sessions.
     }
   }
   return sheets;

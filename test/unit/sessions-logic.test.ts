@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { tidyItems } from '../../src/ui/care/rounds-logic.ts';
-import { logSession, sessionsOf, shortfalls, takeBack } from '../../src/ui/care/sessions-logic.ts';
+import {
+  logSession,
+  readSessionRows,
+  sessionRows,
+  sessionsOf,
+  shortfalls,
+  takeBack,
+} from '../../src/ui/care/sessions-logic.ts';
 import type { InventoryList, Item } from '../../src/ui/core/model.ts';
 
 function list(): InventoryList {
@@ -68,4 +75,29 @@ test('a sessions member that is not a list of records holds no sessions', () => 
   for (const sessions of [undefined, 'x', [1, null, { id: 'no lines' }]]) {
     assert.deepEqual(sessionsOf({ ...list(), sessions }), []);
   }
+});
+
+test('the Range Sessions sheet reads back into one session per number, passing over rows it cannot place', () => {
+  const l = list();
+  const [gun, can, ammo] = l.items as [Item, Item, Item];
+  logSession(l, { d: '2026-01-02', place: 'A', notes: '', lines: [{ firearm: gun, n: 5, ammo }] });
+  logSession(l, {
+    d: '2026-01-09',
+    place: 'B',
+    notes: 'n',
+    lines: [{ firearm: gun, n: 7, suppressor: can }],
+  });
+  const rows = sessionRows(sessionsOf(l), l.items).map((r) => r.map(String));
+  rows.push(
+    ['3', '2026-02-01', '', '', 'Unknown 1', '', '9', '', '', '0'],
+    ['4', 'soon', '', '', 'Glock 19', '', '9', '', '', '0'],
+  );
+  const read = readSessionRows(rows, l.items);
+  assert.deepEqual(
+    read.map((s) => [s.d, s.place, s.notes, s.lines.map((x) => [x.f, x.n, x.sn, x.an])]),
+    [
+      ['2026-01-09', 'B', 'n', [['g1', 7, 'SilencerCo Omega', undefined]]],
+      ['2026-01-02', 'A', '', [['g1', 5, undefined, 'Federal']]],
+    ],
+  );
 });

@@ -260,3 +260,117 @@ export function loggedMessage(session: Readonly<RangeSession>, locale?: string):
 export function undoLabel(session: Readonly<RangeSession>, locale?: string): string {
   return `Range session of ${showDay(session.d, locale)}`;
 }
+
+// The Range Sessions sheet.
+
+/** The sheet's name in workbooks. */
+export const SESSIONS_SHEET = 'Range Sessions';
+
+/** The sheet's headings, in column order: one row per firearm of a session. */
+export const SESSIONS_HEADINGS = [
+  'Session',
+  'Date',
+  'Place',
+  'Notes',
+  'Firearm',
+  'Serial Number',
+  'Rounds',
+  'Suppressor',
+  'Ammunition',
+  'Rounds From Stock',
+] as const;
+
+/**
+ * The Range Sessions sheet of an export: the heading row, then a row per line of each session
+ * whose firearm is among `items`, the sessions numbered from 1 in their stored order. Empty (no
+ * sheet) when there is none.
+ */
+export function sessionRows(
+  sessions: readonly RangeSession[],
+  items: readonly Item[],
+): (string | number)[][] {
+  const byId = new Map(items.map((i) => [i.id, i]));
+  const rows: (string | number)[][] = [];
+  let number = 0;
+  for (const session of sessions) {
+    const lines = session.lines.filter((l) => isRecord(l) && byId.has(l.f));
+    if (lines.length === 0) continue;
+    number++;
+    for (const line of lines) {
+      const gun = byId.get(line.f) as Item;
+      rows.push([
+        number,
+        valueText(session.d),
+        valueText(session.place),
+        valueText(session.notes),
+        itemName(gun),
+        valueText(gun.serial),
+        Math.max(0, numericValue(line.n) ?? 0),
+        valueText(line.sn),
+        valueText(line.an),
+        Math.max(0, numericValue(line.q) ?? 0),
+      ]);
+    }
+  }
+  return rows.length === 0 ? [] : [[...SESSIONS_HEADINGS], ...rows];
+}
+
+/**
+ * Reads a Range Sessions sheet (rows of cell texts, heading row first) into sessions for the
+ * items an import kept: rows with the same Session number make one session, each row a line of
+ * the firearm whose name and serial match (by `serialKey`-like letters and digits), or by name
+ * alone when it has none. The sessions are history only: the rounds came with the items and
+ * the Round Log, so a line names no log entry and no stock, and deleting it gives nothing back.
+ */
+export function readSessionRows(rows: readonly (readonly string[])[], kept: readonly Item[]): RangeSession[] {
+  const [head, ...body] = rows;
+  if (head === undefined) return [];
+  const column = new Map<string, number>();
+  head.forEach((cell, at) => {
+    const name = cell.trim();
+    if (name !== '' && !column.has(name)) column.set(name, at);
+  });
+  const cell = (row: readonly string[], heading: (typeof SESSIONS_HEADINGS)[number]) => {
+    const at = column.get(heading);
+    return at === undefined ? '' : (row[at] ?? '').trim();
+  };
+  const key = (text: string) => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const firearms = kept.filter((i) => i.type === 'firearm');
+  const out = new Map<string, RangeSession>();
+  const taken = new Set<string>();
+  for (const row of body) {
+    const name = cell(row, 'Firearm').toLowerCase();
+    const serial = key(cell(row, 'Serial Number'));
+    const gun = firearms.find(
+      (f) => itemName(f).toLowerCase() === name && key(valueText(f.serial)) === serial,
+    );
+    const n = Math.trunc(numericValue(cell(row, 'Rounds')) ?? 0);
+    const day = cell(row, 'Date').slice(0, 10);
+    if (gun === undefined || n < 1 || !/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+    const group = cell(row, 'Session') || `${day}|${cell(row, 'Place')}`;
+    let session = out.get(group);
+    if (session === undefined) {
+      const id = newEntryId((c) => taken.has(c));
+      taken.add(id);
+      session = { id, d: day, place: cell(row, 'Place'), notes: cell(row, 'Notes'), lines: [] };
+      out.set(group, session);
+    }
+    const line: SessionLine = { f: gun.id, fn: itemName(gun), n, e: '' };
+    const suppressor = cell(row, 'Suppressor');
+    const ammo = cell(row, 'Ammunition');
+    if (suppressor !== '') line.sn = suppressor;
+    if (ammo !== '') line.an = ammo;
+    session.lines.push(line);
+  }
+  return [...out.values()];
+}
+
+/** Puts imported sessions into a list: instead of its own on a replacing import, after them otherwise. */
+export function adoptSessions(
+  list: InventoryList,
+  sessions: readonly RangeSession[],
+  replace: boolean,
+): void {
+  if (replace) list[SESSIONS_MEMBER] = [...sessions];
+  else storedSessions(list).push(...sessions);
+}

@@ -5,9 +5,21 @@ import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import { createSessionWindows } from './session-dialog.ts';
+import { type SessionsApi, sessionsKeys } from './sessions-api.ts';
+import { adoptSessions, readSessionRows, SESSIONS_SHEET, sessionRows, sessionsOf } from './sessions-logic.ts';
 
 function startSessions(core: Core): void {
   const windows = createSessionWindows(core);
+  const api: SessionsApi = {
+    sheet: SESSIONS_SHEET,
+    sheetRows: (items) => sessionRows(sessionsOf(core.doc.currentList()), items),
+    readSheet(rows, kept, replace) {
+      const read = readSessionRows(rows, kept);
+      if (read.length > 0 || replace) adoptSessions(core.doc.currentList(), read, replace);
+      return read.length;
+    },
+  };
+  core.provide(sessionsKeys.sessions, api);
   const menu = core.use(keys.menu);
   menu?.add({ caption: 'Log a range session…', order: 3.1, run: windows.openLog });
   menu?.add({ caption: 'Range sessions…', order: 3.2, run: windows.openList });
