@@ -12,7 +12,7 @@ import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from '
 import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
 import { applyDelta, type DocDelta } from './sync-delta.ts';
-import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
+import { createSyncController, MIN_PASS, type SyncController, withListMembers } from './sync-logic.ts';
 import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
 type View = 'home' | 'consent' | 'pass' | 'connect';
@@ -158,7 +158,10 @@ export const syncScreen: FeatureModule = {
       getDoc: () => docOf(core),
       currentId: () => core.doc.curId,
       adopt(lists, current, trust) {
-        core.doc.applyData({ v: 3, current, lists, trust }, 'outside');
+        core.doc.applyData(
+          { v: 3, current, lists: withListMembers(lists, core.doc.lists), trust },
+          'outside',
+        );
         void core.persist();
         core.render();
       },
