@@ -1,9 +1,11 @@
-// Range sessions: "Log a range session…" and "Range sessions…" in the menu, and the same two
-// buttons above the table while the Ammunition section is on show.
+// Range sessions and load recipes: "Log a range session…", "Range sessions…" and "Load
+// recipes…" in the menu, and the same buttons above the table while the Ammunition or the
+// Reloading section is on show.
 
 import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
+import { createRecipeWindow } from './recipe-dialog.ts';
 import { createSessionWindows } from './session-dialog.ts';
 import { type SessionsApi, sessionsKeys } from './sessions-api.ts';
 import { adoptSessions, readSessionRows, SESSIONS_SHEET, sessionRows, sessionsOf } from './sessions-logic.ts';
@@ -23,6 +25,8 @@ function startSessions(core: Core): void {
   const menu = core.use(keys.menu);
   menu?.add({ caption: 'Log a range session…', order: 3.1, run: windows.openLog });
   menu?.add({ caption: 'Range sessions…', order: 3.2, run: windows.openList });
+  const recipes = createRecipeWindow(core);
+  menu?.add({ caption: 'Load recipes…', order: 3.3, run: recipes.open });
 
   const screen = core.use(keys.mainScreen);
   if (screen === undefined) return;
@@ -31,12 +35,13 @@ function startSessions(core: Core): void {
     { hidden: true, role: 'group', 'aria-label': 'Range sessions' },
     h('button', { type: 'button', onclick: windows.openLog }, 'Log a range session…'),
     h('button', { type: 'button', onclick: windows.openList }, 'Range sessions…'),
+    h('button', { type: 'button', onclick: recipes.open }, 'Load recipes…'),
   );
   screen.sectionBar.append(bar);
   core.hooks.renderHooks.add({
     name: 'range session buttons',
     after() {
-      const on = core.filters.type === 'ammo';
+      const on = core.filters.type === 'ammo' || core.filters.type === 'reload';
       if (bar.hidden === on) bar.hidden = !on;
     },
   });
