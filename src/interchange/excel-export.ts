@@ -43,9 +43,7 @@ export function createExcelExport(core: Core): ExcelExportApi {
       const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
-        ...(sessions
-          ? { sessions: { sheet: sessions.sheet, rows: (chosen) => sessions.sheetRows(chosen) } }
-          : {}),
+        ...(sessions ? { listSheets: sessions.sheets } : {}),
       });
       const rows = sheets.reduce((n, sheet) => n + Math.max(0, sheet.rows.length - 1), 0);
       work?.step(0, rows);

@@ -78,7 +78,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     const sheets = await workbookClient().read(bytes, [
       ...sheetOf.values(),
       ROUND_LOG,
-      ...(sessions ? [sessions.sheet] : []),
+      ...(sessions?.sheets.map((sheet) => sheet.name) ?? []),
     ]);
     stopped();
     const recordsOf = new Map<string, ReturnType<typeof sheetRecords>>();
@@ -142,16 +142,17 @@ export function createExcelImport(core: Core): ExcelImportApi {
         // The items are imported without the rest of their log.
       }
     }
-    const held = sessions ? sheets.get(sessions.sheet) : undefined;
-    if (sessions && held) {
+    for (const sheet of sessions?.sheets ?? []) {
+      const rows = sheets.get(sheet.name);
+      if (rows === undefined) continue;
       try {
-        sessions.readSheet(
-          held.map((row) => row.map(cellToText)),
+        sheet.read(
+          rows.map((row) => row.map(cellToText)),
           kept,
           replace,
         );
       } catch {
-        // The items are imported without their range sessions.
+        // The items are imported without these records.
       }
     }
     if (ctx.made.length > 0) {

@@ -23,8 +23,21 @@ const ITEMS: Stored[] = [
     rlog: [{ id: 'e1', d: '2026-05-02', n: 150 }],
   },
   { id: 'm1', type: 'ammo', mfr: 'Federal', model: 'HST', cal: '9mm', qty: '350', reorder: '500' },
-  { id: 'p1', type: 'primer', mfr: 'CCI', ptype: 'Small Pistol', qty: '300', reorder: '1000' },
+  { id: 'p1', type: 'primer', mfr: 'CCI', model: '500', ptype: 'Small Pistol', qty: '300', reorder: '1000' },
+  { id: 'w1', type: 'powder', mfr: 'Hodgdon', model: 'Titegroup', pwt: '1 lb', qty: '2' },
+  { id: 'j1', type: 'proj', mfr: 'Berry', model: 'RN', qty: '500' },
+  { id: 'b1', type: 'brass', mfr: 'Starline', cal: '9mm', qty: '900' },
 ];
+const RECIPE = {
+  id: 'r1',
+  name: '9mm RN',
+  cal: '9mm',
+  charge: 4.5,
+  powder: 'w1',
+  proj: 'j1',
+  primer: 'p1',
+  brass: 'b1',
+};
 const SESSION = {
   id: 's1',
   d: '2026-05-02',
@@ -33,11 +46,11 @@ const SESSION = {
   lines: [{ f: 'g1', fn: 'Glock 19', n: 150, e: 'e1', a: 'm1', an: 'Federal HST', q: 150 }],
 };
 
-test('reorder levels and range sessions go out to Excel, LibreOffice reads them, and they come back in', async (ctx) => {
+test('reorder levels, range sessions and load recipes go out to Excel, LibreOffice reads them, and they come back in', async (ctx) => {
   const inventory = {
     v: 3,
     current: 'l1',
-    lists: [{ id: 'l1', name: 'Safe', custom: [], items: ITEMS, sessions: [SESSION] }],
+    lists: [{ id: 'l1', name: 'Safe', custom: [], items: ITEMS, sessions: [SESSION], recipes: [RECIPE] }],
   };
   const t = await start({ inventory });
   ctx.after(() => t.close());
@@ -52,7 +65,11 @@ test('reorder levels and range sessions go out to Excel, LibreOffice reads them,
   if (missing) ctx.diagnostic(`LibreOffice check skipped: ${missing}`);
   else {
     const sheets = new Map(calcSheets(bytes));
-    assert.deepEqual([...sheets.keys()].slice(-3), ['Primers', 'Round Log', 'Range Sessions']);
+    assert.deepEqual([...sheets.keys()].slice(-3), ['Round Log', 'Range Sessions', 'Load Recipes']);
+    assert.deepEqual(sheets.get('Load Recipes'), [
+      ['Name', 'Caliber', 'Charge (gr)', 'Powder', 'Projectile', 'Primer', 'Brass'],
+      ['9mm RN', '9mm', '4.5', 'Hodgdon Titegroup', 'Berry RN', 'CCI 500', 'Starline'],
+    ]);
     assert.deepEqual(sheets.get('Range Sessions'), [
       [
         'Session',
@@ -86,10 +103,10 @@ test('reorder levels and range sessions go out to Excel, LibreOffice reads them,
   await (await chooser).setFiles(path);
   await t.page.locator('#confirm-window[open]').waitFor();
   await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
-  await toast(t, 'Imported 3 items').waitFor();
+  await toast(t, 'Imported 6 items').waitFor();
   const list = await until('the imported list', () => {
-    const l = storedLists(t)[0] as unknown as { items: Stored[]; sessions?: Stored[] };
-    return l?.items.every((i) => !['g1', 'm1', 'p1'].includes(String(i.id))) && l;
+    const l = storedLists(t)[0] as unknown as { items: Stored[]; sessions?: Stored[]; recipes?: Stored[] };
+    return l?.items.every((i) => !['g1', 'm1', 'p1', 'w1', 'j1', 'b1'].includes(String(i.id))) && l;
   });
   const glock = list.items.find((i) => i.model === '19') as Stored;
   assert.equal(list.items.find((i) => i.model === 'HST')?.reorder, '500');
@@ -101,5 +118,19 @@ test('reorder levels and range sessions go out to Excel, LibreOffice reads them,
     place: 'Eagle Creek',
     notes: 'Windy',
     lines: [{ f: glock.id, fn: 'Glock 19', n: 150, e: '', an: 'Federal HST' }],
+  });
+  // A recipe read back names the imported components.
+  const idOf = (model: string | undefined, type: string) =>
+    list.items.find((i) => i.type === type && (model === undefined || i.model === model))?.id;
+  const [recipe] = list.recipes ?? [];
+  assert.deepEqual(recipe, {
+    id: recipe?.id,
+    name: '9mm RN',
+    cal: '9mm',
+    charge: 4.5,
+    powder: idOf('Titegroup', 'powder'),
+    proj: idOf('RN', 'proj'),
+    primer: idOf('500', 'primer'),
+    brass: idOf(undefined, 'brass'),
   });
 });

@@ -5,7 +5,9 @@ import {
   countText,
   loadRounds,
   type Recipe,
+  readRecipeRows,
   recipeCount,
+  recipeRows,
   setPowderUnit,
 } from '../../src/ui/care/recipes-logic.ts';
 import type { Item } from '../../src/ui/core/model.ts';
@@ -106,4 +108,19 @@ test('loading moves the components into the recipe loaded item, and never more t
     items.map((i) => i.qty),
     ['0.9286', '0', '0', '0'],
   );
+});
+
+test('the Load Recipes sheet leaves out recipes whose components were not exported and reads back by names', () => {
+  const items = parts('1 lb', '1');
+  for (const [i, item] of items.entries()) item.model = `M${i}`;
+  const rows = recipeRows([RECIPE, { ...RECIPE, id: 'r2', brass: 'gone' }], items).map((r) => r.map(String));
+  assert.equal(rows.length, 2);
+  rows.push(
+    ['No charge', '9mm', '', 'M0', 'M1', 'M2', 'M3'],
+    ['Unknown part', '9mm', '5', 'M9', 'M1', 'M2', 'M3'],
+  );
+  assert.deepEqual(readRecipeRows(rows, items), [
+    { name: '9mm 124 gr', cal: '9mm Luger', charge: 5, powder: 'pw', proj: 'pj', primer: 'pr', brass: 'br' },
+    { name: 'Good', cal: '9mm', charge: 5, powder: 'pw', proj: 'pj', primer: 'pr', brass: 'br' },
+  ]);
 });

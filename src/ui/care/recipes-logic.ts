@@ -205,3 +205,69 @@ export function loadRounds(
 export function loadedMessage(n: number, recipe: Readonly<Recipe>): string {
   return `Loaded ${grouped(n)} ${n === 1 ? 'round' : 'rounds'} of ${recipe.name}`;
 }
+
+// The Load Recipes sheet.
+
+/** The sheet's name in workbooks. */
+export const RECIPES_SHEET = 'Load Recipes';
+
+/** The sheet's headings: the components by name, as the items are named in their own sheets. */
+export const RECIPES_HEADINGS = [
+  'Name',
+  'Caliber',
+  'Charge (gr)',
+  'Powder',
+  'Projectile',
+  'Primer',
+  'Brass',
+] as const;
+
+const COMPONENTS = ['powder', 'proj', 'primer', 'brass'] as const;
+
+/** The Load Recipes sheet of the recipes whose components are all among `items`; empty when none. */
+export function recipeRows(recipes: readonly Recipe[], items: readonly Item[]): (string | number)[][] {
+  const byId = new Map(items.map((i) => [i.id, i]));
+  const rows: (string | number)[][] = [];
+  for (const recipe of recipes) {
+    const parts = COMPONENTS.map((c) => byId.get(recipe[c]));
+    if (parts.some((p) => p === undefined)) continue;
+    rows.push([recipe.name, recipe.cal, amount(recipe.charge), ...parts.map((p) => itemName(p as Item))]);
+  }
+  return rows.length === 0 ? [] : [[...RECIPES_HEADINGS], ...rows];
+}
+
+/**
+ * Reads a Load Recipes sheet into recipes over the items an import kept: each component is the
+ * first kept item of its type with that name; a row with a component not found, or without a
+ * charge, is passed over.
+ */
+export function readRecipeRows(rows: readonly (readonly string[])[], kept: readonly Item[]): RecipeFields[] {
+  const [head, ...body] = rows;
+  if (head === undefined) return [];
+  const at = (heading: (typeof RECIPES_HEADINGS)[number]) => head.findIndex((c) => c.trim() === heading);
+  const cell = (row: readonly string[], heading: (typeof RECIPES_HEADINGS)[number]) =>
+    (row[at(heading)] ?? '').trim();
+  const out: RecipeFields[] = [];
+  for (const row of body) {
+    const find = (type: string, heading: (typeof RECIPES_HEADINGS)[number]) => {
+      const name = cell(row, heading).toLowerCase();
+      return kept.find((i) => i.type === type && itemName(i).toLowerCase() === name)?.id;
+    };
+    const parts = {
+      powder: find('powder', 'Powder'),
+      proj: find('proj', 'Projectile'),
+      primer: find('primer', 'Primer'),
+      brass: find('brass', 'Brass'),
+    };
+    const charge = numericValue(cell(row, 'Charge (gr)')) ?? 0;
+    const name = cell(row, 'Name');
+    if (name === '' || charge <= 0 || Object.values(parts).some((p) => p === undefined)) continue;
+    out.push({
+      name,
+      cal: cell(row, 'Caliber'),
+      charge,
+      ...(parts as Record<(typeof COMPONENTS)[number], string>),
+    });
+  }
+  return out;
+}

@@ -4,17 +4,21 @@
 import { key } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 
-/** Range sessions in workbooks. */
-export interface SessionsApi {
-  /** The sheet's name. */
-  readonly sheet: string;
-  /** The Range Sessions sheet of the current list's sessions for the exported items; empty when none. */
-  sheetRows(items: readonly Item[]): (string | number)[][];
+/** One sheet of the current list's own records (range sessions, load recipes) in workbooks. */
+export interface ListSheet {
+  readonly name: string;
+  /** The sheet's rows for the exported items, heading row first; empty when there is nothing to write. */
+  rows(items: readonly Item[]): (string | number)[][];
   /**
-   * Reads a Range Sessions sheet (cell texts, heading row first) into the current list for the
-   * items an import kept; `replace` when the import replaced the list. Returns the sessions read.
+   * Reads the sheet (cell texts, heading row first) into the current list for the items an
+   * import kept; `replace` when the import replaced the list. Returns the records read.
    */
-  readSheet(rows: readonly (readonly string[])[], kept: readonly Item[], replace: boolean): number;
+  read(rows: readonly (readonly string[])[], kept: readonly Item[], replace: boolean): number;
+}
+
+/** Range sessions and load recipes in workbooks, in sheet order. */
+export interface SessionsApi {
+  readonly sheets: readonly ListSheet[];
 }
 
 /** The keys of these interfaces. */

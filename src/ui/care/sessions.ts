@@ -6,6 +6,14 @@ import type { Core, FeatureModule } from '../core/core.ts';
 import { keys } from '../core/keys.ts';
 import { h } from '../dom.ts';
 import { createRecipeWindow } from './recipe-dialog.ts';
+import {
+  addRecipe,
+  RECIPES_MEMBER,
+  RECIPES_SHEET,
+  readRecipeRows,
+  recipeRows,
+  recipesOf,
+} from './recipes-logic.ts';
 import { createSessionWindows } from './session-dialog.ts';
 import { type SessionsApi, sessionsKeys } from './sessions-api.ts';
 import { adoptSessions, readSessionRows, SESSIONS_SHEET, sessionRows, sessionsOf } from './sessions-logic.ts';
@@ -13,13 +21,28 @@ import { adoptSessions, readSessionRows, SESSIONS_SHEET, sessionRows, sessionsOf
 function startSessions(core: Core): void {
   const windows = createSessionWindows(core);
   const api: SessionsApi = {
-    sheet: SESSIONS_SHEET,
-    sheetRows: (items) => sessionRows(sessionsOf(core.doc.currentList()), items),
-    readSheet(rows, kept, replace) {
-      const read = readSessionRows(rows, kept);
-      if (read.length > 0 || replace) adoptSessions(core.doc.currentList(), read, replace);
-      return read.length;
-    },
+    sheets: [
+      {
+        name: SESSIONS_SHEET,
+        rows: (items) => sessionRows(sessionsOf(core.doc.currentList()), items),
+        read(rows, kept, replace) {
+          const read = readSessionRows(rows, kept);
+          adoptSessions(core.doc.currentList(), read, replace);
+          return read.length;
+        },
+      },
+      {
+        name: RECIPES_SHEET,
+        rows: (items) => recipeRows(recipesOf(core.doc.currentList()), items),
+        read(rows, kept, replace) {
+          const list = core.doc.currentList();
+          if (replace) list[RECIPES_MEMBER] = [];
+          const read = readRecipeRows(rows, kept);
+          for (const recipe of read) addRecipe(list, recipe);
+          return read.length;
+        },
+      },
+    ],
   };
   core.provide(sessionsKeys.sessions, api);
   const menu = core.use(keys.menu);
