@@ -116,8 +116,9 @@ test('the Load Recipes sheet leaves out recipes whose components were not export
   const rows = recipeRows([RECIPE, { ...RECIPE, id: 'r2', brass: 'gone' }], items).map((r) => r.map(String));
   assert.equal(rows.length, 2);
   rows.push(
-    ['No charge', '9mm', '', 'M0', 'M1', 'M2', 'M3'],
-    ['Unknown part', '9mm', '5', 'M9', 'M1', 'M2', 'M3'],
+    ['No charge', '9mm', '', 'Hodgdon M0', 'M1', 'M2', 'M3'],
+    ['Unknown part', '9mm', '5', 'Hodgdon M9', 'M1', 'M2', 'M3'],
+    ['Good', '9mm', '5', 'hodgdon m0', 'M1', 'M2', 'M3'],
   );
   assert.deepEqual(readRecipeRows(rows, items), [
     { name: '9mm 124 gr', cal: '9mm Luger', charge: 5, powder: 'pw', proj: 'pj', primer: 'pr', brass: 'br' },
