@@ -264,6 +264,8 @@ test('reorder levels: a session that takes a caliber below its level shows it lo
 
   // The reorder field is in the ammunition form, before Notes.
   await page.getByRole('button', { name: 'Ammunition' }).first().click();
+  await page.locator('.rs-bar:not([hidden])').waitFor();
+  await shot(t, 'ammo-section');
   await page.locator('tr.item-row[data-id="a1"]').click();
   await page.locator('#item-form[open]').waitFor();
   assert.equal(await page.getByLabel('Reorder at').inputValue(), '500');
