@@ -5,6 +5,7 @@ import {
   logSession,
   readSessionRows,
   sessionRows,
+  sessionSummary,
   sessionsOf,
   shortfalls,
   takeBack,
@@ -71,10 +72,19 @@ test('taking back a session whose items left the list changes only what is still
   assert.deepEqual(sessionsOf(l), []);
 });
 
-test('a sessions member that is not a list of records holds no sessions', () => {
+test('a sessions member that is not a list of records holds no sessions; a line that is no record is passed over', () => {
   for (const sessions of [undefined, 'x', [1, null, { id: 'no lines' }]]) {
     assert.deepEqual(sessionsOf({ ...list(), sessions }), []);
   }
+  const odd = {
+    id: 's',
+    d: '2026-01-02',
+    place: '',
+    notes: '',
+    lines: [null, 3, { f: 'g1', fn: 'Glock 19', n: 4, e: 'x' }],
+  };
+  const [read] = sessionsOf({ ...list(), sessions: [odd] });
+  assert.equal(sessionSummary(read as never, 'en-US'), 'Jan 2, 2026 · 4 rounds with 1 firearm');
 });
 
 test('the Range Sessions sheet reads back into one session per number, passing over rows it cannot place', () => {

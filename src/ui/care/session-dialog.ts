@@ -14,6 +14,7 @@ import {
   defaultAmmo,
   deleteQuestion,
   type LineDraft,
+  linesOf,
   lineText,
   loggedMessage,
   logSession,
@@ -283,7 +284,7 @@ export function createSessionWindows(core: Core): SessionWindows {
       h(
         'ul.rs-detail',
         { 'aria-label': 'Firearms used' },
-        ...session.lines.map((l) => h('li', {}, lineText(l))),
+        ...linesOf(session).map((l) => h('li', {}, lineText(l))),
       ),
       ...(notes === '' ? [] : [h('p.rs-notes-text', {}, notes)]),
       h(

@@ -67,6 +67,11 @@ export function sessionsOf(list: Readonly<InventoryList>): RangeSession[] {
   return raw.filter((s): s is RangeSession => isRecord(s) && Array.isArray(s.lines));
 }
 
+/** A session's lines that are records: a file written by hand may hold anything there. */
+export function linesOf(session: Readonly<RangeSession>): SessionLine[] {
+  return session.lines.filter(isRecord) as SessionLine[];
+}
+
 function storedSessions(list: InventoryList): unknown[] {
   if (!Array.isArray(list[SESSIONS_MEMBER])) list[SESSIONS_MEMBER] = [];
   return list[SESSIONS_MEMBER] as unknown[];
@@ -224,14 +229,14 @@ export function takeBack(list: InventoryList, sessionId: string): Item[] | undef
 /** Rounds fired in a session. */
 export function sessionRounds(session: Readonly<RangeSession>): number {
   let n = 0;
-  for (const line of session.lines) n += Math.max(0, numericValue(line.n) ?? 0);
+  for (const line of linesOf(session)) n += Math.max(0, numericValue(line.n) ?? 0);
   return n;
 }
 
 /** A session as the list of sessions shows it: date, place, and rounds with how many firearms. */
 export function sessionSummary(session: Readonly<RangeSession>, locale?: string): string {
   const place = valueText(session.place).trim();
-  const firearms = new Set(session.lines.map((l) => l.f)).size;
+  const firearms = new Set(linesOf(session).map((l) => l.f)).size;
   const rounds = `${counted(sessionRounds(session), 'round', locale)} with ${counted(firearms, 'firearm', locale)}`;
   return [showDay(session.d, locale), place, rounds].filter((p) => p !== '').join(' · ');
 }
@@ -293,7 +298,7 @@ export function sessionRows(
   const rows: (string | number)[][] = [];
   let number = 0;
   for (const session of sessions) {
-    const lines = session.lines.filter((l) => isRecord(l) && byId.has(l.f));
+    const lines = linesOf(session).filter((l) => byId.has(l.f));
     if (lines.length === 0) continue;
     number++;
     for (const line of lines) {

@@ -7,7 +7,7 @@ import { collatorFor, grouped } from '../core/format.ts';
 import type { Item } from '../core/model.ts';
 import { numericValue, valueText } from '../core/values.ts';
 import { counted } from './rounds-logic.ts';
-import type { RangeSession } from './sessions-logic.ts';
+import { linesOf, type RangeSession } from './sessions-logic.ts';
 
 /** The reorder field; the stock types get it just before Notes. */
 export const REORDER_FIELD: FieldDef = { key: 'reorder', label: 'Reorder at', kind: 'n' };
@@ -114,7 +114,7 @@ export function lowText(group: StockGroup, locale?: string): string {
 function boughtQuantity(item: Item, sessions: readonly RangeSession[]): number {
   let q = amount(item.qty);
   for (const session of sessions) {
-    for (const line of session.lines) if (line.a === item.id) q += amount(line.q);
+    for (const line of linesOf(session)) if (line.a === item.id) q += amount(line.q);
   }
   return q;
 }
