@@ -4,8 +4,7 @@
 
 import { isReloadingType } from '../core/catalogue.ts';
 import type { Item } from '../core/model.ts';
-import { numericValue, valueText } from '../core/values.ts';
-import { entriesOf } from './rounds-logic.ts';
+import { isRecord, numericValue } from '../core/values.ts';
 
 /** One bar group of a chart: its label and one value per series. */
 export interface ChartRow {
@@ -42,8 +41,8 @@ function sectionOf(type: string): string {
   return isReloadingType(type) ? 'reload' : type;
 }
 
-const YEAR = /^(\d{4})-\d{2}-\d{2}/;
-const MONTH = /^(\d{4}-\d{2})-\d{2}$/;
+const DAY_START = /^\d{4}-\d{2}-\d{2}/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The three charts of `items`. Value by section lists the sections that hold items; spending
@@ -57,22 +56,34 @@ export function chartData(items: readonly Item[]): ChartData[] {
   const byMonth = new Map<string, number>();
   const firearms = new Set<string>();
   for (const item of items) if (item.type === 'firearm') firearms.add(item.id);
+  // One pass that allocates next to nothing per item: it runs again after every change of what
+  // the main screen shows, and litter there would be collected during the next keystroke.
   for (const item of items) {
     const section = sectionOf(item.type);
-    const sums = bySection.get(section) ?? [0, 0];
-    sums[0] += money(item.price);
-    sums[1] += money(item.repl);
-    bySection.set(section, sums);
-    const year = YEAR.exec(valueText(item.acq).trim());
     const price = money(item.price);
-    if (year !== null && price !== 0) byYear.set(Number(year[1]), (byYear.get(Number(year[1])) ?? 0) + price);
+    let sums = bySection.get(section);
+    if (sums === undefined) {
+      sums = [0, 0];
+      bySection.set(section, sums);
+    }
+    sums[0] += price;
+    sums[1] += money(item.repl);
+    const acq = item.acq;
+    if (price !== 0 && typeof acq === 'string' && DAY_START.test(acq)) {
+      const year = Number(acq.slice(0, 4));
+      byYear.set(year, (byYear.get(year) ?? 0) + price);
+    }
     if (item.type !== 'firearm' && item.type !== 'suppressor') continue;
-    for (const entry of entriesOf(item)) {
+    const log = item.rlog;
+    if (!Array.isArray(log)) continue;
+    for (const entry of log) {
+      if (!isRecord(entry)) continue;
       if (item.type === 'suppressor' && firearms.has(linkedItem(entry))) continue;
-      const month = MONTH.exec(valueText(entry.d));
-      const n = numericValue(entry.n) ?? 0;
-      if (month !== null && n > 0)
-        byMonth.set(month[1] as string, (byMonth.get(month[1] as string) ?? 0) + n);
+      const day = entry.d;
+      const n = typeof entry.n === 'number' ? entry.n : (numericValue(entry.n) ?? 0);
+      if (typeof day !== 'string' || !DAY.test(day) || !(n > 0)) continue;
+      const month = day.slice(0, 7);
+      byMonth.set(month, (byMonth.get(month) ?? 0) + n);
     }
   }
   const sections = SECTIONS.filter(([key]) => bySection.has(key)).map(([key, label]) => ({
