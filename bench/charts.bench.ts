@@ -8,7 +8,6 @@
 // Run: npm run bench -- bench/charts.bench.ts, or for another size:
 // node --import tsx --import ./scripts/text-files.mjs bench/charts.bench.ts 50000
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +17,7 @@ import type { Item } from '../src/ui/core/model.ts';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
 import { benchInventory } from './fixtures.ts';
-import { answerGap, clickFormSave, watchAnswerGaps } from './pages.ts';
+import { answerGap, saveUntilOnDisk, watchAnswerGaps } from './pages.ts';
 
 const N = Number(process.argv[2] ?? 20000);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
@@ -129,20 +128,7 @@ for (let i = 0; i < SAVES; i++) {
     const mark = `edited ${i} ${shown} ${Date.now()}`;
     await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
     await watchAnswerGaps(page);
-    let seen = await stat(file).catch(() => null);
-    let onDisk = 0;
-    const t0 = performance.now();
-    await clickFormSave(page);
-    for (;;) {
-      const now = await stat(file).catch(() => null);
-      if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
-        seen = now;
-        onDisk = performance.now() - t0;
-        const text = await readFile(file, 'utf8').catch(() => '');
-        if (text.includes(mark)) break;
-      }
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    const onDisk = await saveUntilOnDisk(page, file, mark);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     const gap = await answerGap(page);
     // The first save after start sends the whole document; it is not counted.
