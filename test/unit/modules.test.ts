@@ -50,10 +50,11 @@ const MODULE_TABLE: readonly string[] = [
   'sync screen and automatic syncing',
   'sections to show and collapsible groups',
   'copy details',
-  'serial numbers in capitals',
+  'items of other types',
   'range sessions',
   'stock levels',
   'dashboard charts',
+  'serial numbers in capitals',
 ];
 
 test('the module list follows the module table', () => {
