@@ -17,7 +17,6 @@
 // Run: npm run bench -- bench/main-screen.bench.ts, or for some sizes only:
 // node --import tsx --import ./scripts/text-files.mjs bench/main-screen.bench.ts 1000,5000
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,7 +25,7 @@ import { findBrowser } from '../src/host/browser.ts';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
 import { benchInventory } from './fixtures.ts';
-import { answerGap, clickFormSave, openPlainPage, watchAnswerGaps } from './pages.ts';
+import { answerGap, openPlainPage, saveUntilOnDisk, watchAnswerGaps } from './pages.ts';
 
 const SIZES = (process.argv[2] ?? '1000,5000,20000,50000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
@@ -147,22 +146,7 @@ for (const n of SIZES) {
     const mark = `edited ${n} ${i} ${Date.now()}`;
     await page.locator('#item-form .item-form-fields [data-key="notes"]').fill(mark);
     await watchAnswerGaps(page);
-    // The host runs in this process: the file is read only when a new one has been renamed into
-    // place, so that watching it does not hold up the host's own work.
-    let seen = await stat(file).catch(() => null);
-    let onDisk = 0;
-    const t0 = performance.now();
-    await clickFormSave(page);
-    for (;;) {
-      const now = await stat(file).catch(() => null);
-      if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
-        seen = now;
-        onDisk = performance.now() - t0;
-        const text = await readFile(file, 'utf8').catch(() => '');
-        if (text.includes(mark)) break;
-      }
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    const onDisk = await saveUntilOnDisk(page, file, mark);
     add('Save click until inventory.json is on disk', 'app', onDisk);
     // Long enough to take in the background comparison that follows a save.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));

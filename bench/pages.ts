@@ -2,7 +2,9 @@
 // window could not answer, the item form's Save, and the plain page with the table's columns.
 
 import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
 const PLAIN = readFileSync(join(import.meta.dirname, 'plain-table.html'), 'utf8');
@@ -85,4 +87,25 @@ export function watchUntil(
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   }))(${args})`) as Promise<number>;
+}
+
+/**
+ * Clicks the open form's Save and waits until `file` holds `mark`; gives the time until the file
+ * that holds it landed, in ms. The file is read only when a new one has been renamed into place,
+ * so that watching it does not hold up the host's own work (the host runs in this process).
+ */
+export async function saveUntilOnDisk(page: Page, file: string, mark: string): Promise<number> {
+  let seen = await stat(file).catch(() => null);
+  const t0 = performance.now();
+  await clickFormSave(page);
+  for (;;) {
+    const now = await stat(file).catch(() => null);
+    if (now !== null && (seen === null || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs)) {
+      seen = now;
+      const onDisk = performance.now() - t0;
+      const text = await readFile(file, 'utf8').catch(() => '');
+      if (text.includes(mark)) return onDisk;
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }

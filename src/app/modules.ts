@@ -4,6 +4,7 @@
 // not listed, and an entry that must come before or after another says why.
 
 import { documentBuilder } from '../documents/document-builder.ts';
+import { documentsKeys } from '../documents/documents-api.ts';
 import { createExcelExport } from '../interchange/excel-export.ts';
 import { createExcelImport } from '../interchange/excel-import.ts';
 import { exportSectionChooser } from '../interchange/export-window.ts';
@@ -24,8 +25,12 @@ import { syncKeys } from '../sync/sync-api.ts';
 import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
 import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from '../ui/boot.ts';
+import { dashboardCharts } from '../ui/care/charts.ts';
 import { roundsAndCleaning } from '../ui/care/rounds.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { rangeSessions } from '../ui/care/sessions.ts';
+import { sessionsKeys } from '../ui/care/sessions-api.ts';
+import { stockLevels } from '../ui/care/stock.ts';
 import { ammoTotals } from '../ui/core/ammo-totals.ts';
 import type { StartingCore } from '../ui/core/app.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
@@ -193,7 +198,7 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
 /** Every feature module, in start order. */
 export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // The document builder and its Word writer; it reads the NCIC codes only when it builds.
-  { place: 2, module: documentBuilder, needs: [keys.menu], provides: [] },
+  { place: 2, module: documentBuilder, needs: [keys.menu], provides: [documentsKeys.wordFiles] },
   // The key ring, sealing and opening files; later modules seal and open through it.
   { place: 3, module: encryptionKeys, needs: [keys.menu], provides: [protectionKeys.keyRing] },
   // The lock screen starts before the data-entry modules, so it is up before they add anything.
@@ -272,16 +277,27 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
   // save of such an item is refused before any of their save steps runs.
   { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
+  // Range sessions add rounds through the rounds bookkeeping and sit above the Ammunition table.
+  {
+    place: 31,
+    module: rangeSessions,
+    needs: [keys.menu, keys.mainScreen],
+    provides: [sessionsKeys.sessions],
+  },
+  // Reorder levels go on the reloading types too, so they come after those are added.
+  { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
+  // Under the cards and the low-stock lines.
+  { place: 33, module: dashboardCharts, needs: [keys.mainScreen], provides: [] },
   // Undo, Recently deleted and the earlier versions; its save step wraps all but the capitals',
   // so it copies the record before the save and offers Undo only for saves that went through.
   {
-    place: 31,
+    place: 34,
     module: historyFeature,
     needs: [keys.menu, keys.itemForm],
     provides: [historyKeys.undo, keys.recentlyDeleted],
   },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 32, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 35, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

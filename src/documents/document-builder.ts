@@ -21,6 +21,7 @@ import {
   keepExisting,
   readDocApp,
 } from './builder-logic.ts';
+import { documentsKeys } from './documents-api.ts';
 import { DOCX_WORKER_URL, type DocxJob, type DocxResult } from './docx-messages.ts';
 import { type DocBlock, splitRuns } from './word-writer.ts';
 
@@ -528,5 +529,8 @@ export const documentBuilder: FeatureModule = {
     core
       .use(keys.menu)
       ?.add({ caption: 'Create Document…', group: 'Documents', order: 2.1, run: builder.open });
+    core.provide(documentsKeys.wordFiles, {
+      save: async (blocks, name) => (await saveInWorker(blocks, name, 'word')) === true,
+    });
   },
 };

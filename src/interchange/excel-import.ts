@@ -5,6 +5,7 @@
 
 import { protectionKeys } from '../protection/protection-api.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { sessionsKeys } from '../ui/care/sessions-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
@@ -14,6 +15,7 @@ import { historyKeys } from '../ui/history/history-api.ts';
 import { workbookClient } from './excel-export.ts';
 import {
   addTo,
+  cellToText,
   findImportLeftovers,
   type ImportContext,
   importedMessage,
@@ -74,7 +76,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     };
     const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
     const sheetOf = new Map(types.map((t) => [t, core.cat.types.get(t)?.sheet ?? '']));
-    const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG]);
+    const sessions = core.use(sessionsKeys.sessions);
+    const sheets = await workbookClient().read(bytes, [
+      ...sheetOf.values(),
+      ROUND_LOG,
+      ...(sessions?.sheets.map((sheet) => sheet.name) ?? []),
+    ]);
     stopped();
     const recordsOf = new Map<string, ReturnType<typeof sheetRecords>>();
     for (const type of types) {
@@ -138,6 +145,19 @@ export function createExcelImport(core: Core): ExcelImportApi {
         }
       } catch {
         // The items are imported without the rest of their log.
+      }
+    }
+    for (const sheet of sessions?.sheets ?? []) {
+      const rows = sheets.get(sheet.name);
+      if (rows === undefined) continue;
+      try {
+        sheet.read(
+          rows.map((row) => row.map(cellToText)),
+          kept,
+          replace,
+        );
+      } catch {
+        // The items are imported without these records.
       }
     }
     if (ctx.made.length > 0) {

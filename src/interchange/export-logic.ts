@@ -25,6 +25,8 @@ export interface ExportHelpers {
   ncic?: (item: Readonly<Record<string, unknown>>) => NcicColumn[];
   /** The Round Log rows (heading row first) of the exported items; none when the rounds module is absent. */
   roundLog?: (items: readonly Item[]) => RoundLogCell[][];
+  /** The sheets of the list's own records (range sessions, load recipes) for the exported items. */
+  listSheets?: readonly { readonly name: string; rows(items: readonly Item[]): WriteCell[][] }[];
 }
 
 /** A stored value as a cell: numbers stay numbers, texts texts, anything else empty text. */
@@ -80,8 +82,9 @@ export function typeSheet(
 
 /**
  * Every sheet of an export, in order: the types to write (in the order given), then the Round
- * Log when a firearm or suppressor type is written and some exported item has log entries. A
- * failing round log writer leaves its sheet out.
+ * Log when a firearm or suppressor type is written and some exported item has log entries, then
+ * the list's own sheets (range sessions, load recipes) that have rows for the exported items. A
+ * failing writer leaves its sheet out.
  */
 export function exportSheets(
   cat: Catalogue,
@@ -102,6 +105,15 @@ export function exportSheets(
       if (rows.length > 1) sheets.push({ name: ROUND_LOG_SHEET, rows });
     } catch {
       // The workbook goes out without its round log.
+    }
+  }
+  const exported = items.filter((item) => types.includes(item.type));
+  for (const sheet of helpers.listSheets ?? []) {
+    try {
+      const rows = sheet.rows(exported);
+      if (rows.length > 1) sheets.push({ name: sheet.name, rows });
+    } catch {
+      // The workbook goes out without this sheet.
     }
   }
   return sheets;

@@ -83,6 +83,28 @@ export function conflictMessage(n: number): string {
   return `${n} items were changed on two devices. The newest changes were kept; the others are in History.`;
 }
 
+const CARRIED: ReadonlySet<string> = new Set(['id', 'name', 'custom', 'items']);
+
+/**
+ * The merged lists with the members this device keeps on its own lists beyond those sync carries
+ * (the range sessions, say), so adopting the whole merged document never drops them.
+ */
+export function withListMembers(
+  lists: readonly SyncList[],
+  held: readonly Readonly<Record<string, unknown>>[],
+): Record<string, unknown>[] {
+  const byId = new Map(held.map((l) => [l.id, l]));
+  return lists.map((list) => {
+    const mine = byId.get(list.id);
+    const out: Record<string, unknown> = { ...list };
+    if (mine === undefined) return out;
+    for (const key of Object.keys(mine)) {
+      if (!CARRIED.has(key) && !Object.hasOwn(out, key)) out[key] = mine[key];
+    }
+    return out;
+  });
+}
+
 /** The error message a failed sync leaves: the display message, else the text, else a fixed one. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;

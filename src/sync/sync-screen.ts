@@ -14,7 +14,7 @@ import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
 import type { SignInCode, SyncConnection } from './sync-connection.ts';
 import { applyDelta, type DocDelta } from './sync-delta.ts';
-import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
+import { createSyncController, MIN_PASS, type SyncController, withListMembers } from './sync-logic.ts';
 import { type HostFiles, type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
 type View = 'home' | 'consent' | 'pass' | 'connect';
@@ -167,7 +167,10 @@ export const syncScreen: FeatureModule = {
       getDoc: () => docOf(core),
       currentId: () => core.doc.curId,
       adopt(lists, current, trust) {
-        core.doc.applyData({ v: 3, current, lists, trust }, 'outside');
+        core.doc.applyData(
+          { v: 3, current, lists: withListMembers(lists, core.doc.lists), trust },
+          'outside',
+        );
         adoptSaved = core.persist();
         core.render();
       },

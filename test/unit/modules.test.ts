@@ -52,6 +52,9 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'items of other types',
+  'range sessions',
+  'stock levels',
+  'dashboard charts',
   'history',
   'serial numbers in capitals',
 ];

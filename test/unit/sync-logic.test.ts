@@ -18,6 +18,7 @@ import {
   SYNC_SETTINGS_KEY,
   type SyncController,
   type Timers,
+  withListMembers,
 } from '../../src/sync/sync-logic.ts';
 import { type SyncRunner, threadRunner, type WorkerPort, workerRunner } from '../../src/sync/sync-runner.ts';
 import type { FromWorker, ToWorker } from '../../src/sync/worker-protocol.ts';
@@ -574,6 +575,20 @@ test('a large received change starts with a small part, and is redrawn every few
   assert.ok(b.doc.lists[0]?.items.every((i) => i.loc === 'Elsewhere'));
   await a.ctl.sync('manual');
   assert.equal(canon(a.doc), canon(b.doc));
+});
+
+test('adopting a whole merged document keeps the members this device holds on its lists beyond those sync carries', () => {
+  const merged: SyncList[] = [
+    { id: 'l1', name: 'Safe 2', custom: [], items: [] },
+    { id: 'l2', name: 'New', custom: [], items: [] },
+  ];
+  const held = [
+    { id: 'l1', name: 'Safe', custom: [{ id: 'x' }], items: [{ id: 'i' }], sessions: [{ id: 's' }] },
+  ];
+  assert.deepEqual(withListMembers(merged, held), [
+    { id: 'l1', name: 'Safe 2', custom: [], items: [], sessions: [{ id: 's' }] },
+    { id: 'l2', name: 'New', custom: [], items: [] },
+  ]);
 });
 
 test('"Synced." waits for the save of what came in, and is not said when that save failed', async () => {

@@ -1,0 +1,175 @@
+// The dashboard's three charts without the DOM: value by section (purchase and replacement),
+// spending by year acquired, and rounds fired per month from the round logs, each worked out
+// from the items the main screen shows, and the bars' geometry.
+
+import { isReloadingType } from '../core/catalogue.ts';
+import type { Item } from '../core/model.ts';
+import { isRecord, numericValue } from '../core/values.ts';
+
+/** One bar group of a chart: its label and one value per series. */
+export interface ChartRow {
+  readonly label: string;
+  readonly values: readonly number[];
+}
+
+/** One chart: its title, the names of its series, and its rows in order. */
+export interface ChartData {
+  readonly id: string;
+  readonly title: string;
+  readonly series: readonly string[];
+  /** How the values read: money, or a count. */
+  readonly unit: 'money' | 'count';
+  readonly rows: readonly ChartRow[];
+}
+
+const SECTIONS: readonly (readonly [key: string, label: string])[] = [
+  ['firearm', 'Firearms'],
+  ['suppressor', 'Suppressors'],
+  ['accessory', 'Accessories'],
+  ['ammo', 'Ammunition'],
+  ['reload', 'Reloading'],
+];
+
+/** The most months the rounds chart shows, the latest ones. */
+export const MONTHS_SHOWN = 24;
+
+function money(value: unknown): number {
+  return numericValue(value) ?? 0;
+}
+
+function sectionOf(type: string): string {
+  return isReloadingType(type) ? 'reload' : type;
+}
+
+const DAY_START = /^\d{4}-\d{2}-\d{2}/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The three charts of `items`. Value by section lists the sections that hold items; spending
+ * lists each year with a purchase, from the first to the last; rounds count the log entries of
+ * firearms and suppressors, but not a suppressor's entry linked to a firearm among `items`,
+ * which repeats that firearm's rounds.
+ */
+export function chartData(items: readonly Item[]): ChartData[] {
+  const bySection = new Map<string, [number, number]>();
+  const byYear = new Map<number, number>();
+  const byMonth = new Map<string, number>();
+  const firearms = new Set<string>();
+  for (const item of items) if (item.type === 'firearm') firearms.add(item.id);
+  // One pass that allocates next to nothing per item: it runs again after every change of what
+  // the main screen shows, and litter there would be collected during the next keystroke.
+  for (const item of items) {
+    const section = sectionOf(item.type);
+    const price = money(item.price);
+    let sums = bySection.get(section);
+    if (sums === undefined) {
+      sums = [0, 0];
+      bySection.set(section, sums);
+    }
+    sums[0] += price;
+    sums[1] += money(item.repl);
+    const acq = item.acq;
+    if (price !== 0 && typeof acq === 'string' && DAY_START.test(acq)) {
+      const year = Number(acq.slice(0, 4));
+      byYear.set(year, (byYear.get(year) ?? 0) + price);
+    }
+    if (item.type !== 'firearm' && item.type !== 'suppressor') continue;
+    const log = item.rlog;
+    if (!Array.isArray(log)) continue;
+    for (const entry of log) {
+      if (!isRecord(entry)) continue;
+      if (item.type === 'suppressor' && firearms.has(linkedItem(entry))) continue;
+      const day = entry.d;
+      const n = typeof entry.n === 'number' ? entry.n : (numericValue(entry.n) ?? 0);
+      if (typeof day !== 'string' || !DAY.test(day) || !(n > 0)) continue;
+      const month = day.slice(0, 7);
+      byMonth.set(month, (byMonth.get(month) ?? 0) + n);
+    }
+  }
+  const sections = SECTIONS.filter(([key]) => bySection.has(key)).map(([key, label]) => ({
+    label,
+    values: bySection.get(key) as [number, number],
+  }));
+  const years = [...byYear.keys()].sort((a, b) => a - b);
+  const spending: ChartRow[] = [];
+  if (years.length > 0) {
+    for (let y = years[0] as number; y <= (years[years.length - 1] as number); y++) {
+      spending.push({ label: String(y), values: [byYear.get(y) ?? 0] });
+    }
+  }
+  return [
+    {
+      id: 'value',
+      title: 'Value by section',
+      series: ['Purchase', 'Replacement'],
+      unit: 'money',
+      rows: sections,
+    },
+    { id: 'spending', title: 'Spending by year acquired', series: ['Spent'], unit: 'money', rows: spending },
+    {
+      id: 'rounds',
+      title: 'Rounds fired per month',
+      series: ['Rounds'],
+      unit: 'count',
+      rows: monthRows(byMonth),
+    },
+  ];
+}
+
+// Every month from the first with rounds to the last, at most the latest MONTHS_SHOWN.
+function monthRows(byMonth: ReadonlyMap<string, number>): ChartRow[] {
+  const months = [...byMonth.keys()].sort();
+  if (months.length === 0) return [];
+  const [fy, fm] = (months[0] as string).split('-').map(Number) as [number, number];
+  const [ly, lm] = (months[months.length - 1] as string).split('-').map(Number) as [number, number];
+  const rows: ChartRow[] = [];
+  for (let at = ly * 12 + lm - 1; at >= fy * 12 + fm - 1 && rows.length < MONTHS_SHOWN; at--) {
+    const key = `${Math.floor(at / 12)}-${String((at % 12) + 1).padStart(2, '0')}`;
+    rows.push({ label: key, values: [byMonth.get(key) ?? 0] });
+  }
+  return rows.reverse();
+}
+
+function linkedItem(entry: { x?: unknown }): string {
+  const link = entry.x;
+  return typeof link === 'object' && link !== null && typeof (link as { i?: unknown }).i === 'string'
+    ? (link as { i: string }).i
+    : '';
+}
+
+/** One bar, in the chart's own units: the plot is `width` wide and `height` tall. */
+export interface Bar {
+  readonly row: number;
+  readonly series: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The bars of a chart in a plot of this size; negative values draw as nothing. */
+export function bars(chart: ChartData, width: number, height: number): { bars: Bar[]; top: number } {
+  let top = 0;
+  for (const row of chart.rows) for (const v of row.values) top = Math.max(top, v);
+  const out: Bar[] = [];
+  const n = chart.rows.length;
+  if (n === 0 || top <= 0) return { bars: out, top };
+  const slot = width / n;
+  const series = chart.series.length;
+  const gap = Math.min(8, slot * 0.2);
+  const barWidth = (slot - gap) / series;
+  chart.rows.forEach((row, r) => {
+    row.values.forEach((v, s) => {
+      const h = Math.max(0, (v / top) * height);
+      out.push({
+        row: r,
+        series: s,
+        x: r * slot + gap / 2 + s * barWidth,
+        y: height - h,
+        width: barWidth,
+        height: h,
+      });
+    });
+  });
+  return { bars: out, top };
+}

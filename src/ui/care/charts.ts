@@ -1,0 +1,190 @@
+// The dashboard's charts, under the cards: plain SVG drawn here, coloured by the theme's own
+// colour roles through classes (no style attribute), each with its numbers as a table for
+// screen readers, and a button that hides them. They follow the items the main screen shows
+// and are drawn in idle time, so a keystroke or a save never waits for them.
+
+import type { Core, FeatureModule } from '../core/core.ts';
+import { grouped, money } from '../core/format.ts';
+import { keys } from '../core/keys.ts';
+import { reportError } from '../core/report-error.ts';
+import { ItemChanges } from '../core/table/changes.ts';
+import { h } from '../dom.ts';
+import { bars, type ChartData, chartData } from './charts-logic.ts';
+
+/** The settings key of the charts' choice: "false" while they are hidden. */
+export const CHARTS_KEY = 'ordvane_charts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const WIDTH = 320;
+const HEIGHT = 90;
+const AXIS = 18;
+// Room above the bars for the top value.
+const TOP = 14;
+
+function svg<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string | number>,
+  text?: string,
+): SVGElementTagNameMap[K] {
+  const element = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function valueText(chart: ChartData, value: number): string {
+  return chart.unit === 'money' ? money(value) : grouped(value);
+}
+
+function drawChart(chart: ChartData): HTMLElement {
+  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
+  if (chart.rows.length === 0) {
+    figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
+    return figure;
+  }
+  const plot = bars(chart, WIDTH, HEIGHT);
+  const picture = svg('svg', {
+    viewBox: `0 0 ${WIDTH} ${TOP + HEIGHT + AXIS}`,
+    class: 'chart-picture',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  picture.append(svg('line', { x1: 0, y1: TOP + HEIGHT, x2: WIDTH, y2: TOP + HEIGHT, class: 'chart-axis' }));
+  for (const bar of plot.bars) {
+    const row = chart.rows[bar.row];
+    const rect = svg('rect', {
+      x: bar.x.toFixed(2),
+      y: (TOP + bar.y).toFixed(2),
+      width: Math.max(0.5, bar.width).toFixed(2),
+      height: bar.height.toFixed(2),
+      class: `chart-bar series-${bar.series}`,
+    });
+    const value = row?.values[bar.series] ?? 0;
+    rect.append(
+      svg('title', {}, `${row?.label ?? ''}, ${chart.series[bar.series] ?? ''}: ${valueText(chart, value)}`),
+    );
+    picture.append(rect);
+  }
+  const first = chart.rows[0]?.label ?? '';
+  const last = chart.rows[chart.rows.length - 1]?.label ?? '';
+  picture.append(svg('text', { x: 0, y: TOP + HEIGHT + 14, class: 'chart-label' }, first));
+  if (chart.rows.length > 1)
+    picture.append(svg('text', { x: WIDTH, y: TOP + HEIGHT + 14, class: 'chart-label end' }, last));
+  picture.append(svg('text', { x: 2, y: 10, class: 'chart-label' }, valueText(chart, plot.top)));
+  figure.append(picture);
+  if (chart.series.length > 1) {
+    figure.append(
+      h(
+        'div.chart-key',
+        { 'aria-hidden': 'true' },
+        ...chart.series.map((name, s) => h('span', {}, h(`i.swatch.series-${s}`), name)),
+      ),
+    );
+  }
+  figure.append(
+    h(
+      'table.visually-hidden.chart-numbers',
+      {},
+      h('caption', {}, chart.title),
+      h(
+        'thead',
+        {},
+        h(
+          'tr',
+          {},
+          h(
+            'th',
+            { scope: 'col' },
+            chart.id === 'value' ? 'Section' : chart.id === 'spending' ? 'Year' : 'Month',
+          ),
+          ...chart.series.map((s) => h('th', { scope: 'col' }, s)),
+        ),
+      ),
+      h(
+        'tbody',
+        {},
+        ...chart.rows.map((row) =>
+          h(
+            'tr',
+            {},
+            h('th', { scope: 'row' }, row.label),
+            ...row.values.map((v) => h('td', {}, valueText(chart, v))),
+          ),
+        ),
+      ),
+    ),
+  );
+  return figure;
+}
+
+function startCharts(core: Core): void {
+  const screen = core.use(keys.mainScreen);
+  if (screen === undefined) return;
+  let shown = core.settings.get(CHARTS_KEY) !== 'false';
+  const grid = h('div.charts-grid', { hidden: !shown });
+  const toggle = h('button.charts-toggle', { type: 'button', 'aria-expanded': String(shown) });
+  const setLabel = () => {
+    toggle.textContent = shown ? 'Hide charts' : 'Show charts';
+    toggle.setAttribute('aria-expanded', String(shown));
+  };
+  setLabel();
+  const place = h('section.dash-charts', { 'aria-label': 'Charts' }, h('div.charts-bar', {}, toggle), grid);
+  // Under the cards and whatever lines follow them.
+  (screen.dashboard.parentElement ?? screen.dashboard).insertBefore(place, screen.filterRow);
+
+  const changes = new ItemChanges(core.doc);
+  let dirty = true;
+  let drawnFor = '';
+  let pending: number | undefined;
+
+  function draw(): void {
+    pending = undefined;
+    try {
+      const charts = chartData(core.filtered());
+      grid.replaceChildren(...charts.map(drawChart));
+    } catch (error) {
+      // A chart is a help: the main screen stays as it is.
+      reportError(error, 'dashboard charts');
+    }
+  }
+
+  function schedule(): void {
+    if (pending !== undefined) cancelIdleCallback(pending);
+    pending = requestIdleCallback(draw, { timeout: 1000 });
+  }
+
+  toggle.addEventListener('click', () => {
+    shown = !shown;
+    core.settings.set(CHARTS_KEY, String(shown));
+    grid.hidden = !shown;
+    setLabel();
+    if (shown) {
+      drawnFor = '';
+      core.render();
+    } else if (pending !== undefined) {
+      cancelIdleCallback(pending);
+      pending = undefined;
+    }
+  });
+
+  core.hooks.renderHooks.add({
+    name: 'dashboard charts',
+    after({ view }) {
+      const changed = changes.take(core.doc.items);
+      if (changed === null || changed.length > 0) dirty = true;
+      place.hidden = view.dashboard.hidden;
+      if (!shown || place.hidden) return;
+      const key = `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
+      if (!dirty && key === drawnFor) return;
+      dirty = false;
+      drawnFor = key;
+      schedule();
+    },
+  });
+}
+
+/** The dashboard's charts. */
+export const dashboardCharts: FeatureModule = {
+  name: 'dashboard charts',
+  start: startCharts,
+};
