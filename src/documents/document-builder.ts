@@ -3,6 +3,7 @@
 // file are drawn from the same blocks, built once per "Build document".
 
 import { interchangeKeys } from '../interchange/interchange-api.ts';
+import { collectionItems } from '../ui/core/collection.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
@@ -220,6 +221,8 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let built: { form: FormId; blocks: DocBlock[] } | null = null;
   let app: DocApp = storedApp(core.settings.get(DOC_APP_KEY));
   let saving = false;
+  // The documents describe the collection: disposed items are not offered.
+  const collection = () => collectionItems(core.doc.items);
 
   const win = () => {
     const w = appWindow('document-builder', { label: 'Create a template', wide: true });
@@ -229,7 +232,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
 
   const buildInput = (): BuildInput => ({
     catalogue: core.cat,
-    items: core.doc.items,
+    items: collection(),
     custom: core.doc.custom,
     listName: core.doc.curName(),
     chosen,
@@ -265,9 +268,9 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   }
 
   function itemList(list: HTMLElement, count: HTMLElement, details: HTMLElement): void {
-    const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+    const groups = itemChoiceGroups(core.cat, collection(), core.prefs());
     count.textContent = `(${chosenItems(buildInput()).length} selected)`;
-    if (core.doc.items.length === 0) {
+    if (collection().length === 0) {
       list.replaceChildren(h('p.db-empty', {}, 'There are no items in this list yet. Add some items first.'));
       return;
     }
@@ -360,7 +363,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
           'div.db-tools',
           {},
           tool('Select all', () => {
-            const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+            const groups = itemChoiceGroups(core.cat, collection(), core.prefs());
             chosen = new Set(groups.flatMap((g) => g.items.map((i) => i.id)));
             redrawItems();
           }),
@@ -513,7 +516,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
 
   return {
     open() {
-      chosen = keepExisting(chosen, core.doc.items);
+      chosen = keepExisting(chosen, collection());
       firstScreen();
       win().open();
     },

@@ -4,6 +4,7 @@
 
 import type { RoundLogCell } from '../ui/care/rounds-api.ts';
 import { type Catalogue, fieldsOf, isReloadingType } from '../ui/core/catalogue.ts';
+import { collectionItems } from '../ui/core/collection.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import type { NcicColumn } from './interchange-api.ts';
 import type { SheetToWrite, WriteCell } from './sheet-io.ts';
@@ -90,14 +91,16 @@ export function exportSheets(
   types: readonly string[],
   helpers: ExportHelpers = {},
 ): SheetToWrite[] {
+  // Disposed items left the collection: its type sheets and its round log leave them out.
+  const owned = collectionItems(items);
   const sheets: SheetToWrite[] = [];
   for (const type of types) {
-    const sheet = typeSheet(cat, custom, type, items, helpers);
+    const sheet = typeSheet(cat, custom, type, owned, helpers);
     if (sheet) sheets.push(sheet);
   }
   if (helpers.roundLog && (types.includes('firearm') || types.includes('suppressor'))) {
     try {
-      const kept = items.filter((item) => types.includes(item.type));
+      const kept = owned.filter((item) => types.includes(item.type));
       const rows = helpers.roundLog(kept);
       if (rows.length > 1) sheets.push({ name: ROUND_LOG_SHEET, rows });
     } catch {

@@ -19,7 +19,7 @@ export type BackupSection = (typeof SECTIONS)[number][0];
 
 const RELOAD_TYPES: ReadonlySet<string> = new Set(['powder', 'proj', 'primer', 'brass', 'rother']);
 /** The item members that name attached files. */
-export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
+export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc', 'dispdoc'] as const;
 const ATTACHMENT_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 
 /** The message shown when a full backup is chosen under the workbook import. */

@@ -34,6 +34,7 @@ const FEATURES = [
   'src/sync/',
   'src/ui/entry/',
   'src/ui/care/',
+  'src/ui/collection/',
   'src/ui/history/',
 ];
 const isFeature = (file: string) => FEATURES.some((folder) => file.startsWith(folder));

@@ -51,6 +51,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'serial numbers in capitals',
+  'dispositions and inventory check',
 ];
 
 test('the module list follows the module table', () => {

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { doc, type Stored, savedItem, start, storedItems, toast, until } from './app-helpers.ts';
+import { FORM, formClosed, openRow } from './form-helpers.ts';
+import type { TestApp } from './harness.ts';
+
+const SHOTS = process.env.ORDVANE_SHOTS;
+
+const GLOCK: Stored = {
+  id: 'g1',
+  type: 'firearm',
+  mfr: 'Glock',
+  model: '19',
+  serial: 'ABC123',
+  cal: '9mm Luger (9x19)',
+  price: '500',
+  repl: '550',
+  loc: 'Safe A',
+  acq: '2020-01-02',
+  seller: 'Range Shop',
+};
+const COLT: Stored = {
+  id: 'c1',
+  type: 'firearm',
+  mfr: 'Colt',
+  model: 'Python',
+  serial: 'PY1',
+  price: '1500',
+  repl: '1800',
+  loc: 'Safe B',
+};
+const CAN: Stored = {
+  id: 's1',
+  type: 'suppressor',
+  mfr: 'SilencerCo',
+  model: 'Omega',
+  serial: 'SC9',
+  price: '900',
+};
+
+async function shot(t: TestApp, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const theme of ['dark', 'light']) {
+    await t.page.evaluate((th) => {
+      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+      else document.documentElement.removeAttribute('data-theme');
+    }, theme);
+    await t.page.screenshot({ path: join(SHOTS, `collection-${name}-${theme}.png`) });
+  }
+  await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+/** The dashboard as caption → value. */
+function cards(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('#dashboard .card, .dashboard .card')].map((card) => [
+        card.querySelector('.caption')?.textContent ?? '',
+        card.querySelector('.value')?.textContent ?? '',
+      ]),
+    ),
+  );
+}
+
+const rowIds = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('tr.item-row')].map((r) => (r as HTMLElement).dataset.id ?? ''),
+  );
+
+async function openDisposed(page: Page): Promise<void> {
+  await page.locator('.card.card-button', { hasText: 'Disposed' }).click();
+  await page.locator('#disposed[open]').waitFor();
+}
+
+test('a sale with its bill of sale leaves the collection, shows in Disposed, survives a restart and returns', async (ctx) => {
+  let t = await start({ inventory: doc([GLOCK, COLT, CAN]) });
+  ctx.after(() => t.close());
+  const { root } = t;
+  const bill = join(root, 'bill-of-sale.pdf');
+  writeFileSync(bill, '%PDF-1.4\n%%EOF\n');
+
+  assert.equal((await cards(t.page)).Firearms, '2');
+  assert.equal((await cards(t.page)).Disposed, undefined);
+
+  // From the item's form: its edits are saved first, then the disposition form opens.
+  await openRow(t, 'g1');
+  await t.page.locator(`${FORM} button`, { hasText: 'Record disposition…' }).click();
+  await formClosed(t);
+  const form = t.page.locator('#disposition-form[open]');
+  await form.waitFor();
+  await form.locator('#disp-kind').selectOption('Sold');
+  // A date in the future is refused, and so is none.
+  await form.locator('#disp-date').fill('2999-01-01');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByText('The date cannot be in the future.').waitFor();
+  await form.locator('#disp-date').fill('2026-05-04');
+  await form.locator('#disp-name').fill('Jane Buyer');
+  await form.locator('#disp-address').fill('1 Main St\nSpringfield');
+  await form.locator('#disp-licence').fill('1-23-456-78-9A-12345');
+  await form.locator('#disp-price').fill('450');
+  t.platform.openFileAnswers.push(bill);
+  await form.getByRole('button', { name: 'Attach…' }).click();
+  await form.getByText('Document attached').waitFor();
+  await shot(t, 'disposition-form');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await toast(t, 'Glock 19 recorded as Sold.').waitFor();
+
+  const saved = await savedItem(
+    t,
+    'the disposition saved',
+    (i) => i.id === 'g1' && i.disposition !== undefined,
+  );
+  assert.deepEqual(saved.disposition, {
+    kind: 'Sold',
+    date: '2026-05-04',
+    name: 'Jane Buyer',
+    address: '1 Main St\nSpringfield',
+    licence: '1-23-456-78-9A-12345',
+    price: '450',
+    notes: '',
+  });
+  assert.match(String(saved.dispdoc), /^g1-disposal-\d+\.pdf$/);
+  assert.ok(existsSync(join(t.dataDir, 'images', String(saved.dispdoc))));
+  // Every other member of the item is kept as it was.
+  assert.equal(saved.seller, 'Range Shop');
+
+  // It leaves the table, the totals, the location filter and the section tab counts.
+  const after = await cards(t.page);
+  assert.equal(after.Firearms, '1');
+  assert.equal(after.Disposed, '1');
+  assert.match(after['Total cost'] ?? '', /2,400/);
+  assert.ok(!(await rowIds(t.page)).includes('g1'));
+  const locs = await t.page
+    .locator('select[aria-label="locations"]')
+    .evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.value));
+  assert.deepEqual(locs, ['', 'Safe B']);
+
+  // The Disposed view lists it; opened, it shows its disposition read-only.
+  await openDisposed(t.page);
+  const line = t.page.locator('#disposed tr[data-id="g1"]');
+  assert.deepEqual(await line.locator('td').allTextContents(), [
+    'Glock 19',
+    'Firearm',
+    'Sold',
+    '2026-05-04',
+    'Jane Buyer',
+    'OpenChange…Return to collection',
+  ]);
+  await shot(t, 'disposed-view');
+  await line.getByRole('button', { name: 'Open' }).click();
+  const details = t.page.locator('#disposed-item[open]');
+  await details.waitFor();
+  assert.equal(await details.locator('input, select, textarea').count(), 0);
+  await details.getByText('1-23-456-78-9A-12345').waitFor();
+  await details.getByRole('button', { name: 'Close' }).click();
+  await t.page.locator('#disposed').getByRole('button', { name: 'Close' }).click();
+
+  // A restart opens it disposed.
+  await t.close(true);
+  t = await start({ root });
+  assert.equal((await cards(t.page)).Disposed, '1');
+  assert.ok(!(await rowIds(t.page)).includes('g1'));
+
+  // "Return to collection" puts it back with its record, and the card goes.
+  await openDisposed(t.page);
+  await t.page
+    .locator('#disposed tr[data-id="g1"]')
+    .getByRole('button', { name: 'Return to collection' })
+    .click();
+  await toast(t, 'Glock 19 is back in the collection.').waitFor();
+  await until('the return saved', () => {
+    const item = storedItems(t).find((i) => i.id === 'g1');
+    return item !== undefined && !('disposition' in item) && !('dispdoc' in item);
+  });
+  await t.page.locator('#disposed').getByText('No item of this list has left the collection.').waitFor();
+  await t.page.locator('#disposed').getByRole('button', { name: 'Close' }).click();
+  assert.equal((await cards(t.page)).Firearms, '2');
+  assert.equal((await cards(t.page)).Disposed, undefined);
+  assert.ok((await rowIds(t.page)).includes('g1'));
+});

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { exportSheets } from '../../src/interchange/export-logic.ts';
+import type { SyncDoc } from '../../src/sync/engine.ts';
+import {
+  checkDisposition,
+  disposedRows,
+  recordDisposition,
+  restoreState,
+  returnToCollection,
+  stateOf,
+} from '../../src/ui/collection/disposition-logic.ts';
+import { createCatalogue } from '../../src/ui/core/catalogue.ts';
+import { InventoryDocument } from '../../src/ui/core/document.ts';
+import type { InventoryData, Item } from '../../src/ui/core/model.ts';
+import { Device, MemoryProvider } from './sync-devices.ts';
+
+const SOLD = {
+  kind: 'Sold',
+  date: '2026-05-04',
+  name: 'Jane Buyer',
+  address: '',
+  licence: '1-23',
+  price: '450',
+  notes: '',
+};
+
+test('a file with dispositions keeps them through an edit and a save by a build that knows nothing of them', async () => {
+  const saved: InventoryData[] = [];
+  // The document alone, without any feature module: what a build without dispositions runs.
+  const doc = new InventoryDocument({
+    saveInventory: async (d) => {
+      saved.push(JSON.parse(JSON.stringify(d)));
+      return true;
+    },
+    toast: () => {},
+  });
+  const text = JSON.stringify({
+    v: 3,
+    current: 'l1',
+    lists: [
+      {
+        id: 'l1',
+        name: 'Safe',
+        custom: [],
+        items: [
+          { id: 'g1', type: 'firearm', mfr: 'Glock', disposition: SOLD, dispdoc: 'g1-disposal-1.pdf' },
+          { id: 'c1', type: 'firearm', mfr: 'Colt' },
+        ],
+      },
+    ],
+  });
+  doc.applyData(JSON.parse(text));
+  // The older build shows the item as owned and lets its form change it.
+  const glock = doc.items[0] as Item;
+  glock.notes = 'edited';
+  assert.equal(await doc.persist([glock]), true);
+  const out = saved.at(-1)?.lists[0]?.items[0] as Item;
+  assert.deepEqual(out.disposition, SOLD);
+  assert.equal(out.dispdoc, 'g1-disposal-1.pdf');
+  assert.equal(out.notes, 'edited');
+});
+
+test('the disposition form: what is refused, and what is stored', () => {
+  const today = '2026-06-01';
+  const cases: [string, Record<string, string>, string | null][] = [
+    ['a sale today', { kind: 'Sold', date: today }, null],
+    ['no date', { kind: 'Stolen', date: ' ' }, 'Enter the date.'],
+    ['a date in the future', { kind: 'Lost', date: '2026-06-02' }, 'The date cannot be in the future.'],
+    [
+      'a day that does not exist',
+      { kind: 'Gifted', date: '2026-02-30' },
+      'Enter the date as a calendar date.',
+    ],
+    ['another format', { kind: 'Gifted', date: '06/01/2026' }, 'Enter the date as a calendar date.'],
+    ['an unknown kind', { kind: 'Borrowed', date: today }, 'Choose what happened to the item.'],
+  ];
+  for (const [name, entries, message] of cases) {
+    const check = checkDisposition(entries, today);
+    assert.equal(check.ok ? null : check.message, message, name);
+  }
+  const check = checkDisposition(
+    { ...SOLD, name: '  Jane Buyer ', notes: undefined as unknown as string },
+    today,
+  );
+  assert.ok(check.ok);
+  assert.deepEqual(check.record, SOLD);
+});
+
+test('recording, changing and returning put back exactly what was there', () => {
+  const item: Item = { id: 'g1', type: 'firearm', mfr: 'Glock', model: '19' };
+  const owned = stateOf(item);
+  recordDisposition(item, SOLD, 'g1-disposal-1.pdf');
+  const sold = stateOf(item);
+  assert.deepEqual(item.disposition, SOLD);
+  recordDisposition(item, { ...SOLD, kind: 'Traded' }, '');
+  assert.equal('dispdoc' in item, false);
+  restoreState(item, sold);
+  assert.deepEqual(item.disposition, SOLD);
+  assert.equal(item.dispdoc, 'g1-disposal-1.pdf');
+  returnToCollection(item);
+  assert.deepEqual(Object.keys(item), ['id', 'type', 'mfr', 'model']);
+  restoreState(item, sold);
+  restoreState(item, owned);
+  assert.deepEqual(item, { id: 'g1', type: 'firearm', mfr: 'Glock', model: '19' });
+});
+
+test('the Disposed view lists only disposed items, newest first, and the type sheets leave them out', () => {
+  const items: Item[] = [
+    { id: 'a', type: 'firearm', mfr: 'Glock', disposition: { ...SOLD, date: '2025-01-01' } },
+    { id: 'b', type: 'firearm', mfr: 'Colt' },
+    {
+      id: 'c',
+      type: 'suppressor',
+      serial: 'SC9',
+      disposition: { ...SOLD, kind: 'Stolen', date: '2026-02-02' },
+    },
+    { id: 'd', type: 'firearm', mfr: 'Ruger', disposition: 'not a record' },
+  ];
+  assert.deepEqual(
+    disposedRows(items).map((r) => [r.item.id, r.name, r.kind]),
+    [
+      ['c', 'Serial SC9', 'Stolen'],
+      ['a', 'Glock', 'Sold'],
+    ],
+  );
+  const cat = createCatalogue();
+  const sheets = exportSheets(cat, [], items, ['firearm', 'suppressor']);
+  // The firearms still in the collection; the suppressor sheet is written as an empty one.
+  const texts = (name: string) =>
+    sheets
+      .find((s) => s.name === name)
+      ?.rows.slice(1)
+      .map((row) => row.filter((cell) => cell !== '').join(' '));
+  assert.deepEqual(texts('Firearms'), ['Colt', 'Ruger']);
+  assert.deepEqual(texts('Suppressors'), ['']);
+});
+
+test('sync carries a disposition to the other device, and its return to the collection back', async () => {
+  const provider = new MemoryProvider();
+  const start = (): SyncDoc => ({
+    lists: [{ id: 'l1', name: 'Safe', custom: [], items: [{ id: 'g1', type: 'firearm', mfr: 'Glock' }] }],
+    trust: [],
+  });
+  const a = new Device('A', start(), provider);
+  const b = new Device('B', { lists: [], trust: [] }, provider);
+  await a.sync(1000);
+  await b.sync(2000);
+  const onA = a.doc.lists[0]?.items[0] as Item;
+  recordDisposition(onA, SOLD, 'g1-disposal-1.pdf');
+  await a.sync(3000);
+  await b.sync(4000);
+  const onB = b.doc.lists[0]?.items[0] as Item;
+  assert.deepEqual([onB.disposition, onB.dispdoc], [SOLD, 'g1-disposal-1.pdf']);
+  returnToCollection(onB);
+  await b.sync(5000);
+  await a.sync(6000);
+  assert.deepEqual(a.doc.lists[0]?.items[0], { id: 'g1', type: 'firearm', mfr: 'Glock' });
+});
