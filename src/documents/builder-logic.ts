@@ -37,14 +37,14 @@ export const FORMS: readonly FormDef[] = Object.freeze([
     id: 'coll',
     name: 'Collection list',
     description: 'A clean list of your collection to keep or share.',
-    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'qty'],
+    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'qty', 'verified'],
     fileWord: 'collection-list',
   },
   {
     id: 'ins',
     name: 'Insurance claim',
     description: 'Claim details and a schedule of items with values.',
-    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'acq', 'price', 'repl', 'qty'],
+    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'acq', 'price', 'repl', 'qty', 'verified'],
     fileWord: 'insurance-claim',
   },
   {

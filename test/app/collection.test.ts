@@ -181,3 +181,63 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
   assert.equal((await cards(t.page)).Disposed, undefined);
   assert.ok((await rowIds(t.page)).includes('g1'));
 });
+
+test('an inventory check over one location with a missing item, left and resumed after a restart', async (ctx) => {
+  const ruger: Stored = {
+    id: 'r1',
+    type: 'firearm',
+    mfr: 'Ruger',
+    model: 'LCP',
+    loc: 'Safe A',
+    verified: '2020-01-01',
+  };
+  let t = await start({ inventory: doc([GLOCK, COLT, ruger]) });
+  ctx.after(() => t.close());
+  const { root, page } = t;
+
+  // None of the three was seen in the last 12 months: the card says so and opens the check.
+  assert.equal((await cards(page))['items not verified in 12 months'], '3');
+  await page.locator('.card.card-button', { hasText: 'items not verified in 12 months' }).click();
+  const check = page.locator('#inventory-check[open]');
+  await check.waitFor();
+  await check.locator('#check-loc').selectOption('Safe A');
+  await check.getByRole('button', { name: 'Start check' }).click();
+  const row = (id: string) => check.locator(`tr[data-id="${id}"]`);
+  assert.equal(await check.locator('tbody tr').count(), 2);
+  await row('g1').getByRole('button', { name: 'Seen' }).click();
+  await check.getByText('1 seen, 0 missing, 1 left').waitFor();
+  // The focus stays on the button just pressed, so the next answer is one key away.
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Seen');
+  await row('r1').getByRole('button', { name: 'Missing' }).click();
+  await check.getByText('1 seen, 1 missing, 0 left').waitFor();
+  await shot(t, 'check');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  await savedItem(t, 'Last verified saved', (i) => i.id === 'g1' && i.verified === today);
+  await check.getByRole('button', { name: 'Leave for later' }).click();
+  assert.equal((await cards(page))['items not verified in 12 months'], '2');
+
+  // After a restart the check opens where it was left.
+  await t.close(true);
+  t = await start({ root });
+  await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await t.page.getByRole('button', { name: 'Check inventory…' }).click();
+  const again = t.page.locator('#inventory-check[open]');
+  await again.getByText('1 seen, 1 missing, 0 left').waitFor();
+  assert.equal(await again.locator('tr[data-id="r1"]').getAttribute('data-answer'), 'missing');
+  assert.equal(await again.locator('tr[data-id="g1"] td').nth(4).textContent(), today);
+
+  // The missing item is recorded as stolen from the check, and leaves it.
+  await again.locator('tr[data-id="r1"]').getByRole('button', { name: 'Record disposition…' }).click();
+  const form = t.page.locator('#disposition-form[open]');
+  await form.waitFor();
+  assert.deepEqual(await form.locator('#disp-kind option').allTextContents(), ['Lost', 'Stolen']);
+  await form.locator('#disp-kind').selectOption('Stolen');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await savedItem(t, 'the theft saved', (i) => i.id === 'r1' && (i.disposition as Stored)?.kind === 'Stolen');
+  await again.locator('tr[data-id="r1"]').waitFor({ state: 'detached' });
+  await again.getByRole('button', { name: 'Finish check' }).click();
+  await toast(t, 'Inventory check finished: 1 seen, 0 missing.').waitFor();
+});

@@ -3,6 +3,15 @@ import { test } from 'node:test';
 import { exportSheets } from '../../src/interchange/export-logic.ts';
 import type { SyncDoc } from '../../src/sync/engine.ts';
 import {
+  checkCounts,
+  checkItems,
+  checkLocations,
+  readCheck,
+  UnverifiedCount,
+  unverified,
+  yearBefore,
+} from '../../src/ui/collection/check-logic.ts';
+import {
   checkDisposition,
   disposedRows,
   recordDisposition,
@@ -156,4 +165,60 @@ test('sync carries a disposition to the other device, and its return to the coll
   await b.sync(5000);
   await a.sync(6000);
   assert.deepEqual(a.doc.lists[0]?.items[0], { id: 'g1', type: 'firearm', mfr: 'Glock' });
+});
+
+test('not verified in 12 months: the boundary, the day that never was, and a count that follows saves', () => {
+  const today = '2026-06-01';
+  const cases: [string, unknown, boolean][] = [
+    ['never verified', undefined, true],
+    ['verified exactly a year ago', '2025-06-01', true],
+    ['verified a day less than a year ago', '2025-06-02', false],
+    ['verified today', today, false],
+    ['a date that is no day', '2026-02-30', true],
+  ];
+  for (const [name, verified, want] of cases) {
+    const item: Item = { id: 'a', type: 'firearm', ...(verified === undefined ? {} : { verified }) };
+    assert.equal(unverified(item, today), want, name);
+  }
+  assert.equal(yearBefore('2028-02-29'), '2027-02-28');
+  assert.equal(unverified({ id: 'd', type: 'firearm', disposition: SOLD }, today), false, 'a disposed item');
+
+  const listeners: ((changed: ReadonlySet<Item> | null) => void)[] = [];
+  const counter = new UnverifiedCount({ onChange: (l) => listeners.push(l) });
+  const items: Item[] = [
+    { id: 'a', type: 'firearm' },
+    { id: 'b', type: 'ammo', verified: '2026-05-01' },
+  ];
+  assert.equal(counter.count(items, 0, today), 1);
+  (items[0] as Item).verified = today;
+  (items[1] as Item).verified = '2020-01-01';
+  for (const l of listeners) l(new Set([items[0] as Item]));
+  // Only the item told of is looked at again: the other one's change waits for its notice.
+  assert.equal(counter.count(items, 1, today), 0);
+  for (const l of listeners) l(new Set([items[1] as Item]));
+  assert.equal(counter.count(items, 2, today), 1);
+  assert.equal(counter.count(items, 2, '2027-06-01'), 2, 'a new day counts again');
+});
+
+test('a kept check is read back whole, and anything else in its place is no check', () => {
+  const state = {
+    list: 'l1',
+    loc: 'Safe A',
+    answers: { a: { seen: true, was: '2020-01-01' }, b: { seen: false } },
+  };
+  assert.deepEqual(readCheck(JSON.stringify(state)), state);
+  for (const text of [null, '', '{', '[]', '{"list":"l1"}', JSON.stringify({ ...state, loc: 3 })]) {
+    assert.equal(readCheck(text), null, String(text));
+  }
+  assert.deepEqual(
+    readCheck(JSON.stringify({ ...state, answers: { a: 'x', b: { seen: 'yes' } } }))?.answers,
+    {},
+  );
+  const items: Item[] = [
+    { id: 'a', type: 'firearm', loc: 'Safe A' },
+    { id: 'b', type: 'firearm', loc: 'Safe A ' },
+    { id: 'c', type: 'firearm', loc: 'Safe B', disposition: SOLD },
+  ];
+  assert.deepEqual(checkLocations(items), ['Safe A']);
+  assert.deepEqual(checkCounts(checkItems(items, 'Safe A'), state.answers), { seen: 1, missing: 1, left: 0 });
 });

@@ -10,6 +10,7 @@ import { DisposedItems } from '../core/table/search.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import { historyKeys } from '../history/history-api.ts';
+import { cardButton } from './card-button.ts';
 import {
   checkDisposition,
   DISPOSITION_KINDS,
@@ -25,14 +26,18 @@ import {
   returnToCollection,
   stateOf,
 } from './disposition-logic.ts';
+import { createInventoryCheck } from './inventory-check.ts';
 
 /** The caption of the dashboard card that opens the Disposed view. */
 export const DISPOSED_CARD = 'Disposed';
 
 /** What the other parts of this folder use of the dispositions. */
 export interface DispositionsView {
-  /** Opens the disposition form for a saved item, starting from `kind` when it has none yet. */
-  record(item: Item, kind?: string): void;
+  /**
+   * Opens the disposition form for a saved item, starting from `kind` when it has none yet and
+   * offering only `kinds` when given.
+   */
+  record(item: Item, kind?: string, kinds?: readonly string[]): void;
   /** Opens the Disposed view. */
   openDisposed(): void;
 }
@@ -80,7 +85,7 @@ export function createDispositions(core: Core): DispositionsView {
     return h('div.disp-field', {}, h('label', { for: id }, label), control);
   }
 
-  function record(item: Item, kind?: string): void {
+  function record(item: Item, kind?: string, kinds: readonly string[] = DISPOSITION_KINDS): void {
     const saved = dispositionOf(item);
     const today = localDay(new Date());
     const start: Disposition = saved ?? {
@@ -93,7 +98,8 @@ export function createDispositions(core: Core): DispositionsView {
       notes: '',
     };
     editing = { id: item.id, file: dispositionFile(item), picked: [] };
-    const kindSelect = h('select', {}, ...DISPOSITION_KINDS.map((k) => h('option', { value: k }, k)));
+    const offered = saved === null ? kinds : DISPOSITION_KINDS;
+    const kindSelect = h('select', {}, ...offered.map((k) => h('option', { value: k }, k)));
     kindSelect.value = start.kind;
     const controls = {
       kind: kindSelect,
@@ -407,33 +413,7 @@ export function createDispositions(core: Core): DispositionsView {
     },
   });
   const screen = core.use(keys.mainScreen);
-  if (screen) {
-    const cardOf = (target: EventTarget | null) => {
-      const card = target instanceof Element ? target.closest('.card') : null;
-      return card?.querySelector('.caption')?.textContent === DISPOSED_CARD ? card : null;
-    };
-    screen.dashboard.addEventListener('click', (event) => {
-      if (cardOf(event.target)) openDisposed();
-    });
-    screen.dashboard.addEventListener('keydown', (event) => {
-      if ((event.key === 'Enter' || event.key === ' ') && cardOf(event.target)) {
-        event.preventDefault();
-        openDisposed();
-      }
-    });
-    core.hooks.renderHooks.add({
-      name: 'Disposed card',
-      after() {
-        for (const card of screen.dashboard.querySelectorAll('.card')) {
-          if (card.querySelector('.caption')?.textContent !== DISPOSED_CARD || card.hasAttribute('role'))
-            continue;
-          card.setAttribute('role', 'button');
-          card.setAttribute('tabindex', '0');
-          card.classList.add('card-button');
-        }
-      },
-    });
-  }
+  if (screen) cardButton(core, screen, DISPOSED_CARD, openDisposed);
   core.use(keys.menu)?.add({ caption: 'Disposed…', order: 3.1, run: openDisposed });
 
   return { record, openDisposed };
@@ -443,6 +423,6 @@ export function createDispositions(core: Core): DispositionsView {
 export const dispositions: FeatureModule = {
   name: 'dispositions and inventory check',
   start(core: Core) {
-    createDispositions(core);
+    createInventoryCheck(core, createDispositions(core));
   },
 };
