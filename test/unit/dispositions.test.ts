@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { exportSheets } from '../../src/interchange/export-logic.ts';
 import type { SyncDoc } from '../../src/sync/engine.ts';
 import {
+  type CheckState,
   checkCounts,
   checkItems,
   checkLocations,
