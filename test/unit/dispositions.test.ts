@@ -202,7 +202,7 @@ test('not verified in 12 months: the boundary, the day that never was, and a cou
 });
 
 test('a kept check is read back whole, and anything else in its place is no check', () => {
-  const state = {
+  const state: CheckState = {
     list: 'l1',
     loc: 'Safe A',
     answers: { a: { seen: true, was: '2020-01-01' }, b: { seen: false } },
