@@ -26,6 +26,7 @@ import { syncScreen } from '../sync/sync-screen.ts';
 import type { BootData } from '../ui/boot.ts';
 import { roundsAndCleaning } from '../ui/care/rounds.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import { dispositions } from '../ui/collection/dispositions.ts';
 import { ammoTotals } from '../ui/core/ammo-totals.ts';
 import type { StartingCore } from '../ui/core/app.ts';
@@ -262,7 +263,12 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Serial capitals register last, so their save step runs first and their draw step last.
   { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
   // Dispositions and the inventory check: the form's row, the Disposed view and card, the menu.
-  { place: 31, module: dispositions, needs: [keys.itemForm, keys.mainScreen, keys.menu], provides: [] },
+  {
+    place: 31,
+    module: dispositions,
+    needs: [keys.itemForm, keys.mainScreen, keys.menu],
+    provides: [collectionKeys.log],
+  },
 ];
 
 /** The feature modules alone, in start order. */

@@ -3,6 +3,7 @@
 // file are drawn from the same blocks, built once per "Build document".
 
 import { interchangeKeys } from '../interchange/interchange-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import { collectionItems } from '../ui/core/collection.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
@@ -23,6 +24,7 @@ import {
   readDocApp,
 } from './builder-logic.ts';
 import { DOCX_WORKER_URL, type DocxJob, type DocxResult } from './docx-messages.ts';
+import { logBlocks, logFileName } from './log-document.ts';
 import { type DocBlock, splitRuns } from './word-writer.ts';
 
 /** The per-device settings key of the app choice: "word" or "google", as a JSON text. */
@@ -184,7 +186,12 @@ const BLOCKS_PER_PART = 300;
  * that ends with the save: the host's answer (true when saved), or its error thrown, as a host
  * call gives them. The blocks go over a part at a time, with the window free in between.
  */
-async function saveInWorker(blocks: readonly DocBlock[], name: string, app: string): Promise<unknown> {
+async function saveInWorker(
+  blocks: readonly DocBlock[],
+  name: string,
+  app: string,
+  landscape = false,
+): Promise<unknown> {
   const worker = new Worker(DOCX_WORKER_URL);
   const post = (job: DocxJob) => worker.postMessage(job);
   try {
@@ -196,7 +203,7 @@ async function saveInWorker(blocks: readonly DocBlock[], name: string, app: stri
       if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       post({ part: blocks.slice(at, at + BLOCKS_PER_PART) });
     }
-    post({ save: { name, app } });
+    post({ save: { name, app, landscape } });
     const result = await answer;
     if ('failed' in result) throw new Error(result.failed);
     return envelope(result.envelope);
@@ -531,5 +538,34 @@ export const documentBuilder: FeatureModule = {
     core
       .use(keys.menu)
       ?.add({ caption: 'Create Document…', group: 'Documents', order: 2.1, run: builder.open });
+    let saving = false;
+    async function saveLog(): Promise<void> {
+      const log = core.use(collectionKeys.log);
+      if (log === undefined || saving) return;
+      const rows = log.rows();
+      if (rows.length <= 1) {
+        core.toast('No firearm or suppressor has been in this list.');
+        return;
+      }
+      saving = true;
+      try {
+        const now = new Date();
+        // Eleven columns read well only across a landscape page.
+        if (await saveInWorker(logBlocks(rows, core.doc.curName(), now), logFileName(now), 'word', true)) {
+          core.toast(appOf('word').saved);
+        }
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/cancel/i.test(message)) core.toast(`Export failed: ${message}`);
+      } finally {
+        saving = false;
+      }
+    }
+    core.use(keys.menu)?.add({
+      caption: 'Acquisition & disposition log…',
+      group: 'Documents',
+      order: 2.3,
+      run: () => void saveLog(),
+    });
   },
 };

@@ -3,6 +3,7 @@
 // whole list at once.
 
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import type { Item } from '../ui/core/model.ts';
@@ -38,9 +39,11 @@ export function createExcelExport(core: Core): ExcelExportApi {
       // The codes and the round log are read at export time, so the latest catalogue counts.
       const ncic = core.use(interchangeKeys.ncicCodes);
       const rounds = core.use(roundsKeys.rounds);
+      const log = core.use(collectionKeys.log);
       const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
+        ...(log ? { dispositionLog: () => log.rows() } : {}),
       });
       const rows = sheets.reduce((n, sheet) => n + Math.max(0, sheet.rows.length - 1), 0);
       work?.step(0, rows);

@@ -5,14 +5,17 @@
 
 import { protectionKeys } from '../protection/protection-api.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
 import { workbookClient } from './excel-export.ts';
+import { DISPOSITIONS_SHEET } from './export-logic.ts';
 import {
   addTo,
+  cellToText,
   findImportLeftovers,
   type ImportContext,
   importedMessage,
@@ -72,7 +75,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     };
     const types = core.cat.typeOrder.filter((t) => core.cat.types.has(t));
     const sheetOf = new Map(types.map((t) => [t, core.cat.types.get(t)?.sheet ?? '']));
-    const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG]);
+    const sheets = await workbookClient().read(bytes, [...sheetOf.values(), ROUND_LOG, DISPOSITIONS_SHEET]);
     stopped();
     const recordsOf = new Map<string, ReturnType<typeof sheetRecords>>();
     for (const type of types) {
@@ -103,6 +106,17 @@ export function createExcelImport(core: Core): ExcelImportApi {
         await breather();
         stopped();
       }
+    }
+    // Disposed items are on the log's sheet alone: they come back from it, disposed.
+    const logRows = sheets.get(DISPOSITIONS_SHEET);
+    const collectionLog = core.use(collectionKeys.log);
+    if (logRows && collectionLog) {
+      fresh.push(
+        ...collectionLog.disposedItems(
+          logRows.map((row) => row.map(cellToText)),
+          () => doc.newItemId(),
+        ),
+      );
     }
     if (fresh.length === 0) {
       core.toast(NO_ROWS);

@@ -19,6 +19,8 @@ const ALWAYS_WRITTEN: ReadonlySet<string> = new Set(['firearm', 'suppressor', 'a
 
 /** The round log's sheet name. */
 export const ROUND_LOG_SHEET = 'Round Log';
+/** The acquisition and disposition log's sheet, which the import reads back. */
+export const DISPOSITIONS_SHEET = 'Dispositions';
 
 /** What a sheet needs from outside: the NCIC columns and the round log rows, when present. */
 export interface ExportHelpers {
@@ -26,6 +28,8 @@ export interface ExportHelpers {
   ncic?: (item: Readonly<Record<string, unknown>>) => NcicColumn[];
   /** The Round Log rows (heading row first) of the exported items; none when the rounds module is absent. */
   roundLog?: (items: readonly Item[]) => RoundLogCell[][];
+  /** The acquisition and disposition log's rows (heading row first); none without dispositions. */
+  dispositionLog?: () => WriteCell[][];
 }
 
 /** A stored value as a cell: numbers stay numbers, texts texts, anything else empty text. */
@@ -105,6 +109,14 @@ export function exportSheets(
       if (rows.length > 1) sheets.push({ name: ROUND_LOG_SHEET, rows });
     } catch {
       // The workbook goes out without its round log.
+    }
+  }
+  if (helpers.dispositionLog && (types.includes('firearm') || types.includes('suppressor'))) {
+    try {
+      const rows = helpers.dispositionLog();
+      if (rows.length > 1) sheets.push({ name: DISPOSITIONS_SHEET, rows });
+    } catch {
+      // The workbook goes out without its log.
     }
   }
   return sheets;

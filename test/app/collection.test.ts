@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { calcSheets } from '../unit/calc-reader.ts';
+import { convertToPdf, officeReaderMissing } from '../unit/office-reader.ts';
 import { doc, type Stored, savedItem, start, storedItems, toast, until } from './app-helpers.ts';
 import { FORM, formClosed, openRow } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
@@ -240,4 +242,97 @@ test('an inventory check over one location with a missing item, left and resumed
   await again.locator('tr[data-id="r1"]').waitFor({ state: 'detached' });
   await again.getByRole('button', { name: 'Finish check' }).click();
   await toast(t, 'Inventory check finished: 1 seen, 0 missing.').waitFor();
+});
+
+test('the acquisition and disposition log as a Word file and as the Dispositions sheet, which the import reads back', async (ctx) => {
+  const sold: Stored = {
+    ...COLT,
+    acq: '2019-03-04',
+    seller: 'Gun Show',
+    disposition: {
+      kind: 'Sold',
+      date: '2025-07-08',
+      name: 'Jane Buyer',
+      address: '',
+      licence: 'FFL77',
+      price: '1400',
+      notes: '',
+    },
+  };
+  const t = await start({ inventory: doc([GLOCK, sold, CAN, { id: 'a1', type: 'ammo', mfr: 'Federal' }]) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const menu = async (group: string, caption: string) => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.locator('#app-menu button.menu-group-head', { hasText: group }).click();
+    await page.locator('#app-menu button.menu-entry', { hasText: caption }).click();
+  };
+  const lines = [
+    [
+      'Colt',
+      'Python',
+      'PY1',
+      'Firearm',
+      '',
+      '2019-03-04',
+      'Gun Show',
+      '2025-07-08',
+      'Sold',
+      'Jane Buyer',
+      'FFL77',
+    ],
+    ['Glock', '19', 'ABC123', 'Firearm', '9mm Luger (9x19)', '2020-01-02', 'Range Shop', '', '', '', ''],
+    ['SilencerCo', 'Omega', 'SC9', 'Suppressor', '', '', '', '', '', '', ''],
+  ];
+
+  const word = join(t.root, 'log.docx');
+  t.platform.saveAnswers.push(word);
+  await menu('Documents', 'Acquisition & disposition log…');
+  await toast(t, 'Saved. Opening in Word…').waitFor();
+  const excel = join(t.root, 'book.xlsx');
+  t.platform.saveAnswers.push(excel);
+  await menu('Import / Export', 'Export to Excel');
+  await page.locator('#export-window[open] button', { hasText: 'Export' }).click();
+  await toast(t, 'Exported').waitFor();
+
+  const missing = officeReaderMissing();
+  if (missing) ctx.diagnostic(`LibreOffice check skipped: ${missing}`);
+  else {
+    const text = convertToPdf({ 'log.docx': readFileSync(word) })['log.docx']?.text ?? '';
+    assert.match(text, /ACQUISITION & DISPOSITION LOG/);
+    assert.match(text, /3 firearms and suppressors, 1 disposed\./);
+    // Each line in order, an empty cell as a dash.
+    const cells = lines.flat().map((cell) => (cell === '' ? '—' : cell));
+    let from = 0;
+    for (const cell of cells) {
+      for (const word of cell.split(' ')) {
+        const at = text.indexOf(word, from);
+        assert.ok(at >= 0, `${word} after ${text.slice(from, from + 60)}`);
+        from = at + word.length;
+      }
+    }
+    const sheets = new Map(calcSheets(new Uint8Array(readFileSync(excel))));
+    const log = sheets.get('Dispositions') ?? [];
+    assert.deepEqual(log.slice(1), lines);
+    assert.equal(log[0]?.[0], 'Manufacturer');
+    // The type sheet lists only the Glock.
+    assert.deepEqual(
+      (sheets.get('Firearms') ?? []).slice(1).map((row) => row[0]),
+      ['Glock'],
+    );
+  }
+
+  // Imported in place of the list, the sold Colt comes back, still disposed, with its sale.
+  const chooser = page.waitForEvent('filechooser');
+  await menu('Import / Export', 'Import from Excel');
+  await (await chooser).setFiles(excel);
+  await page.locator('#confirm-window[open] .question').waitFor();
+  await page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  const colt = await savedItem(t, 'the Colt imported', (i) => i.serial === 'PY1' && i.id !== 'c1');
+  assert.deepEqual(colt.disposition, { ...(sold.disposition as Stored), price: '' });
+  assert.deepEqual(
+    [colt.mfr, colt.model, colt.acq, colt.seller],
+    ['Colt', 'Python', '2019-03-04', 'Gun Show'],
+  );
+  assert.equal((await cards(page)).Disposed, '1');
 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { logBlocks } from '../../src/documents/log-document.ts';
+import { bodyXml } from '../../src/documents/word-writer.ts';
 import { exportSheets } from '../../src/interchange/export-logic.ts';
 import type { SyncDoc } from '../../src/sync/engine.ts';
 import {
@@ -20,6 +22,7 @@ import {
   returnToCollection,
   stateOf,
 } from '../../src/ui/collection/disposition-logic.ts';
+import { itemsFromLog, logRows } from '../../src/ui/collection/log-logic.ts';
 import { createCatalogue } from '../../src/ui/core/catalogue.ts';
 import { InventoryDocument } from '../../src/ui/core/document.ts';
 import type { InventoryData, Item } from '../../src/ui/core/model.ts';
@@ -222,4 +225,49 @@ test('a kept check is read back whole, and anything else in its place is no chec
   ];
   assert.deepEqual(checkLocations(items), ['Safe A']);
   assert.deepEqual(checkCounts(checkItems(items, 'Safe A'), state.answers), { seen: 1, missing: 1, left: 0 });
+});
+
+test('the log lists every firearm and suppressor by acquisition, and its disposed lines read back as disposed items', () => {
+  const items: Item[] = [
+    { id: 'u', type: 'suppressor', mfr: 'SilencerCo', serial: 'SC9' },
+    { id: 'a', type: 'ammo', mfr: 'Federal', acq: '2001-01-01' },
+    { id: 'g', type: 'firearm', mfr: 'Glock', kind: 'Pistol', acq: '2020-01-02', seller: 'Shop' },
+    { id: 'c', type: 'firearm', mfr: 'Colt', acq: '2019-03-04', disposition: { ...SOLD, kind: 'Stolen' } },
+  ];
+  const rows = logRows(items);
+  assert.deepEqual(
+    rows.slice(1).map((row) => [row[0], row[3], row[5], row[7], row[8]]),
+    [
+      ['Colt', 'Firearm', '2019-03-04', '2026-05-04', 'Stolen'],
+      ['Glock', 'Pistol', '2020-01-02', '', ''],
+      ['SilencerCo', 'Suppressor', '', '', ''],
+    ],
+  );
+  let n = 0;
+  const back = itemsFromLog(rows, () => `n${++n}`);
+  assert.deepEqual(back, [
+    {
+      id: 'n1',
+      type: 'firearm',
+      mfr: 'Colt',
+      acq: '2019-03-04',
+      disposition: { ...SOLD, kind: 'Stolen', address: '', price: '', notes: '' },
+    },
+  ]);
+  // A sheet of other columns, and lines without a real date, give nothing.
+  assert.deepEqual(
+    itemsFromLog([['Maker'], ['Colt']], () => 'x'),
+    [],
+  );
+  const bad = rows.map((row, i) => (i === 1 ? row.map((cell, k) => (k === 7 ? '2026-13-01' : cell)) : row));
+  assert.deepEqual(
+    itemsFromLog(bad, () => 'x'),
+    [],
+  );
+  // The Word file's page turns for its many columns, and its table fills the wider text.
+  const xml = bodyXml(logBlocks(rows, 'Safe', new Date(2026, 0, 2)), true);
+  assert.match(xml, /<w:pgSz w:w="15840" w:h="12240" w:orient="landscape"\/>/);
+  const widths = [...xml.matchAll(/<w:gridCol w:w="(\d+)"\/>/g)].map((m) => Number(m[1]));
+  assert.equal(widths.length, 11);
+  assert.ok(widths.reduce((a, b) => a + b, 0) > 12900);
 });

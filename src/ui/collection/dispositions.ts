@@ -11,6 +11,7 @@ import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import { historyKeys } from '../history/history-api.ts';
 import { cardButton } from './card-button.ts';
+import { collectionKeys } from './collection-api.ts';
 import {
   checkDisposition,
   DISPOSITION_KINDS,
@@ -27,6 +28,7 @@ import {
   stateOf,
 } from './disposition-logic.ts';
 import { createInventoryCheck } from './inventory-check.ts';
+import { itemsFromLog, logRows } from './log-logic.ts';
 
 /** The caption of the dashboard card that opens the Disposed view. */
 export const DISPOSED_CARD = 'Disposed';
@@ -415,6 +417,10 @@ export function createDispositions(core: Core): DispositionsView {
   const screen = core.use(keys.mainScreen);
   if (screen) cardButton(core, screen, DISPOSED_CARD, openDisposed);
   core.use(keys.menu)?.add({ caption: 'Disposed…', order: 3.1, run: openDisposed });
+  core.provide(collectionKeys.log, {
+    rows: () => logRows(core.doc.items),
+    disposedItems: itemsFromLog,
+  });
 
   return { record, openDisposed };
 }

@@ -1,0 +1,21 @@
+// What the dispositions module publishes for the others, with its key. Types and keys only: a
+// reader imports this, never the module.
+
+import { key } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
+
+/** The acquisition and disposition log: every firearm and suppressor ever in the current list. */
+export interface CollectionLogApi {
+  /** The log's heading row, then one row per firearm and suppressor, owned or disposed. */
+  rows(): string[][];
+  /**
+   * The disposed items a log sheet's rows (heading row first, cells as texts) describe, with
+   * new ids; owned items are left to the type sheets. Rows it cannot read are passed over.
+   */
+  disposedItems(rows: readonly (readonly string[])[], newId: () => string): Item[];
+}
+
+/** The keys of these interfaces. */
+export const collectionKeys = {
+  log: key<CollectionLogApi>('collectionLog'),
+} as const;
