@@ -267,7 +267,7 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
     place: 31,
     module: dispositions,
     needs: [keys.itemForm, keys.mainScreen, keys.menu],
-    provides: [collectionKeys.log],
+    provides: [collectionKeys.records],
   },
 ];
 

@@ -228,8 +228,21 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let built: { form: FormId; blocks: DocBlock[] } | null = null;
   let app: DocApp = storedApp(core.settings.get(DOC_APP_KEY));
   let saving = false;
-  // The documents describe the collection: disposed items are not offered.
-  const collection = () => collectionItems(core.doc.items);
+  // The documents describe the collection: disposed items are not offered, except that the
+  // stolen property report offers the items recorded as stolen, first.
+  const stolen = () => (form === 'spr' ? (core.use(collectionKeys.records)?.stolen() ?? []) : []);
+  const collection = () => {
+    const taken = stolen().map((s) => s.item);
+    const owned = collectionItems(core.doc.items);
+    return taken.length === 0 ? owned : [...taken, ...owned];
+  };
+  const groupsNow = () =>
+    itemChoiceGroups(
+      core.cat,
+      collection(),
+      core.prefs(),
+      stolen().map((s) => s.item.id),
+    );
 
   const win = () => {
     const w = appWindow('document-builder', { label: 'Create a template', wide: true });
@@ -246,6 +259,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     ticked,
     now: new Date(),
     ncic: core.use(interchangeKeys.ncicCodes),
+    stolen: new Map(stolen().map((s) => [s.item.id, s.date])),
   });
 
   function formChoices(): HTMLElement {
@@ -264,6 +278,8 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
             onchange: () => {
               form = f.id;
               ticked = new Set(f.suggested);
+              // What was recorded as stolen is what the report is most likely for.
+              for (const s of stolen()) chosen.add(s.item.id);
               firstScreen();
               win().body.querySelector<HTMLInputElement>(`input[name="db-form"][value="${f.id}"]`)?.focus();
             },
@@ -275,7 +291,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   }
 
   function itemList(list: HTMLElement, count: HTMLElement, details: HTMLElement): void {
-    const groups = itemChoiceGroups(core.cat, collection(), core.prefs());
+    const groups = groupsNow();
     count.textContent = `(${chosenItems(buildInput()).length} selected)`;
     if (collection().length === 0) {
       list.replaceChildren(h('p.db-empty', {}, 'There are no items in this list yet. Add some items first.'));
@@ -370,7 +386,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
           'div.db-tools',
           {},
           tool('Select all', () => {
-            const groups = itemChoiceGroups(core.cat, collection(), core.prefs());
+            const groups = groupsNow();
             chosen = new Set(groups.flatMap((g) => g.items.map((i) => i.id)));
             redrawItems();
           }),
@@ -540,7 +556,7 @@ export const documentBuilder: FeatureModule = {
       ?.add({ caption: 'Create Document…', group: 'Documents', order: 2.1, run: builder.open });
     let saving = false;
     async function saveLog(): Promise<void> {
-      const log = core.use(collectionKeys.log);
+      const log = core.use(collectionKeys.records);
       if (log === undefined || saving) return;
       const rows = log.rows();
       if (rows.length <= 1) {

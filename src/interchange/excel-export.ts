@@ -39,7 +39,7 @@ export function createExcelExport(core: Core): ExcelExportApi {
       // The codes and the round log are read at export time, so the latest catalogue counts.
       const ncic = core.use(interchangeKeys.ncicCodes);
       const rounds = core.use(roundsKeys.rounds);
-      const log = core.use(collectionKeys.log);
+      const log = core.use(collectionKeys.records);
       const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),

@@ -109,7 +109,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     }
     // Disposed items are on the log's sheet alone: they come back from it, disposed.
     const logRows = sheets.get(DISPOSITIONS_SHEET);
-    const collectionLog = core.use(collectionKeys.log);
+    const collectionLog = core.use(collectionKeys.records);
     if (logRows && collectionLog) {
       fresh.push(
         ...collectionLog.disposedItems(

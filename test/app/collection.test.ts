@@ -336,3 +336,47 @@ test('the acquisition and disposition log as a Word file and as the Dispositions
   );
   assert.equal((await cards(page)).Disposed, '1');
 });
+
+test('items recorded as stolen come first, ticked, in the stolen property report, with the day of the theft', async (ctx) => {
+  const stolen: Stored = {
+    ...COLT,
+    disposition: {
+      kind: 'Stolen',
+      date: '2026-04-05',
+      name: '',
+      address: '',
+      licence: '',
+      price: '',
+      notes: '',
+    },
+  };
+  const sold: Stored = { ...CAN, disposition: { kind: 'Sold', date: '2026-01-01' } };
+  const t = await start({ inventory: doc([GLOCK, stolen, sold]) });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const win = page.locator('#document-builder');
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Documents' }).click();
+  await page.getByRole('button', { name: 'Create Document…' }).click();
+  // Other documents describe the collection: neither disposed item is offered.
+  await win.locator('.db-form', { hasText: 'Collection list' }).click();
+  assert.deepEqual(await win.locator('.db-item-name').allTextContents(), ['Glock 19']);
+
+  await win.locator('.db-form', { hasText: 'Stolen property report' }).click();
+  assert.deepEqual(await win.locator('.db-group-name').allTextContents(), ['Stolen', 'Firearms']);
+  assert.deepEqual(await win.locator('.db-item-name').allTextContents(), ['Colt Python', 'Glock 19']);
+  assert.deepEqual(
+    await win
+      .locator('.db-item input')
+      .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+    [true, false],
+  );
+  await win.locator('.buttons').getByRole('button', { name: 'Build document', exact: true }).click();
+  const preview = win.locator('.db-preview');
+  await preview.waitFor();
+  const text = (await preview.textContent()) ?? '';
+  assert.match(text, /Type of lossStolen/);
+  assert.match(text, /2026-04-05 \[TIME\]/);
+  assert.match(text, /Date stolen2026-04-05/);
+  assert.doesNotMatch(text, /Glock/);
+});

@@ -4,8 +4,8 @@
 import { key } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
 
-/** The acquisition and disposition log: every firearm and suppressor ever in the current list. */
-export interface CollectionLogApi {
+/** What left the collection, as the documents and the workbook need it. */
+export interface CollectionRecordsApi {
   /** The log's heading row, then one row per firearm and suppressor, owned or disposed. */
   rows(): string[][];
   /**
@@ -13,9 +13,11 @@ export interface CollectionLogApi {
    * new ids; owned items are left to the type sheets. Rows it cannot read are passed over.
    */
   disposedItems(rows: readonly (readonly string[])[], newId: () => string): Item[];
+  /** The current list's items recorded as stolen, with the day of the theft, newest first. */
+  stolen(): { readonly item: Item; readonly date: string }[];
 }
 
 /** The keys of these interfaces. */
 export const collectionKeys = {
-  log: key<CollectionLogApi>('collectionLog'),
+  records: key<CollectionRecordsApi>('collectionRecords'),
 } as const;

@@ -417,9 +417,13 @@ export function createDispositions(core: Core): DispositionsView {
   const screen = core.use(keys.mainScreen);
   if (screen) cardButton(core, screen, DISPOSED_CARD, openDisposed);
   core.use(keys.menu)?.add({ caption: 'Disposed…', order: 3.1, run: openDisposed });
-  core.provide(collectionKeys.log, {
+  core.provide(collectionKeys.records, {
     rows: () => logRows(core.doc.items),
     disposedItems: itemsFromLog,
+    stolen: () =>
+      disposedRows(core.doc.items)
+        .filter((row) => row.kind === 'Stolen')
+        .map((row) => ({ item: row.item, date: row.date })),
   });
 
   return { record, openDisposed };
