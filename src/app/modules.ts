@@ -260,15 +260,15 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 28, module: sectionsAndGroups, needs: [keys.manageFields], provides: [keys.fieldGroups] },
   // Copy offers while a new item is typed.
   { place: 29, module: copyDetails, needs: [keys.itemForm], provides: [] },
-  // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
   // Dispositions and the inventory check: the form's row, the Disposed view and card, the menu.
   {
-    place: 31,
+    place: 30,
     module: dispositions,
     needs: [keys.itemForm, keys.mainScreen, keys.menu],
     provides: [collectionKeys.records],
   },
+  // Serial capitals register last, so their save step runs first and their draw step last.
+  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

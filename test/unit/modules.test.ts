@@ -50,8 +50,8 @@ const MODULE_TABLE: readonly string[] = [
   'sync screen and automatic syncing',
   'sections to show and collapsible groups',
   'copy details',
-  'serial numbers in capitals',
   'dispositions and inventory check',
+  'serial numbers in capitals',
 ];
 
 test('the module list follows the module table', () => {
