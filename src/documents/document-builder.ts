@@ -2,6 +2,7 @@
 // previews the built blocks and saves them as a Word file through the host. The preview and the
 // file are drawn from the same blocks, built once per "Build document".
 
+import { envelope } from '../bridge/envelope.ts';
 import { interchangeKeys } from '../interchange/interchange-api.ts';
 import { collectionKeys } from '../ui/collection/collection-api.ts';
 import { collectionItems } from '../ui/core/collection.ts';
@@ -9,7 +10,6 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import { envelope } from '../ui/host-services.ts';
 import {
   availableDetails,
   type BuildInput,
@@ -245,7 +245,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     );
 
   const win = () => {
-    const w = appWindow('document-builder', { label: 'Create a template', wide: true });
+    const w = appWindow('document-builder', { label: 'Create Document', wide: true });
     w.dialog.setAttribute('aria-labelledby', 'document-builder-title');
     return w;
   };
@@ -371,7 +371,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       'Build document',
     );
     body.replaceChildren(
-      h('h2#document-builder-title', {}, 'Create a template'),
+      h('h2#document-builder-title', {}, 'Create Document'),
       h(
         'p.note',
         {},

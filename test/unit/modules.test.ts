@@ -51,6 +51,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'dispositions and inventory check',
+  'items of other types',
   'serial numbers in capitals',
 ];
 

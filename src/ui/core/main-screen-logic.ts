@@ -22,6 +22,7 @@ import type {
   SortState,
   ViewPrefs,
 } from './model.ts';
+import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
 import { sortItems } from './table/order.ts';
 import { toNumber, valueText } from './values.ts';
 
@@ -182,7 +183,8 @@ export function searchText(item: Item): string {
 }
 
 /**
- * The items that pass every filter, in stored order: type (or `reload` for all reloading types),
+ * The items that pass every filter, in stored order: type (or `reload` for all reloading types,
+ * `other` for the types this version does not know),
  * shown section, firearm type (which only firearms can pass), the four value filters (exact
  * equality) and the search, compared in lower case. Disposed items never pass; `someDisposed`
  * false says the caller knows there are none, so the items need not be looked at one by one.
@@ -214,7 +216,12 @@ export function filtered(
   for (const item of items) {
     const t = item.type;
     if (someDisposed && isDisposed(item)) continue;
-    if (type !== '' && type !== t && !(type === 'reload' && isReloadingType(t))) continue;
+    if (
+      type === OTHER_SECTION
+        ? isKnownType(t)
+        : type !== '' && type !== t && !(type === 'reload' && isReloadingType(t))
+    )
+      continue;
     if (!shown(t)) continue;
     if (firearmType !== '' && (t !== 'firearm' || valueText(member(item, 'kind')) !== firearmType)) continue;
     if (mfr !== '' && valueText(member(item, 'mfr')) !== mfr) continue;
