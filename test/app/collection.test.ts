@@ -259,7 +259,15 @@ test('the acquisition and disposition log as a Word file and as the Dispositions
       notes: '',
     },
   };
-  const t = await start({ inventory: doc([GLOCK, sold, CAN, { id: 'a1', type: 'ammo', mfr: 'Federal' }]) });
+  const t = await start({
+    inventory: doc([
+      GLOCK,
+      { ...sold, dispdoc: 'c1-disposal-1.pdf' },
+      CAN,
+      { id: 'a1', type: 'ammo', mfr: 'Federal' },
+    ]),
+    files: { 'c1-disposal-1.pdf': '%PDF-1.4\n%%EOF\n' },
+  });
   ctx.after(() => t.close());
   const { page } = t;
   const menu = async (group: string, caption: string) => {
@@ -334,6 +342,8 @@ test('the acquisition and disposition log as a Word file and as the Dispositions
     [colt.mfr, colt.model, colt.acq, colt.seller],
     ['Colt', 'Python', '2019-03-04', 'Gun Show'],
   );
+  // Its bill of sale stays with it, as a receipt does.
+  assert.equal(colt.dispdoc, 'c1-disposal-1.pdf');
   assert.equal((await cards(page)).Disposed, '1');
 });
 
