@@ -108,7 +108,7 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
   await form.getByText('Document attached').waitFor();
   await shot(t, 'disposition-form');
   await form.getByRole('button', { name: 'Save' }).click();
-  await toast(t, 'Glock 19 recorded as Sold.').waitFor();
+  await toast(t, 'Glock 19 recorded as Sold').waitFor();
 
   const saved = await savedItem(
     t,
@@ -172,7 +172,7 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
     .locator('#disposed tr[data-id="g1"]')
     .getByRole('button', { name: 'Return to collection' })
     .click();
-  await toast(t, 'Glock 19 is back in the collection.').waitFor();
+  await toast(t, 'Glock 19 is back in the collection').waitFor();
   await until('the return saved', () => {
     const item = storedItems(t).find((i) => i.id === 'g1');
     return item !== undefined && !('disposition' in item) && !('dispdoc' in item);
@@ -182,6 +182,37 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
   assert.equal((await cards(t.page)).Firearms, '2');
   assert.equal((await cards(t.page)).Disposed, undefined);
   assert.ok((await rowIds(t.page)).includes('g1'));
+
+  // Undo takes the return back: the item is disposed again, with its sale.
+  await toast(t, 'Glock 19 is back in the collection').getByRole('button', { name: 'Undo' }).click();
+  await savedItem(
+    t,
+    'the sale back',
+    (i) => i.id === 'g1' && (i.disposition as Stored)?.name === 'Jane Buyer',
+  );
+  // The redraw follows the save that brought it back.
+  await t.page.locator('.card.card-button', { hasText: 'Disposed' }).waitFor();
+  assert.ok(!(await rowIds(t.page)).includes('g1'));
+});
+
+test('a disposition just recorded returns the item to the collection by Undo', async (ctx) => {
+  const t = await start({ inventory: doc([GLOCK, COLT]) });
+  ctx.after(() => t.close());
+  await openRow(t, 'c1');
+  await t.page.locator(`${FORM} button`, { hasText: 'Record disposition…' }).click();
+  const form = t.page.locator('#disposition-form[open]');
+  await form.locator('#disp-kind').selectOption('Stolen');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await savedItem(t, 'the theft saved', (i) => i.id === 'c1' && i.disposition !== undefined);
+  assert.ok(!(await rowIds(t.page)).includes('c1'));
+  await toast(t, 'Colt Python recorded as Stolen').getByRole('button', { name: 'Undo' }).click();
+  await until('the theft taken back', () => {
+    const item = storedItems(t).find((i) => i.id === 'c1');
+    return item !== undefined && !('disposition' in item);
+  });
+  await until('the row back', async () => (await rowIds(t.page)).includes('c1'));
+  assert.equal((await cards(t.page)).Disposed, undefined);
+  assert.equal((await cards(t.page)).Firearms, '2');
 });
 
 test('an inventory check over one location with a missing item, left and resumed after a restart', async (ctx) => {

@@ -49,14 +49,19 @@ export function createDispositions(core: Core): DispositionsView {
   const form = core.use(keys.itemForm);
   const findItem = (id: string) => core.doc.items.find((item) => item.id === id);
 
-  /** Saves a change of one item's disposition and offers to take it back. */
-  function changed(item: Item, before: DispositionState, label: string): void {
+  /** Saves a change of one item's disposition and says so, offering to take it back. */
+  function changed(item: Item, before: DispositionState, message: string): void {
     void core.persist([item]);
     core.render();
     if (disposedWin.isOpen()) drawDisposed();
     const id = item.id;
-    core.use(historyKeys.undo)?.offer({
-      label,
+    const undo = core.use(historyKeys.undo);
+    if (undo === undefined) {
+      core.toast(message);
+      return;
+    }
+    undo.offer({
+      label: message,
       async undo() {
         const now = findItem(id);
         if (now === undefined) return;
@@ -178,9 +183,8 @@ export function createDispositions(core: Core): DispositionsView {
       changed(
         target,
         before,
-        had ? `Changed the disposition of ${label}` : `Recorded ${label} as ${check.record.kind}`,
+        had ? `Disposition of ${label} changed` : `${label} recorded as ${check.record.kind}`,
       );
-      core.toast(had ? `Disposition of ${label} changed.` : `${label} recorded as ${check.record.kind}.`);
       if (detailsWin.isOpen() && shownId === target.id) drawDetails(target);
     };
     formWin.body.replaceChildren(
@@ -235,8 +239,7 @@ export function createDispositions(core: Core): DispositionsView {
     returnToCollection(item);
     const label = itemLabel(item);
     if (detailsWin.isOpen() && shownId === item.id) detailsWin.close();
-    changed(item, before, `Returned ${label} to the collection`);
-    core.toast(`${label} is back in the collection.`);
+    changed(item, before, `${label} is back in the collection`);
   }
 
   // ----- One disposed item, read-only
