@@ -31,6 +31,8 @@ import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { rangeSessions } from '../ui/care/sessions.ts';
 import { sessionsKeys } from '../ui/care/sessions-api.ts';
 import { stockLevels } from '../ui/care/stock.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
+import { dispositions } from '../ui/collection/dispositions.ts';
 import { ammoTotals } from '../ui/core/ammo-totals.ts';
 import type { StartingCore } from '../ui/core/app.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
@@ -274,30 +276,37 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 28, module: sectionsAndGroups, needs: [keys.manageFields], provides: [keys.fieldGroups] },
   // Copy offers while a new item is typed.
   { place: 29, module: copyDetails, needs: [keys.itemForm], provides: [] },
+  // Dispositions and the inventory check: the form's row, the Disposed view and card, the menu.
+  {
+    place: 30,
+    module: dispositions,
+    needs: [keys.itemForm, keys.mainScreen, keys.menu],
+    provides: [collectionKeys.records],
+  },
   // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
   // save of such an item is refused before any of their save steps runs.
-  { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
+  { place: 31, module: otherItems, needs: [keys.itemForm], provides: [] },
   // Range sessions add rounds through the rounds bookkeeping and sit above the Ammunition table.
   {
-    place: 31,
+    place: 32,
     module: rangeSessions,
     needs: [keys.menu, keys.mainScreen],
     provides: [sessionsKeys.sessions],
   },
   // Reorder levels go on the reloading types too, so they come after those are added.
-  { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
+  { place: 33, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
   // Under the cards and the low-stock lines.
-  { place: 33, module: dashboardCharts, needs: [keys.mainScreen], provides: [] },
+  { place: 34, module: dashboardCharts, needs: [keys.mainScreen], provides: [] },
   // Undo, Recently deleted and the earlier versions; its save step wraps all but the capitals',
   // so it copies the record before the save and offers Undo only for saves that went through.
   {
-    place: 34,
+    place: 35,
     module: historyFeature,
     needs: [keys.menu, keys.itemForm],
     provides: [historyKeys.undo, keys.recentlyDeleted],
   },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 35, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 36, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

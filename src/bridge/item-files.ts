@@ -2,7 +2,7 @@
 // host, so a backup, a restore, the orphan sweep and a delete agree on what an item holds.
 
 /** The item members that name attached files. */
-export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
+export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc', 'dispdoc'] as const;
 
 /** The non-empty attachment names of an item, in member order. */
 export function filesOf(item: Readonly<Record<string, unknown>>): string[] {

@@ -37,14 +37,14 @@ export const FORMS: readonly FormDef[] = Object.freeze([
     id: 'coll',
     name: 'Collection list',
     description: 'A clean list of your collection to keep or share.',
-    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'qty'],
+    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'qty', 'verified'],
     fileWord: 'collection-list',
   },
   {
     id: 'ins',
     name: 'Insurance claim',
     description: 'Claim details and a schedule of items with values.',
-    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'acq', 'price', 'repl', 'qty'],
+    suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'acq', 'price', 'repl', 'qty', 'verified'],
     fileWord: 'insurance-claim',
   },
   {
@@ -101,6 +101,8 @@ export interface BuildInput {
   readonly now: Date;
   /** The NCIC codes and where their tables come from; without them the report shows the values alone. */
   readonly ncic?: Pick<NcicApi, 'ncicCodes' | 'tableSources'>;
+  /** The items recorded as stolen, by id, with the day of the theft (YYYY-MM-DD). */
+  readonly stolen?: ReadonlyMap<string, string>;
 }
 
 const NOT_RECORDED = 'Not recorded';
@@ -198,33 +200,43 @@ export interface ItemChoiceGroup {
   readonly items: readonly ItemChoice[];
 }
 
+/** The group of the items recorded as stolen, offered first in the stolen property report. */
+export const STOLEN_GROUP = 'Stolen';
+
+function choiceOf(item: Item): ItemChoice {
+  const serial = text(item, 'serial');
+  return {
+    id: item.id,
+    label: itemName(item),
+    note: [text(item, 'cal'), serial ? `#${serial}` : ''].filter(Boolean).join(' · '),
+  };
+}
+
 /**
- * The builder's item list: per type with a document name whose section is shown and that has
- * items, in catalogue order, the items sorted. "Select all" ticks exactly these.
+ * The builder's item list: the items recorded as stolen first (ids in `stolen`, in that order),
+ * then per type with a document name whose section is shown and that has items, in catalogue
+ * order, the items sorted. "Select all" ticks exactly these.
  */
 export function itemChoiceGroups(
   catalogue: Catalogue,
   items: readonly Item[],
   prefs: ViewPrefs,
+  stolen: readonly string[] = [],
 ): ItemChoiceGroup[] {
   const groups: ItemChoiceGroup[] = [];
+  const first = new Set(stolen);
+  if (first.size > 0) {
+    const taken = stolen.flatMap((id) =>
+      items.filter((item) => item.id === id && DOCUMENT_NAMES.has(item.type)),
+    );
+    if (taken.length > 0) groups.push({ type: 'stolen', name: STOLEN_GROUP, items: taken.map(choiceOf) });
+  }
   for (const type of catalogue.typeOrder) {
     const name = DOCUMENT_NAMES.get(type);
     if (name === undefined || !sectionShown(type, prefs)) continue;
-    const ofType = sortItems(items.filter((item) => item.type === type));
+    const ofType = sortItems(items.filter((item) => item.type === type && !first.has(item.id)));
     if (ofType.length === 0) continue;
-    groups.push({
-      type,
-      name,
-      items: ofType.map((item) => {
-        const serial = text(item, 'serial');
-        return {
-          id: item.id,
-          label: itemName(item),
-          note: [text(item, 'cal'), serial ? `#${serial}` : ''].filter(Boolean).join(' · '),
-        };
-      }),
-    });
+    groups.push({ type, name, items: ofType.map(choiceOf) });
   }
   return groups;
 }
@@ -558,6 +570,8 @@ function reportGunRows(item: Item, input: BuildInput): (readonly [string, string
     if (!REPORT_ROW_KEYS.has(f.key)) rows.push([f.label, formatValue(f.key, member(item, f.key))]);
   }
   if (codes?.entryLine) rows.push(['NCIC entry line', codes.entryLine]);
+  const day = input.stolen?.get(item.id);
+  if (day !== undefined) rows.push(['Date stolen', day]);
   return rows;
 }
 
@@ -568,6 +582,9 @@ function reloadingKind(type: string): string {
 
 function stolenPropertyReport(input: BuildInput): DocBlock[] {
   const listed = chosenItems(input).filter((item) => REPORTED_TYPES.has(item.type));
+  // Every listed item recorded as stolen on one day: the report says so; otherwise it is asked.
+  const days = new Set(listed.map((item) => input.stolen?.get(item.id)));
+  const theft = days.size === 1 ? [...days][0] : undefined;
   const valued = input.ticked.has('repl') || input.ticked.has('price');
   const valueCell = (item: Item): string[] => {
     if (!valued) return [];
@@ -586,8 +603,11 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
         ['Law enforcement agency', '[AGENCY NAME]'],
         ['Report or case number', '[REPORT NUMBER]'],
         ['Date and time reported', '[DATE AND TIME]'],
-        ['Type of loss', '[STOLEN / LOST]'],
-        ['Date and time of the loss, or when it was discovered', '[DATE AND TIME]'],
+        ['Type of loss', theft === undefined ? '[STOLEN / LOST]' : 'Stolen'],
+        [
+          'Date and time of the loss, or when it was discovered',
+          theft === undefined ? '[DATE AND TIME]' : `${theft} [TIME]`,
+        ],
         ['Location of the loss', '[ADDRESS OR LOCATION]'],
         ['Taking report: officer and badge', '[OFFICER NAME AND BADGE]'],
       ],

@@ -4,6 +4,8 @@
 
 import { envelope } from '../bridge/envelope.ts';
 import { interchangeKeys } from '../interchange/interchange-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
+import { collectionItems } from '../ui/core/collection.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
@@ -23,6 +25,7 @@ import {
 } from './builder-logic.ts';
 import { documentsKeys } from './documents-api.ts';
 import { DOCX_WORKER_URL, type DocxJob, type DocxResult } from './docx-messages.ts';
+import { logBlocks, logFileName } from './log-document.ts';
 import { type DocBlock, splitRuns } from './word-writer.ts';
 
 /** The per-device settings key of the app choice: "word" or "google", as a JSON text. */
@@ -184,7 +187,12 @@ const BLOCKS_PER_PART = 300;
  * that ends with the save: the host's answer (true when saved), or its error thrown, as a host
  * call gives them. The blocks go over a part at a time, with the window free in between.
  */
-async function saveInWorker(blocks: readonly DocBlock[], name: string, app: string): Promise<unknown> {
+async function saveInWorker(
+  blocks: readonly DocBlock[],
+  name: string,
+  app: string,
+  landscape = false,
+): Promise<unknown> {
   const worker = new Worker(DOCX_WORKER_URL);
   const post = (job: DocxJob) => worker.postMessage(job);
   try {
@@ -196,7 +204,7 @@ async function saveInWorker(blocks: readonly DocBlock[], name: string, app: stri
       if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       post({ part: blocks.slice(at, at + BLOCKS_PER_PART) });
     }
-    post({ save: { name, app } });
+    post({ save: { name, app, landscape } });
     const result = await answer;
     if ('failed' in result) throw new Error(result.failed);
     return envelope(result.envelope);
@@ -221,6 +229,21 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let built: { form: FormId; blocks: DocBlock[] } | null = null;
   let app: DocApp = storedApp(core.settings.get(DOC_APP_KEY));
   let saving = false;
+  // The documents describe the collection: disposed items are not offered, except that the
+  // stolen property report offers the items recorded as stolen, first.
+  const stolen = () => (form === 'spr' ? (core.use(collectionKeys.records)?.stolen() ?? []) : []);
+  const collection = () => {
+    const taken = stolen().map((s) => s.item);
+    const owned = collectionItems(core.doc.items);
+    return taken.length === 0 ? owned : [...taken, ...owned];
+  };
+  const groupsNow = () =>
+    itemChoiceGroups(
+      core.cat,
+      collection(),
+      core.prefs(),
+      stolen().map((s) => s.item.id),
+    );
 
   const win = () => {
     const w = appWindow('document-builder', { label: 'Create Document', wide: true });
@@ -230,13 +253,14 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
 
   const buildInput = (): BuildInput => ({
     catalogue: core.cat,
-    items: core.doc.items,
+    items: collection(),
     custom: core.doc.custom,
     listName: core.doc.curName(),
     chosen,
     ticked,
     now: new Date(),
     ncic: core.use(interchangeKeys.ncicCodes),
+    stolen: new Map(stolen().map((s) => [s.item.id, s.date])),
   });
 
   function formChoices(): HTMLElement {
@@ -255,6 +279,8 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
             onchange: () => {
               form = f.id;
               ticked = new Set(f.suggested);
+              // What was recorded as stolen is what the report is most likely for.
+              for (const s of stolen()) chosen.add(s.item.id);
               firstScreen();
               win().body.querySelector<HTMLInputElement>(`input[name="db-form"][value="${f.id}"]`)?.focus();
             },
@@ -266,9 +292,9 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   }
 
   function itemList(list: HTMLElement, count: HTMLElement, details: HTMLElement): void {
-    const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+    const groups = groupsNow();
     count.textContent = `(${chosenItems(buildInput()).length} selected)`;
-    if (core.doc.items.length === 0) {
+    if (collection().length === 0) {
       list.replaceChildren(h('p.db-empty', {}, 'There are no items in this list yet. Add some items first.'));
       return;
     }
@@ -361,7 +387,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
           'div.db-tools',
           {},
           tool('Select all', () => {
-            const groups = itemChoiceGroups(core.cat, core.doc.items, core.prefs());
+            const groups = groupsNow();
             chosen = new Set(groups.flatMap((g) => g.items.map((i) => i.id)));
             redrawItems();
           }),
@@ -514,7 +540,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
 
   return {
     open() {
-      chosen = keepExisting(chosen, core.doc.items);
+      chosen = keepExisting(chosen, collection());
       firstScreen();
       win().open();
     },
@@ -531,6 +557,35 @@ export const documentBuilder: FeatureModule = {
       ?.add({ caption: 'Create Document…', group: 'Documents', order: 2.1, run: builder.open });
     core.provide(documentsKeys.wordFiles, {
       save: async (blocks, name) => (await saveInWorker(blocks, name, 'word')) === true,
+    });
+    let saving = false;
+    async function saveLog(): Promise<void> {
+      const log = core.use(collectionKeys.records);
+      if (log === undefined || saving) return;
+      const rows = log.rows();
+      if (rows.length <= 1) {
+        core.toast('No firearm or suppressor has been in this list.');
+        return;
+      }
+      saving = true;
+      try {
+        const now = new Date();
+        // Eleven columns read well only across a landscape page.
+        if (await saveInWorker(logBlocks(rows, core.doc.curName(), now), logFileName(now), 'word', true)) {
+          core.toast(appOf('word').saved);
+        }
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/cancel/i.test(message)) core.toast(`Export failed: ${message}`);
+      } finally {
+        saving = false;
+      }
+    }
+    core.use(keys.menu)?.add({
+      caption: 'Acquisition & disposition log…',
+      group: 'Documents',
+      order: 2.3,
+      run: () => void saveLog(),
     });
   },
 };

@@ -7,11 +7,11 @@ export const DOCX_WORKER_URL = '/docx-worker.js';
 
 /**
  * The blocks of one Word file, in parts (a few hundred blocks each, so that no one message holds
- * up the window), then the save under `name`, shown in `app`.
+ * up the window), then the save under `name`, shown in `app`, on landscape pages when asked.
  */
 export type DocxJob =
   | { readonly part: readonly DocBlock[] }
-  | { readonly save: { readonly name: string; readonly app: string } };
+  | { readonly save: { readonly name: string; readonly app: string; readonly landscape?: boolean } };
 
 /** The host's answer envelope to the save, or why the worker could not ask for it. */
 export type DocxResult = { readonly envelope: string } | { readonly failed: string };

@@ -20,9 +20,9 @@ scope.onmessage = async (event) => {
     blocks.push(...job.part);
     return;
   }
-  const { name, app } = job.save;
+  const { name, app, landscape } = job.save;
   try {
-    const bytes = makeDocx(blocks);
+    const bytes = makeDocx(blocks, landscape === true);
     const answer = await fetch(`${WORKER_CALL_PATH}saveWordFile`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

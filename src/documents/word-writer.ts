@@ -58,6 +58,8 @@ const REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relation
 
 /** The width of the text between the margins, in twips. */
 export const TEXT_WIDTH = 9360;
+/** The same on a landscape page, for tables of many columns. */
+export const LANDSCAPE_TEXT_WIDTH = 12960;
 const KV_WIDTHS: readonly number[] = [3000, 6360];
 const KV_SIZE = 20;
 const TABLE_SIZE = 19;
@@ -154,14 +156,18 @@ function paragraphXml(props: string, runs: string): string {
  * The column widths of a table in twips: each weight's share of the text width, rounded down.
  * A weight that is missing or not a positive number counts 1.
  */
-export function columnWidths(weights: readonly number[], columns = weights.length): number[] {
+export function columnWidths(
+  weights: readonly number[],
+  columns = weights.length,
+  textWidth = TEXT_WIDTH,
+): number[] {
   const used: number[] = [];
   for (let i = 0; i < columns; i++) {
     const w = weights[i];
     used.push(typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : 1);
   }
   const sum = used.reduce((a, b) => a + b, 0);
-  return used.map((w) => Math.floor((TEXT_WIDTH * w) / sum));
+  return used.map((w) => Math.floor((textWidth * w) / sum));
 }
 
 interface Cell {
@@ -211,12 +217,12 @@ function keyValueXml(block: KeyValueBlock): string {
   return tableXml(KV_WIDTHS, rows);
 }
 
-function gridXml(block: TableBlock): string {
+function gridXml(block: TableBlock, textWidth: number): string {
   const head = block.head ?? [];
   const body = block.rows ?? [];
   // A ragged table still gets one cell per grid column in every row.
   const columns = Math.max(head.length, block.weights?.length ?? 0, ...body.map((r) => r.length));
-  const widths = columnWidths(block.weights ?? [], columns);
+  const widths = columnWidths(block.weights ?? [], columns, textWidth);
   const size = columns > 5 ? WIDE_TABLE_SIZE : TABLE_SIZE;
   const headStyle: RunStyle = { bold: true, size, highlight: false };
   const cellStyle: RunStyle = { size, highlight: false };
@@ -228,7 +234,7 @@ function gridXml(block: TableBlock): string {
   return tableXml(widths, rows);
 }
 
-function blockXml(block: DocBlock): string {
+function blockXml(block: DocBlock, textWidth: number): string {
   switch (block.kind) {
     case 'title':
       return paragraphXml('<w:pStyle w:val="Title"/>', runsXml(block.text, { bold: true, highlight: true }));
@@ -249,17 +255,21 @@ function blockXml(block: DocBlock): string {
     case 'kv':
       return keyValueXml(block);
     case 'tbl':
-      return gridXml(block);
+      return gridXml(block, textWidth);
     default:
       return '';
   }
 }
 
-/** The XML of `word/document.xml`: the blocks in order, then the page settings. Pure. */
-export function bodyXml(blocks: readonly DocBlock[]): string {
-  const body = blocks.map(blockXml).join('');
+/** The XML of `word/document.xml`: the blocks in order, then the page settings (Letter). Pure. */
+export function bodyXml(blocks: readonly DocBlock[], landscape = false): string {
+  const width = landscape ? LANDSCAPE_TEXT_WIDTH : TEXT_WIDTH;
+  const body = blocks.map((block) => blockXml(block, width)).join('');
+  const page = landscape
+    ? '<w:pgSz w:w="15840" w:h="12240" w:orient="landscape"/>'
+    : '<w:pgSz w:w="12240" w:h="15840"/>';
   const section =
-    '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/>' +
+    `<w:sectPr>${page}` +
     '<w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>' +
     '</w:sectPr>';
   return `${XML_DECLARATION}<w:document xmlns:w="${W_NS}"><w:body>${body}${section}</w:body></w:document>`;
@@ -321,17 +331,20 @@ const STYLES =
   '</w:styles>';
 
 /** The five package parts in archive order: part name and XML text. */
-export function packageParts(blocks: readonly DocBlock[]): { name: string; text: string }[] {
+export function packageParts(
+  blocks: readonly DocBlock[],
+  landscape = false,
+): { name: string; text: string }[] {
   return [
     { name: '[Content_Types].xml', text: CONTENT_TYPES },
     { name: '_rels/.rels', text: PACKAGE_RELS },
     { name: 'word/_rels/document.xml.rels', text: DOCUMENT_RELS },
     { name: 'word/styles.xml', text: STYLES },
-    { name: 'word/document.xml', text: bodyXml(blocks) },
+    { name: 'word/document.xml', text: bodyXml(blocks, landscape) },
   ];
 }
 
 /** The bytes of the whole .docx file for the blocks. Pure: the same blocks give the same bytes. */
-export function makeDocx(blocks: readonly DocBlock[]): Uint8Array {
-  return storedZip(packageParts(blocks));
+export function makeDocx(blocks: readonly DocBlock[], landscape = false): Uint8Array {
+  return storedZip(packageParts(blocks, landscape));
 }

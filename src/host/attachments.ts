@@ -28,18 +28,27 @@ function kindOf(title: string, label: string, extensions: readonly string[], wor
   return Object.freeze({ title, label, extensions: Object.freeze([...extensions]), word });
 }
 
-/** The four attachment kinds. */
-export const ATTACHMENT_KINDS: Readonly<Record<'photo' | 'receipt' | 'nfadoc' | 'trust', AttachmentKind>> =
-  Object.freeze({
-    photo: kindOf('Choose a photo of the firearm', 'Images', IMAGE_EXTENSIONS, 'photo'),
-    receipt: kindOf('Choose the receipt (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'receipt'),
-    nfadoc: kindOf('Choose the NFA paperwork (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'nfa'),
-    trust: kindOf('Choose a trust document (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'trust'),
-  });
+type KindName = 'photo' | 'receipt' | 'nfadoc' | 'trust' | 'dispdoc';
 
-/** The row of a kind; anything that is not one of the four is handled as a photo. */
+/** The attachment kinds. */
+export const ATTACHMENT_KINDS: Readonly<Record<KindName, AttachmentKind>> = Object.freeze({
+  photo: kindOf('Choose a photo of the firearm', 'Images', IMAGE_EXTENSIONS, 'photo'),
+  receipt: kindOf('Choose the receipt (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'receipt'),
+  nfadoc: kindOf('Choose the NFA paperwork (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'nfa'),
+  trust: kindOf('Choose a trust document (image or PDF)', 'Images or PDF', DOCUMENT_EXTENSIONS, 'trust'),
+  dispdoc: kindOf(
+    'Choose the bill of sale or police report (image or PDF)',
+    'Images or PDF',
+    DOCUMENT_EXTENSIONS,
+    'disposal',
+  ),
+});
+
+/** The row of a kind; anything that is not one of the kinds is handled as a photo. */
 export function attachmentKind(kind: unknown): AttachmentKind {
-  if (kind === 'receipt' || kind === 'nfadoc' || kind === 'trust') return ATTACHMENT_KINDS[kind];
+  if (kind === 'receipt' || kind === 'nfadoc' || kind === 'trust' || kind === 'dispdoc') {
+    return ATTACHMENT_KINDS[kind];
+  }
   return ATTACHMENT_KINDS.photo;
 }
 

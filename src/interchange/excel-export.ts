@@ -4,6 +4,7 @@
 
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { sessionsKeys } from '../ui/care/sessions-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import type { Item } from '../ui/core/model.ts';
@@ -40,10 +41,12 @@ export function createExcelExport(core: Core): ExcelExportApi {
       const ncic = core.use(interchangeKeys.ncicCodes);
       const rounds = core.use(roundsKeys.rounds);
       const sessions = core.use(sessionsKeys.sessions);
+      const log = core.use(collectionKeys.records);
       const sheets = exportSheets(core.cat, core.doc.custom, items ?? all, types ?? core.cat.typeOrder, {
         ...(ncic ? { ncic: (item) => ncic.ncicExportColumns(item) } : {}),
         ...(rounds ? { roundLog: (chosen) => rounds.roundLogRows(chosen) } : {}),
         ...(sessions ? { listSheets: sessions.sheets } : {}),
+        ...(log ? { dispositionLog: () => log.rows() } : {}),
       });
       const rows = sheets.reduce((n, sheet) => n + Math.max(0, sheet.rows.length - 1), 0);
       work?.step(0, rows);

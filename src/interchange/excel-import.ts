@@ -6,6 +6,7 @@
 import { protectionKeys } from '../protection/protection-api.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import { sessionsKeys } from '../ui/care/sessions-api.ts';
+import { collectionKeys } from '../ui/collection/collection-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
@@ -13,6 +14,7 @@ import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
 import { historyKeys } from '../ui/history/history-api.ts';
 import { workbookClient } from './excel-export.ts';
+import { DISPOSITIONS_SHEET } from './export-logic.ts';
 import {
   addTo,
   cellToText,
@@ -80,6 +82,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     const sheets = await workbookClient().read(bytes, [
       ...sheetOf.values(),
       ROUND_LOG,
+      DISPOSITIONS_SHEET,
       ...(sessions?.sheets.map((sheet) => sheet.name) ?? []),
     ]);
     stopped();
@@ -112,6 +115,17 @@ export function createExcelImport(core: Core): ExcelImportApi {
         await breather();
         stopped();
       }
+    }
+    // Disposed items are on the log's sheet alone: they come back from it, disposed.
+    const logRows = sheets.get(DISPOSITIONS_SHEET);
+    const collectionLog = core.use(collectionKeys.records);
+    if (logRows && collectionLog) {
+      fresh.push(
+        ...collectionLog.disposedItems(
+          logRows.map((row) => row.map(cellToText)),
+          () => doc.newItemId(),
+        ),
+      );
     }
     if (fresh.length === 0) {
       core.toast(NO_ROWS);

@@ -4,6 +4,7 @@
 
 import type { RoundLogCell } from '../ui/care/rounds-api.ts';
 import { type Catalogue, fieldsOf, isReloadingType } from '../ui/core/catalogue.ts';
+import { collectionItems } from '../ui/core/collection.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import type { NcicColumn } from './interchange-api.ts';
 import type { SheetToWrite, WriteCell } from './sheet-io.ts';
@@ -18,6 +19,8 @@ const ALWAYS_WRITTEN: ReadonlySet<string> = new Set(['firearm', 'suppressor', 'a
 
 /** The round log's sheet name. */
 export const ROUND_LOG_SHEET = 'Round Log';
+/** The acquisition and disposition log's sheet, which the import reads back. */
+export const DISPOSITIONS_SHEET = 'Dispositions';
 
 /** What a sheet needs from outside: the NCIC columns and the round log rows, when present. */
 export interface ExportHelpers {
@@ -27,6 +30,8 @@ export interface ExportHelpers {
   roundLog?: (items: readonly Item[]) => RoundLogCell[][];
   /** The sheets of the list's own records (range sessions, load recipes) for the exported items. */
   listSheets?: readonly { readonly name: string; rows(items: readonly Item[]): WriteCell[][] }[];
+  /** The acquisition and disposition log's rows (heading row first); none without dispositions. */
+  dispositionLog?: () => WriteCell[][];
 }
 
 /** A stored value as a cell: numbers stay numbers, texts texts, anything else empty text. */
@@ -93,18 +98,28 @@ export function exportSheets(
   types: readonly string[],
   helpers: ExportHelpers = {},
 ): SheetToWrite[] {
+  // Disposed items left the collection: its type sheets and its round log leave them out.
+  const owned = collectionItems(items);
   const sheets: SheetToWrite[] = [];
   for (const type of types) {
-    const sheet = typeSheet(cat, custom, type, items, helpers);
+    const sheet = typeSheet(cat, custom, type, owned, helpers);
     if (sheet) sheets.push(sheet);
   }
   if (helpers.roundLog && (types.includes('firearm') || types.includes('suppressor'))) {
     try {
-      const kept = items.filter((item) => types.includes(item.type));
+      const kept = owned.filter((item) => types.includes(item.type));
       const rows = helpers.roundLog(kept);
       if (rows.length > 1) sheets.push({ name: ROUND_LOG_SHEET, rows });
     } catch {
       // The workbook goes out without its round log.
+    }
+  }
+  if (helpers.dispositionLog && (types.includes('firearm') || types.includes('suppressor'))) {
+    try {
+      const rows = helpers.dispositionLog();
+      if (rows.length > 1) sheets.push({ name: DISPOSITIONS_SHEET, rows });
+    } catch {
+      // The workbook goes out without its log.
     }
   }
   const exported = items.filter((item) => types.includes(item.type));

@@ -1,6 +1,7 @@
 // The export window: the sections to include, each with its item count, a status line, and
 // "Export", which hands the chosen sections to the export.
 
+import { collectionItems } from '../ui/core/collection.ts';
 import type { FeatureModule } from '../ui/core/core.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
@@ -22,7 +23,7 @@ export const exportSectionChooser: FeatureModule = {
     const win = appWindow('export-window', { label: 'Export to Excel' });
 
     function open(): void {
-      const items = core.doc.items;
+      const items = collectionItems(core.doc.items);
       if (items.length === 0) {
         core.toast(NOTHING_TO_EXPORT);
         return;
@@ -35,7 +36,7 @@ export const exportSectionChooser: FeatureModule = {
       const ticked = () => boxes.filter((b) => b.box.checked).map((b) => b.section.key);
       const status = h('p.export-status', { role: 'status', 'aria-live': 'polite' });
       const refresh = () => {
-        status.textContent = exportStatus(core.doc.items, ticked());
+        status.textContent = exportStatus(collectionItems(core.doc.items), ticked());
       };
       for (const { box } of boxes) box.addEventListener('change', refresh);
       const cancel = h('button', { type: 'button', onclick: () => win.close() }, 'Cancel');
@@ -44,7 +45,7 @@ export const exportSectionChooser: FeatureModule = {
         {
           type: 'button',
           onclick: () => {
-            const choice = exportChoice(core.cat, core.doc.items, ticked());
+            const choice = exportChoice(core.cat, collectionItems(core.doc.items), ticked());
             if (!choice.ok) {
               status.textContent = choice.status;
               return;

@@ -3,6 +3,7 @@
 // earlier imports with their tidy-up. Sheets arrive as rows of cell values; nothing from the file
 // ever becomes a member name of a plain record (headings are looked up in Maps).
 
+import { FILE_MEMBERS } from '../bridge/item-files.ts';
 import type { Catalogue } from '../ui/core/catalogue.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import { serialKey, setMember } from '../ui/core/values.ts';
@@ -16,7 +17,6 @@ export const TIDY_BUTTON = 'Tidy up leftover import columns';
 export const UNNAMED = '__EMPTY';
 
 const NCIC_HEADINGS: ReadonlySet<string> = new Set(['NCIC MAK', 'NCIC CAL', 'NCIC TYP', 'NCIC COL']);
-const ATTACHMENTS = ['photo', 'receipt', 'nfadoc'] as const;
 const SERIAL_TYPES: ReadonlySet<string> = new Set(['firearm', 'suppressor']);
 
 /** The one table of alternative headings: normalised heading to field key. */
@@ -214,7 +214,7 @@ export function buildItems(
 }
 
 function hasAttachment(item: Item): boolean {
-  return ATTACHMENTS.some((k) => typeof item[k] === 'string' && item[k] !== '');
+  return FILE_MEMBERS.some((k) => typeof item[k] === 'string' && item[k] !== '');
 }
 
 /**
@@ -238,7 +238,7 @@ export function replaceWith(existing: readonly Item[], fresh: Item[]): Item[] {
     if (typeof item.serial !== 'string' || item.serial === '') continue;
     const old = first.get(keyOf(item));
     if (!old) continue;
-    for (const k of ATTACHMENTS) {
+    for (const k of FILE_MEMBERS) {
       if (typeof old[k] === 'string' && old[k] !== '') item[k] = old[k];
     }
   }

@@ -48,6 +48,7 @@ test('the accessory form: before ammunition in the type list, with every field o
       'Cost ($)|price',
       'Replacement Cost ($)|repl',
       'Storage Location|loc',
+      'Last verified|verified',
       'Notes|notes',
     ],
   );

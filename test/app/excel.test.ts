@@ -134,7 +134,7 @@ test('export then import with Replace gives the same items, custom fields, attac
     const sheets = calcSheets(bytes);
     assert.deepEqual(
       sheets.map(([sheet]) => sheet),
-      ['Firearms', 'Suppressors', 'Accessories', 'Ammunition', 'Round Log'],
+      ['Firearms', 'Suppressors', 'Accessories', 'Ammunition', 'Round Log', 'Dispositions'],
     );
     const firearms = sheets[0]?.[1] ?? [];
     assert.deepEqual(firearms[0]?.slice(0, 5), [
@@ -333,14 +333,15 @@ test('the export window refuses empty choices and writes only the ticked section
 
   const target = join(t.root, 'never.xlsx');
   t.platform.saveAnswers.push(target);
-  // Ticking Firearms alone writes only its sheet.
+  // Ticking Firearms alone writes only its sheet, and the acquisition and disposition log.
   await openExport(t);
   for (const label of ['Suppressors', 'Accessories', 'Ammunition', 'Reloading']) await box(label).uncheck();
   await page.locator(`${EXPORT} button`, { hasText: 'Export' }).click();
   await toast(t, 'Exported').waitFor();
   const sheets = unzip(readFileSync(target));
   assert.ok(sheets.has('xl/worksheets/sheet1.xml'));
-  assert.ok(!sheets.has('xl/worksheets/sheet2.xml'));
+  assert.match(String(sheets.get('xl/workbook.xml')), /name="Dispositions"/);
+  assert.ok(!sheets.has('xl/worksheets/sheet3.xml'));
 });
 
 test('Manage fields offers to tidy leftover import columns', async (ctx) => {

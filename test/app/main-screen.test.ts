@@ -100,6 +100,8 @@ test('dashboard sums, sorting, searching and filtering of a loaded list', async 
     ['Rounds of ammo', '1,500'],
     ['Total cost', '$2,651'],
     ['Total replacement value', '$0'],
+    // None of the five has been seen in an inventory check.
+    ['items not verified in 12 months', '5'],
   ]);
   assert.deepEqual(await page.$$eval('#list-select option', (o) => o.map((x) => x.textContent)), [
     'Safe (5)',

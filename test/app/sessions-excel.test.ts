@@ -65,7 +65,12 @@ test('reorder levels, range sessions and load recipes go out to Excel, LibreOffi
   if (missing) ctx.diagnostic(`LibreOffice check skipped: ${missing}`);
   else {
     const sheets = new Map(calcSheets(bytes));
-    assert.deepEqual([...sheets.keys()].slice(-3), ['Round Log', 'Range Sessions', 'Load Recipes']);
+    assert.deepEqual([...sheets.keys()].slice(-4), [
+      'Round Log',
+      'Dispositions',
+      'Range Sessions',
+      'Load Recipes',
+    ]);
     assert.deepEqual(sheets.get('Load Recipes'), [
       ['Name', 'Caliber', 'Charge (gr)', 'Powder', 'Projectile', 'Primer', 'Brass'],
       ['9mm RN', '9mm', '4.5', 'Hodgdon Titegroup', 'Berry RN', 'CCI 500', 'Starline'],

@@ -34,6 +34,7 @@ const FEATURES = [
   'src/sync/',
   'src/ui/entry/',
   'src/ui/care/',
+  'src/ui/collection/',
   'src/ui/history/',
 ];
 // The sync engine's DOM-free files, which the host runs with the secrets the page never holds.

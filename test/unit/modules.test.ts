@@ -51,6 +51,7 @@ const MODULE_TABLE: readonly string[] = [
   'sync screen and automatic syncing',
   'sections to show and collapsible groups',
   'copy details',
+  'dispositions and inventory check',
   'items of other types',
   'range sessions',
   'stock levels',

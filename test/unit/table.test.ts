@@ -141,6 +141,11 @@ function cacheRounds(prices: string[]): void {
         item.price = pick([...prices, '1', 'abc']);
         changed.add(item);
       }
+      // An item leaves the collection, or one comes back to it, in place.
+      const item = pick(doc.items);
+      if (item.disposition === undefined) item.disposition = { kind: 'Sold', date: '2026-01-02' };
+      else delete item.disposition;
+      changed.add(item);
     } else if (step === 1) doc.items.push(make(next++));
     else if (step === 2) doc.items = doc.items.filter(() => random() > 0.05);
     doc.generation++;
@@ -437,6 +442,20 @@ test('the filter pass finds what the plain filters find, and within a redraw ser
     assert.equal(pass.passing(doc, filters, prefs, true), kept, 'the same pass within a redraw');
     pass.end();
   }
+  // An item disposed in place leaves every pass, and coming back brings it back.
+  const all = emptyFilters();
+  const glock = doc.items[0] as Item;
+  glock.disposition = { kind: 'Stolen', date: '2026-01-02' };
+  doc.generation++;
+  for (const listener of listeners) listener(new Set([glock]));
+  for (const filters of [all, { ...all, search: 'glock' }]) {
+    assert.ok(!pass.passing(doc, filters, {}, false).includes(glock));
+    assert.deepEqual(pass.passing(doc, filters, {}, false), filtered(doc.items, filters, {}));
+  }
+  delete glock.disposition;
+  doc.generation++;
+  for (const listener of listeners) listener(new Set([glock]));
+  assert.equal(pass.passing(doc, all, {}, false).length, doc.items.length);
   // An edit told of is found by its new text.
   const search = { ...emptyFilters(), search: 'colt' };
   assert.deepEqual(pass.passing(doc, search, {}, false), []);

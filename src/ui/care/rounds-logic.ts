@@ -3,6 +3,7 @@
 // texts the screens show, and the Round Log sheet as rows of cell values.
 
 import type { FieldDef } from '../core/catalogue.ts';
+import { isDisposed } from '../core/collection.ts';
 import { collatorFor, grouped } from '../core/format.ts';
 import type { Item } from '../core/model.ts';
 import { isRecord, numericValue, serialKey } from '../core/values.ts';
@@ -125,7 +126,7 @@ export function cleaningDue(item: Readonly<Record<string, unknown>>): boolean {
 
 /** The firearms and suppressors of a list that are due for cleaning, in list order. */
 export function dueItems(items: readonly Item[]): Item[] {
-  return items.filter((item) => ROUND_TYPES.has(item.type) && cleaningDue(item));
+  return items.filter((item) => ROUND_TYPES.has(item.type) && !isDisposed(item) && cleaningDue(item));
 }
 
 /** Rounds counted before entries were logged (or imported as a total). */

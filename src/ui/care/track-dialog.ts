@@ -1,6 +1,7 @@
 // The "Track rounds fired" window: pick a firearm from a searchable list, then log rounds with
 // a date and, optionally, the suppressor used, which receives the same rounds.
 
+import { collectionItems, inCollection } from '../core/collection.ts';
 import type { Core } from '../core/core.ts';
 import type { Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
@@ -42,9 +43,11 @@ export function createTrackDialog(core: Core, showHistory: (id: string) => void)
     chosen === undefined ? undefined : core.doc.items.find((i) => i.id === chosen && i.type === 'firearm');
 
   function drawList(list: HTMLElement): void {
-    const rows = firearmRows(core.doc.items, search);
+    // Rounds are fired through what is still in the collection.
+    const owned = collectionItems(core.doc.items);
+    const rows = firearmRows(owned, search);
     if (rows.length === 0) {
-      list.replaceChildren(h('p.tr-empty', {}, emptyListText(core.doc.items)));
+      list.replaceChildren(h('p.tr-empty', {}, emptyListText(owned)));
       return;
     }
     list.replaceChildren(
@@ -104,7 +107,7 @@ export function createTrackDialog(core: Core, showHistory: (id: string) => void)
       firstScreen();
       return;
     }
-    const suppressors = core.doc.items.filter((i) => i.type === 'suppressor');
+    const suppressors = core.doc.items.filter((i) => i.type === 'suppressor' && inCollection(i));
     const note = h('p.note.tr-total-note', {}, totalNote(gun));
     const count = h('input#track-rounds-count', {
       type: 'number',

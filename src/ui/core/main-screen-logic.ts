@@ -10,6 +10,7 @@ import {
   sectionShown,
   typeName,
 } from './catalogue.ts';
+import { collectionItems, isDisposed } from './collection.ts';
 import { collatorFor, grouped, money } from './format.ts';
 import type {
   Column,
@@ -78,7 +79,7 @@ export function dashboardCards(items: readonly Item[], prefs: ViewPrefs, locale?
   let cost = 0;
   let replacement = 0;
   for (const item of items) {
-    if (!shown(item.type)) continue;
+    if (!shown(item.type) || isDisposed(item)) continue;
     if (item.type === 'firearm') firearms++;
     else if (item.type === 'suppressor') suppressors++;
     else if (item.type === 'ammo') rounds += toNumber(member(item, 'qty'));
@@ -124,6 +125,7 @@ export function fillFilterChoices(
 ): ChoiceList {
   const values = new Set<string>();
   for (const item of items) {
+    if (isDisposed(item)) continue;
     const text = valueText(member(item, key));
     if (text !== '') values.add(text);
   }
@@ -184,13 +186,15 @@ export function searchText(item: Item): string {
  * The items that pass every filter, in stored order: type (or `reload` for all reloading types,
  * `other` for the types this version does not know),
  * shown section, firearm type (which only firearms can pass), the four value filters (exact
- * equality) and the search, compared in lower case.
+ * equality) and the search, compared in lower case. Disposed items never pass; `someDisposed`
+ * false says the caller knows there are none, so the items need not be looked at one by one.
  */
 export function filtered(
   items: readonly Item[],
   filters: FilterState,
   prefs: ViewPrefs,
   lowerText: (item: Item) => string = (item) => searchText(item).toLowerCase(),
+  someDisposed = true,
 ): Item[] {
   const needle = filters.search.toLowerCase();
   const { type, firearmType, mfr, cal, loc, cond } = filters;
@@ -205,12 +209,13 @@ export function filtered(
     cond === '' &&
     needle === ''
   ) {
-    if (!prefs.sec || prefs.sec.length === 0) return items.slice();
+    if (!someDisposed && (!prefs.sec || prefs.sec.length === 0)) return items.slice();
   }
   const shown = shownTest(prefs);
   const out: Item[] = [];
   for (const item of items) {
     const t = item.type;
+    if (someDisposed && isDisposed(item)) continue;
     if (
       type === OTHER_SECTION
         ? isKnownType(t)
@@ -246,7 +251,7 @@ export function tableRows(
   collator: Intl.Collator = collatorFor(),
 ): Item[] {
   return sortItems(
-    passing.filter((item) => !isReloadingType(item.type)),
+    passing.filter((item) => !isReloadingType(item.type) && !isDisposed(item)),
     sort,
     collator,
   );
@@ -263,7 +268,7 @@ export function tableColumns(
   items: readonly Item[],
 ): Column[] {
   const hidden = new Set(prefs.cols ?? []);
-  const details = hasShownReloading(items, prefs);
+  const details = hasShownReloading(collectionItems(items), prefs);
   return allColumns(cat, custom).filter((c) => !hidden.has(c.key) && (details || c.key !== 'det'));
 }
 
@@ -337,9 +342,10 @@ export function listChoices(
   lists: readonly InventoryList[],
   curId: string,
   working: readonly Item[],
+  workingCount = working.length,
 ): Choice[] {
   return lists.map((list) => {
-    const count = list.id === curId ? working.length : Array.isArray(list.items) ? list.items.length : 0;
+    const count = list.id === curId ? workingCount : Array.isArray(list.items) ? list.items.length : 0;
     return { value: list.id, label: `${list.name} (${count})` };
   });
 }

@@ -21,6 +21,7 @@ import {
 import type { Column, FilterState } from './model.ts';
 import { markSort, sortHeaderCell } from './table/parts.ts';
 import { OVERSCAN, RowWindow } from './table/row-window.ts';
+import { DisposedItems } from './table/search.ts';
 import { TableCache } from './table/table-cache.ts';
 
 /** The main screen: its drawing, which `render` wraps, and the view its additions see. */
@@ -172,6 +173,7 @@ export function createMainScreen(core: Core): MainScreen {
   let rowMeasured = false;
   const cache = new TableCache();
   core.doc.onChange((changed) => cache.changed(changed));
+  const disposed = new DisposedItems(core.doc);
 
   function drawTypeChoices(): void {
     const sections = JSON.stringify(core.prefs().sec ?? []);
@@ -361,11 +363,13 @@ export function createMainScreen(core: Core): MainScreen {
     measureOffset();
     // Unchanged attributes are not written again: each write restyles the element.
     if (emptyMessage.hidden !== passing.length > 0) emptyMessage.hidden = passing.length > 0;
+    // The collection's items: disposed ones are no longer counted.
+    const owned = items.length - disposed.count(items, core.doc.generation);
     fillSelect(listSelect, {
-      choices: listChoices(core.doc.lists, core.doc.curId, items),
+      choices: listChoices(core.doc.lists, core.doc.curId, items, owned),
       selected: core.doc.curId,
     });
-    const line = countLine(core.doc.curName(), passing.length, items.length);
+    const line = countLine(core.doc.curName(), passing.length, owned);
     if (count.textContent !== line) count.textContent = line;
     drawNote();
     refocus(focus);

@@ -17,7 +17,7 @@ export const LIST_TEXTS = {
   renamed: 'Renamed',
 } as const;
 
-const ATTACHMENT_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
+const ATTACHMENT_MEMBERS = ['photo', 'receipt', 'nfadoc', 'dispdoc'] as const;
 
 /** A name as it is stored: trimmed, then cut to its first 40 characters, never inside a surrogate pair. */
 export function storedListName(text: string): string {

@@ -3,6 +3,7 @@
 // of a group.
 
 import { type Catalogue, type FieldDef, isReloadingType, type KindCode, type TypeDef } from './catalogue.ts';
+import { isDisposed } from './collection.ts';
 import { collatorFor } from './format.ts';
 import type { Item, SortState } from './model.ts';
 import { ItemChanges } from './table/changes.ts';
@@ -238,7 +239,7 @@ export class ReloadingOrders {
   private readonly orders: SortedOrders;
 
   constructor(collator: Intl.Collator = collatorFor()) {
-    this.orders = new SortedOrders((item) => isReloadingType(item.type), collator);
+    this.orders = new SortedOrders((item) => isReloadingType(item.type) && !isDisposed(item), collator);
   }
 
   /** Notes a change: the items that changed, or null for any of them. */

@@ -3,6 +3,7 @@
 // the type a new item starts with.
 
 import { isReloadingType, sectionShown } from './catalogue.ts';
+import { isDisposed } from './collection.ts';
 import type { Item, ViewPrefs } from './model.ts';
 import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
 
@@ -77,7 +78,7 @@ export function sectionCounts(items: readonly Item[], prefs: ViewPrefs): Map<str
   for (const item of items) {
     const key = sectionOf(item.type);
     const n = counts.get(key);
-    if (n === undefined) continue;
+    if (n === undefined || isDisposed(item)) continue;
     let on = shown.get(item.type);
     if (on === undefined) {
       on = sectionShown(item.type, prefs);

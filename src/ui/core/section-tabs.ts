@@ -4,6 +4,7 @@
 
 import { h } from '../dom.ts';
 import { sectionShown } from './catalogue.ts';
+import { isDisposed } from './collection.ts';
 import type { Core, FeatureModule } from './core.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
 import type { Item, ViewPrefs } from './model.ts';
@@ -74,6 +75,8 @@ function startSectionTabs(core: Core): void {
   // Counted again only when the list or the shown sections changed, not on every keystroke; a
   // saved edit only moves the items whose type changed from one count to another.
   const toCount = new ItemChanges(core.doc);
+  // The type an item counts under; a disposed item counts under none.
+  const countedType = (item: Item): string => (isDisposed(item) ? '' : item.type);
   let countedFor: {
     prefs: ViewPrefs;
     counts: Map<string, number>;
@@ -89,25 +92,26 @@ function startSectionTabs(core: Core): void {
       for (const item of look.changed) {
         const was = kept.types.get(item);
         if (was === undefined) known = false;
-        else if (was !== item.type) moved.push([item, was]);
+        else if (was !== countedType(item)) moved.push([item, was]);
       }
       if (known) {
         const shift = (type: string, by: number) => {
+          if (type === '') return;
           const key = sectionOf(type);
           const n = kept.counts.get(key);
           if (n !== undefined && sectionShown(type, prefs)) kept.counts.set(key, n + by);
         };
         for (const [item, was] of moved) {
           shift(was, -1);
-          shift(item.type, 1);
-          kept.types.set(item, item.type);
+          shift(countedType(item), 1);
+          kept.types.set(item, countedType(item));
         }
         return kept.counts;
       }
     }
     const counts = sectionCounts(items, prefs);
     const types = new Map<Item, string>();
-    for (const item of items) types.set(item, item.type);
+    for (const item of items) types.set(item, countedType(item));
     countedFor = { prefs, counts, types };
     return counts;
   }

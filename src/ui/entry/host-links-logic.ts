@@ -3,6 +3,7 @@
 // list of the banner and the notification's texts.
 
 import { reminderChoices } from '../../data/accessories.ts';
+import { isDisposed } from '../core/collection.ts';
 import type { Item } from '../core/model.ts';
 import { valueText } from '../core/values.ts';
 
@@ -301,7 +302,7 @@ export function dueItems(
 ): DueItem[] {
   const due: { item: Item; days: number; next: string }[] = [];
   for (const item of items) {
-    if (item.type !== 'accessory') continue;
+    if (item.type !== 'accessory' || isDisposed(item)) continue;
     const days = daysOf(item);
     if (days !== null && days <= within) due.push({ item, days, next: text(item, 'nextchk') });
   }

@@ -4,6 +4,7 @@
 // table and as a desktop notification at most once a day.
 
 import { isReloadingType, sectionShown } from '../core/catalogue.ts';
+import { isDisposed } from '../core/collection.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
@@ -284,6 +285,8 @@ function startHostLinks(core: Core): void {
   // Counted once, then kept in step with the document's change notices: a saved edit only
   // moves an item whose type changed.
   const toCount = new ItemChanges(core.doc);
+  // The type an item counts under; a disposed item counts under none.
+  const countedType = (item: Item): string => (isDisposed(item) ? '' : item.type);
   let countedFor: {
     count: number;
     types: Map<Item, string>;
@@ -300,17 +303,19 @@ function startHostLinks(core: Core): void {
           known = false;
           break;
         }
-        if (was === item.type) continue;
-        kept.count += (item.type === 'accessory' ? 1 : 0) - (was === 'accessory' ? 1 : 0);
-        kept.types.set(item, item.type);
+        const now = countedType(item);
+        if (was === now) continue;
+        kept.count += (now === 'accessory' ? 1 : 0) - (was === 'accessory' ? 1 : 0);
+        kept.types.set(item, now);
       }
       if (known) return kept.count;
     }
     let count = 0;
     const types = new Map<Item, string>();
     for (const item of items) {
-      types.set(item, item.type);
-      if (item.type === 'accessory') count++;
+      const type = countedType(item);
+      types.set(item, type);
+      if (type === 'accessory') count++;
     }
     countedFor = { count, types };
     return count;

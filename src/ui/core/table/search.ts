@@ -1,8 +1,9 @@
 // The search texts of the items, and the filter pass that every part of one redraw shares.
 
+import { isDisposed } from '../collection.ts';
 import { filtered, searchText } from '../main-screen-logic.ts';
 import type { FilterState, Item, ViewPrefs } from '../model.ts';
-import type { ChangeSource } from './changes.ts';
+import { type ChangeSource, ItemChanges } from './changes.ts';
 
 // Stands between the items' texts joined for the search; a search text never holds it.
 const SEPARATOR = '\u0001';
@@ -86,6 +87,33 @@ export class SearchTexts {
   }
 }
 
+/**
+ * The disposed items of the current list, followed change by change, so that a list with none
+ * (the common case) is never looked at item by item to leave them out.
+ */
+export class DisposedItems {
+  private readonly changes: ItemChanges;
+  private disposed = new Set<Item>();
+
+  constructor(source: ChangeSource) {
+    this.changes = new ItemChanges(source);
+  }
+
+  /** How many items of `items` (the current list) have left the collection. */
+  count(items: readonly Item[], generation: number): number {
+    const look = this.changes.look(items, generation);
+    if (look.all || !look.sameList) {
+      this.disposed = new Set(items.filter(isDisposed));
+    } else {
+      for (const item of look.changed) {
+        if (isDisposed(item)) this.disposed.add(item);
+        else this.disposed.delete(item);
+      }
+    }
+    return this.disposed.size;
+  }
+}
+
 /** What one filter pass reads of the document: its change count and the current list. */
 export interface FilteredDocument {
   readonly generation: number;
@@ -98,6 +126,7 @@ export interface FilteredDocument {
  */
 export class FilterPass {
   private readonly texts = new SearchTexts();
+  private readonly disposed: DisposedItems;
   private kept: {
     generation: number;
     items: readonly Item[];
@@ -109,6 +138,7 @@ export class FilterPass {
 
   constructor(source: ChangeSource) {
     source.onChange((changed) => this.texts.drop(changed));
+    this.disposed = new DisposedItems(source);
   }
 
   /** The passing items in stored order; `keep` (during a redraw) keeps them for the next ask. */
@@ -131,10 +161,11 @@ export class FilterPass {
     const texts = this.texts;
     const needle = filters.search.toLowerCase();
     const found = needle === '' ? null : texts.matching(items, needle);
+    const some = this.disposed.count(items, doc.generation) > 0;
     const out =
       found === null
-        ? filtered(items, filters, prefs, texts.lower)
-        : filtered(found, { ...filters, search: '' }, prefs, texts.lower);
+        ? filtered(items, filters, prefs, texts.lower, some)
+        : filtered(found, { ...filters, search: '' }, prefs, texts.lower, some);
     this.kept = keep
       ? { generation: doc.generation, items, length: items.length, prefs, filters: text, out }
       : null;

@@ -4,6 +4,7 @@
 // computations it must agree with.
 
 import { type Catalogue, isReloadingType } from '../catalogue.ts';
+import { isDisposed } from '../collection.ts';
 import {
   type CardSums,
   type Choice,
@@ -96,6 +97,7 @@ export class Summary {
   }
 
   private add(item: Item): void {
+    if (isDisposed(item)) return;
     const entry = entryOf(item);
     this.entries.set(item, entry);
     this.types.set(entry.type, (this.types.get(entry.type) ?? 0) + 1);
@@ -215,7 +217,8 @@ export class Summary {
     let cost = 0;
     let replacement = 0;
     for (const item of items) {
-      const entry = this.entries.get(item) ?? entryOf(item);
+      const entry = this.entries.get(item);
+      if (entry === undefined) continue;
       const type = entry.type;
       if (!shown(type)) continue;
       if (type === 'firearm') firearms++;

@@ -2,6 +2,7 @@
 // filters' choices, the default columns and the dashboard cards, followed change by change.
 
 import { type Catalogue, isReloadingType } from '../catalogue.ts';
+import { isDisposed } from '../collection.ts';
 import type { ChoiceList } from '../main-screen-logic.ts';
 import type { Column, CustomField, DashboardCard, Item, SortState, ViewPrefs } from '../model.ts';
 import { ItemChanges } from './changes.ts';
@@ -23,7 +24,7 @@ export interface CachedDocument {
  */
 export class TableCache {
   private readonly changes = new ItemChanges();
-  private readonly orders = new SortedOrders((item) => !isReloadingType(item.type));
+  private readonly orders = new SortedOrders((item) => !isReloadingType(item.type) && !isDisposed(item));
   private readonly summary = new Summary();
   private readonly places = new WeakMap<
     readonly Item[],
