@@ -51,6 +51,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'serial numbers in capitals',
+  'desktop habits',
 ];
 
 test('the module list follows the module table', () => {
@@ -124,7 +125,7 @@ describe('a start held to its declaration', () => {
     ['reads an undeclared key', (c) => void c.use(keys.itemForm), ['reads "itemForm"']],
     [
       'publishes an undeclared key',
-      (c) => c.provide(keys.menu, { add() {}, close() {} }),
+      (c) => c.provide(keys.menu, { add() {}, close() {}, run: () => false }),
       ['publishes "menu"'],
     ],
   ];

@@ -251,6 +251,8 @@ export interface MenuEntry {
    * 3, 4.1 …): entries are shown in this order whatever order the modules add them in.
    */
   readonly order: number;
+  /** The keyboard shortcut that does the same, shown at the entry's right end. */
+  readonly hint?: string;
   /** Opens the entry's screen; the menu is already closed when it runs. */
   run(): void;
 }
@@ -259,6 +261,8 @@ export interface MenuEntry {
 export interface MenuApi {
   add(entry: MenuEntry): void;
   close(): void;
+  /** Runs the entry with this caption as choosing it would; false when the menu has none. */
+  run(caption: string): boolean;
 }
 
 /** The change log as other screens use it. */

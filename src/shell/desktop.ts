@@ -1,0 +1,16 @@
+// The habits of a desktop program: keyboard shortcuts, a row's own menu, the welcome of a first
+// run and printing.
+
+import type { Core, FeatureModule } from '../ui/core/core.ts';
+import { startFirstRun } from './first-run.ts';
+import { startRowMenu } from './row-menu.ts';
+import { startShortcuts } from './shortcuts.ts';
+
+export const desktopHabits: FeatureModule = {
+  name: 'desktop habits',
+  start(core: Core) {
+    startShortcuts(core);
+    startRowMenu(core);
+    startFirstRun(core);
+  },
+};
