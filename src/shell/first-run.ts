@@ -1,4 +1,4 @@
-// The welcome in place of the empty table while the inventory has no item in any list.
+// The welcome under the empty table while the inventory has no item in any list.
 
 import type { Core } from '../ui/core/core.ts';
 import { openFolderPicker } from '../ui/core/folder-dialog.ts';
@@ -14,7 +14,7 @@ function inventoryEmpty(core: Core): boolean {
   return core.doc.items.length === 0 && core.doc.lists.every((list) => (list.items?.length ?? 0) === 0);
 }
 
-/** Draws the welcome after each main-screen redraw, in place of the empty message. */
+/** Shows the welcome after each main-screen redraw while no list holds an item. */
 export function startFirstRun(core: Core): void {
   const screen = core.use(keys.mainScreen);
   if (screen === undefined) return;
@@ -43,14 +43,12 @@ export function startFirstRun(core: Core): void {
       ),
     ),
   );
-  screen.emptyMessage.before(panel);
+  screen.emptyMessage.after(panel);
   core.hooks.renderHooks.add({
     name: 'first run',
     after() {
       const empty = inventoryEmpty(core);
       if (panel.hidden === empty) panel.hidden = !empty;
-      // The welcome says more than the empty message; a hidden section is no first run.
-      if (empty && !screen.emptyMessage.hidden) screen.emptyMessage.hidden = true;
     },
   });
 }

@@ -54,6 +54,7 @@ test('the shortcuts of the main screen and the form, and none while typing', asy
   await field(app, 'serial').press('Control+s');
   await formClosed(app);
   await until('the new item saved', () => storedItems(app).find((i) => i.model === 'P320'));
+  await page.locator('tr.item-row td', { hasText: 'P320' }).waitFor();
 
   // Delete asks; Cancel keeps the item and gives the row its focus back; OK deletes it.
   await page.locator('tr.item-row[data-id="g2"]').focus();
@@ -158,7 +159,6 @@ test('the first run welcomes and offers its four actions until there is an item'
     'Restore from backup',
     'Choose where your data is kept',
   ]);
-  assert.equal(await page.locator('.empty-message').isVisible(), false);
   await welcome.locator('button', { hasText: 'Choose where your data is kept' }).click();
   await page.locator('dialog[open]', { hasText: 'Choose data folder' }).waitFor();
   await page.keyboard.press('Escape');
@@ -175,7 +175,7 @@ test('the first run welcomes and offers its four actions until there is an item'
   await page.keyboard.press('Control+Enter');
   await formClosed(app);
   await welcome.waitFor({ state: 'hidden' });
-  // A search that hides every item is no first run: the empty message says so.
+  // A search that hides every item is no first run.
   await page.locator('input.search').fill('nothing like this');
   await page.locator('.empty-message').waitFor();
   assert.equal(await welcome.isVisible(), false);
