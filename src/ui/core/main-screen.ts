@@ -19,9 +19,9 @@ import {
   typeFilterChoices,
 } from './main-screen-logic.ts';
 import type { Column, FilterState } from './model.ts';
+import { ColumnWidths } from './table/column-drag.ts';
 import { markSort, sortHeaderCell } from './table/parts.ts';
 import { OVERSCAN, RowWindow } from './table/row-window.ts';
-import { ColumnWidths } from './table/column-drag.ts';
 import { TableCache } from './table/table-cache.ts';
 
 /** The table area's least height, and the room kept under it for the footer line. */
@@ -203,7 +203,12 @@ export function createMainScreen(core: Core): MainScreen {
     if (key !== columnsKey) {
       columnsKey = key;
       headRow.replaceChildren(
-        ...columns.map((column) => widths.handle(sortHeaderCell(column, (key) => core.sortBy(key)), column.key)),
+        ...columns.map((column) =>
+          widths.handle(
+            sortHeaderCell(column, (key) => core.sortBy(key)),
+            column.key,
+          ),
+        ),
       );
     }
     widths.draw(columns, columnsKey);
@@ -233,7 +238,10 @@ export function createMainScreen(core: Core): MainScreen {
   const readOffset = () => {
     scrollTop = tableWrap.scrollTop;
     bodyOffset =
-      body.getBoundingClientRect().top - tableWrap.getBoundingClientRect().top - tableWrap.clientTop + scrollTop;
+      body.getBoundingClientRect().top -
+      tableWrap.getBoundingClientRect().top -
+      tableWrap.clientTop +
+      scrollTop;
   };
   const measureOffset = () => requestAnimationFrame(readOffset);
 

@@ -4,7 +4,14 @@
 import type { Core } from '../core.ts';
 import { keys } from '../keys.ts';
 import type { Column } from '../model.ts';
-import { type AllWidths, COLUMN_WIDTHS_KEY, clampWidth, columnWidth, readWidths, withWidth } from './column-widths.ts';
+import {
+  type AllWidths,
+  COLUMN_WIDTHS_KEY,
+  clampWidth,
+  columnWidth,
+  readWidths,
+  withWidth,
+} from './column-widths.ts';
 
 /** How far Alt+Left or Alt+Right on a heading moves its edge. */
 const KEY_STEP = 16;
@@ -93,6 +100,8 @@ export class ColumnWidths {
       const width = th.getBoundingClientRect().width;
       this.set(key, width + (event.key === 'ArrowRight' ? KEY_STEP : -KEY_STEP), true);
     });
+    // A heading cut short names itself in full.
+    th.title = th.textContent ?? '';
     th.append(grip);
     return th;
   }

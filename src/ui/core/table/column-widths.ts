@@ -10,14 +10,12 @@ const MAX_WIDTH = 1200;
 
 /** The widths of the short columns, in em of the table's text; the others share the rest. */
 const DEFAULT_EM: Readonly<Record<string, number>> = {
-  type: 8,
-  files: 5,
-  qty: 4.5,
-  rounds: 6.5,
-  price: 7,
-  repl: 8,
-  cal: 8,
-  kind: 7,
+  type: 6.5,
+  files: 4.5,
+  qty: 3.5,
+  rounds: 5.5,
+  price: 7.5,
+  repl: 7.5,
 };
 
 export type SectionWidths = Readonly<Record<string, number>>;
