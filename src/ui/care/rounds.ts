@@ -58,7 +58,10 @@ function startRounds(core: Core): void {
     core.toast(MARKED_CLEANED);
   }
 
-  const due = createCleaningDueBox({ open: (id) => form?.openForm(id), markCleaned: markCleanedToday });
+  const due = createCleaningDueBox(core.settings, {
+    open: (id) => form?.openForm(id),
+    markCleaned: markCleanedToday,
+  });
   const screen = core.use(keys.mainScreen);
   const header = screen?.headerTools.closest('header');
   if (header) header.after(due.element);
