@@ -56,7 +56,7 @@ test('ten cleanings and five checks due: three lines each, the rest on demand, a
   assert.equal(await battery.locator('.reminder-more').textContent(), 'and 2 more');
   const folded = await heights(page);
   assert.ok(folded.clean + folded.battery <= folded.window / 3 + 1, JSON.stringify(folded));
-  await page.screenshot({ path: 'test-results/reminders-10-light-xl.png' });
+  await page.screenshot({ path: '.scratch/reminders-10-light-xl.png' });
 
   await clean.locator('.reminder-more').click();
   assert.equal(await clean.locator('.due-row').count(), 10);

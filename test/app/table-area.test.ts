@@ -74,7 +74,7 @@ test('at Extra large text the table fits the window, keeps its headings after 20
     },
   );
   assert.equal(onTop, 'mfr', 'the heading is drawn over the rows');
-  await page.screenshot({ path: 'test-results/table-xl-dark.png' });
+  await page.screenshot({ path: '.scratch/table-xl-dark.png' });
 });
 
 test('a dragged heading edge widens its column without sorting, and the width is kept across a restart', async (t) => {
