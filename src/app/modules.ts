@@ -263,7 +263,7 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Serial capitals register last, so their save step runs first and their draw step last.
   { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
   // Shortcuts, the row menu, the first-run welcome and printing reach the others only when used.
-  { place: 31, module: desktopHabits, needs: [keys.mainScreen], provides: [] },
+  { place: 31, module: desktopHabits, needs: [keys.mainScreen, keys.menu], provides: [shellKeys.print] },
 ];
 
 /** The feature modules alone, in start order. */

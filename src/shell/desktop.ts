@@ -3,6 +3,7 @@
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { startFirstRun } from './first-run.ts';
+import { startPrinting } from './print.ts';
 import { startRowMenu } from './row-menu.ts';
 import { startShortcuts } from './shortcuts.ts';
 
@@ -12,5 +13,6 @@ export const desktopHabits: FeatureModule = {
     startShortcuts(core);
     startRowMenu(core);
     startFirstRun(core);
+    startPrinting(core);
   },
 };

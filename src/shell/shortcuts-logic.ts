@@ -81,13 +81,17 @@ export function takesTyping(tag: string, type: string, editable: boolean): boole
 /**
  * The shortcut a key press stands for where it is pressed, or null. With Cmd on a Mac (Ctrl
  * elsewhere) the letter shortcuts; none fires while the user types in a field or a drop-down,
- * except Escape in the search box and the form's save.
+ * except Escape in the search box and the form's save and print.
  */
 export function shortcutOf(press: KeyPress, place: KeyPlace, mac: boolean): ShortcutAction | null {
   const command = mac ? press.meta && !press.ctrl : press.ctrl && !press.meta;
   const letter = press.key.length === 1 ? press.key.toLowerCase() : '';
   if (press.alt) return null;
-  if (place.inForm) return command && !press.shift && letter === 's' ? 'save' : null;
+  // Saving and printing the form's item mean nothing else in a field, so they work from any.
+  if (place.inForm) {
+    if (!command || press.shift) return null;
+    return letter === 's' ? 'save' : letter === 'p' ? 'print' : null;
+  }
   if (place.covered) return null;
   if (place.inSearch && press.key === 'Escape' && !command && !press.shift) return 'clearSearch';
   if (place.typing) return null;

@@ -75,6 +75,8 @@ export interface MainScreenView {
   readonly emptyMessage: HTMLElement;
   /** The columns of the latest drawing, in order. */
   columns(): readonly Column[];
+  /** Every row of the latest drawing in its order, also those not drawn: filtered, searched, sorted. */
+  rows(): readonly Item[];
   /** Shows the version text in the header's version tag. */
   setVersion(version: string): void;
 }

@@ -435,6 +435,7 @@ export function createMainScreen(core: Core): MainScreen {
     panels,
     emptyMessage,
     columns: () => columns,
+    rows: () => rowWindow.rows,
     setVersion(version) {
       versionTag.textContent = `v${version}`;
     },
