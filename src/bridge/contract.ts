@@ -69,6 +69,9 @@ export interface HostContract {
   workStop: [[work: string], true];
   /** Closes the window, which quits the app, without asking anything more. */
   quitApp: [[], true];
+  // Desktop habits
+  /** A file dropped on the item form, attached as a pick would attach it: its new name, or null. */
+  dropAttachmentFile: [[kind: string, id: string, fileName: string, base64: string], string | null];
 }
 
 /** Where a long host operation is: pieces (files) done of all, and bytes done of all. */
@@ -97,6 +100,10 @@ export type BackupOpened =
   | { kind: 'key'; kid: string }
   | { kind: 'error'; message: string }
   | { kind: 'other'; name: string; base64: string };
+
+/** A file dropped on the window crosses the binding as one text, so it is this large at most. */
+export const MAX_DROP_MB = 64;
+export const MAX_DROP_BYTES = MAX_DROP_MB * 1024 * 1024;
 
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
@@ -159,6 +166,7 @@ const NAMES: { readonly [K in OperationName]: true } = {
   workProgress: true,
   workStop: true,
   quitApp: true,
+  dropAttachmentFile: true,
 };
 
 /**

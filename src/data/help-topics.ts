@@ -423,7 +423,9 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
         '**Ctrl+P**: prints the table as it is filtered, every row, or the open item.',
         '**F1**: opens these Instructions.',
       ),
-      p('In the item form, **Ctrl+S** or **Ctrl+Enter** saves, and **Ctrl+P** prints the item with its photo.'),
+      p(
+        'In the item form, **Ctrl+S** or **Ctrl+Enter** saves, and **Ctrl+P** prints the item with its photo.',
+      ),
     ],
   },
 ];

@@ -1,11 +1,12 @@
 // The habits of a desktop program: keyboard shortcuts, a row's own menu, the welcome of a first
-// run and printing.
+// run, printing and a workbook dropped on the main screen.
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { startFirstRun } from './first-run.ts';
 import { startPrinting } from './print.ts';
 import { startRowMenu } from './row-menu.ts';
 import { startShortcuts } from './shortcuts.ts';
+import { startWorkbookDrop } from './workbook-drop.ts';
 
 export const desktopHabits: FeatureModule = {
   name: 'desktop habits',
@@ -14,5 +15,6 @@ export const desktopHabits: FeatureModule = {
     startRowMenu(core);
     startFirstRun(core);
     startPrinting(core);
+    startWorkbookDrop(core);
   },
 };

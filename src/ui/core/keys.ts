@@ -156,6 +156,8 @@ export interface ItemFormApi {
   attachment(kind: 'photo' | 'receipt' | 'nfadoc'): string;
   /** Picks a file for a kind (copied in at once); resolves once the block shows the outcome. */
   pickAtt(kind: 'photo' | 'receipt' | 'nfadoc'): Promise<void>;
+  /** Attaches a file dropped on the form to a kind, as picking it in the dialog would. */
+  dropAtt(kind: 'photo' | 'receipt' | 'nfadoc', file: File): Promise<void>;
   /** Removes a kind's file from the form; the saved item keeps it until the form is saved. */
   rmAtt(kind: 'photo' | 'receipt' | 'nfadoc'): void;
   /** Opens a kind's file with the system's viewer. */
