@@ -20,6 +20,7 @@ import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
 import { type AppWindow, createWindow } from './window.ts';
+import { rememberBounds, WINDOW_BOUNDS_KEY } from './window-bounds.ts';
 import { HostWork } from './work.ts';
 
 /**
@@ -166,6 +167,9 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
+    void rememberBounds(opened.context, opened.page, settings.all()[WINDOW_BOUNDS_KEY], (text) =>
+      settings.set(WINDOW_BOUNDS_KEY, text),
+    );
     // Host work still running when the window goes stops at its next safe point (or, for work
     // that has none, finishes) before the app lets go of its files.
     const closed = opened.closed
