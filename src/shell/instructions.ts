@@ -6,7 +6,7 @@ import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import { shellKeys } from './shell-api.ts';
-import { ON_MAC } from './shortcuts.ts';
+import { onMac } from './shortcuts.ts';
 import { shortcutKeys } from './shortcuts-logic.ts';
 
 /** A run of text as nodes: plain text, or text inside <strong> or <em>. Never markup. */
@@ -81,7 +81,7 @@ export const instructions: FeatureModule = {
       expand.focus({ preventScroll: true });
     }
 
-    menu.add({ caption: 'Instructions', order: 6, hint: shortcutKeys('help', ON_MAC), run: open });
+    menu.add({ caption: 'Instructions', order: 6, hint: shortcutKeys('help', onMac()), run: open });
     core.provide(shellKeys.instructions, { open });
   },
 };

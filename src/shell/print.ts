@@ -8,7 +8,7 @@ import { keys } from '../ui/core/keys.ts';
 import { cellText } from '../ui/core/main-screen-logic.ts';
 import { h } from '../ui/dom.ts';
 import { type PrintApi, shellKeys } from './shell-api.ts';
-import { ON_MAC } from './shortcuts.ts';
+import { onMac } from './shortcuts.ts';
 import { shortcutKeys } from './shortcuts-logic.ts';
 
 const printedOn = () => new Date().toLocaleDateString(undefined, { dateStyle: 'long' });
@@ -103,7 +103,7 @@ export function startPrinting(core: Core): void {
     caption: 'Print…',
     group: 'Documents',
     order: 2.3,
-    hint: shortcutKeys('print', ON_MAC),
+    hint: shortcutKeys('print', onMac()),
     run: () => api.print(),
   });
 }

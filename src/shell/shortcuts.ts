@@ -7,8 +7,9 @@ import { deleteFromRow } from './row-menu.ts';
 import { shellKeys } from './shell-api.ts';
 import { type KeyPlace, type ShortcutAction, shortcutOf, takesTyping } from './shortcuts-logic.ts';
 
-/** Cmd stands in for Ctrl on a Mac. */
-export const ON_MAC = /Mac|iPhone|iPad/.test(navigator.platform);
+/** Whether Cmd stands in for Ctrl: on a Mac. */
+export const onMac = (): boolean =>
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform);
 
 function placeOf(core: Core, target: EventTarget | null): KeyPlace {
   const el = target instanceof HTMLElement ? target : null;
@@ -65,7 +66,7 @@ export function startShortcuts(core: Core): void {
     const action = shortcutOf(
       { key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey },
       placeOf(core, target),
-      ON_MAC,
+      onMac(),
     );
     if (action === null) return;
     // Escape on an empty search box is left to the browser.

@@ -64,7 +64,7 @@ test('the shortcuts of the main screen and the form, and none while typing', asy
   await formClosed(app);
   assert.equal(await focusedTag(page), 'tr#g2.item-row');
   await page.keyboard.press('Delete');
-  await page.locator('#confirm-window[open] button', { hasText: 'OK' }).click();
+  await page.locator('#confirm-window[open] button', { hasText: 'Delete' }).click();
   await until('g2 deleted', () => !storedItems(app).some((i) => i.id === 'g2'));
 
   // F1 opens Instructions, which lists the shortcuts; the menu shows the key beside its entry.
@@ -142,7 +142,7 @@ test('a row menu by mouse and by keyboard: edit, duplicate with the serial clear
   await s1.click({ button: 'right' });
   assert.ok((await entries()).includes('Track rounds…'));
   await menu.locator('button', { hasText: 'Delete' }).click();
-  await page.locator('#confirm-window[open] button', { hasText: 'OK' }).click();
+  await page.locator('#confirm-window[open] button', { hasText: 'Delete' }).click();
   await until('s1 deleted', () => !storedItems(app).some((i) => i.id === 's1'));
   assert.equal(storedLists(app).length, 2);
 });
