@@ -272,10 +272,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
   // save of such an item is refused before any of their save steps runs.
   { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
+  // Shortcuts, the row menu, the first-run welcome and printing reach the others only when used;
+  // they add no form steps, so the capitals stay last.
+  { place: 31, module: desktopHabits, needs: [keys.mainScreen, keys.menu], provides: [shellKeys.print] },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
-  // Shortcuts, the row menu, the first-run welcome and printing reach the others only when used.
-  { place: 32, module: desktopHabits, needs: [keys.mainScreen, keys.menu], provides: [shellKeys.print] },
+  { place: 32, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

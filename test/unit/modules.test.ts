@@ -51,8 +51,8 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'items of other types',
-  'serial numbers in capitals',
   'desktop habits',
+  'serial numbers in capitals',
 ];
 
 test('the module list follows the module table', () => {
