@@ -1,23 +1,13 @@
 // The keyboard shortcuts of the main screen and the item form, and when each may fire. No DOM.
 
 /** What a shortcut does. */
-export type ShortcutAction =
-  | 'new'
-  | 'search'
-  | 'delete'
-  | 'undo'
-  | 'help'
-  | 'print'
-  | 'clearSearch'
-  | 'menu'
-  | 'save';
+export type ShortcutAction = 'new' | 'search' | 'delete' | 'help' | 'print' | 'clearSearch' | 'menu' | 'save';
 
 /** Each shortcut's keys as the menu and the Instructions name them, with Ctrl. */
 export const SHORTCUT_KEYS: Readonly<Record<ShortcutAction, string>> = {
   new: 'Ctrl+N',
   search: 'Ctrl+F',
   delete: 'Delete',
-  undo: 'Ctrl+Z',
   help: 'F1',
   print: 'Ctrl+P',
   clearSearch: 'Escape',
@@ -98,7 +88,6 @@ export function shortcutOf(press: KeyPress, place: KeyPlace, mac: boolean): Shor
   if (command && !press.shift) {
     if (letter === 'n') return 'new';
     if (letter === 'f') return 'search';
-    if (letter === 'z') return 'undo';
     if (letter === 'p') return 'print';
     return null;
   }

@@ -2,7 +2,6 @@
 
 import type { Core } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
-import { historyKeys } from '../ui/history/history-api.ts';
 import { deleteFromRow } from './row-menu.ts';
 import { shellKeys } from './shell-api.ts';
 import { type KeyPlace, type ShortcutAction, shortcutOf, takesTyping } from './shortcuts-logic.ts';
@@ -38,7 +37,6 @@ export function startShortcuts(core: Core): void {
     delete: (row) => {
       if (row?.dataset.id !== undefined) void deleteFromRow(core, row.dataset.id);
     },
-    undo: () => void core.use(historyKeys.undo)?.undoLast(),
     help: () => core.use(shellKeys.instructions)?.open(),
     print: () => core.use(shellKeys.print)?.print(),
     clearSearch: () => {

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { build } from 'esbuild';
 import { doc, start, storedItems, storedLists, until } from './app-helpers.ts';
 import { FORM, field, formClosed, setField, showRow } from './form-helpers.ts';
 
@@ -181,29 +179,4 @@ test('the first run welcomes and offers its four actions until there is an item'
   await page.locator('input.search').fill('nothing like this');
   await page.locator('.empty-message').waitFor();
   assert.equal(await welcome.isVisible(), false);
-});
-
-test('Ctrl+Z asks the Undo interface to undo, except while a text field has the cursor', async (t) => {
-  const built = await build({
-    entryPoints: [join(import.meta.dirname, '../fakes/undo-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.txt': 'text' },
-  });
-  const app = await start({ inventory: FIXTURE });
-  t.after(() => app.close());
-  const { page } = app;
-  await page.route('https://app.ordvane.invalid/app.js', (route) =>
-    route.fulfill({ body: built.outputFiles[0]?.text ?? '', contentType: 'text/javascript' }),
-  );
-  await page.reload({ waitUntil: 'load' });
-  const undone = () => page.evaluate(() => (window as unknown as { __undone: number }).__undone);
-  await (await showRow(app, 'g1')).focus();
-  await page.keyboard.press('Control+z');
-  assert.equal(await undone(), 1);
-  await page.locator('input.search').focus();
-  await page.keyboard.press('Control+z');
-  assert.equal(await undone(), 1, 'the search box keeps its own undo');
 });
