@@ -18,8 +18,10 @@ import { trustDocuments } from '../protection/trust-documents.ts';
 import { about } from '../shell/about.ts';
 import { appearance, applyStoredLook } from '../shell/appearance.ts';
 import { registerChangeLog } from '../shell/change-log.ts';
+import { desktopHabits } from '../shell/desktop.ts';
 import { instructions } from '../shell/instructions.ts';
 import { createMenu } from '../shell/menu.ts';
+import { shellKeys } from '../shell/shell-api.ts';
 import { createFooter, windowsOpenAtTop } from '../shell/window-rules.ts';
 import { syncKeys } from '../sync/sync-api.ts';
 import { driveConnection, syncEngine } from '../sync/sync-modules.ts';
@@ -206,7 +208,7 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // The lock screen starts before the data-entry modules, so it is up before they add anything.
   { place: 4, module: pinLock, needs: [keys.menu], provides: [] },
   // The built-in help; its menu entry.
-  { place: 5, module: instructions, needs: [keys.menu], provides: [] },
+  { place: 5, module: instructions, needs: [keys.menu], provides: [shellKeys.instructions] },
   // Pick lists and the model lists that follow the chosen maker.
   { place: 6, module: pickLists, needs: [keys.itemForm], provides: [entryKeys.pickLists] },
   // The duplicate serial check registers early so that its save step runs last, after the
@@ -305,8 +307,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
     needs: [keys.menu, keys.itemForm],
     provides: [historyKeys.undo, keys.recentlyDeleted],
   },
+  // Shortcuts, the row menu, the first-run welcome and printing reach the others only when used;
+  // they add no form steps, so the capitals stay last.
+  { place: 36, module: desktopHabits, needs: [keys.mainScreen, keys.menu], provides: [shellKeys.print] },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 36, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 37, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

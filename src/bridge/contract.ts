@@ -92,6 +92,9 @@ export interface HostContract {
   workStop: [[work: string], true];
   /** Closes the window, which quits the app, without asking anything more. */
   quitApp: [[], true];
+  // Desktop habits
+  /** A file dropped on the item form, attached as a pick would attach it: its new name, or null. */
+  dropAttachmentFile: [[kind: string, id: string, fileName: string, base64: string], string | null];
   // Earlier versions and recently deleted
   /** The earlier versions of the inventory, newest first. */
   historyList: [[], SnapshotInfo[]];
@@ -197,6 +200,10 @@ export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; me
 export const SEALED_PATH = '/sealed-file/';
 export type SealedStep = 'seal' | 'open';
 
+/** A file dropped on the window crosses the binding as one text, so it is this large at most. */
+export const MAX_DROP_MB = 64;
+export const MAX_DROP_BYTES = MAX_DROP_MB * 1024 * 1024;
+
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
 
@@ -276,6 +283,7 @@ const NAMES: { readonly [K in OperationName]: true } = {
   trashTake: true,
   trashEmpty: true,
   trashRecover: true,
+  dropAttachmentFile: true,
 };
 
 /**

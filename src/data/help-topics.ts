@@ -407,4 +407,25 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
       ),
     ],
   },
+  {
+    id: 'shortcuts',
+    title: 'Keyboard shortcuts and the row menu',
+    body: [
+      p(
+        'On the main screen, while no text box or drop-down has the cursor (on a Mac, press Cmd in place of Ctrl):',
+      ),
+      ul(
+        '**Ctrl+N**: a new item, in the section on show.',
+        '**Ctrl+F**: puts the cursor in the search box; there **Escape** clears the search.',
+        '**Enter**: opens the row that has the focus; **Delete** asks to delete it.',
+        '**Shift+F10** or the menu key (or a right-click on a row): the row’s menu with **Edit**, **Duplicate** (a new item with the same details and no serial number), **Track rounds…**, **Move to list…** and **Delete**.',
+        '**Ctrl+Z**: undoes the last change.',
+        '**Ctrl+P**: prints the table as it is filtered, every row, or the open item.',
+        '**F1**: opens these Instructions.',
+      ),
+      p(
+        'In the item form, **Ctrl+S** or **Ctrl+Enter** saves, and **Ctrl+P** prints the item with its photo.',
+      ),
+    ],
+  },
 ];

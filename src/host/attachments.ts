@@ -1,5 +1,6 @@
 import { chmod, copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { MAX_DROP_BYTES, MAX_DROP_MB } from '../bridge/contract.ts';
 import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
 import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
@@ -15,6 +16,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\./i;
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp'] as const;
 const DOCUMENT_EXTENSIONS = [...IMAGE_EXTENSIONS, 'pdf'] as const;
+const MAX_DROP_BASE64 = Math.ceil(MAX_DROP_BYTES / 3) * 4;
 
 /** What the pick dialog shows for one kind of attachment, and the word its new names carry. */
 export interface AttachmentKind {
@@ -112,7 +114,35 @@ export class AttachmentStore {
     const filter: FileFilter = { label: row.label, extensions: [...row.extensions] };
     const chosen = await this.platform.openFileDialog(row.title, filter);
     if (typeof chosen !== 'string' || chosen === '') return null;
-    const file = basename(chosen);
+    return this.copyIn(kind, id, basename(chosen), (target) => copyFile(chosen, target));
+  }
+
+  /**
+   * Attaches a file dropped on the window, its bytes as Base64, as a pick of a file of that name
+   * would: the same extensions, the same new name, the same failure. Null when the name's
+   * extension is not offered for the kind; rejects for a file larger than a drop may carry.
+   */
+  async dropAttachmentFile(
+    kind: unknown,
+    id: unknown,
+    fileName: string,
+    base64: string,
+  ): Promise<string | null> {
+    if (base64.length > MAX_DROP_BASE64)
+      throw new Error(`${basename(fileName)} is larger than ${MAX_DROP_MB} MB`);
+    const bytes = decodeBase64(base64);
+    return this.copyIn(kind, id, basename(fileName), (target) =>
+      writeFile(target, bytes, { mode: PRIVATE_FILE }),
+    );
+  }
+
+  private async copyIn(
+    kind: unknown,
+    id: unknown,
+    file: string,
+    write: (target: string) => Promise<void>,
+  ): Promise<string | null> {
+    const row = attachmentKind(kind);
     const dot = file.lastIndexOf('.');
     if (dot < 0) return null;
     const ext = file.slice(dot + 1).toLowerCase();
@@ -124,7 +154,7 @@ export class AttachmentStore {
     if (!target) return null;
     try {
       await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
-      await copyFile(chosen, target);
+      await write(target);
       await chmod(target, PRIVATE_FILE);
     } catch (error) {
       await unlink(target).catch(() => {});

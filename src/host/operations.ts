@@ -213,6 +213,13 @@ export function hostOperations(parts: HostParts): HostImplementation {
       }
       return attachments.pickAttachmentFile(kind, id ?? '');
     },
+    dropAttachmentFile: async (args) => {
+      const [kind, id, fileName, data] = args;
+      if (args.length !== 4 || !isText(kind) || !isText(id) || !isText(fileName) || !isText(data)) {
+        throw new ArgumentError('Invalid arguments for dropAttachmentFile');
+      }
+      return attachments.dropAttachmentFile(kind, id, fileName, data);
+    },
     // The attachment operations never fail: a name that breaks the name rule is an absent file.
     makeThumbnail: async ([name]) => attachments.makeThumbnail(name),
     openAttachmentFile: async ([name]) => attachments.openAttachmentFile(name),

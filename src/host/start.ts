@@ -26,6 +26,7 @@ import { claimInstance, instanceAddress } from './single-instance.ts';
 import { createSyncHost } from './sync-host.ts';
 import { Trash } from './trash.ts';
 import { type AppWindow, createWindow } from './window.ts';
+import { rememberBounds, WINDOW_BOUNDS_KEY } from './window-bounds.ts';
 import { HostWork } from './work.ts';
 
 /**
@@ -208,6 +209,9 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
+    void rememberBounds(opened.context, opened.page, settings.all()[WINDOW_BOUNDS_KEY], (text) =>
+      settings.set(WINDOW_BOUNDS_KEY, text),
+    );
     // Host work still running when the window goes stops at its next safe point (or, for work
     // that has none, finishes) before the app lets go of its files.
     const closed = opened.closed

@@ -246,6 +246,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
 
   const api: ExcelImportApi = {
     importBytes: (bytes) => guarded(() => importWorkbook(bytes)),
+    importFile,
   };
   core.provide(interchangeKeys.excelImport, api);
   core.use(keys.menu)?.add({

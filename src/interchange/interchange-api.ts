@@ -68,6 +68,8 @@ export interface ExcelExportApi {
 export interface ExcelImportApi {
   /** Runs the import on the bytes of a plain workbook; the outcome is shown as a message. */
   importBytes(bytes: Uint8Array, fileName: string): Promise<void>;
+  /** Runs the import on a file as one chosen through "Import from Excel" (a dropped workbook). */
+  importFile(file: File): Promise<void>;
 }
 
 /** The keys of these interfaces. */

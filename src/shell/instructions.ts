@@ -5,6 +5,9 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
+import { shellKeys } from './shell-api.ts';
+import { onMac } from './shortcuts.ts';
+import { shortcutKeys } from './shortcuts-logic.ts';
 
 /** A run of text as nodes: plain text, or text inside <strong> or <em>. Never markup. */
 function drawRun(run: HelpRun): Node {
@@ -78,6 +81,7 @@ export const instructions: FeatureModule = {
       expand.focus({ preventScroll: true });
     }
 
-    menu.add({ caption: 'Instructions', order: 6, run: open });
+    menu.add({ caption: 'Instructions', order: 6, hint: shortcutKeys('help', onMac()), run: open });
+    core.provide(shellKeys.instructions, { open });
   },
 };

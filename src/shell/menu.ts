@@ -67,6 +67,10 @@ export function createMenu(core: Core): MenuApi {
       sub ? 'button.menu-entry.menu-sub-entry' : 'button.menu-entry',
       {
         type: 'button',
+        // The shortcut is drawn by the style sheet, so the entry's text stays its caption.
+        ...(entry.hint === undefined
+          ? {}
+          : { dataset: { hint: entry.hint }, 'aria-keyshortcuts': entry.hint }),
         onclick: () => {
           closeMenu();
           entry.run();
@@ -216,6 +220,12 @@ export function createMenu(core: Core): MenuApi {
       draw();
     },
     close: () => closeMenu(),
+    run(caption) {
+      const entry = entries.find((e) => e.caption === caption);
+      closeMenu();
+      entry?.run();
+      return entry !== undefined;
+    },
     isOpen,
     toggleMenu,
     closeMenu: () => closeMenu(),

@@ -188,12 +188,15 @@ test('the reminder banner, table marks far down a long table, "Checked" and one 
   ]);
 
   // Sorted by maker, the overdue one is the last row of 300.
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.evaluate(() => {
+    const area = document.querySelector('.main-table-wrap') as HTMLElement;
+    area.scrollTo(0, area.scrollHeight);
+  });
   const late = page.locator('tr.item-row[data-id="zlate"]');
   await late.waitFor();
   assert.equal(await late.getAttribute('class'), 'item-row check-due');
   assert.equal(await late.locator('td.check-due-cell').textContent(), `🔋 ${day(-3)}`);
-  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.evaluate(() => document.querySelector('.main-table-wrap')?.scrollTo(0, 0));
   // Due in 7 days: listed, but not marked before its day.
   assert.equal(await page.locator('tr.item-row[data-id="in7"]').getAttribute('class'), 'item-row');
 

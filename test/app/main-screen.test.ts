@@ -366,7 +366,10 @@ test('a row decoration marks the rows of a long table, also those drawn on scrol
   };
   check(await drawnRows(page));
   for (const to of [0.5, 1]) {
-    await page.evaluate((f) => window.scrollTo(0, f * document.documentElement.scrollHeight), to);
+    await page.evaluate((f) => {
+      const area = document.querySelector('.main-table-wrap') as HTMLElement;
+      area.scrollTo(0, f * area.scrollHeight);
+    }, to);
     const last = to === 1 ? 'f299' : 'f150';
     await page.locator(`tr.item-row[data-id="${last}"]`).waitFor();
     check(await drawnRows(page));
@@ -391,13 +394,14 @@ test('after a change of text size the rows of a long table still fill the window
     page.evaluate(
       (f) =>
         new Promise<void>((done) => {
-          window.scrollTo(0, f * (document.documentElement.scrollHeight - window.innerHeight));
+          const area = document.querySelector('.main-table-wrap') as HTMLElement;
+          area.scrollTo(0, f * (area.scrollHeight - area.clientHeight));
           // Two frames: the scroll's redraw, then a frame with the rows laid out.
           requestAnimationFrame(() => requestAnimationFrame(() => done()));
         }),
       fraction,
     );
-  // Where the last drawn row ends against the window's bottom edge, and the table's height
+  // Where the last drawn row ends against the table area's bottom edge, and the table's height
   // against that of its rows.
   const coverage = () =>
     page.evaluate(() => {
@@ -406,7 +410,7 @@ test('after a change of text size the rows of a long table still fill the window
       const body = document.querySelector('table.items tbody')?.getBoundingClientRect();
       return {
         lastBottom: rows.at(-1)?.getBoundingClientRect().bottom ?? 0,
-        windowBottom: window.innerHeight,
+        windowBottom: document.querySelector('.main-table-wrap')?.getBoundingClientRect().bottom ?? 0,
         bodyHeight: body?.height ?? 0,
         rowsHeight: (middle?.height ?? 0) * 300,
       };
@@ -459,11 +463,15 @@ test('an item edited while the table is filtered updates its row; the end of a l
   await page.locator('.count-line', { hasText: 'showing 300 of 300 items' }).waitFor();
   const rows = await drawnRows(page);
   assert.ok(rows.length < 100, `only the rows in view are drawn, not ${rows.length}`);
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.evaluate(() => {
+    const area = document.querySelector('.main-table-wrap') as HTMLElement;
+    area.scrollTo(0, area.scrollHeight);
+  });
   await page.locator('tr.item-row[data-id="f299"]').waitFor();
   const shown = await page.evaluate(() => {
     const last = document.querySelector('tr.item-row[data-id="f299"]')?.getBoundingClientRect();
-    return last !== undefined && last.top >= 0 && last.bottom <= window.innerHeight + 1;
+    const area = document.querySelector('.main-table-wrap')?.getBoundingClientRect();
+    return last !== undefined && area !== undefined && last.top >= area.top && last.bottom <= area.bottom + 1;
   });
   assert.ok(shown, 'the last item is in view');
 });
@@ -490,7 +498,10 @@ test('rows written over by a search show their new items, and a focused row leav
   assert.equal(await mismatched(), 0);
 
   await page.locator('tr.item-row[data-id="f001"]').focus();
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.evaluate(() => {
+    const area = document.querySelector('.main-table-wrap') as HTMLElement;
+    area.scrollTo(0, area.scrollHeight);
+  });
   await page.locator('tr.item-row[data-id="f299"]').waitFor();
   assert.equal(await mismatched(), 0);
   const focused = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? '');

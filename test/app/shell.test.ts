@@ -244,7 +244,7 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
 
   // Reopening after a close shows every group collapsed and the menu at its top.
   await configuration.click();
-  await page.mouse.click(400, 500);
+  await page.mouse.click(12, 500);
   assert.equal(await menu.isVisible(), false);
   await button.click();
   assert.equal(await configuration.getAttribute('aria-expanded'), 'false');

@@ -23,6 +23,7 @@ const TITLES: readonly [string, string][] = [
   ['word', 'Word documents'],
   ['where', 'Where your data is stored'],
   ['more', 'Other menu items'],
+  ['shortcuts', 'Keyboard shortcuts and the row menu'],
 ];
 
 /** Every menu entry, by group ('' for the plain entries). */
@@ -50,7 +51,7 @@ function allRuns(): { id: string; run: HelpRun }[] {
   );
 }
 
-test('the twenty topics have their ids and titles, in order', () => {
+test('the topics have their ids and titles, in order', () => {
   assert.deepEqual(
     HELP_TOPICS.map((t) => [t.id, t.title]),
     TITLES,

@@ -57,6 +57,7 @@ const MODULE_TABLE: readonly string[] = [
   'stock levels',
   'dashboard charts',
   'history',
+  'desktop habits',
   'serial numbers in capitals',
 ];
 
@@ -137,7 +138,7 @@ describe('a start held to its declaration', () => {
     ['reads an undeclared key', (c) => void c.use(keys.itemForm), ['reads "itemForm"']],
     [
       'publishes an undeclared key',
-      (c) => c.provide(keys.menu, { add() {}, close() {} }),
+      (c) => c.provide(keys.menu, { add() {}, close() {}, run: () => false }),
       ['publishes "menu"'],
     ],
   ];

@@ -9,8 +9,11 @@ export type RoundLogCell = string | number;
 
 /** Rounds fired and cleaning. */
 export interface RoundsApi {
-  /** Opens "Track rounds fired" on its first screen. */
-  openTrack(): void;
+  /**
+   * Opens "Track rounds fired" on its first screen; with a firearm's id on that firearm's own
+   * screen, with a suppressor's id with that suppressor chosen for the firearm picked.
+   */
+  openTrack(id?: string): void;
   /** Shows the rounds history of an item of the current list. */
   showHistory(id: string): void;
   /** Marks an item of the current list cleaned today; saves and redraws. */

@@ -47,7 +47,7 @@ function startRounds(core: Core): void {
   });
   const showHistory = (id: string) => history.show(id);
   track = createTrackDialog(core, showHistory);
-  const openTrack = () => track?.open();
+  const openTrack = (id?: string) => track?.open(id);
 
   function markCleanedToday(id: string): void {
     const item = core.doc.items.find((i) => i.id === id);
@@ -58,7 +58,10 @@ function startRounds(core: Core): void {
     core.toast(MARKED_CLEANED);
   }
 
-  const due = createCleaningDueBox({ open: (id) => form?.openForm(id), markCleaned: markCleanedToday });
+  const due = createCleaningDueBox(core.settings, {
+    open: (id) => form?.openForm(id),
+    markCleaned: markCleanedToday,
+  });
   const screen = core.use(keys.mainScreen);
   const header = screen?.headerTools.closest('header');
   if (header) header.after(due.element);
@@ -139,7 +142,7 @@ function startRounds(core: Core): void {
     });
   }
 
-  core.use(keys.menu)?.add({ caption: 'Track rounds fired…', order: 3, run: openTrack });
+  core.use(keys.menu)?.add({ caption: 'Track rounds fired…', order: 3, run: () => openTrack() });
 
   const api: RoundsApi = {
     openTrack,

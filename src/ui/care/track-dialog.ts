@@ -22,8 +22,11 @@ import {
 
 /** The Track rounds window as the module uses it. */
 export interface TrackDialog {
-  /** Opens on the first screen with an empty search. */
-  open(): void;
+  /**
+   * Opens on the first screen with an empty search; for a firearm of the current list, on its own
+   * screen; for a suppressor, with it chosen once a firearm is picked.
+   */
+  open(id?: string): void;
   /** Redraws the second screen, when a firearm is chosen, so its total is current. */
   refresh(): void;
 }
@@ -32,6 +35,7 @@ export interface TrackDialog {
 export function createTrackDialog(core: Core, showHistory: (id: string) => void): TrackDialog {
   let chosen: string | undefined;
   let search = '';
+  let withSuppressor = '';
 
   const win = () => {
     const w = appWindow('track-rounds', { label: 'Track rounds fired' });
@@ -98,7 +102,7 @@ export function createTrackDialog(core: Core, showHistory: (id: string) => void)
 
   function choose(id: string): void {
     chosen = id;
-    secondScreen();
+    secondScreen(withSuppressor === '' ? undefined : { day: today(), suppressor: withSuppressor });
   }
 
   function secondScreen(keep?: { day: string; suppressor: string }): void {
@@ -196,11 +200,14 @@ export function createTrackDialog(core: Core, showHistory: (id: string) => void)
   }
 
   return {
-    open() {
+    open(id) {
       const w = win();
+      const item = id === undefined ? undefined : core.doc.items.find((i) => i.id === id);
+      withSuppressor = item?.type === 'suppressor' ? item.id : '';
       firstScreen();
       w.open();
-      w.body.querySelector<HTMLInputElement>('input.tr-search')?.focus();
+      if (item?.type === 'firearm') choose(item.id);
+      else w.body.querySelector<HTMLInputElement>('input.tr-search')?.focus();
     },
     refresh() {
       const w = win();

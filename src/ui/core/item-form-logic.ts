@@ -153,6 +153,11 @@ export function lacksMakerAndModel(
 }
 
 /** The delete question for a saved item. */
+/** The message for a dropped file whose kind the card does not take. */
+export function notAttachable(fileName: string, kind: AttachmentKind): string {
+  return `Attach failed: ${fileName} is not an image${kind === 'photo' ? '' : ' or a PDF'}`;
+}
+
 export function deleteQuestion(item: Readonly<Record<string, unknown>>): string {
   const hasFiles = ATTACHMENT_KINDS.some((kind) => valueText(item[kind]) !== '');
   return hasFiles

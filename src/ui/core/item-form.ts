@@ -3,9 +3,11 @@
 // it picked and let go, and deletes what nothing refers to when it is saved, cancelled or the
 // item deleted.
 
+import { MAX_DROP_BYTES, MAX_DROP_MB } from '../../bridge/contract.ts';
 import { h } from '../dom.ts';
 import { type FieldDef, formFields } from './catalogue.ts';
 import type { Core } from './core.ts';
+import { dropTarget, fileBase64 } from './file-drop.ts';
 import {
   AttachmentBook,
   type AttachmentKind,
@@ -17,6 +19,7 @@ import {
   keptNames,
   lacksMakerAndModel,
   NEED_MAKER_OR_MODEL,
+  notAttachable,
   planControl,
   type TypeChoice,
   typeChoices,
@@ -345,6 +348,8 @@ export function createItemForm(core: Core): ItemFormApi {
         preview,
         h('div.att-buttons', {}, ...buttons),
       );
+      // A file dropped on the card is attached as one chosen in the dialog would be.
+      dropTarget(card, (files) => void dropAtt(kind, files[0] as File));
       return { kind, name, caption, preview, pick, card };
     });
     attArea.replaceChildren(
@@ -357,12 +362,14 @@ export function createItemForm(core: Core): ItemFormApi {
     if (focus !== undefined) cards.find((c) => c.kind === focus)?.pick.focus();
   }
 
-  async function pickAtt(kind: AttachmentKind): Promise<void> {
+  // The dialog and a drop attach the same way: the host copies the file in under a new name,
+  // which the form then holds for the kind.
+  async function attach(kind: AttachmentKind, copyIn: (id: string) => Promise<string | null>): Promise<void> {
     if (!open) return;
     const session = opening;
     let name: string | null;
     try {
-      name = await core.host.pickAttachmentFile(kind, edit ? edit.id : 'new');
+      name = await copyIn(edit ? edit.id : 'new');
     } catch (error) {
       core.toast(`Attach failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -375,6 +382,21 @@ export function createItemForm(core: Core): ItemFormApi {
     }
     removeFiles(book.picked(kind, name));
     drawAtt(kind);
+  }
+
+  const pickAtt = (kind: AttachmentKind) => attach(kind, (id) => core.host.pickAttachmentFile(kind, id));
+
+  async function dropAtt(kind: AttachmentKind, file: File): Promise<void> {
+    if (file.size > MAX_DROP_BYTES) {
+      core.toast(`Attach failed: ${file.name} is larger than ${MAX_DROP_MB} MB`);
+      return;
+    }
+    await attach(kind, async (id) => {
+      const data = await fileBase64(file);
+      const name = await core.host.dropAttachmentFile(kind, id, file.name, data);
+      if (name === null) core.toast(notAttachable(file.name, kind));
+      return name;
+    });
   }
 
   function rmAtt(kind: AttachmentKind): void {
@@ -512,6 +534,7 @@ export function createItemForm(core: Core): ItemFormApi {
     nfaOn,
     attachment: (kind) => book.get(kind),
     pickAtt,
+    dropAtt,
     rmAtt,
     openAtt,
     closeForm,

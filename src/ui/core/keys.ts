@@ -75,6 +75,8 @@ export interface MainScreenView {
   readonly emptyMessage: HTMLElement;
   /** The columns of the latest drawing, in order. */
   columns(): readonly Column[];
+  /** Every row of the latest drawing in its order, also those not drawn: filtered, searched, sorted. */
+  rows(): readonly Item[];
   /** Shows the version text in the header's version tag. */
   setVersion(version: string): void;
 }
@@ -154,6 +156,8 @@ export interface ItemFormApi {
   attachment(kind: 'photo' | 'receipt' | 'nfadoc'): string;
   /** Picks a file for a kind (copied in at once); resolves once the block shows the outcome. */
   pickAtt(kind: 'photo' | 'receipt' | 'nfadoc'): Promise<void>;
+  /** Attaches a file dropped on the form to a kind, as picking it in the dialog would. */
+  dropAtt(kind: 'photo' | 'receipt' | 'nfadoc', file: File): Promise<void>;
   /** Removes a kind's file from the form; the saved item keeps it until the form is saved. */
   rmAtt(kind: 'photo' | 'receipt' | 'nfadoc'): void;
   /** Opens a kind's file with the system's viewer. */
@@ -251,6 +255,8 @@ export interface MenuEntry {
    * 3, 4.1 …): entries are shown in this order whatever order the modules add them in.
    */
   readonly order: number;
+  /** The keyboard shortcut that does the same, shown at the entry's right end. */
+  readonly hint?: string;
   /** Opens the entry's screen; the menu is already closed when it runs. */
   run(): void;
 }
@@ -259,6 +265,8 @@ export interface MenuEntry {
 export interface MenuApi {
   add(entry: MenuEntry): void;
   close(): void;
+  /** Runs the entry with this caption as choosing it would; false when the menu has none. */
+  run(caption: string): boolean;
 }
 
 /** The change log as other screens use it. */

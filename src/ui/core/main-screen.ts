@@ -19,10 +19,15 @@ import {
   typeFilterChoices,
 } from './main-screen-logic.ts';
 import type { Column, FilterState } from './model.ts';
+import { ColumnWidths } from './table/column-drag.ts';
 import { markSort, sortHeaderCell } from './table/parts.ts';
 import { OVERSCAN, RowWindow } from './table/row-window.ts';
 import { DisposedItems } from './table/search.ts';
 import { TableCache } from './table/table-cache.ts';
+
+/** The table area's least height, and the room kept under it for the footer line. */
+const TABLE_LEAST = 240;
+const FOOTER_ROOM = 84;
 
 /** The main screen: its drawing, which `render` wraps, and the view its additions see. */
 export interface MainScreen {
@@ -118,7 +123,10 @@ export function createMainScreen(core: Core): MainScreen {
   const headRow = h('tr');
   const body = h('tbody');
   const foot = h('tfoot');
-  const table = h('table.items', {}, h('thead', {}, headRow), body, foot);
+  const colgroup = h('colgroup');
+  const table = h('table.items', {}, colgroup, h('thead', {}, headRow), body, foot);
+  // The table scrolls in its own area, so its heading row and its sideways scrollbar stay in view.
+  const tableWrap = h('div.table-wrap.main-table-wrap', {}, table);
   const rowHooks = new HookList<RowContext>({ name: 'rowHooks', async: false });
   const banner = h('div.main-banner');
   const sectionBar = h('div.section-bar-place');
@@ -144,7 +152,7 @@ export function createMainScreen(core: Core): MainScreen {
       dashboard,
       filterRow,
       sectionBar,
-      h('div.table-wrap', {}, table),
+      tableWrap,
       panels,
       emptyMessage,
       count,
@@ -166,9 +174,10 @@ export function createMainScreen(core: Core): MainScreen {
   let lastSections: string | null = null;
   let columns: Column[] = [];
   let columnsKey = '';
-  // The window's scroll place and height, as of the last scroll or resize: reading them from the
-  // window forces a layout, which a redraw right after closing a window would pay for at once.
-  let scrollY = window.scrollY;
+  // The table area's scroll place and height, as of the last scroll or resize: reading them forces
+  // a layout, which a redraw right after closing a window would pay for at once. Until the area
+  // is measured, the window's height stands for its own.
+  let scrollTop = 0;
   let viewHeight = window.innerHeight;
   let rowMeasured = false;
   const cache = new TableCache();
@@ -195,17 +204,26 @@ export function createMainScreen(core: Core): MainScreen {
     headerFor = columns;
     if (key !== columnsKey) {
       columnsKey = key;
-      headRow.replaceChildren(...columns.map((column) => sortHeaderCell(column, (key) => core.sortBy(key))));
+      headRow.replaceChildren(
+        ...columns.map((column) =>
+          widths.handle(
+            sortHeaderCell(column, (key) => core.sortBy(key)),
+            column.key,
+          ),
+        ),
+      );
     }
+    widths.draw(columns, columnsKey);
     rowWindow.setColumns(columns, columnsKey);
     markSort(headRow, core.sort);
   }
+  const widths = new ColumnWidths(core, colgroup);
 
   const rowWindow = new RowWindow(body, {
     cellText: (item, key) => cellText(core.cat, item, key),
     tag: 'type',
     least: 2 * OVERSCAN,
-    geometry: () => ({ top: bodyOffset - scrollY, viewHeight }),
+    geometry: () => ({ top: bodyOffset - scrollTop, viewHeight }),
     decorate: {
       active: () => rowHooks.size > 0,
       run: (row, item) => rowHooks.run({ row, item, view }, () => {}),
@@ -215,25 +233,41 @@ export function createMainScreen(core: Core): MainScreen {
     drawn: () => watchRow(rowWindow.middle()),
   });
 
-  // The table body's offset in the page, read only when layout is clean (after a frame), so
-  // that finding the visible rows never forces a layout of its own.
+  // The table body's offset in the table area's content (the heading row's height), read only
+  // when layout is clean (after a frame), so that finding the visible rows never forces a layout
+  // of its own.
   let bodyOffset = 0;
-  const measureOffset = () =>
-    requestAnimationFrame(() => {
-      scrollY = window.scrollY;
-      bodyOffset = body.getBoundingClientRect().top + scrollY;
-    });
+  const readOffset = () => {
+    scrollTop = tableWrap.scrollTop;
+    bodyOffset =
+      body.getBoundingClientRect().top -
+      tableWrap.getBoundingClientRect().top -
+      tableWrap.clientTop +
+      scrollTop;
+  };
+  const measureOffset = () => requestAnimationFrame(readOffset);
 
-  // Rows are drawn down to the window's bottom from where the body starts: should what stands
-  // above the table change its height (a banner, the cards, the filters at another text size),
-  // the rows are drawn again for the body's new place before the frame is painted. The watch
-  // reports after layout, so reading the body's place there costs nothing.
-  const aboveWatch = new ResizeObserver(() => {
-    scrollY = window.scrollY;
+  // The heading row may change its height (the text size, a heading taking two lines); the rows
+  // are then drawn again for the body's new place before the frame is painted. The watch reports
+  // after layout, so reading the body's place there costs nothing.
+  const headWatch = new ResizeObserver(() => {
     const was = bodyOffset;
-    bodyOffset = body.getBoundingClientRect().top + scrollY;
-    if (Math.abs(bodyOffset - was) >= 0.5) drawRows(bodyOffset - scrollY);
+    readOffset();
+    if (Math.abs(bodyOffset - was) >= 0.5) drawRows(bodyOffset - scrollTop);
   });
+  headWatch.observe(headRow);
+
+  // The table area reaches down to the window's bottom edge, above the footer's room, from
+  // wherever what stands above it ends; it keeps a least height for a window full of banners.
+  let room = 0;
+  const fitRoom = () => {
+    const top = tableWrap.getBoundingClientRect().top + window.scrollY;
+    const next = Math.max(TABLE_LEAST, Math.floor(window.innerHeight - top - FOOTER_ROOM));
+    if (next === room) return;
+    room = next;
+    tableWrap.style.maxHeight = `${next}px`;
+  };
+  const aboveWatch = new ResizeObserver(fitRoom);
   for (const above of [
     ...document.querySelectorAll('header.app-header, main.main-screen > .list-row'),
     banner,
@@ -243,6 +277,15 @@ export function createMainScreen(core: Core): MainScreen {
   ]) {
     aboveWatch.observe(above);
   }
+  // The area's own height, after layout: rows are drawn down to its bottom edge.
+  const areaWatch = new ResizeObserver((entries) => {
+    const height = entries.at(-1)?.target.clientHeight ?? 0;
+    if (height <= 0 || Math.abs(height - viewHeight) < 0.5) return;
+    viewHeight = height;
+    scrollTop = tableWrap.scrollTop;
+    drawRows(bodyOffset - scrollTop);
+  });
+  areaWatch.observe(tableWrap);
 
   // A row's height follows the text size, which may change without a redraw: a drawn row is
   // watched, and a new height redraws the visible part with spacers of the right size. The
@@ -253,9 +296,8 @@ export function createMainScreen(core: Core): MainScreen {
     if (height <= 0 || (rowMeasured && Math.abs(height - rowWindow.rowHeight) < 0.5)) return;
     rowWindow.rowHeight = height;
     rowMeasured = true;
-    scrollY = window.scrollY;
-    bodyOffset = body.getBoundingClientRect().top + scrollY;
-    drawRows(bodyOffset - scrollY);
+    readOffset();
+    drawRows(bodyOffset - scrollTop);
   });
 
   function watchRow(row: Element | null): void {
@@ -273,21 +315,28 @@ export function createMainScreen(core: Core): MainScreen {
 
   let scrollQueued = false;
   function redrawVisible(): void {
-    scrollY = window.scrollY;
-    viewHeight = window.innerHeight;
+    scrollTop = tableWrap.scrollTop;
     if (scrollQueued) return;
     scrollQueued = true;
     requestAnimationFrame(() => {
       scrollQueued = false;
       const focus = focusedPart();
-      scrollY = window.scrollY;
-      viewHeight = window.innerHeight;
-      drawRows(bodyOffset - scrollY);
+      scrollTop = tableWrap.scrollTop;
+      drawRows(bodyOffset - scrollTop);
       refocus(focus);
     });
   }
-  window.addEventListener('scroll', redrawVisible, { passive: true });
-  window.addEventListener('resize', redrawVisible, { passive: true });
+  tableWrap.addEventListener('scroll', redrawVisible, { passive: true });
+  window.addEventListener('resize', fitRoom, { passive: true });
+  // A cut-off cell shows its whole text as a tooltip; measured only under the pointer.
+  body.addEventListener('pointerover', (event) => {
+    const cell = event.target instanceof Element ? event.target.closest('td') : null;
+    if (!(cell instanceof HTMLTableCellElement)) return;
+    const cut = cell.scrollWidth > cell.clientWidth;
+    const text = cell.textContent ?? '';
+    if (cut && cell.title !== text) cell.title = text;
+    else if (!cut && cell.hasAttribute('title')) cell.removeAttribute('title');
+  });
 
   let drawnFolder: string | null = null;
   function drawNote(): void {
@@ -359,7 +408,7 @@ export function createMainScreen(core: Core): MainScreen {
     const passing = core.filtered();
     rowWindow.rows = cache.rows(core.doc, passing, core.sort, collator);
     drawCards();
-    drawRows(bodyOffset - scrollY, 0);
+    drawRows(bodyOffset - scrollTop, 0);
     measureOffset();
     // Unchanged attributes are not written again: each write restyles the element.
     if (emptyMessage.hidden !== passing.length > 0) emptyMessage.hidden = passing.length > 0;
@@ -390,6 +439,7 @@ export function createMainScreen(core: Core): MainScreen {
     panels,
     emptyMessage,
     columns: () => columns,
+    rows: () => rowWindow.rows,
     setVersion(version) {
       versionTag.textContent = `v${version}`;
     },

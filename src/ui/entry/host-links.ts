@@ -10,6 +10,7 @@ import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
 import { type ItemFormApi, keys } from '../core/keys.ts';
 import type { Item } from '../core/model.ts';
+import { foldedLines, HiddenUntilDue } from '../core/reminder-fold.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
 import { entryKeys, type HostLinksApi } from './entry-api.ts';
@@ -58,7 +59,8 @@ function startHostLinks(core: Core): void {
   const screen = core.use(keys.mainScreen);
   const form = core.use(keys.itemForm);
   let unsaved = false;
-  let bannerHidden = false;
+  const hiding = new HiddenUntilDue(core.settings, 'battery');
+  let bannerOpen = false;
   let askedPermission = false;
   let now = today();
   const notes = new WeakMap<SaveItemContext, SaveNote>();
@@ -84,6 +86,7 @@ function startHostLinks(core: Core): void {
   // ----- Main screen: relinking, the banner, the table marks and the Accessories card
 
   const bannerLines = h('div.check-lines');
+  const bannerMore = h('div.reminder-more-place');
   const banner = h(
     'section.check-banner',
     { hidden: true, 'aria-labelledby': 'check-banner-title' },
@@ -91,13 +94,18 @@ function startHostLinks(core: Core): void {
       'div.check-banner-head',
       {},
       h('h2#check-banner-title', {}, TEXTS.bannerTitle),
+      bannerMore,
       h(
         'button.check-hide',
         {
           type: 'button',
           'aria-label': 'Hide this reminder',
+          title: 'Hide until the next check is due',
           onclick: () => {
-            bannerHidden = true;
+            const lines = dueLines();
+            hiding.hide(lines.map((line) => line.key));
+            hiddenFor = lines;
+            drawnLines = null;
             banner.hidden = true;
           },
         },
@@ -157,7 +165,8 @@ function startHostLinks(core: Core): void {
     linkedFor = { index, labels };
   }
 
-  type BannerLine = { id: string; name: string; batt: string; status: string; urgent: boolean };
+  /** `key` names the reminder until it falls due again, with another next check. */
+  type BannerLine = { id: string; key: string; name: string; batt: string; status: string; urgent: boolean };
   // The due checks of a day, kept while the list, the shown sections and every accessory stay
   // the same: the banner and the notification check both read them. Each accessory's days left
   // are kept too, until it changes.
@@ -207,6 +216,7 @@ function startHostLinks(core: Core): void {
     if (linesFor?.due === due) return linesFor.lines;
     const lines = due.map(({ item, days }) => ({
       id: item.id,
+      key: `${item.id}|${String(item.nextchk ?? '')}`,
       name: itemName(item),
       batt: String(item.batt ?? '').trim(),
       status: dueStatus(days),
@@ -218,22 +228,37 @@ function startHostLinks(core: Core): void {
 
   let drawnBanner = '';
   let drawnLines: BannerLine[] | null = null;
+  let hiddenFor: BannerLine[] | null = null;
   function drawBanner(): void {
     const lines = dueLines();
-    if (bannerHidden || lines.length === 0) {
+    // The hidden reminders are looked at again only when the due lines changed.
+    const hide =
+      lines.length === 0 ||
+      lines === hiddenFor ||
+      (lines !== drawnLines && hiding.hidden(lines.map((line) => line.key)));
+    if (hide) {
       if (!banner.hidden) banner.hidden = true;
+      hiddenFor = lines;
       drawnBanner = '';
       drawnLines = null;
       return;
     }
+    hiddenFor = null;
     if (banner.hidden) banner.hidden = false;
     // Drawn again only when what it shows changed, so a focused button keeps its focus.
     if (lines === drawnLines) return;
     drawnLines = lines;
-    const key = JSON.stringify(lines);
+    const key = JSON.stringify([lines, bannerOpen]);
     if (key === drawnBanner) return;
     drawnBanner = key;
-    const items = lines.map((line) =>
+    const fold = foldedLines(lines, bannerOpen, () => {
+      bannerOpen = !bannerOpen;
+      drawnLines = null;
+      drawBanner();
+      bannerMore.querySelector<HTMLButtonElement>('.reminder-more')?.focus();
+    });
+    bannerMore.replaceChildren(...(fold.button ? [fold.button] : []));
+    const items = fold.shown.map((line) =>
       h(
         'li.check-line',
         { dataset: { id: line.id } },
