@@ -52,6 +52,8 @@ import { moveItem } from '../ui/entry/move-item.ts';
 import { pickLists } from '../ui/entry/pick-lists.ts';
 import { duplicateSerials } from '../ui/entry/serials.ts';
 import { serialCapitals } from '../ui/entry/serials-capitals.ts';
+import { historyFeature } from '../ui/history/history.ts';
+import { historyKeys } from '../ui/history/history-api.ts';
 import { createProgress } from '../ui/progress.ts';
 
 /**
@@ -286,8 +288,16 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 32, module: stockLevels, needs: [keys.menu, keys.mainScreen], provides: [] },
   // Under the cards and the low-stock lines.
   { place: 33, module: dashboardCharts, needs: [keys.mainScreen], provides: [] },
+  // Undo, Recently deleted and the earlier versions; its save step wraps all but the capitals',
+  // so it copies the record before the save and offers Undo only for saves that went through.
+  {
+    place: 34,
+    module: historyFeature,
+    needs: [keys.menu, keys.itemForm],
+    provides: [historyKeys.undo, keys.recentlyDeleted],
+  },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 34, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 35, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */
