@@ -26,7 +26,6 @@ import {
   shortfallQuestion,
   shortfalls,
   takeBack,
-  undoLabel,
 } from './sessions-logic.ts';
 
 /** The two windows as the module uses them. */
@@ -199,18 +198,22 @@ export function createSessionWindows(core: Core): SessionWindows {
       void core.persist(touched);
       core.render();
       logWin().close();
-      core.toast(loggedMessage(session));
       const listId = list.id;
-      core.use(historyKeys.undo)?.offer({
-        label: undoLabel(session),
-        undo: async () => {
-          const owner = core.doc.lists.find((l) => l.id === listId);
-          const back = owner === undefined ? undefined : takeBack(owner, session.id);
-          if (back === undefined) return;
-          await core.persist(back);
-          core.render();
-        },
-      });
+      const message = loggedMessage(session);
+      const undo = core.use(historyKeys.undo);
+      // The message line says what was logged, with Undo beside it when Undo is there.
+      if (undo === undefined) core.toast(message);
+      else
+        undo.offer({
+          label: message,
+          undo: async () => {
+            const owner = core.doc.lists.find((l) => l.id === listId);
+            const back = owner === undefined ? undefined : takeBack(owner, session.id);
+            if (back === undefined) return;
+            await core.persist(back);
+            core.render();
+          },
+        });
     } finally {
       saving = false;
     }

@@ -261,11 +261,6 @@ export function loggedMessage(session: Readonly<RangeSession>, locale?: string):
   return `Range session logged: ${counted(sessionRounds(session), 'round', locale)}`;
 }
 
-/** What Undo names for a logged session. */
-export function undoLabel(session: Readonly<RangeSession>, locale?: string): string {
-  return `Range session of ${showDay(session.d, locale)}`;
-}
-
 // The Range Sessions sheet.
 
 /** The sheet's name in workbooks. */
