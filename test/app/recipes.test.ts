@@ -87,4 +87,19 @@ test('a recipe counts the rounds its components make, asks the unit of a bare we
     primer: 'pr',
     brass: 'br',
   });
+  // Undo puts the components back and takes the loaded item away.
+  await toast(t, 'Loaded 300 rounds of 9mm 124 RN').getByRole('button', { name: 'Undo' }).click();
+  const back = await until('the loading undone', () => {
+    const l = list(t);
+    return !l.items.some((i) => i.type === 'ammo') && l;
+  });
+  assert.deepEqual(
+    back.items.map((i) => [i.id, i.qty]),
+    [
+      ['pw', '1'],
+      ['pj', '500'],
+      ['pr', '300'],
+      ['br', '1000'],
+    ],
+  );
 });

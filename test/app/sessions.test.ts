@@ -154,7 +154,7 @@ test('a range session adds rounds and draws stock; a shortfall is asked about; d
   }
 });
 
-test('a session line needs a firearm and a count; an empty line is passed over', async (ctx) => {
+test('a session line needs a firearm and a count; an empty line is passed over; Undo takes a session back', async (ctx) => {
   const t = await start({ inventory: doc([GLOCK, FMJ]) });
   ctx.after(() => t.close());
   const { page } = t;
@@ -175,6 +175,15 @@ test('a session line needs a firearm and a count; an empty line is passed over',
   await page.getByRole('button', { name: 'Save session' }).click();
   await toast(t, 'Range session logged: 20 rounds').waitFor();
   await until('the ammo drawn', () => stored(t).items.get('a1')?.qty === '480');
+  // One Undo takes the whole session back.
+  await toast(t, 'Range session logged: 20 rounds').getByRole('button', { name: 'Undo' }).click();
+  await toast(t, 'Undone: Range session logged: 20 rounds').waitFor();
+  const back = await until('the session undone', () => {
+    const s = stored(t);
+    return s.sessions.length === 0 && s.items.get('a1')?.qty === '500' && s;
+  });
+  assert.equal(back.items.get('g1')?.rounds, 0);
+  assert.deepEqual(back.items.get('g1')?.rlog, []);
 });
 
 test('reorder levels: a session that takes a caliber below its level shows it low, with its shopping list', async (ctx) => {

@@ -61,17 +61,26 @@ export function createRecipeWindow(core: Core): { open(): void } {
     }
     if (done.made) core.doc.appendItems([done.made]);
     saveAndDraw(done.touched);
-    const listId = core.doc.curId;
+    const message = loadedMessage(checked.n, recipe);
     const undo = core.use(historyKeys.undo);
-    if (!undo) core.toast(loadedMessage(checked.n, recipe));
-    // With Undo its offer is the message line.
-    undo?.offer({
-      label: loadedMessage(checked.n, recipe),
+    if (undo === undefined) {
+      core.toast(message);
+      return;
+    }
+    const listId = core.doc.curId;
+    undo.offer({
+      label: message,
       undo: async () => {
-        if (core.doc.curId !== listId) return;
+        const owner = core.doc.lists.find((l) => l.id === listId);
+        if (owner === undefined) return;
         for (const [item, qty] of done.before) item.qty = qty;
-        if (done.made) core.doc.replaceItems(core.doc.items.filter((i) => i !== done.made));
-        await core.persist([...done.before.keys()]);
+        const made = done.made;
+        if (made !== undefined) {
+          const left = owner.items.filter((i) => i !== made);
+          if (owner.id === core.doc.curId) core.doc.replaceItems(left);
+          else owner.items = left;
+        }
+        await core.persist();
         core.render();
         if (win().isOpen()) draw();
       },
