@@ -59,6 +59,8 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   void guard.load((data, read) => {
     core.doc.applyData(data, 'file', read);
     core.render();
+    // The moment the first table has been painted, for anyone timing the start from outside.
+    requestAnimationFrame(() => setTimeout(() => performance.mark(TABLE_PAINTED), 0));
   }, early.document);
   host.getDataFolder().then(
     (folder) => {
@@ -69,6 +71,9 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   );
   if (boot.notice !== null) toast(boot.notice);
 }
+
+/** The performance mark set once the table with the file's items has been painted. */
+export const TABLE_PAINTED = 'ordvane-table-painted';
 
 /** The host's services, and the document already asked for while the page is being built. */
 interface EarlyHost {

@@ -32,7 +32,7 @@ const ASK_INVENTORY =
   `'loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}).then((answer) => {` +
   ' const at = /^\\{"ok":\\{"documentAt":"([A-Za-z0-9_\\/-]+)"\\}\\}$/.exec(answer);' +
   " return at === null ? answer : fetch(at[1], { cache: 'no-store' }).then((r) => r.status === 200" +
-  " ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text() : answer)" +
+  " ? new Response(r.body.pipeThrough(new DecompressionStream('deflate-raw'))).text() : answer)" +
   '.catch(() => answer); }) : undefined;';
 
 /** The application id the desktop shell groups the window under. */
@@ -135,8 +135,12 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
     const { problem } = await dataFolder.initFolder();
     // Read while the browser starts: the page asks for it first thing.
-    dataFolder.readAhead();
+    const documentAhead = dataFolder.readAhead();
 
+    const slowDown = async (name: string) => {
+      const wait = options.slowOperations?.[name];
+      if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
+    };
     const title = `${PRODUCT_NAME} v${version}`;
     appWindow = await createWindow({
       browserPath,
@@ -154,9 +158,13 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
         )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
-        const wait = options.slowOperations?.[name];
-        if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
+        await slowDown(name);
         return callOperation(operations, name, argsJson);
+      },
+      documentAhead,
+      loadDocument: async () => {
+        await slowDown('loadInventory');
+        return dataFolder.readInvText();
       },
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
