@@ -14,6 +14,7 @@ import { DataFolder } from './data-folder.ts';
 import { isProductWebsite } from './links.ts';
 import { callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
+import { collectWhenQuiet } from './quiet-collect.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
@@ -159,12 +160,20 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
         await slowDown(name);
-        return callOperation(operations, name, argsJson);
+        try {
+          return await callOperation(operations, name, argsJson);
+        } finally {
+          collectWhenQuiet();
+        }
       },
       documentAhead,
       loadDocument: async () => {
         await slowDown('loadInventory');
-        return dataFolder.readInvText();
+        try {
+          return await dataFolder.readInvText();
+        } finally {
+          collectWhenQuiet();
+        }
       },
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
