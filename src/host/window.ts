@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { constants as zlibConstants, deflateRaw } from 'node:zlib';
+import { deflateRaw, constants as zlibConstants } from 'node:zlib';
 import {
   type BrowserContext,
   chromium,
@@ -529,7 +529,11 @@ async function answerInventory(
   }
   // The page may be gone meanwhile; its request is then gone too.
   return route
-    .fulfill({ status: 200, body: bytes, headers: { ...headers, 'content-type': 'application/octet-stream' } })
+    .fulfill({
+      status: 200,
+      body: bytes,
+      headers: { ...headers, 'content-type': 'application/octet-stream' },
+    })
     .catch(() => {});
 }
 

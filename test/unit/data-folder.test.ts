@@ -281,7 +281,12 @@ test('the load as text is the file text the document was read from, whichever fi
   await data.initFolder();
   const file = join(defaultFolder, 'inventory.json');
   const cases: [string, string | null, string | null, unknown][] = [
-    ['the file, with its byte-order mark left out', `\uFEFF${inventoryText(docOf('main', 3))}`, null, docOf('main', 3)],
+    [
+      'the file, with its byte-order mark left out',
+      `\uFEFF${inventoryText(docOf('main', 3))}`,
+      null,
+      docOf('main', 3),
+    ],
     ['the backup when the file is missing', null, inventoryText(docOf('bak')), docOf('bak')],
     ['the backup when the file is unreadable', '{ broken', inventoryText(docOf('bak2')), docOf('bak2')],
     ['the empty document when neither is there', null, null, EMPTY],

@@ -10,6 +10,10 @@ test('text packed in pieces side by side inflates as one stream to the very text
     assert.equal(inflateRawSync(packed).toString('utf8'), text, `${text.length} characters`);
   }
   // Streams left open join the one that ends them.
-  const joined = Buffer.concat([await packText('{"ok":', false), await packText(line.repeat(40_000), false), await packText('}')]);
+  const joined = Buffer.concat([
+    await packText('{"ok":', false),
+    await packText(line.repeat(40_000), false),
+    await packText('}'),
+  ]);
   assert.equal(inflateRawSync(joined).toString('utf8'), `{"ok":${line.repeat(40_000)}}`);
 });
