@@ -153,7 +153,7 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,OptimizationHints,SpareRendererForSitePerProcess',
     ...config.extraArgs,
   ];
   if (config.devtoolsPort !== null) {
