@@ -24,7 +24,6 @@ declare global {
     __ordvaneBoot?: unknown;
     __ordvaneHost?: HostBinding;
     /** The boot script's load by path, asked for before this script was compiled. */
-    /** The boot script's load by path, asked for before this script was compiled. */
     __ordvaneInventory?: unknown;
     /** The errors this run went on past, oldest first. */
     __ordvaneErrors?: () => ErrorReport[];
@@ -86,6 +85,8 @@ function askEarly(): EarlyHost | null {
   if (typeof binding !== 'function') return null;
   const services = createHostServices(binding);
   const asked = window.__ordvaneInventory;
+  // Taken once: left on the window, it would hold the document's whole text for the run.
+  delete window.__ordvaneInventory;
   const document = inventoryByPath(
     services,
     asked instanceof Promise ? (asked as Promise<string>) : askInventoryByPath(binding),

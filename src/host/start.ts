@@ -136,7 +136,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
     const { problem } = await dataFolder.initFolder();
     // Read while the browser starts: the page asks for it first thing.
-    const documentAhead = dataFolder.readAhead();
+    let documentAhead: Promise<string | null> | null = dataFolder.readAhead();
 
     const slowDown = async (name: string) => {
       const wait = options.slowOperations?.[name];
@@ -166,7 +166,11 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           collectWhenQuiet();
         }
       },
-      documentAhead,
+      takeDocumentAhead: () => {
+        const taken = documentAhead ?? Promise.resolve(null);
+        documentAhead = null;
+        return taken;
+      },
       loadDocument: async () => {
         await slowDown('loadInventory');
         try {

@@ -121,8 +121,11 @@ export interface WindowConfig {
   call: (name: string, argsJson: string) => Promise<string>;
   /** What `loadInventory` reads, as JSON text, for the page's load by path; throws as it does. */
   loadDocument: () => Promise<string>;
-  /** The text the first load will most likely read, known before the window opens. */
-  documentAhead: Promise<string | null>;
+  /**
+   * The text the first load will most likely read, known before the window opens; asked for
+   * once, so that nothing holds on to it after that load.
+   */
+  takeDocumentAhead: () => Promise<string | null>;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
@@ -272,7 +275,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
 
   // The one document read for the page and not yet fetched by it.
   const handed: Handed = { token: '', answer: null, ahead: null };
-  config.documentAhead.then(
+  config.takeDocumentAhead().then(
     (text) => {
       if (text === null) return;
       const packed = packText(text, false);
