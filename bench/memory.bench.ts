@@ -18,7 +18,8 @@ const SIZES = (process.argv[2] ?? '20000,100000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 5);
 const HERE = resolve(import.meta.dirname, '..');
 const BASE = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : null;
-const SETTLE_MS = 3000;
+// How long the program rests after the work before its memory is read.
+const SETTLE_MS = Number(process.env.BENCH_REST_MS ?? 3000);
 
 const display = await startDisplay();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
