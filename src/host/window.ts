@@ -1,17 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRaw, constants as zlibConstants } from 'node:zlib';
-import {
-  type BrowserContext,
-  chromium,
-  errors,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+
+// Required, not imported: an import of this CommonJS library would first scan all its source
+// for the names it exports, tens of milliseconds before the browser could start.
+const { chromium, errors } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /** Who called a binding: the page and frame the call came from. */
 interface BindingSource {
