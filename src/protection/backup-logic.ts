@@ -1,6 +1,7 @@
 // The rules of backup and restore: sections, counts, the file name, what a backup holds, and the
 // restore of chosen lists with new list ids, new names and new file names. No DOM here.
 
+import { FILE_MEMBERS, filesOf } from '../bridge/item-files.ts';
 import type { InventoryList, Item } from '../ui/core/model.ts';
 import type { TrustDocument } from './protection-api.ts';
 import { freeTrustId } from './trust-logic.ts';
@@ -18,8 +19,6 @@ export const SECTIONS = [
 export type BackupSection = (typeof SECTIONS)[number][0];
 
 const RELOAD_TYPES: ReadonlySet<string> = new Set(['powder', 'proj', 'primer', 'brass', 'rother']);
-/** The item members that name attached files. */
-export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
 const ATTACHMENT_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 
 /** The message shown when a full backup is chosen under the workbook import. */
@@ -35,16 +34,6 @@ export function sectionOf(item: { type?: unknown }): BackupSection | undefined {
   const type = typeof item.type === 'string' ? item.type : '';
   if (RELOAD_TYPES.has(type)) return 'reload';
   return SECTIONS.some(([key]) => key === type) ? (type as BackupSection) : undefined;
-}
-
-/** The non-empty attachment names of an item, in member order. */
-export function filesOf(item: Readonly<Record<string, unknown>>): string[] {
-  const out: string[] = [];
-  for (const member of FILE_MEMBERS) {
-    const value = item[member];
-    if (typeof value === 'string' && value !== '') out.push(value);
-  }
-  return out;
 }
 
 /** The items of a list that fall in the chosen sections. */

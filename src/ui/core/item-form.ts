@@ -24,7 +24,7 @@ import {
 import { type ItemFormApi, keys } from './keys.ts';
 import type { Item } from './model.ts';
 import { setMember } from './values.ts';
-import { appWindow, nextTask } from './windows.ts';
+import { appWindow, DELETE_YES, nextTask } from './windows.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -459,7 +459,7 @@ export function createItemForm(core: Core): ItemFormApi {
     try {
       const session = opening;
       const outcome = await core.hooks.deleteItemHooks.runAsync({ item }, async () => {
-        if (!(await core.confirm(deleteQuestion(item)))) return false;
+        if (!(await core.confirm(deleteQuestion(item), DELETE_YES))) return false;
         if (!open || session !== opening) return false;
         removeFiles(book.deleted(item));
         core.doc.items = core.doc.items.filter((other) => other.id !== item.id);
