@@ -290,10 +290,11 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   await targets.send('Target.setDiscoverTargets', { discover: true });
 
   // The one document read for the page and not yet fetched by it.
-  const handed: Handed = { token: '', answer: null, ahead: null };
+  const handed: Handed = { token: '', answer: null, ahead: null, loads: 0 };
   config.takeDocumentAhead().then(
     (text) => {
-      if (text === null) return;
+      // Too late for a first load already answered: nothing may keep it then.
+      if (text === null || handed.loads > 0) return;
       const packed = packText(text, false);
       packed.catch(() => {});
       handed.ahead = { text, packed };
@@ -519,6 +520,8 @@ interface Handed {
   answer: Promise<Buffer> | null;
   /** The document's text packed while the window opened, for the first load to send. */
   ahead: PackedText | null;
+  /** Loads by path asked for so far. */
+  loads: number;
 }
 
 interface PackedText {
@@ -570,13 +573,15 @@ async function loadByPath(config: WindowConfig, handed: Handed): Promise<string>
   try {
     text = await config.loadDocument();
   } catch (error) {
+    handed.loads += 1;
     return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
   }
+  handed.loads += 1;
   handed.token = randomBytes(18).toString('base64url');
-  // Packed off the host's thread while the page is told where to fetch it: a response's body
-  // crosses to the browser as base64 text, which costs far more than the packing.
   const ahead = handed.ahead;
   handed.ahead = null;
+  // Packed off the host's thread while the page is told where to fetch it: a response's body
+  // crosses to the browser as base64 text, which costs far more than the packing.
   handed.answer = packDocument(text, ahead);
   handed.answer.catch(() => {});
   return JSON.stringify({ ok: { documentAt: `${INVENTORY_PATH}${handed.token}` } });
