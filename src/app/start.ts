@@ -25,7 +25,6 @@ declare global {
     __ordvaneBoot?: unknown;
     __ordvaneHost?: HostBinding;
     /** The boot script's load by path, asked for before this script was compiled. */
-    /** The boot script's load by path, asked for before this script was compiled. */
     __ordvaneInventory?: unknown;
     /** The errors this run went on past, oldest first. */
     __ordvaneErrors?: () => ErrorReport[];
@@ -62,6 +61,8 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   void guard.load((data, read) => {
     core.doc.applyData(data, 'file', read);
     core.render();
+    // The moment the first table has been painted, for anyone timing the start from outside.
+    requestAnimationFrame(() => setTimeout(() => performance.mark(TABLE_PAINTED), 0));
   }, early.document);
   host.getDataFolder().then(
     (folder) => {
@@ -72,6 +73,9 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   );
   if (boot.notice !== null) toast(boot.notice);
 }
+
+/** The performance mark set once the table with the file's items has been painted. */
+export const TABLE_PAINTED = 'ordvane-table-painted';
 
 /** The host's services, and the document already asked for while the page is being built. */
 interface EarlyHost {
@@ -84,6 +88,8 @@ function askEarly(): EarlyHost | null {
   if (typeof binding !== 'function') return null;
   const services = createHostServices(binding);
   const asked = window.__ordvaneInventory;
+  // Taken once: left on the window, it would hold the document's whole text for the run.
+  delete window.__ordvaneInventory;
   const document = inventoryByPath(
     services,
     asked instanceof Promise ? (asked as Promise<string>) : askInventoryByPath(binding),

@@ -25,12 +25,16 @@ export const LIBRARY_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
 
-/** What the app itself keeps off: translation prompts, casting, autofill's calls home. */
+/**
+ * What the app itself keeps off: translation prompts, casting, autofill's calls home, and the
+ * renderer process kept in reserve for a next site, which the one page never opens.
+ */
 export const APP_DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
   'AutofillServerCommunication',
   'OptimizationHints',
+  'SpareRendererForSitePerProcess',
 ] as const;
 
 const SWITCH = '--disable-features=';

@@ -43,7 +43,11 @@ export async function readJson(path: string): Promise<unknown> {
 
 async function readJsonText(path: string): Promise<{ doc: unknown; text: string }> {
   const text = await readFile(path, 'utf8');
-  return { doc: parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
+  return { doc: parseJsonWithin(withoutMark(text)), text };
+}
+
+function withoutMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /**
@@ -61,7 +65,7 @@ async function readDocument(path: string): Promise<Reading> {
     return missing ? { ok: false, missing } : { ok: false, missing, failed: err };
   }
   try {
-    const doc = parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    const doc = parseJsonWithin(withoutMark(text));
     return { ok: true, doc, text };
   } catch {
     return { ok: false, missing: false };
@@ -289,7 +293,20 @@ export class DataFolder {
    * content cannot be read is first kept aside (see `takeNotice`); one the system cannot read
    * now, after a few seconds of tries, fails the read instead, with nothing moved.
    */
-  readInv(): Promise<unknown> {
+  async readInv(): Promise<unknown> {
+    return (await this.readInvRead()).doc;
+  }
+
+  /**
+   * What `readInv` gives, as JSON text: the very text of the file it was parsed from (without a
+   * byte-order mark), so a large document is not written out again only to be read by the page.
+   */
+  async readInvText(): Promise<string> {
+    const { doc, text } = await this.readInvRead();
+    return text === null ? JSON.stringify(doc) : withoutMark(text);
+  }
+
+  private readInvRead(): Promise<{ doc: unknown; text: string | null }> {
     const ahead = this.ahead !== null && this.ahead.at === this.queued ? this.ahead : null;
     this.ahead = null;
     return this.serial(async () => {
@@ -302,7 +319,9 @@ export class DataFolder {
         this.lastText = { folder: this.current, text: early.text };
       }
       this.handed(doc);
-      return doc;
+      // Whenever a file was read, the document is what its text parses to.
+      const read = this.lastText;
+      return { doc, text: read !== null && read.folder === this.current ? read.text : null };
     });
   }
 
@@ -312,14 +331,16 @@ export class DataFolder {
    * before the page has loaded. Only a readable file is taken; anything else, and any work queued
    * after it, leaves the load to read as usual.
    */
-  readAhead(): void {
+  readAhead(): Promise<string | null> {
     const folder = this.current;
-    if (folder === '') return;
+    if (folder === '') return Promise.resolve(null);
     const read = this.serial(async () => {
       const main = await readDocument(join(folder, INVENTORY));
       return main.ok ? main : null;
     });
     this.ahead = { at: this.queued, folder, read };
+    // The text the first load would give, for work the host can do on it meanwhile.
+    return read.then((main) => (main === null ? null : withoutMark(main.text)));
   }
 
   private handed(doc: unknown): void {

@@ -1,6 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import { decode as decodeBmp } from 'bmp-ts';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+
+type Decoders = { sharp: typeof import('sharp').default; decodeBmp: typeof import('bmp-ts').decode };
+let decoders: Promise<Decoders> | undefined;
+
+// Loaded on the first preview, not at start: the window's first paint needs neither.
+function loadDecoders(): Promise<Decoders> {
+  decoders ??= Promise.all([import('sharp'), import('bmp-ts')]).then(([s, b]) => ({
+    sharp: s.default,
+    decodeBmp: b.decode,
+  }));
+  return decoders;
+}
 
 /** Previews wider than this are scaled down to it; narrower images keep their size. */
 const PREVIEW_WIDTH = 700;
@@ -75,7 +86,7 @@ function decodableBmp(bytes: Buffer): { bytes: Buffer; cropWidth: number } | nul
  * (alpha, blue, green, red) already in top-down order. Its alpha is real only for 16- and 32-bit
  * files; a 32-bit file whose alpha bytes are all zero is opaque by convention.
  */
-function bmpPixels(bytes: Buffer): RawImage | null {
+function bmpPixels(bytes: Buffer, decodeBmp: Decoders['decodeBmp']): RawImage | null {
   const input = decodableBmp(bytes);
   if (!input) return null;
   const bmp = decodeBmp(input.bytes);
@@ -108,8 +119,9 @@ function bmpPixels(bytes: Buffer): RawImage | null {
 async function sharpInput(bytes: Buffer): Promise<Sharp | null> {
   const format = formatOf(bytes);
   if (!format) return null;
+  const { sharp, decodeBmp } = await loadDecoders();
   if (format === 'bmp') {
-    const raw = bmpPixels(bytes);
+    const raw = bmpPixels(bytes, decodeBmp);
     if (!raw) return null;
     return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
   }

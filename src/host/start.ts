@@ -18,6 +18,7 @@ import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
 import { answerSealed, callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
+import { collectWhenQuiet } from './quiet-collect.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
@@ -39,7 +40,7 @@ const ASK_INVENTORY =
   `'loadInventory', ${JSON.stringify(INVENTORY_BY_PATH)}).then((answer) => {` +
   ' const at = /^\\{"ok":\\{"documentAt":"([A-Za-z0-9_\\/-]+)"\\}\\}$/.exec(answer);' +
   " return at === null ? answer : fetch(at[1], { cache: 'no-store' }).then((r) => r.status === 200" +
-  " ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text() : answer)" +
+  " ? new Response(r.body.pipeThrough(new DecompressionStream('deflate-raw'))).text() : answer)" +
   '.catch(() => answer); }) : undefined;';
 
 /** The application id the desktop shell groups the window under. */
@@ -171,8 +172,12 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     // What was deleted more than 30 days ago goes, also when Recently deleted is never opened.
     void trash.purge().catch(() => {});
     // Read while the browser starts: the page asks for it first thing.
-    dataFolder.readAhead();
+    let documentAhead: Promise<string | null> | null = dataFolder.readAhead();
 
+    const slowDown = async (name: string) => {
+      const wait = options.slowOperations?.[name];
+      if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
+    };
     const title = `${PRODUCT_NAME} v${version}`;
     platform.ownDialogsBy?.(title, browserPath);
     appWindow = await createWindow({
@@ -196,9 +201,25 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           }),
         )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
-        const wait = options.slowOperations?.[name];
-        if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
-        return callOperation(operations, name, argsJson);
+        await slowDown(name);
+        try {
+          return await callOperation(operations, name, argsJson);
+        } finally {
+          collectWhenQuiet();
+        }
+      },
+      takeDocumentAhead: () => {
+        const taken = documentAhead ?? Promise.resolve(null);
+        documentAhead = null;
+        return taken;
+      },
+      loadDocument: async () => {
+        await slowDown('loadInventory');
+        try {
+          return await dataFolder.readInvText();
+        } finally {
+          collectWhenQuiet();
+        }
       },
       sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
       newWindow: (url) => {

@@ -1,18 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  errors,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { deflateRaw, constants as zlibConstants } from 'node:zlib';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+
+// Required, not imported: an import of this CommonJS library would first scan all its source
+// for the names it exports, tens of milliseconds before the browser could start.
+const { chromium, errors } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /** Who called a binding: the page and frame the call came from. */
 interface BindingSource {
@@ -123,6 +121,13 @@ export interface WindowConfig {
   bootScript: () => string;
   /** Runs one host operation; answers the JSON envelope the page's wrapper reads. */
   call: (name: string, argsJson: string) => Promise<string>;
+  /** What `loadInventory` reads, as JSON text, for the page's load by path; throws as it does. */
+  loadDocument: () => Promise<string>;
+  /**
+   * The text the first load will most likely read, known before the window opens; asked for
+   * once, so that nothing holds on to it after that load.
+   */
+  takeDocumentAhead: () => Promise<string | null>;
   /** Seals or opens the bytes the page posted under `SEALED_PATH`. */
   sealed: (
     step: string,
@@ -285,7 +290,17 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   await targets.send('Target.setDiscoverTargets', { discover: true });
 
   // The one document read for the page and not yet fetched by it.
-  const handed: Handed = { token: '', answer: null };
+  const handed: Handed = { token: '', answer: null, ahead: null, loads: 0 };
+  config.takeDocumentAhead().then(
+    (text) => {
+      // Too late for a first load already answered: nothing may keep it then.
+      if (text === null || handed.loads > 0) return;
+      const packed = packText(text, false);
+      packed.catch(() => {});
+      handed.ahead = { text, packed };
+    },
+    () => {},
+  );
   await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
@@ -501,24 +516,73 @@ async function answerWorkerCall(
 
 interface Handed {
   token: string;
-  /** The envelope, gzip-compressed: the page unpacks it itself. */
+  /** The envelope, deflated: the page inflates it itself. */
   answer: Promise<Buffer> | null;
+  /** The document's text packed while the window opened, for the first load to send. */
+  ahead: PackedText | null;
+  /** Loads by path asked for so far. */
+  loads: number;
 }
 
-const packed = promisify(gzip);
+interface PackedText {
+  text: string;
+  packed: Promise<Buffer>;
+}
+
+const deflated = promisify(deflateRaw);
+/** Below this an envelope is packed in one piece. */
+const PACK_PART_BYTES = 1 << 20;
+/** As many pieces as the thread pool packs at once. */
+const PACK_PARTS = 4;
 
 /**
- * A load asked for by path: the document is read as `loadInventory` reads it, through the same
- * operation; its answer is kept for one fetch under a fresh path, and only that path is handed
- * back. A failed read is answered as it is.
+ * Packs text as one raw deflate stream, in pieces packed side by side: every piece but the last
+ * ends on a byte boundary with no final block, so the pieces joined are one stream.
+ */
+export async function packText(text: string, last = true): Promise<Buffer> {
+  const bytes = Buffer.from(text);
+  const parts = Math.max(1, Math.min(PACK_PARTS, Math.floor(bytes.length / PACK_PART_BYTES)));
+  const size = Math.ceil(bytes.length / parts);
+  const packed = [];
+  for (let at = 0; at < bytes.length || packed.length === 0; at += size) {
+    const final = last && at + size >= bytes.length;
+    packed.push(
+      deflated(bytes.subarray(at, at + size), {
+        level: 1,
+        finishFlush: final ? zlibConstants.Z_FINISH : zlibConstants.Z_SYNC_FLUSH,
+      }),
+    );
+  }
+  return Buffer.concat(await Promise.all(packed));
+}
+
+/** The envelope `{"ok":…}` around a document's text, packed; `ahead` when it packed that text. */
+async function packDocument(text: string, ahead: PackedText | null): Promise<Buffer> {
+  const body = ahead !== null && ahead.text === text ? ahead.packed : packText(text, false);
+  const [open, inner, close] = await Promise.all([packText('{"ok":', false), body, packText('}')]);
+  return Buffer.concat([open, inner, close]);
+}
+
+/**
+ * A load asked for by path: the document is read as `loadInventory` reads it; its answer is
+ * kept for one fetch under a fresh path, and only that path is handed back. A failed read is
+ * answered as it is.
  */
 async function loadByPath(config: WindowConfig, handed: Handed): Promise<string> {
-  const answer = await config.call('loadInventory', '[]');
-  if (!answer.startsWith('{"ok":')) return answer;
+  let text: string;
+  try {
+    text = await config.loadDocument();
+  } catch (error) {
+    handed.loads += 1;
+    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+  handed.loads += 1;
   handed.token = randomBytes(18).toString('base64url');
-  // Compressed off the host's thread while the page is told where to fetch it: a response's
-  // body crosses to the browser as base64 text, which costs far more than the packing.
-  handed.answer = packed(answer, { level: 1 });
+  const ahead = handed.ahead;
+  handed.ahead = null;
+  // Packed off the host's thread while the page is told where to fetch it: a response's body
+  // crosses to the browser as base64 text, which costs far more than the packing.
+  handed.answer = packDocument(text, ahead);
   handed.answer.catch(() => {});
   return JSON.stringify({ ok: { documentAt: `${INVENTORY_PATH}${handed.token}` } });
 }
@@ -559,7 +623,11 @@ async function answerInventory(
   }
   // The page may be gone meanwhile; its request is then gone too.
   return route
-    .fulfill({ status: 200, body: bytes, headers: { ...headers, 'content-type': 'application/gzip' } })
+    .fulfill({
+      status: 200,
+      body: bytes,
+      headers: { ...headers, 'content-type': 'application/octet-stream' },
+    })
     .catch(() => {});
 }
 

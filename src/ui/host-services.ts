@@ -45,7 +45,7 @@ export async function inventoryByPath(services: HostServices, asked: Promise<str
     const response = await fetch(path, { cache: 'no-store' });
     // The host packs the envelope: it crosses to the browser far quicker so.
     if (response.status === 200 && response.body !== null)
-      text = await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
+      text = await new Response(response.body.pipeThrough(new DecompressionStream('deflate-raw'))).text();
   } catch {
     // Read through the binding below.
   }

@@ -422,7 +422,7 @@ test('the document is fetched once from the path its load by path names, by the 
       post: await status(at, { method: 'POST', body: '' }),
       query: await status(at + '?a=1'),
       answer: await fetch(at).then((r) =>
-        new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text()),
+        new Response(r.body.pipeThrough(new DecompressionStream('deflate-raw'))).text()).then(JSON.parse),
       again: await status(at),
       outsidePath: await status('/app.js'),
     };
@@ -432,7 +432,7 @@ test('the document is fetched once from the path its load by path names, by the 
     other: 404,
     post: 404,
     query: 404,
-    answer: JSON.stringify({ ok: stored }),
+    answer: { ok: stored },
     again: 404,
     // The page policy lets the page fetch nothing else of its own origin.
     outsidePath: 'refused',

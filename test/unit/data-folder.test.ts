@@ -308,6 +308,36 @@ test('a byte-order mark before the JSON does not make a file unreadable', async 
   assert.deepEqual((await SettingsStore.open(settings)).all(), { ordvane_look: '{"t":"light"}' });
 });
 
+test('the load as text is the file text the document was read from, whichever file that was', async (t) => {
+  const { data, defaultFolder } = await setup(t);
+  await data.initFolder();
+  const file = join(defaultFolder, 'inventory.json');
+  const cases: [string, string | null, string | null, unknown][] = [
+    [
+      'the file, with its byte-order mark left out',
+      `\uFEFF${inventoryText(docOf('main', 3))}`,
+      null,
+      docOf('main', 3),
+    ],
+    ['the backup when the file is missing', null, inventoryText(docOf('bak')), docOf('bak')],
+    ['the backup when the file is unreadable', '{ broken', inventoryText(docOf('bak2')), docOf('bak2')],
+    ['the empty document when neither is there', null, null, EMPTY],
+  ];
+  for (const [name, main, bak, want] of cases) {
+    await rm(file, { force: true });
+    await rm(`${file}.bak`, { force: true });
+    if (main !== null) await writeFile(file, main);
+    if (bak !== null) await writeFile(`${file}.bak`, bak);
+    const text = await data.readInvText();
+    assert.deepEqual(JSON.parse(text), want, name);
+    if (want !== EMPTY) assert.equal(text, inventoryText(want), name);
+  }
+  // A read made ahead gives its own text too.
+  await writeFile(file, inventoryText(docOf('ahead')));
+  data.readAhead();
+  assert.equal(await data.readInvText(), inventoryText(docOf('ahead')));
+});
+
 test('a document nested too deeply to hand to the window counts as unreadable', async (t) => {
   const { data, defaultFolder } = await setup(t);
   await data.initFolder();

@@ -256,6 +256,49 @@ test('the search through all texts at once finds what a search through each text
   assert.deepEqual(texts.matching(items, 'colt'), [items[3]]);
 });
 
+test('a query typed forward, narrowed from the last matches, finds what a search through each text finds', () => {
+  // Texts where the first place that holds the query so far does not go on, a later one does,
+  // in the same item, only in an item much further on, or right at the start of the next item.
+  const items: Item[] = [
+    // So many places of one letter that only each item's first is kept for it.
+    'ssssssssssssssss sa',
+    'aaab',
+    'model 1 safe 3, model 12',
+    'model 1',
+    'safe 1 safe 3',
+    'model 12 model 123',
+    'sa sa safe',
+    'model 2',
+    'mod',
+    'safe 31',
+  ].map((notes, i): Item => ({ id: `i${i}`, type: 'firearm', notes }));
+  for (let i = 0; i < 40; i++)
+    items.push({ id: `f${i}`, type: 'ammo', notes: i % 9 === 0 ? 'safe 3' : 'model' });
+  const texts = new SearchTexts();
+  const each = (needle: string) => items.filter((item) => texts.lower(item).includes(needle));
+  for (const query of ['model 123', 'safe 31', 'sa sa safe', 'f1 ammo', 'aab', 'm']) {
+    for (let i = 1; i <= query.length; i++) {
+      const needle = query.slice(0, i);
+      assert.deepEqual(texts.matching(items, needle), each(needle), needle);
+    }
+    // Backwards again, and the same query asked twice.
+    for (let i = query.length; i >= 1; i--) {
+      const needle = query.slice(0, i);
+      assert.deepEqual(texts.matching(items, needle), each(needle), `${needle} (back)`);
+      assert.deepEqual(texts.matching(items, needle), each(needle), `${needle} (again)`);
+    }
+  }
+  // Between two keystrokes an item changes: the next one looks at the new text.
+  assert.deepEqual(texts.matching(items, 'safe'), each('safe'));
+  (items[1] as Item).notes = 'safe 3';
+  texts.drop(new Set([items[1] as Item]));
+  assert.deepEqual(texts.matching(items, 'safe 3'), each('safe 3'));
+  // And so does a list that grew.
+  items.push({ id: 'new', type: 'firearm', notes: 'safe 3' });
+  assert.deepEqual(texts.matching(items, 'safe 3 '), each('safe 3 '));
+  assert.deepEqual(texts.matching(items, 'safe 3'), each('safe 3'));
+});
+
 test('the table cache gives one section its rows, whole or searched, and follows edits that change a type', () => {
   const collator = collatorFor('en');
   const sort: SortState = { key: 'mfr', dir: 1 };

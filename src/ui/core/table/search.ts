@@ -28,63 +28,152 @@ export class SearchTexts {
   /** Forgets the texts of the changed items, or of every item when null. */
   drop(changed: ReadonlySet<Item> | null): void {
     this.joined = null;
+    this.last = null;
     if (changed === null) this.texts = new WeakMap();
     else for (const item of changed) this.texts.delete(item);
   }
 
   // Every item's text in one, with where each begins: the browser's own search through one long
   // text is many times faster than a search through each item's text in turn.
-  private joined: { items: readonly Item[]; length: number; text: string; starts: Int32Array } | null = null;
+  private joined: Joined | null = null;
+  // The last search through the joined text, and what it found.
+  private last: { joined: Joined; needle: string; out: Item[]; hits: Hits } | null = null;
 
   /**
    * The items of `items` whose search text holds `needle` (lower-case), in stored order, as
-   * `lower(item).includes(needle)` picks them; null when the needle holds the separator.
+   * `lower(item).includes(needle)` picks them; null when the needle holds the separator. A
+   * needle that goes on from the last one looks only at the places where that one was found.
+   * The same needle asked again gets the same array: it is not to be changed.
    */
   matching(items: readonly Item[], needle: string): Item[] | null {
     if (needle.includes(SEPARATOR)) return null;
     let joined = this.joined;
     if (joined === null || joined.items !== items || joined.length !== items.length) {
-      const starts = new Int32Array(items.length + 1);
-      const parts: string[] = new Array(items.length);
-      let at = 0;
-      for (let i = 0; i < items.length; i++) {
-        const text = this.lower(items[i] as Item);
-        parts[i] = text;
-        starts[i] = at;
-        at += text.length + 1;
-      }
-      starts[items.length] = at;
-      joined = { items, length: items.length, text: parts.join(SEPARATOR), starts };
+      joined = this.join(items);
       this.joined = joined;
     }
-    const { text, starts } = joined;
+    const last = this.last?.joined === joined ? this.last : null;
+    if (last !== null && last.needle === needle) return last.out;
+    const hits =
+      last?.hits.every && needle.length > last.needle.length && needle.startsWith(last.needle)
+        ? narrow(joined.text, last.hits, last.needle.length, needle)
+        : search(joined, needle);
     const out: Item[] = [];
-    let from = 0;
-    let lo = 0;
-    for (;;) {
-      const found = text.indexOf(needle, from);
-      if (found < 0) break;
-      // The item whose text holds the place found: at or after the last one found, most often
-      // right after it, so the search gallops forward from there before it halves.
-      let step = 1;
-      let hi = lo;
-      while (hi + step < items.length && (starts[hi + step] as number) <= found) {
-        lo = hi + step;
-        hi = lo;
-        step *= 2;
-      }
-      hi = Math.min(items.length - 1, hi + step - 1);
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if ((starts[mid] as number) <= found) lo = mid;
-        else hi = mid - 1;
-      }
-      out.push(items[lo] as Item);
-      from = starts[lo + 1] as number;
-      lo++;
+    let previous = -1;
+    for (let k = 0; k < hits.count; k++) {
+      const item = hits.items[k] as number;
+      if (item !== previous) out.push(items[item] as Item);
+      previous = item;
     }
+    this.last = { joined, needle, out, hits };
     return out;
   }
+
+  private join(items: readonly Item[]): Joined {
+    const starts = new Int32Array(items.length + 1);
+    const parts: string[] = new Array(items.length);
+    let at = 0;
+    for (let i = 0; i < items.length; i++) {
+      const text = this.lower(items[i] as Item);
+      parts[i] = text;
+      starts[i] = at;
+      at += text.length + 1;
+    }
+    starts[items.length] = at;
+    return { items, length: items.length, text: parts.join(SEPARATOR), starts };
+  }
+}
+
+interface Joined {
+  items: readonly Item[];
+  length: number;
+  text: string;
+  starts: Int32Array;
+}
+
+/**
+ * Where a needle was found in the joined text: the places, ascending, each with its item's
+ * place in the list; every place the needle is at, or (`every` false) each item's first only.
+ */
+/** Beyond this many places per item a search keeps only each item's first. */
+const PLACES_PER_ITEM = 4;
+
+interface Hits {
+  items: Int32Array;
+  places: Int32Array;
+  count: number;
+  every: boolean;
+}
+
+/**
+ * Finds the needle in the joined text at every place, so that the next keystroke can look only
+ * there; once it is found more than a few times per item (a single common letter), only once
+ * per item from there on.
+ */
+function search(joined: Joined, needle: string): Hits {
+  const { text, starts, length } = joined;
+  let every = true;
+  let items: Int32Array = new Int32Array(length + 16);
+  let places: Int32Array = new Int32Array(length + 16);
+  let count = 0;
+  let from = 0;
+  let lo = 0;
+  for (;;) {
+    const hit = text.indexOf(needle, from);
+    if (hit < 0) break;
+    // The item whose text holds the place found: at or after the last one found, most often
+    // right after it, so the search gallops forward from there before it halves.
+    let step = 1;
+    let hi = lo;
+    while (hi + step < length && (starts[hi + step] as number) <= hit) {
+      lo = hi + step;
+      hi = lo;
+      step *= 2;
+    }
+    hi = Math.min(length - 1, hi + step - 1);
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= hit) lo = mid;
+      else hi = mid - 1;
+    }
+    if (count === items.length) {
+      items = grown(items);
+      places = grown(places);
+    }
+    items[count] = lo;
+    places[count] = hit;
+    count++;
+    if (every && count > PLACES_PER_ITEM * (lo + 1)) every = false;
+    from = every ? hit + 1 : (starts[lo + 1] as number);
+  }
+  return { items, places, count, every };
+}
+
+function grown(array: Int32Array): Int32Array {
+  const out = new Int32Array(array.length * 2);
+  out.set(array);
+  return out;
+}
+
+/**
+ * The places of a needle that goes on from the last one (whose first `kept` characters it
+ * shares): only where the last one was, those where the text goes on as the needle does.
+ */
+function narrow(text: string, last: Hits, kept: number, needle: string): Hits {
+  const items = new Int32Array(last.count);
+  const places = new Int32Array(last.count);
+  let count = 0;
+  const { length } = needle;
+  for (let k = 0; k < last.count; k++) {
+    const place = last.places[k] as number;
+    let j = kept;
+    while (j < length && text.charCodeAt(place + j) === needle.charCodeAt(j)) j++;
+    if (j < length) continue;
+    items[count] = last.items[k] as number;
+    places[count] = place;
+    count++;
+  }
+  return { items, places, count, every: true };
 }
 
 /**
