@@ -69,6 +69,20 @@ export interface HostContract {
   workStop: [[work: string], true];
   /** Closes the window, which quits the app, without asking anything more. */
   quitApp: [[], true];
+  // Photos
+  /** Stores a photo's bytes (Base64) under a new photo name of the item; null when they are not an image. */
+  addPhotoFile: [[id: string, ext: string, base64: string], string | null];
+  /** A larger JPEG of an image attachment, as a data text, for the photo viewer. */
+  makePhotoView: [[name: string], string | null];
+  /** An image attachment scaled for a Word file's page: JPEG Base64 and its pixel size. */
+  documentPhoto: [[name: string], DocumentPhoto | null];
+}
+
+/** A photo scaled for a document: JPEG bytes as Base64, and the pixel size. */
+export interface DocumentPhoto {
+  base64: string;
+  width: number;
+  height: number;
 }
 
 /** Where a long host operation is: pieces (files) done of all, and bytes done of all. */
@@ -159,6 +173,9 @@ const NAMES: { readonly [K in OperationName]: true } = {
   workProgress: true,
   workStop: true,
   quitApp: true,
+  addPhotoFile: true,
+  makePhotoView: true,
+  documentPhoto: true,
 };
 
 /**
@@ -168,7 +185,12 @@ const NAMES: { readonly [K in OperationName]: true } = {
  * The answer is the same envelope.
  */
 export const WORKER_CALL_PATH = '/host-call/';
-export const WORKER_OPERATIONS: readonly OperationName[] = ['relayRequest', 'setSetting', 'saveWordFile'];
+export const WORKER_OPERATIONS: readonly OperationName[] = [
+  'relayRequest',
+  'setSetting',
+  'saveWordFile',
+  'documentPhoto',
+];
 
 /** Every operation's name. */
 export const OPERATION_NAMES: readonly OperationName[] = Object.keys(NAMES) as OperationName[];

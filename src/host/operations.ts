@@ -1,5 +1,5 @@
 import type { HostImplementation } from '../bridge/contract.ts';
-import { type AttachmentStore, attPath } from './attachments.ts';
+import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
@@ -245,6 +245,12 @@ export function hostOperations(parts: HostParts): HostImplementation {
       setTimeout(() => void parts.quit().catch(() => {}), 0);
       return true;
     },
+    addPhotoFile: async (args) => {
+      const [id, ext, data] = textArgs('addPhotoFile', args, 3) as [string, string, string];
+      return attachments.addPhotoFile(id, ext, decodeBase64(data));
+    },
+    makePhotoView: async ([name]) => attachments.makePhotoView(name),
+    documentPhoto: async ([name]) => attachments.documentPhoto(name),
   };
 }
 

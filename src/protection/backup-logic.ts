@@ -2,6 +2,7 @@
 // restore of chosen lists with new list ids, new names and new file names. No DOM here.
 
 import type { InventoryList, Item } from '../ui/core/model.ts';
+import { attachmentNames, renameAttachments } from '../ui/core/photos.ts';
 import type { TrustDocument } from './protection-api.ts';
 import { freeTrustId } from './trust-logic.ts';
 
@@ -18,8 +19,6 @@ export const SECTIONS = [
 export type BackupSection = (typeof SECTIONS)[number][0];
 
 const RELOAD_TYPES: ReadonlySet<string> = new Set(['powder', 'proj', 'primer', 'brass', 'rother']);
-/** The item members that name attached files. */
-export const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
 const ATTACHMENT_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 
 /** The message shown when a full backup is chosen under the workbook import. */
@@ -37,14 +36,9 @@ export function sectionOf(item: { type?: unknown }): BackupSection | undefined {
   return SECTIONS.some(([key]) => key === type) ? (type as BackupSection) : undefined;
 }
 
-/** The non-empty attachment names of an item, in member order. */
+/** The attachment names of an item, each once: its photos, receipt and paperwork. */
 export function filesOf(item: Readonly<Record<string, unknown>>): string[] {
-  const out: string[] = [];
-  for (const member of FILE_MEMBERS) {
-    const value = item[member];
-    if (typeof value === 'string' && value !== '') out.push(value);
-  }
-  return out;
+  return attachmentNames(item);
 }
 
 /** The items of a list that fall in the chosen sections. */
@@ -293,11 +287,7 @@ export async function restoreLists(
     if (!Array.isArray(copy.items)) copy.items = [];
     if (!Array.isArray(copy.custom)) copy.custom = [];
     for (const item of copy.items) {
-      const record = recordOf(item);
-      for (const member of FILE_MEMBERS) {
-        const value = record[member];
-        if (typeof value === 'string' && value !== '') record[member] = await writeOnce(value);
-      }
+      await renameAttachments(recordOf(item) as Item, writeOnce);
     }
     items += copy.items.length;
     lists.push(copy);

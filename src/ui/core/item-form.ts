@@ -1,5 +1,5 @@
-// The item form: the one window in which an item is added, edited or deleted, with its block of
-// attached files. Picked files are copied in at once, so the form keeps the bookkeeping of what
+// The item form: the one window in which an item is added, edited or deleted, with its photo
+// strip and its block of attached files. Picked files are copied in at once, so the form keeps the bookkeeping of what
 // it picked and let go, and deletes what nothing refers to when it is saved, cancelled or the
 // item deleted.
 
@@ -23,6 +23,8 @@ import {
 } from './item-form-logic.ts';
 import { type ItemFormApi, keys } from './keys.ts';
 import type { Item } from './model.ts';
+import { createPhotoStrip } from './photo-strip.ts';
+import { photoExtension, setPhotos } from './photos.ts';
 import { setMember } from './values.ts';
 import { appWindow, nextTask } from './windows.ts';
 
@@ -41,6 +43,16 @@ function isControl(element: Element): element is FieldControl {
     element instanceof HTMLSelectElement ||
     element instanceof HTMLTextAreaElement
   );
+}
+
+// Base64 by pieces: one call per piece keeps clear of the engine's limit on arguments.
+async function fileBase64(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
 }
 
 async function thumbnail(core: Core, name: string): Promise<string | null> {
@@ -77,6 +89,24 @@ export function createItemForm(core: Core): ItemFormApi {
     },
   });
   const fieldArea = h('div.item-form-fields');
+  const strip = createPhotoStrip({
+    photos: () => book.photos(),
+    thumbnail: (name) => thumbnail(core, name),
+    view: (name) => core.host.makePhotoView(name).catch(() => null),
+    addFiles: (files) => addPhotos(files),
+    move: (from, to) => {
+      if (!open || !book.movePhoto(from, to)) return;
+      strip.draw({ index: to, part: to < from ? 'left' : 'right' });
+    },
+    remove: (index) => {
+      if (!open) return;
+      removeFiles(book.removePhoto(index));
+      strip.draw({ index, part: 'remove' });
+    },
+    caption: (index, text) => {
+      if (open) book.setCaption(index, text);
+    },
+  });
   const attArea = h('section.item-form-att', { hidden: true, 'aria-labelledby': 'item-form-att-heading' });
   const extraArea = h('div.item-form-extra');
   const deleteButton = h('button.danger', { type: 'button', onclick: () => void deleteItem() }, 'Delete');
@@ -96,6 +126,7 @@ export function createItemForm(core: Core): ItemFormApi {
       title,
       h('div.item-form-type', {}, h('label', { for: 'item-form-type' }, 'Item type'), typeSelect),
       fieldArea,
+      strip.element,
       attArea,
       extraArea,
       h('div.item-form-buttons', {}, deleteButton, h('span.spacer'), cancelButton, saveButton),
@@ -199,6 +230,7 @@ export function createItemForm(core: Core): ItemFormApi {
       edit = found;
       book = new AttachmentBook(found);
       previews = new Map();
+      strip.forget();
       opening++;
       open = true;
       title.textContent = found ? 'Edit item' : 'Add item';
@@ -306,6 +338,7 @@ export function createItemForm(core: Core): ItemFormApi {
   }
 
   function drawAtt(focus?: AttachmentKind): void {
+    if (focus === undefined || focus === 'photo') strip.draw();
     const type = currentType();
     const layout = attachmentLayout(type, nfaOn());
     if (layout.kinds.length === 0) {
@@ -315,7 +348,7 @@ export function createItemForm(core: Core): ItemFormApi {
     }
     const cards = layout.kinds.map((kind) => {
       const name = book.get(kind);
-      const caption = attachmentCaption(kind, type);
+      const caption = attachmentCaption(kind);
       const captionId = `item-form-att-${kind}`;
       const preview = h('div.att-preview', {}, name ? 'Loading…' : 'No file attached');
       const pick = h(
@@ -377,6 +410,55 @@ export function createItemForm(core: Core): ItemFormApi {
     drawAtt(kind);
   }
 
+  /**
+   * Stores files chosen in the window's own dialog or dropped on the form and adds them to the
+   * strip, in order, until it is full. Anything that is not a photo is told and left out.
+   */
+  async function addPhotos(files: readonly File[]): Promise<void> {
+    if (!open) return;
+    const session = opening;
+    const id = edit ? edit.id : 'new';
+    let refused = 0;
+    let over = 0;
+    for (const file of files) {
+      if (!open || session !== opening) return;
+      if (book.room() === 0) {
+        over++;
+        continue;
+      }
+      const ext = photoExtension(file.name);
+      let name: string | null = null;
+      try {
+        if (ext !== null) name = await core.host.addPhotoFile(id, ext, await fileBase64(file));
+      } catch (error) {
+        core.toast(
+          `${file.name} could not be added: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        continue;
+      }
+      if (name === null) {
+        refused++;
+        continue;
+      }
+      // The form was closed while the file was stored: the copy belongs to nothing.
+      if (!open || session !== opening) {
+        removeFiles([name]);
+        return;
+      }
+      removeFiles(book.picked('photo', name));
+      strip.draw({ index: book.photos().length - 1, part: 'add' });
+    }
+    if (refused > 0) {
+      core.toast(
+        `${refused === 1 ? '1 file was' : `${refused} files were`} not added: only JPEG, PNG, WebP, GIF and BMP photos can be added.`,
+      );
+    } else if (over > 0) {
+      core.toast(
+        `An item holds at most 24 photos: ${over === 1 ? '1 photo was' : `${over} photos were`} not added.`,
+      );
+    }
+  }
+
   function rmAtt(kind: AttachmentKind): void {
     if (!open || book.get(kind) === '') return;
     removeFiles(book.removed(kind));
@@ -427,9 +509,10 @@ export function createItemForm(core: Core): ItemFormApi {
     const target: Item = live ?? { id: core.doc.newItemId(), type };
     for (const [key, value] of values) setMember(target, key, value);
     if (type === 'firearm' || type === 'suppressor') {
-      target.photo = book.get('photo');
+      target.photo = '';
       target.receipt = book.get('receipt');
     }
+    setPhotos(target, book.photos());
     if (nfaOn()) target.nfadoc = book.get('nfadoc');
     removeFiles(book.saved(keptNames(target)));
     if (!core.doc.items.includes(target)) core.doc.items.push(target);
@@ -498,6 +581,7 @@ export function createItemForm(core: Core): ItemFormApi {
     drawAtt: () => drawAtt(),
     nfaOn,
     attachment: (kind) => book.get(kind),
+    addPhotos,
     pickAtt,
     rmAtt,
     openAtt,

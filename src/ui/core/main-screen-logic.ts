@@ -21,6 +21,7 @@ import type {
   SortState,
   ViewPrefs,
 } from './model.ts';
+import { photoMark } from './photos.ts';
 import { sortItems } from './table/order.ts';
 import { toNumber, valueText } from './values.ts';
 
@@ -275,7 +276,7 @@ export function cellText(cat: Catalogue, item: Item, key: string, locale?: strin
       return typeName(cat, item.type);
     case 'files':
       return (
-        (hasText(member(item, 'photo')) ? '📷 ' : '') +
+        photoMark(item) +
         (hasText(member(item, 'receipt')) ? '🧾 ' : '') +
         (hasText(member(item, 'nfadoc')) ? '📜' : '')
       );
