@@ -15,8 +15,9 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\./i;
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp'] as const;
 /** The photo viewer's width: larger than a thumbnail, still quick to make. */
 const VIEW_WIDTH = 1600;
-// A page's text width at about 200 dots per inch; a photo is never printed larger.
-const DOCUMENT_SIDE = 1300;
+// The largest picture a Word file's page shows (the text width and a third of the page, at 150
+// dots per inch); more pixels would only make the file larger.
+const DOCUMENT_BOX = { width: 975, height: 480 } as const;
 const DOCUMENT_QUALITY = 80;
 const DOCUMENT_EXTENSIONS = [...IMAGE_EXTENSIONS, 'pdf'] as const;
 
@@ -186,13 +187,13 @@ export class AttachmentStore {
   }
 
   /**
-   * An image attachment scaled for a page: a JPEG at most `DOCUMENT_SIDE` pixels on its longer
-   * side, as Base64 with its pixel size, or null when it is not an image that can be read.
+   * An image attachment scaled for a page: a JPEG within `DOCUMENT_BOX`, as Base64 with its pixel
+   * size, or null when it is not an image that can be read.
    */
   async documentPhoto(name: unknown): Promise<{ base64: string; width: number; height: number } | null> {
     const path = await this.imagePath(name);
     if (path === null) return null;
-    const scaled = await scaledJpeg(path, DOCUMENT_SIDE, DOCUMENT_SIDE, DOCUMENT_QUALITY);
+    const scaled = await scaledJpeg(path, DOCUMENT_BOX.width, DOCUMENT_BOX.height, DOCUMENT_QUALITY);
     return scaled === null
       ? null
       : { base64: scaled.jpeg.toString('base64'), width: scaled.width, height: scaled.height };

@@ -344,9 +344,9 @@ describe('photos from the window', () => {
     const viewMeta = await sharp(Buffer.from(String(view).slice(23), 'base64')).metadata();
     assert.deepEqual([viewMeta.width, viewMeta.height], [1600, 1200]);
     const page = await s.store.documentPhoto('big.png');
-    assert.deepEqual([page?.width, page?.height], [1300, 975]);
+    assert.deepEqual([page?.width, page?.height], [640, 480]);
     const pageMeta = await sharp(Buffer.from(String(page?.base64), 'base64')).metadata();
-    assert.deepEqual([pageMeta.format, pageMeta.width, pageMeta.height], ['jpeg', 1300, 975]);
+    assert.deepEqual([pageMeta.format, pageMeta.width, pageMeta.height], ['jpeg', 640, 480]);
     assert.deepEqual(
       [(await s.store.documentPhoto('small.png'))?.width, (await s.store.documentPhoto('small.png'))?.height],
       [300, 200],

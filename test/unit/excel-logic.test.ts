@@ -360,7 +360,17 @@ test('add skips firearms and suppressors whose serial is taken; replace takes ov
     { file: 'b.png', caption: '' },
   ];
   const [taken] = replaceWith(
-    [{ id: 'o1', type: 'accessory', mfr: 'Aimpoint', model: 'T2', serial: 'S1', photo: 'a.png', photos: strip }],
+    [
+      {
+        id: 'o1',
+        type: 'accessory',
+        mfr: 'Aimpoint',
+        model: 'T2',
+        serial: 'S1',
+        photo: 'a.png',
+        photos: strip,
+      },
+    ],
     [{ id: 'r1', type: 'accessory', mfr: 'Aimpoint', model: 'T2', serial: 'S1' }],
   );
   assert.deepEqual([taken?.photo, taken?.photos], ['a.png', strip]);
