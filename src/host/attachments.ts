@@ -13,6 +13,8 @@ const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\./i;
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp'] as const;
+/** The largest photo the window may hand over; the window refuses larger ones itself. */
+const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
 /** The photo viewer's width: larger than a thumbnail, still quick to make. */
 const VIEW_WIDTH = 1600;
 // The largest picture a Word file's page shows (the text width and a third of the page, at 150
@@ -149,12 +151,12 @@ export class AttachmentStore {
   /**
    * Stores the bytes of a photo the user dropped or chose in the window under a new photo name
    * of the item, which it returns. Null when the extension is not an image's or the bytes are
-   * not an image; an existing file is never written over. Rejects when the write fails.
+   * not an image (or over 64 MB); an existing file is never written over. Rejects when the write fails.
    */
   async addPhotoFile(id: unknown, ext: unknown, bytes: Buffer): Promise<string | null> {
     if (typeof ext !== 'string' || !(IMAGE_EXTENSIONS as readonly string[]).includes(ext.toLowerCase()))
       return null;
-    if (!isImageBytes(bytes)) return null;
+    if (bytes.length > MAX_PHOTO_BYTES || !isImageBytes(bytes)) return null;
     const dir = this.imagesDir();
     await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
     // Several photos of one drop arrive within a millisecond: the next free time is taken.

@@ -45,6 +45,8 @@ function isControl(element: Element): element is FieldControl {
   );
 }
 
+const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
+
 // Base64 by pieces: one call per piece keeps clear of the engine's limit on arguments.
 async function fileBase64(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -427,6 +429,11 @@ export function createItemForm(core: Core): ItemFormApi {
         continue;
       }
       const ext = photoExtension(file.name);
+      // A file this large is no photo; read whole, it would hold the window up.
+      if (file.size > MAX_PHOTO_BYTES) {
+        core.toast(`${file.name} is too large for a photo (more than 64 MB).`);
+        continue;
+      }
       let name: string | null = null;
       try {
         if (ext !== null) name = await core.host.addPhotoFile(id, ext, await fileBase64(file));
