@@ -199,3 +199,33 @@ test('a backup carries every photo into a fresh home byte for byte; an item with
     await t.close();
   }
 });
+
+test('a save while photos are still being stored waits for them; a cancel then deletes what arrives', async (ctx) => {
+  const t = await start({ inventory: doc([]), slowOperations: { addPhotoFile: 400 } });
+  ctx.after(() => t.close());
+  const { page } = t;
+  const picked = join(t.root, 'picked');
+  mkdirSync(picked, { recursive: true });
+  const sources = await Promise.all(
+    ['#a33', '#3a3'].map(async (colour, i) => {
+      const path = join(picked, `slow-${i}.png`);
+      writeFileSync(path, await png(colour));
+      return path;
+    }),
+  );
+  await openNew(t, 'accessory');
+  await setField(page, 'mfr', 'Magpul');
+  await page.locator(`${FORM} .photo-input`).setInputFiles(sources);
+  await formButton(t, 'Save').click();
+  await formClosed(t);
+  const saved = await until('the saved accessory', () => storedItems(t)[0]);
+  assert.equal((saved.photos as unknown[]).length, 2);
+  assert.deepEqual(imageFiles(t), (saved.photos as { file: string }[]).map((p) => p.file).sort());
+
+  await openNew(t, 'accessory');
+  await page.locator(`${FORM} .photo-input`).setInputFiles(sources.slice(0, 1));
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await page.waitForTimeout(800);
+  assert.equal(imageFiles(t).length, 2, 'the photo of the cancelled form is deleted when it arrives');
+});

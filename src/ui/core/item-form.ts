@@ -79,6 +79,7 @@ export function createItemForm(core: Core): ItemFormApi {
   let busy = false;
   let previews = new Map<string, string | null>();
   let previewChain: Promise<void> = Promise.resolve();
+  let adding: Promise<void> = Promise.resolve();
   let controlSerial = 0;
   let typesOffered = '';
 
@@ -416,12 +417,20 @@ export function createItemForm(core: Core): ItemFormApi {
    * Stores files chosen in the window's own dialog or dropped on the form and adds them to the
    * strip, in order, until it is full. Anything that is not a photo is told and left out.
    */
-  async function addPhotos(files: readonly File[]): Promise<void> {
+  function addPhotos(files: readonly File[]): Promise<void> {
+    // One batch after another, so each sees the room the one before left; a save waits for them.
+    const run = adding.then(() => addNow(files));
+    adding = run.catch(() => {});
+    return run;
+  }
+
+  async function addNow(files: readonly File[]): Promise<void> {
     if (!open) return;
     const session = opening;
     const id = edit ? edit.id : 'new';
     let refused = 0;
     let over = 0;
+    let added = 0;
     for (const file of files) {
       if (!open || session !== opening) return;
       if (book.room() === 0) {
@@ -453,6 +462,15 @@ export function createItemForm(core: Core): ItemFormApi {
         return;
       }
       removeFiles(book.picked('photo', name));
+      strip.draw();
+      added++;
+    }
+    // The focus goes back to the strip's Add button unless the user has gone on elsewhere meanwhile.
+    const active = document.activeElement;
+    if (
+      added > 0 &&
+      (active === null || active === document.body || active === win.dialog || strip.element.contains(active))
+    ) {
       strip.draw({ index: book.photos().length - 1, part: 'add' });
     }
     if (refused > 0) {
@@ -533,6 +551,8 @@ export function createItemForm(core: Core): ItemFormApi {
     busy = true;
     try {
       const session = opening;
+      // Photos still being stored belong to what the user saves.
+      await adding;
       const outcome = await core.hooks.saveItemHooks.runAsync({ type: currentType(), edit, view: api }, () =>
         saveNow(session),
       );
