@@ -1,15 +1,9 @@
-// A backup of one list with 1.5 GB of attached photos through the real window and host, with
-// the progress line watched: how long the backup takes, how soon the line appears and how often
-// its text changes. Baseline in the same run: the host's own backup of the same files (build,
-// seal, save) called directly, with no page and no progress to report.
-// Run: node --import tsx --import ./scripts/text-files.mjs bench/backup-progress.bench.ts [GB, default 1.5] [runs, default 3]
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackupFiles } from '../src/host/backup-files.ts';
 import { CredentialStore } from '../src/host/credentials.ts';
-import { startApp } from '../test/app/harness.ts';
+import { photoApp } from './photo-app.ts';
 import { spread } from './stats.ts';
 
 const GB = Number(process.argv[2] ?? 1.5);
@@ -17,22 +11,8 @@ const RUNS = Number(process.argv[3] ?? 3);
 const FILE_MB = 5;
 const files = Math.round((GB * 1024) / FILE_MB);
 
-const names = Array.from({ length: files }, (_, i) => `photo-${i}.jpg`);
-const items = names.map((photo, i) => ({
-  id: `i${i}`,
-  type: 'firearm',
-  mfr: 'Ruger',
-  model: `M${i}`,
-  photo,
-}));
-const t = await startApp({
-  inventory: { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Safe', custom: [], items }] },
-});
+const { t, images, names } = await photoApp(files, FILE_MB * 2 ** 20);
 const { page } = t;
-const images = join(t.dataDir, 'images');
-mkdirSync(images, { recursive: true });
-for (const name of names) writeFileSync(join(images, name), randomBytes(FILE_MB * 2 ** 20));
-await page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
 
 // Every change of the line's text, with its time on the page's clock.
 await page.evaluate(() => {
@@ -90,6 +70,7 @@ try {
     platform: t.platform,
     imagesDir: () => images,
     readCredential: (name) => credentials.read(name),
+    tempRoot: join(t.root, 'direct-work'),
   });
   const baseline: number[] = [];
   const head = JSON.stringify({ ordvaneBackup: 1, made: new Date().toISOString(), lists: [], trust: [] });

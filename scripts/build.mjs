@@ -61,9 +61,13 @@ await Promise.all([
     bundle: true,
     logLevel: 'warning',
   }),
+  // The host, and beside it the backup worker thread's script of its own.
   esbuild.build({
-    entryPoints: [join(root, 'src/host/main.ts')],
-    outfile: join(root, 'dist/host/main.js'),
+    entryPoints: {
+      main: join(root, 'src/host/main.ts'),
+      'backup-worker': join(root, 'src/host/backup-worker.ts'),
+    },
+    outdir: join(root, 'dist/host'),
     bundle: true,
     platform: 'node',
     format: 'esm',

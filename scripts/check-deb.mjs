@@ -139,6 +139,7 @@ try {
   for (const path of [
     '/usr/bin/ordvane',
     '/usr/lib/ordvane/dist/host/main.js',
+    '/usr/lib/ordvane/dist/host/backup-worker.js',
     '/usr/lib/ordvane/dist/ui/index.html',
     '/usr/share/applications/local.ordvane.desktop',
     '/usr/share/icons/hicolor/256x256/apps/local.ordvane.png',

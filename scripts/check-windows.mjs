@@ -60,9 +60,14 @@ async function xwdToPng(xwd, path) {
 }
 
 let failed = 0;
+const skipped = [];
 function check(ok, what) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
   if (!ok) failed++;
+}
+function skip(what, why) {
+  console.log(`SKIP ${what}: ${why}`);
+  skipped.push(what);
 }
 
 // The listing: every file outside node_modules, and one line per installed package.
@@ -181,26 +186,45 @@ try {
     'Apps & features entry (HKCU ...\\Uninstall\\local.ordvane)',
   );
 
+  // Wine 8 (Debian 12's) cannot reserve memory the way V8 12.9 and later do at start (placeholder
+  // reservations for its pointer tables): their node.exe stops at once with this message.
+  const runtime = wineRun([join(installed, 'node', 'node.exe'), '-p', 'process.version']);
+  const wineTooOld = runtime.text.includes('SegmentedTable::InitializeTable');
+  const tooOld =
+    'this wine cannot start Node.js 24 (V8 needs placeholder memory reservations); checked on Windows only';
+  if (!wineTooOld)
+    check(runtime.code === 0 && /^v\d+\./.test(runtime.text), `installed node.exe runs (${runtime.text})`);
+
   // The native modules, loaded and used by the installed runtime.
   const probeDir = join(drive, 'check dir');
   mkdirSync(probeDir, { recursive: true });
   copyFileSync(join(root, 'scripts', 'wine-probe.mjs'), join(probeDir, 'probe.mjs'));
   const probe = 'C:\\check dir\\probe.mjs';
-  const native = wineRun([join(installed, 'node', 'node.exe'), probe, 'native', `${windowsInstalled}\\app`]);
-  console.log(native.text.replace(/^/gm, '    '));
-  check(native.code === 0 && /resized to 20x15 jpeg/.test(native.text), 'installed node.exe runs sharp');
-  check(/@napi-rs\/keyring \S+ loaded/.test(native.text), 'installed node.exe loads @napi-rs/keyring');
+  const native = wineTooOld
+    ? { code: null, text: '' }
+    : wineRun([join(installed, 'node', 'node.exe'), probe, 'native', `${windowsInstalled}\\app`]);
+  if (wineTooOld) {
+    skip('installed node.exe runs sharp', tooOld);
+    skip('installed node.exe loads @napi-rs/keyring', tooOld);
+  } else {
+    console.log(native.text.replace(/^/gm, '    '));
+    check(native.code === 0 && /resized to 20x15 jpeg/.test(native.text), 'installed node.exe runs sharp');
+    check(/@napi-rs\/keyring \S+ loaded/.test(native.text), 'installed node.exe loads @napi-rs/keyring');
+  }
 
   // The host itself: it loads every module, reads its files and stops at the browser look-up.
-  const host = wineRun([
-    join(installed, 'node', 'node.exe'),
-    `${windowsInstalled}\\app\\dist\\host\\main.js`,
-  ]);
-  console.log(host.text.replace(/^/gm, '    '));
-  check(
-    host.code === 1 && host.text.includes('Ordvane needs Google Chrome, Microsoft Edge or Chromium'),
-    'the installed host starts and, with no Edge, says what to install',
-  );
+  if (wineTooOld) skip('the installed host starts and, with no Edge, says what to install', tooOld);
+  else {
+    const host = wineRun([
+      join(installed, 'node', 'node.exe'),
+      `${windowsInstalled}\\app\\dist\\host\\main.js`,
+    ]);
+    console.log(host.text.replace(/^/gm, '    '));
+    check(
+      host.code === 1 && host.text.includes('Ordvane needs Microsoft Edge or Google Chrome'),
+      'the installed host starts and, with no Edge, says what to install',
+    );
+  }
 
   // The starter, as the Start menu runs it: no console, and the host's message in a box.
   if (onPath('Xvfb')) {
@@ -259,5 +283,7 @@ try {
   spawnSync('wineserver', ['-k'], { env });
   rmSync(scratch, { recursive: true, force: true });
 }
-console.log(failed === 0 ? 'Windows check passed.' : `Windows check: ${failed} failed.`);
+const skips =
+  skipped.length === 0 ? '' : ` (${skipped.length} skipped, to be checked on Windows: ${skipped.join('; ')})`;
+console.log(failed === 0 ? `Windows check passed${skips}.` : `Windows check: ${failed} failed${skips}.`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,6 +1,7 @@
 // Builds the installable packages into dist-release/ from the built app (dist/) and the
 // packages pinned in package-lock.json: a Debian package for Linux (amd64) and an NSIS
-// installer for Windows x64 that brings its own Node.js. Run through `npm run dist`.
+// installer for Windows x64 that brings its own Node.js, its programs signed when a certificate
+// is given (scripts/signing.mjs). Run through `npm run dist`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -19,6 +20,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { checkWindowsTree, icoFile, listFolders, listTree, releaseNames } from './release-files.mjs';
+import { isSigned, signFile, signingSettings, UNSIGNED_NOTICE } from './signing.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist-release');
@@ -35,6 +37,8 @@ const epoch = Number(
     0,
 );
 const env = { ...process.env, SOURCE_DATE_EPOCH: String(epoch), LC_ALL: 'C', TZ: 'UTC' };
+const signing = signingSettings(process.env);
+const website = `https://${build.productWebsite}/`;
 
 function onPath(command) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
@@ -45,6 +49,7 @@ function ensureTools() {
   const missing = [
     ['makensis', 'nsis'],
     ['dpkg-deb', 'dpkg'],
+    ...(signing !== null && process.platform !== 'win32' ? [['osslsigncode', 'osslsigncode']] : []),
   ].filter(([command]) => !onPath(command));
   if (missing.length === 0) return;
   const packages = missing.map(([, name]) => name);
@@ -169,8 +174,18 @@ async function buildWindows() {
   const svg = readFileSync(join(root, 'src/ui/icon.svg'));
   writeFileSync(join(program, 'ordvane.ico'), await icoFile(svg));
   normalise(base);
+  if (signing !== null) signShipped(program);
 
   const nsis = ['-V2', '-INPUTCHARSET', 'UTF8', `-DVERSION=${pkg.version}`];
+  // makensis signs what it writes (the starter, the uninstaller, the installer) as it writes it,
+  // and packs signed copies of its plugins, which the programs unpack and load at every run.
+  if (signing !== null) {
+    nsis.push(
+      `-DSIGN="${process.execPath}" "${join(root, 'scripts', 'sign-file.mjs')}"`,
+      `-DSIGN_URL=${website}`,
+      ...signedPlugins(join(stage, 'nsis-plugins')),
+    );
+  }
   run('makensis', [
     ...nsis,
     `-DICON=${join(program, 'ordvane.ico')}`,
@@ -193,6 +208,41 @@ async function buildWindows() {
   return runtimeVersion;
 }
 
+/**
+ * Signs the program files the build takes from packages: the runtime when its maker did not sign
+ * it, and the native modules and libraries that carry no signature.
+ */
+function signShipped(program) {
+  const files = listTree(program)
+    .map((file) => file.path)
+    .filter((path) => /\.(?:exe|dll|node)$/i.test(path));
+  for (const path of files) {
+    const full = join(program, path);
+    if (isSigned(full) !== false) continue;
+    signFile(full, signing, path === 'node/node.exe' ? 'Node.js for Ordvane' : 'Ordvane', website);
+    utimesSync(full, epoch, epoch);
+    console.log(`Signed ${path}`);
+  }
+}
+
+/** Signed copies of makensis's own plugins; the argument that makes the scripts take them. */
+function signedPlugins(dest) {
+  const info = spawnSync('makensis', ['-HDRINFO'], { encoding: 'utf8' }).stdout ?? '';
+  const nsisDir = /(?:^|[\s,])NSISDIR=([^,\r\n]+)/.exec(info)?.[1];
+  if (!nsisDir) throw new Error('makensis -HDRINFO names no NSISDIR: its plugins cannot be signed');
+  for (const target of ['amd64-unicode']) {
+    const from = join(nsisDir, 'Plugins', target);
+    if (!existsSync(from)) continue;
+    cpSync(from, join(dest, target), { recursive: true });
+    for (const file of listTree(join(dest, target))) {
+      const path = join(dest, target, file.path);
+      if (/\.dll$/i.test(file.path) && isSigned(path) === false) signFile(path, signing, 'Ordvane', website);
+    }
+  }
+  return [`-DSIGNED_PLUGINS=${dest}`];
+}
+
+if (signing === null) console.log(`\n${UNSIGNED_NOTICE}\n`);
 ensureTools();
 rmSync(out, { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
@@ -208,3 +258,8 @@ writeFileSync(join(out, 'SHA256SUMS'), sums);
 console.log(`\nOrdvane ${pkg.version} (Windows runtime: Node.js ${nodeVersion}) in ${out}:`);
 for (const line of lines) console.log(`  ${line}`);
 console.log(`  SHA256SUMS\n${sums.replace(/^/gm, '    ').trimEnd()}`);
+console.log(
+  signing === null
+    ? `\n${UNSIGNED_NOTICE}`
+    : `\nThe Windows programs and the installer are signed with ${signing.pfx}${signing.timestamp === '' ? ' (no time stamp)' : `, time-stamped by ${signing.timestamp}`}.`,
+);

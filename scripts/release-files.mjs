@@ -141,6 +141,7 @@ export function checkWindowsTree(program, root) {
     'app/package.json',
     'app/config/build-settings.json',
     'app/dist/host/main.js',
+    'app/dist/host/backup-worker.js',
     ...listTree(join(root, 'dist', 'ui'))
       .filter((f) => !f.path.endsWith('.map'))
       .map((f) => `app/dist/ui/${f.path}`),

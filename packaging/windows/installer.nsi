@@ -7,6 +7,10 @@
 
 Unicode true
 Target amd64-unicode
+; Signed copies of the plugins, which are unpacked and loaded at every run (scripts/dist.mjs).
+!ifdef SIGNED_PLUGINS
+  !addplugindir /amd64-unicode "${SIGNED_PLUGINS}/amd64-unicode"
+!endif
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
@@ -31,6 +35,13 @@ VIAddVersionKey "LegalCopyright" "Ordvane"
 !include MUI2.nsh
 !include LogicLib.nsh
 !include FileFunc.nsh
+
+; With a certificate (scripts/signing.mjs), the uninstaller and the installer are signed as they
+; are written.
+!ifdef SIGN
+  !uninstfinalize '${SIGN} "%1" "Ordvane uninstaller" "${SIGN_URL}"'
+  !finalize '${SIGN} "%1" "Ordvane installer" "${SIGN_URL}"'
+!endif
 
 !define MUI_ICON "${SOURCE}\ordvane.ico"
 !define MUI_UNICON "${SOURCE}\ordvane.ico"

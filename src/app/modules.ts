@@ -34,6 +34,7 @@ import { type AnyKey, type Key, keys } from '../ui/core/keys.ts';
 import { createMainScreen } from '../ui/core/main-screen.ts';
 import { createManageFields, mainScreenPanels, sectionsAndGroups } from '../ui/core/manage-fields.ts';
 import { createManageLists } from '../ui/core/manage-lists.ts';
+import { otherItems } from '../ui/core/other-items.ts';
 import { reloadingComponents } from '../ui/core/reloading.ts';
 import { reportError } from '../ui/core/report-error.ts';
 import { sectionColumns } from '../ui/core/section-columns.ts';
@@ -89,8 +90,11 @@ export interface ModuleEntry extends StartDeclaration {
   readonly module: FeatureModule;
 }
 
-/** What the start publishes itself, from the boot data, before the core's screens are built. */
-export const BOOT_PROVIDES: readonly AnyKey[] = [keys.buildSettings];
+/**
+ * What the start publishes itself, before the core's screens are built: the build settings from
+ * the boot data and the state of the saves.
+ */
+export const BOOT_PROVIDES: readonly AnyKey[] = [keys.buildSettings, keys.saveState];
 
 /** Before the first paint, in this order. */
 export const FIRST_PAINT: readonly FirstPaintStep[] = [
@@ -126,7 +130,12 @@ export const CORE_SCREENS: readonly CoreScreen[] = [
     start: (core) =>
       core.provide(
         keys.progress,
-        createProgress({ host: core.host, toast: core.toast, confirm: core.confirm }),
+        createProgress({
+          host: core.host,
+          toast: core.toast,
+          confirm: core.confirm,
+          saves: () => core.use(keys.saveState),
+        }),
       ),
   },
   // Before Manage fields and Manage lists, which add their entries to it.
@@ -258,8 +267,11 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   { place: 28, module: sectionsAndGroups, needs: [keys.manageFields], provides: [keys.fieldGroups] },
   // Copy offers while a new item is typed.
   { place: 29, module: copyDetails, needs: [keys.itemForm], provides: [] },
+  // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
+  // save of such an item is refused before any of their save steps runs.
+  { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 30, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

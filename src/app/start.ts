@@ -6,6 +6,7 @@ import { createCore } from '../ui/core/app.ts';
 import type { FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { setErrorSink } from '../ui/core/report-error.ts';
+import { holdDialogs } from '../ui/dialog-wait.ts';
 import { h } from '../ui/dom.ts';
 import {
   askInventoryByPath,
@@ -45,9 +46,11 @@ function start(modules: readonly FeatureModule[], early: EarlyHost | null): void
   }
   const boot = readBootData(window.__ordvaneBoot);
   const guard = createSaveGuard(early.services);
-  const host = guard.host;
+  const host = holdDialogs(guard.host);
   const core = createCore(host, createSettings(boot.settings, host));
   core.provide(keys.buildSettings, boot.build);
+  core.provide(keys.saveState, guard);
+  guard.retryWith(() => core.persist());
   startCoreScreens(core);
   startModules(core, modules);
   core.render();

@@ -3,16 +3,10 @@
 // from this table, so an operation added, renamed or removed here or on one side only fails to
 // compile on the other.
 
-import type {
-  CloudFolder,
-  FolderSwitchResult,
-  InventoryChange,
-  ListChange,
-  RelayRequest,
-  RelayResult,
-} from './records.ts';
+import type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange } from './records.ts';
+import type { RingState } from './sealed-file.ts';
 
-export type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange, RelayRequest, RelayResult };
+export type { CloudFolder, FolderSwitchResult, InventoryChange, ListChange, RingState };
 
 /**
  * Each operation as [arguments, result]. Arguments travel as JSON, bytes as Base64 text; the
@@ -41,13 +35,42 @@ export interface HostContract {
   saveWordFile: [[name: string, base64: string, app: 'word' | 'google'], boolean];
   saveTextFile: [[name: string, text: string, label: string, ext: string], boolean];
   openExternalLink: [[address: string], true];
-  relayRequest: [[request: RelayRequest], RelayResult];
   getAppVersion: [[], string];
   setSetting: [[key: string, value: string], true];
   removeSetting: [[key: string], true];
-  saveCredential: [[name: string, text: string], true];
-  readCredential: [[name: string], string | null];
-  deleteCredential: [[name: string], true];
+  /** Whether the Drive sign-in is held (read from the credential store on first use). */
+  driveSignedIn: [[], boolean];
+  /** Starts the device sign-in: the code the user enters and where; the host then polls. */
+  driveBegin: [[], DriveCode];
+  /** Waits for the sign-in started last: null once signed in, else why not. */
+  driveWait: [[], SyncFailure | null];
+  /** Stops the sign-in under way; its wait ends as cancelled. */
+  driveCancel: [[], true];
+  /** Forgets the sign-in here and revokes it at Google. */
+  driveSignOut: [[], true];
+  /** Deletes the sync file in Drive; false when there was none. */
+  driveDeleteCopy: [[], boolean];
+  /** The connection test: one line per place tried. */
+  driveProbe: [[], ProbeLine[]];
+  /** Keeps the sync passphrase the user entered, in the credential store; the page keeps no copy. */
+  syncPassphrase: [[pass: string], true];
+  /** Forgets the sync passphrase. */
+  syncForget: [[], true];
+  /** Reads the sync file from Drive and opens it with the passphrase: the snapshot's text. */
+  syncRead: [[], SyncFileRead];
+  /** Seals a snapshot's text with the passphrase and writes it to Drive against the revision read. */
+  syncWrite: [[text: string, rev: string | null], SyncFileWritten];
+  /** The active key's id and how many keys the ring holds; never a key. */
+  keyRingState: [[], RingState];
+  /** Adds a pasted key to the ring as the active key; its id. */
+  keyAdd: [[text: string], string];
+  /**
+   * Null when the ring has an active key; otherwise makes one and answers its 64 hex digits for
+   * the recovery key screen. Refused unless the user has just acted in the window.
+   */
+  keyEnsure: [[], string | null];
+  /** The active key's digits for "Show recovery key"; refused unless the user has just acted in the window. */
+  keyRecovery: [[], string | null];
   /** Builds and seals a backup from its head (the JSON object without `files`) and the attachments named. */
   backupCreate: [[head: string, names: string[], work?: string], BackupMade];
   /** Offers a made backup through the save dialog; false when cancelled. */
@@ -112,6 +135,45 @@ export type BackupOpened =
   | { kind: 'error'; message: string }
   | { kind: 'other'; name: string; base64: string };
 
+/** A sign-in's code and the page to enter it on. */
+export interface DriveCode {
+  code: string;
+  url: string;
+}
+
+/** One line of the connection test. */
+export interface ProbeLine {
+  n: string;
+  ok: boolean;
+  d: string;
+}
+
+/** A sync step that failed, with the code and conflict mark the sync reads (a message alone loses them). */
+export interface SyncFailure {
+  kind: 'failed';
+  code: string;
+  message: string;
+  conflict: boolean;
+}
+
+/** The sync file opened: its snapshot's text (empty for an empty file), or none in Drive. */
+export type SyncFileRead = { kind: 'file'; rev: string; text: string } | { kind: 'none' } | SyncFailure;
+
+/** A write of the sync file. */
+export type SyncFileWritten = { kind: 'written' } | SyncFailure;
+
+/** Why a sealed file did not open: the key the ring lacks, or the message meant for the user. */
+export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; message: string };
+
+/**
+ * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
+ * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
+ * sealed text; the content, or a JSON `SealedNotOpened`). Megabytes so cross off
+ * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
+ */
+export const SEALED_PATH = '/sealed-file/';
+export type SealedStep = 'seal' | 'open';
+
 /** The name of a host operation. */
 export type OperationName = keyof HostContract;
 
@@ -157,13 +219,24 @@ const NAMES: { readonly [K in OperationName]: true } = {
   saveWordFile: true,
   saveTextFile: true,
   openExternalLink: true,
-  relayRequest: true,
   getAppVersion: true,
   setSetting: true,
   removeSetting: true,
-  saveCredential: true,
-  readCredential: true,
-  deleteCredential: true,
+  driveSignedIn: true,
+  driveBegin: true,
+  driveWait: true,
+  driveCancel: true,
+  driveSignOut: true,
+  driveDeleteCopy: true,
+  driveProbe: true,
+  syncPassphrase: true,
+  syncForget: true,
+  syncRead: true,
+  syncWrite: true,
+  keyRingState: true,
+  keyAdd: true,
+  keyEnsure: true,
+  keyRecovery: true,
   backupCreate: true,
   backupSave: true,
   backupPick: true,
@@ -180,13 +253,14 @@ const NAMES: { readonly [K in OperationName]: true } = {
 
 /**
  * The operations the app's workers may call on their own, by a POST of the arguments' JSON to
- * this path followed by the name on the app's origin: the large texts of a sync (the shared file,
- * the change record) and the bytes of a Word file then never pass through the window's thread.
- * The answer is the same envelope.
+ * this path followed by the name on the app's origin: the large texts of a sync (the opened
+ * shared file, the snapshot to seal, the change record) and the bytes of a Word file then never
+ * pass through the window's thread. The answer is the same envelope.
  */
 export const WORKER_CALL_PATH = '/host-call/';
 export const WORKER_OPERATIONS: readonly OperationName[] = [
-  'relayRequest',
+  'syncRead',
+  'syncWrite',
   'setSetting',
   'saveWordFile',
   'documentPhoto',

@@ -8,6 +8,8 @@ export interface CloudFolder {
 export interface FolderSwitchResult {
   folder: string;
   items: unknown;
+  /** Attached files (paths inside the images folder) the switch could not copy along. */
+  notCopied?: string[];
 }
 
 /** A request the page asks the host to send to Google's services. */
@@ -51,4 +53,11 @@ export interface InventoryChange {
    * result for the next part, and writes nothing yet.
    */
   hold?: true;
+  /**
+   * Set when the change carries nothing of the user's: no more than members the page filled in
+   * on items (the counts a firearm gets from a file written before them). Its write leaves
+   * inventory.json.bak as it is, so the backup still holds the file from before the user's
+   * latest change.
+   */
+  fillIn?: true;
 }

@@ -2,12 +2,12 @@
 // previews the built blocks and saves them as a Word file through the host. The preview and the
 // file are drawn from the same blocks, built once per "Build document".
 
+import { envelope } from '../bridge/envelope.ts';
 import { interchangeKeys } from '../interchange/interchange-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import { envelope } from '../ui/host-services.ts';
 import {
   availableDetails,
   type BuildInput,
@@ -241,7 +241,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let saving = false;
 
   const win = () => {
-    const w = appWindow('document-builder', { label: 'Create a template', wide: true });
+    const w = appWindow('document-builder', { label: 'Create Document', wide: true });
     w.dialog.setAttribute('aria-labelledby', 'document-builder-title');
     return w;
   };
@@ -411,7 +411,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       'Build document',
     );
     body.replaceChildren(
-      h('h2#document-builder-title', {}, 'Create a template'),
+      h('h2#document-builder-title', {}, 'Create Document'),
       h(
         'p.note',
         {},

@@ -1,11 +1,9 @@
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { busyError, isBusy, whenFree } from './busy-retry.ts';
 
 /** Folder fsync is not possible everywhere (Windows refuses to open a folder for it). */
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL']);
-/** Codes with which Windows refuses a rename while a scanner, indexer or cloud app holds the file. */
-const TARGET_BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
 /** The error's system code, if it has one. */
 export function errorCode(err: unknown): string | undefined {
   if (err instanceof Error && 'code' in err && typeof err.code === 'string') return err.code;
@@ -25,17 +23,18 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-// A file held open for a moment by another program frees up shortly after; a few short waits
-// ride that out before the save is reported as failed.
-async function renameOver(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !TARGET_BUSY.has(errorCode(error) ?? '')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
-    }
+// A scanner, indexer or cloud app holding the target makes Windows refuse the rename for a while.
+function renameOver(from: string, to: string): Promise<void> {
+  return whenFree(() => rename(from, to));
+}
+
+/** Whether anything stands at `path`; any failure to look counts as nothing. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -86,7 +85,7 @@ export async function replaceFile(
 export async function copyOver(from: string, to: string, mode = PRIVATE_FILE): Promise<boolean> {
   const tmp = `${to}.tmp`;
   try {
-    await copyFile(from, tmp);
+    await whenFree(() => copyFile(from, tmp));
   } catch (error) {
     await removeQuietly(tmp);
     if (errorCode(error) === 'ENOENT') return false;
@@ -140,10 +139,23 @@ export function plainReason(error: unknown): string {
  */
 export function plainFileError(error: unknown, done: string, fallbackName = ''): Error {
   const code = errorCode(error);
-  const file = error instanceof Error && 'path' in error && typeof error.path === 'string' ? error.path : '';
-  // The .tmp file is the save's own detail; the user knows the file it becomes.
-  const name = file === '' ? fallbackName : basename(file).replace(/\.tmp$/, '');
+  const name = fileNameOf(error, fallbackName);
   const reason = plainReason(error);
   const message = `${name === '' ? 'The file' : name} could not be ${done} (${reason})`;
   return Object.assign(new Error(message, { cause: error }), code === undefined ? {} : { code });
+}
+
+// The .tmp file is the save's own detail; the user knows the file it becomes.
+function fileNameOf(error: unknown, fallbackName: string): string {
+  const file = error instanceof Error && 'path' in error && typeof error.path === 'string' ? error.path : '';
+  return file === '' ? fallbackName : basename(file).replace(/\.tmp$/, '');
+}
+
+/**
+ * A failed write of a file the app keeps trying to write: held by another program, it says so
+ * and carries EBUSY; otherwise as `plainFileError` words it.
+ */
+export function writeFailure(error: unknown, fallbackName: string): Error {
+  if (isBusy(error)) return busyError(error, fileNameOf(error, '') || fallbackName);
+  return plainFileError(error, 'written', fallbackName);
 }

@@ -1,6 +1,7 @@
 import { chmod, copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
+import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { isImageBytes, jpegPreview, scaledJpeg } from './previews.ts';
 
@@ -251,9 +252,10 @@ export class AttachmentStore {
   async deleteAttachmentFile(name: unknown): Promise<true> {
     try {
       const path = attPath(this.imagesDir(), name);
-      if (path) await unlink(path);
+      // A viewer, scanner or cloud app may hold the file for a moment.
+      if (path) await whenFree(() => unlink(path));
     } catch {
-      // A file already gone, or held open by a viewer, is nothing the caller can act on.
+      // A file already gone, or held open for good, is nothing the caller can act on.
     }
     return true;
   }

@@ -1,256 +1,60 @@
 // Backup files too large for one text: the host builds, seals, opens and takes apart a backup
-// as a stream, so neither half ever holds the whole file at once. The format is the one the
-// page writes for small files: a sealed-file text around one backup JSON text.
+// as a stream, in a worker thread, so neither half ever holds the whole file at once. The format
+// is the one the page writes for small files: a sealed-file text around one backup JSON text.
+//
+// Nothing decrypted is ever written outside the data folder: an opened backup's files go
+// straight to hidden temporary names inside `images`, the rest stays in memory. What a killed
+// run leaves (those names, a half-saved backup beside the chosen name, the work folder under the
+// settings folder, restored files no item names) is removed at the next start.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants as fsConstants, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, readdirSync, rmSync } from 'node:fs';
 import {
+  appendFile,
   copyFile,
-  type FileHandle,
   link,
+  lstat,
   mkdir,
   mkdtemp,
   open,
+  readdir,
+  readFile,
   rename,
   rm,
   stat,
+  statfs,
   unlink,
+  writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { parseRing, SEAL_TAG, SEALED_MARKER } from '../protection/keys.ts';
+import { filesOf } from '../bridge/item-files.ts';
+import { parseRing, SEAL_TAG, SEALED_MARKER } from '../bridge/sealed-file.ts';
+import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { attPath } from './attachments.ts';
+import type { Job, OpenOutcome, StreamProgress } from './backup-stream.ts';
+import { CHUNK } from './backup-stream.ts';
+import { backupThread } from './backup-thread.ts';
+import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { safeFileName } from './save-as.ts';
-import { NO_METER, type WorkMeter, WorkStopped } from './work.ts';
+import { NO_METER, type WorkMeter } from './work.ts';
 
-const CHUNK = 3 * 1024 * 1024;
 const KEYS_ENTRY = 'ordvane_keys';
-/** Members other than the files (lists, trust) are parsed whole; this bounds them. */
+/** Members other than the files (lists, trust) are held whole; this bounds them. */
 const MAX_MEMBER_BYTES = 400 * 1024 * 1024;
 /** A file that is not a backup goes to the workbook import as bytes; this bounds it. */
 const MAX_OTHER_BYTES = 256 * 1024 * 1024;
 const MSG_DAMAGED = 'Could not decrypt the file. It may be damaged.';
+const MSG_UNREADABLE = 'Could not read that file';
+/** Room kept free beyond a backup's own size, for everything else that writes meanwhile. */
+const SPARE_BYTES = 64 * 1024 * 1024;
 
-/** Where a value lies in a file: its key and the bytes [start, end) of its JSON value. */
-export interface Span {
-  key: string;
-  start: number;
-  end: number;
-}
-
-/** The members of a file's top-level object, and those of one member's nested object. */
-export interface Scan {
-  top: Map<string, Span>;
-  nested: Map<string, Span>;
-}
-
-interface Level {
-  object: boolean;
-  expectKey: boolean;
-  key: string;
-  start: number;
-}
-
-/**
- * Walks a JSON text of any size once and notes where each member of the top-level object lies,
- * and where each member of the object under `nestedKey` lies. Null when the text does not start
- * with an object or its brackets do not match; the values themselves are checked by whoever
- * reads them. A repeated key keeps its last value, as a JSON reader would.
- */
-export async function scanJson(path: string, nestedKey: string): Promise<Scan | null> {
-  const top = new Map<string, Span>();
-  const nested = new Map<string, Span>();
-  const stack: Level[] = [];
-  let inString = false;
-  let escaped = false;
-  let collecting = false;
-  let keyBytes: number[] = [];
-  let last = -1;
-  let seenStart = false;
-  let closed = false;
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(CHUNK);
-    let offset = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, offset);
-      if (bytesRead === 0) break;
-      const view = buffer.subarray(0, bytesRead);
-      let nextBackslash = -1;
-      for (let i = 0; i < bytesRead; i++) {
-        // Long strings (the Base64 of every file) are skipped to their next quote or backslash
-        // at native speed; only the structure around them is walked byte by byte.
-        if (inString && !escaped && !collecting) {
-          if (nextBackslash !== bytesRead && nextBackslash < i) {
-            const at = view.indexOf(0x5c, i);
-            nextBackslash = at < 0 ? bytesRead : at;
-          }
-          const quote = view.indexOf(0x22, i);
-          const stop = Math.min(quote < 0 ? bytesRead : quote, nextBackslash);
-          if (stop > i) {
-            last = offset + stop - 1;
-            i = stop - 1;
-            continue;
-          }
-        }
-        const b = buffer[i] as number;
-        const pos = offset + i;
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (b === 0x5c) escaped = true;
-          else if (b === 0x22) {
-            inString = false;
-            if (collecting) {
-              collecting = false;
-              const level = stack.at(-1);
-              if (level) level.key = Buffer.from(keyBytes).toString('utf8');
-            }
-          }
-          if (collecting && !escaped && inString && keyBytes.length < 4096) keyBytes.push(b);
-          last = pos;
-          continue;
-        }
-        if (b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09) continue;
-        if (closed) return null;
-        const level = stack.at(-1);
-        if (!seenStart) {
-          if (b !== 0x7b) return null;
-          seenStart = true;
-        }
-        const begin = () => {
-          if (level && level.start < 0) level.start = pos;
-        };
-        const finish = () => {
-          if (!level || level.start < 0) return;
-          if (level.object) {
-            const span = { key: level.key, start: level.start, end: last + 1 };
-            if (stack.length === 1) top.set(span.key, span);
-            else if (stack.length === 2 && stack[0]?.key === nestedKey) nested.set(span.key, span);
-          }
-          level.start = -1;
-        };
-        if (b === 0x22) {
-          if (level?.object && level.expectKey) {
-            collecting = true;
-            keyBytes = [];
-            level.expectKey = false;
-          } else begin();
-          inString = true;
-        } else if (b === 0x2c) {
-          finish();
-          if (level?.object) level.expectKey = true;
-        } else if (b === 0x7b || b === 0x5b) {
-          begin();
-          stack.push({ object: b === 0x7b, expectKey: b === 0x7b, key: '', start: -1 });
-        } else if (b === 0x7d || b === 0x5d) {
-          if (!level || level.object !== (b === 0x7d)) return null;
-          finish();
-          stack.pop();
-          if (stack.length === 0) closed = true;
-        } else if (b !== 0x3a) begin();
-        last = pos;
-      }
-      offset += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
-  return closed && !inString ? { top, nested } : null;
-}
-
-async function readSpan(handle: FileHandle, span: Span): Promise<Buffer> {
-  const length = span.end - span.start;
-  if (length > MAX_MEMBER_BYTES) throw new Error('A part of the backup is too large to read.');
-  const buffer = Buffer.alloc(length);
-  await handle.read(buffer, 0, length, span.start);
-  return buffer;
-}
-
-/** A small member's value, parsed; undefined when it does not parse. */
-async function parseSpan(handle: FileHandle, span: Span | undefined): Promise<unknown> {
-  if (!span) return undefined;
-  try {
-    return JSON.parse((await readSpan(handle, span)).toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The bytes of a JSON string value holding Base64, decoded chunk by chunk and handed to `sink`.
- * Rejects when the value is not a string of Base64 characters (the only escape Base64 can need
- * is "\/").
- */
-async function decodeSpan(
-  handle: FileHandle,
-  span: Span,
-  sink: (bytes: Buffer) => Promise<void> | void,
-): Promise<void> {
-  const first = Buffer.alloc(1);
-  await handle.read(first, 0, 1, span.start);
-  const lastByte = Buffer.alloc(1);
-  await handle.read(lastByte, 0, 1, span.end - 1);
-  if (first[0] !== 0x22 || lastByte[0] !== 0x22 || span.end - span.start < 2) throw new Error('Not Base64');
-  let carry = '';
-  let ended = false;
-  const buffer = Buffer.allocUnsafe(CHUNK);
-  for (let at = span.start + 1; at < span.end - 1; ) {
-    const want = Math.min(CHUNK, span.end - 1 - at);
-    const { bytesRead } = await handle.read(buffer, 0, want, at);
-    if (bytesRead === 0) throw new Error('The file ended early.');
-    at += bytesRead;
-    let text = carry + buffer.toString('latin1', 0, bytesRead).replaceAll('\\/', '/');
-    // A "\" split from its "/" by the chunk edge waits for the next chunk.
-    if (text.endsWith('\\')) {
-      carry = '\\';
-      text = text.slice(0, -1);
-    } else carry = '';
-    if (!/^[A-Za-z0-9+/=]*$/.test(text)) throw new Error('Not Base64');
-    const joined = text;
-    const whole = joined.length - (joined.length % 4);
-    const part = joined.slice(0, whole);
-    carry = joined.slice(whole) + carry;
-    if (part.length > 0) {
-      if (ended) throw new Error('Not Base64');
-      if (/=/.test(part.slice(0, -2)) || /=[^=]/.test(part)) throw new Error('Not Base64');
-      if (part.endsWith('=')) ended = true;
-      await sink(Buffer.from(part, 'base64'));
-    }
-  }
-  if (carry !== '') throw new Error('Not Base64');
-}
-
-/** Base64 text of a byte stream, in pieces that join without padding in between. */
-class Base64Stream {
-  private carry: Buffer = Buffer.alloc(0);
-  push(bytes: Buffer): string {
-    const data = this.carry.length > 0 ? Buffer.concat([this.carry, bytes]) : bytes;
-    const whole = data.length - (data.length % 3);
-    this.carry = Buffer.from(data.subarray(whole));
-    return data.subarray(0, whole).toString('base64');
-  }
-  end(): string {
-    const rest = this.carry.toString('base64');
-    this.carry = Buffer.alloc(0);
-    return rest;
-  }
-}
-
-/** Writes in order, waiting for each write, so memory stays at one chunk. */
-class Writer {
-  constructor(private readonly handle: FileHandle) {}
-  async write(data: string | Buffer): Promise<void> {
-    if (data.length === 0) return;
-    await this.handle.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-  }
-}
-
-/** One key of the ring, as the host reads it from the credential store. */
-interface RingKey {
-  id: string;
-  key: Buffer;
-}
+const SESSION_PREFIX = 'ordvane-backup-';
+/** The journal of a session: the half-saved copy beside the chosen name, and restored files. */
+const PARTIAL_NOTE = 'partial';
+const RESTORED_NOTE = 'restored';
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
 
 /** What an opened file turned out to be. */
 export type OpenedBackup =
@@ -266,21 +70,113 @@ export interface BackupDeps {
   imagesDir(): string;
   /** The credential store's text under a name. */
   readCredential(name: string): Promise<string | null>;
-  /** Where temporary files go; the system's own by default. */
-  tempRoot?: string;
+  /** The app's own work folder (0700, under the settings folder): made backups wait here. */
+  tempRoot: string;
+  /** Where earlier versions left their work; the system's temporary folder by default. */
+  systemTemp?: string;
+  /** The free bytes of the disk a folder is on (null: unknown); the system's answer by default. */
+  freeSpace?(folder: string): Promise<number | null>;
+  /** The names of the files the inventory on disk refers to; null when it cannot be read. */
+  namedFiles?(): Promise<ReadonlySet<string> | null>;
 }
 
 interface Session {
   dir: string;
   /** The chosen file (restore) or the sealed file made (backup). */
   path: string;
-  /** The backup's JSON text, when a sealed backup was opened into it. */
-  plain?: string;
-  files?: Map<string, Span>;
   name: string;
+  /** An opened backup's files: name to the temporary file holding it. */
+  files?: Map<string, string>;
+  /** How the temporary names of this session's files begin (hidden, inside `images`). */
+  prefix: string;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;
+
+/** The attachment names a document refers to: every item's files, and the trust documents'. */
+export function filesNamedBy(doc: unknown): Set<string> {
+  const names = new Set<string>();
+  const record = (v: unknown) => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+  const lists = record(doc).lists;
+  for (const list of Array.isArray(lists) ? lists : []) {
+    const items = record(list).items;
+    for (const item of Array.isArray(items) ? items : []) {
+      for (const name of filesOf(record(item))) names.add(name);
+    }
+  }
+  const trust = record(doc).trust;
+  for (const t of Array.isArray(trust) ? trust : []) {
+    const name = record(t).f;
+    if (typeof name === 'string' && name !== '') names.add(name);
+  }
+  return names;
+}
+
+function mib(bytes: number): string {
+  return bytes >= 2 ** 30
+    ? `${(bytes / 2 ** 30).toFixed(1)} GB`
+    : `${Math.max(1, Math.ceil(bytes / 2 ** 20)).toLocaleString('en-US')} MB`;
+}
+
+/** The free bytes of the disk a folder is on, for the user; null when the system cannot say. */
+async function freeBytes(folder: string): Promise<number | null> {
+  try {
+    const fs = await statfs(folder);
+    return fs.bavail * fs.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** How every sealed file begins: its members come in a fixed order. */
+const SEALED_START = `{"ordvane":"${SEALED_MARKER}"`;
+
+async function readStart(path: string, length: number): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const bytes = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, 0);
+    return bytes.toString('latin1', 0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs a job in a worker; a stop asked for through the meter ends the worker at once. */
+function runJob<T>(job: Job, onProgress: (p: StreamProgress) => void, meter: WorkMeter): Promise<T> {
+  const worker = backupThread();
+  return new Promise<T>((resolve, reject) => {
+    let stopped: unknown = null;
+    worker.on('message', (message: { progress?: StreamProgress; result?: T; error?: string }) => {
+      if (stopped !== null) return;
+      if (message.progress) {
+        onProgress(message.progress);
+        try {
+          meter.check();
+        } catch (error) {
+          stopped = error;
+          void worker.terminate();
+        }
+        return;
+      }
+      if ('result' in message) resolve(message.result as T);
+      else reject(new Error(message.error ?? 'The backup could not be read.'));
+      void worker.terminate();
+    });
+    worker.on('error', reject);
+    worker.on('exit', () => reject(stopped ?? new Error('The backup work ended early.')));
+    worker.postMessage(job);
+  });
+}
+
+/**
+ * Session folders, temporary files and half-saved backups never outlive the process, however it
+ * ends short of a kill (the next start removes what a kill left): one listener for every instance.
+ */
+const atExit = new Set<() => void>();
+process.once('exit', () => {
+  for (const tidy of atExit) tidy();
+});
 
 /**
  * Backups as files on disk, each behind a token the page holds: made and sealed here, then
@@ -290,26 +186,55 @@ const TOKEN = /^[0-9a-f]{32}$/;
  */
 export class BackupFiles {
   private readonly sessions = new Map<string, Session>();
-  /** Backups being copied to where the user chose, under their temporary names. */
+  /** Backups being saved to where the user chose, under their temporary names. */
   private readonly partials = new Set<string>();
 
   constructor(private readonly deps: BackupDeps) {
-    // Opened copies and half-copied backups never outlive the process, however it ends.
-    process.once('exit', () => {
-      for (const session of this.sessions.values()) rmSync(session.dir, { recursive: true, force: true });
+    atExit.add(() => {
+      for (const session of this.sessions.values()) this.removeSessionSync(session);
       for (const partial of this.partials) rmSync(partial, { force: true });
     });
   }
 
-  private async ring(): Promise<RingKey[]> {
+  private removeSessionSync(session: Session): void {
+    rmSync(session.dir, { recursive: true, force: true });
+    const images = this.deps.imagesDir();
+    let names: string[] = [];
+    try {
+      names = readdirSync(images);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(`.${session.prefix}`)) rmSync(join(images, name), { force: true });
+    }
+  }
+
+  /** Fails before any work when the folder's disk has less room than `need`. */
+  private async ensureRoom(folder: string, need: number, what: string): Promise<void> {
+    const free = await (this.deps.freeSpace ?? freeBytes)(folder);
+    // A system that cannot say leaves the write to tell.
+    if (free === null || free >= need + SPARE_BYTES) return;
+    throw new Error(
+      `There is not enough free disk space ${what}: it needs about ${mib(need)}, and the disk has ${mib(free)} free.`,
+    );
+  }
+
+  private async ring(): Promise<{ id: string; key: Buffer }[]> {
     const ring = parseRing(await this.deps.readCredential(KEYS_ENTRY));
     return ring.map((e) => ({ id: e.id, key: Buffer.from(e.k, 'hex') }));
   }
 
   private async session(name: string, path?: string): Promise<[string, Session]> {
-    const dir = await mkdtemp(join(this.deps.tempRoot ?? tmpdir(), 'ordvane-backup-'));
+    await mkdir(this.deps.tempRoot, { recursive: true, mode: PRIVATE_FOLDER });
+    const dir = await mkdtemp(join(this.deps.tempRoot, SESSION_PREFIX));
     const token = randomBytes(16).toString('hex');
-    const session: Session = { dir, path: path ?? join(dir, 'backup.json'), name };
+    const session: Session = {
+      dir,
+      path: path ?? join(dir, 'backup.json'),
+      name,
+      prefix: `restore-${token.slice(0, 12)}-`,
+    };
     this.sessions.set(token, session);
     return [token, session];
   }
@@ -323,7 +248,8 @@ export class BackupFiles {
   /**
    * Builds a backup from `head` (the backup's JSON object without its files) and the named
    * attachments, and seals it with the active key into a temporary file. Resolves the token and
-   * the names that could be read; names that cannot be read are left out.
+   * the names that could be read; names that cannot be read are left out. A backup larger than
+   * the free disk space is refused before anything is written.
    */
   async create(
     head: string,
@@ -333,91 +259,51 @@ export class BackupFiles {
     const active = (await this.ring()).at(-1);
     if (!active) throw new Error('No encryption key');
     const [token, session] = await this.session('');
-    const read: string[] = [];
     try {
-      // The sizes first, so the progress can count bytes as well as files.
-      const distinct = [...new Set(names)];
+      const files: { name: string; path: string }[] = [];
       let bytesTotal = 0;
-      for (const name of distinct) {
+      let members = 0;
+      for (const name of new Set(names)) {
         const path = attPath(this.deps.imagesDir(), name);
-        bytesTotal += path
-          ? await stat(path).then(
-              (s) => (s.isFile() ? s.size : 0),
-              () => 0,
-            )
-          : 0;
-      }
-      let filesDone = 0;
-      let bytesDone = 0;
-      meter.report(0, distinct.length, 0, bytesTotal);
-      const out = await open(session.path, 'w', 0o600);
-      try {
-        const writer = new Writer(out);
-        const iv = randomBytes(12);
-        const cipher = createCipheriv('aes-256-gcm', active.key, iv, { authTagLength: 16 });
-        cipher.setAAD(Buffer.from(SEAL_TAG + active.id, 'utf8'));
-        const data = new Base64Stream();
-        const seal = async (plain: Buffer | string) => {
-          const bytes = typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain;
-          await writer.write(data.push(cipher.update(bytes)));
-        };
-        await writer.write(
-          `{"ordvane":"${SEALED_MARKER}","v":1,"kid":"${active.id}","iv":"${iv.toString('base64')}","data":"`,
+        if (!path) continue;
+        const size = await stat(path).then(
+          (s) => (s.isFile() ? s.size : -1),
+          () => -1,
         );
-        const body = head.trimEnd();
-        await seal(`${body.slice(0, -1)}${body.length > 2 ? ',' : ''}"files":{`);
-        let first = true;
-        const seen = new Set<string>();
-        const buffer = Buffer.allocUnsafe(CHUNK);
-        for (const name of names) {
-          if (seen.has(name)) continue;
-          seen.add(name);
-          const path = attPath(this.deps.imagesDir(), name);
-          filesDone++;
-          if (!path) continue;
-          let file: FileHandle;
-          try {
-            file = await open(path, 'r');
-            if (!(await file.stat()).isFile()) {
-              await file.close();
-              continue;
-            }
-          } catch {
-            meter.report(filesDone, distinct.length, bytesDone, bytesTotal);
-            continue;
-          }
-          try {
-            await seal(`${first ? '' : ','}${JSON.stringify(name)}:"`);
-            first = false;
-            const encoded = new Base64Stream();
-            for (;;) {
-              const { bytesRead } = await file.read(buffer, 0, CHUNK);
-              if (bytesRead === 0) break;
-              await seal(encoded.push(buffer.subarray(0, bytesRead)));
-              bytesDone += bytesRead;
-              meter.report(filesDone - 1, distinct.length, bytesDone, bytesTotal);
-              meter.check();
-            }
-            await seal(`${encoded.end()}"`);
-          } finally {
-            await file.close();
-          }
-          read.push(name);
-          meter.report(filesDone, distinct.length, bytesDone, bytesTotal);
-          meter.check();
-        }
-        await seal('}}');
-        const rest = Buffer.concat([cipher.final(), cipher.getAuthTag()]);
-        await writer.write(data.push(rest));
-        await writer.write(`${data.end()}"}`);
-      } finally {
-        await out.close();
+        files.push({ name, path });
+        if (size < 0) continue;
+        bytesTotal += size;
+        members += name.length + 6;
       }
+      const distinct = new Set(names).size;
+      // The sealed file: Base64 of the cipher text of the backup text, whose files are Base64.
+      const plain = Buffer.byteLength(head) + members + Math.ceil(bytesTotal / 3) * 4 + 16;
+      await this.ensureRoom(session.dir, Math.ceil(plain / 3) * 4 + 200, 'for this backup');
+      meter.report(0, distinct, 0, bytesTotal);
+      const iv = randomBytes(12);
+      const read = await runJob<string[]>(
+        {
+          kind: 'seal',
+          head,
+          files,
+          kid: active.id,
+          key: active.key,
+          iv,
+          aad: SEAL_TAG + active.id,
+          marker: SEALED_MARKER,
+          out: session.path,
+        },
+        (p) => meter.report(Math.min(p.files, distinct), distinct, p.bytes, bytesTotal),
+        meter,
+      );
+      meter.report(distinct, distinct, bytesTotal, bytesTotal);
+      return { token, files: read };
     } catch (error) {
       await this.close(token);
       throw error;
+    } finally {
+      active.key.fill(0);
     }
-    return { token, files: read };
   }
 
   /** Offers a made backup through the save dialog; false when cancelled. The temporary copy goes either way. */
@@ -441,7 +327,7 @@ export class BackupFiles {
         filter,
       );
       if (typeof chosen !== 'string' || chosen === '') return false;
-      await this.copyWhole(session.path, chosen, meter);
+      await this.placeWhole(session, chosen, meter);
       return true;
     } finally {
       await this.close(token);
@@ -449,40 +335,58 @@ export class BackupFiles {
   }
 
   /**
-   * Copies the made backup beside the chosen name and renames it into place once it is whole,
-   * so a backup stopped or cut off half-way never stands under the name the user chose.
+   * Puts the made backup beside the chosen name (moved when it is on the same disk, copied
+   * otherwise) and renames it into place once it is whole, so a backup stopped or cut off
+   * half-way never stands under the name the user chose.
    */
-  private async copyWhole(from: string, to: string, meter: WorkMeter): Promise<void> {
+  private async placeWhole(session: Session, to: string, meter: WorkMeter): Promise<void> {
     const partial = join(dirname(to), `.${basename(to)}.${randomBytes(4).toString('hex')}.part`);
+    const total = (await stat(session.path)).size;
+    // Noted first, so the next start can find it if this run is killed before it is in place.
+    await writeFile(join(session.dir, PARTIAL_NOTE), partial, { mode: 0o600 });
     this.partials.add(partial);
     try {
-      const source = await open(from, 'r');
-      try {
-        const total = (await source.stat()).size;
-        const out = await open(partial, 'wx', 0o600);
-        try {
-          const buffer = Buffer.allocUnsafe(CHUNK);
-          let done = 0;
-          meter.report(0, 0, 0, total);
-          for (;;) {
-            const { bytesRead } = await source.read(buffer, 0, CHUNK, done);
-            if (bytesRead === 0) break;
-            await out.write(buffer.subarray(0, bytesRead));
-            done += bytesRead;
-            meter.report(0, 0, done, total);
-            meter.check();
-          }
-          await out.sync();
-        } finally {
-          await out.close();
-        }
-      } finally {
-        await source.close();
-      }
-      await rename(partial, to);
+      meter.report(0, 0, 0, total);
+      await this.moveOrCopy(session.path, partial, total, meter);
+      meter.report(0, 0, total, total);
+      meter.check();
+      await whenFree(() => rename(partial, to));
     } finally {
       this.partials.delete(partial);
       await unlink(partial).catch(() => {});
+    }
+  }
+
+  private async moveOrCopy(from: string, to: string, total: number, meter: WorkMeter): Promise<void> {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    }
+    await this.ensureRoom(dirname(to), total, 'for this backup there');
+    const source = await open(from, 'r');
+    try {
+      const out = await open(to, 'wx', 0o600);
+      try {
+        let done = 0;
+        // One chunk is read while the one before is written.
+        let reading = source.read(Buffer.allocUnsafe(CHUNK), 0, CHUNK, 0);
+        for (;;) {
+          const { bytesRead, buffer } = await reading;
+          if (bytesRead === 0) break;
+          reading = source.read(Buffer.allocUnsafe(CHUNK), 0, CHUNK, done + bytesRead);
+          await out.write(buffer, 0, bytesRead, done);
+          done += bytesRead;
+          meter.report(0, 0, done, total);
+          meter.check();
+        }
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+    } finally {
+      await source.close();
     }
   }
 
@@ -498,55 +402,80 @@ export class BackupFiles {
   }
 
   /**
-   * Opens a chosen file: a sealed file is opened with its key into a temporary file, then read as
-   * a backup when it is one. Without the key, answers which key is needed (the page asks for it
-   * and calls again). A file that is no backup comes back whole, for the workbook import.
+   * Opens a chosen file: a sealed file is opened with its key as it is read, and read as a
+   * backup when it is one, its files written into the attachments folder under temporary names.
+   * Without the key, answers which key is needed (the page asks for it and calls again). A file
+   * that is no backup comes back whole, for the workbook import; one that is not sound JSON is
+   * refused, changing nothing.
    */
   async open(token: unknown, meter: WorkMeter = NO_METER): Promise<OpenedBackup> {
     const session = this.take(token);
-    const envelope = await scanJson(session.path, 'files');
-    let plain = session.plain ?? session.path;
-    if (session.plain === undefined && envelope !== null) {
-      const handle = await open(session.path, 'r');
-      try {
-        const marker = await parseSpan(handle, envelope.top.get('ordvane'));
-        if (marker === SEALED_MARKER) {
-          const kid = await parseSpan(handle, envelope.top.get('kid'));
-          const kidText = typeof kid === 'string' ? kid : '';
-          const entry = (await this.ring()).find((k) => k.id === kidText);
-          if (!entry) return { kind: 'key', kid: kidText };
-          const target = join(session.dir, 'plain.json');
-          if (!(await this.unseal(handle, envelope, entry, target, meter))) {
-            return { kind: 'error', message: MSG_DAMAGED };
-          }
-          session.plain = target;
-          plain = target;
-        }
-      } finally {
-        await handle.close();
-      }
+    await this.dropFiles(session);
+    const size = (await stat(session.path)).size;
+    const images = this.deps.imagesDir();
+    await mkdir(images, { recursive: true, mode: PRIVATE_FOLDER });
+    // The files of a sealed backup are about 9/16 of it, of an unsealed one 3/4.
+    const sealed = (await readStart(session.path, SEALED_START.length)) === SEALED_START;
+    try {
+      await this.ensureRoom(images, Math.ceil(size * (sealed ? 0.5625 : 0.75)), 'to open this backup');
+    } catch (error) {
+      return { kind: 'error', message: (error as Error).message };
     }
-    const scan = plain === session.path ? envelope : await scanJson(plain, 'files');
-    if (scan !== null) {
-      const handle = await open(plain, 'r');
-      try {
-        const mark = await parseSpan(handle, scan.top.get('ordvaneBackup'));
-        const lists = await parseSpan(handle, scan.top.get('lists'));
-        if (mark === 1 && Array.isArray(lists)) {
-          const trust = await parseSpan(handle, scan.top.get('trust'));
-          session.files = scan.nested;
-          return {
-            kind: 'backup',
-            made: await parseSpan(handle, scan.top.get('made')),
-            lists,
-            trust: Array.isArray(trust) ? trust : [],
-            files: [...scan.nested.keys()],
-          };
-        }
-      } finally {
-        await handle.close();
-      }
+    const keys = await this.ring();
+    meter.report(0, 0, 0, size);
+    let outcome: OpenOutcome;
+    try {
+      outcome = await runJob<OpenOutcome>(
+        {
+          kind: 'open',
+          path: session.path,
+          keys,
+          aadTag: SEAL_TAG,
+          marker: SEALED_MARKER,
+          images,
+          prefix: session.prefix,
+          maxHeld: MAX_MEMBER_BYTES,
+        },
+        (p) => meter.report(0, 0, p.bytes, size),
+        meter,
+      );
+    } catch (error) {
+      await this.removeTemporary(session);
+      throw error;
+    } finally {
+      for (const k of keys) k.key.fill(0);
     }
+    switch (outcome.kind) {
+      case 'backup':
+        session.files = new Map(outcome.files);
+        return {
+          kind: 'backup',
+          made: outcome.made,
+          lists: outcome.lists,
+          trust: outcome.trust,
+          files: [...session.files.keys()],
+        };
+      case 'key':
+        return { kind: 'key', kid: outcome.kid };
+      case 'damaged':
+        return { kind: 'error', message: MSG_DAMAGED };
+      case 'refused':
+        return {
+          kind: 'error',
+          message:
+            outcome.reason === 'depth'
+              ? `${MSG_UNREADABLE}: it nests deeper than 1,000 levels.`
+              : outcome.reason === 'size'
+                ? 'A part of the backup is too large to read.'
+                : MSG_UNREADABLE,
+        };
+      default:
+        return this.whole(session);
+    }
+  }
+
+  /** A file that is no backup, whole, for the workbook import. */
+  private async whole(session: Session): Promise<OpenedBackup> {
     const size = (await stat(session.path)).size;
     if (size > MAX_OTHER_BYTES) throw new Error('That file is too large to read.');
     const handle = await open(session.path, 'r');
@@ -559,87 +488,41 @@ export class BackupFiles {
     }
   }
 
-  private async unseal(
-    handle: FileHandle,
-    envelope: Scan,
-    entry: RingKey,
-    target: string,
-    meter: WorkMeter,
-  ): Promise<boolean> {
-    const kid = entry.id;
-    const ivText = await parseSpan(handle, envelope.top.get('iv'));
-    const data = envelope.top.get('data');
-    if (typeof ivText !== 'string' || !data) return false;
-    // Base64 holds three bytes in four characters.
-    const total = Math.floor(((data.end - data.start) * 3) / 4);
-    let done = 0;
-    meter.report(0, 0, 0, total);
-    const iv = Buffer.from(ivText, 'base64');
-    if (iv.length === 0) return false;
-    const out = await open(target, 'w', 0o600);
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', entry.key, iv, { authTagLength: 16 });
-      decipher.setAAD(Buffer.from(SEAL_TAG + kid, 'utf8'));
-      // The last 16 bytes are the tag, so each chunk's last 16 bytes wait for the next one.
-      let tail = Buffer.alloc(0);
-      await decodeSpan(handle, data, async (bytes) => {
-        const joined = Buffer.concat([tail, bytes]);
-        const cut = Math.max(0, joined.length - 16);
-        tail = Buffer.from(joined.subarray(cut));
-        const plain = decipher.update(joined.subarray(0, cut));
-        if (plain.length > 0) await out.write(plain);
-        done += bytes.length;
-        meter.report(0, 0, done, total);
-        meter.check();
-      });
-      if (tail.length !== 16) return false;
-      decipher.setAuthTag(tail);
-      const rest = decipher.final();
-      if (rest.length > 0) await out.write(rest);
-      return true;
-    } catch (error) {
-      if (error instanceof WorkStopped) throw error;
-      return false;
-    } finally {
-      await out.close();
-    }
-  }
-
   /** Writes one file of an opened backup into the attachments folder under a new name. */
   async restoreFile(token: unknown, name: unknown, target: unknown): Promise<boolean> {
     const session = this.take(token);
-    const span = typeof name === 'string' ? session.files?.get(name) : undefined;
+    const temp = typeof name === 'string' ? session.files?.get(name) : undefined;
     const path = attPath(this.deps.imagesDir(), target);
-    if (!span || !path) return false;
-    const source = session.plain ?? session.path;
-    const partial = `${path}.part`;
+    if (!temp || !path) return false;
     try {
-      await mkdir(this.deps.imagesDir(), { recursive: true, mode: 0o700 });
-      const handle = await open(source, 'r');
-      try {
-        const out = await open(partial, 'wx', 0o600);
-        try {
-          await decodeSpan(handle, span, async (bytes) => {
-            await out.write(bytes);
-          });
-        } finally {
-          await out.close();
-        }
-      } finally {
-        await handle.close();
-      }
+      // Noted first: a run killed before the inventory names it leaves no file behind.
+      await appendFile(join(session.dir, RESTORED_NOTE), `${JSON.stringify(path)}\n`, { mode: 0o600 });
       // A restore never replaces a file already there: a hard link fails when the name is taken.
-      await link(partial, path).catch(async (error: NodeJS.ErrnoException) => {
+      await link(temp, path).catch(async (error: NodeJS.ErrnoException) => {
         // Folders without hard links (FAT drives) get a copy that still refuses a taken name.
         if (error.code === 'EEXIST') throw error;
-        await copyFile(partial, path, fsConstants.COPYFILE_EXCL);
+        await copyFile(temp, path, fsConstants.COPYFILE_EXCL);
       });
       return true;
     } catch {
       return false;
-    } finally {
-      await unlink(partial).catch(() => {});
     }
+  }
+
+  /** Removes every temporary file of a session, also those of an open that was cut short. */
+  private async removeTemporary(session: Session): Promise<void> {
+    await this.dropFiles(session);
+    const images = this.deps.imagesDir();
+    for (const name of await readdir(images).catch(() => [] as string[])) {
+      if (name.startsWith(`.${session.prefix}`)) await unlink(join(images, name)).catch(() => {});
+    }
+  }
+
+  /** Removes an opened backup's temporary files. */
+  private async dropFiles(session: Session): Promise<void> {
+    const files = session.files;
+    session.files = undefined;
+    for (const temp of files?.values() ?? []) await unlink(temp).catch(() => {});
   }
 
   /** Forgets a session and removes its temporary files. */
@@ -647,8 +530,65 @@ export class BackupFiles {
     const session = typeof token === 'string' ? this.sessions.get(token) : undefined;
     if (session) {
       this.sessions.delete(token as string);
+      await this.dropFiles(session);
       await rm(session.dir, { recursive: true, force: true }).catch(() => {});
     }
     return true;
+  }
+
+  /**
+   * Removes what killed runs left: their session folders (here and where earlier versions kept
+   * them), a half-saved backup beside the name chosen for it, temporary files inside `images`,
+   * and restored files that the inventory on disk does not name. Sessions of this run are kept.
+   */
+  async sweep(): Promise<void> {
+    const live = [...this.sessions.values()];
+    const images = this.deps.imagesDir();
+    const restored: string[] = [];
+    for (const entry of await readdir(this.deps.tempRoot).catch(() => [] as string[])) {
+      const dir = join(this.deps.tempRoot, entry);
+      if (!entry.startsWith(SESSION_PREFIX) || live.some((s) => s.dir === dir)) continue;
+      const partial = await readFile(join(dir, PARTIAL_NOTE), 'utf8').catch(() => '');
+      if (PARTIAL_NAME.test(basename(partial))) await unlink(partial).catch(() => {});
+      const notes = await readFile(join(dir, RESTORED_NOTE), 'utf8').catch(() => '');
+      for (const line of notes.split('\n')) {
+        try {
+          const path: unknown = JSON.parse(line);
+          if (typeof path === 'string') restored.push(path);
+        } catch {
+          // A line cut off by the kill names nothing written.
+        }
+      }
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+    const mine = restored.filter(
+      (path) => dirname(path) === images && attPath(images, basename(path)) === path,
+    );
+    if (mine.length > 0) {
+      const named = (await this.deps.namedFiles?.().catch(() => null)) ?? null;
+      // An inventory that cannot be read keeps every file: it may name them.
+      if (named !== null) {
+        for (const path of mine) if (!named.has(basename(path))) await unlink(path).catch(() => {});
+      }
+    }
+    for (const name of await readdir(images).catch(() => [] as string[])) {
+      if (!name.endsWith('.part') || live.some((s) => name.startsWith(`.${s.prefix}`))) continue;
+      const path = join(images, name);
+      if ((await lstat(path).catch(() => null))?.isFile()) await unlink(path).catch(() => {});
+    }
+    await this.sweepSystemTemp();
+  }
+
+  /** Earlier versions opened backups into the system's temporary folder; their copies go too. */
+  private async sweepSystemTemp(): Promise<void> {
+    const temp = this.deps.systemTemp ?? tmpdir();
+    const uid = process.getuid?.();
+    for (const entry of await readdir(temp).catch(() => [] as string[])) {
+      if (!entry.startsWith(SESSION_PREFIX)) continue;
+      const dir = join(temp, entry);
+      const info = await lstat(dir).catch(() => null);
+      if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { CloudFolder } from '../bridge/records.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -25,10 +26,24 @@ export async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/** A mapped drive that is offline can take a long while to answer; it is not waited for longer. */
+export const DRIVE_PROBE_MS = 1_000;
+
+/** Whether the path names a folder, false when the answer takes longer than `limit`. */
+function isFolderWithin(path: string, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), limit);
+    void isFolder(path).then((folder) => {
+      clearTimeout(timer);
+      resolve(folder);
+    });
+  });
+}
+
 /** The `path` of every account record in a Dropbox info.json file. */
 async function dropboxPaths(file: string): Promise<string[]> {
   try {
-    const info: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const info: unknown = parseJsonWithin(await readFile(file, 'utf8'));
     if (typeof info !== 'object' || info === null) return [];
     return Object.values(info).flatMap((account: unknown) =>
       typeof account === 'object' && account !== null && 'path' in account && typeof account.path === 'string'
@@ -53,9 +68,13 @@ export async function cloudFolders(platform: Platform): Promise<CloudFolder[]> {
   const found: CloudFolder[] = [];
   const kept = new Set<string>();
 
-  async function accept(service: Service, paths: (string | undefined)[]): Promise<void> {
+  async function accept(service: Service, paths: (string | undefined)[], limit?: number): Promise<void> {
     // Looked up together (drive letters of absent drives can be slow to answer), kept in order.
-    const folders = await Promise.all(paths.map((path) => (path ? isFolder(path) : false)));
+    const folders = await Promise.all(
+      paths.map((path) =>
+        !path ? false : limit === undefined ? isFolder(path) : isFolderWithin(path, limit),
+      ),
+    );
     paths.forEach((path, i) => {
       if (!path || !folders[i]) return;
       const key = resolve(path).toLowerCase();
@@ -88,6 +107,7 @@ export async function cloudFolders(platform: Platform): Promise<CloudFolder[]> {
     await accept(
       'Google Drive',
       letters.map((letter) => `${letter}:\\My Drive`),
+      DRIVE_PROBE_MS,
     );
   }
   return found;

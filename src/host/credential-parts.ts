@@ -1,6 +1,8 @@
 // Values longer than one credential-store entry holds, kept as numbered parts under the same
-// service. Windows' Credential Manager keeps about 1,280 characters per entry; the other stores
-// keep more, but every store gets the same layout so that nothing depends on where it runs.
+// service. Windows' Credential Manager keeps about 1,280 characters per entry; the Secret Service
+// keeps more but gets the same layout. The macOS Keychain keeps each value whole: it has no
+// per-entry limit, and it asks the user once per entry after an upgrade of the program that
+// reads it. Every reader reads every layout.
 //
 // Layout of an entry `name`:
 // - a short value is kept as it is, in `name` itself;
@@ -102,10 +104,16 @@ export async function readWhole(vault: SecretVault, name: string): Promise<strin
 
 /**
  * Saves `text` under `name`, replacing the old value only with the final write of one entry.
+ * `entryLength` is what one entry may hold: a store without a limit keeps every value whole.
  * Parts left over from the old value, or from an earlier write that was cut short, are removed
  * afterwards; a failure there leaves the new value intact and readable.
  */
-export async function writeWhole(vault: SecretVault, name: string, text: string): Promise<void> {
+export async function writeWhole(
+  vault: SecretVault,
+  name: string,
+  text: string,
+  entryLength = PART_LENGTH,
+): Promise<void> {
   const live = await liveManifest(vault, name);
   if (text.length <= PART_LENGTH && !text.startsWith('ordvane:')) {
     await vault.set(name, text);
@@ -113,7 +121,7 @@ export async function writeWhole(vault: SecretVault, name: string, text: string)
     await tidy(vault, name, 'b', 0);
     return;
   }
-  if (text.length + WHOLE.length <= PART_LENGTH) {
+  if (text.length + WHOLE.length <= entryLength) {
     await vault.set(name, WHOLE + text);
     await tidy(vault, name, 'a', 0);
     await tidy(vault, name, 'b', 0);

@@ -1,5 +1,6 @@
 import type { AsyncEntry } from '@napi-rs/keyring';
 import { deleteWhole, readWhole, type SecretVault, writeWhole } from './credential-parts.ts';
+import { CredentialStoreFailure } from './plain-errors.ts';
 
 /** The entries the app keeps in the system's credential store. */
 const NAMES: ReadonlySet<string> = new Set(['ordvane_keys', 'ordvane_gd', 'ordvane_sync_pass']);
@@ -48,13 +49,20 @@ export class KeyringVault implements SecretVault {
 export class CredentialStore {
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly vault: SecretVault = new KeyringVault()) {}
+  private readonly entryLength: number | undefined;
+
+  constructor(
+    private readonly vault: SecretVault = new KeyringVault(),
+    os: NodeJS.Platform = process.platform,
+  ) {
+    this.entryLength = os === 'darwin' ? Number.POSITIVE_INFINITY : undefined;
+  }
 
   /** Saves `text` under `name`, replacing what was there; a crash midway leaves the old value. */
   async save(name: string, text: string): Promise<void> {
     checkName(name);
     if (typeof text !== 'string') throw new Error('A credential must be text.');
-    await this.queued(name, () => writeWhole(this.vault, name, text));
+    await this.queued(name, () => writeWhole(this.vault, name, text, this.entryLength));
   }
 
   /** The text saved under `name`, or null when there is none. */
@@ -87,12 +95,13 @@ function checkName(name: unknown): void {
   }
 }
 
-/** Runs a store call; whatever it throws becomes an Error with the store's message (never the secret). */
+/** Runs a store call; whatever it throws becomes a store failure with the store's message (never the secret). */
 async function guarded<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (error instanceof Error && error.message) throw error;
-    throw new Error(`The credential store failed: ${String(error) || 'no reason given'}`);
+    const message =
+      error instanceof Error && error.message ? error.message : String(error) || 'no reason given';
+    throw new CredentialStoreFailure(`The credential store failed: ${message}`, { cause: error });
   }
 }

@@ -1,19 +1,23 @@
 import type { Dirent } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { FolderSwitchResult, InventoryChange } from '../bridge/records.ts';
 import {
   copyOver,
   errorCode,
+  exists,
   PRIVATE_FILE,
   PRIVATE_FOLDER,
-  plainFileError,
   replaceFile,
+  writeFailure,
 } from './atomic-file.ts';
+import { whenFree } from './busy-retry.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
 import { HISTORY, SnapshotHistory } from './history.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
+import { notReadableNow, readPatiently } from './read-retry.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -27,12 +31,10 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Deeper than this, a document could not be handed to the window or written back. */
-const MAX_DEPTH = 1000;
-
 /**
- * Reads a JSON file. A leading byte-order mark, which some Windows editors write, is not part
- * of the content.
+ * Reads a JSON file; one nested deeper than a document could be handed to the window or written
+ * back is refused like one that does not parse. A leading byte-order mark, which some Windows
+ * editors write, is not part of the content.
  */
 export async function readJson(path: string): Promise<unknown> {
   return (await readJsonText(path)).doc;
@@ -40,48 +42,34 @@ export async function readJson(path: string): Promise<unknown> {
 
 async function readJsonText(path: string): Promise<{ doc: unknown; text: string }> {
   const text = await readFile(path, 'utf8');
-  return { doc: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
+  return { doc: parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), text };
 }
 
-/** Whether a parsed value nests deeper than `limit`; walked without recursion. */
-function nestsDeeper(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [next, depth] = stack.pop() as [unknown, number];
-    if (typeof next !== 'object' || next === null) continue;
-    if (depth >= limit) return true;
-    for (const member of Object.values(next)) {
-      if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
-    }
-  }
-  return false;
-}
-
-/** One file's reading: its content, or whether it is missing or could not be read. */
-type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: boolean };
+/**
+ * One file's reading: its content and text, or whether it is missing or its content unreadable;
+ * a file the system could not read now carries that failure (`failed`) instead.
+ */
+type Reading = { ok: true; doc: unknown; text: string } | { ok: false; missing: boolean; failed?: unknown };
 
 async function readDocument(path: string): Promise<Reading> {
+  let text: string;
   try {
-    const { doc, text } = await readJsonText(path);
-    if (nestsDeeper(doc, MAX_DEPTH)) return { ok: false, missing: false };
-    return { ok: true, doc, text };
+    text = await readPatiently(path);
   } catch (err) {
-    return { ok: false, missing: errorCode(err) === 'ENOENT' };
+    const missing = errorCode(err) === 'ENOENT';
+    return missing ? { ok: false, missing } : { ok: false, missing, failed: err };
+  }
+  try {
+    const doc = parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return { ok: true, doc, text };
+  } catch {
+    return { ok: false, missing: false };
   }
 }
 
 /** A UTC time stamp for file names: 20261221-114800. */
-function fileStamp(now: Date): string {
+export function fileStamp(now: Date): string {
   return now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** What the user is told when inventory files could not be read and were kept aside. */
@@ -136,12 +124,20 @@ async function countTree(from: string, root: string): Promise<number> {
 }
 
 /**
- * Copies a folder tree into another, replacing files of the same name. Every entry that
- * cannot be copied is skipped and the rest goes on. An entry that holds `root`, the
- * destination's top, is left out: copying it would copy the copy without end. Each file is
- * copied under a temporary name and renamed into place, so none is ever seen half-copied.
+ * Copies a folder tree into another, replacing files of the same name. A file held by another
+ * program is waited for; every entry that still cannot be copied is skipped, named in `failed`
+ * (relative to the top), and the rest goes on. An entry that holds `root`, the destination's
+ * top, is left out: copying it would copy the copy without end. Each file is copied under a
+ * temporary name and renamed into place, so none is ever seen half-copied.
  */
-async function copyTree(from: string, to: string, root: string, counted: () => void): Promise<void> {
+async function copyTree(
+  from: string,
+  to: string,
+  root: string,
+  counted: () => void,
+  failed: string[],
+  at = '',
+): Promise<void> {
   let entries: Dirent[];
   try {
     await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER });
@@ -154,21 +150,23 @@ async function copyTree(from: string, to: string, root: string, counted: () => v
     const target = join(to, entry.name);
     const full = resolve(source);
     if (root === full || root.startsWith(full + sep)) continue;
+    const relative = at === '' ? entry.name : `${at}/${entry.name}`;
     if (entry.isDirectory()) {
-      await copyTree(source, target, root, counted);
+      await copyTree(source, target, root, counted, failed, relative);
       continue;
     }
     if (!entry.isFile()) continue;
     const partial = `${target}.copying`;
     try {
-      await copyFile(source, partial);
+      await whenFree(() => copyFile(source, partial));
       await chmod(partial, PRIVATE_FILE);
-      await rename(partial, target);
+      await whenFree(() => rename(partial, target));
+      counted();
     } catch {
       // one attachment that cannot be copied must not stop the others
       await unlink(partial).catch(() => {});
+      failed.push(relative);
     }
-    counted();
   }
 }
 
@@ -201,9 +199,10 @@ export class DataFolder {
   private readonly configPath: string;
   /**
    * The document last written for the page, or last handed to it, which its next change applies
-   * to: a written one under the page's revision, a handed one under minus its count of reads.
+   * to: a written one under the page's revision, a handed one under minus its count of reads;
+   * `userChange` when held parts not yet written carry a change of the user's.
    */
-  private held: { folder: string; rev: number; doc: unknown } | null = null;
+  private held: { folder: string; rev: number; doc: unknown; userChange?: boolean } | null = null;
   /** Documents handed to the page so far (reads and folder switches), counted as the page counts them. */
   private reads = 0;
   /** Work queued so far: a read made ahead is taken only when nothing was queued after it. */
@@ -244,13 +243,18 @@ export class DataFolder {
    */
   async initFolder(): Promise<{ folder: string; problem?: string }> {
     const remembered = await this.rememberedFolder();
-    const fallbacks = [
-      join(this.platform.documentsDir(), DATA_FOLDER_NAME),
-      join(this.settingsDir, DATA_FOLDER_NAME),
+    // Documents is looked up (on Windows by asking the system) only when it is needed.
+    const candidates: (() => string)[] = [
+      ...(remembered === null ? [] : [() => remembered]),
+      () => join(this.platform.documentsDir(), DATA_FOLDER_NAME),
+      () => join(this.settingsDir, DATA_FOLDER_NAME),
     ];
-    const candidates = remembered === null ? fallbacks : [remembered, ...fallbacks];
-    const wanted = candidates[0] as string;
-    for (const candidate of candidates) {
+    let wanted = '';
+    let last = '';
+    for (const candidateOf of candidates) {
+      const candidate = candidateOf();
+      if (wanted === '') wanted = candidate;
+      last = candidate;
       try {
         await mkdir(candidate, { recursive: true, mode: PRIVATE_FOLDER });
       } catch {
@@ -265,7 +269,6 @@ export class DataFolder {
       };
     }
     // Nothing could be created: the window still opens, and every save reports why it failed.
-    const last = candidates[candidates.length - 1] as string;
     this.current = last;
     return { folder: last, problem: `The data folder ${wanted} is not available, and neither is ${last}.` };
   }
@@ -281,8 +284,9 @@ export class DataFolder {
 
   /**
    * The parsed content of inventory.json in the current folder; inventory.json.bak when that
-   * fails; the empty document when both fail. The content's shape is not checked. A file that
-   * exists and cannot be read is first kept aside (see `takeNotice`).
+   * fails; the empty document when both fail. The content's shape is not checked. A file whose
+   * content cannot be read is first kept aside (see `takeNotice`); one the system cannot read
+   * now, after a few seconds of tries, fails the read instead, with nothing moved.
    */
   readInv(): Promise<unknown> {
     const ahead = this.ahead !== null && this.ahead.at === this.queued ? this.ahead : null;
@@ -367,6 +371,8 @@ export class DataFolder {
    * document (none kept, another revision, another folder) or cannot be applied: the page then
    * sends the whole document. A failed write keeps no document, so the next save is whole. A
    * part that holds (`hold`) is applied and kept without writing: the next part or save writes it.
+   * A write that brings no change of the user's since the last one (`fillIn` on it and on every
+   * part it writes) leaves inventory.json.bak as it is.
    */
   saveChange(change: InventoryChange): Promise<boolean> {
     return this.serial(async () => {
@@ -375,7 +381,12 @@ export class DataFolder {
       if (held === null || held.folder !== this.current || held.rev !== change.base) return false;
       const doc = applyChange(held.doc, change);
       if (doc === null) return false;
-      if (change.hold !== true) await this.writeInvIn(this.current, doc);
+      const userChange = held.userChange === true || change.fillIn !== true;
+      if (change.hold === true) {
+        this.held = { folder: this.current, rev: change.rev, doc, userChange };
+        return true;
+      }
+      await this.writeInvIn(this.current, doc, !userChange);
       this.held = { folder: this.current, rev: change.rev, doc };
       return true;
     });
@@ -478,8 +489,11 @@ export class DataFolder {
     const main = await readDocument(file);
     this.lastText = main.ok ? { folder, text: main.text } : null;
     if (main.ok) return main.doc;
+    // Nothing is moved or shown instead of a file that may well read fine in a moment.
+    if (main.failed !== undefined) throw notReadableNow(main.failed, INVENTORY);
     const bak = await readDocument(`${file}.bak`);
     if (bak.ok) this.lastText = { folder, text: bak.text };
+    if (!bak.ok && bak.failed !== undefined) throw notReadableNow(bak.failed, `${INVENTORY}.bak`);
     if (main.missing && (bak.ok || bak.missing)) {
       if (bak.ok) this.notice = `${INVENTORY} is missing. Showing the backup copy, ${INVENTORY}.bak.`;
       return bak.ok ? bak.doc : empty;
@@ -526,7 +540,7 @@ export class DataFolder {
     return null;
   }
 
-  private async writeInvIn(folder: string, doc: unknown): Promise<void> {
+  private async writeInvIn(folder: string, doc: unknown, keepBackup = false): Promise<void> {
     // an empty folder would quietly mean the working folder of the process
     if (folder === '') throw new Error('The data folder has not been chosen yet');
     const file = join(folder, INVENTORY);
@@ -534,9 +548,11 @@ export class DataFolder {
       throw new Error(`${INVENTORY} could not be read or kept aside, so nothing is saved over it`);
     }
     // The backup copy runs on the file-system threads while the new text is being built.
-    const backup = copyOver(file, `${file}.bak`).catch((err: unknown) => {
-      throw plainFileError(err, 'written', `${INVENTORY}.bak`);
-    });
+    const backup = keepBackup
+      ? Promise.resolve()
+      : copyOver(file, `${file}.bak`).catch((err: unknown) => {
+          throw writeFailure(err, `${INVENTORY}.bak`);
+        });
     let text: string | undefined;
     try {
       text = inventoryText(doc);
@@ -545,12 +561,13 @@ export class DataFolder {
     }
     if (typeof text !== 'string') throw new TypeError('The inventory document cannot be written as JSON');
     await replaceFile(file, text).catch((err: unknown) => {
-      throw plainFileError(err, 'written', INVENTORY);
+      throw writeFailure(err, INVENTORY);
     });
-    // The state this save replaced becomes the newest earlier version, away from the save.
+    // The state this save replaced becomes the newest earlier version, away from the save; a
+    // write of counts the app fills in itself brings no version of the user's.
     const before = this.lastText?.folder === folder ? this.lastText.text : null;
     this.lastText = { folder, text };
-    if (before !== null) this.history.keep(folder, before);
+    if (before !== null && !keepBackup) this.history.keep(folder, before);
   }
 
   private async switchNow(target: string, current: unknown, meter: WorkMeter): Promise<FolderSwitchResult> {
@@ -584,8 +601,13 @@ export class DataFolder {
       for (const tree of trees) total += await countTree(tree.from, tree.root);
       let done = 0;
       meter.report(0, total);
-      for (const tree of trees)
-        await copyTree(tree.from, tree.to, tree.root, () => meter.report(++done, total));
+      // Earlier versions that could not be copied are no attachments left behind.
+      const failed: string[] = [];
+      for (const tree of trees) {
+        const missed = tree.from.endsWith(IMAGES) ? failed : [];
+        await copyTree(tree.from, tree.to, tree.root, () => meter.report(++done, total), missed);
+      }
+      if (failed.length > 0) return { folder: target, items: current, notCopied: failed };
     }
     return { folder: target, items: current };
   }

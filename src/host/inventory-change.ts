@@ -33,6 +33,7 @@ export function isInventoryChange(value: unknown): value is InventoryChange {
     isTexts(value.keys) &&
     isRec(value.top) &&
     (value.hold === undefined || value.hold === true) &&
+    (value.fillIn === undefined || value.fillIn === true) &&
     Array.isArray(value.lists) &&
     value.lists.every(isListChange)
   );

@@ -1,6 +1,9 @@
 import { createPlatform } from './platform/index.ts';
 import { startHost } from './start.ts';
 
+/** What the program says once its window is open. */
+const STARTED_LINE = 'Ordvane is open.';
+
 /** The program: start, wait for the window to close, and leave nothing running behind. */
 async function main(): Promise<void> {
   const result = await startHost({ platform: createPlatform(), env: process.env, headless: false });
@@ -9,6 +12,8 @@ async function main(): Promise<void> {
     return;
   }
   const app = result.started;
+  // The Windows starter reads this first line: a failure after it is a stop, not a failed start.
+  process.stdout.write(`${STARTED_LINE}\n`);
   const quit = () => {
     app.close().finally(() => process.exit(0));
   };

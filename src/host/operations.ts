@@ -1,16 +1,18 @@
-import type { HostImplementation } from '../bridge/contract.ts';
+import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
+import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
-import type { CredentialStore } from './credentials.ts';
 import type { DataFolder } from './data-folder.ts';
 import { isInventoryChange } from './inventory-change.ts';
+import type { HostKeyRing } from './key-ring.ts';
 import { mayOpenExternally } from './links.ts';
+import { isSystemFailure, plainMessage } from './plain-errors.ts';
 import type { Platform } from './platform/types.ts';
-import { type RelayOptions, relayRequest } from './relay.ts';
 import type { SaveAs } from './save-as.ts';
 import type { SettingsStore } from './settings-store.ts';
+import type { SyncHost } from './sync-host.ts';
 import { type HostWork, WORK_ID } from './work.ts';
 
 /** Everything the host operations work on. */
@@ -22,9 +24,13 @@ export interface HostParts {
   attachments: AttachmentStore;
   saveAs: SaveAs;
   settings: SettingsStore;
-  credentials: CredentialStore;
-  relay: RelayOptions;
   backups: BackupFiles;
+  /** Sync's sign-in, passphrase and sealed file. */
+  sync: SyncHost;
+  /** The device's encryption keys. */
+  keys: HostKeyRing;
+  /** True while the user has just clicked or typed in the window (see `AppWindow.userActed`). */
+  userActed(): Promise<boolean>;
   /** Long work the page follows and may stop. */
   work: HostWork;
   /** Closes the window (the app then quits). */
@@ -74,9 +80,75 @@ function optionalText(value: unknown): value is string | undefined | null {
   return value === undefined || value === null || typeof value === 'string';
 }
 
+/** The shortest passphrase the sync screen takes, and a bound far beyond any typed one. */
+const MIN_PASS = 8;
+const MAX_PASS = 4096;
+
+/** A key is shown only for the user's own click: page script alone never gets one. */
+const MSG_NOT_ASKED = 'The recovery key is shown only when you ask for it in the window.';
+
+/** A sealed file opened with the ring: its content, or the key it lacks or the message why not. */
+async function openWith(keys: HostKeyRing, bytes: Uint8Array): Promise<Uint8Array | SealedNotOpened> {
+  try {
+    const opened = await keys.openSealed(bytes);
+    return opened instanceof Uint8Array ? opened : { kind: 'key', kid: opened.kid };
+  } catch (error) {
+    if (error instanceof KeyError && error.display !== undefined)
+      return { kind: 'error', message: error.display };
+    throw error;
+  }
+}
+
+/** A chosen file that is no backup comes to the page opened, when it was sealed. */
+async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<BackupOpened> {
+  if (opened.kind !== 'other') return opened;
+  const bytes = Buffer.from(opened.base64, 'base64');
+  if (sealedFileIn(bytes) === null) return opened;
+  const plain = await openWith(keys, bytes);
+  if (!(plain instanceof Uint8Array)) return plain;
+  return { kind: 'other', name: opened.name, base64: Buffer.from(plain).toString('base64') };
+}
+
+/** An answer to the page's POST of a sealed file's bytes (see `SEALED_PATH`). */
+export interface SealedAnswer {
+  status: number;
+  type: string;
+  body: Buffer | string;
+}
+
+/** The largest file the page may hand over to be sealed or opened. */
+export const MAX_SEALED_BYTES = 256 * 1024 * 1024;
+
+/** Seals or opens the bytes the page posted, with the ring the host holds. */
+export async function answerSealed(
+  keys: HostKeyRing,
+  step: string,
+  body: Buffer | null,
+): Promise<SealedAnswer> {
+  const json = 'application/json; charset=utf-8';
+  const refuse = (message: string): SealedAnswer => ({
+    status: 400,
+    type: json,
+    body: JSON.stringify({ error: message }),
+  });
+  if ((step !== 'seal' && step !== 'open') || body === null)
+    return refuse(`Unknown sealed-file step: ${step}`);
+  if (body.length > MAX_SEALED_BYTES) return refuse('That file is too large.');
+  try {
+    if (step === 'seal')
+      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body) };
+    const opened = await openWith(keys, body);
+    if (opened instanceof Uint8Array)
+      return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
+    return { status: 200, type: json, body: JSON.stringify(opened) };
+  } catch (error) {
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The host operations of the contract, each checking its own arguments before it acts. */
 export function hostOperations(parts: HostParts): HostImplementation {
-  const { dataFolder, attachments, saveAs, settings, credentials, platform, build, work } = parts;
+  const { dataFolder, attachments, saveAs, settings, platform, build, work } = parts;
   const docArg = (op: string, args: unknown[], at: number): object => {
     const doc = args[at];
     if (!isDocument(doc)) throw new ArgumentError(`Invalid arguments for ${op}: a document is needed`);
@@ -84,6 +156,7 @@ export function hostOperations(parts: HostParts): HostImplementation {
   };
   const textArgs = (op: string, args: unknown[], count: number): string[] =>
     expect(args, count, op, (a): a is string[] => a.length === count && a.every(isText));
+  const none = (op: string, args: unknown[]) => expect(args, 0, op, (a): a is unknown[] => a.length === 0);
 
   return {
     loadInventory: async () => dataFolder.readInv(),
@@ -161,7 +234,6 @@ export function hostOperations(parts: HostParts): HostImplementation {
       if (mayOpenExternally(address, build)) await platform.openUrl(address).catch(() => {});
       return true;
     },
-    relayRequest: async ([request]) => relayRequest(request, build, parts.relay),
     getAppVersion: async () => parts.version,
 
     setSetting: async (args) => {
@@ -174,21 +246,78 @@ export function hostOperations(parts: HostParts): HostImplementation {
       await settings.remove(key);
       return true;
     },
-    saveCredential: async (args) => {
-      const [name, text] = textArgs('saveCredential', args, 2) as [string, string];
-      await credentials.save(name, text);
+    driveSignedIn: async (args) => {
+      none('driveSignedIn', args);
+      return parts.sync.signedIn();
+    },
+    driveBegin: async (args) => {
+      none('driveBegin', args);
+      return parts.sync.begin();
+    },
+    driveWait: async (args) => {
+      none('driveWait', args);
+      return parts.sync.wait();
+    },
+    driveCancel: async (args) => {
+      none('driveCancel', args);
+      parts.sync.cancel();
       return true;
     },
-    readCredential: async (args) => {
-      const [name] = textArgs('readCredential', args, 1) as [string];
-      return credentials.read(name);
-    },
-    deleteCredential: async (args) => {
-      const [name] = textArgs('deleteCredential', args, 1) as [string];
-      await credentials.delete(name);
+    driveSignOut: async (args) => {
+      none('driveSignOut', args);
+      await parts.sync.signOut();
       return true;
+    },
+    driveDeleteCopy: async (args) => {
+      none('driveDeleteCopy', args);
+      return parts.sync.deleteCopy();
+    },
+    driveProbe: async (args) => {
+      none('driveProbe', args);
+      return parts.sync.probe();
+    },
+    syncPassphrase: async (args) => {
+      const [pass] = textArgs('syncPassphrase', args, 1) as [string];
+      if (pass.length < MIN_PASS || pass.length > MAX_PASS)
+        throw new ArgumentError('Invalid arguments for syncPassphrase');
+      await parts.sync.keepPassphrase(pass);
+      return true;
+    },
+    syncForget: async (args) => {
+      none('syncForget', args);
+      await parts.sync.forgetPassphrase();
+      return true;
+    },
+    syncRead: async (args) => {
+      none('syncRead', args);
+      return parts.sync.read();
+    },
+    syncWrite: async (args) => {
+      const [text, rev] = args;
+      if (args.length !== 2 || !isText(text) || !(rev === null || isText(rev)))
+        throw new ArgumentError('Invalid arguments for syncWrite');
+      return parts.sync.write(text, rev);
     },
 
+    keyRingState: async (args) => {
+      expect(args, 0, 'keyRingState', (a): a is unknown[] => a.length === 0);
+      return parts.keys.state();
+    },
+    keyAdd: async (args) => {
+      const [text] = textArgs('keyAdd', args, 1) as [string];
+      return parts.keys.addKey(text);
+    },
+    keyEnsure: async (args) => {
+      expect(args, 0, 'keyEnsure', (a): a is unknown[] => a.length === 0);
+      if ((await parts.keys.state()).active !== null) return null;
+      if (!(await parts.userActed())) throw new Error(MSG_NOT_ASKED);
+      return parts.keys.ensureKey();
+    },
+    keyRecovery: async (args) => {
+      expect(args, 0, 'keyRecovery', (a): a is unknown[] => a.length === 0);
+      if (!(await parts.userActed())) throw new Error(MSG_NOT_ASKED);
+      return parts.keys.recovery();
+    },
     backupCreate: async (args) => {
       const [head, names, id] = args;
       if (
@@ -219,7 +348,7 @@ export function hostOperations(parts: HostParts): HostImplementation {
       const [id] = args.splice(1);
       if (!isWorkId(id)) throw new ArgumentError('Invalid arguments for backupOpen');
       const [token] = textArgs('backupOpen', args, 1) as [string];
-      return work.track(id, (meter) => parts.backups.open(token, meter));
+      return work.track(id, async (meter) => openedOther(parts.keys, await parts.backups.open(token, meter)));
     },
     backupRestoreFile: async (args) => {
       const [token, name, target] = textArgs('backupRestoreFile', args, 3) as [string, string, string];
@@ -272,6 +401,14 @@ export async function callOperation(
     const result = await operation(args);
     return JSON.stringify({ ok: result ?? null });
   } catch (error) {
-    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+    // The system's own text is for the log; the window says what failed and what to do.
+    if (isSystemFailure(error))
+      console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    const message = plainMessage(error);
+    // A system code lets the page tell a file held by another program from other failures.
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    return JSON.stringify(
+      typeof code === 'string' && /^E[A-Z]{2,15}$/.test(code) ? { error: message, code } : { error: message },
+    );
   }
 }

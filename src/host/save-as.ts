@@ -1,6 +1,9 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { errorCode, plainReason } from './atomic-file.ts';
 import { decodeBase64 } from './attachments.ts';
+import { isBusy, whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 
 /** Characters Windows refuses in file names; the control characters (NUL among them) go too. */
@@ -30,6 +33,39 @@ function cleanExtension(ext: unknown, fallback: string): string {
   return /^[A-Za-z0-9]{1,16}$/.test(text) ? text : fallback;
 }
 
+/** A file open in Excel or Word is held until the user closes it: not worth a long wait. */
+const HELD_PATIENCE_MS = 1_500;
+
+/**
+ * Writes the file beside its place and renames it there, so a file that cannot be replaced
+ * (open in the program that reads it) stays whole as it was; the user is told to close it.
+ */
+async function writeThrough(path: string, content: Buffer | string, holder: string): Promise<void> {
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    // A text is written as UTF-8, writeFile's default.
+    await writeFile(partial, content, { flag: 'wx' });
+    await whenFree(() => rename(partial, path), HELD_PATIENCE_MS);
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    if (isBusy(error)) {
+      throw Object.assign(
+        new Error(`${basename(path)} is open in another program: close it in ${holder} and try again`, {
+          cause: error,
+        }),
+        { code: 'EBUSY' },
+      );
+    }
+    // Named as the user chose it: the temporary name is the write's own detail.
+    throw Object.assign(
+      new Error(`${basename(path)} could not be written (${plainReason(error)})`, { cause: error }),
+      {
+        code: errorCode(error),
+      },
+    );
+  }
+}
+
 /** Runs a step whose failure must not reach the caller. */
 async function quietly<T>(step: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -55,16 +91,19 @@ export class SaveAs {
     private readonly docsPageUrl: string,
   ) {}
 
-  /** Asks where to save `name` and writes `content` there; the chosen path, or null when cancelled. */
+  /**
+   * Asks where to save `name` and writes `content` there; the chosen path, or null when
+   * cancelled. `holder` names the program that would hold the file open ("Excel").
+   */
   private async writeChosen(
     name: string,
     filter: FileFilter,
     content: Buffer | string,
+    holder: string,
   ): Promise<string | null> {
     const chosen = await this.platform.saveFileDialog(join(this.platform.documentsDir(), name), filter);
     if (typeof chosen !== 'string' || chosen === '') return null;
-    // A text is written as UTF-8, writeFile's default.
-    await writeFile(chosen, content);
+    await writeThrough(chosen, content, holder);
     return chosen;
   }
 
@@ -72,7 +111,9 @@ export class SaveAs {
   async saveWorkbookFile(name: unknown, base64Bytes: unknown): Promise<boolean> {
     const bytes = bytesOf(base64Bytes);
     const filter = { label: 'Excel workbook', extensions: ['xlsx'] };
-    return (await this.writeChosen(safeFileName(name, 'Ordvane inventory.xlsx'), filter, bytes)) !== null;
+    return (
+      (await this.writeChosen(safeFileName(name, 'Ordvane inventory.xlsx'), filter, bytes, 'Excel')) !== null
+    );
   }
 
   /**
@@ -83,7 +124,7 @@ export class SaveAs {
   async saveWordFile(name: unknown, base64Bytes: unknown, app: unknown): Promise<boolean> {
     const bytes = bytesOf(base64Bytes);
     const filter = { label: 'Word document', extensions: ['docx'] };
-    const path = await this.writeChosen(safeFileName(name, 'Ordvane document.docx'), filter, bytes);
+    const path = await this.writeChosen(safeFileName(name, 'Ordvane document.docx'), filter, bytes, 'Word');
     if (!path) return false;
     if (app === 'google') {
       await quietly(() => this.platform.revealPath(path), undefined);
@@ -104,6 +145,10 @@ export class SaveAs {
     const extension = cleanExtension(ext, 'txt');
     const filterLabel = typeof label === 'string' && label.trim() !== '' ? label : 'File';
     const filter = { label: filterLabel, extensions: [extension] };
-    return (await this.writeChosen(safeFileName(name, `Ordvane file.${extension}`), filter, text)) !== null;
+    const fallback = `Ordvane file.${extension}`;
+    return (
+      (await this.writeChosen(safeFileName(name, fallback), filter, text, 'the program that has it open')) !==
+      null
+    );
   }
 }

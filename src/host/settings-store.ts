@@ -1,6 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER, replaceFile } from './atomic-file.ts';
+import { fileStamp } from './data-folder.ts';
 
 /** The store's file inside the settings folder. */
 const FILE_NAME = 'settings.json';
@@ -24,27 +26,46 @@ export class SettingsStore {
   private constructor(
     private readonly dir: string,
     values: Map<string, string>,
+    /** What the user is told when the stored file could not be read, else null. */
+    readonly unreadableNotice: string | null,
   ) {
     this.file = join(dir, FILE_NAME);
     this.values = values;
   }
 
-  /** Reads the store of `dir`. A missing, unreadable or malformed file counts as empty; other entries than key to text are dropped. */
-  static async open(dir: string): Promise<SettingsStore> {
+  /**
+   * Reads the store of `dir`. A missing file counts as empty; so does one that is not a JSON
+   * object (or nests deeper than any JSON the app reads), which is first kept aside as
+   * `settings.unreadable-{date-time}.json` and named in `unreadableNotice`. Other entries than
+   * key to text are dropped.
+   */
+  static async open(dir: string, now = new Date()): Promise<SettingsStore> {
     const values = new Map<string, string>();
+    const path = join(dir, FILE_NAME);
+    let text: string;
     try {
-      const text = await readFile(join(dir, FILE_NAME), 'utf8');
-      // A byte-order mark from an editor is not part of the content.
-      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed)) {
-          if (KEY.test(key) && typeof value === 'string') values.set(key, value);
-        }
-      }
+      text = await readFile(path, 'utf8');
     } catch {
-      // nothing stored yet, or nothing usable
+      // nothing stored yet
+      return new SettingsStore(dir, values, null);
     }
-    return new SettingsStore(dir, values);
+    try {
+      // A byte-order mark from an editor is not part of the content.
+      const parsed: unknown = parseJsonWithin(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new TypeError('not an object');
+      for (const [key, value] of Object.entries(parsed)) {
+        if (KEY.test(key) && typeof value === 'string') values.set(key, value);
+      }
+      return new SettingsStore(dir, values, null);
+    } catch {
+      const kept = `settings.unreadable-${fileStamp(now)}.json`;
+      const keptAside = await rename(path, join(dir, kept)).then(
+        () => true,
+        () => false,
+      );
+      return new SettingsStore(dir, values, unreadableNotice(keptAside ? kept : null));
+    }
   }
 
   /** A copy of every stored value by key. */
@@ -96,6 +117,12 @@ export class SettingsStore {
     await mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
     await replaceFile(this.file, JSON.stringify(Object.fromEntries(this.values)), PRIVATE_FILE);
   }
+}
+
+/** The PIN lock lives in these settings, so losing them turns it off: the user is told. */
+function unreadableNotice(kept: string | null): string {
+  const where = kept === null ? '' : ` and were kept as ${kept} in the settings folder`;
+  return `This device's settings could not be read${where}. The PIN lock is off until a PIN is set again (Security > PIN lock…).`;
 }
 
 function checkKey(key: string): void {

@@ -2,23 +2,27 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
+import { KEYS_ENTRY } from '../bridge/sealed-file.ts';
 import { appRoot, appVersion } from './app-root.ts';
 import { PRIVATE_FOLDER } from './atomic-file.ts';
 import { AttachmentStore } from './attachments.ts';
-import { BackupFiles } from './backup-files.ts';
+import { BackupFiles, filesNamedBy } from './backup-files.ts';
 import { findBrowser } from './browser.ts';
+import { browserProfile } from './browser-profile.ts';
 import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
-import { DataFolder } from './data-folder.ts';
+import { DataFolder, readJson } from './data-folder.ts';
+import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
-import { callOperation, hostOperations } from './operations.ts';
+import { answerSealed, callOperation, hostOperations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { fetchUpdateManifest, type RelayOptions } from './relay.ts';
 import { SaveAs } from './save-as.ts';
 import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
+import { createSyncHost } from './sync-host.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
@@ -53,6 +57,8 @@ export interface HostOptions {
   vault?: SecretVault;
   /** How long one start of the browser may take before it is tried again; a minute by default. */
   launchTimeout?: number;
+  /** Where earlier versions kept backup work; the system's temporary folder when absent. */
+  systemTemp?: string;
   /** Tests only: milliseconds each named operation waits before it runs, standing in for slow disks. */
   slowOperations?: Readonly<Record<string, number>>;
 }
@@ -70,6 +76,14 @@ export interface RunningApp {
 }
 
 export type StartResult = { started: RunningApp } | { handedOver: true };
+
+/** The start-up message: the data folder's problem and the settings' notice, either or both. */
+function startNotice(problem: string | null | undefined, settings: SettingsStore): string | null {
+  const parts = [problem, settings.unreadableNotice].filter(
+    (part) => typeof part === 'string' && part !== '',
+  );
+  return parts.length > 0 ? parts.join(' ') : null;
+}
 
 function devtoolsPort(env: NodeJS.ProcessEnv): number | null {
   const raw = env.ORDVANE_DEVTOOLS_PORT;
@@ -110,6 +124,20 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
+    const keys = createKeyRing({
+      store: {
+        read: () => credentials.read(KEYS_ENTRY),
+        write: (text) => credentials.save(KEYS_ENTRY, text),
+      },
+    });
+    const backups = new BackupFiles({
+      platform,
+      imagesDir: () => dataFolder.imagesDir(),
+      readCredential: (name) => credentials.read(name),
+      tempRoot: join(settingsDir, 'Temporary'),
+      systemTemp: options.systemTemp,
+      namedFiles: async () => filesNamedBy(await readJson(join(dataFolder.folder, 'inventory.json'))),
+    });
     const operations = hostOperations({
       platform,
       build,
@@ -118,13 +146,10 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       attachments: new AttachmentStore(platform, () => dataFolder.imagesDir()),
       saveAs: new SaveAs(platform, build.googleDocsPage),
       settings,
-      credentials,
-      relay: options.relay ?? {},
-      backups: new BackupFiles({
-        platform,
-        imagesDir: () => dataFolder.imagesDir(),
-        readCredential: (name) => credentials.read(name),
-      }),
+      sync: createSyncHost({ build, relay: options.relay ?? {}, credentials }),
+      backups,
+      keys,
+      userActed: async () => (await appWindow?.userActed()) ?? false,
       work,
       quit: async () => {
         await appWindow?.close();
@@ -134,13 +159,16 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const iconPath = join(uiDir, 'icon.png');
     const idArgs = await platform.registerAppId(APP_ID, iconPath).catch(() => []);
     const { problem } = await dataFolder.initFolder();
+    // What killed backups and restores left goes while the window opens.
+    void backups.sweep().catch(() => {});
     // Read while the browser starts: the page asks for it first thing.
     dataFolder.readAhead();
 
     const title = `${PRODUCT_NAME} v${version}`;
+    platform.ownDialogsBy?.(title, browserPath);
     appWindow = await createWindow({
       browserPath,
-      profileDir: join(settingsDir, 'Browser'),
+      profileDir: await browserProfile(platform, settingsDir),
       headless: options.headless ?? false,
       sandbox: process.getuid?.() !== 0,
       launchTimeout: options.launchTimeout ?? 60_000,
@@ -151,13 +179,19 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       bootScript: () =>
         // Parsed from a string: far quicker than a literal when settings hold large sync records.
         `window.__ordvaneBoot = Object.freeze(JSON.parse(${JSON.stringify(
-          JSON.stringify({ settings: settings.all(), build, version, notice: problem ?? null }),
+          JSON.stringify({
+            settings: settings.all(),
+            build,
+            version,
+            notice: startNotice(problem, settings),
+          }),
         )}));${ASK_INVENTORY}`,
       call: async (name, argsJson) => {
         const wait = options.slowOperations?.[name];
         if (wait !== undefined) await new Promise((resolve) => setTimeout(resolve, wait));
         return callOperation(operations, name, argsJson);
       },
+      sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

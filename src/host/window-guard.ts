@@ -26,11 +26,26 @@ export function guardScript(title: string): string {
   addEventListener('click', linkClick, true);
   addEventListener('auxclick', linkClick, true);
   // A form aimed at another window would open one; the host closes any that appears anyway.
+  const elsewhere = (target) => target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  // Read through the attribute: a control named "target" would stand in for the property.
+  const formTarget = (form) => {
+    const own = form.getAttribute('target');
+    if (own !== null) return own;
+    const base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  };
   addEventListener('submit', (event) => {
     const form = event.target instanceof HTMLFormElement ? event.target : null;
-    const target = (event.submitter && event.submitter.getAttribute('formtarget')) || (form ? form.target : '');
-    if (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') event.preventDefault();
+    const target = (event.submitter && event.submitter.getAttribute('formtarget')) || (form ? formTarget(form) : '');
+    if (elsewhere(target)) event.preventDefault();
   }, true);
+  // submit() sends the form without a submit event.
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+    value: function submit() { if (!elsewhere(formTarget(this))) nativeSubmit.call(this); },
+    writable: false,
+    configurable: false,
+  });
   addEventListener('dragover', (event) => event.preventDefault(), true);
   addEventListener('drop', (event) => event.preventDefault(), true);
   if (window.top !== window) return;

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import {
   type BrowserContext,
+  type CDPSession,
   chromium,
   errors,
   type Frame,
@@ -22,9 +23,12 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
+  SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
+import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -42,7 +46,7 @@ export const CLOSE_CHANNEL = '__ordvaneCloseAsked';
 
 /**
  * The page's Content-Security-Policy: its own files only, plus the update manifest's origin; of
- * its own origin the page may fetch only the inventory document.
+ * its own origin the page may fetch only the inventory document and post a sealed file's bytes.
  */
 export function contentSecurityPolicy(updateManifest: string): string {
   let manifestOrigin = '';
@@ -65,7 +69,7 @@ export function contentSecurityPolicy(updateManifest: string): string {
     // The workbook and sync workers, the app's own files.
     "worker-src 'self'",
     "manifest-src 'none'",
-    `connect-src ${APP_ORIGIN}${INVENTORY_PATH}${manifestOrigin === '' ? '' : ` ${manifestOrigin}`}`,
+    `connect-src ${APP_ORIGIN}${INVENTORY_PATH} ${APP_ORIGIN}${SEALED_PATH}${manifestOrigin === '' ? '' : ` ${manifestOrigin}`}`,
   ].join('; ');
 }
 
@@ -119,6 +123,11 @@ export interface WindowConfig {
   bootScript: () => string;
   /** Runs one host operation; answers the JSON envelope the page's wrapper reads. */
   call: (name: string, argsJson: string) => Promise<string>;
+  /** Seals or opens the bytes the page posted under `SEALED_PATH`. */
+  sealed: (
+    step: string,
+    body: Buffer | null,
+  ) => Promise<{ status: number; type: string; body: Buffer | string }>;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
@@ -135,10 +144,16 @@ export interface AppWindow {
   closed: Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
+  /** True for a few seconds after the user's own click or key press, which no script of the page can make. */
+  userActed(): Promise<boolean>;
 }
 
 /** The browser's command line beyond what the automation library adds itself. */
 export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPort'>): string[] {
+  const features = config.extraArgs
+    .filter((arg) => arg.startsWith('--disable-features='))
+    .flatMap((arg) => arg.slice('--disable-features='.length).split(','))
+    .filter((name) => name !== '');
   const args = [
     // A blank app window first: the real page loads once the host's guards are in place.
     '--app=data:text/html,',
@@ -149,8 +164,8 @@ export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,AutofillServerCommunication,OptimizationHints',
-    ...config.extraArgs,
+    disableFeaturesSwitch(...features),
+    ...config.extraArgs.filter((arg) => !arg.startsWith('--disable-features=')),
   ];
   if (config.devtoolsPort !== null) {
     args.push(`--remote-debugging-port=${config.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -194,15 +209,18 @@ const LAUNCH_ATTEMPTS = 3;
 /**
  * Starts the browser. On a loaded machine a browser now and then starts but never answers on
  * its pipe; it is stopped at the timeout and a fresh one, which as a rule comes up, replaces it.
+ * A browser left on the profile by a host that died first is ended: a new one would hand over to
+ * it and quit.
  */
 async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
   for (let attempt = 1; ; attempt += 1) {
+    await endLeftoverBrowser(config.profileDir);
     try {
       return await chromium.launchPersistentContext(config.profileDir, {
         executablePath: config.browserPath,
         headless: config.headless,
         chromiumSandbox: config.sandbox,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', LIBRARY_FEATURES_SWITCH],
         args: browserArgs(config),
         viewport: null,
         colorScheme: null,
@@ -294,6 +312,10 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   page.on('load', () => {
     if (!closing && isAppAddress(page.url())) history.send('Page.resetNavigationHistory').catch(() => {});
   });
+  // Each document gets the watch of the user's own input as it starts.
+  page.on('domcontentloaded', () => {
+    if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
+  });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -304,6 +326,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     page,
     closed,
     bringToFront: () => page.bringToFront(),
+    userActed: () => userActed(history),
     // One close for everyone who asks: a second caller waits for the browser to exit too.
     close: () => {
       closing = true;
@@ -311,6 +334,40 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
       return closeCall;
     },
   };
+}
+
+/** The world of the page where the host notes the user's own input; the page's script cannot reach it. */
+const INPUT_WORLD = 'ordvane-input';
+/** How long a click or key press counts as the user asking (the browser's own span for one). */
+const INPUT_SPAN_MS = 5000;
+// Only the browser makes trusted events: a script's click() or dispatchEvent never is one.
+const INPUT_WATCH = `(() => {
+  const seen = (event) => { if (event.isTrusted) globalThis.__ordvaneInput = performance.now(); };
+  for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
+})();`;
+
+// Run in the host's own world of the page, which the page's script can neither see nor change.
+async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: INPUT_WORLD,
+  });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  return result.value;
+}
+
+async function userActed(session: CDPSession): Promise<boolean> {
+  try {
+    const asked = `typeof __ordvaneInput === 'number' && performance.now() - __ordvaneInput < ${INPUT_SPAN_MS}`;
+    return (await inInputWorld(session, asked)) === true;
+  } catch {
+    return false;
+  }
 }
 
 async function handleRequest(
@@ -323,6 +380,9 @@ async function handleRequest(
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
+  if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(SEALED_PATH)) {
+    return answerSealedFile(route, request, page, url.pathname.slice(SEALED_PATH.length), config);
+  }
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
   }
@@ -382,6 +442,34 @@ async function handleRequest(
     return route.fulfill({ status: 204 });
   }
   return route.abort('blockedbyclient');
+}
+
+// Only the window's own page posts a file to seal or open; nothing else, no navigation, no GET.
+async function answerSealedFile(
+  route: Route,
+  request: Request,
+  page: Page,
+  step: string,
+  config: WindowConfig,
+): Promise<void> {
+  const headers = { 'cache-control': 'no-store' };
+  let mainFrame = false;
+  try {
+    mainFrame = request.frame() === page.mainFrame();
+  } catch {
+    // A worker's request: not the page's.
+  }
+  if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
+    return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
+  }
+  const answer = await config.sealed(step, request.postDataBuffer());
+  return route
+    .fulfill({
+      status: answer.status,
+      body: answer.body,
+      headers: { ...headers, 'content-type': answer.type },
+    })
+    .catch(() => {});
 }
 
 // The worker's own way to the host: only a POST of the window's own worker, only the operations

@@ -21,6 +21,7 @@ import {
   leftoverNote,
   NO_ROWS,
   planSheet,
+  refusedRoundsNote,
   replaceWith,
   roundLogPieces,
   sheetRecords,
@@ -125,10 +126,12 @@ export function createExcelImport(core: Core): ExcelImportApi {
     doc.custom = ctx.custom;
     const log = sheets.get(ROUND_LOG);
     const rounds = core.use(roundsKeys.rounds);
+    // Sheet row numbers of log rows left out for their counts: the heading is row 1.
+    const refusedRows: number[] = [];
     if (log && rounds) {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
-          rounds.readRoundLog(piece.rows, piece.kept);
+          rounds.readRoundLog(piece.rows, piece.kept, (at) => refusedRows.push(piece.sheetRow(at)));
           await breather();
         }
       } catch {
@@ -140,10 +143,15 @@ export function createExcelImport(core: Core): ExcelImportApi {
       core.setPrefs({ ...prefs, cols: [...(prefs.cols ?? []), ...ctx.made] });
     }
     // Saving a long list and drawing it are each a long step; the window answers in between.
-    void core.persist();
+    const saved = core.persist();
     await breather();
     core.render();
-    core.toast(importedMessage(kept.length, skipped));
+    // Imported only once it is on disk: until then the line says so, and a failed save says why.
+    work?.say('Importing…');
+    if (await saved) {
+      const note = refusedRoundsNote(refusedRows);
+      core.toast(importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`));
+    }
   }
 
   // A file chosen while another is still being read waits for it: imports never interleave.
@@ -196,11 +204,11 @@ export function createExcelImport(core: Core): ExcelImportApi {
     if (leftovers.length === 0) return;
     if (!(await core.confirm(tidyQuestion(leftovers.length)))) return;
     doc.custom = tidyLeftovers(doc.items, doc.custom, leftovers);
-    void core.persist();
+    const saved = core.persist();
     const fields = core.use(keys.manageFields);
     if (fields?.isOpen()) fields.openFields();
     core.render();
-    core.toast(tidiedMessage(leftovers.length));
+    if (await saved) core.toast(tidiedMessage(leftovers.length));
   }
 
   core.provide(keys.customFieldsNote, {

@@ -284,6 +284,24 @@ export function importedMessage(kept: number, skipped: number): string {
   return `Imported ${plural(kept, 'item')}${tail}`;
 }
 
+/**
+ * What the closing message adds for the Round Log rows (sheet row numbers) left out for their
+ * counts, up to five of them named; empty when there are none.
+ */
+export function refusedRoundsNote(rows: readonly number[]): string {
+  if (rows.length === 0) return '';
+  const shown = rows.slice(0, 5).map(String);
+  const more = rows.length - shown.length;
+  const named =
+    more > 0
+      ? `${shown.join(', ')} and ${more} more`
+      : shown.length === 1
+        ? (shown[0] as string)
+        : `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`;
+  const what = rows.length === 1 ? `Round Log row ${named} was` : `Round Log rows ${named} were`;
+  return `${what} left out: rounds must be a whole number from 1 to 1,000,000.`;
+}
+
 /** A custom field that an earlier import left behind, with the built-in field it repeats. */
 export interface Leftover {
   readonly field: CustomField;
@@ -365,6 +383,15 @@ function serialColumn(head: readonly SheetCell[]): number {
   return head.findIndex((cell) => cellToText(cell) === 'Serial Number');
 }
 
+/** Part of a Round Log sheet: the heading row and some rows below it. */
+export interface RoundLogPiece {
+  rows: (readonly SheetCell[])[];
+  /** The kept items one of its rows could belong to. */
+  kept: Item[];
+  /** The sheet row number of the row at `at` in `rows` (the heading row is row 1). */
+  sheetRow(at: number): number;
+}
+
 /**
  * The Round Log rows cut into pieces that can be read one at a time, each with the heading row
  * and with only the kept items that one of its rows could belong to (same serial by
@@ -375,11 +402,11 @@ export function roundLogPieces(
   rows: readonly (readonly SheetCell[])[],
   kept: readonly Item[],
   size: number,
-): { rows: (readonly SheetCell[])[]; kept: Item[] }[] {
+): RoundLogPiece[] {
   const [head, ...body] = rows;
   if (head === undefined) return [];
   const at = serialColumn(head);
-  const pieces: { rows: (readonly SheetCell[])[]; kept: Item[] }[] = [];
+  const pieces: RoundLogPiece[] = [];
   const logTypes = kept.filter((item) => SERIAL_TYPES.has(item.type));
   for (let start = 0; start < body.length; start += size) {
     const part = body.slice(start, start + size);
@@ -387,7 +414,7 @@ export function roundLogPieces(
     const candidates = logTypes.filter((item) =>
       serials.has(serialKey(typeof item.serial === 'string' ? item.serial : cellToText(item.serial))),
     );
-    pieces.push({ rows: [head, ...part], kept: candidates });
+    pieces.push({ rows: [head, ...part], kept: candidates, sheetRow: (at) => start + at + 1 });
   }
   return pieces;
 }

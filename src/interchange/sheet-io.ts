@@ -17,16 +17,52 @@ export interface SheetToWrite {
   readonly rows: readonly (readonly WriteCell[])[];
 }
 
-/** Serialises sheets, in order, into .xlsx bytes. */
+// In a workbook's texts "_x0041_" stands for "A", so a "_" that would start such a code is
+// itself written as one ("_x005F_"); every reader then gives the text back as typed. Readers
+// differ in what they take for a code: four hex digits after "x" or "X" (the format, this
+// app's reader), or one to four after "x" (LibreOffice); both are escaped.
+const CODE_START = /_(?=x[0-9A-Fa-f]{1,4}_|X[0-9A-Fa-f]{4}_)/;
+const CODE_STARTS = new RegExp(CODE_START.source, 'g');
+// Characters the writer itself turns into such codes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are what it looks for
+const CODED = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]/;
+
+/**
+ * Serialises sheets, in order, into .xlsx bytes. A workbook with a text that holds or needs a
+ * "_xHHHH_" code keeps its texts in the shared string table, the one place where LibreOffice
+ * undoes those codes too; the others keep the quicker texts in their cells.
+ */
 export function writeWorkbook(sheets: readonly SheetToWrite[]): Uint8Array {
+  let coded = false;
+  const escaped = (cell: WriteCell): WriteCell => {
+    if (typeof cell !== 'string') return cell;
+    if (CODED.test(cell)) coded = true;
+    if (!cell.includes('_') || !CODE_START.test(cell)) return cell;
+    coded = true;
+    return cell.replace(CODE_STARTS, '_x005F_');
+  };
   const book = XLSX.utils.book_new();
   for (const sheet of sheets) {
-    const ws = XLSX.utils.aoa_to_sheet(sheet.rows as WriteCell[][], { dense: true });
+    const ws = XLSX.utils.aoa_to_sheet(
+      sheet.rows.map((row) => row.map(escaped)),
+      { dense: true },
+    );
     XLSX.utils.book_append_sheet(book, ws, sheet.name);
   }
-  const out: ArrayBuffer = XLSX.write(book, { type: 'array', bookType: 'xlsx', compression: true });
+  const out: ArrayBuffer = XLSX.write(book, {
+    type: 'array',
+    bookType: 'xlsx',
+    compression: true,
+    bookSST: coded,
+  });
   return new Uint8Array(out);
 }
+
+/**
+ * Cells handed on from one sheet, empty ones between them included: a row is as long as its
+ * last cell is far, so a few hundred cells at column XFD would otherwise fill the memory.
+ */
+const MAX_CELLS = 8 * 1024 * 1024;
 
 const DAY_MS = 86_400_000;
 // Day 0 of the 1900 date system, as spreadsheets count it.
@@ -97,6 +133,9 @@ export async function readWorkbook(
     if (!book.SheetNames.includes(name) || !Object.hasOwn(book.Sheets, name)) continue;
     const sheet = book.Sheets[name];
     const data = (sheet as { '!data'?: (XLSX.CellObject | undefined)[][] })['!data'] ?? [];
+    let cells = 0;
+    for (let r = 0; r < data.length; r++) cells += data[r]?.length ?? 0;
+    if (cells > MAX_CELLS) throw new UnreadableWorkbook('too many cells');
     const rows: SheetCell[][] = [];
     for (let r = 0; r < data.length; r++) {
       const source = data[r] ?? [];

@@ -1,7 +1,9 @@
 // Checks a chosen workbook before any spreadsheet code sees it. A workbook is a zip of XML from
-// outside: its entries are counted and inflated here under a hard cap, and its XML parts may
-// declare nothing (no DOCTYPE, no entities), so the reader that follows only ever meets a file
-// whose real size and markup are known.
+// outside: its entries are counted and inflated here under a hard cap, its XML parts may
+// declare nothing (no DOCTYPE, no entities) and place no cell beyond the format's last row and
+// column, so the reader that follows only ever meets a file whose real size and markup are known.
+
+import { AddressScan } from './cell-addresses.ts';
 
 /** How much a workbook may hold. */
 export interface ZipLimits {
@@ -145,6 +147,7 @@ function declares(piece: Uint8Array, tail: Uint8Array): boolean {
 
 async function inflateChecked(data: Uint8Array, entry: Entry, budget: { left: number }): Promise<number> {
   const xml = !BINARY_PART.test(entry.name);
+  const addresses = new AddressScan();
   let produced = 0;
   let tail = new Uint8Array(0);
   const take = (piece: Uint8Array) => {
@@ -164,6 +167,8 @@ async function inflateChecked(data: Uint8Array, entry: Entry, budget: { left: nu
         }
       }
       if (declares(piece, tail)) refuse('XML declarations');
+      addresses.take(piece);
+      if (addresses.outside) refuse('a cell beyond the last row or column');
       if (piece.length >= LOOK - 1) tail = piece.slice(piece.length - (LOOK - 1));
       else {
         const both = new Uint8Array(tail.length + piece.length);
@@ -202,7 +207,8 @@ async function inflateChecked(data: Uint8Array, entry: Entry, budget: { left: nu
  * Refuses (with `UnreadableWorkbook`) a file that is not a plain Office zip within the limits:
  * garbage or a truncated file, more entries or more inflated bytes than allowed (found while
  * inflating, whatever the sizes written in the file claim), sizes that disagree with the data,
- * or XML that declares a DOCTYPE or entities. Resolves when the file may be read.
+ * XML that declares a DOCTYPE or entities, or a cell, row or sheet dimension beyond the format's
+ * last row and column. Resolves when the file may be read.
  */
 export async function checkWorkbookZip(
   bytes: Uint8Array,

@@ -1,8 +1,9 @@
 // The rules of backup and restore: sections, counts, the file name, what a backup holds, and the
 // restore of chosen lists with new list ids, new names and new file names. No DOM here.
 
+import { filesOf } from '../bridge/item-files.ts';
 import type { InventoryList, Item } from '../ui/core/model.ts';
-import { attachmentNames, renameAttachments } from '../ui/core/photos.ts';
+import { renameAttachments } from '../ui/core/photos.ts';
 import type { TrustDocument } from './protection-api.ts';
 import { freeTrustId } from './trust-logic.ts';
 
@@ -34,11 +35,6 @@ export function sectionOf(item: { type?: unknown }): BackupSection | undefined {
   const type = typeof item.type === 'string' ? item.type : '';
   if (RELOAD_TYPES.has(type)) return 'reload';
   return SECTIONS.some(([key]) => key === type) ? (type as BackupSection) : undefined;
-}
-
-/** The attachment names of an item, each once: its photos, receipt and paperwork. */
-export function filesOf(item: Readonly<Record<string, unknown>>): string[] {
-  return attachmentNames(item);
 }
 
 /** The items of a list that fall in the chosen sections. */

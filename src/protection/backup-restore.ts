@@ -2,6 +2,7 @@
 // and the hand-over with the workbook import in both directions. Large backups are built,
 // sealed, opened and written back by the host as streams; the page handles only the lists.
 
+import { filesOf } from '../bridge/item-files.ts';
 import { interchangeKeys } from '../interchange/interchange-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys, type ProgressRequest, type ProgressRun } from '../ui/core/keys.ts';
@@ -15,7 +16,6 @@ import {
   backupIn,
   backupStatus,
   type FileSink,
-  filesOf,
   planBackup,
   plural,
   type RestoreChoices,
@@ -134,7 +134,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
         return;
       }
       const ring = core.use(protectionKeys.keyRing);
-      if (ring && (await ring.ensure()) !== true) return;
+      if (ring && (await ring.ensure('Cancel backup')) !== true) return;
       const now = Date.now();
       const plan = planBackup(chosen, sections, withTrust() ? trust : null, now);
       const work = beginWork({
@@ -293,9 +293,8 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       core.toast(UNREADABLE);
       return;
     }
-    // The key is in the ring by now when the file was sealed, so this asks nothing more.
-    const content = await ring.openIfSealed(ring.fromBase64(base64));
-    await excel.importBytes(content, fileName);
+    // The host has opened it already when it was sealed.
+    await excel.importBytes(ring.fromBase64(base64), fileName);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -451,6 +450,7 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       if (mode === 'replace') core.clearFilters();
       // The old files go only once the inventory that no longer names them is saved: a restore
       // cut off in between leaves the inventory with every file it names.
+      work?.say('Restoring…');
       const saved = await core.persist();
       if (mode === 'replace' && saved) {
         for (const name of new Set(oldFiles)) {
@@ -464,7 +464,8 @@ export function createBackupRestore(core: Core): BackupRestoreApi & { open(): vo
       // What the host kept for the file (an opened copy) is not needed once it is restored.
       loaded.release();
       loaded = null;
-      core.toast(restoredMessage(result, mode));
+      // Restored only once it is on disk; a failed save has said why.
+      if (saved) core.toast(restoredMessage(result, mode));
     } catch (error) {
       work?.end();
       setBusy(false);

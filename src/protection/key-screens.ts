@@ -2,17 +2,21 @@
 // dialog and Key needed. Showing one replaces whatever the window showed; an unanswered screen
 // that is replaced counts as cancelled, so whoever waits for it goes on.
 
+import type { RingState } from '../bridge/sealed-file.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import { type KeyRing, type Keys, recoveryForm } from './keys.ts';
+import { type Keys, recoveryForm } from './keys.ts';
 
 const KEY_NOTE =
   'Keep a copy of this key somewhere safe, such as a password manager. The app keeps its own copy so it can open your encrypted exports, but if the app is reinstalled or its data is lost, that copy is lost too, and without this key an encrypted file cannot be opened by anyone.';
 
 /** The screens, over the key operations and the toast. */
 export interface KeyScreens {
-  /** The recovery key screen for a new key; resolves true for "I saved it, continue". */
-  recovery(k: string): Promise<boolean>;
+  /**
+   * The recovery key screen for a new key, its Cancel button named `cancel` after the work that
+   * waits for the key; resolves true for "I saved it, continue".
+   */
+  recovery(k: string, cancel: string): Promise<boolean>;
   /** Key needed; resolves the field's text for "Use this key", null for Cancel. */
   askKey(): Promise<string | null>;
   /** The Encryption key dialog; resolves once it is drawn. */
@@ -40,21 +44,23 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
     keyWindow().open();
   }
 
-  async function copy(k: string): Promise<void> {
+  async function copy(shown: string): Promise<void> {
     try {
-      await navigator.clipboard.writeText(recoveryForm(k));
+      await navigator.clipboard.writeText(shown);
       toast('Key copied');
     } catch {
       toast('Select the key and copy it by hand');
     }
   }
 
+  // The key lives only in the box's text: closing the window takes it out of the page.
   function keyBox(k: string): HTMLElement {
+    const text = h('code.key-text', {}, recoveryForm(k));
     return h(
       'div.key-box',
       {},
-      h('code.key-text', {}, recoveryForm(k)),
-      h('button.key-copy', { type: 'button', onclick: () => void copy(k) }, 'Copy key'),
+      text,
+      h('button.key-copy', { type: 'button', onclick: () => void copy(text.textContent ?? '') }, 'Copy key'),
     );
   }
 
@@ -76,7 +82,7 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
     });
   }
 
-  function recovery(k: string): Promise<boolean> {
+  function recovery(k: string, cancel: string): Promise<boolean> {
     return new Promise((resolve) => {
       const answer = (saved: boolean) => {
         dismiss = () => close();
@@ -93,7 +99,7 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
         h(
           'div.buttons',
           {},
-          h('button', { type: 'button', onclick: () => answer(false) }, 'Cancel export'),
+          h('button', { type: 'button', onclick: () => answer(false) }, cancel),
           h('button.primary', { type: 'button', onclick: () => answer(true) }, 'I saved it, continue'),
         ),
       );
@@ -133,11 +139,11 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
     });
   }
 
-  function drawManage(ring: KeyRing): void {
-    const active = ring.at(-1);
+  function drawManage(ring: RingState): void {
+    const active = ring.active;
     const field = keyField(() => void add());
     const status =
-      active === undefined
+      active === null
         ? h(
             'p.note',
             {},
@@ -146,25 +152,29 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
         : h(
             'p.note',
             {},
-            `This key opens your encrypted Excel exports. Active key ID: ${active.id}${
-              ring.length > 1 ? ` (${ring.length} keys stored)` : ''
+            `This key opens your encrypted Excel exports. Active key ID: ${active}${
+              ring.count > 1 ? ` (${ring.count} keys stored)` : ''
             }`,
           );
     const reveal =
-      active === undefined
+      active === null
         ? null
-        : h(
-            'button.key-reveal',
-            {
-              type: 'button',
-              onclick: () => {
-                const box = keyBox(active.k);
-                reveal?.replaceWith(box);
-                box.querySelector('button')?.focus();
-              },
-            },
-            'Show recovery key',
-          );
+        : h('button.key-reveal', { type: 'button', onclick: () => void showKey() }, 'Show recovery key');
+
+    // Asked for at the click, which is what lets the host hand it over.
+    async function showKey(): Promise<void> {
+      let k: string | null;
+      try {
+        k = await keys.recovery();
+      } catch (error) {
+        toast(error instanceof Error && error.message ? error.message : 'Could not read the encryption keys');
+        return;
+      }
+      if (k === null || reveal === null || !reveal.isConnected) return;
+      const box = keyBox(k);
+      reveal.replaceWith(box);
+      box.querySelector('button')?.focus();
+    }
     const closeButton = h('button.primary', { type: 'button', onclick: () => close() }, 'Close');
 
     async function add(): Promise<void> {
@@ -204,9 +214,9 @@ export function createKeyScreens(keys: Keys, toast: (message: string) => void): 
   }
 
   async function manage(): Promise<void> {
-    let ring: KeyRing;
+    let ring: RingState;
     try {
-      ring = await keys.ring();
+      ring = await keys.state();
     } catch (error) {
       toast(error instanceof Error && error.message ? error.message : 'Could not read the encryption keys');
       return;

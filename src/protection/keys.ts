@@ -1,158 +1,31 @@
-// The device's encryption keys and the sealed file format. No DOM here: the screens are handed
-// in as functions, so every rule runs unchanged in Node.
+// The key flows the screens drive: asking for a missing key, making sure a key exists. No DOM and
+// no key material here: the ring, sealing and opening stay where the keys are (the host), reached
+// through the key service; the screens are handed in as functions.
 
-import { fromBase64, toBase64 } from './base64.ts';
-
-/** The credential-store entry that holds the key ring. */
-export const KEYS_ENTRY = 'ordvane_keys';
-/** The marker of a sealed file, whatever it holds. */
-export const SEALED_MARKER = 'encrypted-xlsx';
-/** Prefixed to the key id as the additional data of every seal; never changes for version 1 files. */
-export const SEAL_TAG = 'ordvane-sealed-file-v1|';
-
-/** Sealing with an empty ring. */
-export const MSG_NO_KEY = 'No encryption key';
-/** A pasted key that is not 64 hex digits once cleaned up. */
-export const MSG_KEY_FORMAT = 'A key is 64 letters and numbers (0-9, a-f). Check that you copied all of it.';
-/** Key needed was cancelled or answered with an empty field. */
-export const MSG_CANCELLED = 'Import cancelled.';
-/** The pasted key's id is not the file's. */
-export const MSG_WRONG_KEY = 'That key does not match this file.';
-/** The sealed content does not decode or does not verify. */
-export const MSG_DAMAGED = 'Could not decrypt the file. It may be damaged.';
-
-/** One key of the ring. */
-export interface KeyEntry {
-  /** The key id: the first 8 hex digits of the SHA-256 digest of the key bytes. */
-  id: string;
-  /** The 32 key bytes as 64 lower-case hex digits. */
-  k: string;
-  /** When a key made here was made (ms since 1970); 0 for a pasted key. */
-  t: number;
-}
-
-/** The device's keys, oldest first; the last is the active key. */
-export type KeyRing = KeyEntry[];
-
-/** A sealed file as it is stored. */
-export interface SealedFile {
-  ordvane: typeof SEALED_MARKER;
-  v: 1;
-  kid: string;
-  iv: string;
-  data: string;
-}
-
-/**
- * An error of this module. `display` is the message meant for the user; an error without one
- * makes the caller show its own generic text.
- */
-export class KeyError extends Error {
-  readonly display: string | undefined;
-
-  /** `shown` false makes an error that callers replace by their own text. */
-  constructor(message: string, shown = true) {
-    super(message);
-    this.name = 'KeyError';
-    this.display = shown ? message : undefined;
-  }
-}
-
-/** Where the ring is kept: the credential store's text under `ordvane_keys`. */
-export interface RingStore {
-  /** The stored text, or null when there is none; rejects when the store cannot be reached. */
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
-}
-
-/** What the key operations need besides the ring store. */
-export interface KeyDeps {
-  store: RingStore;
-  /** WebCrypto: the page's, or Node's in tests. */
-  crypto?: Crypto;
-  now?: () => number;
-}
-
-const HEX64 = /^[0-9a-f]{64}$/;
-const HEX8 = /^[0-9a-f]{8}$/;
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
-
-function hexBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
-/** A pasted key cleaned up: lower case, only 0-9 and a-f kept. Throws the key format error otherwise. */
-export function cleanKey(text: string): string {
-  const cleaned = String(text)
-    .toLowerCase()
-    .replace(/[^0-9a-f]/g, '');
-  // Shown by the Encryption key dialog; callers of an open show their own text instead.
-  if (cleaned.length !== 64) throw new KeyError(MSG_KEY_FORMAT, false);
-  return cleaned;
-}
+import {
+  KeyError,
+  type KeyService,
+  MSG_CANCELLED,
+  MSG_WRONG_KEY,
+  type RingState,
+} from '../bridge/sealed-file.ts';
 
 /** The printed form of a key: eight groups of eight hex digits joined by hyphens. */
 export function recoveryForm(k: string): string {
-  return k.match(/.{8}/g)?.join('-') ?? k;
+  // No regular expression: the page's last match would keep the key after the screen is gone.
+  const groups: string[] = [];
+  for (let at = 0; at < k.length; at += 8) groups.push(k.slice(at, at + 8));
+  return groups.join('-');
 }
 
-/** The key ring in a stored text: a missing text, one that does not parse or is not an array is empty. */
-export function parseRing(text: string | null): KeyRing {
-  if (text === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const ring: KeyRing = [];
-  for (const raw of parsed) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const { id, k, t } = raw as Record<string, unknown>;
-    if (typeof id !== 'string' || !HEX8.test(id) || typeof k !== 'string' || !HEX64.test(k)) continue;
-    const time = Number(t);
-    ring.push({ id, k, t: Number.isFinite(time) ? time : 0 });
-  }
-  return ring;
-}
-
-/** The stored text of a ring: one compact JSON array, members in the order id, k, t. */
-export function ringText(ring: KeyRing): string {
-  return JSON.stringify(ring.map(({ id, k, t }) => ({ id, k, t })));
-}
-
-/**
- * The sealed-file object in some bytes, or null when they are not one: empty, not starting with
- * "{", not UTF-8 JSON, or without the marker.
- */
-export function sealedFileIn(bytes: Uint8Array): Record<string, unknown> | null {
-  if (bytes.length === 0 || bytes[0] !== 0x7b) return null;
-  try {
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const file = parsed as Record<string, unknown>;
-    return file.ordvane === SEALED_MARKER ? file : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The key operations over one ring store. */
+/** The key operations the modules and the key screens use. */
 export interface Keys {
-  /** The ring as stored now. */
-  ring(): Promise<KeyRing>;
-  /** Adds a key (pasted text or made hex) as the active key and saves the ring; resolves its id. */
-  addKey(text: string, made?: boolean): Promise<string>;
-  /** Makes a random key, adds it, and resolves its entry. */
-  makeKey(): Promise<KeyEntry>;
+  /** The active key's id and the number of keys, without the keys. */
+  state(): Promise<RingState>;
+  /** Adds a pasted key as the active key; resolves its id. */
+  addKey(text: string): Promise<string>;
+  /** The active key's digits, only for the screen that shows them; null on an empty ring. */
+  recovery(): Promise<string | null>;
   /** Seals content with the active key; fails with "No encryption key" on an empty ring. */
   sealFile(content: Uint8Array): Promise<string>;
   /**
@@ -161,131 +34,66 @@ export interface Keys {
    */
   openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array>;
   /**
-   * Makes sure the ring holds the key with this id, asking `askKey` for it as `openIfSealed`
-   * does and failing the same ways; resolves its entry.
+   * Has the ring take the key with this id, which it lacks, from `askKey`, failing as
+   * `openIfSealed` does when it is not given.
    */
-  haveKey(kid: string, askKey: () => Promise<string | null>): Promise<KeyEntry>;
+  haveKey(kid: string, askKey: () => Promise<string | null>): Promise<void>;
   /**
    * Resolves true when there is an active key. Otherwise makes one and resolves what
-   * `showRecovery` answers (true for "continue", undefined for cancel); when no key can be made
-   * it reports "Could not create a key: {message}" and resolves undefined.
+   * `showRecovery` answers for its digits (true for "continue", undefined for cancel); when no
+   * key can be made it reports "Could not create a key: {message}" and resolves undefined.
    */
   ensure(
-    showRecovery: (entry: KeyEntry) => Promise<boolean>,
+    showRecovery: (k: string) => Promise<boolean>,
     report: (message: string) => void,
   ): Promise<true | undefined>;
 }
 
-/** The key operations over a ring store. Changes to the ring run one after another. */
-export function createKeys(deps: KeyDeps): Keys {
-  const crypto = deps.crypto ?? globalThis.crypto;
-  const now = deps.now ?? Date.now;
-  let changes: Promise<unknown> = Promise.resolve();
-
-  const ring = async () => parseRing(await deps.store.read());
-
-  async function keyIdOf(k: string): Promise<string> {
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', hexBytes(k)));
-    return hex(digest).slice(0, 8);
-  }
-
-  function aesKey(entry: KeyEntry, use: KeyUsage): Promise<CryptoKey> {
-    return crypto.subtle.importKey('raw', hexBytes(entry.k), { name: 'AES-GCM' }, false, [use]);
-  }
-
-  const additional = (kid: string) => new TextEncoder().encode(SEAL_TAG + kid);
-
-  function addKey(text: string, made = false): Promise<string> {
-    const change = changes.then(async () => {
-      const k = cleanKey(text);
-      const id = await keyIdOf(k);
-      // Read before writing: a store that cannot be read must never be overwritten.
-      const kept = (await ring()).filter((entry) => entry.k !== k);
-      kept.push({ id, k, t: made ? now() : 0 });
-      await deps.store.write(ringText(kept));
-      return id;
-    });
-    changes = change.catch(() => {});
-    return change;
-  }
-
-  async function makeKey(): Promise<KeyEntry> {
-    const k = hex(crypto.getRandomValues(new Uint8Array(32)));
-    const id = await addKey(k, true);
-    const entry = (await ring()).at(-1);
-    if (entry === undefined || entry.id !== id) throw new Error('The new key was not kept.');
-    return entry;
-  }
-
-  async function sealFile(content: Uint8Array): Promise<string> {
-    const active = (await ring()).at(-1);
-    if (active === undefined) throw new KeyError(MSG_NO_KEY);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: additional(active.id), tagLength: 128 },
-      await aesKey(active, 'encrypt'),
-      content as Uint8Array<ArrayBuffer>,
-    );
-    const file: SealedFile = {
-      ordvane: SEALED_MARKER,
-      v: 1,
-      kid: active.id,
-      iv: toBase64(iv),
-      data: toBase64(new Uint8Array(sealed)),
-    };
-    return JSON.stringify(file);
-  }
-
-  async function haveKey(kid: string, askKey: () => Promise<string | null>): Promise<KeyEntry> {
-    const entry = (await ring()).find((e) => e.id === kid);
-    if (entry !== undefined) return entry;
+/** The key flows over the service that holds the ring. */
+export function createKeys(service: KeyService): Keys {
+  async function haveKey(kid: string, askKey: () => Promise<string | null>): Promise<void> {
     const pasted = await askKey();
     if (pasted === null || pasted.trim() === '') throw new KeyError(MSG_CANCELLED);
-    const id = await addKey(pasted);
     // The pasted key stays in the ring even when it is not this file's.
-    if (id !== kid) throw new KeyError(MSG_WRONG_KEY);
-    const added = (await ring()).find((e) => e.id === kid);
-    if (added === undefined) throw new KeyError(MSG_WRONG_KEY);
-    return added;
+    if ((await service.addKey(pasted)) !== kid) throw new KeyError(MSG_WRONG_KEY);
   }
 
   async function openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array> {
-    const file = sealedFileIn(bytes);
-    if (file === null) return bytes;
-    const kid = typeof file.kid === 'string' ? file.kid : '';
-    const entry = await haveKey(kid, askKey);
-    try {
-      const plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: fromBase64(String(file.iv)) as Uint8Array<ArrayBuffer>,
-          additionalData: additional(kid),
-          tagLength: 128,
-        },
-        await aesKey(entry, 'decrypt'),
-        fromBase64(String(file.data)) as Uint8Array<ArrayBuffer>,
-      );
-      return new Uint8Array(plain);
-    } catch {
-      throw new KeyError(MSG_DAMAGED);
-    }
+    // A workbook is told apart here by its first byte; whether a JSON text is a sealed file the
+    // host tells, which spares the window reading a large one.
+    if (bytes.length === 0 || bytes[0] !== 0x7b) return bytes;
+    let opened = await service.openSealed(bytes);
+    if (opened instanceof Uint8Array) return opened;
+    await haveKey(opened.kid, askKey);
+    opened = await service.openSealed(bytes);
+    // Added under the file's id and still missing: the ring did not keep it.
+    if (!(opened instanceof Uint8Array)) throw new KeyError(MSG_WRONG_KEY);
+    return opened;
   }
 
   async function ensure(
-    showRecovery: (entry: KeyEntry) => Promise<boolean>,
+    showRecovery: (k: string) => Promise<boolean>,
     report: (message: string) => void,
   ): Promise<true | undefined> {
-    let entry: KeyEntry;
+    let made: string | null;
     try {
-      if ((await ring()).length > 0) return true;
-      entry = await makeKey();
+      made = await service.ensureKey();
     } catch (error) {
       report(`Could not create a key: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     }
+    if (made === null) return true;
     // The key is kept whatever the answer, so the next call goes ahead without asking.
-    return (await showRecovery(entry)) ? true : undefined;
+    return (await showRecovery(made)) ? true : undefined;
   }
 
-  return { ring, addKey, makeKey, sealFile, openIfSealed, haveKey, ensure };
+  return {
+    state: () => service.state(),
+    addKey: (text) => service.addKey(text),
+    recovery: () => service.recovery(),
+    sealFile: (content) => service.sealFile(content),
+    openIfSealed,
+    haveKey,
+    ensure,
+  };
 }

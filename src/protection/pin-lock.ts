@@ -5,7 +5,15 @@ import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { appWindow } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import { type DialogOutcome, LOCK_CHOICES, PIN_KEY, type PinKey, PinLock } from './pin-logic.ts';
+import { showNotice } from '../ui/save-guard.ts';
+import {
+  type DialogOutcome,
+  LOCK_CHOICES,
+  PIN_KEY,
+  type PinKey,
+  PinLock,
+  UNREADABLE_MESSAGE,
+} from './pin-logic.ts';
 
 /** Set on the root element while the window's content is hidden; the style sheet hides it. */
 const HIDDEN_ATTR = 'data-pin-locked';
@@ -239,7 +247,10 @@ function createPinDialog(core: Core, lock: PinLock): () => void {
         onclick: () =>
           void act(all, fields, () =>
             lock.removePin(current.value, () =>
-              core.confirm('Remove the PIN lock? Anyone who opens the app will see your inventory.'),
+              core.confirm('Remove the PIN lock? Anyone who opens the app will see your inventory.', {
+                label: 'Remove PIN',
+                danger: true,
+              }),
             ),
           ),
       },
@@ -303,6 +314,11 @@ function startPinLock(core: Core): void {
   });
   if (lock.record() !== null) lock.lock();
   else draw();
+  if (lock.damaged()) {
+    // Said once: the unreadable record goes, and the lock is off until a PIN is set again.
+    void core.settings.save(PIN_KEY, null);
+    showNotice(UNREADABLE_MESSAGE);
+  }
 }
 
 /** The PIN lock: the lock screen, re-locking after the window was hidden, and its menu entry. */

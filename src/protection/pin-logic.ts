@@ -38,22 +38,42 @@ export const FIRST_LOCK = 60;
  */
 export const PIN_ITERATIONS = 1_000_000;
 
-/** Verifiers naming more rounds than this are refused, so a damaged record cannot freeze a check. */
-const MAX_ITERATIONS = 20_000_000;
+/**
+ * Verifiers naming more rounds than this (four times the rounds written) are refused, so a
+ * damaged record cannot make every check take seconds.
+ */
+const MAX_ITERATIONS = 4 * PIN_ITERATIONS;
 const HASH_PREFIX = 'pbkdf2-sha256';
+/** Wrong tries counted at most; from there on every try waits the longest wait. */
+const MAX_FAILS = 1_000_000;
+
+/** What the window says, once, when a stored PIN record cannot be read. */
+export const UNREADABLE_MESSAGE =
+  'The PIN lock could not be read, so it is off until a PIN is set again (Security > PIN lock…).';
 
 /** True for 4 to 8 characters, each a decimal digit. */
 export function validPin(text: string): boolean {
   return /^[0-9]{4,8}$/.test(text);
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** The rounds a verifier names, or null for a verifier this app refuses to run. */
+function verifierRounds(hash: string): number | null {
+  const parts = hash.split('$');
+  const rounds = Number(parts[1]);
+  if (parts.length !== 3 || parts[0] !== HASH_PREFIX || !Number.isInteger(rounds)) return null;
+  return rounds >= 1 && rounds <= MAX_ITERATIONS ? rounds : null;
+}
+
+/** A stored counter: a number in range as it stands, anything but a number as 0, any other number null (damaged). */
+function counter(value: unknown, most: number): number | null {
+  if (typeof value !== 'number') return 0;
+  return Number.isFinite(value) && value >= 0 && value <= most ? value : null;
 }
 
 /**
- * Reads the stored record; null when nothing is stored or it cannot be read, which means no
- * PIN is set. A lock choice that is not one of the offered ones reads as the first-set one.
+ * Reads the stored record; null when nothing is stored or it cannot be read (see
+ * `pinRecordDamaged`), which means no PIN is set. A lock choice that is not one of the offered
+ * ones reads as the first-set one.
  */
 export function readPinRecord(text: string | null): PinRecord | null {
   if (text === null || text === '') return null;
@@ -66,18 +86,19 @@ export function readPinRecord(text: string | null): PinRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
   if (typeof r.salt !== 'string' || !/^[0-9a-f]{32}$/.test(r.salt)) return null;
-  if (typeof r.hash !== 'string' || r.hash === '') return null;
+  if (typeof r.hash !== 'string' || verifierRounds(r.hash) === null) return null;
   if (typeof r.len !== 'number' || !Number.isInteger(r.len) || r.len < 4 || r.len > 8) return null;
+  // A counter past any real count (1e38, 2^53) no longer grows by one, and so never waits.
+  const fails = counter(r.fails, MAX_FAILS);
+  const until = counter(r.until, Number.MAX_VALUE);
+  if (fails === null || until === null) return null;
   const lock = LOCK_CHOICES.some((c) => c.value === r.lock) ? (r.lock as number) : FIRST_LOCK;
-  return {
-    v: 1,
-    salt: r.salt,
-    hash: r.hash,
-    len: r.len,
-    lock,
-    fails: Math.max(0, Math.floor(count(r.fails))),
-    until: Math.max(0, count(r.until)),
-  };
+  return { v: 1, salt: r.salt, hash: r.hash, len: r.len, lock, fails: Math.floor(fails), until };
+}
+
+/** Whether a record is stored that cannot be read: the lock is then off, and the window says so. */
+export function pinRecordDamaged(text: string | null): boolean {
+  return text !== null && text !== '' && readPinRecord(text) === null;
 }
 
 /** The record as stored. */
@@ -122,10 +143,8 @@ export async function derivePin(pin: string, salt: string, iterations = PIN_ITER
  * A verifier that cannot be read and a derivation that fails both answer false.
  */
 export async function pinMatches(record: PinRecord, typed: string): Promise<boolean> {
-  const parts = record.hash.split('$');
-  const rounds = Number(parts[1]);
-  if (parts.length !== 3 || parts[0] !== HASH_PREFIX || !Number.isInteger(rounds)) return false;
-  if (rounds < 1 || rounds > MAX_ITERATIONS) return false;
+  const rounds = verifierRounds(record.hash);
+  if (rounds === null) return false;
   try {
     const derived = await derivePin(typed, record.salt, rounds);
     // Compared without an early exit, as verifiers are.
@@ -147,7 +166,7 @@ export function waitAfter(fails: number): number {
 
 /** The record after one more wrong try at `now`. */
 export function withWrongTry(record: PinRecord, now: number): PinRecord {
-  const fails = record.fails + 1;
+  const fails = Math.min(MAX_FAILS, record.fails + 1);
   const wait = waitAfter(fails);
   return { ...record, fails, until: wait > 0 ? now + wait * 1000 : record.until };
 }
@@ -218,9 +237,22 @@ export class PinLock {
 
   constructor(private readonly deps: PinDeps) {}
 
-  /** The stored record, or null when no PIN is set. */
+  /**
+   * The stored record, or null when no PIN is set. A wait that ends later than the longest wait
+   * from now (a clock once set ahead) is brought back to it and stored, so it runs out.
+   */
   record(): PinRecord | null {
-    return readPinRecord(this.deps.settings.get(PIN_KEY));
+    const record = readPinRecord(this.deps.settings.get(PIN_KEY));
+    const latest = this.deps.clock.now() + MAX_WAIT_S * 1000;
+    if (record === null || record.until <= latest) return record;
+    const brought = { ...record, until: latest };
+    this.store(brought);
+    return brought;
+  }
+
+  /** Whether a record is stored that cannot be read (the lock is then off). */
+  damaged(): boolean {
+    return pinRecordDamaged(this.deps.settings.get(PIN_KEY));
   }
 
   /** What the lock screen shows now. */

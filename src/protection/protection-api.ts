@@ -18,8 +18,11 @@ export interface KeysApi {
    * for it through Key needed; fails as `openIfSealed` does when it is not given.
    */
   haveKey(kid: string): Promise<void>;
-  /** True when a key exists, making one and showing it first if needed; undefined when cancelled. */
-  ensure(): Promise<true | undefined>;
+  /**
+   * True when a key exists, making one and showing it first if needed; undefined when cancelled.
+   * `cancel` names the recovery key screen's Cancel button after the work that waits ("Cancel backup").
+   */
+  ensure(cancel: string): Promise<true | undefined>;
   /** Opens the Encryption key dialog. */
   manage(): Promise<void>;
   toBase64(bytes: Uint8Array): string;

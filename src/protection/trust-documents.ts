@@ -3,7 +3,7 @@
 
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
-import { appWindow } from '../ui/core/windows.ts';
+import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import { protectionKeys, type TrustDocument, type TrustDocumentsApi } from './protection-api.ts';
 import { newTrustId, nextTrustName, trustDate, trustKind, trustListIn, utcDate } from './trust-logic.ts';
@@ -110,7 +110,10 @@ export function createTrustDocuments(core: Core): TrustDocumentsApi {
   async function remove(id: string): Promise<void> {
     const doc = byId(id);
     if (!doc) return;
-    if (!(await core.confirm(`Delete "${doc.name}"? The stored file is removed from this device.`))) return;
+    if (
+      !(await core.confirm(`Delete "${doc.name}"? The stored file is removed from this device.`, DELETE_YES))
+    )
+      return;
     if (doc.f !== '') await core.host.deleteAttachmentFile(doc.f).catch(() => true);
     trust = trust.filter((t) => t.id !== id);
     await core.persist();

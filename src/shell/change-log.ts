@@ -25,7 +25,8 @@ export function registerChangeLog(
         ? h('p.note', {}, NO_CHANGE_LOG)
         : h(
             'div.change-log-entries',
-            {},
+            // A scrolling box: the keyboard reaches it, and a screen reader names it.
+            { tabIndex: 0, role: 'region', 'aria-label': 'Changes by release' },
             ...rows.map((row) =>
               h(
                 'section.change-log-entry',

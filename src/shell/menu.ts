@@ -59,7 +59,8 @@ export function createMenu(core: Core): MenuApi {
   const groupParts = new Map<MenuGroup, { head: HTMLButtonElement; sub: HTMLElement; wrap: HTMLElement }>();
   let openGroup: MenuGroup | null = null;
 
-  const element = h('div.app-menu', { id: 'app-menu', hidden: true, 'aria-label': 'Menu', role: 'group' });
+  // A landmark of its own: it is drawn outside the main screen's header.
+  const element = h('nav.app-menu', { id: 'app-menu', hidden: true, 'aria-label': 'Menu' });
 
   function entryButton(entry: MenuEntry, sub: boolean): HTMLButtonElement {
     return h(

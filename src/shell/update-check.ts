@@ -1,6 +1,8 @@
 // The update check's rules: comparing versions, the manifest's address, and what the About
 // window says for each answer. No DOM here.
 
+import { parseJsonWithin } from '../bridge/json-depth.ts';
+
 /** How long a check may take, request and body together, before it counts as failed. */
 export const UPDATE_TIMEOUT_MS = 8000;
 
@@ -58,15 +60,15 @@ function text(value: unknown): string | null {
 
 /**
  * The outcome of a check that got an answer: its status and its body. A failed status or a body
- * that is not JSON fails the check; a manifest that offers nothing newer (no `version`, not an
- * object, an older or equal version) means the running version is the latest. The link is
- * `desktop`, else `url`, else none.
+ * that is not JSON (or nests deeper than any JSON the app reads) fails the check; a manifest
+ * that offers nothing newer (no `version`, not an object, an older or equal version) means the
+ * running version is the latest. The link is `desktop`, else `url`, else none.
  */
 export function updateOutcome(status: number, body: string, running: string): UpdateOutcome {
   if (status < 200 || status > 299) return { kind: 'line', text: FAILED_TEXT };
   let manifest: unknown;
   try {
-    manifest = JSON.parse(body);
+    manifest = parseJsonWithin(body);
   } catch {
     return { kind: 'line', text: FAILED_TEXT };
   }

@@ -1,10 +1,11 @@
 // The Google Drive connection: the OAuth device sign-in, access tokens, and the one sync file in
-// the user's Drive with a revision check on every write. DOM-free: every request goes through
-// the relay it is given, the sign-in through the credential store it is given.
+// the user's Drive with a revision check on every write. It runs in the host, so the sign-in and
+// its tokens never reach the page: every request goes through the relay it is given, the sign-in
+// through the credential store it is given.
 
+import { parseJsonWithin } from '../bridge/json-depth.ts';
 import type { SyncProvider, SyncRead } from './engine.ts';
 import { SyncError } from './sync-file.ts';
-import type { HeldRequest, HeldText } from './worker-protocol.ts';
 
 /** The name of the sync file in the user's My Drive. */
 export const SYNC_FILE_NAME = 'Ordvane Sync (encrypted, do not edit).json';
@@ -40,20 +41,6 @@ export type Relay = (request: {
   headers?: Record<string, string>;
   body?: string;
 }) => Promise<{ status: number; text: string } | null | undefined>;
-
-/**
- * A relay that keeps the long texts of the sync file where they are worked on (the sync worker):
- * a request's body may be made around a held text, and a 200 answer's body kept as one.
- */
-export type BulkRelay = (
-  request: HeldRequest,
-  keep: boolean,
-) => Promise<{ status: number; text: string; held?: HeldText }>;
-
-/** The sync file's provider; `via` gives one whose file contents travel through a bulk relay. */
-export interface DriveProvider extends SyncProvider {
-  via(bulk: BulkRelay): SyncProvider;
-}
 
 /** The credential store as the connection uses it. */
 export interface CredentialAccess {
@@ -112,7 +99,7 @@ export interface DriveConnection {
   load(): Promise<void>;
   begin(): Promise<SignInAttempt>;
   wait(attempt: SignInAttempt): WaitHandle;
-  readonly provider: DriveProvider;
+  readonly provider: SyncProvider;
   signOut(): Promise<void>;
   deleteCloudCopy(): Promise<boolean>;
   probe(): Promise<ProbeResult[]>;
@@ -140,7 +127,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The answer's JSON body; anything that does not parse is an empty record. */
 export function answerJson(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseJsonWithin(text);
     return isRecord(value) ? value : {};
   } catch {
     return {};
@@ -248,47 +235,23 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     throw driveError('net', `Could not refresh the Google sign-in (${text(answer.error) || status}).`);
   }
 
-  type Answer = { status: number; text: string; held?: HeldText };
-  type Transport = (request: {
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-  }) => Promise<Answer>;
+  type Answer = { status: number; text: string };
 
-  // A request whose body is a plain text, or none, through the relay.
-  const plain =
-    (body?: string): Transport =>
-    (request) =>
-      send({ ...request, body });
-
-  // A request through the bulk relay, its body made around a held text when there is one.
-  const bulky =
-    (bulk: BulkRelay, keep: boolean, body?: HeldRequest['body']): Transport =>
-    async (request) => {
-      let answer: Awaited<ReturnType<BulkRelay>> | null;
-      try {
-        answer = await bulk(body ? { ...request, body } : request, keep);
-      } catch {
-        answer = null;
-      }
-      if (!answer?.status) throw driveError('net', DRIVE_MESSAGES.offline);
-      return answer;
-    };
-
+  // The only requests that carry the token: those to the Drive API host.
   async function driveRequest(
     path: string,
     method = 'GET',
     headers: Record<string, string> = {},
-    body?: string | Transport,
+    body?: string,
   ): Promise<Answer> {
-    const transport = typeof body === 'function' ? body : plain(body);
     let answer: Answer | undefined;
     for (let attempt = 1; attempt <= 2; attempt++) {
       const token = await accessToken();
-      answer = await transport({
+      answer = await send({
         url: api(path),
         method,
         headers: { ...headers, Authorization: `Bearer ${token}` },
+        body,
       });
       if (answer.status !== 401 || attempt === 2) break;
       if (signIn) signIn = { ...signIn, exp: 0 };
@@ -343,10 +306,9 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     return { boundary, pre, post: `\r\n--${boundary}--` };
   }
 
-  // Writing, with the file's body given as a plain text or as a held one.
   async function writeFile(
     rev: string | undefined,
-    body: (pre: string, post: string) => string | Transport,
+    body: (pre: string, post: string) => string,
   ): Promise<void> {
     const file = await find();
     if (file !== null) {
@@ -372,11 +334,7 @@ export function createDrive(deps: DriveDeps): DriveConnection {
     if (status !== 200) throw driveError('net', `Could not create the sync file (${status}).`);
   }
 
-  function isHeld(value: Uint8Array | HeldText): value is HeldText {
-    return !(value instanceof Uint8Array) && typeof (value as HeldText).held === 'number';
-  }
-
-  const provider: DriveProvider = {
+  const provider: SyncProvider = {
     async read(): Promise<SyncRead | null> {
       const file = await find();
       if (file === null) return null;
@@ -393,31 +351,9 @@ export function createDrive(deps: DriveDeps): DriveConnection {
         text: body,
       };
     },
-    async write(bytes: Uint8Array | HeldText, rev?: string): Promise<void> {
-      if (isHeld(bytes)) throw new TypeError('A held sync file is written through its bulk relay');
+    async write(bytes: Uint8Array, rev?: string): Promise<void> {
       const text = new TextDecoder().decode(bytes);
       await writeFile(rev, (pre, post) => pre + text + post);
-    },
-    via(bulk) {
-      return {
-        async read(): Promise<SyncRead | null> {
-          const file = await find();
-          if (file === null) return null;
-          const { status, held } = await driveRequest(readPath(file.id), 'GET', {}, bulky(bulk, true));
-          if (status !== 200 || !held) throw driveError('net', `Could not read the sync file (${status}).`);
-          return {
-            get bytes(): Uint8Array {
-              throw new TypeError('The sync file is held by the sync worker');
-            },
-            rev: file.version,
-            held,
-          };
-        },
-        async write(bytes, rev) {
-          if (!isHeld(bytes)) return provider.write(bytes, rev);
-          await writeFile(rev, (pre, post) => bulky(bulk, false, { pre, held: bytes.held, post }));
-        },
-      };
     },
   };
 

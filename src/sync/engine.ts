@@ -80,11 +80,29 @@ export interface SyncRead {
   rev: string;
   /** The file as text, when the provider received it so; `bytes` are then its UTF-8 bytes. */
   text?: string;
-  /** The file kept by the sync worker, when it was read there; `bytes` are then not at hand. */
+}
+
+/**
+ * The shared file opened where its key is (the host): the snapshot's text as it was sealed, or
+ * empty for an empty file, and the revision to write against.
+ */
+export interface OpenedFile {
+  rev: string;
+  text?: string;
+  /** The text kept by the sync worker, when it was read there; `text` is then not at hand. */
   held?: HeldText;
 }
 
-/** The storage of the shared file. */
+/**
+ * The shared file as its keeper offers it: read opened, written from a snapshot's text, which
+ * the keeper seals. Writes fail flagged as a conflict as `SyncProvider.write` does.
+ */
+export interface SyncFiles {
+  read(): Promise<OpenedFile | null | undefined>;
+  write(text: string | HeldText, rev?: string): Promise<unknown>;
+}
+
+/** The storage of the shared file's sealed bytes. */
 export interface SyncProvider {
   /** The shared file, or nothing when there is none. */
   read(): Promise<SyncRead | null | undefined>;
@@ -92,7 +110,7 @@ export interface SyncProvider {
    * Stores the bytes. `rev` is the revision that was read (absent when no file was read); fails
    * with an error flagged as a conflict when the file changed or vanished since.
    */
-  write(bytes: Uint8Array | HeldText, rev?: string): Promise<unknown>;
+  write(bytes: Uint8Array, rev?: string): Promise<unknown>;
 }
 
 /** Everything one sync run works with. */
@@ -103,8 +121,10 @@ export interface RunContext {
   applyDoc(doc: SyncDoc): void;
   /** This device's change record as last stored; the run leaves it untouched. */
   meta: SyncMeta;
-  pass: string;
-  provider: SyncProvider;
+  /** The shared file opened and sealed elsewhere; otherwise `provider` with `pass` here. */
+  files?: SyncFiles;
+  pass?: string;
+  provider?: SyncProvider;
   /** The stamp of this sync; the current time when absent. */
   now?: number;
   /** The stamp given to this device's changes instead of `now` (1 on the first sync after connecting). */
@@ -679,7 +699,7 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
  * fails with code format: a snapshot of another format is not merged as if it were this one.
  * Lists and items are repaired by the same rule as this device's document.
  */
-function readSnapshot(value: unknown): SyncSnapshot {
+export function readSnapshot(value: unknown): SyncSnapshot {
   if (!isRecord(value) || value.v !== 1) throw syncError('format');
   const tidy = tidyDoc({ lists: value.lists, trust: value.trust } as SyncDoc);
   return {
@@ -717,6 +737,49 @@ export function snapshotText(snap: SyncSnapshot): string {
 /** Opens the bytes of the shared file with the passphrase; fails with code format or pass. */
 export async function open(bytes: Uint8Array, pass: string): Promise<SyncSnapshot> {
   return readSnapshot(await openJson(bytes, pass));
+}
+
+/** The snapshot in an opened file's text; none for an empty file. */
+export function openedSnapshot(text: string | undefined): SyncSnapshot | undefined {
+  if (text === undefined || text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw syncError('format');
+  }
+  return readSnapshot(value);
+}
+
+/**
+ * The shared file over the store of its sealed bytes and the passphrase, asked for at each
+ * read and write: what the keeper of the passphrase runs.
+ */
+export function sealedFiles(
+  provider: SyncProvider,
+  pass: () => Promise<string>,
+  sealing?: SealOptions,
+): SyncFiles {
+  return {
+    async read() {
+      const read = await provider.read();
+      if (!read) return null;
+      if (read.bytes.length === 0) return { rev: read.rev, text: '' };
+      return { rev: read.rev, text: snapshotText(await open(read.bytes, await pass())) };
+    },
+    async write(text, rev) {
+      if (typeof text !== 'string') throw new TypeError('A held text is written where it is held');
+      const bytes = await sealText(text, await pass(), sealing);
+      await provider.write(bytes, rev);
+    },
+  };
+}
+
+function filesOf(ctx: RunContext): SyncFiles {
+  if (ctx.files) return ctx.files;
+  const { provider, pass } = ctx;
+  if (!provider || pass === undefined) throw new TypeError('A run needs the shared file');
+  return sealedFiles(provider, async () => pass, ctx.sealing);
 }
 
 function countItems(snap: SyncSnapshot): number {
@@ -802,9 +865,10 @@ export async function run(ctx: RunContext): Promise<RunResult> {
   // readMeta builds new maps: the caller's record stays as it was whatever happens here.
   let meta = readMeta(ctx.meta);
   let pulled = false;
+  const files = filesOf(ctx);
   for (let attempt = 1; ; attempt++) {
-    const read = await ctx.provider.read();
-    const remote = read && read.bytes.length > 0 ? await open(read.bytes, ctx.pass) : undefined;
+    const read = await files.read();
+    const remote = read ? openedSnapshot(read.text) : undefined;
     // From here to the adoption nothing waits: the document is taken only now, so a change made
     // while the file was on its way is merged instead of overwritten.
     const doc = ctx.getDoc();
@@ -819,9 +883,8 @@ export async function run(ctx: RunContext): Promise<RunResult> {
     }
     let pushed = false;
     if (push) {
-      const bytes = await sealText(text, ctx.pass, ctx.sealing);
       try {
-        await ctx.provider.write(bytes, read ? read.rev : undefined);
+        await files.write(text, read ? read.rev : undefined);
       } catch (error) {
         if (isConflict(error) && attempt < ATTEMPTS) continue;
         throw error;

@@ -2,8 +2,8 @@
 // Types and keys only: a reader imports this, never the modules.
 
 import { key } from '../ui/core/keys.ts';
-import type { DriveConnection } from './drive.ts';
 import type { RunContext, RunResult, SyncMeta } from './engine.ts';
+import type { SyncConnection } from './sync-connection.ts';
 
 /** The sync engine's operations. */
 export interface SyncEngineApi {
@@ -14,7 +14,7 @@ export interface SyncEngineApi {
 }
 
 /** The Drive connection (sign-in, the sync file, the connection test). */
-export type DriveApi = DriveConnection;
+export type DriveApi = SyncConnection;
 
 /** The keys of these interfaces. */
 export const syncKeys = {

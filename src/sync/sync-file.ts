@@ -1,13 +1,15 @@
 // The shared file's envelope: a JSON value sealed with the sync passphrase (PBKDF2-HMAC-SHA-256,
 // AES-256-GCM), and the errors sync raises. WebCrypto only, so it runs in the page and in Node.
 
+import { parseJsonWithin } from '../bridge/json-depth.ts';
+
 /** Names the product and sync format 1; authenticated with every file, never encrypted. */
 export const SYNC_TAG = 'ordvane-sync-v1';
 /** The PBKDF2 iteration count written into every file. */
 export const SYNC_ITERATIONS = 250000;
-// A damaged or hostile count would keep a sync busy for hours; forty times the one we write is
-// far beyond any file this program makes.
-const MAX_ITERATIONS = 10_000_000;
+// Four times the count this program writes: room for a later, slower count, while a damaged or
+// hostile one cannot keep a sync busy.
+const MAX_ITERATIONS = 4 * SYNC_ITERATIONS;
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
 
@@ -177,13 +179,14 @@ export function sealJson(value: unknown, pass: string, options?: SealOptions): P
 /**
  * Opens the bytes of a sealed file with the passphrase and gives the JSON value inside.
  * Fails with code format when the bytes are not a JSON object marked `ordvaneSync` 1, and with
- * code pass when the key, the decryption or the inner JSON fails (a wrong passphrase and a
- * damaged cipher text look the same).
+ * code pass when the key count is one this program would not write (checked before any key is
+ * derived), or the key, the decryption or the inner JSON fails, a value nested deeper than the
+ * app reads included (a wrong passphrase and a damaged cipher text look the same).
  */
 export async function openJson(bytes: Uint8Array, pass: string): Promise<unknown> {
   let file: unknown;
   try {
-    file = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    file = parseJsonWithin(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw syncError('format');
   }
@@ -203,7 +206,7 @@ export async function openJson(bytes: Uint8Array, pass: string): Promise<unknown
       key,
       fromBase64(data),
     );
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    return parseJsonWithin(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
     throw syncError('pass');
   }

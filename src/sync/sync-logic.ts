@@ -2,16 +2,15 @@
 // automatic timers, the first sync's starter-list rule, and connecting and disconnecting.
 // DOM-free: the screen and the document reach it through the functions it is given.
 
-import type { DriveConnection } from './drive.ts';
 import { connectMeta, emptyMeta, readMeta, type SyncDoc, type SyncList } from './engine.ts';
+import type { SyncConnection } from './sync-connection.ts';
 import type { DocDelta } from './sync-delta.ts';
 import type { SyncRunner } from './sync-runner.ts';
 
-/** Settings-store keys and the credential entry of the passphrase. */
+/** Settings-store keys. */
 export const SYNC_SETTINGS_KEY = 'ordvane_sync';
 export const SYNC_META_KEY = 'ordvane_syncmeta';
 export const PRESYNC_KEY = 'ordvane_presync';
-export const PASS_ENTRY = 'ordvane_sync_pass';
 
 export const FIRST_SYNC_MS = 4000;
 export const TICK_MS = 30_000;
@@ -102,7 +101,7 @@ export interface Timers {
 /** What the controller works with. */
 export interface SyncDeps {
   runner: SyncRunner;
-  drive: DriveConnection;
+  drive: SyncConnection;
   /** A number that changes with every change of the document. */
   generation(): number;
   /** The current SyncDoc, brought up to date from the working lists. */
@@ -119,12 +118,9 @@ export interface SyncDeps {
   adoptDelta?(delta: DocDelta): boolean;
   /** When given, `adoptDelta` saves without redrawing, and the run redraws through this in a turn of its own. */
   redraw?(): void;
+  /** Resolves, once the save of the last adoption has landed, to whether it did. */
+  saved?(): Promise<boolean>;
   store: { get(key: string): string | null; set(key: string, value: string): void };
-  credentials: {
-    read(name: string): Promise<string | null>;
-    save(name: string, text: string): Promise<unknown>;
-    remove(name: string): Promise<unknown>;
-  };
   toast(message: string): void;
   /** Whether a window other than the sync window is open. */
   otherWindowOpen(): boolean;
@@ -141,7 +137,7 @@ export interface SyncController {
   busy(): boolean;
   /** True when sync is on and the device is signed in. */
   connected(): boolean;
-  /** Reads the passphrase and the sign-in; the timers start after this. */
+  /** Reads whether a sign-in is held; the timers start after this. */
   load(): Promise<void>;
   /** Starts the automatic timers: the first sync, the change checks. */
   startTimers(): void;
@@ -170,7 +166,6 @@ export function createSyncController(deps: SyncDeps): SyncController {
   let metaText = JSON.stringify(readMeta(deps.store.get(SYNC_META_KEY)));
   let fresh = readMeta(metaText).fresh === true;
   let lastGen = Number.NaN;
-  let pass = '';
   let busy = false;
   let lastFp = '';
   let ticks = 0;
@@ -221,8 +216,7 @@ export function createSyncController(deps: SyncDeps): SyncController {
             : (delta) => deps.adoptDelta?.(delta) === true,
         redraw: deps.redraw,
         metaText,
-        pass,
-        provider: deps.drive.provider,
+        files: deps.drive.files,
         now: at,
         stampAt: firstRun ? 1 : undefined,
         backup(text) {
@@ -259,7 +253,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
       settings.err = '';
       saveSettings();
       lastFp = result.print;
-      if (reason === 'manual') deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
+      // "Synced." only once what came in is on this device's disk; a failed save has said why.
+      const landed = !result.pulled || deps.saved === undefined || (await deps.saved());
+      if (reason === 'manual' && landed)
+        deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
     } catch (error) {
       settings.err = failureText(error);
       if (codeOf(error) === 'signin') settings.on = false;
@@ -309,11 +306,6 @@ export function createSyncController(deps: SyncDeps): SyncController {
     connected,
     async load() {
       await deps.drive.load();
-      try {
-        pass = (await deps.credentials.read(PASS_ENTRY)) ?? '';
-      } catch {
-        pass = '';
-      }
     },
     startTimers() {
       timers.setTimeout(() => {
@@ -332,11 +324,10 @@ export function createSyncController(deps: SyncDeps): SyncController {
       saveSettings();
     },
     async connect(newPass) {
-      pass = newPass;
       settings.on = true;
       settings.err = '';
       saveSettings();
-      await deps.credentials.save(PASS_ENTRY, newPass);
+      await deps.drive.keepPassphrase(newPass);
       saveMeta(JSON.stringify(connectMeta()));
       fresh = true;
       await sync('manual');
@@ -345,9 +336,8 @@ export function createSyncController(deps: SyncDeps): SyncController {
         settings.err = '';
         settings.on = false;
         saveSettings();
-        pass = '';
         try {
-          await deps.credentials.remove(PASS_ENTRY);
+          await deps.drive.forgetPassphrase();
           await deps.drive.signOut();
         } catch {
           // Signed out on this device all the same.
@@ -360,9 +350,8 @@ export function createSyncController(deps: SyncDeps): SyncController {
       await deps.drive.signOut();
       settings.on = false;
       settings.last = 0;
-      pass = '';
       try {
-        await deps.credentials.remove(PASS_ENTRY);
+        await deps.drive.forgetPassphrase();
       } catch {
         // Nothing stored, or the store is away; sync is off either way.
       }

@@ -4,15 +4,14 @@
 // not changed meanwhile; when it has, the merge is made again from the new document.
 
 import { canon, fp } from './canon.ts';
-import type { BulkRelay, DriveProvider } from './drive.ts';
 import {
+  type OpenedFile,
   readMeta,
   run,
   type SyncDoc,
+  type SyncFiles,
   type SyncItem,
   type SyncList,
-  type SyncProvider,
-  type SyncRead,
 } from './engine.ts';
 import { type DocDelta, deltaParts, type ListDelta } from './sync-delta.ts';
 import { isConflict, SyncError } from './sync-file.ts';
@@ -43,8 +42,8 @@ export interface RunnerContext {
   redraw?(): void;
   /** The change record as stored (JSON text). */
   metaText: string;
-  pass: string;
-  provider: SyncProvider;
+  /** The shared file, opened and sealed by the host. */
+  files: SyncFiles | HostFiles;
   now: number;
   stampAt?: number;
   /** Called once with the PreSyncCopy text before the first adoption, unless the runner stored it. */
@@ -98,6 +97,14 @@ const REMERGES = 5;
 /** When the device keeps changing through every merge, nothing is adopted; the next sync tries again. */
 export const BUSY_MESSAGE = 'The inventory kept changing during the sync. It will sync again shortly.';
 
+/**
+ * The shared file through the host, which the sync worker can reach too: `via` gives the file
+ * as the worker reads and writes it, its texts kept there.
+ */
+export interface HostFiles extends SyncFiles {
+  via(worker: SyncFiles): SyncFiles;
+}
+
 /** The runner on the window's own thread. */
 export function threadRunner(): SyncRunner {
   return {
@@ -117,8 +124,7 @@ export function threadRunner(): SyncRunner {
           print = fp(canon(ctx.getDoc()));
         },
         meta: readMeta(ctx.metaText),
-        pass: ctx.pass,
-        provider: ctx.provider,
+        files: ctx.files,
         now: ctx.now,
         stampAt: ctx.stampAt,
         backup: (doc) => ctx.backup(JSON.stringify({ at: ctx.now, doc })),
@@ -220,18 +226,19 @@ export interface WorkerPort {
 
 export interface WorkerOptions {
   /**
-   * The worker reaches the host itself: the sync file is read and written there and the change
-   * record and PreSyncCopy stored from there, so those long texts never cross this thread.
+   * The worker reaches the host itself: the opened sync file and the snapshot to seal go between
+   * them, and the change record and PreSyncCopy are stored from there, so those long texts never
+   * cross this thread.
    */
   host?: boolean;
 }
 
-function hasVia(provider: SyncProvider): provider is DriveProvider {
-  return typeof (provider as Partial<DriveProvider>).via === 'function';
+function hasVia(files: SyncFiles | HostFiles): files is HostFiles {
+  return typeof (files as Partial<HostFiles>).via === 'function';
 }
 
 type Done = FromWorker & { t: 'done' };
-type Relayed = FromWorker & { t: 'relayed' };
+type Pulled = FromWorker & { t: 'pulled' };
 
 /** The runner on a worker that runs the sync worker script. */
 export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): SyncRunner {
@@ -242,7 +249,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
       lists: SyncList[];
       changes: ListDelta[];
       meta: string[];
-      resolve(m: Done | Relayed, meta: string): void;
+      resolve(m: Done | Pulled, meta: string): void;
       reject(e: unknown): void;
     }
   >();
@@ -264,7 +271,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
     else if (m.t === 'items') {
       const list = w.lists.at(-1);
       if (list) for (const item of m.items) list.items.push(item);
-    } else if (m.t === 'done' || m.t === 'relayed') {
+    } else if (m.t === 'done' || m.t === 'pulled') {
       waiting.delete(m.id);
       w.resolve(m, w.meta.join(''));
     } else {
@@ -277,7 +284,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
 
   function ask(
     message: ToWorker & { id: number },
-  ): Promise<{ m: Done | Relayed; lists: SyncList[]; changes: ListDelta[]; metaText: string }> {
+  ): Promise<{ m: Done | Pulled; lists: SyncList[]; changes: ListDelta[]; metaText: string }> {
     return new Promise((resolve, reject) => {
       const lists: SyncList[] = [];
       const changes: ListDelta[] = [];
@@ -288,8 +295,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
         resolve: (m, metaText) => resolve({ m, lists, changes, metaText }),
         reject,
       });
-      const transfer = message.t === 'merge' && message.bytes ? [message.bytes.buffer as ArrayBuffer] : [];
-      worker.postMessage(message, transfer);
+      worker.postMessage(message);
     });
   }
 
@@ -299,11 +305,17 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
     return { done: m, lists, changes, metaText };
   }
 
-  // The worker's relay: what the Drive connection sends through it keeps the file's text there.
-  const bulk: BulkRelay = async (request, keep) => {
-    const { m } = await ask({ t: 'relay', id: ++next, request, keep });
-    if (m.t !== 'relayed') return { status: 0, text: '' };
-    return { status: m.status, text: m.text, held: m.held };
+  // The shared file as the worker reads and writes it through the host, its texts kept there.
+  const onWorker: SyncFiles = {
+    async read(): Promise<OpenedFile | null> {
+      const { m } = await ask({ t: 'pull', id: ++next });
+      if (m.t !== 'pulled' || m.rev === null) return null;
+      return { rev: m.rev, held: m.held };
+    },
+    async write(text, rev) {
+      if (typeof text === 'string') throw new TypeError('The worker writes the snapshot it holds');
+      await call({ t: 'push', id: ++next, held: text.held, rev });
+    },
   };
 
   // Sends the document in slices; each slice is copied as it is posted, so a change between two
@@ -333,8 +345,8 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
       return (await call({ t: 'print', id: ++next })).done.print;
     },
     async run(ctx) {
-      const viaHost = options.host === true && hasVia(ctx.provider);
-      const provider = viaHost ? (ctx.provider as DriveProvider).via(bulk) : ctx.provider;
+      const viaHost = options.host === true && hasVia(ctx.files);
+      const files = viaHost ? (ctx.files as HostFiles).via(onWorker) : ctx.files;
       const keys = viaHost ? ctx.keys : undefined;
       let metaText = ctx.metaText;
       let pulled = false;
@@ -347,11 +359,9 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
       };
       try {
         for (let attempt = 1; ; attempt++) {
-          const read: SyncRead | null | undefined = await provider.read();
+          const read: OpenedFile | null | undefined = await files.read();
           const file = keep(read?.held);
-          // A provider that has the file as text hands that over: the worker encodes it.
           const text = file ? undefined : read?.text;
-          const bytes = read && !file && text === undefined && read.bytes.length > 0 ? read.bytes : undefined;
           let answer: Answer | undefined;
           let gen: number;
           // Set once the merged document was adopted as a change.
@@ -369,10 +379,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
             answer = await call({
               t: 'merge',
               id: ++next,
-              // A copy: the bytes move to the worker, and another round may need them again.
-              bytes: bytes ? bytes.slice() : undefined,
               file: file && file.length > 0 ? file.held : undefined,
-              pass: ctx.pass,
               now: ctx.now,
               stampAt: ctx.stampAt,
               firstConnect,
@@ -399,14 +406,14 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
               // The change does not fit what the device holds: the whole document this time.
               if (taken === 'refused') whole = true;
             }
-            // This round's sealed file is not sent: the worker need not keep it, nor let it push
+            // This round's snapshot is not sent: the worker need not keep it, nor let it push
             // out the shared file the next round reads.
-            const dropped = answer.done.sealedHeld;
+            const dropped = answer.done.outHeld;
             if (dropped) worker.postMessage({ t: 'release', held: [dropped.held] });
             if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
           }
           const { done, lists } = answer;
-          keep(done.sealedHeld);
+          keep(done.outHeld);
           metaText = answer.metaText || metaText;
           const print = done.print;
           let metaStored = false;
@@ -422,10 +429,10 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
             ctx.keepMeta(metaText, metaStored);
           }
           let pushed = false;
-          const sealed = done.sealedHeld ?? done.sealed;
-          if (sealed) {
+          const out = done.outHeld ?? done.out;
+          if (out !== undefined) {
             try {
-              await provider.write(sealed, read ? read.rev : undefined);
+              await files.write(out, read ? read.rev : undefined);
             } catch (error) {
               if (isConflict(error) && attempt < ATTEMPTS) continue;
               throw error;

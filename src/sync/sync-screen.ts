@@ -6,14 +6,15 @@ import { trustListIn } from '../protection/trust-logic.ts';
 import { roundsKeys } from '../ui/care/rounds-api.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
-import { appWindow } from '../ui/core/windows.ts';
+import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
-import type { DriveConnection, DriveProvider, SignInAttempt, WaitHandle } from './drive.ts';
-import type { SyncDoc, SyncList, SyncProvider, TrustDocument } from './engine.ts';
+import type { WaitHandle } from './drive.ts';
+import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
+import type { SignInCode, SyncConnection } from './sync-connection.ts';
 import { applyDelta, type DocDelta } from './sync-delta.ts';
 import { createSyncController, MIN_PASS, type SyncController } from './sync-logic.ts';
-import { type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
+import { type HostFiles, type SyncRunner, threadRunner, workerRunner } from './sync-runner.ts';
 
 type View = 'home' | 'consent' | 'pass' | 'connect';
 
@@ -52,19 +53,19 @@ function docOf(core: Core): SyncDoc {
 
 /**
  * Takes in a merged document told as a change: only the records it names change, in place, so
- * the caches, the save and the redraw look at those alone. False, changing nothing, when it
- * does not fit the document. Saves; redraws only when `draw`.
+ * the caches, the save and the redraw look at those alone. Null, changing nothing, when it
+ * does not fit the document. Saves, and answers the save; redraws only when `draw`.
  */
-function adoptChange(core: Core, delta: DocDelta, draw = true): boolean {
+function adoptChange(core: Core, delta: DocDelta, draw = true): Promise<boolean> | null {
   const trust = core.use(protectionKeys.trustDocuments);
   // Without the trust module the trust list is the document's own member: adopted whole.
-  if (delta.trust !== undefined && trust === undefined) return false;
+  if (delta.trust !== undefined && trust === undefined) return null;
   const touched = core.doc.adoptChange((lists, repair) => applyDelta(lists, delta, repair));
-  if (touched === null) return false;
+  if (touched === null) return null;
   if (delta.trust !== undefined) trust?.replace(trustListIn(delta.trust) ?? []);
-  void core.persist(touched);
+  const saved = core.persist(touched);
   if (draw) core.render();
-  return true;
+  return saved;
 }
 
 // The engine runs on a worker when the page can start one; otherwise on this thread.
@@ -106,16 +107,16 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
         work?.say(label);
         return Promise.race([call(), stop]);
       };
-      const stepped = (provider: SyncProvider): SyncProvider => ({
-        read: () => step('Syncing: reading the cloud copy', () => provider.read()),
-        write: (bytes, rev) => step('Syncing: saving the cloud copy', () => provider.write(bytes, rev)),
+      const stepped = (files: SyncFiles): SyncFiles => ({
+        read: () => step('Syncing: reading the cloud copy', () => files.read()),
+        write: (text, rev) => step('Syncing: saving the cloud copy', () => files.write(text, rev)),
       });
-      // A provider that can keep the file's text on the worker keeps doing so, with the steps.
-      const source = ctx.provider as Partial<DriveProvider>;
-      const provider: SyncProvider | DriveProvider =
+      // Files the worker can reach through the host keep going that way, with the steps.
+      const source = ctx.files as Partial<HostFiles>;
+      const files: SyncFiles | HostFiles =
         typeof source.via === 'function'
-          ? { ...stepped(ctx.provider), via: (bulk) => stepped((ctx.provider as DriveProvider).via(bulk)) }
-          : stepped(ctx.provider);
+          ? { ...stepped(ctx.files), via: (worker) => stepped((ctx.files as HostFiles).via(worker)) }
+          : stepped(ctx.files);
       try {
         return await runner.run({
           ...ctx,
@@ -123,7 +124,7 @@ function withProgress(core: Core, runner: SyncRunner): SyncRunner {
             work?.say('Syncing: merging');
             return ctx.getDoc();
           },
-          provider,
+          files,
         });
       } finally {
         work?.end();
@@ -140,16 +141,18 @@ export const syncScreen: FeatureModule = {
     const drive = core.use(syncKeys.drive);
     const menu = core.use(keys.menu);
     if (engine === undefined || drive === undefined) return;
-    const conn: DriveConnection = drive;
+    const conn: SyncConnection = drive;
 
     const win = appWindow('sync-window', { label: 'Sync between your devices' });
     let view: View = 'home';
     let message = '';
     let probeOut: Node[] = [];
     let handle: WaitHandle | null = null;
-    let attempt: SignInAttempt | null = null;
+    let attempt: SignInCode | null = null;
     let pending = '';
 
+    // The save of the last merged document taken in; "Synced." waits for it.
+    let adoptSaved: Promise<boolean> = Promise.resolve(true);
     const ctl: SyncController = createSyncController({
       runner: withProgress(core, makeRunner()),
       // Every change is handed to the save, which counts it; building the document counts nothing.
@@ -159,18 +162,19 @@ export const syncScreen: FeatureModule = {
       currentId: () => core.doc.curId,
       adopt(lists, current, trust) {
         core.doc.applyData({ v: 3, current, lists, trust }, 'outside');
-        void core.persist();
+        adoptSaved = core.persist();
         core.render();
       },
       // The run redraws in a turn apart from the parts it takes in.
-      adoptDelta: (delta) => adoptChange(core, delta, false),
+      adoptDelta: (delta) => {
+        const saved = adoptChange(core, delta, false);
+        if (saved === null) return false;
+        adoptSaved = saved;
+        return true;
+      },
+      saved: () => adoptSaved,
       redraw: () => core.render(),
       store: core.settings,
-      credentials: {
-        read: (name) => core.host.readCredential(name),
-        save: (name, text) => core.host.saveCredential(name, text),
-        remove: (name) => core.host.deleteCredential(name),
-      },
       toast: (text) => core.toast(text),
       // Work that writes the user's files holds automatic syncs back as an open window does.
       otherWindowOpen: () =>
@@ -504,7 +508,7 @@ export const syncScreen: FeatureModule = {
         if (current !== token) return;
         attempt = started;
         draw();
-        handle = conn.wait(started);
+        handle = conn.wait();
         await handle.done;
       } catch (error) {
         if (current !== token) return;
@@ -548,6 +552,7 @@ export const syncScreen: FeatureModule = {
     async function disconnect(): Promise<void> {
       const yes = await core.confirm(
         'Disconnect this device from sync? Your data stays on this device. The copy in Google Drive stays too, until you delete it.',
+        { label: 'Disconnect' },
       );
       if (!yes) return;
       await ctl.disconnect();
@@ -558,6 +563,7 @@ export const syncScreen: FeatureModule = {
     async function deleteCopy(): Promise<void> {
       const yes = await core.confirm(
         'Delete the sync copy from your Google Drive? Your devices keep their data. Other connected devices will upload their data again the next time they sync, unless you disconnect them too.',
+        DELETE_YES,
       );
       if (!yes) return;
       try {

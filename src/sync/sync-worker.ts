@@ -1,25 +1,26 @@
-// The sync engine's long part, off the window's thread: opening the shared copy, stamping,
-// merging, the change record and sealing. The window sends the document in slices and gets the
-// merged lists back in slices, so no single message holds up a frame; when asked, only what the
-// merge changed in the document it was sent, so the window takes in just that. Where the host
-// can be reached from here, the shared file and the change record go between the worker and the
-// host directly, and the window only names them.
+// The sync engine's long part, off the window's thread: stamping, merging and the change record.
+// The window sends the document in slices and gets the merged lists back in slices, so no single
+// message holds up a frame; when asked, only what the merge changed in the document it was sent,
+// so the window takes in just that. Where the host can be reached from here, the opened shared
+// file, the snapshot to write and the change record go between the worker and the host directly,
+// and the window only names them. The passphrase and the Drive sign-in stay in the host, which
+// opens and seals the file.
 
 import { WORKER_CALL_PATH } from '../bridge/contract.ts';
-import { envelope } from '../ui/host-services.ts';
+import { envelope } from '../bridge/envelope.ts';
 import { canon, fp } from './canon.ts';
+import { DRIVE_MESSAGES } from './drive.ts';
 import {
   FIRST_CONNECT_STAMP,
   mergeStep,
-  open,
+  openedSnapshot,
   readMeta,
   type SyncDoc,
   type SyncList,
   snapshotText,
 } from './engine.ts';
 import { docDelta, type ListDelta } from './sync-delta.ts';
-import { type SealOptions, sealText } from './sync-file.ts';
-import { type HeldRequest, SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
+import { SLICE, TEXT_SLICE, type ToWorker } from './worker-protocol.ts';
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -31,7 +32,7 @@ const parts: Record<'file' | 'meta', string[]> = { file: [], meta: [] };
 // The change record of the last merge, as the text to store.
 let lastMetaText = '';
 
-// Texts kept for the window: the shared file as read, the sealed file to write. A run needs two
+// Texts kept for the window: the shared file as opened, the snapshot to write. A run needs two
 // at a time; the oldest go first, so a run that ended without releasing leaves nothing behind.
 const HELD_MAX = 4;
 /** A change of up to this many items is always sent as a change. */
@@ -64,13 +65,22 @@ function printOf(value: SyncDoc): string {
 
 /** One host operation through the host's worker path; the same answer envelope as a binding call. */
 async function hostCall(name: string, args: unknown[]): Promise<unknown> {
-  const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  return envelope(await answer.text());
+  let text: string;
+  try {
+    const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    text = await answer.text();
+  } catch {
+    // The browser's own words ("Failed to fetch") say nothing to the user.
+    throw new Error(HOST_GONE);
+  }
+  return envelope(text);
 }
+
+const HOST_GONE = 'Ordvane stopped answering its window. Close the window, then start Ordvane again.';
 
 /** Stores a setting; a failure is left to the next run, as the window's own store does. */
 async function storeSetting(key: string, value: string): Promise<boolean> {
@@ -82,17 +92,42 @@ async function storeSetting(key: string, value: string): Promise<boolean> {
   }
 }
 
-async function relay(request: HeldRequest): Promise<{ status: number; text: string }> {
-  const { body, ...rest } = request;
-  const out = body ? { ...rest, body: body.pre + heldText(body.held) + body.post } : rest;
-  try {
-    const answer = (await hostCall('relayRequest', [out])) as { status?: unknown; text?: unknown } | null;
-    const status = typeof answer?.status === 'number' ? answer.status : 0;
-    return { status, text: typeof answer?.text === 'string' ? answer.text : '' };
-  } catch {
-    // Read as a request that did not complete, as the window's relay reports one.
-    return { status: 0, text: '' };
+/** A failure the host answered as a value, with its code: thrown as the window's runner reads it. */
+class HostFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly conflict: boolean,
+  ) {
+    super(message);
   }
+}
+
+type FileAnswer = {
+  kind?: unknown;
+  rev?: unknown;
+  text?: unknown;
+  code?: unknown;
+  message?: unknown;
+  conflict?: unknown;
+};
+
+// A call that did not complete reads as Google out of reach, as the host's own relay reports it.
+async function fileCall(name: 'syncRead' | 'syncWrite', args: unknown[]): Promise<FileAnswer> {
+  let answer: FileAnswer | null;
+  try {
+    answer = (await hostCall(name, args)) as FileAnswer | null;
+  } catch {
+    throw new HostFailure('net', DRIVE_MESSAGES.offline, false);
+  }
+  if (answer?.kind === 'failed') {
+    throw new HostFailure(
+      typeof answer.code === 'string' ? answer.code : '',
+      typeof answer.message === 'string' ? answer.message : '',
+      answer.conflict === true,
+    );
+  }
+  return answer ?? {};
 }
 
 function sendMeta(id: number, text: string): void {
@@ -149,13 +184,16 @@ async function handle(message: ToWorker): Promise<void> {
       scope.postMessage({ t: 'done', id, print: printOf(doc) });
       return;
     }
-    if (message.t === 'relay') {
-      const answer = await relay(message.request);
-      if (message.keep && answer.status === 200) {
-        scope.postMessage({ t: 'relayed', id, status: answer.status, text: '', held: hold(answer.text) });
-      } else {
-        scope.postMessage({ t: 'relayed', id, status: answer.status, text: answer.text });
-      }
+    if (message.t === 'pull') {
+      const answer = await fileCall('syncRead', []);
+      if (answer.kind === 'file' && typeof answer.rev === 'string' && typeof answer.text === 'string') {
+        scope.postMessage({ t: 'pulled', id, rev: answer.rev, held: hold(answer.text) });
+      } else scope.postMessage({ t: 'pulled', id, rev: null });
+      return;
+    }
+    if (message.t === 'push') {
+      await fileCall('syncWrite', [heldText(message.held), message.rev ?? null]);
+      scope.postMessage({ t: 'done', id, print: '' });
       return;
     }
     if (message.t === 'keep') {
@@ -165,8 +203,7 @@ async function handle(message: ToWorker): Promise<void> {
     }
     const meta = readMeta(taken('meta') ?? message.meta ?? '');
     const text = taken('file') ?? (message.file !== undefined ? heldText(message.file) : message.text);
-    const bytes = text !== undefined ? new TextEncoder().encode(text) : message.bytes;
-    const remote = bytes && bytes.length > 0 ? await open(bytes, message.pass) : undefined;
+    const remote = openedSnapshot(text);
     const stampAt = message.stampAt ?? (meta.fresh === true ? FIRST_CONNECT_STAMP : message.now);
     // The worker's document and the opened file are its own copies, changed by nothing: the
     // merge may take their items as they are.
@@ -199,25 +236,21 @@ async function handle(message: ToWorker): Promise<void> {
       }
       print = printOf(merged);
     }
-    const options: SealOptions = message.iterations ? { iterations: message.iterations } : {};
-    const sealed = step.push ? await sealText(snapshotText(step.result), message.pass, options) : undefined;
-    const keep = sealed !== undefined && message.hold === true;
+    const out = step.push ? snapshotText(step.result) : undefined;
+    const keep = out !== undefined && message.hold === true;
     sendMeta(id, lastMetaText);
-    scope.postMessage(
-      {
-        t: 'done',
-        id,
-        changed: step.changed,
-        trust: delta !== null ? delta.trust : step.changed ? step.result.trust : undefined,
-        delta: delta !== null ? { lists: delta.lists } : undefined,
-        items: step.items,
-        sealed: keep ? undefined : sealed,
-        sealedHeld: keep ? hold(new TextDecoder().decode(sealed)) : undefined,
-        backupText,
-        print,
-      },
-      sealed && !keep ? [sealed.buffer as ArrayBuffer] : [],
-    );
+    scope.postMessage({
+      t: 'done',
+      id,
+      changed: step.changed,
+      trust: delta !== null ? delta.trust : step.changed ? step.result.trust : undefined,
+      delta: delta !== null ? { lists: delta.lists } : undefined,
+      items: step.items,
+      out: keep ? undefined : out,
+      outHeld: keep && out !== undefined ? hold(out) : undefined,
+      backupText,
+      print,
+    });
   } catch (error) {
     const e = error as { code?: unknown; message?: unknown; conflict?: unknown };
     scope.postMessage({

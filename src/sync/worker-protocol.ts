@@ -5,7 +5,7 @@ import type { ListDelta } from './sync-delta.ts';
 
 /** Items per message either way: small enough that one message costs well under a frame. */
 export const SLICE = 500;
-/** Characters per message of a long text (the shared file, the change record). */
+/** Characters per message of a long text (the shared file's snapshot, the change record). */
 export const TEXT_SLICE = 131_072;
 
 export type ListHead = Omit<SyncList, 'items'>;
@@ -15,14 +15,6 @@ export interface HeldText {
   readonly held: number;
   /** Its length in UTF-16 code units; 0 for an empty text. */
   readonly length: number;
-}
-
-/** A relayed request as the worker sends it: the body, when there is one, made around a held text. */
-export interface HeldRequest {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: { pre: string; held: number; post: string };
 }
 
 /** Where the worker stores the change record and the copy kept before a sync (settings keys). */
@@ -36,11 +28,13 @@ export type ToWorker =
   | { t: 'docBegin'; trust: TrustDocument[] }
   | { t: 'docList'; list: ListHead }
   | { t: 'docItems'; items: SyncItem[] }
-  /** A piece of a long text the next merge reads: `file` (the shared file) or `meta`. */
+  /** A piece of a long text the next merge reads: `file` (the opened shared file) or `meta`. */
   | { t: 'textPart'; which: 'file' | 'meta'; part: string }
   | { t: 'print'; id: number }
-  /** Relays a request through the host; a 200 answer's body is kept when `keep`. */
-  | { t: 'relay'; id: number; request: HeldRequest; keep: boolean }
+  /** Has the host read and open the shared file; its text is kept here. */
+  | { t: 'pull'; id: number }
+  /** Has the host seal a held snapshot text and write it against `rev`. */
+  | { t: 'push'; id: number; held: number; rev?: string }
   /** Forgets held texts. */
   | { t: 'release'; held: number[] }
   /** Stores the last change record under the key. */
@@ -48,19 +42,16 @@ export type ToWorker =
   | {
       t: 'merge';
       id: number;
-      bytes?: Uint8Array;
-      /** The shared file as text, instead of `bytes`. */
+      /** The opened shared file's text, unless sent in parts. */
       text?: string;
-      /** The shared file as a held text, instead of `bytes`. */
+      /** The opened shared file as a held text. */
       file?: number;
-      pass: string;
       /** The change record as stored (JSON text), unless sent in parts. */
       meta?: string;
       now: number;
       stampAt?: number;
       firstConnect: boolean;
-      iterations?: number;
-      /** Keep the sealed file as a held text instead of handing its bytes over. */
+      /** Keep the snapshot to write as a held text instead of handing it over. */
       hold?: boolean;
       /** Store the copy kept before the sync here instead of handing it over. */
       store?: StoreKeys;
@@ -78,7 +69,8 @@ export type FromWorker =
   /** One list's change, its items following in `deltaItems` slices. */
   | { t: 'deltaList'; id: number; list: ListDelta }
   | { t: 'deltaItems'; id: number; kind: 'changed' | 'added'; items: SyncItem[] }
-  | { t: 'relayed'; id: number; status: number; text: string; held?: HeldText }
+  /** The shared file the host opened, kept here; null `rev` when there is none. */
+  | { t: 'pulled'; id: number; rev: string | null; held?: HeldText }
   | {
       t: 'done';
       id: number;
@@ -86,8 +78,9 @@ export type FromWorker =
       changed?: boolean;
       trust?: TrustDocument[];
       items?: number;
-      sealed?: Uint8Array;
-      sealedHeld?: HeldText;
+      /** The snapshot text to write, for the host to seal. */
+      out?: string;
+      outHeld?: HeldText;
       backupText?: string;
       /**
        * The merged document came as a change against the document sent: these list ids in order,

@@ -1,27 +1,14 @@
 import { type HostServices, INVENTORY_BY_PATH, INVENTORY_PATH, OPERATION_NAMES } from '../bridge/contract.ts';
+import { envelope } from '../bridge/envelope.ts';
 
 export type {
   CloudFolder,
   FolderSwitchResult,
   HostServices,
-  RelayRequest,
-  RelayResult,
 } from '../bridge/contract.ts';
 
 /** The page binding the host installs: one call per operation, answered with a JSON envelope. */
 export type HostBinding = (name: string, argsJson: string) => Promise<string>;
-
-/** The value of a host answer's JSON envelope; its error thrown. */
-export function envelope(text: string): unknown {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed === 'object' && parsed !== null) {
-    const record = parsed as { ok?: unknown; error?: unknown };
-    if ('error' in record)
-      throw new Error(typeof record.error === 'string' ? record.error : 'Host operation failed');
-    if ('ok' in record) return record.ok;
-  }
-  throw new Error('Malformed answer from the host');
-}
 
 /** Wraps the page binding in one promise-returning function per host operation. */
 export function createHostServices(binding: HostBinding): HostServices {

@@ -3,7 +3,7 @@
 // the user's files apart (one at a time) and holds back a close of the window while such work
 // runs, asking first and stopping the work at a safe point when the user closes all the same.
 
-import type { ProgressApi, ProgressRequest, ProgressRun } from './core/keys.ts';
+import type { ProgressApi, ProgressRequest, ProgressRun, SaveStateApi } from './core/keys.ts';
 import { reportError } from './core/report-error.ts';
 import { h } from './dom.ts';
 import type { HostServices } from './host-services.ts';
@@ -26,6 +26,16 @@ export function refusedMessage(running: string): string {
 export function closeQuestion(running: string): string {
   return `${running} is still running. Close anyway?`;
 }
+
+/** The close question while the latest changes are not on disk; `why` is the save's failure. */
+export function unsavedQuestion(why: string): string {
+  return why === ''
+    ? 'The latest changes are still being saved. Close anyway and lose them?'
+    : `The latest changes are not saved: ${why}. Close anyway and lose them?`;
+}
+
+/** How long a close waits for a save under way before it asks. */
+const SAVE_WAIT_MS = 3_000;
 
 const numbers = new Intl.NumberFormat('en-US');
 
@@ -87,6 +97,8 @@ export interface ProgressDeps {
   host: Pick<HostServices, 'workProgress' | 'workStop' | 'quitApp'>;
   toast(message: string): void;
   confirm(question: string): Promise<boolean>;
+  /** Whether the latest changes are saved; a close is held while they are not. */
+  saves?: () => SaveStateApi | undefined;
 }
 
 declare global {
@@ -281,11 +293,18 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
   async function closeAsked(): Promise<void> {
     if (closing) return;
     const run = writingRun();
-    if (!run) {
+    const saves = deps.saves?.();
+    // A save under way as a rule lands in a moment: only one still unsaved then is asked about.
+    if (!run && saves?.unsaved() === '') {
+      await Promise.race([saves.settled(), new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_MS))]);
+    }
+    const unsaved = saves?.unsaved() ?? null;
+    if (!run && unsaved === null) {
       void deps.host.quitApp().catch(() => true);
       return;
     }
-    if (!(await deps.confirm(closeQuestion(run.request.writes ?? '')))) return;
+    const question = run ? closeQuestion(run.request.writes ?? '') : unsavedQuestion(unsaved ?? '');
+    if (!(await deps.confirm(question))) return;
     closing = true;
     const writing = runs.filter((r) => r.request.writes !== undefined);
     for (const r of writing) {
@@ -304,10 +323,11 @@ export function createProgress(deps: ProgressDeps): ProgressApi {
     await deps.host.quitApp().catch(() => true);
   }
 
-  // The browser asks the page before the window closes: while writing work runs the close is
-  // held back, and the host hands it to `closeAsked`, which asks the app's own question.
+  // The browser asks the page before the window closes: while writing work runs, or the latest
+  // changes are not saved, the close is held back, and the host hands it to `closeAsked`, which
+  // asks the app's own question.
   window.addEventListener('beforeunload', (event) => {
-    if (!closing && writingRun()) event.preventDefault();
+    if (!closing && (writingRun() || (deps.saves?.()?.unsaved() ?? null) !== null)) event.preventDefault();
   });
   Object.defineProperty(window, '__ordvaneCloseAsked', {
     value: () => void closeAsked(),

@@ -1,14 +1,23 @@
 // Keeps the page from saving over an inventory it never loaded, and keeps an unsaved state in
 // view: a notice that stays until dismissed, and a "Not saved" mark in the header.
 
+import type { SaveStateApi } from './core/keys.ts';
 import { h } from './dom.ts';
 import type { HostServices } from './host-services.ts';
 
 /** Why a save is refused before the inventory has loaded. */
 export const NOT_LOADED = 'nothing is saved until the inventory has loaded';
 
+/** Pauses before a save that found the file held by another program is tried again. */
+export const RETRY_PAUSES_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
+
+/** A save failed because another program holds the file: the host says so with this code. */
+function heldElsewhere(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'EBUSY';
+}
+
 /** The host as the core sees it, and the means to load the inventory through it. */
-export interface SaveGuard {
+export interface SaveGuard extends SaveStateApi {
   /** The host whose saves wait for a load and whose outcomes drive the "Not saved" mark. */
   readonly host: HostServices;
   /**
@@ -17,6 +26,11 @@ export interface SaveGuard {
    * files; on failure shows a notice with "Try again", which asks again.
    */
   load(adopt: (doc: unknown, read: number) => void, asked?: Promise<unknown>): Promise<void>;
+  /**
+   * How to save again: a save that failed because another program holds the file is tried
+   * again this way, after a pause, until one lands or a newer save is sent.
+   */
+  retryWith(save: () => Promise<unknown>): void;
 }
 
 function messageOf(error: unknown): string {
@@ -63,6 +77,13 @@ export function createSaveGuard(host: HostServices): SaveGuard {
   // Documents the host handed over (loads and folder switches), counted as the host counts them.
   let reads = 0;
   const mark = h('span.unsaved-mark', { role: 'status', hidden: true }, 'Not saved');
+  // The latest settled save's failure, null once one landed.
+  let failure: string | null = null;
+  let retry: (() => Promise<unknown>) | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retries = 0;
+  let underWay = 0;
+  const whenSettled: (() => void)[] = [];
 
   const showMark = (failure: string | null) => {
     if (!mark.isConnected) document.querySelector('.app-header .header-tools')?.prepend(mark);
@@ -86,22 +107,46 @@ export function createSaveGuard(host: HostServices): SaveGuard {
     return result;
   };
 
+  const retryLater = () => {
+    const pause = RETRY_PAUSES_MS[Math.min(retries, RETRY_PAUSES_MS.length - 1)] as number;
+    retries++;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void retry?.().catch(() => {});
+    }, pause);
+  };
+
   async function tracked<T>(save: () => Promise<T>, written: (result: T) => boolean): Promise<T> {
     const order = ++sent;
-    const track = (failure: string | null) => {
-      if (order < settled) return;
+    // A newer save carries everything the waiting retry would have.
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    underWay++;
+    const track = (outcome: string | null) => {
+      if (order < settled) return false;
       settled = order;
-      showMark(failure);
+      failure = outcome;
+      showMark(outcome);
+      return true;
     };
     try {
       if (!loaded) throw new Error(NOT_LOADED);
       const done = await save();
       // A refused change writes nothing; the whole save that follows tells the outcome.
-      if (written(done)) track(null);
+      if (written(done) && track(null)) retries = 0;
       return done;
     } catch (error) {
-      track(messageOf(error));
+      const message = messageOf(error);
+      const told = failure === message;
+      if (track(message) && heldElsewhere(error) && order === sent) {
+        retryLater();
+        // The same held file again: the user was told the first time, the mark stays.
+        if (told && error instanceof Error) Object.assign(error, { repeated: true });
+      }
       throw error;
+    } finally {
+      underWay--;
+      if (underWay === 0) for (const resolve of whenSettled.splice(0)) resolve();
     }
   }
 
@@ -139,5 +184,18 @@ export function createSaveGuard(host: HostServices): SaveGuard {
     tellNotice();
   }
 
-  return { host: guarded, load };
+  return {
+    host: guarded,
+    load,
+    retryWith(save) {
+      retry = save;
+    },
+    unsaved: () => (underWay > 0 ? (failure ?? '') : failure),
+    settled: () =>
+      underWay === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            whenSettled.push(resolve);
+          }),
+  };
 }

@@ -186,6 +186,12 @@ test('the version tag opens the change log; "current" marks the running version 
     await area.evaluate((el) => el.getBoundingClientRect().height <= window.innerHeight * 0.6 + 0.5),
     'the entries take at most 60% of the window height',
   );
+  // The keyboard reaches the entries, by name, to scroll them.
+  await t.page.keyboard.press('Shift+Tab');
+  assert.equal(
+    await t.page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Changes by release',
+  );
   await log.getByRole('button', { name: 'Close' }).click();
   await log.waitFor({ state: 'detached' });
 

@@ -106,3 +106,27 @@ test('the accessory form: before ammunition in the type list, with every field o
   await openRow(t, 'a1');
   assert.equal(await field(t, 'acat').inputValue(), 'Weapon Light');
 });
+
+test('every battery field, the searchable Battery Type too, shows only while Electronic? is "Yes"', async (ctx) => {
+  const t = await start();
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openNew(t, 'accessory');
+  // Battery Type is a long pick list, so it has its search box.
+  await page.locator(`${FORM} .field[data-field="batt"] input.pick-search`).waitFor({ state: 'attached' });
+  const shown = () =>
+    page.$$eval(`${FORM} .field`, (cells) =>
+      cells
+        .filter((c) => (c as HTMLElement).offsetParent !== null)
+        .map((c) => (c as HTMLElement).dataset.field)
+        .filter((k) => ['batt', 'battq', 'remind', 'lastchk', 'nextchk'].includes(k ?? '')),
+    );
+  for (const [elec, expected] of [
+    ['', []],
+    ['Yes', ['batt', 'battq', 'remind', 'lastchk', 'nextchk']],
+    ['No', []],
+  ] as const) {
+    await field(t, 'elec').selectOption(elec);
+    assert.deepEqual(await shown(), expected, `Electronic? "${elec}"`);
+  }
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { type AppOptions, startApp, type TestApp } from './harness.ts';
 
 /** An item, or another record, as stored in inventory.json. */
@@ -52,11 +52,12 @@ export const toast = (t: TestApp, text: string): Locator =>
  */
 export async function until<T>(
   what: string | (() => string),
-  probe: () => T | undefined | false,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
 ): Promise<T> {
   const end = Date.now() + 5000;
   for (;;) {
-    const value = probe();
+    // An async probe is waited for: its promise itself is no answer.
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end)
       throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
@@ -110,4 +111,36 @@ export function settingIn(text: string, key: string): unknown {
 export function storedSetting(t: TestApp, key: string): unknown {
   const path = join(t.settingsDir, 'settings.json');
   return existsSync(path) ? settingIn(readFileSync(path, 'utf8'), key) : undefined;
+}
+
+/** The folder for pictures of the window (`ORDVANE_SHOTS`); none are taken while it is unset. */
+export const SHOTS = process.env.ORDVANE_SHOTS;
+
+/**
+ * With `SHOTS` set, takes a picture of the window (or of `target`) in each theme, as
+ * `{name}-dark.png` and `{name}-light.png`, and leaves the page in the dark theme.
+ */
+export async function themeShots(page: Page, name: string, target: Page | Locator = page): Promise<void> {
+  if (SHOTS === undefined) return;
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((th) => {
+      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
+      else document.documentElement.removeAttribute('data-theme');
+    }, theme);
+    await target.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+/** From now on, every message the window shows, in order: the returned function reads them. */
+export async function recordToasts(t: TestApp): Promise<() => Promise<string[]>> {
+  await t.page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast')?.textContent ?? '';
+      if (text !== '' && shown.at(-1) !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => t.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.slice());
 }

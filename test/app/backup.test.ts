@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
-import { createKeys } from '../../src/protection/keys.ts';
-import { doc, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
+import { doc, recordToasts, type Stored, start, storedLists, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const today = () => new Date().toISOString().slice(0, 10);
@@ -34,7 +43,13 @@ async function createBackup(t: TestApp, file: string): Promise<string> {
 
 /** Answers the recovery key screen of a first backup. */
 async function confirmKey(t: TestApp): Promise<void> {
-  await t.page.locator('#key-window[open]').getByRole('button', { name: 'I saved it, continue' }).click();
+  const screen = t.page.locator('#key-window[open]');
+  await screen.getByRole('button', { name: 'I saved it, continue' }).waitFor();
+  assert.deepEqual(await screen.locator('.buttons button').allTextContents(), [
+    'Cancel backup',
+    'I saved it, continue',
+  ]);
+  await screen.getByRole('button', { name: 'I saved it, continue' }).click();
 }
 
 async function restoreFrom(t: TestApp, path: string): Promise<void> {
@@ -96,7 +111,7 @@ test('trust documents: default names, a cancelled chooser, rename, PDF label, de
     await win.locator('.trust-row').nth(1).getByRole('button', { name: 'Delete' }).click();
     const confirm = page.locator('#confirm-window[open]');
     await confirm.getByText('Delete "Schedule A"? The stored file is removed from this device.').waitFor();
-    await confirm.getByRole('button', { name: 'OK' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await until('the record removed', () => storedTrust(t).length === 1);
     assert.equal(existsSync(file), false);
   } finally {
@@ -306,7 +321,7 @@ test('a workbook under "Restore from backup…" goes to the import, a broken one
 
     // A workbook sealed elsewhere: its key is asked for once, then the import reads it.
     let ring: string | null = null;
-    const other = createKeys({
+    const other = createKeyRing({
       store: {
         read: async () => ring,
         write: async (next) => {
@@ -410,6 +425,91 @@ test('a backup chosen under "Import from Excel" is taken over by the restore rev
     const restored = await until('the restored list', () => storedLists(t)[1]);
     assert.equal(restored.name, 'Safe (restored)');
     assert.equal(readFileSync(join(t.dataDir, 'images', String(restored.items[0]?.photo)), 'utf8'), 'PHOTO');
+  } finally {
+    await t.close();
+  }
+});
+
+for (const [what, slow, failing] of [
+  ['held back', 1500, false],
+  ['failing', 0, true],
+] as const) {
+  test(`"Restored" shows only once the host has written the file (the write ${what})`, async () => {
+    const t = await start({
+      inventory: doc([]),
+      slowOperations: slow > 0 ? { saveInventory: slow, saveInventoryChange: slow } : {},
+    });
+    try {
+      // A folder where the save's temporary file goes makes every write fail.
+      if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
+      const shown = await recordToasts(t);
+      const backup = {
+        ordvaneBackup: 1,
+        made: '2026-11-29T10:00:00.000Z',
+        lists: [{ id: 'b1', name: 'Safe', items: [{ id: 'f9', type: 'firearm', mfr: 'Ruger' }] }],
+        trust: [],
+        files: {},
+      };
+      await t.page.locator('#excel-import-file').setInputFiles({
+        name: 'b.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(backup)),
+      });
+      await backupWindow(t).getByRole('button', { name: 'Restore' }).click();
+      if (failing) {
+        await toast(t, 'Save failed').waitFor();
+        await t.page.waitForTimeout(300);
+        assert.deepEqual(
+          (await shown()).filter((m) => m.startsWith('Restored')),
+          [],
+          'no success over a failed write',
+        );
+      } else {
+        await toast(t, 'Restored 1 list (1 item, 0 files). Find them in the List menu.').waitFor();
+        assert.equal(
+          storedLists(t)[1]?.name,
+          'Safe (restored)',
+          'the file holds the restore when the message shows',
+        );
+      }
+    } finally {
+      await t.close();
+    }
+  });
+}
+
+test('the next start removes what a killed backup or restore left, and keeps restored files an item names', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-app-'));
+  const settings = join(root, 'home', '.config', 'Ordvane Inventory');
+  const documents = join(root, 'home', 'Documents');
+  const images = join(documents, 'OrdvaneInventory', 'images');
+  const session = join(settings, 'Temporary', 'ordvane-backup-Qw3rTy');
+  const partial = join(documents, '.Safe.json.0a1b2c3d.part');
+  mkdirSync(session, { recursive: true });
+  mkdirSync(images, { recursive: true });
+  mkdirSync(join(root, 'tmp', 'ordvane-backup-Zx9Yw8'), { recursive: true });
+  writeFileSync(join(root, 'tmp', 'ordvane-backup-Zx9Yw8', 'plain.json'), '{"ordvaneBackup":1}');
+  writeFileSync(partial, 'sealed');
+  writeFileSync(join(session, 'partial'), partial);
+  writeFileSync(join(session, 'backup.json'), 'sealed');
+  writeFileSync(join(images, '.restore-0123456789ab-0.part'), 'opened');
+  for (const name of ['p-1.jpg', 'p-1-rx0.jpg', 'q-2-rx1.jpg']) writeFileSync(join(images, name), name);
+  writeFileSync(
+    join(session, 'restored'),
+    `${JSON.stringify(join(images, 'p-1-rx0.jpg'))}\n${JSON.stringify(join(images, 'q-2-rx1.jpg'))}\n"cut`,
+  );
+  const t = await start({
+    root,
+    inventory: doc([
+      { id: 'a', type: 'firearm', photo: 'p-1.jpg' },
+      { id: 'b', type: 'firearm', photo: 'p-1-rx0.jpg' },
+    ]),
+  });
+  try {
+    await until('the leftovers to go', () => !existsSync(session) && !existsSync(partial));
+    await until('the opened copies to go', () => readdirSync(join(root, 'tmp')).length === 0);
+    assert.deepEqual(readdirSync(images).sort(), ['p-1-rx0.jpg', 'p-1.jpg']);
+    assert.deepEqual(readdirSync(join(settings, 'Temporary')), []);
   } finally {
     await t.close();
   }

@@ -71,7 +71,7 @@ async function openBuilder(t: TestApp): Promise<void> {
   await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
   await t.page.getByRole('button', { name: 'Documents' }).click();
   await t.page.getByRole('button', { name: 'Create Document…' }).click();
-  await t.page.locator(`${WIN}[open] h2`, { hasText: 'Create a template' }).waitFor();
+  await t.page.locator(`${WIN}[open] h2`, { hasText: 'Create Document' }).waitFor();
 }
 
 const step = (t: TestApp, name: 'items' | 'details'): Locator => t.page.locator(`${WIN} .db-step-${name}`);
@@ -114,7 +114,7 @@ test('each form end to end: items, details, preview, and a saved .docx that Libr
   assert.equal(await count(t), '(0 selected)');
   await button(t, 'Build document').click();
   await toast(t, 'Select at least one item first').waitFor();
-  assert.equal(await page.locator(`${WIN} h2`).textContent(), 'Create a template');
+  assert.equal(await page.locator(`${WIN} h2`).textContent(), 'Create Document');
 
   const plans: {
     form: string;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
@@ -7,6 +7,7 @@ import { unzip, zip } from '../fakes/zip-fixtures.ts';
 import { calcSheets, officeReaderMissing } from '../unit/calc-reader.ts';
 import {
   doc,
+  recordToasts,
   type Stored,
   start,
   storedItems,
@@ -58,6 +59,7 @@ async function answer(t: TestApp, question: string, button: 'OK' | 'Cancel'): Pr
 
 const inventoryFile = (t: TestApp) => join(t.dataDir, 'inventory.json');
 
+const NOTE = 'Ref _x0041_ and _x005F_ stay as typed, _x000D_ too';
 const SCOPE = { id: 'x_scope', name: 'Scope', on: ['firearm', 'suppressor'] };
 const BOXES = { id: 'x_boxes', name: 'Box Count', on: ['ammo'] };
 const ITEMS: Stored[] = [
@@ -74,6 +76,8 @@ const ITEMS: Stored[] = [
     rounds: 300,
     photo: 'g1-photo.jpg',
     x_scope: 'Holosun',
+    // Texts that look like the workbook format's own character codes.
+    notes: NOTE,
     rlog: [
       { id: 'e1', d: '2026-01-05', n: 100, w: 'SilencerCo Omega', x: { i: 's1', e: 'e2' } },
       { id: 'e3', d: '2026-02-07', n: 50 },
@@ -149,6 +153,7 @@ test('export then import with Replace gives the same items, custom fields, attac
       'NCIC COL',
     ]);
     assert.equal(firearms[1]?.[0], 'Glock');
+    assert.equal(firearms[1]?.[firearms[0]?.indexOf('Notes') ?? -1], NOTE);
     assert.deepEqual(sheets[4]?.[1][0], [
       'Type',
       'Manufacturer',
@@ -188,6 +193,7 @@ test('export then import with Replace gives the same items, custom fields, attac
   assert.equal(glock.acq, '2024-03-01');
   assert.equal(String(glock.rounds), '300');
   assert.equal(glock.x_scope, 'Holosun');
+  assert.equal(glock.notes, NOTE);
   assert.equal(glock.photo, 'g1-photo.jpg');
   assert.deepEqual(
     (glock.rlog as Stored[]).map((e) => [e.d, e.n, e.w]),
@@ -266,6 +272,14 @@ test('hostile, broken and empty files change nothing', async (ctx) => {
   entries.set('xl/worksheets/sheet1.xml', sheet.replace('?>', '?><!DOCTYPE x [<!ENTITY a "a">]>'));
   const bomb = unzip(good);
   bomb.set('xl/worksheets/sheet1.xml', Buffer.alloc(120 * 1024 * 1024, 0x20));
+  const farRow = unzip(good);
+  farRow.set(
+    'xl/worksheets/sheet1.xml',
+    sheet.replace(
+      /<sheetData>.*<\/sheetData>/s,
+      '<sheetData><row r="2147483648"><c r="A2147483648"><v>1</v></c></row></sheetData>',
+    ),
+  );
   const before = statSync(inventoryFile(t)).mtimeMs;
   const unknownSheet = writeWorkbook([{ name: 'Sheet1', rows: [['Manufacturer'], ['Colt']] }]);
   const hostile: [string, Uint8Array][] = [
@@ -273,6 +287,8 @@ test('hostile, broken and empty files change nothing', async (ctx) => {
     ['doctype.xlsx', zip(entries)],
     ['bomb.xlsx', zip(bomb, { 'xl/worksheets/sheet1.xml': 100 })],
     ['cut.xlsx', good.slice(0, 300)],
+    // Once enough to take the workbook reader, and the window with it, out of memory.
+    ['far-row.xlsx', zip(farRow)],
   ];
   // A readable file without inventory sheets between two hostile ones tells their outcomes apart.
   for (const [name, bytes] of hostile) {
@@ -390,3 +406,81 @@ test('a sealed file goes through the key ring: cancelling its key shows the key 
   await toast(t, 'Import cancelled.').waitFor();
   assert.equal(storedItems(t).length, 1);
 });
+
+test('Round Log counts follow the typed rule: the rows left out are named, nothing non-finite is saved', async (ctx) => {
+  const t = await start({ inventory: doc([]) });
+  ctx.after(() => t.close());
+  const bytes = writeWorkbook([
+    {
+      name: 'Firearms',
+      rows: [
+        ['Manufacturer', 'Model', 'Serial Number'],
+        ['Colt', 'Python', 'CP-1'],
+      ],
+    },
+    {
+      name: 'Round Log',
+      rows: [
+        ['Type', 'Manufacturer', 'Model', 'Serial Number', 'Date', 'Rounds'],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-02', 50],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-03', '9'.repeat(400)],
+        ['Firearm', 'Colt', 'Python', 'CP-1', '2026-01-04', '9'.repeat(20)],
+      ],
+    },
+  ]);
+  await chooseFile(t, 'counts.xlsx', bytes);
+  await toast(
+    t,
+    'Imported 1 item. Round Log rows 3 and 4 were left out: rounds must be a whole number from 1 to 1,000,000.',
+  ).waitFor();
+  const [item] = await until('the import saved', () => {
+    const items = storedItems(t);
+    return items.length === 1 && items;
+  });
+  assert.deepEqual(
+    ((item?.rlog ?? []) as Stored[]).map((e) => [e.d, e.n]),
+    [['2026-01-02', 50]],
+  );
+});
+
+for (const [what, slow, failing] of [
+  ['held back', 1500, false],
+  ['failing', 0, true],
+] as const) {
+  test(`"Imported" shows only once the host has written the file (the write ${what})`, async (ctx) => {
+    const t = await start({
+      slowOperations: slow > 0 ? { saveInventory: slow, saveInventoryChange: slow } : {},
+    });
+    ctx.after(() => t.close());
+    // A folder where the save's temporary file goes makes every write fail.
+    if (failing) mkdirSync(join(t.dataDir, 'inventory.json.tmp', 'in the way'), { recursive: true });
+    const shown = await recordToasts(t);
+    const book = writeWorkbook([
+      {
+        name: 'Firearms',
+        rows: [
+          ['Manufacturer', 'Model'],
+          ['Colt', 'Python'],
+        ],
+      },
+    ]);
+    await chooseFile(t, 'one.xlsx', book);
+    if (failing) {
+      await toast(t, 'Save failed').waitFor();
+      // Past the moment the message came before.
+      await t.page.waitForTimeout(300);
+      assert.deepEqual(
+        (await shown()).filter((m) => m.startsWith('Imported')),
+        [],
+        'no success over a failed write',
+      );
+    } else {
+      await toast(t, 'Imported 1 item').waitFor();
+      assert.deepEqual(
+        storedItems(t).map((i) => i.mfr),
+        ['Colt'],
+        'the file holds the import when the message shows',
+      );
+    }
+  });
+}

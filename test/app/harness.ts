@@ -82,6 +82,8 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     vault,
     launchTimeout: options.launchTimeout,
     slowOperations: options.slowOperations,
+    // Other runs' work in the system's temporary folder is not this fake machine's.
+    systemTemp: join(root, 'tmp'),
   });
   if (!('started' in result)) throw new Error('Another test app holds this fake machine');
   const app = result.started;

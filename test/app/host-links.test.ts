@@ -112,7 +112,7 @@ test('a renamed firearm takes its suppressor along; twins link nothing; the form
 
   // Deleting the firearm keeps the suppressor's host text, without the link.
   await formButton(app, 'Delete').click();
-  await page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await page.locator('#confirm-window').getByRole('button', { name: 'Delete' }).click();
   const orphan = await savedItem(app, 'the unlinked suppressor', (i) => i.id === 's1' && !('hostId' in i));
   assert.equal(orphan.host, 'Ruger GP100 (SN A2)');
 });

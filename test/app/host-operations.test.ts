@@ -172,7 +172,11 @@ test('save-as files: cancel writes nothing; a Word file for Google Docs reveals 
   );
   assert.equal(readFileSync(text, 'utf8'), '{"é":1}');
   app.platform.saveAnswers.push(join(app.root, 'no-such-folder', 'x.json'));
-  await assert.rejects(call(app, 'saveTextFile', 'x.json', 'x', '', ''), /ENOENT/);
+  // The file system's own words stay in the log; the window is told plainly.
+  await assert.rejects(
+    call(app, 'saveTextFile', 'x.json', 'x', '', ''),
+    /^Error: x\.json could not be written \(the file or its folder is missing\)$/,
+  );
 });
 
 test('folder switches through the page: to an empty folder the data moves along; a cancelled dialog changes nothing', async (t) => {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { doc, start, storedItems, toast, until, waitForFile } from './app-helpers.ts';
+import { doc, type Stored, start, storedItems, toast, until, waitForFile } from './app-helpers.ts';
 import { FORM, formButton, formClosed, openNew, openRow, setField } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 
@@ -73,6 +73,48 @@ test('an unreadable inventory is kept aside, the notice says so, and two saves l
       assert.equal(await notice(app).count(), 1);
       await notice(app).getByRole('button', { name: 'Dismiss' }).click();
       assert.equal(await notice(app).count(), 0);
+    });
+  }
+});
+
+test('inventory.json.bak holds the file as it was before the latest save, not the counts filled in after it', async (t) => {
+  const items = (text: string) =>
+    (JSON.parse(text) as { lists: { items: Stored[] }[] }).lists[0]?.items ?? [];
+  // Whether the counts the table fills in after a save have reached the file for this maker.
+  const counted = (maker: string) => (text: string) =>
+    items(text).some((i) => i.mfr === maker && i.rounds === 0 && Array.isArray(i.rlog));
+  // name, the file at start (none for a new user), the save before the one looked at, and the
+  // file once that save and all that follows it have landed
+  const cases: [string, Stored | undefined, (app: TestApp) => Promise<void>, (text: string) => boolean][] = [
+    // The first save of a new user is whole: the counts go with the next save's.
+    ['a new user', undefined, (app) => addFirearm(app, 'One'), (text) => text.includes('"One"')],
+    [
+      'a file from before the round counts',
+      doc([
+        { id: 'g1', type: 'firearm', mfr: 'Old' },
+        { id: 'g2', type: 'suppressor', mfr: 'Quiet' },
+      ]),
+      async (app) => {
+        await openRow(app, 'g1');
+        await setField(app.page, 'notes', 'Edited');
+        await formButton(app, 'Save').click();
+        await formClosed(app);
+      },
+      counted('Quiet'),
+    ],
+  ];
+  for (const [name, inventory, firstSave, landed] of cases) {
+    await t.test(name, async (t) => {
+      const app = await start(inventory === undefined ? {} : { inventory });
+      t.after(() => app.close());
+      const file = join(app.dataDir, 'inventory.json');
+      await firstSave(app);
+      const first = await waitForFile(file, landed);
+      await addFirearm(app, 'Two');
+      const second = await waitForFile(file, counted('Two'));
+      const firearms = (text: string) => items(text).flatMap((i) => (i.type === 'firearm' ? [i.mfr] : []));
+      assert.deepEqual(firearms(second), [...firearms(first), 'Two']);
+      assert.equal(readFileSync(`${file}.bak`, 'utf8'), first);
     });
   }
 });

@@ -473,7 +473,13 @@ test('deleting asks first and removes the item with its files', async (ctx) => {
   assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
   assert.equal(imageFiles(t).length, 3);
   await formButton(t, 'Delete').click();
-  await page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  // The question's buttons say what they do, and the safe one has the focus.
+  assert.deepEqual(await page.locator('#confirm-window[open] button').allTextContents(), [
+    'Cancel',
+    'Delete',
+  ]);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+  await page.locator('#confirm-window button', { hasText: 'Delete' }).click();
   await formClosed(t);
   await filesBecome(t, ['other.png']);
   await until('the item gone', () => storedItems(t).length === 1);

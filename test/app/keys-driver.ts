@@ -2,8 +2,8 @@
 // call, over the page's real host binding, so their screens can be driven before those callers
 // exist. Answers are plain records, so they cross back to the test as they are.
 
+import type { KeyError } from '../../src/bridge/sealed-file.ts';
 import { createKeysApi } from '../../src/protection/encryption-keys.ts';
-import type { KeyError } from '../../src/protection/keys.ts';
 import { createHostServices, type HostBinding } from '../../src/ui/host-services.ts';
 import { toast } from '../../src/ui/toast.ts';
 
@@ -16,7 +16,7 @@ function failure(error: unknown) {
 }
 
 page.__keys = {
-  ensure: async () => ({ ok: (await api.ensure()) ?? null }),
+  ensure: async () => ({ ok: (await api.ensure('Cancel backup')) ?? null }),
   seal: async (text: string) => api.sealFile(new TextEncoder().encode(text)),
   open: async (text: string) => {
     try {

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import type { KeyEntry } from '../../src/bridge/sealed-file.ts';
 import { CredentialStore } from '../../src/host/credentials.ts';
+import { createKeyRing } from '../../src/host/key-ring.ts';
 import { APP_ORIGIN } from '../../src/host/window.ts';
-import { createKeys, type KeyEntry, recoveryForm } from '../../src/protection/keys.ts';
+import { recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
-import { start, toast } from './app-helpers.ts';
+import { SHOTS, start, themeShots, toast } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const KEY_NOTE =
@@ -35,7 +37,9 @@ async function loadDriver(page: Page): Promise<void> {
   await page.evaluate(driver);
 }
 
-function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+async function call(page: Page, op: 'ensure' | 'open' | 'seal', arg?: string): Promise<Answer> {
+  // A new key is shown only for the user's own action, as the backup button's click is one.
+  if (op === 'ensure') await page.keyboard.press('Shift');
   return page.evaluate(
     ([name, value]) =>
       (window as unknown as { __keys: Record<string, (v?: string) => Promise<Answer>> }).__keys[name]?.(
@@ -73,7 +77,7 @@ async function sealedElsewhere(content: string): Promise<{ file: string; key: Ke
       text = next;
     },
   };
-  const keys = createKeys({ store });
+  const keys = createKeyRing({ store });
   const key = await keys.makeKey();
   return { file: await keys.sealFile(new TextEncoder().encode(content)), key };
 }
@@ -128,6 +132,8 @@ test('the Encryption key dialog: empty ring, adding pasted keys, showing and cop
     );
 
     await win.getByRole('button', { name: 'Show recovery key' }).click();
+    // The key comes from the host at the click.
+    await win.locator('.key-box code').waitFor();
     assert.equal(await win.getByRole('button', { name: 'Show recovery key' }).count(), 0);
     assert.equal(await win.locator('.key-box code').textContent(), recoveryForm(second));
     await win.getByRole('button', { name: 'Copy key' }).click();
@@ -166,7 +172,7 @@ test('the recovery key screen: a new key shown once, kept when cancelled, shown 
       KEY_NOTE,
     ]);
     assert.deepEqual(await win.locator('.buttons button').allTextContents(), [
-      'Cancel export',
+      'Cancel backup',
       'I saved it, continue',
     ]);
     assert.equal(await win.locator('.buttons button.primary').textContent(), 'I saved it, continue');
@@ -184,7 +190,7 @@ test('the recovery key screen: a new key shown once, kept when cancelled, shown 
     await win.getByRole('button', { name: 'Copy key' }).click();
     await toast(t, 'Select the key and copy it by hand').waitFor();
 
-    await win.getByRole('button', { name: 'Cancel export' }).click();
+    await win.getByRole('button', { name: 'Cancel backup' }).click();
     assert.deepEqual(await answer, { ok: null });
     assert.equal(await win.count(), 0);
     assert.deepEqual(await call(page, 'ensure'), { ok: true }, 'the kept key needs no screen');
@@ -393,5 +399,39 @@ test('after a run no key is in the settings file, the profile folder, the data f
     for (const secret of secrets) assert.ok(!logged.includes(secret), 'a key in the output');
   } finally {
     rmSync(t.root, { recursive: true, force: true });
+  }
+});
+
+test('without a credential store the key dialog says so in plain words; the raw text stays in the log', async () => {
+  const t = await start({ headed: SHOTS !== undefined });
+  try {
+    const raw =
+      'Platform failure: DBus error: Unable to autolaunch a dbus-daemon without a $DISPLAY for X11; set your DBUS_SESSION_BUS_ADDRESS';
+    t.vault.unreachable = raw;
+    const logged: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      logged.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    try {
+      await t.page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await t.page.getByRole('button', { name: 'Security' }).click();
+      await t.page.getByRole('button', { name: 'Encryption key…' }).click();
+      await toast(
+        t,
+        "The system's password store is not available. Encryption keys, backups and sync need it: on Linux install and unlock GNOME Keyring or KWallet.",
+      ).waitFor();
+    } finally {
+      process.stderr.write = write;
+    }
+    await themeShots(t.page, 'store-missing');
+    assert.equal(await t.page.getByText('DBus', { exact: false }).count(), 0);
+    assert.ok(
+      logged.some((line) => line.includes(raw)),
+      'the raw text is in the log',
+    );
+  } finally {
+    await t.close();
   }
 });

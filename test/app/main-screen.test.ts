@@ -304,7 +304,7 @@ test('a change made while the system folder dialog is up reaches the new empty f
   // The main window is usable meanwhile: an item is deleted and saved in the old folder.
   await page.locator('tr.item-row[data-id="i2"]').click();
   await page.locator('#item-form .item-form-buttons button', { hasText: 'Delete' }).click();
-  await page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await page.locator('#confirm-window button', { hasText: 'Delete' }).click();
   await page.locator('.count-line', { hasText: 'Safe: showing 1 of 4 items' }).waitFor();
 
   release(target);

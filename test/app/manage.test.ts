@@ -33,12 +33,14 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).waitFor();
 }
 
-/** Answers the open confirmation and returns its question. */
-async function answer(page: Page, ok: boolean): Promise<string> {
+/** Answers the open delete question and returns it; Cancel has the focus. */
+async function answer(page: Page, yes: boolean): Promise<string> {
   const win = page.locator('#confirm-window');
   await win.waitFor();
   const question = (await win.locator('.question').textContent()) ?? '';
-  await win.getByRole('button', { name: ok ? 'OK' : 'Cancel' }).click();
+  assert.deepEqual(await win.locator('button').allTextContents(), ['Cancel', 'Delete']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+  await win.getByRole('button', { name: yes ? 'Delete' : 'Cancel' }).click();
   await win.waitFor({ state: 'hidden' });
   return question;
 }

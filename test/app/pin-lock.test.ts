@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { settingsFolder } from '../../src/host/settings-folder.ts';
+import { FakePlatform } from '../fakes/fake-platform.ts';
 import { doc, storedSetting, toast, until } from './app-helpers.ts';
 import { type AppOptions, startApp, type TestApp } from './harness.ts';
 
@@ -409,10 +414,49 @@ test('the dialog sets a PIN only when it is 4 to 8 digits and confirmed; then ch
       await question.locator('.question').textContent(),
       'Remove the PIN lock? Anyone who opens the app will see your inventory.',
     );
-    await question.getByRole('button', { name: 'OK' }).click();
+    await question.getByRole('button', { name: 'Remove PIN' }).click();
     await toast(t, 'PIN removed').waitFor();
     await until('the record deleted', () => storedSetting(t, 'ordvane_pin') === undefined);
   } finally {
     await t.close();
   }
+});
+
+test('a PIN record that cannot be read opens the app and says once that the lock is off', async (ctx) => {
+  // A verifier naming more rounds than the app runs once answered "Wrong PIN" to the right PIN.
+  const damaged = pinRecord('1234').replace('$1000$', '$30000000$');
+  const t = await startApp({ inventory: doc([ITEM]), settings: { ordvane_pin: damaged } });
+  ctx.after(() => t.close());
+  const notice = t.page.locator('.notice', { hasText: 'The PIN lock could not be read' });
+  await notice.waitFor();
+  assert.equal(
+    await notice.locator('p').textContent(),
+    'The PIN lock could not be read, so it is off until a PIN is set again (Security > PIN lock…).',
+  );
+  assert.equal(await t.page.locator('#pin-lock[open]').count(), 0);
+  await t.page.locator('.app-header').waitFor();
+  await until('the unreadable record removed', () => storedSetting(t, 'ordvane_pin') === undefined);
+  await t.close(true);
+  const again = await startApp({ root: t.root });
+  ctx.after(() => again.close());
+  await again.page.locator('.app-header').waitFor();
+  assert.equal(await again.page.locator('.notice').count(), 0);
+});
+
+test('settings that cannot be read are kept aside, and the window says the PIN lock is off', async (ctx) => {
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-app-'));
+  const dir = settingsFolder(new FakePlatform(root, { env: {} }));
+  mkdirSync(dir, { recursive: true });
+  const broken = `{"ordvane_pin":${JSON.stringify(pinRecord('1234'))},`;
+  writeFileSync(join(dir, 'settings.json'), broken);
+  const t = await startApp({ root, inventory: doc([ITEM]) });
+  ctx.after(() => t.close());
+  await toast(t, "This device's settings could not be read and were kept as settings.unreadable-").waitFor();
+  assert.match(
+    (await t.page.locator('.toast').textContent()) ?? '',
+    /^This device's settings could not be read and were kept as settings\.unreadable-\d{8}-\d{6}\.json in the settings folder\. The PIN lock is off until a PIN is set again \(Security > PIN lock…\)\.$/,
+  );
+  const kept = readdirSync(dir).filter((name) => name.startsWith('settings.unreadable-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(dir, kept[0] as string), 'utf8'), broken);
 });

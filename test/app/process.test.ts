@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../../src/host/browser.ts';
 
 // The real program, started as a user would start it, in a real window on a virtual display.
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -168,6 +169,7 @@ test('the program opens one window, hands a second start over, and leaves nothin
     'no DevTools port is listening',
   );
 
+  await waitFor('the line that says the window is open', () => /^Ordvane is open\.$/m.test(first.output()));
   const second = startProgram(home);
   assert.equal(await second.exited, 0);
   assert.match(second.output(), /already open/);
@@ -177,6 +179,78 @@ test('the program opens one window, hands a second start over, and leaves nothin
   await first.exited;
   await waitFor('the browser to exit after its host was killed', () => browserProcesses(home).length === 0);
 });
+
+test('a start right after the host was killed opens the window, ending a browser its host left behind', async (t) => {
+  // name, how the browser is left on the profile: the pid of its main process, and its end
+  const cases: [string, (home: string) => Promise<{ pid: number; ended: Promise<unknown> }>][] = [
+    [
+      'the browser of a killed host',
+      async (home) => {
+        const port = await freePort();
+        const first = startProgram(home, { ORDVANE_DEVTOOLS_PORT: String(port) });
+        await devtoolsPages(port, first);
+        const main = browserProcesses(home).find((b) => b.args.some((a) => a.startsWith('--app=')));
+        assert.ok(main);
+        first.child.kill('SIGKILL');
+        await first.exited;
+        return { pid: main.pid, ended: waitFor('the browser to go', () => !runs(main.pid, home)) };
+      },
+    ],
+    [
+      'a browser that outlived its host and still answers',
+      async (home) => {
+        // Its pipe held open, as by a host that is gone without the browser noticing.
+        const profile = join(home, '.config', 'Ordvane Inventory', 'Browser');
+        mkdirSync(profile, { recursive: true });
+        const args = [`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--app=data:text/html,'];
+        if (process.getuid?.() === 0) args.push('--no-sandbox');
+        args.push('--no-first-run', '--disable-background-networking', '--disable-component-update');
+        const left = spawn(findBrowser(process.env, 'linux'), args, {
+          env: { ...process.env, DISPLAY: display },
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        t.after(() => left.kill('SIGKILL'));
+        const ended = new Promise((resolve) => left.once('exit', resolve));
+        await waitFor('the browser to lock the profile', () => {
+          try {
+            return readlinkSync(join(profile, 'SingletonLock')).endsWith(`-${left.pid}`);
+          } catch {
+            return false;
+          }
+        });
+        return { pid: left.pid as number, ended };
+      },
+    ],
+  ];
+  for (const [name, leave] of cases) {
+    await t.test(name, async (t) => {
+      const home = mkdtempSync(join(tmpdir(), 'ordvane-home-'));
+      t.after(() => rmSync(home, { recursive: true, force: true }));
+      const left = await leave(home);
+      const port = await freePort();
+      const next = startProgram(home, { ORDVANE_DEVTOOLS_PORT: String(port) });
+      t.after(() => next.child.kill('SIGKILL'));
+      await Promise.race([
+        devtoolsPages(port, next),
+        next.exited.then((code) => {
+          throw new Error(`The start ended (${code}) without a window: ${next.output()}`);
+        }),
+      ]);
+      await left.ended;
+      const mains = browserProcesses(home).filter((b) => b.args.some((a) => a.startsWith('--app=')));
+      assert.equal(mains.length, 1);
+      assert.notEqual(mains[0]?.pid, left.pid);
+      next.child.kill('SIGTERM');
+      await next.exited;
+    });
+  }
+});
+
+/** Whether the process still runs a browser on this home's profile. */
+function runs(pid: number, home: string): boolean {
+  return browserProcesses(home).some((b) => b.pid === pid);
+}
 
 /** The app's pages as the DevTools port lists them, once the app has loaded. */
 async function devtoolsPages(port: number, program: Program): Promise<{ id: string }[]> {

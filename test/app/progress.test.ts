@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { SHOW_AFTER_MS } from '../../src/ui/progress.ts';
 import { doc, type Stored, start, toast, until } from './app-helpers.ts';
 import type { AppOptions, TestApp } from './harness.ts';
 
@@ -54,16 +55,17 @@ function seen(page: Page): Promise<{ opened: number; texts: string[] }> {
 /** Starts the app over the collection, makes a backup of it (the first makes the key), and returns its path. */
 async function withBackup(
   slowOperations: AppOptions['slowOperations'] = {},
-): Promise<{ t: TestApp; path: string }> {
+): Promise<{ t: TestApp; path: string; tookMs: number }> {
   const t = await start({ ...collection(), slowOperations });
   await watchLine(t.page);
   await menu(t.page, 'Import / Export', 'Back up…');
   const path = join(t.root, 'backup.json');
   t.platform.saveAnswers.push(path);
   await backupWindow(t).getByRole('button', { name: 'Create backup' }).click();
+  const began = Date.now();
   await t.page.locator('#key-window[open]').getByRole('button', { name: 'I saved it, continue' }).click();
   await toast(t, `Backup saved: ${FILES} items, ${FILES} files`).waitFor();
-  return { t, path };
+  return { t, path, tookMs: Date.now() - began };
 }
 
 async function startRestore(t: TestApp, path: string): Promise<void> {
@@ -76,10 +78,11 @@ async function startRestore(t: TestApp, path: string): Promise<void> {
 
 test('a slow restore shows its counts, answers keys and clicks, refuses a backup meanwhile, and the line goes at the end', async () => {
   // Restoring: each file written takes a moment; a small backup made first is quick.
-  const { t, path } = await withBackup({ backupRestoreFile: 150 });
+  const { t, path, tookMs } = await withBackup({ backupRestoreFile: 150 });
   try {
-    // Work done in well under the show delay never showed the line.
-    assert.equal((await seen(t.page)).opened, 0);
+    // Work done in well under the show delay never showed the line; on a machine loaded so far
+    // that the quick backup took longer, there is nothing to tell from it.
+    if (tookMs < SHOW_AFTER_MS / 2) assert.equal((await seen(t.page)).opened, 0);
 
     await startRestore(t, path);
     await lineText(t, /^Restoring: \d+ of 20 files$/).waitFor();

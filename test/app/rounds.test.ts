@@ -22,11 +22,11 @@ async function openTrack(t: TestApp): Promise<void> {
 const firearmButtons = (t: TestApp): Locator => t.page.locator(`${TRACK} button.tr-firearm`);
 const historyRows = (t: TestApp): Locator => t.page.locator(`${HISTORY}[open] li.rh-row`);
 
-async function confirmOk(t: TestApp, question: string): Promise<void> {
+async function confirmRemove(t: TestApp, question: string): Promise<void> {
   const box = t.page.locator('#confirm-window[open] .question');
   await box.waitFor();
   assert.equal(await box.textContent(), question);
-  await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await t.page.locator('#confirm-window button', { hasText: 'Remove' }).click();
 }
 
 function stored(t: TestApp, id: string): Stored {
@@ -119,7 +119,7 @@ test('200 rounds with a suppressor go to both items; deleting either entry remov
   assert.equal(await page.locator(`${HISTORY} .note`).first().textContent(), 'Glock 19 · Total 200 rounds');
   assert.deepEqual(await historyRows(t).locator('.rh-with').allTextContents(), ['with SilencerCo Omega']);
   await historyRows(t).getByRole('button', { name: 'Delete entry' }).click();
-  await confirmOk(
+  await confirmRemove(
     t,
     'Remove this entry (200 rounds on Mar 1, 2025)?\n\nThe matching entry on the linked item is removed too.',
   );
@@ -142,7 +142,7 @@ test('200 rounds with a suppressor go to both items; deleting either entry remov
   await page.locator(FORM).getByRole('button', { name: 'View history' }).click();
   assert.deepEqual(await historyRows(t).locator('.rh-with').allTextContents(), ['with Glock 19']);
   await historyRows(t).getByRole('button', { name: 'Delete entry' }).click();
-  await confirmOk(
+  await confirmRemove(
     t,
     'Remove this entry (200 rounds on Mar 1, 2025)?\n\nThe matching entry on the linked item is removed too.',
   );

@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { doc, type Stored, start, storedSetting, until } from './app-helpers.ts';
+import {
+  doc,
+  SHOTS,
+  type Stored,
+  start,
+  storedItems,
+  storedSetting,
+  themeShots,
+  until,
+} from './app-helpers.ts';
 import { FORM, formButton, formClosed, openNew, setField } from './form-helpers.ts';
 
 const item = (id: string, type: string, values: Record<string, string> = {}): Stored => ({
@@ -338,4 +347,87 @@ test('tab counts stay through an edit and follow a new item', async (t) => {
   await formButton(app, 'Save').click();
   await formClosed(app);
   assert.deepEqual(await counts(), ['1', '2', '0', '3', '1']);
+});
+
+test('items of a type this version does not know: under "Other" while there are any, read-only, kept by a save, deletable', async (t) => {
+  const newer: Stored = {
+    id: 'w1',
+    type: 'drone',
+    mfr: 'Acme',
+    model: 'Hover 2',
+    serial: 'ab-1',
+    rotors: 4,
+    parts: { frame: ['carbon', 2] },
+    notes: 'Line one\nLine two',
+  };
+  const app = await start({
+    inventory: doc([item('f1', 'firearm', { mfr: 'Glock', model: '19', serial: 'G1' }), newer]),
+    headed: SHOTS !== undefined,
+  });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.locator('tr.item-row[data-id="f1"]').waitFor();
+  assert.deepEqual((await tabs(page)).at(-1), 'Other');
+  assert.equal(await page.locator('.section-tab[data-section="other"] .tab-count').textContent(), '1');
+  await page.locator('.section-tab[data-section="other"]').click();
+  await page.locator('tr.item-row[data-id="w1"]').click();
+  await page.locator(`${FORM}[open]`).waitFor();
+  assert.match(String(await page.locator(`${FORM} .other-item-note`).textContent()), /"drone"/);
+  const shown = await page.$$eval(`${FORM} .item-form-fields .field`, (cells) =>
+    cells.map((c) => {
+      const control = c.querySelector('input, textarea') as HTMLInputElement;
+      return [
+        c.querySelector('label')?.textContent,
+        control.value,
+        control.readOnly,
+        control.dataset.key ?? '',
+      ];
+    }),
+  );
+  assert.deepEqual(shown, [
+    ['Manufacturer', 'Acme', true, ''],
+    ['Model', 'Hover 2', true, ''],
+    ['Serial Number', 'ab-1', true, ''],
+    ['rotors', '4', true, ''],
+    ['parts', '{\n "frame": [\n  "carbon",\n  2\n ]\n}', true, ''],
+    ['Notes', 'Line one\nLine two', true, ''],
+  ]);
+  assert.equal(await formButton(app, 'Save').isVisible(), false);
+  assert.equal(await formButton(app, 'Delete').isVisible(), true);
+  await themeShots(page, 'other-item');
+  // Ctrl+Enter changes nothing either.
+  await page.locator(`${FORM} .item-form-fields input`).first().press('Control+Enter');
+  await formButton(app, 'Cancel').click();
+  await formClosed(app);
+
+  // A save of another item keeps it exactly as stored.
+  await page.locator('.section-tab[data-section="firearm"]').click();
+  await page.locator('tr.item-row[data-id="f1"]').click();
+  await setField(page, 'model', '17');
+  await formButton(app, 'Save').click();
+  const saved = await until('the saved firearm', () => {
+    const items = storedItems(app);
+    return items.find((i) => i.id === 'f1')?.model === '17' && items;
+  });
+  assert.deepEqual(
+    saved.find((i) => i.id === 'w1'),
+    newer,
+  );
+  // New items never start as the unknown type.
+  await page.locator('.section-tab[data-section="other"]').click();
+  await openNew(app);
+  assert.equal(await page.locator('#item-form-type').inputValue(), 'firearm');
+  await formButton(app, 'Cancel').click();
+
+  // Deleted, the section goes with it.
+  await page.locator('tr.item-row[data-id="w1"]').click();
+  await formButton(app, 'Delete').click();
+  await page.locator('#confirm-window button', { hasText: 'Delete' }).click();
+  await formClosed(app);
+  await page.locator('.section-tab[data-section="other"]').waitFor({ state: 'detached' });
+  assert.equal(await current(page), 'firearm');
+  await until('the deletion saved', () => {
+    const items = storedItems(app);
+    return items.every((i) => i.id !== 'w1');
+  });
 });

@@ -18,12 +18,12 @@ before(async () => {
 after(() => google.close());
 
 test('a slow first sync shows its step, and closing during it asks and stops it before it changes anything', async () => {
-  // Every request to Google takes a moment, as on a slow connection.
+  // Every read of the sync file takes a moment, as on a slow connection.
   const t = await start({
     build: google.build(),
     relay: { ca: certificate.cert },
     inventory: doc([{ id: 'f1', type: 'firearm', mfr: 'Ruger', model: '10/22' }]),
-    slowOperations: { relayRequest: 1000 },
+    slowOperations: { syncRead: 1000 },
   });
   try {
     const { page } = t;

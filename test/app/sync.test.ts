@@ -207,7 +207,7 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
   // The dropped starter list went out as deleted within that sync: nothing changed since, and
   // the next sync writes nothing.
   const version = google.live()[0]?.version;
-  // The sync file's text is read by the worker through the host, not by the window.
+  // The sync file's text is read by the worker through the host, which opens it, not by the window.
   const workerCalls: string[] = [];
   const seeCall = (request: { url(): string }) => {
     if (request.url().includes('/host-call/')) workerCalls.push(request.url().split('/host-call/')[1] ?? '');
@@ -216,7 +216,7 @@ test('second device: a wrong passphrase is refused with sync off; the right one 
   await w.getByRole('button', { name: 'Sync now' }).click();
   await toast(b, 'Already up to date.').waitFor();
   b.page.off('request', seeCall);
-  assert.ok(workerCalls.includes('relayRequest'), `the worker fetched the file: ${workerCalls.join(', ')}`);
+  assert.ok(workerCalls.includes('syncRead'), `the worker fetched the file: ${workerCalls.join(', ')}`);
   assert.equal(google.live()[0]?.version, version);
   await w.getByRole('button', { name: 'Done' }).click();
   assert.equal(await b.page.locator('#list-select').inputValue(), 'la');
@@ -279,7 +279,7 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
   // One of the two items goes.
   await openRow(t, 'a2');
   await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Delete' }).click();
-  await t.page.locator('#confirm-window button', { hasText: 'OK' }).click();
+  await t.page.locator('#confirm-window button', { hasText: 'Delete' }).click();
   await until('the deletion to be saved', () => storedLists(t)[0]?.items.length === 1);
   const before = settingsOf(t)?.last;
   const version = google.live()[0]?.version;
@@ -323,7 +323,7 @@ test('the host answers the sync worker only with its listed calls; the page itse
       await fetch('/host-call/setSetting').then((r) => [r.status, '']),
       await post('setSetting', ['ordvane_probe', '[1]']),
       await post('setSetting', ['ordvane_probe']),
-      await post('relayRequest', [{ url: 'https://example.com/' }]),
+      await post('syncWrite', [42, null]),
     ];
   })()`)) as [number, string][];
   assert.deepEqual(answers.slice(0, 3), [
@@ -332,7 +332,7 @@ test('the host answers the sync worker only with its listed calls; the page itse
     [200, '{"ok":true}'],
   ]);
   assert.match(answers[3]?.[1] ?? '', /^\{"error":/);
-  assert.deepEqual(JSON.parse(answers[4]?.[1] ?? ''), { ok: { status: 0, text: 'blocked' } });
+  assert.match(answers[4]?.[1] ?? '', /^\{"error":"Invalid arguments for syncWrite"\}$/);
   await until(
     'the setting to be stored',
     () => (storedSetting(a, 'ordvane_probe') as number[] | undefined)?.[0] === 1,
@@ -390,14 +390,15 @@ test('disconnect forgets the sign-in and the passphrase; deleting the cloud copy
   await openSync(b.page);
   const w = win(b.page);
   await w.getByRole('button', { name: 'Delete the cloud copy…' }).click();
-  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await shot(b, 'delete-question');
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'Delete', exact: true }).click();
   await toast(b, 'The cloud copy was deleted.').waitFor();
   assert.equal(google.live().length, 0);
   await w.getByRole('button', { name: 'Sync now' }).click();
   await toast(b, 'Synced.').waitFor();
   assert.equal(google.live().length, 1);
   await w.getByRole('button', { name: 'Disconnect this device' }).click();
-  await b.page.locator('#confirm-window').getByRole('button', { name: 'OK' }).click();
+  await b.page.locator('#confirm-window').getByRole('button', { name: 'Disconnect', exact: true }).click();
   await toast(b, 'Disconnected.').waitFor();
   await w.getByRole('button', { name: 'Set up Google Drive sync' }).waitFor();
   await until(

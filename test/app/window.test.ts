@@ -338,12 +338,25 @@ test('addresses the page makes for itself never take the window, and never reach
   }
 });
 
-test('forms and named targets open no second window', async () => {
+test('forms and named targets open no second window, not even for a moment', async () => {
+  // The host closes any window that appears; the page's guards keep one from appearing at all.
+  const cdp = await t.page.context().newCDPSession(t.page);
+  const own = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+  const opened: string[] = [];
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== own) opened.push(targetInfo.url);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
   const kinds = [
     "form.target = '_blank'; button.click()",
     "form.target = '_blank'; form.submit()",
     "button.setAttribute('formtarget', '_blank'); button.click()",
     "form.target = 'elsewhere'; form.submit()",
+    "form.method = 'post'; form.target = '_blank'; button.click()",
+    "form.method = 'post'; form.target = '_blank'; form.submit()",
+    "form.method = 'post'; form.target = 'elsewhere'; form.requestSubmit()",
+    "form.method = 'post'; form.target = '_blank'; form.append(Object.assign(document.createElement('input'), { name: 'target' })); form.submit()",
+    "const base = Object.assign(document.createElement('base'), { target: '_blank' }); document.head.append(base); form.method = 'post'; form.submit(); base.remove()",
     "const a = document.createElement('a'); a.href = 'https://example.com/'; a.target = 'named'; document.body.append(a); a.click()",
   ];
   for (const kind of kinds) {
@@ -357,9 +370,11 @@ test('forms and named targets open no second window', async () => {
       form.remove();
     }, kind);
     await t.page.waitForTimeout(400);
+    assert.deepEqual(opened.splice(0), [], kind);
     assert.deepEqual(await pageTargets(), [APP_URL], kind);
     assert.deepEqual(t.page.context().pages(), [t.page]);
   }
+  await cdp.detach();
 });
 
 test('a browser that starts but never answers is stopped and a fresh one opens the window', async () => {

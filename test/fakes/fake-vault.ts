@@ -1,4 +1,5 @@
 import type { SecretVault } from '../../src/host/credential-parts.ts';
+import { CredentialStoreFailure } from '../../src/host/plain-errors.ts';
 
 /**
  * A credential store for tests, in memory. Like Windows' Credential Manager it refuses an entry
@@ -12,6 +13,8 @@ export class FakeVault implements SecretVault {
   readonly changes: string[] = [];
   private changesLeft = Number.POSITIVE_INFINITY;
   private dead = false;
+  /** Set, every call fails as the system's store does when it cannot be reached, with this text. */
+  unreachable: string | undefined;
 
   async get(account: string): Promise<string | null> {
     this.alive();
@@ -39,6 +42,8 @@ export class FakeVault implements SecretVault {
   }
 
   private alive(): void {
+    if (this.unreachable !== undefined)
+      throw new CredentialStoreFailure(`The credential store failed: ${this.unreachable}`);
     if (this.dead) throw new Error('crashed');
   }
 

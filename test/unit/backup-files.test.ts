@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { BackupFiles, scanJson } from '../../src/host/backup-files.ts';
+import { fileURLToPath } from 'node:url';
+import { BackupFiles } from '../../src/host/backup-files.ts';
+import { JsonObjectReader, JsonRefused, type ReadPlan } from '../../src/host/json-stream.ts';
+import { createKeyRing, type HostKeyRing } from '../../src/host/key-ring.ts';
 import { hostOperations } from '../../src/host/operations.ts';
 import { HostWork, type WorkMeter, WorkStopped } from '../../src/host/work.ts';
-import { createKeys, type Keys } from '../../src/protection/keys.ts';
+import { backupIn } from '../../src/protection/backup-logic.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 
 interface Setup {
@@ -15,7 +18,7 @@ interface Setup {
   temp: string;
   platform: FakePlatform;
   ring: string | null;
-  keys: Keys;
+  keys: HostKeyRing;
   backups: BackupFiles;
 }
 
@@ -28,7 +31,7 @@ beforeEach(async () => {
   await mkdir(temp);
   const platform = new FakePlatform(root);
   const setup: Setup = { root, images, temp, platform, ring: null } as Setup;
-  setup.keys = createKeys({
+  setup.keys = createKeyRing({
     store: {
       read: async () => setup.ring,
       write: async (text) => {
@@ -85,9 +88,10 @@ describe('backups the host builds and seals', () => {
       text,
       /^\{"ordvane":"encrypted-xlsx","v":1,"kid":"[0-9a-f]{8}","iv":"[A-Za-z0-9+/]{16}","data":"[A-Za-z0-9+/=]+"\}$/,
     );
-    const plain = JSON.parse(
-      new TextDecoder().decode(await s.keys.openIfSealed(Buffer.from(text), async () => null)),
-    );
+    // The page's own reader, which the host's streaming work has not changed, takes it as a backup.
+    const opened = (await s.keys.openSealed(Buffer.from(text))) as Uint8Array;
+    assert.deepEqual([...(backupIn(opened)?.content.files ?? [])], ['big-1.jpg', 'b-2.pdf']);
+    const plain = JSON.parse(new TextDecoder().decode(opened));
     assert.deepEqual(Object.keys(plain), ['ordvaneBackup', 'made', 'lists', 'trust', 'files']);
     assert.deepEqual(Object.keys(plain.files), ['big-1.jpg', 'b-2.pdf']);
     assert.ok(Buffer.from(plain.files['big-1.jpg'], 'base64').equals(bytes));
@@ -138,7 +142,7 @@ describe('backups the host builds and seals', () => {
       kind: 'error',
       message: 'Could not decrypt the file. It may be damaged.',
     });
-    for (const other of ['PK\u0003\u0004', '{"ordvane":"x"}', '{"ordvaneBackup":2,"lists":[]}', '{"a":']) {
+    for (const other of ['PK\u0003\u0004', '{"ordvane":"x"}', '{"ordvaneBackup":2,"lists":[]}']) {
       await writeFile(path, other);
       assert.deepEqual((await opened(path)).result, {
         kind: 'other',
@@ -154,37 +158,48 @@ describe('backups the host builds and seals', () => {
   });
 });
 
-test('the scan finds top-level and nested members through blanks, escapes and nesting', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'ordvane-scan-'));
-  try {
-    const path = join(dir, 'x.json');
-    const text = ' { "a" : [1,{"files":2}] , "k\\"ey":"v}\\"",\n"files":{"x.png":"QQ==" ,"y":{}}, "z":null }';
-    await writeFile(path, text);
-    const scan = await scanJson(path, 'files');
-    assert.ok(scan);
-    const value = (start: number, end: number) => text.slice(start, end);
-    assert.deepEqual(
-      [...scan.top.values()].map((span) => [span.key, value(span.start, span.end)]),
-      [
-        ['a', '[1,{"files":2}]'],
-        ['k"ey', '"v}\\""'],
-        ['files', '{"x.png":"QQ==" ,"y":{}}'],
-        ['z', 'null'],
-      ],
-    );
-    assert.deepEqual(
-      [...scan.nested.values()].map((span) => [span.key, value(span.start, span.end)]),
-      [
-        ['x.png', '"QQ=="'],
-        ['y', '{}'],
-      ],
-    );
-    for (const broken of ['[1]', '{"a":1', '{"a":[}', '{} x']) {
-      await writeFile(path, broken);
-      assert.equal(await scanJson(path, 'files'), null, broken);
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+/** What a reader made of a text pushed in pieces of `size` bytes: the members held, the entries' bytes. */
+function readInPieces(text: string, size: number) {
+  const values: [string, unknown][] = [];
+  const entries: [string, string, boolean][] = [];
+  const plan: ReadPlan = {
+    member: (key) => (key === 'files' ? 'entries' : 'value'),
+    value: (key, value) => void values.push([key, value]),
+    base64: () => null,
+    entries: () => {},
+    entry: (_key, name, isString) => {
+      if (!isString) return null;
+      const parts: Buffer[] = [];
+      return {
+        write: (bytes) => void parts.push(bytes),
+        end: (base64) => void entries.push([name, Buffer.concat(parts).toString('latin1'), base64]),
+      };
+    },
+  };
+  const reader = new JsonObjectReader(plan);
+  const bytes = Buffer.from(text);
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+  reader.end();
+  return { values, entries };
+}
+
+test('the reader finds members and files through blanks, escapes and nesting, however the text is cut', () => {
+  const text =
+    '{ "a" : [1,{"files":2}] , "k\\"ey":"v}\\"",\n"files":{"x.png":"QUJD\\/w==" ,"y":{}, "z.png":"Q!"}, "z":null }';
+  for (const size of [1, 2, 3, 7, 1000]) {
+    const { values, entries } = readInPieces(text, size);
+    assert.deepEqual(values, [
+      ['a', [1, { files: 2 }]],
+      ['k"ey', 'v}"'],
+      ['z', null],
+    ]);
+    assert.deepEqual(entries, [
+      ['x.png', 'ABC\xff', true],
+      ['z.png', '', false],
+    ]);
+  }
+  for (const broken of ['[1]', '{"a":1', '{"a":[}', '{} x', ' {}', '{"a"1}', '{"a":1,}', '{"a":01}']) {
+    assert.throws(() => readInPieces(broken, 3), JsonRefused, broken);
   }
 });
 
@@ -309,4 +324,157 @@ describe('long backup work reports its progress and stops at a safe point', () =
       WorkStopped,
     );
   });
+});
+
+describe('the host reads a backup as strictly as the page does', () => {
+  const deep = (levels: number) => `{"ordvaneBackup":1,"lists":[${'['.repeat(levels)}${']'.repeat(levels)}]}`;
+  const refused: [string, Buffer, string][] = [
+    ['a member without its colon', Buffer.from('{"ordvaneBackup"1,"lists"[]}'), 'Could not read that file'],
+    [
+      'a list name that is not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"ordvaneBackup":1,"lists":[{"name":"'),
+        Buffer.of(0xff),
+        Buffer.from('"}]}'),
+      ]),
+      'Could not read that file',
+    ],
+    [
+      'a file whose text is not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ'),
+        Buffer.of(0xc3),
+        Buffer.from('="}}'),
+      ]),
+      'Could not read that file',
+    ],
+    [
+      'a raw control character in a file',
+      Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ\u0001="}}'),
+      'Could not read that file',
+    ],
+    [
+      'a text cut off in a file',
+      Buffer.from('{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ=='),
+      'Could not read that file',
+    ],
+    // The top-level object and the list array count too: 1,001 levels in all.
+    [
+      'more than 1,000 levels',
+      Buffer.from(deep(999)),
+      'Could not read that file: it nests deeper than 1,000 levels.',
+    ],
+  ];
+  for (const sealed of [false, true]) {
+    test(`${sealed ? 'sealed' : 'unsealed'}: refused with the restore's own message, nothing written`, async () => {
+      await s.keys.makeKey();
+      await writeFile(join(s.images, 'mine.png'), 'mine');
+      const path = join(s.root, 'backup.json');
+      for (const [what, content, message] of refused) {
+        await writeFile(path, sealed ? await s.keys.sealFile(content) : content);
+        const { token, result } = await opened(path);
+        assert.deepEqual(result, { kind: 'error', message }, what);
+        assert.deepEqual(await readdir(s.images), ['mine.png'], what);
+        await s.backups.close(token);
+      }
+      // At the limit, and with a file that is sound JSON but not Base64 (left out, as the page does).
+      await writeFile(path, Buffer.from(deep(998)));
+      assert.equal((await opened(path)).result.kind, 'backup');
+      const notBase64 =
+        '{"ordvaneBackup":1,"lists":[],"files":{"a-1.png":"QQ!=","b-2.png":"Qg==","c-3.png":7}}';
+      await writeFile(path, sealed ? await s.keys.sealFile(Buffer.from(notBase64)) : notBase64);
+      const result = (await opened(path)).result;
+      assert.ok(result.kind === 'backup');
+      assert.deepEqual(result.files, ['b-2.png']);
+    });
+  }
+});
+
+test('a backup written before the streaming work opens, and its files come back byte for byte', async () => {
+  // Written by the host's earlier backup code, sealed with this key.
+  await s.keys.addKey('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
+  const fixture = fileURLToPath(new URL('../fixtures/backup-sealed-1.json', import.meta.url));
+  const { token, result } = await opened(fixture);
+  assert.ok(result.kind === 'backup');
+  assert.equal(result.made, '2026-12-01T09:30:00.000Z');
+  assert.deepEqual(
+    result.lists.map((l) => (l as { name: string }).name),
+    ['Tresor – Küche 🔒'],
+  );
+  assert.deepEqual(result.trust, [
+    { id: 't1', name: 'Trust', f: 'trust-1764410000001.pdf', d: '2026-01-01' },
+  ]);
+  assert.deepEqual(result.files, ['i1-photo-1764410000000.jpg', 'trust-1764410000001.pdf']);
+  assert.equal(await s.backups.restoreFile(token, 'i1-photo-1764410000000.jpg', 'i1-photo-rx0.jpg'), true);
+  assert.equal(await s.backups.restoreFile(token, 'trust-1764410000001.pdf', 'trust-rx1.pdf'), true);
+  const photo = Buffer.alloc(3001, 0).map((_, i) => (i * 131 + (i >> 7)) & 255);
+  assert.ok((await readFile(join(s.images, 'i1-photo-rx0.jpg'))).equals(photo));
+  assert.equal(await readFile(join(s.images, 'trust-rx1.pdf'), 'utf8'), '%PDF-1.4 trust\n');
+  await s.backups.close(token);
+  assert.deepEqual((await readdir(s.images)).sort(), ['i1-photo-rx0.jpg', 'trust-rx1.pdf']);
+});
+
+test('a backup or restore larger than the free disk space says so before it starts', async () => {
+  await s.keys.makeKey();
+  await writeFile(join(s.images, 'a-1.jpg'), Buffer.alloc(8 << 20, 1));
+  const { path } = await made(['a-1.jpg']);
+  const asked: string[] = [];
+  const backups = new BackupFiles({
+    platform: s.platform,
+    imagesDir: () => s.images,
+    readCredential: async (name) => (name === 'ordvane_keys' ? s.ring : null),
+    tempRoot: s.temp,
+    // The sealed backup is about 14 MB, its files a little over 8 MB; 64 MB are kept spare for everything else.
+    freeSpace: async (folder) => {
+      asked.push(folder);
+      return 70 << 20;
+    },
+  });
+  await assert.rejects(
+    backups.create(HEAD, ['a-1.jpg']),
+    /^Error: There is not enough free disk space for this backup: it needs about 15 MB, and the disk has 70 MB free\.$/,
+  );
+  assert.deepEqual(await readdir(s.temp), []);
+  s.platform.openFileAnswers.push(path);
+  const picked = await backups.pick();
+  assert.ok(picked);
+  assert.deepEqual(await backups.open(picked.token), {
+    kind: 'error',
+    message:
+      'There is not enough free disk space to open this backup: it needs about 9 MB, and the disk has 70 MB free.',
+  });
+  assert.deepEqual(await readdir(s.images), ['a-1.jpg']);
+  assert.equal(asked.length, 2);
+});
+
+test('a backup saved to another disk is copied there whole, with its progress, and nothing stays beside it', async (t) => {
+  // The work folder on a memory disk where the system has one, the chosen name on the test's disk.
+  const other = await mkdtemp(join('/dev/shm', 'ordvane-bk-')).catch(() => null);
+  if (other === null || (await stat(other)).dev === (await stat(s.root)).dev) {
+    t.skip('no second disk');
+    return;
+  }
+  t.after(() => rm(other, { recursive: true, force: true }));
+  await s.keys.makeKey();
+  await writeFile(join(s.images, 'a-1.jpg'), Buffer.alloc(7 << 20, 3));
+  const backups = new BackupFiles({
+    platform: s.platform,
+    imagesDir: () => s.images,
+    readCredential: async (name) => (name === 'ordvane_keys' ? s.ring : null),
+    tempRoot: other,
+  });
+  const { token } = await backups.create(HEAD, ['a-1.jpg']);
+  const path = join(s.root, 'out.json');
+  s.platform.saveAnswers.push(path);
+  const bytes: number[] = [];
+  const meter: WorkMeter = { report: (_d, _t, b = 0) => void bytes.push(b), check() {} };
+  assert.equal(await backups.save(token, 'b.json', 'Encrypted Ordvane backup', 'json', meter), true);
+  const size = (await stat(path)).size;
+  assert.ok(bytes.length >= 4 && bytes.at(-1) === size, bytes.join());
+  const opened = JSON.parse(
+    new TextDecoder().decode((await s.keys.openSealed(await readFile(path))) as Uint8Array),
+  );
+  assert.ok(Buffer.from(opened.files['a-1.jpg'], 'base64').equals(Buffer.alloc(7 << 20, 3)));
+  assert.deepEqual(await readdir(s.root), ['images', 'out.json', 'temp']);
+  assert.deepEqual(await readdir(other), []);
 });

@@ -126,3 +126,25 @@ test('drive letters are tried only on Windows', async (t) => {
     assert.deepEqual(await cloudFolders(new FakePlatform(join(root, 'fake'), { os })), want, os);
   }
 });
+
+test('a mapped drive that does not answer is left out after a second, and the others are still found', async (t) => {
+  const { promises } = await import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const root = await mkdtemp(join(tmpdir(), 'ordvane-drives-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const real = promises.stat;
+  // E: hangs as an offline network drive does; F: answers as a Google Drive letter.
+  promises.stat = (async (path: Parameters<typeof real>[0], options?: Parameters<typeof real>[1]) => {
+    if (String(path) === 'E:\\My Drive') return new Promise(() => {});
+    if (String(path) === 'F:\\My Drive') return { isDirectory: () => true };
+    return real(path, options);
+  }) as typeof real;
+  syncBuiltinESMExports();
+  try {
+    const found = await cloudFolders(new FakePlatform(root, { os: 'win32' }));
+    assert.deepEqual(found, [{ service: 'Google Drive', path: 'F:\\My Drive' }]);
+  } finally {
+    promises.stat = real;
+    syncBuiltinESMExports();
+  }
+});

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { cutParts, MAX_PARTS, PART_LENGTH } from '../../src/host/credential-parts.ts';
+import { cutParts, MAX_PARTS, PART_LENGTH, type SecretVault } from '../../src/host/credential-parts.ts';
 import { CredentialStore, KeyringVault } from '../../src/host/credentials.ts';
 import { findExecutable, run } from '../../src/host/platform/run.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
@@ -211,16 +211,20 @@ describe('CredentialStore refusals', () => {
     await assert.rejects(store.save('ordvane_keys', 5 as unknown as string), /must be text/);
   });
 
-  it('fails with the store message when the store cannot be reached, with no fallback', {
+  it('fails with the store message when the store cannot be reached, with no fallback; the window gets plain words', {
     skip,
   }, async () => {
     // The session bus connection is made once per process, so an unreachable one needs a fresh process.
     const module = pathToFileURL(join(import.meta.dirname, '../../src/host/credentials.ts')).href;
+    const plain = pathToFileURL(join(import.meta.dirname, '../../src/host/plain-errors.ts')).href;
     const script = `
       import { CredentialStore } from ${JSON.stringify(module)};
+      import { plainMessage } from ${JSON.stringify(plain)};
       const store = new CredentialStore();
       for (const call of [() => store.save('ordvane_keys', 'secret-value'), () => store.read('ordvane_keys')]) {
-        try { await call(); console.log('resolved'); } catch (error) { console.log('rejected: ' + error.message); }
+        try { await call(); console.log('resolved'); } catch (error) {
+          console.log('rejected: ' + error.message + ' | ' + plainMessage(error, 'linux'));
+        }
       }`;
     const result = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'ordvane-no-such-bus')}` },
@@ -228,7 +232,10 @@ describe('CredentialStore refusals', () => {
     const lines = result.stdout.trim().split('\n');
     assert.equal(lines.length, 2, result.stderr);
     for (const line of lines) {
-      assert.match(line, /^rejected: .*ordvane-no-such-bus/);
+      assert.match(
+        line,
+        /^rejected: .*ordvane-no-such-bus.* \| The system's password store is not available\. /,
+      );
       assert.ok(!line.includes('secret-value'));
     }
   });
@@ -266,6 +273,25 @@ describe('Long credentials split across numbered entries', () => {
     await store.delete(name);
     assert.deepEqual([...vault.entries.keys()], []);
     assert.equal(await store.read(name), null);
+  });
+
+  it('on macOS keeps every value in one entry, and reads and replaces a value kept in parts', async () => {
+    const vault = new FakeVault();
+    await new CredentialStore(vault, 'win32').save(name, longText(4 * PART_LENGTH, 'old'));
+    const keychain = new Map(vault.entries);
+    const mac: SecretVault = {
+      get: async (account) => keychain.get(account) ?? null,
+      set: async (account, text) => void keychain.set(account, text),
+      delete: async (account) => void keychain.delete(account),
+    };
+    const store = new CredentialStore(mac, 'darwin');
+    assert.equal(await store.read(name), longText(4 * PART_LENGTH, 'old'));
+    for (const [label, value] of values) {
+      await store.save(name, value);
+      assert.deepEqual([...keychain.keys()], [name], label);
+      // Another system reads what the Keychain holds the same way.
+      assert.equal(await new CredentialStore(mac, 'win32').read(name), value, label);
+    }
   });
 
   it('never cuts between the two halves of a character', () => {

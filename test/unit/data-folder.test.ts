@@ -259,6 +259,38 @@ test('reading falls back to .bak, then to the empty document, keeping unreadable
   }
 });
 
+test('an unreadable inventory that cannot be kept aside is never saved over', async (t) => {
+  const { data, defaultFolder } = await setup(t);
+  await data.initFolder();
+  const file = join(defaultFolder, 'inventory.json');
+  await writeFile(file, '{ broken');
+  await writeFile(`${file}.bak`, inventoryText(docOf('bak')));
+  // Every name it could be kept under is taken.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.UTC(2027, 0, 3, 18, 30, 0) });
+  for (let n = 1; n < 100; n++) {
+    await writeFile(
+      join(defaultFolder, `inventory.unreadable-20270103-183000${n === 1 ? '' : `-${n}`}.json`),
+      '',
+    );
+  }
+  assert.deepEqual(await data.readInv(), docOf('bak'));
+  assert.match(
+    data.takeNotice() ?? '',
+    /inventory\.json could not be kept aside, so nothing is saved over it\./,
+  );
+  // The change first: it applies to the document just handed to the page.
+  const saves: [string, () => Promise<unknown>][] = [
+    ['a change', () => data.saveChange({ base: -1, rev: 1, keys: ['v', 'lists'], top: {}, lists: [] })],
+    ['whole', () => data.saveInventory(docOf('next'), 2)],
+    ['written whole', () => data.writeInv(docOf('next'))],
+  ];
+  for (const [kind, save] of saves) {
+    await assert.rejects(save(), /could not be read or kept aside, so nothing is saved over it/, kind);
+    assert.equal(await readText(file), '{ broken', kind);
+    assert.equal(await readText(`${file}.bak`), inventoryText(docOf('bak')), kind);
+  }
+});
+
 test('a byte-order mark before the JSON does not make a file unreadable', async (t) => {
   const { data, settings, config, root } = await setup(t);
   const elsewhere = join(root, 'elsewhere');

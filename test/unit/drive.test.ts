@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { relayRequest } from '../../src/host/relay.ts';
-import {
-  type BulkRelay,
-  createDrive,
-  type DriveConnection,
-  SIGN_IN_ENTRY,
-  SYNC_FILE_NAME,
-} from '../../src/sync/drive.ts';
+import { createDrive, type DriveConnection, SIGN_IN_ENTRY, SYNC_FILE_NAME } from '../../src/sync/drive.ts';
 import { isConflict } from '../../src/sync/sync-file.ts';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
@@ -253,59 +247,6 @@ test('write creates, then patches against the revision; a stale or vanished revi
   await r.drive.provider.write(bytes('{"n":5}'));
   assert.equal(google.live().length, 1);
   assert.equal(google.live()[0]?.body, '{"n":5}');
-});
-
-test('through a bulk relay the same requests go out, and the file text stays with the relay', async () => {
-  const build = { ...TEST_BUILD, ...google.build() };
-  const held = new Map<number, string>();
-  let next = 0;
-  const bulk: BulkRelay = async (request, keep) => {
-    const { body, ...rest } = request;
-    const sent = body ? { ...rest, body: body.pre + (held.get(body.held) ?? '') + body.post } : rest;
-    const answer = await relayRequest(sent, build, { ca: certificate.cert });
-    if (!keep || answer.status !== 200) return answer;
-    held.set(++next, answer.text);
-    return { status: answer.status, text: '', held: { held: next, length: answer.text.length } };
-  };
-  const hold = (text: string) => {
-    held.set(++next, text);
-    return { held: next, length: text.length };
-  };
-  const r = await signedIn();
-  const plain = r.drive.provider;
-  const viaBulk = plain.via(bulk);
-  // Creating: the same multipart body but for its boundary.
-  await plain.write(new TextEncoder().encode('{"n":1}'));
-  (google.files[0] as { trashed: boolean }).trashed = true;
-  await viaBulk.write(hold('{"n":1}'));
-  const creates = google.api.seen.filter((s) => s.method === 'POST');
-  const unbound = (s: (typeof creates)[number]) => s.body.replace(/ordvane[0-9a-z]+/g, 'B');
-  assert.equal(creates.length, 2);
-  assert.equal(
-    unbound(creates[1] as (typeof creates)[number]),
-    unbound(creates[0] as (typeof creates)[number]),
-  );
-  assert.equal(google.live()[0]?.body, '{"n":1}');
-  // Reading keeps the text with the relay; a refused token is renewed and the read made again.
-  google.apiFailures.push({ status: 200, body: { files: [{ id: google.live()[0]?.id, version: '1' }] } });
-  google.apiFailures.push({ status: 401 });
-  const read = await viaBulk.read();
-  assert.equal(read?.rev, '1');
-  assert.equal(held.get(read?.held?.held ?? 0), '{"n":1}');
-  assert.throws(() => read?.bytes);
-  // Patching against the revision, with the same body a plain write sends; a stale one changes nothing.
-  await viaBulk.write(hold('{"n":2}'), read?.rev);
-  const patch = google.api.seen.filter((s) => s.method === 'PATCH').at(-1);
-  assert.equal(patch?.body, '{"n":2}');
-  assert.equal(patch?.headers['content-type'], 'application/json');
-  await rejectsWith(viaBulk.write(hold('{"n":3}'), '1'), 'conflict', 'Changed by another device.');
-  assert.equal(google.live()[0]?.body, '{"n":2}');
-  // A relay that cannot complete reads as offline.
-  await rejectsWith(
-    plain.via(async () => ({ status: 0, text: '' })).read(),
-    'net',
-    'Could not reach Google. Check your internet connection and try again.',
-  );
 });
 
 test('delete: false without a file and no DELETE sent; true after deleting; failures named', async () => {

@@ -20,6 +20,7 @@ import {
   importQuestion,
   leftoverNote,
   normaliseHeader,
+  refusedRoundsNote,
   replaceWith,
   roundLogPieces,
   sheetRecords,
@@ -429,14 +430,22 @@ test('the round log read in pieces adds the same entries as read whole', () => {
     ['Firearm', 'Colt', 'M4', 'X9', '2026-01-03', 3, ''],
     ['Firearm', 'Glock', '19', 'ab12', '2026-01-04', 0, ''],
     ['Firearm', 'Glock', '19', 'ab-12', '2026-01-05', 7, ''],
+    ['Firearm', 'Glock', '19', 'ab-12', '2026-01-06', '9'.repeat(400), ''],
   ];
   const whole = kept();
-  readRoundLog(rows, whole);
+  const refusedWhole: number[] = [];
+  readRoundLog(rows, whole, (at) => refusedWhole.push(at + 1));
   const pieced = kept();
-  for (const piece of roundLogPieces(rows, pieced, 2)) readRoundLog(piece.rows, piece.kept);
+  const refusedPieced: number[] = [];
+  for (const piece of roundLogPieces(rows, pieced, 2)) {
+    readRoundLog(piece.rows, piece.kept, (at) => refusedPieced.push(piece.sheetRow(at)));
+  }
   const logs = (items: Item[]) =>
     items.map((i) => ((i.rlog ?? []) as LogEntry[]).map((e) => [e.d, e.n, e.w]));
   assert.deepEqual(logs(pieced), logs(whole));
+  // Sheet rows 5 and 7: a count of 0 and one of 400 nines.
+  assert.deepEqual(refusedPieced, [5, 7]);
+  assert.deepEqual(refusedWhole, [5, 7]);
   assert.deepEqual(logs(whole), [
     [
       ['2026-01-01', 10, undefined],
@@ -446,4 +455,17 @@ test('the round log read in pieces adds the same entries as read whole', () => {
     [],
     [],
   ]);
+});
+
+test('the closing message names the Round Log rows left out for their counts', () => {
+  const cases: [number[], string][] = [
+    [[], ''],
+    [[7], 'Round Log row 7 was left out: rounds must be a whole number from 1 to 1,000,000.'],
+    [[3, 9], 'Round Log rows 3 and 9 were left out: rounds must be a whole number from 1 to 1,000,000.'],
+    [
+      [2, 3, 4, 5, 6, 7, 8],
+      'Round Log rows 2, 3, 4, 5, 6 and 2 more were left out: rounds must be a whole number from 1 to 1,000,000.',
+    ],
+  ];
+  for (const [rows, want] of cases) assert.equal(refusedRoundsNote(rows), want);
 });

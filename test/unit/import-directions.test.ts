@@ -36,22 +36,25 @@ const FEATURES = [
   'src/ui/care/',
   'src/ui/history/',
 ];
+// The sync engine's DOM-free files, which the host runs with the secrets the page never holds.
+const HOST_RUNS: readonly string[] = [
+  'src/sync/canon.ts',
+  'src/sync/drive.ts',
+  'src/sync/engine.ts',
+  'src/sync/sync-delta.ts',
+  'src/sync/sync-file.ts',
+  'src/sync/worker-protocol.ts',
+];
 const isFeature = (file: string) => FEATURES.some((folder) => file.startsWith(folder));
 const isPage = (file: string) => file.startsWith('src/ui/') || file.startsWith('src/app/') || isFeature(file);
 
-// Imports that run against the rule today, each still to be moved into the bridge.
-const STILL_UPWARD: readonly (readonly [from: string, to: string])[] = [
-  ['src/host/backup-files.ts', 'src/protection/keys.ts'],
-  ['src/sync/sync-worker.ts', 'src/ui/host-services.ts'],
-];
 // Features that still reach into another feature's files instead of its face: a shared helper
 // and the trust list's reader.
 const PAST_THE_FACE: readonly (readonly [from: string, to: string])[] = [
   ['src/documents/docx-worker.ts', 'src/protection/base64.ts'],
   ['src/sync/sync-screen.ts', 'src/protection/trust-logic.ts'],
 ];
-const excepted = (from: string, to: string) =>
-  [...STILL_UPWARD, ...PAST_THE_FACE].some(([f, t]) => f === from && t === to);
+const excepted = (from: string, to: string) => PAST_THE_FACE.some(([f, t]) => f === from && t === to);
 const featureOf = (file: string) => FEATURES.find((folder) => file.startsWith(folder));
 
 /** Every import of `from` files that breaks `allowed`, as "from -> to". */
@@ -100,9 +103,13 @@ test('imports point down: app, then features, then the core', () => {
       (t) => !isFeature(t) && !t.startsWith('src/app/') && !t.startsWith('src/host/'),
     ],
     [
-      'the host imports no page file',
+      'the host imports no page file but the sync engine it runs',
       (f) => f.startsWith('src/host/'),
-      (t) => t.startsWith('src/host/') || t.startsWith('src/bridge/') || t.startsWith('src/data/'),
+      (t) =>
+        t.startsWith('src/host/') ||
+        t.startsWith('src/bridge/') ||
+        t.startsWith('src/data/') ||
+        HOST_RUNS.includes(t),
     ],
     [
       'the bridge imports only the bridge',
@@ -124,10 +131,20 @@ test('imports point down: app, then features, then the core', () => {
   assert.deepEqual(faced, [], 'a feature reaches another only through its face');
 });
 
+test('the host reaches no page file but the sync engine it runs', () => {
+  const host = FILES.filter((file) => file.startsWith('src/host/'));
+  const pages = new Set(host.flatMap((file) => [...reach(file)].filter((to) => isPage(to))));
+  assert.deepEqual(
+    [...pages].filter((file) => !HOST_RUNS.includes(file)),
+    [],
+  );
+});
+
 test('the workers reach no page file but their own folder', () => {
   for (const [worker, own] of [
     ['src/sync/sync-worker.ts', 'src/sync/'],
     ['src/interchange/workbook-worker.ts', 'src/interchange/'],
+    ['src/documents/docx-worker.ts', 'src/documents/'],
   ] as const) {
     const pages = [...reach(worker)].filter((file) => isPage(file) && !file.startsWith(own));
     assert.deepEqual(pages, [], worker);
@@ -156,7 +173,7 @@ test('no import runs in a circle in the core', () => {
 });
 
 test('every import still excepted from the rule is still there', () => {
-  for (const [from, to] of [...STILL_UPWARD, ...PAST_THE_FACE]) {
+  for (const [from, to] of PAST_THE_FACE) {
     assert.ok(EDGES.get(from)?.includes(to), `${from} no longer imports ${to}: drop it from the exceptions`);
   }
 });

@@ -54,7 +54,11 @@ test('inventory.json is always a whole document after the process is killed mid-
   timeout: 120_000,
 }, async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-crash-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const folder = join(root, 'data');
   const settings = join(root, 'settings');
   const data = new DataFolder(new FakePlatform(root), settings);
@@ -83,7 +87,11 @@ test('saved as changes, inventory.json is always a whole, sent document after a 
   timeout: 120_000,
 }, async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-crash-changes-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const folder = join(root, 'data');
   const settings = join(root, 'settings');
   const data = new DataFolder(new FakePlatform(root), settings);

@@ -1,20 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
 import {
-  createKeys,
   KeyError,
-  type Keys,
   MSG_CANCELLED,
   MSG_DAMAGED,
   MSG_KEY_FORMAT,
   MSG_NO_KEY,
   MSG_WRONG_KEY,
   parseRing,
-  recoveryForm,
   SEAL_TAG,
-} from '../../src/protection/keys.ts';
+} from '../../src/bridge/sealed-file.ts';
+import { createKeyRing, type HostKeyRing, type RingStore } from '../../src/host/key-ring.ts';
+import { fromBase64, toBase64 } from '../../src/protection/base64.ts';
+import { createKeys, type Keys, recoveryForm } from '../../src/protection/keys.ts';
 
 /** A ring store in memory, as the credential store would keep it. */
 function memoryStore(text: string | null = null) {
@@ -34,9 +34,18 @@ function memoryStore(text: string | null = null) {
   return store;
 }
 
-function device(text: string | null = null): { keys: Keys; store: ReturnType<typeof memoryStore> } {
+/** The ring where the host keeps it, with the key flows of the page over it. */
+function keysOver(store: RingStore, now?: () => number): HostKeyRing & Keys {
+  const ring = createKeyRing({ store, now });
+  return { ...ring, ...createKeys(ring) };
+}
+
+function device(text: string | null = null): {
+  keys: HostKeyRing & Keys;
+  store: ReturnType<typeof memoryStore>;
+} {
   const store = memoryStore(text);
-  return { keys: createKeys({ store, now: () => 1_700_000_000_000 }), store };
+  return { keys: keysOver(store, () => 1_700_000_000_000), store };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -159,6 +168,16 @@ describe('Sealed files', () => {
     const plain = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
     assert.deepEqual(plain, content);
     assert.deepEqual(Buffer.from(await keys.openIfSealed(bytes(text), neverAsked)), content);
+  });
+
+  it('opens a file sealed by this version when it first shipped', async () => {
+    // Sealed once with HEX and kept as it was: every file users hold must go on opening.
+    const fixture = readFileSync(new URL('../fakes/sealed-file-v1.json', import.meta.url));
+    const { keys } = device(JSON.stringify([{ id: HEX_ID, k: HEX, t: 0 }]));
+    assert.equal(
+      textOf(await keys.openIfSealed(fixture, neverAsked)),
+      'Sealed on 3 January 2027 by version 1.0.0',
+    );
   });
 
   it('two seals of the same content with the same key differ in iv and data', async () => {
@@ -304,8 +323,8 @@ describe('Making sure a key exists', () => {
     const { keys, store } = device();
     const shown: string[] = [];
     const reports: string[] = [];
-    const cancel = async (entry: { k: string }) => {
-      shown.push(entry.k);
+    const cancel = async (k: string) => {
+      shown.push(k);
       return false;
     };
     assert.equal(await keys.ensure(cancel, (m) => reports.push(m)), undefined);
@@ -327,7 +346,7 @@ describe('Making sure a key exists', () => {
     store.write = async () => {
       throw new Error('The credential store failed: locked');
     };
-    const keys = createKeys({ store });
+    const keys = keysOver(store);
     const reports: string[] = [];
     const result = await keys.ensure(
       async () => {

@@ -78,6 +78,9 @@ test('numeric values: plain decimal numbers only, the empty text never', () => {
     ['0x10', undefined],
     ['12 rounds', undefined],
     [Number.POSITIVE_INFINITY, undefined],
+    // A text too long for a number reads as none, never as Infinity.
+    ['9'.repeat(400), undefined],
+    ['9'.repeat(20), 1e20],
     [undefined, undefined],
   ];
   for (const [value, want] of cases) assert.equal(numericValue(value), want, JSON.stringify(value));

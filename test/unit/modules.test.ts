@@ -50,6 +50,7 @@ const MODULE_TABLE: readonly string[] = [
   'sync screen and automatic syncing',
   'sections to show and collapsible groups',
   'copy details',
+  'items of other types',
   'serial numbers in capitals',
 ];
 

@@ -8,6 +8,7 @@ import {
   PinLock,
   type PinRecord,
   pinMatches,
+  pinRecordDamaged,
   readPinRecord,
   validPin,
   waitAfter,
@@ -120,8 +121,46 @@ describe('reading the stored record', () => {
       JSON.stringify({ ...good, fails: '7', until: null }),
       { ...good, fails: 0 },
     ],
+    // Past any real count a counter no longer grows by one, so wrong tries would never wait.
+    ['a wrong-try count of 1e38', JSON.stringify({ ...good, fails: 1e38 }), null],
+    ['a wrong-try count of 2^53', JSON.stringify({ ...good, fails: 2 ** 53 }), null],
+    ['a negative wrong-try count', JSON.stringify({ ...good, fails: -1 }), null],
+    [
+      'a wait that never ends',
+      JSON.stringify({ ...good, until: 0 }).replace('"until":0', '"until":1e400'),
+      null,
+    ],
+    // A verifier the app refuses to run would answer "Wrong PIN" to the right PIN.
+    [
+      'a verifier naming 20,000,001 rounds',
+      JSON.stringify({ ...good, hash: 'pbkdf2-sha256$20000001$00' }),
+      null,
+    ],
+    [
+      'a verifier naming 4,000,001 rounds',
+      JSON.stringify({ ...good, hash: 'pbkdf2-sha256$4000001$00' }),
+      null,
+    ],
+    ['a verifier of another kind', JSON.stringify({ ...good, hash: 'md5$1$00' }), null],
+    [
+      'a verifier naming 4,000,000 rounds',
+      JSON.stringify({ ...good, hash: 'pbkdf2-sha256$4000000$00' }),
+      { ...good, hash: 'pbkdf2-sha256$4000000$00' },
+    ],
   ];
   for (const [name, text, want] of cases) test(name, () => assert.deepEqual(readPinRecord(text), want));
+
+  test('a stored record that cannot be read is damaged; nothing stored is not', () => {
+    const cases: [string | null, boolean][] = [
+      [null, false],
+      ['', false],
+      [JSON.stringify(good), false],
+      ['{', true],
+      [JSON.stringify({ ...good, fails: 2 ** 53 }), true],
+      [JSON.stringify({ ...good, hash: 'pbkdf2-sha256$30000000$00' }), true],
+    ];
+    for (const [text, want] of cases) assert.equal(pinRecordDamaged(text), want, String(text));
+  });
 
   test('a written record reads back the same', () => {
     const record: PinRecord = { ...good, v: 1, fails: 5, until: 1_800_000_030_000 };
@@ -298,6 +337,37 @@ describe('the lock screen', () => {
     const lock = new PinLock({ settings, clock });
     lock.lock();
     assert.equal(lock.state().message, 'Too many wrong tries. Try again in 15 min');
+    // The wait is brought back within 15 minutes where it is stored, so it runs out.
+    clock.advance(900_000);
+    assert.equal(lock.state().message, 'Enter your PIN');
+    for (const d of '1234') await lock.press(d as PinKey);
+    assert.equal(lock.locked, false);
+  });
+
+  test('a damaged record turns the lock off and says so; it never locks the owner out', async () => {
+    const { settings, clock, record } = await setUp('1234');
+    for (const damaged of [
+      { ...record(), hash: record().hash.replace('$50$', '$30000000$') },
+      { ...record(), fails: 2 ** 53 },
+    ]) {
+      settings.set(PIN_KEY, writePinRecord(damaged));
+      const lock = new PinLock({ settings, clock });
+      assert.equal(lock.record(), null);
+      assert.equal(lock.damaged(), true);
+      lock.lock();
+      assert.equal(lock.locked, false);
+    }
+  });
+
+  test("wrong tries at the counter's end each wait the longest wait", async () => {
+    const { settings, clock, record, lock, type } = await setUp('1234');
+    settings.set(PIN_KEY, writePinRecord({ ...record(), fails: 999_999 }));
+    lock.lock();
+    for (let i = 0; i < 2; i++) {
+      await type('9999');
+      assert.deepEqual([record().fails, record().until], [1_000_000, clock.now() + 900_000]);
+      clock.advance(900_000);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RunOptions, RunResult } from '../../src/host/platform/run.ts';
-import { WindowsPlatform } from '../../src/host/platform/windows.ts';
+import { powershellMessage, WindowsPlatform } from '../../src/host/platform/windows.ts';
 
 interface Call {
   command: string;
@@ -106,6 +106,41 @@ describe('Windows adapter', () => {
     );
     await assert.rejects(win.saveFileDialog('-x', { label: 'Word', extensions: ['docx'] }), /absolute/);
     assert.equal(calls.length, 0);
+  });
+
+  it('opens every dialog visible, owned by the app window once it is known', async () => {
+    const { win, calls } = windows({ stdout: '' });
+    await win.chooseFolderDialog('Choose data folder');
+    win.ownDialogsBy('Ordvane v1.0.0', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe');
+    await win.openFileDialog('Pick', { label: 'Images', extensions: ['jpg'] });
+    win.ownDialogsBy('Ordvane v1.0.0', 'C:\\odd\\bad name;x.exe');
+    await win.saveFileDialog('C:\\Users\\u\\a.txt', { label: 'Text', extensions: ['txt'] });
+    const [before, owned, kept] = calls;
+    assert.ok(before && owned && kept);
+    for (const call of calls) assert.equal(call.options.visible, true);
+    assert.equal(before.options.env?.ORDVANE_OWNER_TITLE, '');
+    assert.equal(owned.options.env?.ORDVANE_OWNER_TITLE, 'Ordvane v1.0.0');
+    assert.equal(owned.options.env?.ORDVANE_OWNER_PROGRAM, 'msedge');
+    // A program name that is no plain name is never handed to the script; the last good one stays.
+    assert.equal(kept.options.env?.ORDVANE_OWNER_PROGRAM, 'msedge');
+    const script = scriptOf(owned);
+    assert.match(script, /AssignHandle\(\$app\.MainWindowHandle\)/);
+    assert.match(script, /ShowDialog\(\$owner\)/);
+  });
+
+  it("passes PowerShell's own error text through", () => {
+    const record =
+      '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><S S="Error">Exception calling "ShowDialog": _x000D__x000A_</S><S S="Error">Access &lt;denied&gt;_x000D__x000A_</S></Objs>';
+    const cases: [string, string][] = [
+      ['Add-Type : Cannot load assembly\r\n', 'Add-Type : Cannot load assembly'],
+      [record, 'Exception calling "ShowDialog": Access <denied>'],
+      [
+        `#< CLIXML\r\n<Objs Version="1.1.0.1"><Obj S="progress"></Obj></Objs>Not enough memory\r\n`,
+        'Not enough memory',
+      ],
+      ['', ''],
+    ];
+    for (const [stderr, message] of cases) assert.equal(powershellMessage(stderr), message);
   });
 
   it('opens, reveals and browses with the path as data', async () => {

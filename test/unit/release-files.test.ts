@@ -48,6 +48,7 @@ function programFolder(dir: string): void {
     'app/dist/host/main.js',
     'import sharp from "sharp";\nimport { AsyncEntry } from "@napi-rs/keyring";\nimport "node:fs";\n',
   );
+  put('app/dist/host/backup-worker.js', 'import "node:worker_threads";\n');
   for (const file of ['index.html', 'app.js', 'app.css', 'icon.png']) put(`app/dist/ui/${file}`, 'x');
   for (const name of [
     'sharp',

@@ -450,4 +450,38 @@ describe('the Round Log sheet', () => {
     assert.equal(new Set(entries(item).map((e) => e.id)).size, 3);
     assert.equal(readRoundLog([], [item]), 0);
   });
+
+  test('imported counts follow the typed rule; the rows left out are named', () => {
+    const cases: [unknown, number | null][] = [
+      [1, 1],
+      ['1000000', 1_000_000],
+      [12.9, 12],
+      ['9'.repeat(400), null],
+      ['9'.repeat(20), null],
+      [1_000_001, null],
+      [0, null],
+      [-5, null],
+      ['', null],
+      ['many', null],
+    ];
+    for (const [rounds, want] of cases) {
+      const item: Item = { id: '1', type: 'firearm', mfr: 'Colt', model: 'Python' };
+      const refused: number[] = [];
+      const rows = [
+        ['Rounds', 'Date', 'Model', 'Manufacturer'],
+        [rounds, '2025-07-01', 'Python', 'Colt'],
+      ];
+      assert.equal(
+        readRoundLog(rows, [item], (at) => refused.push(at)),
+        want === null ? 0 : 1,
+        String(rounds),
+      );
+      assert.deepEqual(
+        (entries(item) ?? []).map((e) => e.n),
+        want === null ? [] : [want],
+        String(rounds),
+      );
+      assert.deepEqual(refused, want === null ? [1] : [], String(rounds));
+    }
+  });
 });

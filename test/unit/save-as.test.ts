@@ -219,3 +219,44 @@ describe('after a Word file is saved', () => {
     }
   });
 });
+
+describe('a target held open by another program', () => {
+  const holders: Record<string, string> = {
+    workbook: 'close it in Excel and try again',
+    word: 'close it in Word and try again',
+    text: 'close it in the program that has it open and try again',
+  };
+  test('is told to be closed, keeps its old content, and leaves no temporary file; a brief hold is waited out', async () => {
+    const { failFs } = await import('../fakes/fs-faults.ts');
+    for (const [kind, save, written] of operations) {
+      const target = join(docs, `held-${kind}`);
+      await writeFile(target, 'as it was');
+      const onto = (path: string) => path === target;
+      platform.saveAnswers.push(target);
+      const held = failFs('rename', onto, Number.POSITIVE_INFINITY);
+      try {
+        await assert.rejects(save(`held-${kind}`), {
+          code: 'EBUSY',
+          message: `held-${kind} is open in another program: ${holders[kind]}`,
+        });
+      } finally {
+        held.lift();
+      }
+      assert.equal(await readFile(target, 'utf8'), 'as it was', kind);
+      assert.deepEqual(
+        (await readdir(docs)).filter((f) => f.includes(`held-${kind}`)),
+        [`held-${kind}`],
+        kind,
+      );
+
+      platform.saveAnswers.push(target);
+      const brief = failFs('rename', onto, 2);
+      try {
+        assert.equal(await save(`held-${kind}`), true, kind);
+      } finally {
+        brief.lift();
+      }
+      assert.deepEqual(await readFile(target), written, kind);
+    }
+  });
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import type { InventoryChange } from '../../src/bridge/records.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
 import {
@@ -40,19 +40,23 @@ function base(): Doc {
 
 const first = (d: Doc) => d.lists[0]?.items as Record<string, unknown>[];
 
-/** Each edit, made on the page's document; the host's result must be the same file text. */
-const EDITS: [string, (d: Doc) => void, number][] = [
+/**
+ * Each edit, made on the page's document; the host's result must be the same file text. Then
+ * the items sent, and whether nothing but the members of items changed.
+ */
+const EDITS: [string, (d: Doc) => void, number, boolean][] = [
   [
     'an edited field',
     (d) => {
       (first(d)[2] as Record<string, unknown>).mfr = 'Glock';
     },
     1,
+    true,
   ],
-  ['a new item at the end', (d) => void first(d).push({ id: 'n1', type: 'ammo', qty: '5' }), 1],
-  ['a deleted item', (d) => void first(d).splice(1, 1), 0],
-  ['a moved item', (d) => void first(d).unshift(first(d).pop() as Record<string, unknown>), 0],
-  ['a removed member', (d) => void delete (first(d)[0] as Record<string, unknown>).mfr, 1],
+  ['a new item at the end', (d) => void first(d).push({ id: 'n1', type: 'ammo', qty: '5' }), 1, false],
+  ['a deleted item', (d) => void first(d).splice(1, 1), 0, false],
+  ['a moved item', (d) => void first(d).unshift(first(d).pop() as Record<string, unknown>), 0, false],
+  ['a removed member', (d) => void delete (first(d)[0] as Record<string, unknown>).mfr, 1, true],
   [
     'a member written again at the end',
     (d) => {
@@ -62,6 +66,7 @@ const EDITS: [string, (d: Doc) => void, number][] = [
       item.mfr = mfr;
     },
     1,
+    true,
   ],
   [
     'an entry pushed onto a nested log',
@@ -72,6 +77,7 @@ const EDITS: [string, (d: Doc) => void, number][] = [
       });
     },
     1,
+    true,
   ],
   [
     'a renamed list and a custom field',
@@ -81,13 +87,16 @@ const EDITS: [string, (d: Doc) => void, number][] = [
       list.custom = [{ id: 'x_abcde', name: 'Box', on: ['ammo'] }];
     },
     0,
+    false,
   ],
   [
     'a new list',
     (d) => void d.lists.push({ id: 'l3', name: 'Three', items: [{ id: 'z', type: 'ammo' }] }),
     1,
+    false,
   ],
-  ['a deleted list', (d) => void d.lists.splice(0, 1), 0],
+  ['a deleted list', (d) => void d.lists.splice(0, 1), 0, false],
+  ['lists in another order', (d) => void d.lists.reverse(), 0, false],
   [
     'a changed and a removed top-level member',
     (d) => {
@@ -95,18 +104,21 @@ const EDITS: [string, (d: Doc) => void, number][] = [
       delete d.trust;
     },
     0,
+    false,
   ],
+  ['a removed top-level member alone', (d) => void delete d.trust, 0, false],
   [
     'a number that is not one',
     (d) => {
       (first(d)[3] as Record<string, unknown>).rounds = Number.NaN;
     },
     1,
+    true,
   ],
 ];
 
 test('a change applied by the host gives the very file text of the whole document', () => {
-  for (const [name, edit, changedItems] of EDITS) {
+  for (const [name, edit, changedItems, onlyItems] of EDITS) {
     const page = base();
     const changes = new SaveChanges();
     const rev = changes.whole(page);
@@ -120,6 +132,7 @@ test('a change applied by the host gives the very file text of the whole documen
     assert.ok(isInventoryChange(sent), name);
     const items = change.lists.reduce((n, l) => n + l.items.length, 0);
     assert.equal(items, changedItems, `${name}: items sent`);
+    assert.equal(changes.onlyItems, onlyItems, `${name}: only items`);
     const result = applyChange(held, sent);
     assert.equal(JSON.stringify(result, null, 1), JSON.stringify(page, null, 1), name);
     // Nothing more changed: the next change carries no item.
@@ -129,6 +142,7 @@ test('a change applied by the host gives the very file text of the whole documen
       0,
       `${name}: again`,
     );
+    assert.equal(changes.onlyItems, true, `${name}: again, only items`);
   }
 });
 
@@ -166,12 +180,21 @@ test('a change the host cannot apply, or a document with repeated ids, is saved 
   assert.ok(isInventoryChange({ ...change, hold: true }));
 });
 
-test('the host applies a change only onto the document it last wrote for the page', async (t) => {
+/** The host's data folder inside a temporary folder, removed after the test. */
+async function hostFolder(t: TestContext): Promise<{ root: string; data: DataFolder; file: string }> {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-changes-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
-  const file = join(root, 'data', 'inventory.json');
+  return { root, data, file: join(root, 'data', 'inventory.json') };
+}
+
+test('the host applies a change only onto the document it last wrote for the page', async (t) => {
+  const { root, data, file } = await hostFolder(t);
   const page = new SaveChanges();
   const doc = base();
   const edit = () => {
@@ -196,6 +219,35 @@ test('the host applies a change only onto the document it last wrote for the pag
   await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
   await data.switchTo(join(root, 'elsewhere'), doc);
   assert.equal(await data.saveChange(edit()), false, 'after a folder switch');
+});
+
+test("a write that brings nothing of the user's leaves inventory.json.bak as it was", async (t) => {
+  // name, the parts sent (held ones first), whether .bak then holds the file written before them
+  const cases: [string, Partial<InventoryChange>[], boolean][] = [
+    ['a change of the user', [{}], true],
+    ['counts filled in', [{ fillIn: true }], false],
+    ['counts filled in, in held parts', [{ fillIn: true, hold: true }, { fillIn: true }], false],
+    ['a held change of the user, then counts filled in', [{ hold: true }, { fillIn: true }], true],
+    ['counts filled in, then a change of the user', [{ fillIn: true, hold: true }, {}], true],
+  ];
+  for (const [name, parts, copied] of cases) {
+    await t.test(name, async (t) => {
+      const { data, file } = await hostFolder(t);
+      const page = new SaveChanges();
+      const doc = base();
+      await data.saveInventory(JSON.parse(JSON.stringify(doc)), page.whole(doc));
+      const edit = (part: Partial<InventoryChange>) => {
+        (first(doc)[0] as Record<string, unknown>).notes = `edit ${Math.random()}`;
+        return JSON.parse(JSON.stringify({ ...page.change(doc), ...part })) as InventoryChange;
+      };
+      assert.equal(await data.saveChange(edit({})), true);
+      const bak = await readFile(`${file}.bak`, 'utf8');
+      const written = await readFile(file, 'utf8');
+      for (const part of parts) assert.equal(await data.saveChange(edit(part)), true);
+      assert.equal(await readFile(file, 'utf8'), JSON.stringify(doc, null, 1));
+      assert.equal(await readFile(`${file}.bak`, 'utf8'), copied ? written : bak);
+    });
+  }
 });
 
 test('persist sends changes, and the whole document again after a refusal or a failure', async () => {
@@ -235,7 +287,11 @@ test('persist sends changes, and the whole document again after a refusal or a f
 
 test('the first save after a load is a change on the document the host handed over', async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-handed-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   await data.writeInv(base());
@@ -490,7 +546,11 @@ test('a save that names its items still compares a record put in the place of an
 
 test('items changed in memory after a load are saved in held parts, and the host writes them once', async (t) => {
   const root = await mkdtemp(join(tmpdir(), 'ordvane-catch-up-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // The earlier versions a save keeps are written after it lands: they go with the folder.
+  t.after(async () => {
+    await data.settled();
+    await rm(root, { recursive: true, force: true });
+  });
   const data = new DataFolder(new FakePlatform(root), join(root, 'settings'));
   await data.setFolder(join(root, 'data'));
   const many = base();
@@ -501,13 +561,18 @@ test('items changed in memory after a load are saved in held parts, and the host
   }));
   await data.writeInv(many);
   const file = join(root, 'data', 'inventory.json');
-  const sent: { items: number; hold: boolean }[] = [];
+  const original = await readFile(file, 'utf8');
+  const sent: { items: number; hold: boolean; fillIn: boolean }[] = [];
   let writes = 0;
   const write = data.saveChange.bind(data);
   const page = new InventoryDocument({
     saveInventory: async () => assert.fail('nothing is saved whole'),
     saveInventoryChange: async (change) => {
-      sent.push({ items: change.lists.reduce((n, l) => n + l.items.length, 0), hold: change.hold === true });
+      sent.push({
+        items: change.lists.reduce((n, l) => n + l.items.length, 0),
+        hold: change.hold === true,
+        fillIn: change.fillIn === true,
+      });
       const before = await readFile(file, 'utf8');
       const done = await write(JSON.parse(JSON.stringify(change)));
       if ((await readFile(file, 'utf8')) !== before) writes++;
@@ -518,10 +583,11 @@ test('items changed in memory after a load are saved in held parts, and the host
   page.applyData(JSON.parse(JSON.stringify(await data.readInv())), 'file', 1);
   // What a redraw fills in on every item, without a save of its own.
   for (const item of page.items) Object.assign(item, { rounds: 0, rlog: [] });
+  page.filledIn(page.items);
   const edited = page.items[5] as Record<string, unknown>;
   edited.notes = 'Saved by the form';
   assert.equal(await page.persist([edited as never]), true);
-  assert.deepEqual(sent, [{ items: 1, hold: false }]);
+  assert.deepEqual(sent, [{ items: 1, hold: false, fillIn: false }]);
   // The background comparison finds the rest and sends them a few hundred at a time.
   const until = Date.now() + 10000;
   while (sent.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
@@ -536,4 +602,10 @@ test('items changed in memory after a load are saved in held parts, and the host
   );
   assert.equal(writes, 2, 'the form save and the last part');
   assert.equal(await readFile(file, 'utf8'), JSON.stringify(page.dataObj(), null, 1));
+  // Only counts filled in: the backup is still the file from before the form's save.
+  assert.deepEqual(
+    sent.map((s) => s.fillIn),
+    [false, true, true, true],
+  );
+  assert.equal(await readFile(`${file}.bak`, 'utf8'), original);
 });

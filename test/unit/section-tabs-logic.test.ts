@@ -6,6 +6,7 @@ import {
   newItemType,
   resolveSection,
   sectionCounts,
+  sectionOf,
   sectionType,
   shownSections,
   slideFrom,
@@ -46,5 +47,28 @@ test('tab counts ignore filters and leave out hidden sections', () => {
     accessory: 0,
     ammo: 0,
     reload: 2,
+    // A type this version does not know counts under Other.
+    other: 1,
   });
+});
+
+test('"Other" is the last section while the list holds items of unknown types, and starts no item of its own', () => {
+  assert.deepEqual(
+    shownSections({}, 0).map((s) => s.key),
+    ['firearm', 'suppressor', 'accessory', 'ammo', 'reload'],
+  );
+  assert.deepEqual(
+    shownSections({ sec: ['ammo'] }, 2).map((s) => s.label),
+    ['Firearms', 'Suppressors', 'Accessories', 'Reloading', 'Other'],
+  );
+  for (const [type, section] of [
+    ['firearm', 'firearm'],
+    ['brass', 'reload'],
+    ['laser', 'other'],
+    ['', 'other'],
+  ]) {
+    assert.equal(sectionOf(type as string), section, type);
+  }
+  assert.equal(newItemType('other'), 'firearm');
+  assert.equal(sectionType('other'), '');
 });

@@ -61,6 +61,27 @@ describe('SettingsStore', () => {
     assert.deepEqual((await SettingsStore.open(join(dir, 'not-there'))).all(), { ordvane_look: 'x' });
   });
 
+  it('keeps a file it cannot read aside and says so; a missing or readable one says nothing', async () => {
+    const now = new Date(Date.UTC(2027, 0, 3, 18, 15, 0));
+    const deep = `{"ordvane_look":"x","deep":${'['.repeat(1001)}${']'.repeat(1001)}}`;
+    for (const text of ['{"ordvane_pin":"{', deep, '[1,2]']) {
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir);
+      await writeFile(join(dir, 'settings.json'), text);
+      const store = await SettingsStore.open(dir, now);
+      assert.deepEqual(store.all(), {}, text);
+      assert.equal(
+        store.unreadableNotice,
+        "This device's settings could not be read and were kept as settings.unreadable-20270103-181500.json in the settings folder. The PIN lock is off until a PIN is set again (Security > PIN lock…).",
+      );
+      assert.deepEqual(await readdir(dir), ['settings.unreadable-20270103-181500.json']);
+      assert.equal(await readFile(join(dir, 'settings.unreadable-20270103-181500.json'), 'utf8'), text);
+    }
+    await writeFile(join(dir, 'settings.json'), '{"ordvane_look":"x"}');
+    assert.equal((await SettingsStore.open(dir)).unreadableNotice, null);
+    assert.equal((await SettingsStore.open(join(dir, 'not-there'))).unreadableNotice, null);
+  });
+
   it('lands rapid writes in call order, each resolving once its change is on disk', async () => {
     const store = await SettingsStore.open(dir);
     const onDisk = async (): Promise<Record<string, string>> =>

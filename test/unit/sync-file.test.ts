@@ -8,6 +8,7 @@ import {
   SYNC_TAG,
   SyncError,
   sealJson,
+  sealText,
 } from '../../src/sync/sync-file.ts';
 
 const PASS = 'correct horse battery';
@@ -16,6 +17,11 @@ const encoder = new TextEncoder();
 
 function fileOf(bytes: Uint8Array): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+}
+
+/** The JSON text of an object inside `depth` arrays. */
+function nested(depth: number): string {
+  return `${'['.repeat(depth)}{"end":true}${']'.repeat(depth)}`;
 }
 
 function bytesOf(file: unknown): Uint8Array {
@@ -143,9 +149,41 @@ describe('sealing and opening', () => {
       ['an iteration count that is not a whole number', bytesOf({ ...good, iter: '1000' }), PASS, 'pass'],
       // Refused before any key is derived, so a damaged count cannot keep a sync busy for hours.
       ['an absurd iteration count', bytesOf({ ...good, iter: 2 ** 40 }), PASS, 'pass'],
+      // Merging it and writing it back would overflow the stack.
+      ['content nested 10,000 levels deep', await sealText(nested(10_000), PASS, FAST), PASS, 'pass'],
+      [
+        'an envelope nested 10,000 levels deep',
+        encoder.encode(JSON.stringify(good).replace('"pbkdf2-sha256"', nested(10_000))),
+        PASS,
+        'format',
+      ],
     ];
     for (const [name, bytes, pass, code] of cases) {
       await test(name, () => rejectsWith(openJson(bytes, pass), code));
+    }
+    const deepest = nested(999);
+    assert.deepEqual(await openJson(await sealText(deepest, PASS, FAST), PASS), JSON.parse(deepest));
+  });
+
+  test('a key count far above the one written is refused before any key is derived', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const derive = subtle.deriveKey;
+    let derived = 0;
+    subtle.deriveKey = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveKey']>) {
+      derived++;
+      return derive.apply(this, args);
+    };
+    try {
+      const good = fileOf(await sealJson({ a: 1 }, PASS, FAST));
+      for (const iter of [4 * SYNC_ITERATIONS + 1, 10_000_000]) {
+        await rejectsWith(openJson(bytesOf({ ...good, iter }), PASS), 'pass');
+      }
+      assert.equal(derived, 1, 'only the sealing derived a key');
+      assert.deepEqual(await openJson(bytesOf(good), PASS), { a: 1 });
+      assert.equal(derived, 2);
+    } finally {
+      delete (subtle as Partial<SubtleCrypto>).deriveKey;
+      subtle.deriveKey = derive;
     }
   });
 });

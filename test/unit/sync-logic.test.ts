@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { canon } from '../../src/sync/canon.ts';
-import type { DriveConnection } from '../../src/sync/drive.ts';
-import type { SyncDoc, SyncList, SyncProvider, SyncRead } from '../../src/sync/engine.ts';
+import {
+  type SyncDoc,
+  type SyncList,
+  type SyncProvider,
+  type SyncRead,
+  sealedFiles,
+} from '../../src/sync/engine.ts';
+import type { SyncConnection } from '../../src/sync/sync-connection.ts';
 import { applyDelta, type DocDelta } from '../../src/sync/sync-delta.ts';
 import {
   adoptionOf,
@@ -116,14 +122,22 @@ interface Device {
   edit(fn: (doc: SyncDoc) => void): void;
 }
 
-function fakeDrive(provider: SyncProvider): DriveConnection {
+/** The host's side in memory: the passphrase it keeps, the sync file it opens and seals. */
+function fakeDrive(provider: SyncProvider): SyncConnection {
+  let pass = 'pass phrase';
   return {
     configured: () => true,
     signedIn: () => true,
     load: async () => {},
-    begin: async () => ({ code: '', url: '', device: '', every: 0, until: 0 }),
+    begin: async () => ({ code: '', url: '' }),
     wait: () => ({ done: Promise.resolve(), cancel() {} }),
-    provider: provider as DriveConnection['provider'],
+    files: { ...sealedFiles(provider, async () => pass), via: (worker) => worker },
+    keepPassphrase: async (next) => {
+      pass = next;
+    },
+    forgetPassphrase: async () => {
+      pass = '';
+    },
     signOut: async () => {},
     deleteCloudCopy: async () => false,
     probe: async () => [],
@@ -144,6 +158,8 @@ function makeDevice(
     taken?: (delta: DocDelta) => void;
     /** The window's redraw, when the run makes it apart from taking in the change. */
     redraw?: () => void;
+    /** The save of what was taken in. */
+    saved?: () => Promise<boolean>;
   } = {},
 ): Device {
   const store = new Map<string, string>([[SYNC_SETTINGS_KEY, '{"on":true}']]);
@@ -191,8 +207,8 @@ function makeDevice(
       return true;
     },
     redraw: options.redraw,
+    ...(options.saved ? { saved: options.saved } : {}),
     store: { get: (k) => store.get(k) ?? null, set: (k, v) => store.set(k, v) },
-    credentials: { read: async () => 'pass phrase', save: async () => {}, remove: async () => {} },
     toast: (m) => toasts.push(m),
     otherWindowOpen: other,
     visible: options.visible ?? (() => true),
@@ -559,3 +575,38 @@ test('a large received change starts with a small part, and is redrawn every few
   await a.ctl.sync('manual');
   assert.equal(canon(a.doc), canon(b.doc));
 });
+
+test('"Synced." waits for the save of what came in, and is not said when that save failed', async () => {
+  for (const [name, runner] of RUNNERS) {
+    const provider = new MemoryProvider();
+    const a = makeDevice(provider, runner(), ['a1']);
+    await a.ctl.load();
+    await a.ctl.sync('manual');
+    // Each ask for the save waits until the test answers it.
+    const asked: ((ok: boolean) => void)[] = [];
+    const b = makeDevice(provider, runner(), ['b1'], undefined, () => false, {
+      saved: () => new Promise<boolean>((resolve) => asked.push(resolve)),
+    });
+    await b.ctl.load();
+    const running = b.ctl.sync('manual');
+    await until(() => asked.length === 1);
+    assert.equal(b.adoptions.length, 1, name);
+    assert.deepEqual(b.toasts, [], `${name}: nothing said before the save landed`);
+    asked[0]?.(true);
+    await running;
+    assert.deepEqual(b.toasts, ['Synced.'], name);
+
+    a.edit((d) => d.lists[0]?.items.push({ id: 'a2', type: 'ammo' }));
+    await a.ctl.sync('manual');
+    const second = b.ctl.sync('manual');
+    await until(() => asked.length === 2);
+    asked[1]?.(false);
+    await second;
+    assert.deepEqual(b.toasts, ['Synced.'], `${name}: no success over a failed save`);
+  }
+});
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(ok(), 'timed out');
+}

@@ -87,6 +87,12 @@ describe('what a check shows for each answer', () => {
     ['null', 200, 'null', latest],
     ['not JSON', 200, '<html>Not here</html>', failed],
     ['empty body', 200, '', failed],
+    [
+      'nested deeper than any answer the app reads',
+      200,
+      `{"version":"9.0","notes":${'['.repeat(1001)}${']'.repeat(1001)}}`,
+      failed,
+    ],
     ['status 500', 500, '{"version":"9.9.9"}', failed],
     ['status 404', 404, '{"version":"9.9.9"}', failed],
     ['a redirect that was not followed', 302, '{"version":"9.9.9"}', failed],

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import { cellToText } from '../../src/interchange/import-logic.ts';
 import { readWorkbook, writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { checkWorkbookZip, UnreadableWorkbook } from '../../src/interchange/zip-guard.ts';
 import { unzip, zip } from '../fakes/zip-fixtures.ts';
+import { calcSheets, officeReaderMissing } from './calc-reader.ts';
 
 const GOOD = writeWorkbook([
   {
@@ -108,4 +109,109 @@ test('number cells come back plain whatever their format, date cells as their da
   const bytes = new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx', compression: true }));
   const [row] = (await readWorkbook(bytes, ['Firearms'])).get('Firearms')?.slice(1) ?? [];
   assert.deepEqual(row?.map(cellToText), ['1500', '2026-01-09', 'true']);
+});
+
+test('a bomb that claims to be small is refused by size while inflating, long before its end', async () => {
+  const limits = { fileBytes: 1024 * 1024, entries: 100, totalBytes: 1024 * 1024 };
+  const bomb = unzip(GOOD);
+  bomb.set('xl/worksheets/sheet9.xml', Buffer.alloc(48 * 1024 * 1024, 0x20));
+  const bytes = zip(bomb, { 'xl/worksheets/sheet9.xml': 1000 });
+  // Counts what leaves the inflater, so the test sees how far the guard let it run.
+  const Real = globalThis.DecompressionStream;
+  let inflated = 0;
+  globalThis.DecompressionStream = class {
+    readonly readable: ReadableStream<Uint8Array>;
+    readonly writable: WritableStream<BufferSource>;
+    constructor(format: CompressionFormat) {
+      const inner = new Real(format);
+      this.writable = inner.writable;
+      this.readable = inner.readable.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(piece, out) {
+            inflated += piece.length;
+            out.enqueue(piece);
+          },
+        }),
+      );
+    }
+  } as typeof DecompressionStream;
+  try {
+    await assert.rejects(checkWorkbookZip(bytes, limits), { message: 'too large once inflated' });
+  } finally {
+    globalThis.DecompressionStream = Real;
+  }
+  assert.ok(inflated <= 4 * limits.totalBytes, `${inflated} bytes inflated`);
+});
+
+describe('cells beyond the last row or column', () => {
+  /** A workbook whose Firearms sheet holds this sheet data, and a dimension when given. */
+  function sheetWith(data: string, dimension = ''): Uint8Array {
+    return changed(
+      SHEET,
+      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${dimension}<sheetData>${data}</sheetData></worksheet>`,
+    );
+  }
+  const cell = (r: string, extra = '') => `<c r="${r}" t="inlineStr"${extra}><is><t>x</t></is></c>`;
+
+  test('are refused before the reader sees them', async () => {
+    const manyAtXfd = Array.from({ length: 600 }, (_, i) => `<row r="${i + 1}">${cell(`XFD${i + 1}`)}</row>`);
+    const cases: [string, Uint8Array][] = [
+      // Five kilobytes that once took all memory.
+      ['a cell at row 2147483648', sheetWith(`<row r="2147483648">${cell('A2147483648')}</row>`)],
+      [
+        'a row number beyond the last row',
+        sheetWith('<row r="1048577"><c t="inlineStr"><is><t>x</t></is></c></row>'),
+      ],
+      ['a cell beyond the last row', sheetWith(`<row r="5">${cell('A99999999')}</row>`)],
+      ['a column beyond XFD', sheetWith(`<row r="5">${cell('XFE5')}</row>`)],
+      ['an address written another way', sheetWith('<row r="5"><c R=\'A1B99999999\'><v>1</v></c></row>')],
+      ['an address without quotes', sheetWith('<row r="5"><x:c r=ZZZZ5><x:v>1</x:v></x:c></row>')],
+      ['an address inside a cell', sheetWith('<row r="3"><c><v>1</v><x r="ZZZZZZ5"/></c></row>')],
+      [
+        'a dimension beyond the last row',
+        sheetWith(`<row r="1">${cell('A1')}</row>`, '<dimension ref="A1:A2147483648"/>'),
+      ],
+      ['hundreds of cells at column XFD', sheetWith(manyAtXfd.join(''))],
+    ];
+    for (const [name, bytes] of cases) {
+      await assert.rejects(
+        readWorkbook(bytes, ['Firearms']),
+        (error) => error instanceof UnreadableWorkbook && error.message !== 'the reader refused the file',
+        name,
+      );
+    }
+  });
+
+  test('the last row and the last column still read', async () => {
+    const bytes = sheetWith(`<row r="1048576">${cell('XFD1048576')}</row>`, '<dimension ref="XFD1048576"/>');
+    const rows = (await readWorkbook(bytes, ['Firearms'])).get('Firearms') ?? [];
+    assert.equal(rows.length, 1048576);
+    assert.equal(rows.at(-1)?.[16383], 'x');
+  });
+});
+
+test('texts that look like the format\'s "_xHHHH_" codes come back as typed, here and in LibreOffice', async () => {
+  const texts = [
+    'Ref _x0041_ and _x005F_ stay as typed',
+    '_x005F_x0041_',
+    '_X0041_ in capitals',
+    '__x0041__',
+    'short _x004_, _x4_ and long _x00411_',
+    'a control character \u0001 and _x0001_',
+    'plain_text_x',
+  ];
+  const bytes = writeWorkbook([{ name: 'Firearms', rows: [['Notes'], ...texts.map((text) => [text])] }]);
+  const ours = (await readWorkbook(bytes, ['Firearms']))
+    .get('Firearms')
+    ?.slice(1)
+    .map((row) => row[0]);
+  assert.deepEqual(ours, texts);
+  if (officeReaderMissing()) return;
+  const calc = calcSheets(bytes)[0]?.[1]
+    .slice(1)
+    .map((row) => row[0]);
+  // CSV holds no control characters the way they were typed; that row only has to keep its code text.
+  assert.deepEqual(calc?.slice(0, 5), texts.slice(0, 5));
+  assert.match(calc?.[5] ?? '', / and _x0001_$/);
+  assert.equal(calc?.[6], texts[6]);
 });

@@ -84,10 +84,11 @@ export class MacPlatform extends SystemAdapter implements Platform {
 
   async saveFileDialog(defaultPath: string, filter: FileFilter): Promise<string | null> {
     const path = checkAbsolute(defaultPath, isAbsolute);
-    checkFilter(filter);
+    const { extensions } = checkFilter(filter);
     // The save panel has no type filter; it asks before it replaces a file.
     const folder = isFolder(dirname(path)) ? dirname(path) : this.startFolder();
-    return this.dialog(SAVE_SCRIPT, [folder, basename(path)]);
+    const answer = await this.dialog(SAVE_SCRIPT, [folder, basename(path)]);
+    return answer === null ? null : withExtension(answer, extensions);
   }
 
   async openPath(path: string): Promise<boolean> {
@@ -135,4 +136,14 @@ export class MacPlatform extends SystemAdapter implements Platform {
     }
     return answer;
   }
+}
+
+/**
+ * The save panel takes the name as typed: one without any of the filter's extensions gets the
+ * first, so the file opens in the program it was made for.
+ */
+export function withExtension(path: string, extensions: readonly string[]): string {
+  const name = basename(path).toLowerCase();
+  if (extensions.some((ext) => name.endsWith(`.${ext.toLowerCase()}`))) return path;
+  return `${path}.${extensions[0] ?? ''}`.replace(/\.$/, '');
 }

@@ -25,6 +25,12 @@ export interface RunOptions {
   waitMs?: number;
   /** Windows: pass the arguments to the command line as they are (the caller quoted them). */
   verbatim?: boolean;
+  /**
+   * Windows: start the program without the hide flag. A hidden start may be applied to the first
+   * window the program shows, which for a dialog is the dialog itself; consoles stay hidden all
+   * the same, since the host's own console is.
+   */
+  visible?: boolean;
 }
 
 /** What every adapter accepts; tests pass their own environment, home folder or runner. */
@@ -54,7 +60,7 @@ export function run(command: string, args: readonly string[], options: RunOption
       env: options.env ?? process.env,
       shell: false,
       stdio: handOff ? 'ignore' : ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
+      windowsHide: options.visible !== true,
       windowsVerbatimArguments: options.verbatim === true,
     });
     const out: Buffer[] = [];

@@ -17,6 +17,11 @@ export interface Platform {
   documentsDir(): string;
   /** The per-user application-data folder: roaming AppData, XDG config home, Application Support. */
   appDataDir(): string;
+  /**
+   * The per-user folder for data that stays on this machine (Windows' local AppData), where it
+   * differs from `appDataDir`.
+   */
+  localDataDir?(): string;
   /** The environment the host sees (for the cloud-folder variables). */
   env(): NodeJS.ProcessEnv;
 
@@ -39,4 +44,7 @@ export interface Platform {
    * application's icon. Returns the browser arguments that carry the id to the window.
    */
   registerAppId(id: string, iconPath: string): Promise<string[]>;
+
+  /** Lets the system's dialogs be owned by the app's window, found by its title and program. */
+  ownDialogsBy?(windowTitle: string, browserPath: string): void;
 }

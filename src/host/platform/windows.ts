@@ -10,15 +10,24 @@ const PRELUDE = [
   "$ErrorActionPreference = 'Stop'",
   "$ProgressPreference = 'SilentlyContinue'",
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+  // The error's own words, not the serialized record PowerShell writes for a caller.
+  'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
 ];
 
 const DIALOG_PRELUDE = [
   ...PRELUDE,
   'Add-Type -AssemblyName System.Windows.Forms',
   '[System.Windows.Forms.Application]::EnableVisualStyles()',
-  // An unseen top-most owner keeps the dialog in front of the browser window.
-  '$owner = New-Object System.Windows.Forms.Form',
-  '$owner.TopMost = $true',
+  // Owned by the app's window, the dialog opens in front of it, on its monitor.
+  '$owner = $null',
+  'if ($env:ORDVANE_OWNER_TITLE -and $env:ORDVANE_OWNER_PROGRAM) {',
+  '  $app = Get-Process -Name $env:ORDVANE_OWNER_PROGRAM -ErrorAction SilentlyContinue |',
+  '    Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and $_.MainWindowTitle.StartsWith($env:ORDVANE_OWNER_TITLE) } |',
+  '    Select-Object -First 1',
+  '  if ($app) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($app.MainWindowHandle) }',
+  '}',
+  // Without the window, an unseen top-most owner keeps the dialog in front of the browser.
+  'if ($null -eq $owner) { $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true }',
 ];
 
 const OPEN_FILE_SCRIPT = [
@@ -73,6 +82,7 @@ const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/])/;
 /** The Windows adapter: Windows Forms dialogs through PowerShell, the shell's open, Explorer, known folders. */
 export class WindowsPlatform extends SystemAdapter implements Platform {
   readonly os: NodeJS.Platform = 'win32';
+  private owner: { title: string; program: string } | null = null;
 
   // The known folder may be moved (e.g. into OneDrive), so the system is asked.
   protected override findDocuments(): string {
@@ -96,6 +106,11 @@ export class WindowsPlatform extends SystemAdapter implements Platform {
   appDataDir(): string {
     const appData = this.variable('APPDATA');
     return appData && WINDOWS_ABSOLUTE.test(appData) ? appData : win32.join(this.home, 'AppData', 'Roaming');
+  }
+
+  localDataDir(): string {
+    const local = this.variable('LOCALAPPDATA');
+    return local && WINDOWS_ABSOLUTE.test(local) ? local : win32.join(this.home, 'AppData', 'Local');
   }
 
   async openFileDialog(title: string, filter: FileFilter): Promise<string | null> {
@@ -157,6 +172,12 @@ export class WindowsPlatform extends SystemAdapter implements Platform {
     ).catch(() => undefined);
   }
 
+  ownDialogsBy(windowTitle: string, browserPath: string): void {
+    const program = win32.parse(browserPath).name;
+    if (checkTitle(windowTitle) === '' || !/^[\w.-]{1,64}$/.test(program)) return;
+    this.owner = { title: windowTitle, program };
+  }
+
   async registerAppId(_id: string, _iconPath: string): Promise<string[]> {
     // The browser gives its own windows its own taskbar identity; there is no switch that
     // hands it ours, so the window groups under the browser's icon.
@@ -164,12 +185,17 @@ export class WindowsPlatform extends SystemAdapter implements Platform {
   }
 
   private async dialog(script: string, values: Record<string, string>): Promise<string | null> {
+    // Empty until the window is known: the script then keeps its own top-most owner.
+    const owner = {
+      ORDVANE_OWNER_TITLE: this.owner?.title ?? '',
+      ORDVANE_OWNER_PROGRAM: this.owner?.program ?? '',
+    };
     const result = await this.runner(this.powershell(), powershellArgs(script), {
-      env: { ...this.environment, ...values },
+      env: { ...this.environment, ...owner, ...values },
+      visible: true,
     });
     if (result.code !== 0) {
-      const message =
-        result.stderr.replace(/#< CLIXML[\s\S]*/, '').trim() || `exit code ${String(result.code)}`;
+      const message = powershellMessage(result.stderr) || `exit code ${String(result.code)}`;
       throw new Error(`The file dialog failed: ${message}`);
     }
     const answer = answerLine(result.stdout);
@@ -213,6 +239,29 @@ function powershellArgs(script: string): string[] {
     '-EncodedCommand',
     Buffer.from(script, 'utf16le').toString('base64'),
   ];
+}
+
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/**
+ * What PowerShell wrote on its error stream, as plain text: the lines outside its serialized
+ * records, or else the error strings inside them (`<S S="Error">`, with `_x000D_` escapes).
+ */
+export function powershellMessage(stderr: string): string {
+  const plain = stderr
+    .replace(/#< CLIXML\r?\n?/g, '')
+    .replace(/<Objs[\s\S]*?<\/Objs>/g, '')
+    .trim();
+  if (plain !== '') return plain;
+  return [...stderr.matchAll(/<S S="Error">([\s\S]*?)<\/S>/g)]
+    .map(([, text]) =>
+      (text ?? '')
+        .replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+        .replace(/&(lt|gt|amp|quot|apos);/g, (_, name: string) => XML_ENTITIES[name] ?? ''),
+    )
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** A Windows Forms filter: "Label (*.a;*.b)|*.a;*.b". The dialog matches names without regard to case. */

@@ -5,6 +5,9 @@ import type { Core } from '../core/core.ts';
 import { grouped } from '../core/format.ts';
 import type { Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
+
+const REMOVE_YES = Object.freeze({ label: 'Remove', danger: true });
+
 import { h } from '../dom.ts';
 import {
   countOf,
@@ -55,7 +58,7 @@ export function createHistoryDialog(
     if (removing) return;
     removing = true;
     try {
-      if (!(await core.confirm(removeQuestion(entry)))) return;
+      if (!(await core.confirm(removeQuestion(entry), REMOVE_YES))) return;
       const item = itemNow();
       if (item === undefined) return;
       const changed = removeEntry(core.doc.items, item, entry.id);

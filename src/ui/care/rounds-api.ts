@@ -17,8 +17,15 @@ export interface RoundsApi {
   markCleaned(id: string): void;
   /** The Round Log sheet of an export as rows (heading row first); empty when it has no entry. */
   roundLogRows(items: readonly Item[]): RoundLogCell[][];
-  /** Reads a Round Log sheet's rows into the items an import kept; returns the entries added. */
-  readRoundLog(rows: readonly (readonly unknown[])[], kept: readonly Item[]): number;
+  /**
+   * Reads a Round Log sheet's rows into the items an import kept; returns the entries added.
+   * `refused` hears the place in `rows` of each row left out for its count.
+   */
+  readRoundLog(
+    rows: readonly (readonly unknown[])[],
+    kept: readonly Item[],
+    refused?: (at: number) => void,
+  ): number;
   /**
    * Gives every firearm and suppressor among the items the count and log that drawing the main
    * screen gives them, in memory only; for readers of a whole document that must see the items

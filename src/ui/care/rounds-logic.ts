@@ -506,12 +506,18 @@ function sameText(a: unknown, b: string): boolean {
 
 /**
  * Reads the Round Log sheet of an import, given as rows of cell values with the heading row
- * first, into the items the import kept: each row with a date and a count of 1 or more becomes a
- * new entry of the first kept item of its type whose maker and model (trimmed, any case) and
- * serial (compared by its letters and digits only) match. Totals are not changed and pair links
- * are not rebuilt. Returns how many entries were added.
+ * first, into the items the import kept: each row with a date and a count as a typed one may be
+ * (see `checkCount`) becomes a new entry of the first kept item of its type whose maker and
+ * model (trimmed, any case) and serial (compared by its letters and digits only) match; a
+ * matching row with a date and any other count is left out and its place in `rows` handed to
+ * `refused`. Totals are not changed and pair links are not rebuilt. Returns how many entries
+ * were added.
  */
-export function readRoundLog(rows: readonly (readonly unknown[])[], kept: readonly Item[]): number {
+export function readRoundLog(
+  rows: readonly (readonly unknown[])[],
+  kept: readonly Item[],
+  refused: (at: number) => void = () => {},
+): number {
   const [head, ...body] = rows;
   if (head === undefined) return 0;
   const column = new Map<string, number>();
@@ -524,7 +530,7 @@ export function readRoundLog(rows: readonly (readonly unknown[])[], kept: readon
     return at === undefined ? undefined : row[at];
   };
   let added = 0;
-  for (const row of body) {
+  for (const [index, row] of body.entries()) {
     const type = cellText(cell(row, 'Type')).trim().toLowerCase() === 'suppressor' ? 'suppressor' : 'firearm';
     const maker = cellText(cell(row, 'Manufacturer')).trim().toLowerCase();
     const model = cellText(cell(row, 'Model')).trim().toLowerCase();
@@ -539,10 +545,14 @@ export function readRoundLog(rows: readonly (readonly unknown[])[], kept: readon
     if (item === undefined) continue;
     const dateCell = cell(row, 'Date');
     const day = dateCell instanceof Date ? cellDay(dateCell) : cellText(dateCell).trim().slice(0, 10);
+    if (day === '') continue;
     const roundsCell = cell(row, 'Rounds');
-    const n = Math.trunc(countOf(roundsCell instanceof Date ? undefined : cellText(roundsCell)));
-    if (day === '' || n < 1) continue;
-    const entry: LogEntry = { id: freshId(item), d: day, n };
+    const count = checkCount(roundsCell instanceof Date ? '' : cellText(roundsCell));
+    if (!count.ok) {
+      refused(index + 1);
+      continue;
+    }
+    const entry: LogEntry = { id: freshId(item), d: day, n: count.n };
     const usedWith = cellText(cell(row, 'Used With')).trim();
     if (usedWith !== '') entry.w = usedWith;
     logOf(item).push(entry);

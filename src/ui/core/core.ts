@@ -8,6 +8,7 @@ import type { InventoryDocument } from './document.ts';
 import type { ExtensionPoints } from './hooks.ts';
 import type { Key } from './keys.ts';
 import type { FilterState, Item, SortState, ViewPrefs } from './model.ts';
+import type { ConfirmYes } from './windows.ts';
 
 /** The settings key of the per-device view choices. */
 export const VIEW_PREFS_KEY = 'ordvane_hidden';
@@ -43,8 +44,8 @@ export interface Core {
   switchList(id: string): void;
   /** Shows one short message at the bottom of the window. */
   toast(message: string): void;
-  /** Asks an OK/Cancel question; resolves true for OK. */
-  confirm(question: string): Promise<boolean>;
+  /** Asks a question with Cancel and `yes` (default "OK"); resolves true for `yes`. */
+  confirm(question: string, yes?: ConfirmYes): Promise<boolean>;
   /** Publishes a module's interface under its key (declared in `keys.ts`), for the modules that build on it. */
   provide<T>(key: Key<T>, api: NoInfer<T>): void;
   /** A published interface, or undefined when its module is absent. */

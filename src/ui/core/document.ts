@@ -616,6 +616,8 @@ export class InventoryDocument {
       this.changed(change === null ? null : items);
       if (change !== null && hint !== undefined && !hold) this.startCheck();
       if (change !== null && hold) change.hold = true;
+      // Nothing of the user's: the host leaves the backup copy from before the latest change.
+      if (change !== null && items.size === 0 && this.changes.onlyItems) change.fillIn = true;
       if (change === null) await this.saveWhole(record);
       else if (!(await send(change))) {
         // A whole document sent after this change holds it already.
@@ -626,7 +628,9 @@ export class InventoryDocument {
     } catch (error) {
       this.changes.forget();
       try {
-        this.toast(`Save failed: ${messageOf(error)}`);
+        // A failure tried again in the background and met again was told the first time.
+        if (!(error instanceof Error && 'repeated' in error && error.repeated === true))
+          this.toast(`Save failed: ${messageOf(error)}`);
       } catch {
         // Nothing more can be shown.
       }

@@ -12,12 +12,21 @@ function folderWindow() {
   return appWindow('folder-window', { label: 'Choose data folder' });
 }
 
+/** What the user is told after a switch: done, and any attached file left behind. */
+export function changedMessage(result: FolderSwitchResult): string {
+  const left = Array.isArray(result.notCopied) ? result.notCopied : [];
+  if (left.length === 0) return 'Data folder changed';
+  const named = left.slice(0, 3).join(', ') + (left.length > 3 ? ` and ${left.length - 3} more` : '');
+  const files = left.length === 1 ? 'file' : 'files';
+  return `Data folder changed, but ${left.length} attached ${files} could not be copied (another program may hold ${left.length === 1 ? 'it' : 'them'}): ${named}. ${left.length === 1 ? 'It stays' : 'They stay'} in the old data folder.`;
+}
+
 /** Adopts what a switch handed back: the folder text and the document stored there. */
 function adopt(core: Core, result: FolderSwitchResult): void {
   core.folder = result.folder;
   core.doc.applyData(result.items);
   core.render();
-  core.toast('Data folder changed');
+  core.toast(changedMessage(result));
 }
 
 function switchFailed(core: Core, error: unknown): void {
@@ -86,8 +95,7 @@ export async function chooseFolder(core: Core): Promise<void> {
   if (JSON.stringify(result.items) === sent && JSON.stringify(core.doc.dataObj()) !== sent) {
     core.folder = result.folder;
     core.render();
-    void core.persist();
-    core.toast('Data folder changed');
+    if (await core.persist()) core.toast(changedMessage(result));
     return;
   }
   adopt(core, result);

@@ -26,7 +26,7 @@ import type { Item } from './model.ts';
 import { createPhotoStrip } from './photo-strip.ts';
 import { photoExtension, setPhotos } from './photos.ts';
 import { setMember } from './values.ts';
-import { appWindow, nextTask } from './windows.ts';
+import { appWindow, DELETE_YES, nextTask } from './windows.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -569,7 +569,7 @@ export function createItemForm(core: Core): ItemFormApi {
     try {
       const session = opening;
       const outcome = await core.hooks.deleteItemHooks.runAsync({ item }, async () => {
-        if (!(await core.confirm(deleteQuestion(item)))) return false;
+        if (!(await core.confirm(deleteQuestion(item), DELETE_YES))) return false;
         if (!open || session !== opening) return false;
         removeFiles(book.deleted(item));
         core.doc.items = core.doc.items.filter((other) => other.id !== item.id);

@@ -314,6 +314,17 @@ export interface ProgressRun {
   end(): void;
 }
 
+/** Whether the latest changes are on disk, as the saves' outcomes tell. */
+export interface SaveStateApi {
+  /**
+   * Null when the latest changes are saved; otherwise why not: the latest save's failure, or ''
+   * while a save is under way and none failed before it.
+   */
+  unsaved(): string | null;
+  /** Resolves once no save is under way. */
+  settled(): Promise<void>;
+}
+
 /** The progress line as every feature uses it. */
 export interface ProgressApi {
   /** Starts following a piece of work; null when writing work is refused (the message is shown). */
@@ -341,4 +352,5 @@ export const keys = {
   changeLog: key<ChangeLogApi>('changeLog'),
   buildSettings: key<BuildSettingsView>('buildSettings'),
   progress: key<ProgressApi>('progress'),
+  saveState: key<SaveStateApi>('saveState'),
 } as const;

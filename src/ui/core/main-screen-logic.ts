@@ -21,6 +21,7 @@ import type {
   SortState,
   ViewPrefs,
 } from './model.ts';
+import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
 import { photoMark } from './photos.ts';
 import { sortItems } from './table/order.ts';
 import { toNumber, valueText } from './values.ts';
@@ -181,7 +182,8 @@ export function searchText(item: Item): string {
 }
 
 /**
- * The items that pass every filter, in stored order: type (or `reload` for all reloading types),
+ * The items that pass every filter, in stored order: type (or `reload` for all reloading types,
+ * `other` for the types this version does not know),
  * shown section, firearm type (which only firearms can pass), the four value filters (exact
  * equality) and the search, compared in lower case.
  */
@@ -210,7 +212,12 @@ export function filtered(
   const out: Item[] = [];
   for (const item of items) {
     const t = item.type;
-    if (type !== '' && type !== t && !(type === 'reload' && isReloadingType(t))) continue;
+    if (
+      type === OTHER_SECTION
+        ? isKnownType(t)
+        : type !== '' && type !== t && !(type === 'reload' && isReloadingType(t))
+    )
+      continue;
     if (!shown(t)) continue;
     if (firearmType !== '' && (t !== 'firearm' || valueText(member(item, 'kind')) !== firearmType)) continue;
     if (mfr !== '' && valueText(member(item, 'mfr')) !== mfr) continue;

@@ -37,7 +37,7 @@ import {
 } from './manage-fields-logic.ts';
 import type { PanelKey, SectionKey } from './model.ts';
 import { reportError } from './report-error.ts';
-import { appWindow } from './windows.ts';
+import { appWindow, DELETE_YES } from './windows.ts';
 
 /** A group of the window: its heading (kept in `data-heading`) and its content below. */
 export function fieldsGroup(heading: string, ...content: (Node | string)[]): HTMLElement {
@@ -319,7 +319,7 @@ export function createManageFields(core: Core): ManageFieldsApi {
   async function delCustom(id: string): Promise<boolean> {
     const field = doc.custom.find((f) => f.id === id);
     if (!field) return false;
-    if (!(await core.confirm(deleteFieldQuestion(field.name)))) return false;
+    if (!(await core.confirm(deleteFieldQuestion(field.name), DELETE_YES))) return false;
     // The list may have been switched or the field removed while the question was up.
     if (!doc.custom.includes(field)) return false;
     doc.custom = removeCustomField(doc.items, doc.custom, id);

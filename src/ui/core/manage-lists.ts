@@ -15,7 +15,7 @@ import {
   storedListName,
 } from './manage-lists-logic.ts';
 import type { InventoryList } from './model.ts';
-import { appWindow } from './windows.ts';
+import { appWindow, DELETE_YES } from './windows.ts';
 
 /** How long after opening the current list's name box takes the focus. */
 const RENAME_FOCUS_MS = 60;
@@ -165,7 +165,7 @@ export function createManageLists(core: Core): ManageListsApi {
     if (!list) return false;
     const items = Array.isArray(list.items) ? list.items : [];
     const question = deleteListQuestion(list.name, items.length, attachmentsOf(items).length > 0);
-    if (!(await core.confirm(question))) return false;
+    if (!(await core.confirm(question, DELETE_YES))) return false;
     // The document may have changed while the question was up.
     if (!doc.lists.includes(list) || doc.lists.length < 2) return false;
     doc.syncCur();

@@ -2,7 +2,11 @@
 // photo stays in `photo`, so older readers see it as before; the whole strip with its captions is
 // the additive member `photos`, whose first entry repeats `photo`. No DOM here.
 
+import { FILE_MEMBERS, filesOf, PHOTOS_MEMBER, stripEntries } from '../../bridge/item-files.ts';
 import type { Item } from './model.ts';
+
+/** Every attached file's name an item carries (photos, receipt, paperwork), each once. */
+export { filesOf as attachmentNames };
 
 /** One photo of an item's strip. Other members of a stored entry are kept as they are. */
 export interface Photo {
@@ -24,24 +28,12 @@ export const CAPTION_SUGGESTIONS: readonly string[] = [
   'Box and labels',
 ];
 
-/** The single-file members, in the order the form shows them. */
-const FILE_MEMBERS = ['photo', 'receipt', 'nfadoc'] as const;
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 function storedEntries(item: Readonly<Record<string, unknown>>): Photo[] {
-  const raw = item.photos;
-  if (!Array.isArray(raw)) return [];
-  const out: Photo[] = [];
-  for (const entry of raw) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const record = entry as Record<string, unknown>;
-    const file = text(record.file);
-    if (file !== '') out.push({ ...record, file, caption: text(record.caption) });
-  }
-  return out;
+  return stripEntries(item).map(({ file, entry }) => ({ ...entry, file, caption: text(entry.caption) }));
 }
 
 /**
@@ -66,29 +58,18 @@ export function photoList(item: Readonly<Record<string, unknown>>): Photo[] {
  */
 export function setPhotos(item: Item, photos: readonly Photo[]): void {
   if (photos.length === 0 && !Object.hasOwn(item, 'photo')) {
-    delete item.photos;
+    delete item[PHOTOS_MEMBER];
     return;
   }
   item.photo = photos[0]?.file ?? '';
   const plain = photos.length === 0 || (photos.length === 1 && photos[0]?.caption === '');
-  if (plain) delete item.photos;
-  else item.photos = photos.map((p) => ({ ...p }));
-}
-
-/** Every attached file's name an item carries (photos, receipt, paperwork), each once. */
-export function attachmentNames(item: Readonly<Record<string, unknown>>): string[] {
-  const names = new Set<string>();
-  for (const member of FILE_MEMBERS) {
-    const name = text(item[member]);
-    if (name !== '') names.add(name);
-  }
-  for (const p of storedEntries(item)) names.add(p.file);
-  return [...names];
+  if (plain) delete item[PHOTOS_MEMBER];
+  else item[PHOTOS_MEMBER] = photos.map((p) => ({ ...p }));
 }
 
 /** True when the item carries any attached file. */
 export function hasAttachments(item: Readonly<Record<string, unknown>>): boolean {
-  return attachmentNames(item).length > 0;
+  return filesOf(item).length > 0;
 }
 
 /**
@@ -150,5 +131,5 @@ export function photoExtension(fileName: string): string | null {
 
 /** Takes every attached file off an item (a duplicate copies no files, so it names none). */
 export function dropAttachments(item: Item): void {
-  for (const member of [...FILE_MEMBERS, 'photos']) delete item[member];
+  for (const member of [...FILE_MEMBERS, PHOTOS_MEMBER]) delete item[member];
 }

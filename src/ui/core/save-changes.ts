@@ -28,6 +28,8 @@ interface ListShot {
 type ListParts = Omit<ListShot, 'meta'>;
 
 interface Snapshot {
+  /** The top-level member names in order, as JSON text. */
+  keys: string;
   top: Map<string, string>;
   lists: Map<string, ListShot>;
 }
@@ -226,6 +228,7 @@ export class SaveChanges {
   // at, and the items it found changed so far.
   private cursor: { list: number; item: number; found: object[] } | null = null;
   private found: object[] = [];
+  private itemsOnly = false;
 
   /** Whether the next save can be a change (the host is believed to hold the latest document sent). */
   get ready(): boolean {
@@ -250,6 +253,7 @@ export class SaveChanges {
     hint?: ReadonlySet<object>,
   ): InventoryChange | null {
     this.cursor = hint === undefined ? null : { list: 0, item: 0, found: [] };
+    this.itemsOnly = false;
     const shot = this.shot;
     const parts = shot ? partsOf(doc) : null;
     if (shot === null || parts === null) {
@@ -257,6 +261,7 @@ export class SaveChanges {
       return null;
     }
     const keys = Object.keys(doc);
+    const keyText = JSON.stringify(keys);
     const top: Record<string, unknown> = {};
     const nextTop = new Map<string, string>();
     for (const key of keys) {
@@ -290,10 +295,26 @@ export class SaveChanges {
       } else nextLists.set(id, { meta, ...next });
       lists.push(entry);
     }
-    this.shot = { top: nextTop, lists: nextLists };
+    const listIds = [...shot.lists.keys()];
+    this.itemsOnly =
+      keyText === shot.keys &&
+      Object.keys(top).length === 0 &&
+      lists.length === listIds.length &&
+      lists.every(
+        (entry, i) => entry.id === listIds[i] && entry.meta === undefined && entry.ids === undefined,
+      );
+    this.shot = { keys: keyText, top: nextTop, lists: nextLists };
     const base = this.base;
     this.base = ++this.rev;
     return { base, rev: this.rev, keys, top, lists };
+  }
+
+  /**
+   * Whether the latest change kept all but the members of items as they were: the same top-level
+   * members, the same lists in the same order, each with the same members and items in order.
+   */
+  get onlyItems(): boolean {
+    return this.itemsOnly;
   }
 
   /**
@@ -330,7 +351,7 @@ export class SaveChanges {
       }
       lists.set(id, { meta: metaText(list), ids, shots, refs });
     }
-    this.shot = { top, lists };
+    this.shot = { keys: JSON.stringify(Object.keys(doc)), top, lists };
     return this.rev;
   }
 

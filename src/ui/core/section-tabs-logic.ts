@@ -4,6 +4,7 @@
 
 import { isReloadingType, sectionShown } from './catalogue.ts';
 import type { Item, ViewPrefs } from './model.ts';
+import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
 
 /** The settings key of the current section (plain text). */
 export const SECTION_KEY = 'ordvane_dsec';
@@ -25,6 +26,9 @@ export const SECTIONS: readonly Section[] = [
   { key: 'reload', label: 'Reloading', test: 'powder' },
 ];
 
+/** The section of items of types this version does not know; shown only while there are any. */
+export const OTHER: Section = { key: OTHER_SECTION, label: 'Other', test: '' };
+
 /** The dashboard captions that stand for sections. */
 export const CARD_SECTIONS: ReadonlyMap<string, string> = new Map([
   ['Firearms', 'firearm'],
@@ -37,10 +41,14 @@ export const CARD_SECTIONS: ReadonlyMap<string, string> = new Map([
 /** Where a switch slides in from. */
 export type Slide = 'left' | 'right';
 
-/** The sections shown on this device, in order; the Firearms section alone when none is. */
-export function shownSections(prefs: ViewPrefs): Section[] {
+/**
+ * The sections shown on this device, in order; the Firearms section alone when none is. "Other"
+ * comes last while the list holds `others` items of unknown types.
+ */
+export function shownSections(prefs: ViewPrefs, others = 0): Section[] {
   const shown = SECTIONS.filter((s) => sectionShown(s.test, prefs));
-  return shown.length > 0 ? shown : SECTIONS.slice(0, 1);
+  const sections = shown.length > 0 ? shown : SECTIONS.slice(0, 1);
+  return others > 0 ? [...sections, OTHER] : sections;
 }
 
 /** The section to show: `key` when it is shown, else the first shown section. */
@@ -50,12 +58,13 @@ export function resolveSection(key: string | null, shown: readonly Section[]): s
 
 /** The section an item of a type belongs to. */
 export function sectionOf(type: string): string {
-  return isReloadingType(type) ? 'reload' : type;
+  if (isReloadingType(type)) return 'reload';
+  return isKnownType(type) ? type : OTHER_SECTION;
 }
 
 /** The label of a section key; the key itself for an unknown one. */
 export function sectionLabel(key: string): string {
-  return SECTIONS.find((s) => s.key === key)?.label ?? key;
+  return [...SECTIONS, OTHER].find((s) => s.key === key)?.label ?? key;
 }
 
 /**
@@ -63,7 +72,7 @@ export function sectionLabel(key: string): string {
  * shown, filters not applied.
  */
 export function sectionCounts(items: readonly Item[], prefs: ViewPrefs): Map<string, number> {
-  const counts = new Map<string, number>(SECTIONS.map((s) => [s.key, 0]));
+  const counts = new Map<string, number>([...SECTIONS, OTHER].map((s) => [s.key, 0]));
   const shown = new Map<string, boolean>();
   for (const item of items) {
     const key = sectionOf(item.type);
@@ -91,12 +100,13 @@ export function neighbour(shown: readonly Section[], key: string, step: -1 | 1):
   return shown[at + step]?.key ?? null;
 }
 
-/** The type a new item starts with in a section: the section's key, gun powder for Reloading. */
+/** The type a new item starts with in a section: the section's key, gun powder for Reloading, a firearm in Other. */
 export function newItemType(section: string): string {
+  if (section === OTHER_SECTION) return 'firearm';
   return section === 'reload' ? 'powder' : section;
 }
 
-/** The current section's key as a type, the empty text for Reloading. */
+/** The current section's key as a type, the empty text for Reloading and Other. */
 export function sectionType(section: string): string {
-  return section === 'reload' ? '' : section;
+  return section === 'reload' || section === OTHER_SECTION ? '' : section;
 }

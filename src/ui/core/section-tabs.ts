@@ -7,6 +7,7 @@ import { sectionShown } from './catalogue.ts';
 import type { Core, FeatureModule } from './core.ts';
 import { keys, type MainScreenView, type SectionTabsApi } from './keys.ts';
 import type { Item, ViewPrefs } from './model.ts';
+import { OTHER_SECTION } from './other-items-logic.ts';
 import {
   CARD_SECTIONS,
   neighbour,
@@ -46,13 +47,18 @@ function startSectionTabs(core: Core): void {
   const bar = h('nav.section-bar', { 'aria-label': 'Sections' }, prev, tabs, next);
   view.sectionBar.append(bar);
 
+  // "Other" is a section while the list holds items of unknown types.
+  function shownNow(prefs = core.prefs()) {
+    return shownSections(prefs, countsNow(prefs).get(OTHER_SECTION) ?? 0);
+  }
+
   function step(direction: -1 | 1): void {
-    const key = neighbour(shownSections(core.prefs()), current, direction);
+    const key = neighbour(shownNow(), current, direction);
     if (key !== null) goToSection(key, direction === -1 ? 'left' : 'right');
   }
 
   function goToSection(key: string, direction?: Slide): void {
-    const shown = shownSections(core.prefs());
+    const shown = shownNow();
     if (!shown.some((s) => s.key === key) || key === current) return;
     slide = direction ?? slideFrom(shown, current, key);
     current = key;
@@ -112,8 +118,8 @@ function startSectionTabs(core: Core): void {
   const tabButtons = new Map<string, { button: HTMLButtonElement; count: HTMLElement }>();
   function drawBar(screen: MainScreenView): void {
     const prefs = core.prefs();
-    const shown = shownSections(prefs);
     const counts = countsNow(prefs);
+    const shown = shownSections(prefs, counts.get(OTHER_SECTION) ?? 0);
     const hidden = shown.length <= 1;
     if (bar.hidden !== hidden) bar.hidden = hidden;
     const key = JSON.stringify(shown.map((s) => [s.key, s.label]));
@@ -156,7 +162,7 @@ function startSectionTabs(core: Core): void {
   // Every card that stands for a shown section becomes a button with the same content; cards
   // already turned (the dashboard keeps unchanged cards) only follow the current section.
   function drawCards(screen: MainScreenView): void {
-    const shown = new Set(shownSections(core.prefs()).map((s) => s.key));
+    const shown = new Set(shownNow().map((s) => s.key));
     for (const card of [...screen.dashboard.children]) {
       if (!(card instanceof HTMLElement) || !card.classList.contains('card')) continue;
       if (card instanceof HTMLButtonElement) {
@@ -205,7 +211,7 @@ function startSectionTabs(core: Core): void {
     name: 'section tabs',
     before({ view: screen }) {
       // A section hidden since it was chosen gives way to the first shown one, for this run only.
-      current = resolveSection(current, shownSections(core.prefs()));
+      current = resolveSection(current, shownNow());
       const filter = screen.typeFilter;
       if (![...filter.options].some((o) => o.value === current)) {
         filter.append(h('option', { value: current }, current));

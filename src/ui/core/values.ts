@@ -35,7 +35,10 @@ export function numericValue(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
-  return DECIMAL.test(text) ? Number(text) : undefined;
+  if (!DECIMAL.test(text)) return undefined;
+  // Four hundred nines read as Infinity, which a saved document would hold as null.
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
 }
 
 /** Any value read as a number, 0 for anything that is not one. */

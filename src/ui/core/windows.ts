@@ -107,14 +107,24 @@ export function appWindow(
   return win;
 }
 
+/** The button that answers yes to a question: its words, and whether what it does destroys something. */
+export interface ConfirmYes {
+  readonly label: string;
+  readonly danger?: boolean;
+}
+
+/** The yes button of every question whose answer deletes something. */
+export const DELETE_YES: ConfirmYes = Object.freeze({ label: 'Delete', danger: true });
+
 // The answer the confirmation window waits for, while a question is up.
 let pendingAnswer: ((answer: boolean) => void) | null = null;
 
 /**
- * Asks an OK/Cancel question in a modal window; resolves true for OK. Escape is Cancel. The
- * focus starts on Cancel, so a stray Enter never confirms something destructive.
+ * Asks a question in a modal window with Cancel and `yes` (default "OK"), a destructive one
+ * marked as such; resolves true for `yes`. Escape is Cancel. The focus starts on Cancel, so a
+ * stray Enter never confirms something destructive.
  */
-export function confirmBox(question: string): Promise<boolean> {
+export function confirmBox(question: string, yes?: ConfirmYes): Promise<boolean> {
   const win = appWindow('confirm-window', { label: 'Confirm' });
   // A question asked over an unanswered one replaces it: the earlier one counts as Cancel, so
   // whoever waits for it goes on.
@@ -131,7 +141,11 @@ export function confirmBox(question: string): Promise<boolean> {
       answered(answer);
     };
     const cancel = h('button', { type: 'button', onclick: () => finish(false) }, 'Cancel');
-    const ok = h('button.primary', { type: 'button', onclick: () => finish(true) }, 'OK');
+    const ok = h(
+      yes?.danger ? 'button.danger' : 'button.primary',
+      { type: 'button', onclick: () => finish(true) },
+      yes?.label ?? 'OK',
+    );
     win.body.replaceChildren(h('p.question', {}, question), h('div.buttons', {}, cancel, ok));
     win.dialog.addEventListener('cancel', dismissed);
     pendingAnswer = answered;

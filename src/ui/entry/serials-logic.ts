@@ -2,6 +2,7 @@
 // was, tidying stored serials, and the rules and texts of the duplicate check.
 
 import type { Item } from '../core/model.ts';
+import { isKnownType } from '../core/other-items-logic.ts';
 import { serialKey } from '../core/values.ts';
 
 /** The item types whose serial numbers must be unique within a list. */
@@ -109,7 +110,8 @@ function tidyAll(items: readonly Item[]): number {
   let changed = 0;
   for (const item of items) {
     const serial = item.serial;
-    if (typeof serial !== 'string' || inCapitals.has(serial)) continue;
+    // An item of a type this version does not know keeps its values as stored.
+    if (typeof serial !== 'string' || inCapitals.has(serial) || !isKnownType(item.type)) continue;
     const upper = capitals(serial);
     if (inCapitals.size >= 200_000) inCapitals.clear();
     if (capitals(upper) === upper) inCapitals.add(upper);

@@ -1,0 +1,180 @@
+// Sealing and opening a 10 MB file, and a sync at 20,000 items, in this checkout beside another
+// one (an older commit, built, with its node_modules), in one run and in turns, so that the
+// machine's load falls on both. Each gives the time from the action to its end and the window's
+// longest frame gap meanwhile.
+// Run: node --import tsx --import ./scripts/text-files.mjs bench/secrets-beside.ts ../other
+// (not a .bench.ts: `npm run bench` has no other checkout to hand it).
+import { resolve } from 'node:path';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { open, seal } from '../src/sync/engine.ts';
+import type { TestApp } from '../test/app/harness.ts';
+import { GoogleStandIn } from '../test/fakes/google-stand-in.ts';
+import { makeCertificate } from '../test/fakes/https-stand-in.ts';
+import { benchInventory } from './fixtures.ts';
+import { spread } from './stats.ts';
+
+const other = process.argv[2];
+if (other === undefined) throw new Error('Name the other checkout: bench/secrets-beside.ts ../other');
+const REPEAT = Number(process.env.BENCH_REPEAT ?? 9);
+const ITEMS = 20_000;
+const MANY = 2000;
+const FILE_BYTES = 10 * 1024 * 1024;
+const PASS = 'bench passphrase';
+
+type Start = typeof import('../test/app/harness.ts').startApp;
+const sides: { name: string; dir: string; start: Start }[] = [
+  { name: 'this checkout', dir: resolve('.'), start: (await import('../test/app/harness.ts')).startApp },
+  {
+    name: `beside (${other})`,
+    dir: resolve(other),
+    start: (await import(resolve(other, 'test/app/harness.ts'))).startApp as Start,
+  },
+];
+
+const certificate = makeCertificate();
+
+// The longest gap between two frames while `work` runs in the page, and how long it took.
+const METER = `async (work) => {
+  let max = 0, on = true, last = performance.now();
+  const step = (t) => { max = Math.max(max, t - last); last = t; if (on) requestAnimationFrame(step); };
+  requestAnimationFrame(step);
+  await new Promise((r) => requestAnimationFrame(() => r()));
+  const t0 = performance.now();
+  await work();
+  const took = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 50));
+  on = false;
+  return [took, max];
+}`;
+
+interface Side {
+  name: string;
+  t: TestApp;
+  google: GoogleStandIn;
+  figures: Record<string, number[][]>;
+}
+
+async function menu(page: Page, group: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: group }).click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+async function prepare(side: (typeof sides)[number]): Promise<Side> {
+  const google = await GoogleStandIn.start(certificate);
+  google.deviceAnswer = { interval: 0.05 };
+  const t = await side.start({
+    build: google.build(),
+    relay: { ca: certificate.cert },
+    inventory: benchInventory(ITEMS),
+  });
+  const { page } = t;
+  await page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor({ timeout: 120_000 });
+  const built = await esbuild.build({
+    entryPoints: [resolve(side.dir, 'test/app/keys-driver.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  await page.evaluate(built.outputFiles[0]?.text ?? '');
+  // A key, made and shown as before a first backup.
+  await page.keyboard.press('Shift');
+  const made = page.evaluate('window.__keys.ensure()');
+  await page.locator('#key-window[open]').getByRole('button', { name: 'I saved it, continue' }).click();
+  await made;
+  await menu(page, 'Configuration', 'Sync between devices…');
+  const w = page.locator('#sync-window');
+  google.expectSignIn();
+  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
+  await w.getByText('I understand and I want to turn on sync.').click();
+  await w.getByRole('button', { name: 'Continue' }).click();
+  await w.locator('#sync-pass').fill(PASS);
+  await w.locator('#sync-pass2').fill(PASS);
+  await w.getByRole('button', { name: 'Continue' }).click();
+  await w.getByText(`(${ITEMS} items).`, { exact: false }).waitFor({ timeout: 120_000 });
+  return { name: side.name, t, google, figures: {} };
+}
+
+// Another device's edit of `count` items, put into the shared file.
+async function editElsewhere(google: GoogleStandIn, r: number, count: number): Promise<void> {
+  const file = google.live()[0];
+  if (!file) throw new Error('no sync file');
+  const snap = await open(new TextEncoder().encode(file.body), PASS);
+  const stamp = Date.now();
+  for (let k = 0; k < count; k++) {
+    const item = snap.lists[0]?.items[(r * 37 + k * Math.floor(ITEMS / count)) % ITEMS];
+    if (!item) throw new Error('no item');
+    item.notes = `Seen elsewhere ${r}, ${count}`;
+    snap.u[item.id] = stamp;
+  }
+  file.body = new TextDecoder().decode(await seal(snap, PASS));
+  file.version++;
+}
+
+async function round(side: Side, r: number): Promise<void> {
+  const { page } = side.t;
+  const note = (what: string, value: [number, number]) => {
+    side.figures[what] ??= [];
+    side.figures[what]?.push(value);
+  };
+  const [sealed, opened] = (await page.evaluate(`(async () => {
+    const meter = ${METER};
+    const text = 'Ordvane '.repeat(${FILE_BYTES / 8});
+    let file = '';
+    const sealing = await meter(async () => { file = await window.__keys.seal(text); });
+    let back;
+    const opening = await meter(async () => { back = await window.__keys.open(file); });
+    if (back.ok !== text) throw new Error('the file did not open to what was sealed');
+    return [sealing, opening];
+  })()`)) as [number, number][];
+  note('sealing 10 MB', sealed as [number, number]);
+  note('opening 10 MB', opened as [number, number]);
+  const w = page.locator('#sync-window');
+  const sync = async (what: string) => {
+    await page.evaluate(`window.__syncDone = undefined`);
+    const button = w.getByRole('button', { name: 'Sync now' });
+    const measured = page.evaluate(`(${METER})(() => new Promise((resolve) => {
+      const button = [...document.querySelectorAll('#sync-window button')].find((b) => b.textContent === 'Sync now');
+      button.click();
+      const wait = () => {
+        const now = [...document.querySelectorAll('#sync-window button')].find((b) => b.textContent === 'Sync now');
+        if (now && !now.disabled) resolve(); else setTimeout(wait, 20);
+      };
+      setTimeout(wait, 20);
+    }))`);
+    note(what, (await measured) as [number, number]);
+    await button.waitFor();
+  };
+  await sync('sync at 20k, nothing to do');
+  await editElsewhere(side.google, r, MANY);
+  await sync(`sync at 20k, receiving ${MANY} edits`);
+}
+
+const ready: Side[] = [];
+for (const side of sides) ready.push(await prepare(side));
+try {
+  for (let r = 0; r < REPEAT + 1; r++) {
+    // In turns, starting with each side in turn; the first round is not counted.
+    const order = r % 2 === 0 ? ready : [...ready].reverse();
+    for (const side of order) {
+      await round(side, r);
+      if (r === 0) side.figures = {};
+    }
+  }
+  for (const what of Object.keys(ready[0]?.figures ?? {})) {
+    console.log(what);
+    for (const side of ready) {
+      const values = side.figures[what] ?? [];
+      console.log(`  ${side.name.padEnd(32)} took ${spread(values.map((v) => v[0] as number))}`);
+      console.log(`  ${''.padEnd(32)} longest frame gap ${spread(values.map((v) => v[1] as number))}`);
+    }
+  }
+} finally {
+  for (const side of ready) {
+    await side.t.close();
+    await side.google.close();
+  }
+}

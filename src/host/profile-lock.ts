@@ -1,0 +1,93 @@
+// A browser left holding the window's profile after its host died. While it lives, a new browser
+// on the same profile hands its start over to it and quits, so the window would never open.
+
+import { readFile, readlink, unlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { run } from './platform/run.ts';
+
+/** The lock Chromium-family browsers keep in a profile on Linux and macOS: "{host}-{process id}". */
+const LOCK = 'SingletonLock';
+/** The lock's companions, which name the same browser's socket. */
+const COMPANIONS = ['SingletonSocket', 'SingletonCookie'];
+/** How long an ended browser may take to go after it was asked, and after it was made to. */
+const ASKED_WAIT = 2000;
+const FORCED_WAIT = 3000;
+
+/** The process id the profile's lock names, when it names one on this computer. */
+async function lockHolder(profileDir: string): Promise<number | null> {
+  let target: string;
+  try {
+    target = await readlink(join(profileDir, LOCK));
+  } catch {
+    return null;
+  }
+  const match = /^(.+)-(\d{1,10})$/.exec(target);
+  if (match === null || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  return Number.isSafeInteger(pid) && pid > 1 && pid !== process.pid ? pid : null;
+}
+
+/**
+ * Whether the process runs a browser on this very profile: its command line holds the profile's
+ * argument exactly. A process that has ended (a zombie included) or cannot be read is not.
+ */
+async function runsProfile(pid: number, profileDir: string, os: NodeJS.Platform): Promise<boolean> {
+  const argument = `--user-data-dir=${profileDir}`;
+  if (os === 'linux') {
+    try {
+      return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').includes(argument);
+    } catch {
+      return false;
+    }
+  }
+  // Elsewhere the arguments come back joined by blanks, and the profile's path may hold blanks.
+  const result = await run('ps', ['-ww', '-o', 'command=', '-p', String(pid)]).catch(() => null);
+  const line = result?.code === 0 ? result.stdout.replace(/\n$/, '') : '';
+  return line.endsWith(` ${argument}`) || line.includes(` ${argument} `);
+}
+
+/** Signals the browser's process group (the launcher starts it as the leader of its own), or it alone. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, name);
+  } catch {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function gone(pid: number, profileDir: string, os: NodeJS.Platform, wait: number): Promise<boolean> {
+  const end = Date.now() + wait;
+  while (await runsProfile(pid, profileDir, os)) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/**
+ * Ends a browser still holding the profile, found by the profile's lock and checked to run on
+ * this profile, by its process id: asked first, made to when it does not go. Call it only while
+ * holding the instance lock: no live host of this app then owns a browser on the profile.
+ * Windows keeps no process id in its lock, and is left to the browser's own rules.
+ */
+export async function endLeftoverBrowser(
+  profileDir: string,
+  os: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (os === 'win32') return;
+  const pid = await lockHolder(profileDir);
+  if (pid === null || !(await runsProfile(pid, profileDir, os))) return;
+  signal(pid, 'SIGTERM');
+  if (!(await gone(pid, profileDir, os, ASKED_WAIT))) {
+    signal(pid, 'SIGKILL');
+    if (!(await gone(pid, profileDir, os, FORCED_WAIT))) return;
+  }
+  // The lock of a browser killed outright stays behind, naming it.
+  if ((await lockHolder(profileDir)) !== pid) return;
+  for (const name of [LOCK, ...COMPANIONS]) await unlink(join(profileDir, name)).catch(() => {});
+}
