@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { filesNamedBy } from '../../src/host/backup-files.ts';
 import type { Item } from '../../src/ui/core/model.ts';
 import {
   attachmentNames,
@@ -94,4 +95,32 @@ test('every attachment name once, renamed on restore, taken over and dropped', a
 
   dropAttachments(item);
   assert.deepEqual(attachmentNames(item), []);
+});
+
+test('the host reads the same names: its sweep of restored files keeps every photo a strip names', () => {
+  const doc = {
+    lists: [
+      {
+        items: [
+          {
+            id: 'a',
+            photo: 'a1.png',
+            photos: [{ file: 'a1.png' }, { file: 'a2.png', caption: 'Left side' }],
+          },
+          // An older version replaced the first photo: the strip's entries still count.
+          { id: 'b', photo: 'b9.png', receipt: 'b.pdf', photos: [{ file: 'b1.png' }, { file: 'b2.png' }] },
+        ],
+      },
+    ],
+    trust: [{ f: 't.pdf' }],
+  };
+  assert.deepEqual([...filesNamedBy(doc)].sort(), [
+    'a1.png',
+    'a2.png',
+    'b.pdf',
+    'b1.png',
+    'b2.png',
+    'b9.png',
+    't.pdf',
+  ]);
 });
