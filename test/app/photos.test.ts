@@ -228,4 +228,14 @@ test('a save while photos are still being stored waits for them; a cancel then d
   await formClosed(t);
   await page.waitForTimeout(800);
   assert.equal(imageFiles(t).length, 2, 'the photo of the cancelled form is deleted when it arrives');
+
+  // A caption typed and saved at once with Ctrl+Enter, without leaving its box.
+  await openRow(t, String(saved.id));
+  await tiles(t).nth(1).locator('.photo-caption').fill('Markings');
+  await page.keyboard.press('Control+Enter');
+  await formClosed(t);
+  await until(
+    'the caption saved',
+    () => (storedItems(t)[0]?.photos as { caption: string }[])[1]?.caption === 'Markings',
+  );
 });

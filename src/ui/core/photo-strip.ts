@@ -128,7 +128,8 @@ export function createPhotoStrip(owner: StripOwner): PhotoStrip {
       'aria-label': `Caption of photo ${index + 1}`,
     });
     caption.setAttribute('list', SUGGESTIONS_ID);
-    caption.addEventListener('change', () => owner.caption(index, caption.value));
+    // Every keystroke, so that Ctrl+Enter in the box saves what it shows.
+    caption.addEventListener('input', () => owner.caption(index, caption.value));
     const left = h(
       'button.photo-left',
       {
