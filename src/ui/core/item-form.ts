@@ -47,14 +47,17 @@ function isControl(element: Element): element is FieldControl {
 
 const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
 
-// Base64 by pieces: one call per piece keeps clear of the engine's limit on arguments.
-async function fileBase64(file: File): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
+// The browser encodes the file off the window's thread; only the finished text comes back.
+function fileBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(file);
+  });
 }
 
 async function thumbnail(core: Core, name: string): Promise<string | null> {
