@@ -236,6 +236,6 @@ test('a save while photos are still being stored waits for them; a cancel then d
   await formClosed(t);
   await until(
     'the caption saved',
-    () => (storedItems(t)[0]?.photos as { caption: string }[])[1]?.caption === 'Markings',
+    () => ((storedItems(t)[0]?.photos ?? []) as { caption: string }[])[1]?.caption === 'Markings',
   );
 });
