@@ -47,6 +47,8 @@ import { moveItem } from '../ui/entry/move-item.ts';
 import { pickLists } from '../ui/entry/pick-lists.ts';
 import { duplicateSerials } from '../ui/entry/serials.ts';
 import { serialCapitals } from '../ui/entry/serials-capitals.ts';
+import { historyFeature } from '../ui/history/history.ts';
+import { historyKeys } from '../ui/history/history-api.ts';
 import { createProgress } from '../ui/progress.ts';
 
 /**
@@ -270,8 +272,16 @@ export const MODULE_ENTRIES: readonly ModuleEntry[] = [
   // Items of unknown types: the read-only form is drawn over the other modules' rework, and a
   // save of such an item is refused before any of their save steps runs.
   { place: 30, module: otherItems, needs: [keys.itemForm], provides: [] },
+  // Undo, Recently deleted and the earlier versions; its save step wraps all but the capitals',
+  // so it copies the record before the save and offers Undo only for saves that went through.
+  {
+    place: 31,
+    module: historyFeature,
+    needs: [keys.menu, keys.itemForm],
+    provides: [historyKeys.undo, keys.recentlyDeleted],
+  },
   // Serial capitals register last, so their save step runs first and their draw step last.
-  { place: 31, module: serialCapitals, needs: [keys.itemForm], provides: [] },
+  { place: 32, module: serialCapitals, needs: [keys.itemForm], provides: [] },
 ];
 
 /** The feature modules alone, in start order. */

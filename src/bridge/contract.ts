@@ -92,6 +92,21 @@ export interface HostContract {
   workStop: [[work: string], true];
   /** Closes the window, which quits the app, without asking anything more. */
   quitApp: [[], true];
+  // Earlier versions and recently deleted
+  /** The earlier versions of the inventory, newest first. */
+  historyList: [[], SnapshotInfo[]];
+  /** The document an earlier version holds. */
+  historyRead: [[name: string], unknown];
+  /** Keeps deleted items in Recently deleted, before the document without them is saved. */
+  trashKeep: [[entries: DeletedEntry[]], true];
+  /** The items in Recently deleted, newest first. */
+  trashList: [[], DeletedEntry[]];
+  /** Takes items out of Recently deleted, their files back among the attachments. */
+  trashTake: [[keys: string[]], DeletedEntry[]];
+  /** Removes everything in Recently deleted for good. */
+  trashEmpty: [[], true];
+  /** Brings attachment files let go back from the trash; the names now among the attachments. */
+  trashRecover: [[names: string[]], string[]];
   // Photos
   /** Stores a photo's bytes (Base64) under a new photo name of the item; null when they are not an image. */
   addPhotoFile: [[id: string, ext: string, base64: string], string | null];
@@ -106,6 +121,28 @@ export interface DocumentPhoto {
   base64: string;
   width: number;
   height: number;
+}
+
+/** One earlier version of the inventory: its name, when it was replaced (ms), its size. */
+export interface SnapshotInfo {
+  name: string;
+  at: number;
+  bytes: number;
+}
+
+/** One deleted item kept in Recently deleted. */
+export interface DeletedEntry {
+  /** The entry's own id. */
+  key: string;
+  /** When it was deleted, in milliseconds. */
+  at: number;
+  listId: string;
+  listName: string;
+  /** Its place in its list when it was deleted. */
+  index: number;
+  item: Record<string, unknown>;
+  /** Its attachment files, kept in the trash. */
+  files: string[];
 }
 
 /** Where a long host operation is: pieces (files) done of all, and bytes done of all. */
@@ -246,6 +283,13 @@ const NAMES: { readonly [K in OperationName]: true } = {
   workProgress: true,
   workStop: true,
   quitApp: true,
+  historyList: true,
+  historyRead: true,
+  trashKeep: true,
+  trashList: true,
+  trashTake: true,
+  trashEmpty: true,
+  trashRecover: true,
   addPhotoFile: true,
   makePhotoView: true,
   documentPhoto: true,

@@ -18,6 +18,7 @@ import { HISTORY, SnapshotHistory } from './history.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { notReadableNow, readPatiently } from './read-retry.ts';
+import { TRASH } from './trash.ts';
 import { NO_METER, type WorkMeter } from './work.ts';
 
 /** The sub-folder name of the default data folder and of a cloud folder's data folder. */
@@ -586,11 +587,11 @@ export class DataFolder {
       await this.restore(previous);
       throw err;
     }
-    // The attachments and the earlier versions come along. The copy is not stopped half-way:
+    // The attachments, the earlier versions and the recently deleted come along. The copy is not stopped half-way:
     // the new folder is current by now and must hold every attachment, so a close waits for it.
     const trees: { from: string; to: string; root: string }[] = [];
     if (previous.folder !== '') {
-      for (const name of [IMAGES, HISTORY]) {
+      for (const name of [IMAGES, HISTORY, TRASH]) {
         const from = join(previous.folder, name);
         const to = join(target, name);
         if (!samePath(from, to) && (await isFolder(from))) trees.push({ from, to, root: resolve(to) });

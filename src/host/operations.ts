@@ -5,6 +5,7 @@ import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
 import type { DataFolder } from './data-folder.ts';
+import type { SnapshotHistory } from './history.ts';
 import { isInventoryChange } from './inventory-change.ts';
 import type { HostKeyRing } from './key-ring.ts';
 import { mayOpenExternally } from './links.ts';
@@ -13,6 +14,7 @@ import type { Platform } from './platform/types.ts';
 import type { SaveAs } from './save-as.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { SyncHost } from './sync-host.ts';
+import { isDeletedEntries, isEntryKeys, type Trash } from './trash.ts';
 import { type HostWork, WORK_ID } from './work.ts';
 
 /** Everything the host operations work on. */
@@ -33,6 +35,8 @@ export interface HostParts {
   userActed(): Promise<boolean>;
   /** Long work the page follows and may stop. */
   work: HostWork;
+  history: SnapshotHistory;
+  trash: Trash;
   /** Closes the window (the app then quits). */
   quit(): Promise<void>;
 }
@@ -214,7 +218,8 @@ export function hostOperations(parts: HostParts): HostImplementation {
     openAttachmentFile: async ([name]) => attachments.openAttachmentFile(name),
     readAttachmentFile: async ([name]) => attachments.readAttachmentFile(name),
     writeAttachmentFile: async ([name, data]) => attachments.writeAttachmentFile(name, data),
-    deleteAttachmentFile: async ([name]) => attachments.deleteAttachmentFile(name),
+    // A file let go goes to the trash, from which Undo and Recently deleted bring it back.
+    deleteAttachmentFile: async ([name]) => parts.trash.discard(name),
     saveWorkbookFile: async (args) => {
       const [name, bytes] = textArgs('saveWorkbookFile', args, 2) as [string, string];
       return saveAs.saveWorkbookFile(name, bytes);
@@ -373,6 +378,39 @@ export function hostOperations(parts: HostParts): HostImplementation {
       // Answered first: the window that asked is about to go.
       setTimeout(() => void parts.quit().catch(() => {}), 0);
       return true;
+    },
+    historyList: async (args) => {
+      expect(args, 0, 'historyList', (a): a is unknown[] => a.length === 0);
+      const list = await parts.history.list(dataFolder.folder);
+      return list.map((s) => ({ name: s.name, at: s.at.getTime(), bytes: s.bytes }));
+    },
+    historyRead: async (args) => {
+      const [name] = textArgs('historyRead', args, 1) as [string];
+      return parts.history.read(dataFolder.folder, name);
+    },
+    trashKeep: async (args) => {
+      const [entries] = expect(args, 1, 'trashKeep', (a): a is unknown[] => a.length === 1);
+      if (!isDeletedEntries(entries)) throw new ArgumentError('Invalid arguments for trashKeep');
+      return parts.trash.keep(entries);
+    },
+    trashList: async (args) => {
+      expect(args, 0, 'trashList', (a): a is unknown[] => a.length === 0);
+      return parts.trash.list();
+    },
+    trashTake: async (args) => {
+      const [keys] = expect(args, 1, 'trashTake', (a): a is unknown[] => a.length === 1);
+      if (!isEntryKeys(keys)) throw new ArgumentError('Invalid arguments for trashTake');
+      return work.track(undefined, () => parts.trash.take(keys));
+    },
+    trashEmpty: async (args) => {
+      expect(args, 0, 'trashEmpty', (a): a is unknown[] => a.length === 0);
+      return parts.trash.empty();
+    },
+    trashRecover: async (args) => {
+      const [names] = expect(args, 1, 'trashRecover', (a): a is unknown[] => a.length === 1);
+      if (!Array.isArray(names) || !names.every((n) => attPath('', n) !== null))
+        throw new ArgumentError('Invalid arguments for trashRecover');
+      return parts.trash.recover(names as string[]);
     },
     addPhotoFile: async (args) => {
       const [id, ext, data] = textArgs('addPhotoFile', args, 3) as [string, string, string];

@@ -13,6 +13,7 @@ import { type BuildSettings, readBuildSettings } from './build-settings.ts';
 import type { SecretVault } from './credential-parts.ts';
 import { CredentialStore } from './credentials.ts';
 import { DataFolder, readJson } from './data-folder.ts';
+import { SnapshotHistory } from './history.ts';
 import { createKeyRing } from './key-ring.ts';
 import { isProductWebsite } from './links.ts';
 import { answerSealed, callOperation, hostOperations } from './operations.ts';
@@ -23,6 +24,7 @@ import { settingsFolder } from './settings-folder.ts';
 import { SettingsStore } from './settings-store.ts';
 import { claimInstance, instanceAddress } from './single-instance.ts';
 import { createSyncHost } from './sync-host.ts';
+import { Trash } from './trash.ts';
 import { type AppWindow, createWindow } from './window.ts';
 import { HostWork } from './work.ts';
 
@@ -120,7 +122,9 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
   if (lock === null) return { handedOver: true };
 
   try {
-    const dataFolder = new DataFolder(platform, settingsDir);
+    const history = new SnapshotHistory();
+    const dataFolder = new DataFolder(platform, settingsDir, history);
+    const trash = new Trash(() => dataFolder.folder);
     const settings = await SettingsStore.open(settingsDir);
     const credentials = new CredentialStore(options.vault);
     const work = new HostWork();
@@ -151,6 +155,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
       keys,
       userActed: async () => (await appWindow?.userActed()) ?? false,
       work,
+      history,
+      trash,
       quit: async () => {
         await appWindow?.close();
       },
@@ -161,6 +167,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     const { problem } = await dataFolder.initFolder();
     // What killed backups and restores left goes while the window opens.
     void backups.sweep().catch(() => {});
+    // What was deleted more than 30 days ago goes, also when Recently deleted is never opened.
+    void trash.purge().catch(() => {});
     // Read while the browser starts: the page asks for it first thing.
     dataFolder.readAhead();
 

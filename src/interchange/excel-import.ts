@@ -10,6 +10,7 @@ import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { h } from '../ui/dom.ts';
+import { historyKeys } from '../ui/history/history-api.ts';
 import { workbookClient } from './excel-export.ts';
 import {
   addTo,
@@ -114,6 +115,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     stopped();
     let kept: Item[];
     let skipped = 0;
+    const was = { listId: doc.curId, items: doc.items, custom: doc.custom };
     if (replace) {
       kept = replaceWith(doc.items, fresh);
       doc.replaceItems(kept);
@@ -150,8 +152,28 @@ export function createExcelImport(core: Core): ExcelImportApi {
     work?.say('Importing…');
     if (await saved) {
       const note = refusedRoundsNote(refusedRows);
-      core.toast(importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`));
+      const message = importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`);
+      const undo = replace ? core.use(historyKeys.undo) : undefined;
+      if (undo === undefined) core.toast(message);
+      else undo.offer({ label: message, undo: () => unimport(was) });
     }
+  }
+
+  // Undo of an import that replaced the list: the list's items and fields as they were.
+  async function unimport(was: { listId: string; items: Item[]; custom: CustomField[] }): Promise<void> {
+    const doc = core.doc;
+    doc.syncCur();
+    const list = doc.lists.find((l) => l.id === was.listId);
+    if (list === undefined) throw new Error('The list is no longer there');
+    if (list.id === doc.curId) {
+      doc.items = was.items;
+      doc.custom = was.custom;
+    } else {
+      list.items = was.items;
+      list.custom = was.custom;
+    }
+    if (!(await core.persist())) throw new Error('the save failed');
+    core.render();
   }
 
   // A file chosen while another is still being read waits for it: imports never interleave.

@@ -129,6 +129,8 @@ export interface RunContext {
   now?: number;
   /** The stamp given to this device's changes instead of `now` (1 on the first sync after connecting). */
   stampAt?: number;
+  /** When each item was last saved on this device: its change's stamp, never later than `now`. */
+  editedAt?: StampMap;
   /** Called once, with this device's document, before a run first changes it. */
   backup?(doc: SyncDoc): void;
   /**
@@ -153,6 +155,8 @@ export interface RunResult {
   at: number;
   /** The new change record, for the caller to store. */
   meta: SyncMeta;
+  /** Items changed here and on another device whose newer version from there was kept. */
+  conflicts: number;
 }
 
 /** Which side wins when two versions carry the same stamp. */
@@ -417,11 +421,28 @@ function onlyFilledIn(listId: string, item: SyncItem, was: string): boolean {
  * deletions as tombstones, the trust list; forgets tombstones older than 180 days. Updates the
  * given SyncMeta in place and gives it back.
  */
-export function stamp(doc: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
-  return stampTidy(tidyDoc(doc), meta, now);
+export function stamp(doc: SyncDoc, meta: SyncMeta, now: number, editedAt?: StampMap): SyncMeta {
+  return stampTidy(tidyDoc(doc), meta, now, editedAt);
 }
 
-function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
+/**
+ * The stamp of an item changed on this device: the time it was last saved here (`editedAt`),
+ * so that the newest edit wins whichever device syncs first; never later than the sync's time,
+ * and past the stamp of the version it replaced, which it must beat.
+ */
+function editStamp(editedAt: StampMap | undefined, id: string, before: number, now: number): number {
+  const at = editedAt === undefined ? 0 : stampIn(editedAt, id);
+  if (!(at > 0)) return now;
+  return Math.min(now, Math.max(at, before + 1));
+}
+
+function stampTidy(
+  tidy: SyncDoc,
+  meta: SyncMeta,
+  now: number,
+  editedAt?: StampMap,
+  touched?: Set<string>,
+): SyncMeta {
   const metLists = new Set<string>();
   const metItems = new Set<string>();
   for (const list of tidy.lists) {
@@ -439,7 +460,10 @@ function stampTidy(tidy: SyncDoc, meta: SyncMeta, now: number): SyncMeta {
       const was = meta.h[item.id];
       if (was !== itemHash) {
         put(meta.h, item.id, itemHash);
-        if (typeof was !== 'string' || !onlyFilledIn(list.id, item, was)) put(meta.u, item.id, now);
+        if (typeof was !== 'string' || !onlyFilledIn(list.id, item, was)) {
+          put(meta.u, item.id, editStamp(editedAt, item.id, stampIn(meta.u, item.id), now));
+          touched?.add(item.id);
+        }
       }
       if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
     }
@@ -812,6 +836,28 @@ export interface MergeStep {
   text: string;
   /** The result differs from the device's document and must be adopted. */
   changed: boolean;
+  /**
+   * This device's changed items that the merge dropped for another device's newer version (or
+   * deletion): the versions the adoption replaces, which the saves before it keep in History.
+   */
+  conflicts: number;
+}
+
+// Items changed here since the last sync whose version the merged result does not keep.
+function droppedVersions(tidy: SyncDoc, touched: ReadonlySet<string>, result: SyncSnapshot): number {
+  if (touched.size === 0) return 0;
+  const kept = new Map<string, SyncItem>();
+  for (const list of result.lists)
+    for (const item of list.items) if (touched.has(item.id)) kept.set(item.id, item);
+  let dropped = 0;
+  for (const list of tidy.lists) {
+    for (const item of list.items) {
+      if (!touched.has(item.id)) continue;
+      const winner = kept.get(item.id);
+      if (winner === undefined || !equalData(winner, item)) dropped++;
+    }
+  }
+  return dropped;
 }
 
 /**
@@ -826,9 +872,12 @@ export function mergeStep(
   stampAt: number,
   firstConnect: boolean,
   share = false,
+  editedAt?: StampMap,
 ): MergeStep {
   const tidy = tidyDoc(doc);
-  stampTidy(tidy, meta, stampAt);
+  const touched = new Set<string>();
+  // The first sync after connecting stamps everything alike, whatever was edited when.
+  stampTidy(tidy, meta, stampAt, firstConnect ? undefined : editedAt, touched);
   let result: SyncSnapshot;
   let described: SyncMeta;
   if (remote) {
@@ -849,7 +898,8 @@ export function mergeStep(
   // when it needs it (`snapshotText`).
   const text = push && !share ? snapshotText(result) : '';
   const changed = !equalData({ lists: result.lists, trust: result.trust }, docView(doc));
-  return { result, meta: described, items: countItems(result), push, text, changed };
+  const conflicts = remote && changed ? droppedVersions(tidy, touched, result) : 0;
+  return { result, meta: described, items: countItems(result), push, text, changed, conflicts };
 }
 
 /**
@@ -865,6 +915,7 @@ export async function run(ctx: RunContext): Promise<RunResult> {
   // readMeta builds new maps: the caller's record stays as it was whatever happens here.
   let meta = readMeta(ctx.meta);
   let pulled = false;
+  let conflicts = 0;
   const files = filesOf(ctx);
   for (let attempt = 1; ; attempt++) {
     const read = await files.read();
@@ -872,8 +923,9 @@ export async function run(ctx: RunContext): Promise<RunResult> {
     // From here to the adoption nothing waits: the document is taken only now, so a change made
     // while the file was on its way is merged instead of overwritten.
     const doc = ctx.getDoc();
-    const step = mergeStep(doc, meta, remote, stampAt, firstConnect);
+    const step = mergeStep(doc, meta, remote, stampAt, firstConnect, false, ctx.editedAt);
     meta = step.meta;
+    conflicts += step.conflicts;
     const { result, items, push, text } = step;
     if (step.changed) {
       if (!pulled) ctx.backup?.(doc);
@@ -891,6 +943,6 @@ export async function run(ctx: RunContext): Promise<RunResult> {
       }
       pushed = true;
     }
-    return { pulled, pushed, items, at: now, meta };
+    return { pulled, pushed, items, at: now, meta, conflicts };
   }
 }

@@ -78,6 +78,11 @@ export function adoptionOf(
   return { lists, current };
 }
 
+/** What a sync that kept the newer of two devices' changes says. */
+export function conflictMessage(n: number): string {
+  return `${n} items were changed on two devices. The newest changes were kept; the others are in History.`;
+}
+
 /** The error message a failed sync leaves: the display message, else the text, else a fixed one. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;
@@ -118,6 +123,8 @@ export interface SyncDeps {
   adoptDelta?(delta: DocDelta): boolean;
   /** When given, `adoptDelta` saves without redrawing, and the run redraws through this in a turn of its own. */
   redraw?(): void;
+  /** When each item was last saved on this device; a sync stamps changes with these times. */
+  editTimes?: { get(): Record<string, number>; synced(at: number): void };
   /** Resolves, once the save of the last adoption has landed, to whether it did. */
   saved?(): Promise<boolean>;
   store: { get(key: string): string | null; set(key: string, value: string): void };
@@ -219,6 +226,7 @@ export function createSyncController(deps: SyncDeps): SyncController {
         files: deps.drive.files,
         now: at,
         stampAt: firstRun ? 1 : undefined,
+        editedAt: deps.editTimes?.get(),
         backup(text) {
           try {
             deps.store.set(PRESYNC_KEY, text);
@@ -240,7 +248,12 @@ export function createSyncController(deps: SyncDeps): SyncController {
         saveMeta(result.metaText, result.metaStored);
         try {
           const next = await runOnce(now(), false);
-          result = { ...next, pulled: next.pulled || result.pulled, pushed: next.pushed || result.pushed };
+          result = {
+            ...next,
+            pulled: next.pulled || result.pulled,
+            pushed: next.pushed || result.pushed,
+            conflicts: next.conflicts + result.conflicts,
+          };
         } catch {
           // The first sync stands; the next one sends the deletion.
         }
@@ -252,10 +265,13 @@ export function createSyncController(deps: SyncDeps): SyncController {
       settings.items = result.items;
       settings.err = '';
       saveSettings();
+      deps.editTimes?.synced(result.at);
       lastFp = result.print;
       // "Synced." only once what came in is on this device's disk; a failed save has said why.
       const landed = !result.pulled || deps.saved === undefined || (await deps.saved());
-      if (reason === 'manual' && landed)
+      // Told whatever started the sync: the versions set aside are worth a look in History.
+      if (result.conflicts > 0 && landed) deps.toast(conflictMessage(result.conflicts));
+      else if (reason === 'manual' && landed)
         deps.toast(result.pulled || result.pushed ? 'Synced.' : 'Already up to date.');
     } catch (error) {
       settings.err = failureText(error);

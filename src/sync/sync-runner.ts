@@ -46,6 +46,8 @@ export interface RunnerContext {
   files: SyncFiles | HostFiles;
   now: number;
   stampAt?: number;
+  /** When each item was last saved on this device, by id: its change's stamp. */
+  editedAt?: Record<string, number>;
   /** Called once with the PreSyncCopy text before the first adoption, unless the runner stored it. */
   backup(text: string): void;
   /**
@@ -67,6 +69,8 @@ export interface RunnerResult {
   metaText: string;
   /** The runner has stored `metaText` under `keys.meta` itself. */
   metaStored?: boolean;
+  /** This device's versions the merge dropped for newer ones from another device. */
+  conflicts: number;
   /** The fingerprint of the document the device holds after the run. */
   print: string;
   /** The document's generation that `print` belongs to. */
@@ -127,6 +131,7 @@ export function threadRunner(): SyncRunner {
         files: ctx.files,
         now: ctx.now,
         stampAt: ctx.stampAt,
+        editedAt: ctx.editedAt,
         backup: (doc) => ctx.backup(JSON.stringify({ at: ctx.now, doc })),
         keepMeta: (meta) => ctx.keepMeta(JSON.stringify(meta)),
       });
@@ -350,6 +355,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
       const keys = viaHost ? ctx.keys : undefined;
       let metaText = ctx.metaText;
       let pulled = false;
+      let conflicts = 0;
       // The caller stamps with 1 exactly on the first sync after connecting.
       const firstConnect = ctx.stampAt === 1;
       const held: number[] = [];
@@ -382,6 +388,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
               file: file && file.length > 0 ? file.held : undefined,
               now: ctx.now,
               stampAt: ctx.stampAt,
+              editedAt: ctx.editedAt,
               firstConnect,
               hold: viaHost,
               store: keys,
@@ -413,6 +420,7 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
             if (round === REMERGES) throw new SyncError('busy', BUSY_MESSAGE);
           }
           const { done, lists } = answer;
+          conflicts += done.conflicts ?? 0;
           keep(done.outHeld);
           metaText = answer.metaText || metaText;
           const print = done.print;
@@ -442,7 +450,17 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
           if (keys && !metaStored) {
             metaStored = (await call({ t: 'keep', id: ++next, key: keys.meta })).done.stored === true;
           }
-          return { pulled, pushed, items: done.items ?? 0, at: ctx.now, metaText, metaStored, print, gen };
+          return {
+            pulled,
+            pushed,
+            items: done.items ?? 0,
+            at: ctx.now,
+            metaText,
+            metaStored,
+            print,
+            gen,
+            conflicts,
+          };
         }
       } finally {
         if (held.length > 0) worker.postMessage({ t: 'release', held });

@@ -9,6 +9,7 @@ import { keys } from '../ui/core/keys.ts';
 import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { WaitHandle } from './drive.ts';
+import { EditTimes } from './edit-times.ts';
 import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
 import type { SignInCode, SyncConnection } from './sync-connection.ts';
@@ -153,6 +154,11 @@ export const syncScreen: FeatureModule = {
 
     // The save of the last merged document taken in; "Synced." waits for it.
     let adoptSaved: Promise<boolean> = Promise.resolve(true);
+    // Each save names the items it changed; one that cannot tell leaves them to the sync's time.
+    const editTimes = new EditTimes(core.settings);
+    core.doc.onChange((changed) => {
+      if (changed !== null) editTimes.saved(Array.from(changed, (item) => item.id));
+    });
     const ctl: SyncController = createSyncController({
       runner: withProgress(core, makeRunner()),
       // Every change is handed to the save, which counts it; building the document counts nothing.
@@ -174,6 +180,7 @@ export const syncScreen: FeatureModule = {
       },
       saved: () => adoptSaved,
       redraw: () => core.render(),
+      editTimes,
       store: core.settings,
       toast: (text) => core.toast(text),
       // Work that writes the user's files holds automatic syncs back as an open window does.

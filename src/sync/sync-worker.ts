@@ -207,7 +207,7 @@ async function handle(message: ToWorker): Promise<void> {
     const stampAt = message.stampAt ?? (meta.fresh === true ? FIRST_CONNECT_STAMP : message.now);
     // The worker's document and the opened file are its own copies, changed by nothing: the
     // merge may take their items as they are.
-    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true);
+    const step = mergeStep(doc, meta, remote, stampAt, message.firstConnect, true, message.editedAt);
     lastMetaText = JSON.stringify(step.meta);
     let backupText: string | undefined;
     let delta: ReturnType<typeof docDelta> = null;
@@ -250,6 +250,7 @@ async function handle(message: ToWorker): Promise<void> {
       outHeld: keep && out !== undefined ? hold(out) : undefined,
       backupText,
       print,
+      conflicts: step.conflicts,
     });
   } catch (error) {
     const e = error as { code?: unknown; message?: unknown; conflict?: unknown };

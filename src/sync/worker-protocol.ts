@@ -50,6 +50,8 @@ export type ToWorker =
       meta?: string;
       now: number;
       stampAt?: number;
+      /** When each item was last saved on this device, by id. */
+      editedAt?: Record<string, number>;
       firstConnect: boolean;
       /** Keep the snapshot to write as a held text instead of handing it over. */
       hold?: boolean;
@@ -89,5 +91,7 @@ export type FromWorker =
       delta?: { lists: string[] };
       /** The change record was stored by the worker. */
       stored?: boolean;
+      /** This device's versions the merge dropped for newer ones from another device. */
+      conflicts?: number;
     }
   | { t: 'fail'; id: number; code: string; message: string; conflict: boolean };

@@ -295,6 +295,10 @@ test('the menu: groups open one at a time, collapse on every opening, and close 
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Security›');
   await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Recently deleted…');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'History…');
+  await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Sync between devices…');
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Appearance…');

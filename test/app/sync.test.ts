@@ -3,6 +3,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
@@ -306,6 +307,55 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
   await w.getByText('Sync automatically', { exact: false }).click();
   await until('automatic sync to be stored as on', () => settingsOf(t)?.auto === true);
   await w.getByRole('button', { name: 'Done' }).click();
+});
+
+/** Sync now from the sync window; resolves once the run has ended and the window is closed again. */
+async function syncNow(t: TestApp): Promise<void> {
+  const before = settingsOf(t)?.last ?? 0;
+  await openSync(t.page);
+  await win(t.page).getByRole('button', { name: 'Sync now' }).click();
+  await until('the sync to end', () => (settingsOf(t)?.last ?? 0) > before);
+  await win(t.page).getByRole('button', { name: 'Done' }).click();
+}
+
+async function editSerial(t: TestApp, serial: string): Promise<void> {
+  await openRow(t, 'a1');
+  await t.page.locator(`${FORM} [data-key="serial"]`).fill(serial);
+  await t.page.locator(`${FORM} .item-form-buttons button`, { hasText: 'Save' }).click();
+  await savedItem(t, `serial ${serial} saved`, (i) => i.id === 'a1' && i.serial === serial);
+}
+
+test('the newest edit wins whichever device syncs first, and the version dropped is in History', async () => {
+  await syncNow(b);
+  await syncNow(a);
+  await syncNow(b);
+  const clock = (t: TestApp) => t.page.evaluate(() => Date.now());
+  await editSerial(b, 'S1-B');
+  const edited = await clock(b);
+  // A second later, on the other device.
+  await a.page.clock.setSystemTime(Math.max(await clock(a), edited) + 1000);
+  await editSerial(a, 'S1-A');
+  await syncNow(a);
+  // The device with the older edit syncs an hour later: its sync's time is the later one.
+  await b.page.clock.setSystemTime(Math.max(await clock(a), edited) + 3_600_000);
+  await syncNow(b);
+  await toast(
+    b,
+    '1 items were changed on two devices. The newest changes were kept; the others are in History.',
+  ).waitFor();
+  await syncNow(a);
+  for (const t of [a, b]) {
+    await savedItem(t, 'the newer edit on both', (i) => i.id === 'a1' && i.serial === 'S1-A');
+  }
+  const history = join(b.dataDir, 'history');
+  const kept = readdirSync(history).some((name) => {
+    if (!name.endsWith('.json.gz')) return false;
+    const doc = JSON.parse(gunzipSync(readFileSync(join(history, name))).toString('utf8')) as {
+      lists: { items: Stored[] }[];
+    };
+    return doc.lists.some((l) => l.items.some((i) => i.id === 'a1' && i.serial === 'S1-B'));
+  });
+  assert.ok(kept, "B's own version is among its earlier versions");
 });
 
 test('the host answers the sync worker only with its listed calls; the page itself cannot reach them', async () => {

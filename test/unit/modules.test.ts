@@ -17,6 +17,7 @@ import type { Core } from '../../src/ui/core/core.ts';
 import { keys } from '../../src/ui/core/keys.ts';
 import { setErrorSink } from '../../src/ui/core/report-error.ts';
 import { entryKeys } from '../../src/ui/entry/entry-api.ts';
+import { historyKeys } from '../../src/ui/history/history-api.ts';
 
 /** The module order, by place; place 1 is the core. */
 const MODULE_TABLE: readonly string[] = [
@@ -51,6 +52,7 @@ const MODULE_TABLE: readonly string[] = [
   'sections to show and collapsible groups',
   'copy details',
   'items of other types',
+  'history',
   'serial numbers in capitals',
 ];
 
@@ -100,9 +102,15 @@ test('every need of the start list is published by an earlier entry, and every k
       assert.ok((publisher.get(key) ?? -1) > at, `${key}, read by ${entry.name}, is published after it`);
     }
   }
-  const every: string[] = [keys, entryKeys, roundsKeys, interchangeKeys, protectionKeys, syncKeys].flatMap(
-    (group) => Object.values(group),
-  );
+  const every: string[] = [
+    keys,
+    entryKeys,
+    roundsKeys,
+    interchangeKeys,
+    protectionKeys,
+    syncKeys,
+    historyKeys,
+  ].flatMap((group) => Object.values(group));
   assert.deepEqual(
     every.filter((key) => !publisher.has(key)),
     [],

@@ -565,6 +565,17 @@ export function createItemForm(core: Core): ItemFormApi {
     }
   }
 
+  // Recently deleted keeps the item first; when it cannot, nothing is deleted.
+  async function keptDeleted(item: Item): Promise<boolean> {
+    try {
+      await core.use(keys.recentlyDeleted)?.keep(core.doc.currentList(), [item]);
+      return true;
+    } catch (error) {
+      core.toast(`Delete failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   async function deleteItem(): Promise<boolean> {
     const item = edit;
     if (!open || busy || item === undefined) return false;
@@ -574,9 +585,11 @@ export function createItemForm(core: Core): ItemFormApi {
       const outcome = await core.hooks.deleteItemHooks.runAsync({ item }, async () => {
         if (!(await core.confirm(deleteQuestion(item), DELETE_YES))) return false;
         if (!open || session !== opening) return false;
-        removeFiles(book.deleted(item));
+        if (!(await keptDeleted(item)) || !open || session !== opening) return false;
+        const files = book.deleted(item);
         core.doc.items = core.doc.items.filter((other) => other.id !== item.id);
-        void core.persist([]);
+        // The files go once the document without the item is on disk, never before.
+        void core.persist([]).then((saved) => saved && removeFiles(files));
         finish();
         core.render();
         return true;

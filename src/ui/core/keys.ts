@@ -6,7 +6,7 @@
 // keys in a face file beside it (`*-api.ts`); a reader imports that face, never the feature.
 
 import type { HookList } from './hook-list.ts';
-import type { Column, Item, PanelKey, SectionKey } from './model.ts';
+import type { Column, InventoryList, Item, PanelKey, SectionKey } from './model.ts';
 
 declare const carries: unique symbol;
 
@@ -336,6 +336,19 @@ export interface ProgressApi {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Recently deleted
+
+/** Where deleted items go first, so that a delete can be taken back. */
+export interface RecentlyDeletedApi {
+  /**
+   * Keeps `items` of `list` (with their attachment files) in Recently deleted, before the
+   * caller takes them out and saves; rejects when they could not be kept, and then nothing may
+   * be deleted.
+   */
+  keep(list: InventoryList, items: readonly Item[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** The keys of the interfaces the core declares. */
 export const keys = {
@@ -353,4 +366,5 @@ export const keys = {
   buildSettings: key<BuildSettingsView>('buildSettings'),
   progress: key<ProgressApi>('progress'),
   saveState: key<SaveStateApi>('saveState'),
+  recentlyDeleted: key<RecentlyDeletedApi>('recentlyDeleted'),
 } as const;

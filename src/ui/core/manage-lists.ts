@@ -169,15 +169,27 @@ export function createManageLists(core: Core): ManageListsApi {
     // The document may have changed while the question was up.
     if (!doc.lists.includes(list) || doc.lists.length < 2) return false;
     doc.syncCur();
-    const remaining = doc.lists.filter((l) => l !== list);
-    for (const name of filesToDelete(list, remaining)) {
-      core.host.deleteAttachmentFile(name).catch(() => {});
+    try {
+      await core.use(keys.recentlyDeleted)?.keep(list, list.items);
+    } catch (error) {
+      core.toast(`Delete failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
     }
+    if (!doc.lists.includes(list) || doc.lists.length < 2) return false;
+    doc.syncCur();
+    const files = filesToDelete(
+      list,
+      doc.lists.filter((l) => l !== list),
+    );
     const wasCurrent = list.id === doc.curId;
     doc.removeList(list);
     if (wasCurrent) core.clearFilters();
     else core.render();
-    void core.persist();
+    // The files go once the document without the list is on disk, never before.
+    void core.persist().then((saved) => {
+      if (!saved) return;
+      for (const name of files) core.host.deleteAttachmentFile(name).catch(() => {});
+    });
     if (win.isOpen()) openLists();
     return true;
   }
