@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -238,4 +238,35 @@ test('a save while photos are still being stored waits for them; a cancel then d
     'the caption saved',
     () => ((storedItems(t)[0]?.photos ?? []) as { caption: string }[])[1]?.caption === 'Markings',
   );
+});
+
+test("a deleted item's whole strip goes to the trash and comes back by Undo", async (ctx) => {
+  const strip = ['t-photo-1.png', 't-photo-2.png', 't-photo-3.png'];
+  const files: Record<string, Buffer> = {};
+  for (const [i, name] of strip.entries()) files[name] = await png(COLOURS[i] as string, 40, 30);
+  const item = {
+    id: 't1',
+    type: 'accessory',
+    mfr: 'Trijicon',
+    photo: strip[0],
+    photos: strip.map((file) => ({ file, caption: 'Markings' })),
+  };
+  const t = await start({ inventory: doc([item]), files });
+  ctx.after(() => t.close());
+  await t.page.locator('.section-tab', { hasText: 'Accessories' }).click();
+  await openRow(t, 't1');
+  await formButton(t, 'Delete').click();
+  await t.page.locator('#confirm-window[open]').getByRole('button', { name: 'Delete', exact: true }).click();
+  await formClosed(t);
+  await until('every photo in the trash', () =>
+    strip.every((n) => !imageFiles(t).includes(n) && existsSync(join(t.dataDir, 'trash', n))),
+  );
+  await toast(t, 'Deleted Trijicon').getByRole('button', { name: 'Undo' }).click();
+  await until('the strip back', () => strip.every((n) => imageFiles(t).includes(n)));
+  await until(
+    'the item back whole',
+    () => (storedItems(t)[0]?.photos as unknown[] | undefined)?.length === 3,
+  );
+  for (const name of strip)
+    assert.ok(readFileSync(join(t.dataDir, 'images', name)).equals(files[name] as Buffer));
 });
