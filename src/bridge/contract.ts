@@ -110,6 +110,20 @@ export interface HostContract {
   trashEmpty: [[], true];
   /** Brings attachment files let go back from the trash; the names now among the attachments. */
   trashRecover: [[names: string[]], string[]];
+  // Photos
+  /** Stores a photo's bytes (Base64) under a new photo name of the item; null when they are not an image. */
+  addPhotoFile: [[id: string, ext: string, base64: string], string | null];
+  /** A larger JPEG of an image attachment, as a data text, for the photo viewer. */
+  makePhotoView: [[name: string], string | null];
+  /** An image attachment scaled for a Word file's page: JPEG Base64 and its pixel size. */
+  documentPhoto: [[name: string], DocumentPhoto | null];
+}
+
+/** A photo scaled for a document: JPEG bytes as Base64, and the pixel size. */
+export interface DocumentPhoto {
+  base64: string;
+  width: number;
+  height: number;
 }
 
 /** One earlier version of the inventory: its name, when it was replaced (ms), its size. */
@@ -284,6 +298,9 @@ const NAMES: { readonly [K in OperationName]: true } = {
   trashEmpty: true,
   trashRecover: true,
   dropAttachmentFile: true,
+  addPhotoFile: true,
+  makePhotoView: true,
+  documentPhoto: true,
 };
 
 /**
@@ -298,6 +315,7 @@ export const WORKER_OPERATIONS: readonly OperationName[] = [
   'syncWrite',
   'setSetting',
   'saveWordFile',
+  'documentPhoto',
 ];
 
 /** Every operation's name. */

@@ -90,14 +90,15 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     title: 'Photos, receipts and NFA paperwork',
     body: [
       p(
-        'Firearms and suppressors can keep a photo, a receipt and NFA paperwork. In the item form, under **Photo & receipt** (**Photo, receipt & NFA paperwork** for suppressors and for firearms whose **NFA Item?** is Yes), click **Choose file…** for each one.',
+        'Every item can keep up to 24 photos, each with a caption of your own (Serial number, Left side…). Firearms and suppressors also keep a receipt and NFA paperwork: in the item form, under **Receipt** (**Receipt & NFA paperwork** for suppressors and for firearms whose **NFA Item?** is Yes), click **Choose file…**.',
       ),
       ul(
-        'A photo is an image (JPEG, PNG, WebP, GIF or BMP); a receipt and NFA paperwork can be an image or a PDF.',
-        'The file is copied into the **images** folder of your data folder the moment you pick it, and a preview is shown. **Open**, or a click on the preview, opens the file.',
-        '**Replace…** picks another file and **Remove** takes it off. Replaced files are deleted when you save; a file picked in a form that you cancel is deleted too.',
-        'In the table, the **Files** column shows 📷 for a photo, 🧾 for a receipt and 📜 for NFA paperwork.',
-        'The Excel export does not hold the files. After an import that replaces the list, a firearm or suppressor with the same serial number, manufacturer and model keeps its files.',
+        'Under **Photos**, click **Add photos…** to pick several at once, or drop photos from your desktop on the strip. A photo is an image (JPEG, PNG, WebP, GIF or BMP); a receipt and NFA paperwork can be an image or a PDF.',
+        'Drag a photo to another place, or use its ◀ and ▶ buttons; the first photo is the one older versions of Ordvane show. ✕ removes a photo. A click on a photo shows it larger, with **Previous** and **Next** (or the arrow keys); Escape closes it.',
+        'The files are copied into the **images** folder of your data folder the moment you pick them. Removed and replaced files are deleted when you save; files picked in a form that you cancel are deleted too.',
+        'In the table, the **Files** column shows 📷 for a photo (📷 3 for three), 🧾 for a receipt and 📜 for NFA paperwork.',
+        'The insurance claim and the stolen property report show each item’s photos with their captions after its details; untick **Include photos** to leave them out. The collection list can show them too.',
+        'The Excel export does not hold the files. After an import that replaces the list, an item with the same serial number, manufacturer and model keeps its files.',
         'The encrypted backup (**☰ Import / Export > Back up…**) takes the files along.',
       ),
     ],

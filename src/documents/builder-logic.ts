@@ -6,6 +6,7 @@ import type { CodeTableSource, NcicApi, NcicTableName } from '../interchange/int
 import { type Catalogue, detailsText, type FieldDef, fieldsOf, sectionShown } from '../ui/core/catalogue.ts';
 import { collatorFor, grouped } from '../ui/core/format.ts';
 import type { CustomField, Item, ViewPrefs } from '../ui/core/model.ts';
+import { photoList } from '../ui/core/photos.ts';
 import { numericValue, toNumber, valueText } from '../ui/core/values.ts';
 import type { DocBlock } from './word-writer.ts';
 
@@ -22,7 +23,12 @@ export interface FormDef {
   readonly suggested: readonly string[];
   /** The form's word in the file name. */
   readonly fileWord: string;
+  /** Whether "Include photos" starts ticked; absent for a form without photos. */
+  readonly photos?: boolean;
 }
+
+/** The choice that puts each item's photos after its details. */
+export const INCLUDE_PHOTOS = 'Include photos';
 
 /** The forms in the order offered. */
 export const FORMS: readonly FormDef[] = Object.freeze([
@@ -39,6 +45,7 @@ export const FORMS: readonly FormDef[] = Object.freeze([
     description: 'A clean list of your collection to keep or share.',
     suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'qty', 'verified'],
     fileWord: 'collection-list',
+    photos: false,
   },
   {
     id: 'ins',
@@ -46,6 +53,7 @@ export const FORMS: readonly FormDef[] = Object.freeze([
     description: 'Claim details and a schedule of items with values.',
     suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'cond', 'acq', 'price', 'repl', 'qty', 'verified'],
     fileWord: 'insurance-claim',
+    photos: true,
   },
   {
     id: 'spr',
@@ -54,6 +62,7 @@ export const FORMS: readonly FormDef[] = Object.freeze([
       'Firearms, suppressors, ammunition and reloading supplies, with NCIC codes where they apply.',
     suggested: ['mfr', 'model', 'kind', 'cal', 'serial', 'finish', 'repl', 'loc'],
     fileWord: 'stolen-property-report',
+    photos: true,
   },
   {
     id: 'cod',
@@ -103,6 +112,8 @@ export interface BuildInput {
   readonly ncic?: Pick<NcicApi, 'ncicCodes' | 'tableSources'>;
   /** The items recorded as stolen, by id, with the day of the theft (YYYY-MM-DD). */
   readonly stolen?: ReadonlyMap<string, string>;
+  /** Each item's photos after its details, in a form that offers them. */
+  readonly photos?: boolean;
 }
 
 const NOT_RECORDED = 'Not recorded';
@@ -327,6 +338,21 @@ function legalNote(extra = ''): DocBlock {
 }
 
 /** The ticked details of a type: its fields (built-in, then custom) whose key is ticked. */
+/** An item's photos with their captions under a line that names the item; none without photos. */
+function photoBlocks(item: Item, label: string): DocBlock[] {
+  const photos = photoList(item);
+  if (photos.length === 0) return [];
+  return [
+    p(`**Photos: ${label}**`, { keepNext: true, noHighlight: true }),
+    ...photos.map((photo): DocBlock => ({ kind: 'pic', file: photo.file, caption: photo.caption })),
+  ];
+}
+
+/** The photos of the rows of a table, each under the row's number and the item's name. */
+function numberedPhotos(items: readonly Item[]): DocBlock[] {
+  return items.flatMap((item, i) => photoBlocks(item, `${i + 1}. ${itemName(item)}`));
+}
+
 function tickedFields(input: BuildInput, type: string): FieldDef[] {
   return fieldsOf(input.catalogue, type, input.custom).filter((f) => input.ticked.has(f.key));
 }
@@ -334,9 +360,10 @@ function tickedFields(input: BuildInput, type: string): FieldDef[] {
 /**
  * The item blocks of the given items: per type with a document name, in catalogue order, a
  * heading with the count, then a numbered line per item (no ticked detail), one table (one to
- * five details) or a heading line and a table per item (six or more).
+ * five details) or a heading line and a table per item (six or more). With `photos`, each item's
+ * photos follow its details: its line or table of its own, or the type's table.
  */
-export function itemBlocks(items: readonly Item[], input: BuildInput): DocBlock[] {
+export function itemBlocks(items: readonly Item[], input: BuildInput, photos = false): DocBlock[] {
   const out: DocBlock[] = [];
   for (const type of input.catalogue.typeOrder) {
     const name = DOCUMENT_NAMES.get(type);
@@ -345,9 +372,12 @@ export function itemBlocks(items: readonly Item[], input: BuildInput): DocBlock[
     const sorted = sortItems(ofType);
     const fields = tickedFields(input, type);
     out.push(h3(`${name} (${sorted.length})`));
+    const photosOf = (item: Item, i: number) =>
+      photos ? photoBlocks(item, `${i + 1}. ${itemName(item)}`) : [];
     if (fields.length === 0) {
       sorted.forEach((item, i) => {
         out.push(plain(`${i + 1}. ${itemName(item)}`));
+        out.push(...photosOf(item, i));
       });
     } else if (fields.length <= 5) {
       out.push({
@@ -360,6 +390,7 @@ export function itemBlocks(items: readonly Item[], input: BuildInput): DocBlock[
         ]),
       });
       out.push(EMPTY);
+      if (photos) out.push(...numberedPhotos(sorted));
     } else {
       sorted.forEach((item, i) => {
         out.push(p(`**${i + 1}. ${itemName(item)}**`, { keepNext: true, noHighlight: true }));
@@ -368,6 +399,7 @@ export function itemBlocks(items: readonly Item[], input: BuildInput): DocBlock[
           rows: fields.map((f) => [f.label, formatValue(f.key, member(item, f.key))] as const),
           noHighlight: true,
         });
+        out.push(...photosOf(item, i));
         out.push(EMPTY);
       });
     }
@@ -460,7 +492,7 @@ function collectionList(input: BuildInput): DocBlock[] {
     p(`Inventory list: ${input.listName.trim() || DASH}`),
     p(`Prepared: ${longDate(input.now)}`),
     plain(collectionSummary(chosen)),
-    ...itemBlocks(chosen, input),
+    ...itemBlocks(chosen, input, input.photos === true),
     h2('Notes'),
     p('[NOTES, STORAGE DETAILS, OR WHERE RECORDS ARE KEPT]'),
     EMPTY,
@@ -506,7 +538,7 @@ function insuranceClaim(input: BuildInput): DocBlock[] {
     h2('Description of loss'),
     p('[DESCRIBE WHAT HAPPENED, WHEN YOU DISCOVERED IT, AND WHO YOU NOTIFIED.]'),
     h2('Items claimed'),
-    ...itemBlocks(chosen, input),
+    ...itemBlocks(chosen, input, input.photos === true),
     ...totals,
     h2('Supporting documents'),
     p(tickBoxes(['Photos of the items', 'Receipts or bills of sale', 'Police report'])),
@@ -637,6 +669,7 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
     items.forEach((item, i) => {
       blocks.push(p(`**${i + 1}. ${itemName(item)}**`, { keepNext: true, noHighlight: true }));
       blocks.push({ kind: 'kv', rows: reportGunRows(item, input), noHighlight: true });
+      if (input.photos === true) blocks.push(...photoBlocks(item, `${i + 1}. ${itemName(item)}`));
       blocks.push(EMPTY);
     });
   }
@@ -658,6 +691,7 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
       ]),
     });
     blocks.push(EMPTY);
+    if (input.photos === true) blocks.push(...numberedPhotos(ammo));
   }
 
   const collator = collatorFor();
@@ -684,6 +718,7 @@ function stolenPropertyReport(input: BuildInput): DocBlock[] {
       ]),
     });
     blocks.push(EMPTY);
+    if (input.photos === true) blocks.push(...numberedPhotos(reloading));
   }
 
   if (valued) {

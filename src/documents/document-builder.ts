@@ -19,6 +19,7 @@ import {
   type FormId,
   fileName,
   formOf,
+  INCLUDE_PHOTOS,
   itemChoiceGroups,
   keepExisting,
   readDocApp,
@@ -26,7 +27,7 @@ import {
 import { documentsKeys } from './documents-api.ts';
 import { DOCX_WORKER_URL, type DocxJob, type DocxResult } from './docx-messages.ts';
 import { logBlocks, logFileName } from './log-document.ts';
-import { type DocBlock, splitRuns } from './word-writer.ts';
+import { type DocBlock, type PictureBlock, splitRuns } from './word-writer.ts';
 
 /** The per-device settings key of the app choice: "word" or "google", as a JSON text. */
 export const DOC_APP_KEY = 'ordvane_docapp';
@@ -98,13 +99,25 @@ function weightedColumns(weights: readonly number[]): HTMLTableColElement[] {
   });
 }
 
-/** The preview of the blocks: a title, headings, paragraphs and tables, all text set as text. */
-export function previewNodes(blocks: readonly DocBlock[]): HTMLElement[] {
-  return blocks.map(previewNode);
+/** Fills a picture's place in the preview with its thumbnail, when it is scrolled to. */
+type PictureLoader = (file: string, place: HTMLElement) => void;
+
+function pictureNode(block: PictureBlock, load?: PictureLoader): HTMLElement {
+  const place = h('div.pv-pic-place', { dataset: { file: block.file } }, 'Photo');
+  load?.(block.file, place);
+  const caption = block.caption.trim();
+  return h('figure.pv-pic', {}, place, caption === '' ? null : h('figcaption.pv-pic-caption', {}, caption));
 }
 
-function previewNode(block: DocBlock): HTMLElement {
+/** The preview of the blocks: a title, headings, paragraphs, tables and photos, all text set as text. */
+export function previewNodes(blocks: readonly DocBlock[], load?: PictureLoader): HTMLElement[] {
+  return blocks.map((block) => previewNode(block, load));
+}
+
+function previewNode(block: DocBlock, load?: PictureLoader): HTMLElement {
   switch (block.kind) {
+    case 'pic':
+      return pictureNode(block, load);
     case 'title':
       return h('div.pv-title', {}, ...runs(block.text, true));
     case 'h2':
@@ -162,15 +175,20 @@ const SLICE_MS = 6;
  * Fills `page` with the preview of `blocks`: the first ones at once, the others in later
  * tasks. `current` says whether the page is still the one on show; once it is not, drawing stops.
  */
-function fillPreview(page: HTMLElement, blocks: readonly DocBlock[], current: () => boolean): void {
-  page.replaceChildren(...previewNodes(blocks.slice(0, FIRST_BLOCKS)));
+function fillPreview(
+  page: HTMLElement,
+  blocks: readonly DocBlock[],
+  current: () => boolean,
+  load?: PictureLoader,
+): void {
+  page.replaceChildren(...previewNodes(blocks.slice(0, FIRST_BLOCKS), load));
   let next = FIRST_BLOCKS;
   const slice = () => {
     if (!current()) return;
     const until = performance.now() + SLICE_MS;
     const part = h('div.pv-part');
     while (next < blocks.length && performance.now() < until) {
-      part.append(previewNode(blocks[next] as DocBlock));
+      part.append(previewNode(blocks[next] as DocBlock, load));
       next++;
     }
     page.append(part);
@@ -226,6 +244,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
   let form: FormId = 'bos';
   let chosen = new Set<string>();
   let ticked = new Set<string>(formOf('bos')?.suggested ?? []);
+  let photos = formOf('bos')?.photos === true;
   let built: { form: FormId; blocks: DocBlock[] } | null = null;
   let app: DocApp = storedApp(core.settings.get(DOC_APP_KEY));
   let saving = false;
@@ -261,7 +280,38 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     now: new Date(),
     ncic: core.use(interchangeKeys.ncicCodes),
     stolen: new Map(stolen().map((s) => [s.item.id, s.date])),
+    photos: formOf(form)?.photos !== undefined && photos,
   });
+
+  // The preview's thumbnails are asked for only when scrolled near, one at a time, so that a
+  // long document never holds every photo in the window at once.
+  function pictureLoader(page: HTMLElement, current: () => boolean): PictureLoader {
+    let chain: Promise<void> = Promise.resolve();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const place = entry.target as HTMLElement;
+          observer.unobserve(place);
+          const file = place.dataset.file ?? '';
+          chain = chain.then(async () => {
+            if (!current()) {
+              observer.disconnect();
+              return;
+            }
+            const url = await core.host.makeThumbnail(file).catch(() => null);
+            if (typeof url === 'string' && url.startsWith('data:image/')) {
+              place.replaceChildren(h('img.pv-pic-img', { src: url, alt: '' }));
+            } else {
+              place.replaceChildren(`Photo not available (${file})`);
+            }
+          });
+        }
+      },
+      { root: page, rootMargin: '400px 0px' },
+    );
+    return (_file, place) => observer.observe(place);
+  }
 
   function formChoices(): HTMLElement {
     return h(
@@ -281,6 +331,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
               ticked = new Set(f.suggested);
               // What was recorded as stolen is what the report is most likely for.
               for (const s of stolen()) chosen.add(s.item.id);
+              photos = f.photos === true;
               firstScreen();
               win().body.querySelector<HTMLInputElement>(`input[name="db-form"][value="${f.id}"]`)?.focus();
             },
@@ -361,6 +412,21 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
     const count = h('span.db-count');
     const list = h('div.db-items', { role: 'group', 'aria-label': 'Items' });
     const details = h('div.db-details', { role: 'group', 'aria-label': 'Details to include' });
+    const photoChoice =
+      formOf(form)?.photos === undefined
+        ? null
+        : h(
+            'label.db-photos',
+            {},
+            h('input', {
+              type: 'checkbox',
+              checked: photos,
+              onchange: (event: Event) => {
+                photos = (event.target as HTMLInputElement).checked;
+              },
+            }),
+            h('span', {}, INCLUDE_PHOTOS),
+          );
     const redrawItems = () => {
       itemList(list, count, details);
       detailList(details);
@@ -421,6 +487,7 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
           }),
         ),
         details,
+        photoChoice,
       ),
       h(
         'div.buttons',
@@ -453,7 +520,8 @@ export function createDocumentBuilder(core: Core): DocumentBuilder {
       saveButton.textContent = appOf(app).button;
     };
     const page = h('div.db-preview', { tabIndex: 0, role: 'document', 'aria-label': 'Preview' });
-    fillPreview(page, shown.blocks, () => page.isConnected && built === shown);
+    const current = () => page.isConnected && built === shown;
+    fillPreview(page, shown.blocks, current, pictureLoader(page, current));
     w.body.replaceChildren(
       h('h2#document-builder-title', {}, `Preview: ${formOf(shown.form)?.name ?? ''}`),
       h(

@@ -2,7 +2,7 @@
 // written as text and the parts are packed into a stored zip. Text marked "**" turns bold and
 // text in [brackets] (the parts a user must fill in) is highlighted yellow.
 
-import { storedZip } from './zip.ts';
+import { storedZip, type ZipEntry } from './zip.ts';
 
 /** The document title. */
 export interface TitleBlock {
@@ -48,13 +48,43 @@ export interface TableBlock {
   readonly rows: readonly (readonly string[])[];
 }
 
+/**
+ * A photo with its caption below it. The block names the attachment; its bytes come to the
+ * writer apart from the blocks (`Pictures`), so that whoever draws the blocks never holds them.
+ */
+export interface PictureBlock {
+  readonly kind: 'pic';
+  readonly file: string;
+  readonly caption: string;
+}
+
 /** One block of a document, as the builder makes it and the preview and the writer draw it. */
-export type DocBlock = TitleBlock | HeadingBlock | ParagraphBlock | KeyValueBlock | TableBlock;
+export type DocBlock = TitleBlock | HeadingBlock | ParagraphBlock | KeyValueBlock | TableBlock | PictureBlock;
+
+/** A picture's encoded bytes and its size in pixels. */
+export interface Picture {
+  readonly format: 'jpeg' | 'png';
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The pictures of a document by attachment name; a name missing here is told as not available. */
+export type Pictures = ReadonlyMap<string, Picture>;
+
+/** The largest picture on a page, in pixels at `PICTURE_DPI`: the text width, and a third of the page high. */
+export const PICTURE_BOX = { width: 975, height: 480 } as const;
+/** The resolution a picture is laid out at. */
+export const PICTURE_DPI = 150;
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const WP_NS = 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing';
+const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const PIC_NS = 'http://schemas.openxmlformats.org/drawingml/2006/picture';
+const EMU_PER_INCH = 914400;
 
 /** The width of the text between the margins, in twips. */
 export const TEXT_WIDTH = 9360;
@@ -234,6 +264,83 @@ function gridXml(block: TableBlock, textWidth: number): string {
   return tableXml(widths, rows);
 }
 
+/** The media parts of a document: each picture once, numbered by its first use. */
+interface Media {
+  readonly parts: readonly { file: string; part: string; rel: string; picture: Picture }[];
+  readonly byFile: ReadonlyMap<string, { part: string; rel: string; picture: Picture }>;
+}
+
+function validPicture(picture: Picture | undefined): picture is Picture {
+  return (
+    picture !== undefined &&
+    (picture.format === 'jpeg' || picture.format === 'png') &&
+    picture.bytes instanceof Uint8Array &&
+    Number.isInteger(picture.width) &&
+    Number.isInteger(picture.height) &&
+    picture.width > 0 &&
+    picture.height > 0
+  );
+}
+
+function mediaOf(blocks: readonly DocBlock[], pictures: Pictures): Media {
+  const byFile = new Map<string, { part: string; rel: string; picture: Picture }>();
+  const parts: { file: string; part: string; rel: string; picture: Picture }[] = [];
+  for (const block of blocks) {
+    if (block.kind !== 'pic' || byFile.has(block.file)) continue;
+    const picture = pictures.get(block.file);
+    if (!validPicture(picture)) continue;
+    const n = parts.length + 1;
+    // rId1 is the styles part.
+    const entry = {
+      file: block.file,
+      part: `media/image${n}.${picture.format}`,
+      rel: `rId${n + 1}`,
+      picture,
+    };
+    parts.push(entry);
+    byFile.set(block.file, entry);
+  }
+  return { parts, byFile };
+}
+
+/** The size a picture takes on the page, in EMU: its pixels at `PICTURE_DPI`, scaled into `PICTURE_BOX`. */
+export function pictureExtent(width: number, height: number): { cx: number; cy: number } {
+  const scale = Math.min(1, PICTURE_BOX.width / width, PICTURE_BOX.height / height);
+  const emu = (px: number) => Math.max(1, Math.round((px * scale * EMU_PER_INCH) / PICTURE_DPI));
+  return { cx: emu(width), cy: emu(height) };
+}
+
+function pictureXml(block: PictureBlock, media: Media, serial: number): string {
+  const caption = block.caption.trim();
+  const captionXml = (text: string) =>
+    paragraphXml('<w:jc w:val="center"/>', runsXml(text, { italic: true, size: 18, highlight: false }));
+  const entry = media.byFile.get(block.file);
+  if (entry === undefined) {
+    const missing = `Photo not available (${block.file})`;
+    return captionXml(caption === '' ? missing : `${missing}: ${caption}`);
+  }
+  const { cx, cy } = pictureExtent(entry.picture.width, entry.picture.height);
+  const name = escapeXml(`Picture ${serial}`).replace(/"/g, '&quot;');
+  const descr = escapeXml(caption).replace(/"/g, '&quot;');
+  const drawing =
+    `<w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="${cx}" cy="${cy}"/>` +
+    '<wp:effectExtent l="0" t="0" r="0" b="0"/>' +
+    `<wp:docPr id="${serial}" name="${name}" descr="${descr}"/>` +
+    `<wp:cNvGraphicFramePr><a:graphicFrameLocks xmlns:a="${A_NS}" noChangeAspect="1"/></wp:cNvGraphicFramePr>` +
+    `<a:graphic xmlns:a="${A_NS}"><a:graphicData uri="${PIC_NS}"><pic:pic xmlns:pic="${PIC_NS}">` +
+    `<pic:nvPicPr><pic:cNvPr id="${serial}" name="${name}"/><pic:cNvPicPr/></pic:nvPicPr>` +
+    `<pic:blipFill><a:blip r:embed="${entry.rel}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
+    `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm>` +
+    '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic>' +
+    '</wp:inline></w:drawing>';
+  // The picture keeps its caption on its page.
+  const picture = paragraphXml(
+    `${caption === '' ? '' : '<w:keepNext/>'}<w:spacing w:before="120" w:after="40"/><w:jc w:val="center"/>`,
+    `<w:r>${drawing}</w:r>`,
+  );
+  return caption === '' ? picture : picture + captionXml(caption);
+}
+
 function blockXml(block: DocBlock, textWidth: number): string {
   switch (block.kind) {
     case 'title':
@@ -262,9 +369,16 @@ function blockXml(block: DocBlock, textWidth: number): string {
 }
 
 /** The XML of `word/document.xml`: the blocks in order, then the page settings (Letter). Pure. */
-export function bodyXml(blocks: readonly DocBlock[], landscape = false): string {
+export function bodyXml(
+  blocks: readonly DocBlock[],
+  landscape = false,
+  media: Media = mediaOf(blocks, new Map()),
+): string {
   const width = landscape ? LANDSCAPE_TEXT_WIDTH : TEXT_WIDTH;
-  const body = blocks.map((block) => blockXml(block, width)).join('');
+  let drawings = 0;
+  const body = blocks
+    .map((block) => (block.kind === 'pic' ? pictureXml(block, media, ++drawings) : blockXml(block, width)))
+    .join('');
   const page = landscape
     ? '<w:pgSz w:w="15840" w:h="12240" w:orient="landscape"/>'
     : '<w:pgSz w:w="12240" w:h="15840"/>';
@@ -272,13 +386,16 @@ export function bodyXml(blocks: readonly DocBlock[], landscape = false): string 
     `<w:sectPr>${page}` +
     '<w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>' +
     '</w:sectPr>';
-  return `${XML_DECLARATION}<w:document xmlns:w="${W_NS}"><w:body>${body}${section}</w:body></w:document>`;
+  const ns = media.parts.length === 0 ? '' : ` xmlns:r="${REL_TYPE}" xmlns:wp="${WP_NS}"`;
+  return `${XML_DECLARATION}<w:document xmlns:w="${W_NS}"${ns}><w:body>${body}${section}</w:body></w:document>`;
 }
 
-const CONTENT_TYPES =
+const contentTypes = (formats: ReadonlySet<string>) =>
   `${XML_DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
   '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
   '<Default Extension="xml" ContentType="application/xml"/>' +
+  (formats.has('jpeg') ? '<Default Extension="jpeg" ContentType="image/jpeg"/>' : '') +
+  (formats.has('png') ? '<Default Extension="png" ContentType="image/png"/>' : '') +
   '<Override PartName="/word/document.xml" ' +
   'ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
   '<Override PartName="/word/styles.xml" ' +
@@ -290,9 +407,12 @@ const PACKAGE_RELS =
   `<Relationship Id="rId1" Type="${REL_TYPE}/officeDocument" Target="word/document.xml"/>` +
   '</Relationships>';
 
-const DOCUMENT_RELS =
+const documentRels = (media: Media) =>
   `${XML_DECLARATION}<Relationships xmlns="${REL_NS}">` +
   `<Relationship Id="rId1" Type="${REL_TYPE}/styles" Target="styles.xml"/>` +
+  media.parts
+    .map((m) => `<Relationship Id="${m.rel}" Type="${REL_TYPE}/image" Target="${m.part}"/>`)
+    .join('') +
   '</Relationships>';
 
 function headingStyle(id: string, name: string, before: number, after: number, level: number, size: number) {
@@ -330,21 +450,31 @@ const STYLES =
   `<w:insideH ${BORDER}/><w:insideV ${BORDER}/></w:tblBorders></w:tblPr></w:style>` +
   '</w:styles>';
 
-/** The five package parts in archive order: part name and XML text. */
+/** The package parts in archive order: the five XML parts, then each picture once. */
 export function packageParts(
   blocks: readonly DocBlock[],
+  pictures: Pictures = new Map(),
   landscape = false,
-): { name: string; text: string }[] {
+): ZipEntry[] {
+  const media = mediaOf(blocks, pictures);
   return [
-    { name: '[Content_Types].xml', text: CONTENT_TYPES },
+    { name: '[Content_Types].xml', text: contentTypes(new Set(media.parts.map((m) => m.picture.format))) },
     { name: '_rels/.rels', text: PACKAGE_RELS },
-    { name: 'word/_rels/document.xml.rels', text: DOCUMENT_RELS },
+    { name: 'word/_rels/document.xml.rels', text: documentRels(media) },
     { name: 'word/styles.xml', text: STYLES },
-    { name: 'word/document.xml', text: bodyXml(blocks, landscape) },
+    { name: 'word/document.xml', text: bodyXml(blocks, landscape, media) },
+    ...media.parts.map((m) => ({ name: `word/${m.part}`, bytes: m.picture.bytes })),
   ];
 }
 
-/** The bytes of the whole .docx file for the blocks. Pure: the same blocks give the same bytes. */
-export function makeDocx(blocks: readonly DocBlock[], landscape = false): Uint8Array {
-  return storedZip(packageParts(blocks, landscape));
+/**
+ * The bytes of the whole .docx file for the blocks and their pictures, on portrait or landscape
+ * pages. Pure: the same blocks and pictures give the same bytes.
+ */
+export function makeDocx(
+  blocks: readonly DocBlock[],
+  pictures: Pictures = new Map(),
+  landscape = false,
+): Uint8Array {
+  return storedZip(packageParts(blocks, pictures, landscape));
 }

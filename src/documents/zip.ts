@@ -4,11 +4,10 @@
 
 import { crc32 } from './crc32.ts';
 
-/** One archive entry: its name inside the archive and its text content. */
-export interface ZipEntry {
-  readonly name: string;
-  readonly text: string;
-}
+/** One archive entry: its name inside the archive and its content, a text or bytes. */
+export type ZipEntry =
+  | { readonly name: string; readonly text: string }
+  | { readonly name: string; readonly bytes: Uint8Array };
 
 const LOCAL_HEADER = 30;
 const CENTRAL_HEADER = 46;
@@ -30,7 +29,7 @@ interface Packed {
 
 /**
  * Packs the entries, in the given order, into the bytes of a stored zip archive. Names and
- * contents are encoded as UTF-8. Pure; never fails on text input.
+ * texts are encoded as UTF-8, bytes stored as they are. Pure; never fails on its input.
  */
 export function storedZip(entries: readonly ZipEntry[]): Uint8Array {
   const encoder = new TextEncoder();
@@ -39,7 +38,7 @@ export function storedZip(entries: readonly ZipEntry[]): Uint8Array {
   let directorySize = 0;
   for (const entry of entries) {
     const name = encoder.encode(entry.name);
-    const data = encoder.encode(entry.text);
+    const data = 'bytes' in entry ? entry.bytes : encoder.encode(entry.text);
     packed.push({ name, data, crc: crc32(data), offset });
     offset += LOCAL_HEADER + name.length + data.length;
     directorySize += CENTRAL_HEADER + name.length;

@@ -4,7 +4,7 @@ import { MAX_DROP_BYTES, MAX_DROP_MB } from '../bridge/contract.ts';
 import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
 import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
-import { jpegPreview } from './previews.ts';
+import { isImageBytes, jpegPreview, scaledJpeg } from './previews.ts';
 
 const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 
@@ -15,6 +15,14 @@ const ALLOWED_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp|gif|bmp|pdf)$/i;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\./i;
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp'] as const;
+/** The largest photo the window may hand over; the window refuses larger ones itself. */
+const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
+/** The photo viewer's width: larger than a thumbnail, still quick to make. */
+const VIEW_WIDTH = 1600;
+// The largest picture a Word file's page shows (the text width and a third of the page, at 150
+// dots per inch); more pixels would only make the file larger.
+const DOCUMENT_BOX = { width: 975, height: 480 } as const;
+const DOCUMENT_QUALITY = 80;
 const DOCUMENT_EXTENSIONS = [...IMAGE_EXTENSIONS, 'pdf'] as const;
 const MAX_DROP_BASE64 = Math.ceil(MAX_DROP_BYTES / 3) * 4;
 
@@ -178,6 +186,65 @@ export class AttachmentStore {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Stores the bytes of a photo the user dropped or chose in the window under a new photo name
+   * of the item, which it returns. Null when the extension is not an image's or the bytes are
+   * not an image (or over 64 MB); an existing file is never written over. Rejects when the write fails.
+   */
+  async addPhotoFile(id: unknown, ext: unknown, bytes: Buffer): Promise<string | null> {
+    if (typeof ext !== 'string' || !(IMAGE_EXTENSIONS as readonly string[]).includes(ext.toLowerCase()))
+      return null;
+    if (bytes.length > MAX_PHOTO_BYTES || !isImageBytes(bytes)) return null;
+    const dir = this.imagesDir();
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+    // Several photos of one drop arrive within a millisecond: the next free time is taken.
+    for (let now = this.now(), tries = 0; tries < 1000; now++, tries++) {
+      const name = attachmentName('photo', id, now, ext);
+      const target = attPath(dir, name);
+      if (!target) return null;
+      try {
+        await writeFile(target, bytes, { mode: PRIVATE_FILE, flag: 'wx' });
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') continue;
+        await unlink(target).catch(() => {});
+        throw Object.assign(
+          new Error(`The photo could not be stored (${plainReason(error)})`, { cause: error }),
+          {
+            code: errorCode(error),
+          },
+        );
+      }
+      await chmod(target, PRIVATE_FILE);
+      return name;
+    }
+    return null;
+  }
+
+  /** A larger JPEG of an image attachment for the window's photo viewer, or null. */
+  async makePhotoView(name: unknown): Promise<string | null> {
+    const path = await this.imagePath(name);
+    return path === null ? null : jpegPreview(path, VIEW_WIDTH);
+  }
+
+  /**
+   * An image attachment scaled for a page: a JPEG within `DOCUMENT_BOX`, as Base64 with its pixel
+   * size, or null when it is not an image that can be read.
+   */
+  async documentPhoto(name: unknown): Promise<{ base64: string; width: number; height: number } | null> {
+    const path = await this.imagePath(name);
+    if (path === null) return null;
+    const scaled = await scaledJpeg(path, DOCUMENT_BOX.width, DOCUMENT_BOX.height, DOCUMENT_QUALITY);
+    return scaled === null
+      ? null
+      : { base64: scaled.jpeg.toString('base64'), width: scaled.width, height: scaled.height };
+  }
+
+  private async imagePath(name: unknown): Promise<string | null> {
+    const path = attPath(this.imagesDir(), name);
+    if (!path || /\.pdf$/i.test(path) || !(await isFile(path))) return null;
+    return path;
   }
 
   /** Hands an existing attachment to the system's default application. Always true. */

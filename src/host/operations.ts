@@ -1,6 +1,6 @@
 import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
-import { type AttachmentStore, attPath } from './attachments.ts';
+import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
 import type { BuildSettings } from './build-settings.ts';
 import { cloudFolders } from './cloud-folders.ts';
@@ -419,6 +419,12 @@ export function hostOperations(parts: HostParts): HostImplementation {
         throw new ArgumentError('Invalid arguments for trashRecover');
       return parts.trash.recover(names as string[]);
     },
+    addPhotoFile: async (args) => {
+      const [id, ext, data] = textArgs('addPhotoFile', args, 3) as [string, string, string];
+      return attachments.addPhotoFile(id, ext, decodeBase64(data));
+    },
+    makePhotoView: async ([name]) => attachments.makePhotoView(name),
+    documentPhoto: async ([name]) => attachments.documentPhoto(name),
   };
 }
 

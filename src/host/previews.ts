@@ -16,6 +16,8 @@ function loadDecoders(): Promise<Decoders> {
 /** Previews wider than this are scaled down to it; narrower images keep their size. */
 const PREVIEW_WIDTH = 700;
 const PREVIEW_QUALITY = 82;
+/** No limit on a side: the largest size sharp accepts. */
+const MAX_SIDE = 0x3fff;
 
 /** The same pixel ceiling sharp applies to its own inputs (0x3FFF x 0x3FFF). */
 const MAX_PIXELS = 0x3fff * 0x3fff;
@@ -131,26 +133,52 @@ async function sharpInput(bytes: Buffer): Promise<Sharp | null> {
   return meta.format === format ? image : null;
 }
 
+/** True when the bytes start like one of the five image formats a preview is made of. */
+export function isImageBytes(bytes: Buffer): boolean {
+  return formatOf(bytes) !== null;
+}
+
+/** A scaled JPEG of an image file, with its pixel size. */
+export interface ScaledJpeg {
+  readonly jpeg: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * Makes a JPEG preview of an image file: at most 700 pixels wide (proportions kept, never
- * enlarged), quality 82, as a "data:image/jpeg;base64,..." text. The format is told by the
- * file's content (JPEG, PNG, WebP, GIF or BMP), not by its name. Transparent parts show on
- * white. Gives null for anything that cannot be read or decoded; never throws.
+ * Scales an image file into a box of `maxWidth` by `maxHeight` pixels (proportions kept, never
+ * enlarged) as a JPEG. The format is told by the file's content (JPEG, PNG, WebP, GIF or BMP),
+ * not by its name. Transparent parts show on white. Null for anything that cannot be read or
+ * decoded; never throws.
  */
-export async function jpegPreview(path: string): Promise<string | null> {
+export async function scaledJpeg(
+  path: string,
+  maxWidth: number,
+  maxHeight: number,
+  quality = PREVIEW_QUALITY,
+): Promise<ScaledJpeg | null> {
   try {
     // Decoding from memory leaves no handle open on the file, which Windows would need released
     // before the attachment can be deleted or replaced.
     const bytes = await readFile(path);
     const image = await sharpInput(bytes);
     if (!image) return null;
-    const jpeg = await image
-      .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
+    const { data, info } = await image
+      .resize({ width: maxWidth, height: maxHeight, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: PREVIEW_QUALITY })
-      .toBuffer();
-    return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+      .jpeg({ quality })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
   } catch {
     return null;
   }
+}
+
+/**
+ * Makes a JPEG preview of an image file: at most 700 pixels wide (proportions kept, never
+ * enlarged), quality 82, as a "data:image/jpeg;base64,..." text; null when it cannot be made.
+ */
+export async function jpegPreview(path: string, width = PREVIEW_WIDTH): Promise<string | null> {
+  const scaled = await scaledJpeg(path, width, MAX_SIDE);
+  return scaled === null ? null : `data:image/jpeg;base64,${scaled.jpeg.toString('base64')}`;
 }

@@ -3,9 +3,9 @@
 // earlier imports with their tidy-up. Sheets arrive as rows of cell values; nothing from the file
 // ever becomes a member name of a plain record (headings are looked up in Maps).
 
-import { FILE_MEMBERS } from '../bridge/item-files.ts';
 import type { Catalogue } from '../ui/core/catalogue.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
+import { hasAttachments, takeAttachments } from '../ui/core/photos.ts';
 import { serialKey, setMember } from '../ui/core/values.ts';
 import type { SheetCell } from './sheet-io.ts';
 
@@ -213,10 +213,6 @@ export function buildItems(
   return itemsFrom(planSheet(ctx, type, sheet.headings), sheet.rows, newId);
 }
 
-function hasAttachment(item: Item): boolean {
-  return FILE_MEMBERS.some((k) => typeof item[k] === 'string' && item[k] !== '');
-}
-
 /**
  * Replace: each new item takes over the attached files of the first existing item of its type
  * that has an attachment, the same non-empty serial and the same maker and model (exact texts).
@@ -230,7 +226,7 @@ export function replaceWith(existing: readonly Item[], fresh: Item[]): Item[] {
       .map((v) => (typeof v === 'string' ? v : ''))
       .join('\u0000');
   for (const old of existing) {
-    if (typeof old.serial !== 'string' || old.serial === '' || !hasAttachment(old)) continue;
+    if (typeof old.serial !== 'string' || old.serial === '' || !hasAttachments(old)) continue;
     const key = keyOf(old);
     if (!first.has(key)) first.set(key, old);
   }
@@ -238,9 +234,7 @@ export function replaceWith(existing: readonly Item[], fresh: Item[]): Item[] {
     if (typeof item.serial !== 'string' || item.serial === '') continue;
     const old = first.get(keyOf(item));
     if (!old) continue;
-    for (const k of FILE_MEMBERS) {
-      if (typeof old[k] === 'string' && old[k] !== '') item[k] = old[k];
-    }
+    takeAttachments(item, old);
   }
   return fresh;
 }

@@ -1,8 +1,9 @@
 // The rules of backup and restore: sections, counts, the file name, what a backup holds, and the
 // restore of chosen lists with new list ids, new names and new file names. No DOM here.
 
-import { FILE_MEMBERS, filesOf } from '../bridge/item-files.ts';
+import { filesOf } from '../bridge/item-files.ts';
 import type { InventoryList, Item } from '../ui/core/model.ts';
+import { renameAttachments } from '../ui/core/photos.ts';
 import type { TrustDocument } from './protection-api.ts';
 import { freeTrustId } from './trust-logic.ts';
 
@@ -282,11 +283,7 @@ export async function restoreLists(
     if (!Array.isArray(copy.items)) copy.items = [];
     if (!Array.isArray(copy.custom)) copy.custom = [];
     for (const item of copy.items) {
-      const record = recordOf(item);
-      for (const member of FILE_MEMBERS) {
-        const value = record[member];
-        if (typeof value === 'string' && value !== '') record[member] = await writeOnce(value);
-      }
+      await renameAttachments(recordOf(item) as Item, writeOnce);
     }
     items += copy.items.length;
     lists.push(copy);

@@ -70,7 +70,8 @@ function itemSheet(core: Core): HTMLElement | null {
     if (label !== '' && value !== '' && value !== '➕ Add new…')
       rows.push(h('tr', {}, h('th', { scope: 'row' }, label), h('td', {}, value)));
   }
-  const photo = form.dialog.querySelector<HTMLImageElement>('.att-card[data-kind="photo"] img');
+  // The strip's first photo, as its thumbnail shows it.
+  const photo = form.dialog.querySelector<HTMLImageElement>('.photo-strip li.photo-tile img');
   const title = form.dialog.querySelector('#item-form-title')?.textContent ?? '';
   const name = [form.control('mfr'), form.control('model')]
     .map((c) => (c ? controlText(c) : ''))

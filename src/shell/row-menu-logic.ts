@@ -1,5 +1,6 @@
 // The entries of a table row's own menu and what "Duplicate" carries over. No DOM.
 
+import { FILE_MEMBERS, PHOTOS_MEMBER } from '../bridge/item-files.ts';
 import type { Item } from '../ui/core/model.ts';
 
 export type RowAction = 'edit' | 'duplicate' | 'track' | 'move' | 'delete';
@@ -26,16 +27,17 @@ export function rowMenuEntries(item: Item, lists: number): RowMenuEntry[] {
 
 /**
  * What a copy of an item starts with: its values without its identity and its own history. The
- * serial is cleared, as no two items share one; files stay with the item they were attached to;
- * a new item has fired no rounds and has no round log or cleaning record.
+ * serial is cleared, as no two items share one; files (the photo strip among them) stay with the
+ * item they were attached to; a new item has fired no rounds, has no round log or cleaning
+ * record, and is in the collection.
  */
-const NOT_COPIED = new Set([
+const NOT_COPIED: ReadonlySet<string> = new Set([
   'id',
   'type',
   'serial',
-  'photo',
-  'receipt',
-  'nfadoc',
+  ...FILE_MEMBERS,
+  PHOTOS_MEMBER,
+  'disposition',
   'rounds',
   'rlog',
   'clean',

@@ -8,7 +8,7 @@ test('while a system dialog is on its way the window says so, and a second click
   t.after(() => app.close());
   await openNew(app, 'firearm');
   const choose = app.page
-    .locator(`${FORM} .att-card[data-kind="photo"]`)
+    .locator(`${FORM} .att-card[data-kind="receipt"]`)
     .getByRole('button', { name: 'Choose file…' });
   const sign = app.page.locator('.dialog-wait:popover-open');
   await choose.click();

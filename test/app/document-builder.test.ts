@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { convertToPdf, officeReaderMissing } from '../unit/office-reader.ts';
 import { doc, type Stored, start, toast, until } from './app-helpers.ts';
 import { startApp, type TestApp } from './harness.ts';
@@ -346,4 +348,77 @@ test('a long report: the preview fills in after the first screen, and the saved 
   // A stored archive: the document's text stands in the file as written.
   const bytes = readFileSync(path).toString('utf8');
   for (const serial of ['RG1000', 'RG1150', 'RG1299']) assert.ok(bytes.includes(serial), serial);
+});
+
+/** A large photo-like picture: smooth patches of colour, as a camera gives, not noise a JPEG cannot pack. */
+async function largePhoto(seed: number): Promise<Buffer> {
+  const small = await sharp({
+    create: {
+      width: 60,
+      height: 40,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 100 + seed * 30, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(small).resize(6000, 4000, { kernel: 'cubic' }).jpeg({ quality: 92 }).toBuffer();
+}
+
+test('the insurance claim with three large photos for each of 10 items: thumbnails in the preview, every picture in the PDF, under 2 MB', async (ctx) => {
+  const files: Record<string, Buffer> = {};
+  const photos = await Promise.all([0, 1, 2].map(largePhoto));
+  const items: Stored[] = Array.from({ length: 10 }, (_, i) => {
+    const strip = [0, 1, 2].map((k) => {
+      const file = `g${i}-photo-${k}.jpg`;
+      files[file] = photos[k] as Buffer;
+      return { file, caption: k === 0 ? `Serial number ${i}` : '' };
+    });
+    return { ...GLOCK, id: `g${i}`, model: `M${i}`, serial: `SN${i}`, photo: strip[0]?.file, photos: strip };
+  });
+  const t = await start({ inventory: doc(items), files });
+  ctx.after(() => t.close());
+  const { page } = t;
+  await openBuilder(t);
+  await page.locator(`${WIN} .db-form`, { hasText: 'Insurance claim' }).click();
+  assert.equal(await page.getByLabel('Include photos').isChecked(), true);
+  await step(t, 'items').getByRole('button', { name: 'Select all' }).click();
+  await button(t, 'Build document').click();
+  const preview = page.locator(`${WIN} .db-preview`);
+  // Thumbnails come as their places are scrolled near.
+  await preview.locator('figure.pv-pic').first().scrollIntoViewIfNeeded();
+  await preview.locator('figure.pv-pic img.pv-pic-img').first().waitFor();
+  assert.equal(await preview.locator('figure.pv-pic').count(), 30);
+  assert.equal(await preview.locator('figcaption', { hasText: 'Serial number 3' }).count(), 1);
+
+  const path = join(t.root, 'claim.docx');
+  t.platform.saveAnswers.push(path);
+  await button(t, 'Build and open in Word').click();
+  await toast(t, 'Saved. Opening in Word…').waitFor();
+  const bytes = readFileSync(path);
+  assert.ok(bytes.length < 2 * 1024 * 1024, `${bytes.length} bytes`);
+  if (officeReaderMissing()) return;
+  const converted = convertToPdf({ 'claim.docx': bytes }, true)['claim.docx'];
+  if (converted === undefined) assert.fail('no PDF');
+  ctx.after(() => rmSync(dirname(converted.pdf), { recursive: true, force: true }));
+  for (const want of ['Photos: 1. Glock M0', 'Serial number 9', 'Photos: 10. Glock M9']) {
+    assert.ok(converted.text.includes(want), want);
+  }
+  const list = spawnSync('pdfimages', ['-list', converted.pdf], { encoding: 'utf8' });
+  const images = list.stdout.split('\n').filter((line) => /^\s*\d+\s+\d+\s+image\s/.test(line));
+  assert.equal(images.length, 30, list.stdout);
+  // Pages drawn from the PDF: each holds ink, not an empty frame where a picture failed.
+  const pages = join(dirname(converted.pdf), 'page');
+  assert.equal(
+    spawnSync('pdftoppm', ['-r', '40', '-png', '-f', '2', '-l', '3', converted.pdf, pages]).status,
+    0,
+  );
+  for (const file of readdirSync(dirname(converted.pdf)).filter((n) => n.startsWith('page'))) {
+    const stats = await sharp(join(dirname(converted.pdf), file)).stats();
+    assert.ok(Math.min(...stats.channels.map((c) => c.min)) < 100, `${file} has dark pixels`);
+  }
+  if (process.env.ORDVANE_KEEP_PAGES) {
+    spawnSync('pdftoppm', ['-r', '50', '-png', converted.pdf, join(process.env.ORDVANE_KEEP_PAGES, 'claim')]);
+  }
 });

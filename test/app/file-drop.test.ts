@@ -42,10 +42,11 @@ test('a JPEG and a PDF dropped on the form are attached and copied as the dialog
   const { page } = app;
   await openRow(app, 'n1');
   const card = (kind: string) => `${FORM} .att-card[data-kind="${kind}"]`;
-  await page.locator(card('photo')).waitFor();
+  const strip = `${FORM} section.photo-strip`;
+  await page.locator(strip).waitFor();
 
-  assert.equal(await dropFile(page, card('photo'), 'range.jpg', 'image/jpeg', jpeg), true);
-  await page.locator(`${card('photo')} img`).waitFor();
+  assert.equal(await dropFile(page, strip, 'range.jpg', 'image/jpeg', jpeg), true);
+  await page.locator(`${strip} li.photo-tile img`).waitFor();
   assert.equal(await dropFile(page, card('receipt'), 'receipt.pdf', 'application/pdf', PDF), true);
   await until(
     'the receipt attached',
@@ -76,16 +77,16 @@ test('a JPEG and a PDF dropped on the form are attached and copied as the dialog
   assert.equal(page.url(), url);
 });
 
-test('a PDF dropped on the photo area is refused with a message, and a workbook dropped on the main screen offers the import', async (t) => {
+test('a PDF dropped on the photo strip is refused with a message, and a workbook dropped on the main screen offers the import', async (t) => {
   const app = await start({
     inventory: doc([{ id: 'n1', type: 'firearm', mfr: 'Sig Sauer', model: 'P365' }]),
   });
   t.after(() => app.close());
   const { page } = app;
   await openRow(app, 'n1');
-  await dropFile(page, `${FORM} .att-card[data-kind="photo"]`, 'scan.pdf', 'application/pdf', PDF);
-  await toast(app, 'Attach failed: scan.pdf is not an image').waitFor();
-  assert.equal(await page.locator(`${FORM} .att-card[data-kind="photo"]`).getAttribute('data-file'), '');
+  await dropFile(page, `${FORM} section.photo-strip`, 'scan.pdf', 'application/pdf', PDF);
+  await toast(app, '1 file was not added: only JPEG, PNG, WebP, GIF and BMP photos can be added.').waitFor();
+  assert.equal(await page.locator(`${FORM} li.photo-tile`).count(), 0);
   await formButton(app, 'Cancel').click();
   await formClosed(app);
 

@@ -200,7 +200,7 @@ test('a picked file that cannot be copied in says why', async (t) => {
   await openNew(app, 'firearm');
   app.platform.openFileAnswers.push(source);
   await app.page
-    .locator(`${FORM} .att-card[data-kind="photo"]`)
+    .locator(`${FORM} .att-card[data-kind="receipt"]`)
     .getByRole('button', { name: 'Choose file…' })
     .click();
   await toast(
@@ -208,7 +208,7 @@ test('a picked file that cannot be copied in says why', async (t) => {
     'Attach failed: photo.jpg could not be copied into the images folder (something else has that name)',
   ).waitFor();
   assert.equal(
-    await app.page.locator(`${FORM} .att-card[data-kind="photo"] .att-preview`).textContent(),
+    await app.page.locator(`${FORM} .att-card[data-kind="receipt"] .att-preview`).textContent(),
     'No file attached',
   );
 });

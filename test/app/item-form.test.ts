@@ -73,6 +73,19 @@ const focused = (): [string, string, boolean, string] => {
   ];
 };
 
+const tile = (t: TestApp, index: number): Locator =>
+  t.page.locator(`${FORM} .photo-tile[data-index="${index}"]`);
+
+/** Adds files through the strip's own file dialog; returns the names the new photos got, in order. */
+async function addPhotos(t: TestApp, sources: string[]): Promise<string[]> {
+  const tiles = t.page.locator(`${FORM} .photo-tile`);
+  const before = await tiles.count();
+  await t.page.locator(`${FORM} .photo-input`).setInputFiles(sources);
+  await tiles.nth(before + sources.length - 1).waitFor();
+  const names = await tiles.evaluateAll((ls) => ls.map((l) => (l as HTMLElement).dataset.file ?? ''));
+  return names.slice(before);
+}
+
 async function cardTexts(t: TestApp): Promise<string[][]> {
   return t.page.$$eval(`${FORM} .att-card`, (cards) =>
     cards.map((c) => [
@@ -127,12 +140,10 @@ test('a new firearm: layout, keyboard, a refused save, then a save with only a m
   );
   assert.deepEqual(labels.at(-1), ['Notes', 'notes', 'TEXTAREA', 'textarea']);
   assert.equal(await field(t, 'bbl').getAttribute('step'), 'any');
-  assert.equal(await page.locator(`${FORM} .att-card`).count(), 2);
-  assert.equal(await page.locator(`${FORM} .item-form-att h3`).textContent(), 'Photo & receipt');
-  assert.deepEqual(await cardTexts(t), [
-    ['Photo of firearm', 'No file attached', 'Choose file…'],
-    ['Receipt (image or PDF)', 'No file attached', 'Choose file…'],
-  ]);
+  assert.equal(await page.locator(`${FORM} .att-card`).count(), 1);
+  assert.equal(await page.locator(`${FORM} .item-form-att h3`).textContent(), 'Receipt');
+  assert.deepEqual(await cardTexts(t), [['Receipt (image or PDF)', 'No file attached', 'Choose file…']]);
+  assert.equal(await page.locator(`${FORM} .photo-strip .photo-count`).textContent(), 'None yet');
 
   // Neither manufacturer nor model: refused, the form stays open.
   await formButton(t, 'Save').click();
@@ -273,52 +284,72 @@ test('stored values the controls cannot show as such are kept; hidden fields are
   );
 });
 
-test('photos picked twice, opened, replaced with Cancel and with Save', async (ctx) => {
+test('photos of a firearm: added, viewed larger, removed with Cancel and with Save', async (ctx) => {
   const t = await start({
     inventory: doc([{ id: 'i1', type: 'firearm', mfr: 'Colt', model: 'Python', photo: 'i1-photo-1.png' }]),
     files: { 'i1-photo-1.png': await png(300, 200, '#a33') },
   });
   ctx.after(() => t.close());
+  const { page } = t;
 
-  // A new firearm: the second pick replaces the first, which is deleted at once.
   await openNew(t);
-  await setField(t.page, 'model', 'Trooper');
-  const first = await pick(t, 'photo', await sourceFile(t, 'one.png'));
-  assert.match(first, /^new-photo-\d+\.png$/);
-  const thumb = card(t, 'photo').locator('img.att-thumb');
+  await setField(page, 'model', 'Trooper');
+  const added = await addPhotos(t, [await sourceFile(t, 'one.png'), await sourceFile(t, 'two.jpeg')]);
+  assert.match(added[0] ?? '', /^new-photo-\d+\.png$/);
+  assert.match(added[1] ?? '', /^new-photo-\d+\.jpeg$/);
+  const thumb = tile(t, 0).locator('img.photo-thumb');
   await thumb.waitFor();
   const box = await thumb.boundingBox();
-  assert.ok(box && box.height <= 160.5 && box.height > 100, `preview ${JSON.stringify(box)}`);
-  assert.deepEqual((await cardTexts(t))[0], ['Photo of firearm', '', 'Replace…', 'Open', 'Remove']);
-  const second = await pick(t, 'photo', await sourceFile(t, 'two.jpeg'));
-  await filesBecome(t, ['i1-photo-1.png', second]);
-  await card(t, 'photo').getByRole('button', { name: 'Open' }).click();
-  await card(t, 'photo').locator('img.att-thumb').click();
-  await until('two openings', () => t.platform.callsOf('openPath').length === 2);
-  assert.deepEqual(t.platform.callsOf('openPath'), [
-    [join(t.dataDir, 'images', second)],
-    [join(t.dataDir, 'images', second)],
-  ]);
+  assert.ok(box && box.height <= 100.5 && box.height > 50, `preview ${JSON.stringify(box)}`);
+  assert.equal(await page.locator(`${FORM} .photo-count`).textContent(), '2 of 24');
+
+  // The viewer: larger, with the caption and its place; arrows and buttons step round; Escape closes it alone.
+  await tile(t, 1).locator('.photo-caption').fill('Left side');
+  await tile(t, 1).locator('.photo-caption').press('Tab');
+  await tile(t, 0).locator('.photo-open').click();
+  const viewer = page.locator('#photo-viewer[open]');
+  await viewer.locator('img.viewer-image').waitFor();
+  assert.equal(await viewer.locator('.viewer-place').textContent(), '1 of 2');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await viewer.locator('.viewer-place').textContent(), '2 of 2');
+  assert.equal(await viewer.locator('.viewer-caption').textContent(), 'Left side');
+  await viewer.getByRole('button', { name: 'Next ▶' }).click();
+  assert.equal(await viewer.locator('.viewer-place').textContent(), '1 of 2');
+  const large = await viewer
+    .locator('img.viewer-image')
+    .evaluate((i) => (i as HTMLImageElement).naturalWidth);
+  assert.equal(large, 800, 'the viewer shows the photo at its own size up to 1600 pixels');
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  assert.equal(await page.locator(`${FORM}[open]`).count(), 1);
+  assert.deepEqual(t.platform.callsOf('openPath'), [], 'no outside viewer');
   await formButton(t, 'Save').click();
   await formClosed(t);
-  assert.equal((await savedItem(t, 'the new item', (i) => i.model === 'Trooper')).photo, second);
+  const saved = await savedItem(t, 'the new item', (i) => i.model === 'Trooper');
+  assert.equal(saved.photo, added[0]);
+  assert.deepEqual(saved.photos, [
+    { file: added[0], caption: '' },
+    { file: added[1], caption: 'Left side' },
+  ]);
 
-  // A saved photo replaced, then Cancel: the old one stays, the new one goes.
+  // A saved photo removed, then Cancel: it stays.
   await openRow(t, 'i1');
-  await card(t, 'photo').locator('img.att-thumb').waitFor();
-  const cancelled = await pick(t, 'photo', await sourceFile(t, 'three.png'));
-  assert.match(cancelled, /^i1-photo-\d+\.png$/);
+  await tile(t, 0).locator('img.photo-thumb').waitFor();
+  await tile(t, 0).getByRole('button', { name: 'Remove photo 1' }).click();
+  assert.equal(await page.locator(`${FORM} .photo-tile`).count(), 0);
+  // The focus goes on to the add button, not to the page.
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Add photos…');
   await formButton(t, 'Cancel').click();
   await formClosed(t);
-  await filesBecome(t, ['i1-photo-1.png', second]);
+  await filesBecome(t, ['i1-photo-1.png', ...added]);
 
-  // Replaced again, then Save: the old one goes.
+  // Removed again, then Save: it goes.
   await openRow(t, 'i1');
-  const kept = await pick(t, 'photo', await sourceFile(t, 'four.webp'));
+  await tile(t, 0).getByRole('button', { name: 'Remove photo 1' }).click();
   await formButton(t, 'Save').click();
   await formClosed(t);
-  assert.equal((await savedItem(t, 'the new photo', (i) => i.id === 'i1' && i.photo === kept)).photo, kept);
-  await filesBecome(t, [second, kept]);
+  await savedItem(t, 'no photo', (i) => i.id === 'i1' && i.photo === '');
+  await filesBecome(t, added);
 });
 
 test('removing a saved receipt, a missing file, and a cancelled pick', async (ctx) => {
@@ -331,16 +362,14 @@ test('removing a saved receipt, a missing file, and a cancelled pick', async (ct
   ctx.after(() => t.close());
   await openRow(t, 'i1');
   await card(t, 'receipt').locator('.att-preview', { hasText: '📄 PDF attached' }).waitFor();
-  await card(t, 'photo')
-    .locator('.att-preview', { hasText: 'Preview unavailable (i1-photo-9.png)' })
-    .waitFor();
+  await tile(t, 0).locator('.photo-open', { hasText: 'Preview unavailable (i1-photo-9.png)' }).waitFor();
   // A cancelled file dialog changes nothing.
-  await card(t, 'photo').getByRole('button', { name: 'Replace…' }).click();
+  await card(t, 'receipt').getByRole('button', { name: 'Replace…' }).click();
   await until('the dialog', () => t.platform.callsOf('openFileDialog').length === 1);
-  assert.equal(await card(t, 'photo').getAttribute('data-file'), 'i1-photo-9.png');
+  assert.equal(await card(t, 'receipt').getAttribute('data-file'), 'i1-receipt-1.pdf');
 
   await card(t, 'receipt').getByRole('button', { name: 'Remove' }).click();
-  assert.deepEqual((await cardTexts(t))[1], ['Receipt (image or PDF)', 'No file attached', 'Choose file…']);
+  assert.deepEqual((await cardTexts(t))[0], ['Receipt (image or PDF)', 'No file attached', 'Choose file…']);
   // The focus stays on the card, on its pick button.
   assert.equal(await t.page.evaluate(() => document.activeElement?.textContent), 'Choose file…');
   assert.deepEqual(imageFiles(t), ['i1-receipt-1.pdf']);
@@ -367,10 +396,10 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
   await openNew(t);
   await setField(page, 'model', 'Uzi');
   await field(t, 'nfa').selectOption('Yes');
-  assert.equal(await heading.textContent(), 'Photo, receipt & NFA paperwork');
+  assert.equal(await heading.textContent(), 'Receipt & NFA paperwork');
   const picked = await pick(t, 'nfadoc', await sourceFile(t, 'form4.pdf'));
   assert.match(picked, /^new-nfa-\d+\.pdf$/);
-  assert.deepEqual((await cardTexts(t))[2], [
+  assert.deepEqual((await cardTexts(t))[1], [
     'NFA paperwork (image or PDF)',
     '📄 PDF attached',
     'Replace…',
@@ -378,7 +407,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
     'Remove',
   ]);
   await field(t, 'nfa').selectOption('No');
-  assert.equal(await heading.textContent(), 'Photo & receipt');
+  assert.equal(await heading.textContent(), 'Receipt');
   assert.equal(await card(t, 'nfadoc').count(), 0);
   await formButton(t, 'Save').click();
   await formClosed(t);
@@ -401,7 +430,7 @@ test('NFA paperwork follows "NFA Item?"', async (ctx) => {
   await openRow(t, 's1');
   assert.deepEqual(
     (await cardTexts(t)).map((c) => c[0]),
-    ['Photo of suppressor', 'Receipt (image or PDF)', 'NFA paperwork (image or PDF)'],
+    ['Receipt (image or PDF)', 'NFA paperwork (image or PDF)'],
   );
   await formButton(t, 'Cancel').click();
 });
@@ -474,13 +503,14 @@ test('switching a new item to another type redraws fields and attachments; Escap
   const { page } = t;
   await openNew(t);
   await setField(page, 'mfr', 'Ruger');
-  const picked = await pick(t, 'photo', await sourceFile(t, 'p.png'));
+  const [picked] = await addPhotos(t, [await sourceFile(t, 'p.png')]);
   await page.locator('#item-form-type').selectOption('ammo');
   assert.equal(await page.locator(`${FORM} .item-form-att`).isVisible(), false);
+  assert.equal(await tile(t, 0).getAttribute('data-file'), picked, 'every type has the photo strip');
   assert.equal(await field(t, 'mfr').inputValue(), '');
   assert.equal(await field(t, 'qty').getAttribute('type'), 'number');
   await page.locator('#item-form-type').selectOption('firearm');
-  assert.equal(await card(t, 'photo').getAttribute('data-file'), picked);
+  assert.equal(await tile(t, 0).getAttribute('data-file'), picked);
   await field(t, 'model').focus();
   await page.keyboard.press('Escape');
   await formClosed(t);

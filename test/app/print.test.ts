@@ -87,7 +87,7 @@ test('printing from the item form prints that item with its photo', async (t) =>
     window.print = () => {};
   });
   await page.locator('tr.item-row[data-id="g1"]').click();
-  await page.locator(`${FORM} .att-card[data-kind="photo"] img`).waitFor();
+  await page.locator(`${FORM} .photo-strip li.photo-tile img`).first().waitFor();
   await page.keyboard.press('Control+p');
   const text = await printToText(page, app.root, 'item');
   assert.match(text, /Glock 19/);

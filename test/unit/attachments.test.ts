@@ -314,6 +314,50 @@ describe('makeThumbnail', () => {
   });
 });
 
+describe('photos from the window', () => {
+  test('stored under new photo names that never write over a file; anything but an image is refused', async () => {
+    const png = await pngBytes(40, 30);
+    await mkdir(s.images);
+    await writeFile(join(s.images, `i1-photo-${NOW}.png`), 'taken');
+    const first = await s.store.addPhotoFile('i1', 'PNG', png);
+    const second = await s.store.addPhotoFile('i1', 'png', png);
+    assert.deepEqual([first, second], [`i1-photo-${NOW + 1}.png`, `i1-photo-${NOW + 2}.png`]);
+    assert.equal(await readFile(join(s.images, `i1-photo-${NOW}.png`), 'utf8'), 'taken');
+    assert.deepEqual(await readFile(join(s.images, String(first))), png);
+    for (const [ext, bytes] of [
+      ['pdf', png],
+      ['exe', png],
+      [5, png],
+      ['png', Buffer.from('MZ not an image')],
+      ['svg', Buffer.from('<svg/>')],
+    ] as [unknown, Buffer][]) {
+      assert.equal(await s.store.addPhotoFile('i1', ext, bytes), null, String(ext));
+    }
+    assert.equal((await readdir(s.images)).length, 3);
+  });
+
+  test('the viewer and a page get scaled JPEGs, proportions kept, never enlarged', async () => {
+    await mkdir(s.images);
+    await writeFile(join(s.images, 'big.png'), await pngBytes(4000, 3000));
+    await writeFile(join(s.images, 'small.png'), await pngBytes(300, 200));
+    const view = await s.store.makePhotoView('big.png');
+    const viewMeta = await sharp(Buffer.from(String(view).slice(23), 'base64')).metadata();
+    assert.deepEqual([viewMeta.width, viewMeta.height], [1600, 1200]);
+    const page = await s.store.documentPhoto('big.png');
+    assert.deepEqual([page?.width, page?.height], [640, 480]);
+    const pageMeta = await sharp(Buffer.from(String(page?.base64), 'base64')).metadata();
+    assert.deepEqual([pageMeta.format, pageMeta.width, pageMeta.height], ['jpeg', 640, 480]);
+    assert.deepEqual(
+      [(await s.store.documentPhoto('small.png'))?.width, (await s.store.documentPhoto('small.png'))?.height],
+      [300, 200],
+    );
+    for (const name of ['../big.png', 'missing.png', 'r.pdf', 7]) {
+      assert.equal(await s.store.documentPhoto(name), null, String(name));
+      assert.equal(await s.store.makePhotoView(name), null, String(name));
+    }
+  });
+});
+
 describe('openAttachmentFile', () => {
   test('hands an existing file to the system, and is true in every case', async () => {
     await mkdir(s.images);

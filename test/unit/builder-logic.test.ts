@@ -254,6 +254,84 @@ describe('item blocks', () => {
   });
 });
 
+describe('photos in the documents', () => {
+  const strip = [
+    { file: 'g1-photo-1.png', caption: 'Serial number' },
+    { file: 'g1-photo-2.png', caption: '' },
+  ];
+  const withPhotos = gun('1', 'Glock', '19', { photo: strip[0]?.file, photos: strip });
+  const plainGun = gun('2', 'Ruger', 'LCP');
+  const ammo: Item = {
+    id: 'a1',
+    type: 'ammo',
+    mfr: 'CCI',
+    model: 'SV',
+    cal: '.22 LR',
+    photo: 'a1-photo-1.png',
+  };
+  const items = [withPhotos, plainGun, ammo];
+  const pics = (blocks: readonly DocBlock[]) =>
+    blocks.flatMap((b, i) => (b.kind === 'pic' ? [`${i}:${b.file}:${b.caption}`] : []));
+  const line = (blocks: readonly DocBlock[], file: string) =>
+    blocks.findIndex((b) => b.kind === 'pic' && b.file === file);
+
+  test('"Include photos" starts ticked for the claim and the report, not for the collection list, and is offered by no other form', () => {
+    assert.deepEqual(
+      FORMS.map((f) => [f.id, f.photos]),
+      [
+        ['bos', undefined],
+        ['coll', false],
+        ['ins', true],
+        ['spr', true],
+        ['cod', undefined],
+      ],
+    );
+  });
+
+  test("each item's photos follow its details, under a line naming it; none without the choice", () => {
+    for (const form of ['ins', 'coll', 'spr'] as FormId[]) {
+      const ticked = new Set(FORMS.find((f) => f.id === form)?.suggested);
+      const blocks = build(form, input(items, { ticked, photos: true }));
+      const at = line(blocks, 'g1-photo-1.png');
+      assert.deepEqual(
+        blocks[at - 1],
+        { kind: 'p', text: '**Photos: 1. Glock 19**', keepNext: true, noHighlight: true },
+        form,
+      );
+      assert.deepEqual(blocks[at + 1], { kind: 'pic', file: 'g1-photo-2.png', caption: '' }, form);
+      assert.equal(pics(blocks).length, 3, `${form}: both gun photos and the ammunition's`);
+      // After the details of its item (its own table, or the type's table).
+      const details = blocks.findIndex(
+        (b, i) => i < at && (b.kind === 'kv' || b.kind === 'tbl') && JSON.stringify(b).includes('Glock'),
+      );
+      assert.ok(details >= 0 && details < at, form);
+      assert.ok(
+        line(blocks, 'a1-photo-1.png') >
+          blocks.findIndex((b) => b.kind === 'h3' && b.text.startsWith('Ammunition')),
+        form,
+      );
+      assert.deepEqual(pics(build(form, input(items, { ticked, photos: false }))), [], form);
+    }
+    assert.deepEqual(
+      pics(build('bos', input(items, { photos: true }))),
+      [],
+      'the bill of sale has no photos',
+    );
+    // Five details make one table per type: the photos follow it, each under its row's number.
+    const table = itemBlocks([withPhotos, plainGun], input(items), true);
+    assert.deepEqual(
+      table.map((b) => b.kind),
+      ['h3', 'tbl', 'p', 'p', 'pic', 'pic'],
+    );
+    assert.deepEqual(table[3], {
+      kind: 'p',
+      text: '**Photos: 1. Glock 19**',
+      keepNext: true,
+      noHighlight: true,
+    });
+  });
+});
+
 describe('item list', () => {
   test('groups by type in catalogue order, hidden sections left out, with caliber and serial noted', () => {
     const items: Item[] = [

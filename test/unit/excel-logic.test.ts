@@ -355,6 +355,26 @@ test('add skips firearms and suppressors whose serial is taken; replace takes ov
       [undefined, undefined],
     ],
   );
+  // A strip of photos with its captions is taken over whole, also by an item whose only files are photos.
+  const strip = [
+    { file: 'a.png', caption: 'Serial number' },
+    { file: 'b.png', caption: '' },
+  ];
+  const [taken] = replaceWith(
+    [
+      {
+        id: 'o1',
+        type: 'accessory',
+        mfr: 'Aimpoint',
+        model: 'T2',
+        serial: 'S1',
+        photo: 'a.png',
+        photos: strip,
+      },
+    ],
+    [{ id: 'r1', type: 'accessory', mfr: 'Aimpoint', model: 'T2', serial: 'S1' }],
+  );
+  assert.deepEqual([taken?.photo, taken?.photos], ['a.png', strip]);
 });
 
 test('leftovers of earlier imports are found, named, and tidied into their built-in fields', () => {

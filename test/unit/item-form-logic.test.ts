@@ -124,20 +124,18 @@ describe('typeChoices', () => {
   });
 });
 
-test('attachments block per type', () => {
+test('file cards per type below the photo strip', () => {
   const cases: [string, boolean, string[], string][] = [
-    ['firearm', false, ['photo', 'receipt'], 'Photo & receipt'],
-    ['firearm', true, ['photo', 'receipt', 'nfadoc'], 'Photo, receipt & NFA paperwork'],
-    ['suppressor', true, ['photo', 'receipt', 'nfadoc'], 'Photo, receipt & NFA paperwork'],
+    ['firearm', false, ['receipt'], 'Receipt'],
+    ['firearm', true, ['receipt', 'nfadoc'], 'Receipt & NFA paperwork'],
+    ['suppressor', true, ['receipt', 'nfadoc'], 'Receipt & NFA paperwork'],
     ['ammo', false, [], ''],
   ];
   for (const [type, nfa, kinds, heading] of cases) {
     assert.deepEqual(attachmentLayout(type, nfa), { kinds, heading }, type);
   }
-  assert.equal(attachmentCaption('photo', 'suppressor'), 'Photo of suppressor');
-  assert.equal(attachmentCaption('photo', 'firearm'), 'Photo of firearm');
-  assert.equal(attachmentCaption('receipt', 'firearm'), 'Receipt (image or PDF)');
-  assert.equal(attachmentCaption('nfadoc', 'suppressor'), 'NFA paperwork (image or PDF)');
+  assert.equal(attachmentCaption('receipt'), 'Receipt (image or PDF)');
+  assert.equal(attachmentCaption('nfadoc'), 'NFA paperwork (image or PDF)');
 });
 
 test('the save check reads collected values over stored ones', () => {
@@ -168,33 +166,67 @@ test('the save check reads collected values over stored ones', () => {
 
 test('the delete question mentions files only when the item has some', () => {
   assert.equal(deleteQuestion({ photo: '', receipt: '' }), 'Delete this item?');
-  assert.equal(
-    deleteQuestion({ nfadoc: 'a-nfa-1.pdf' }),
-    'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.',
-  );
+  for (const item of [
+    { nfadoc: 'a-nfa-1.pdf' },
+    { photo: '', photos: [{ file: 'a-photo-2.png', caption: '' }] },
+  ]) {
+    assert.equal(
+      deleteQuestion(item),
+      'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.',
+    );
+  }
 });
 
 describe('AttachmentBook', () => {
-  test('a second pick deletes the first pick at once', () => {
+  test('a second pick of a single file deletes the first pick at once', () => {
     const book = new AttachmentBook();
-    assert.deepEqual(book.picked('photo', 'new-photo-1.png'), []);
-    assert.deepEqual(book.picked('photo', 'new-photo-2.png'), ['new-photo-1.png']);
-    assert.deepEqual(book.state().pendingNew, ['new-photo-2.png']);
-    assert.deepEqual(book.saved(['new-photo-2.png']), []);
+    assert.deepEqual(book.picked('receipt', 'new-receipt-1.png'), []);
+    assert.deepEqual(book.picked('receipt', 'new-receipt-2.png'), ['new-receipt-1.png']);
+    assert.deepEqual(book.state().pendingNew, ['new-receipt-2.png']);
+    assert.deepEqual(book.saved(['new-receipt-2.png']), []);
   });
   test('replacing a saved file: cancel deletes the new one, save deletes the old one', () => {
     const saved = { photo: 'a-photo-1.png', receipt: 'a-receipt-1.pdf' };
     const cancelled = new AttachmentBook(saved);
-    cancelled.picked('photo', 'a-photo-2.png');
-    assert.deepEqual(cancelled.cancelled(), ['a-photo-2.png']);
+    cancelled.picked('receipt', 'a-receipt-2.pdf');
+    assert.deepEqual(cancelled.cancelled(), ['a-receipt-2.pdf']);
     const kept = new AttachmentBook(saved);
-    kept.picked('photo', 'a-photo-2.png');
-    assert.deepEqual(kept.saved(['a-photo-2.png', 'a-receipt-1.pdf']), ['a-photo-1.png']);
+    kept.picked('receipt', 'a-receipt-2.pdf');
+    assert.deepEqual(kept.saved(['a-photo-1.png', 'a-receipt-2.pdf']), ['a-receipt-1.pdf']);
+  });
+  test('the strip: picks join the end up to 24, moves and captions, a removed saved photo goes on save', () => {
+    const book = new AttachmentBook({
+      photo: 'a-photo-1.png',
+      photos: [
+        { file: 'a-photo-1.png', caption: 'Left side' },
+        { file: 'a-photo-2.png', caption: '' },
+      ],
+    });
+    assert.deepEqual(book.picked('photo', 'a-photo-3.png'), []);
+    assert.equal(book.movePhoto(2, 0), true);
+    assert.equal(book.movePhoto(0, -5), false);
+    book.setCaption(0, '  Serial number ');
+    assert.deepEqual(
+      book.photos().map((p) => [p.file, p.caption]),
+      [
+        ['a-photo-3.png', 'Serial number'],
+        ['a-photo-1.png', 'Left side'],
+        ['a-photo-2.png', ''],
+      ],
+    );
+    assert.equal(book.get('photo'), 'a-photo-3.png');
+    assert.deepEqual(book.removePhoto(2), []);
+    assert.deepEqual(book.saved(['a-photo-3.png', 'a-photo-1.png']), ['a-photo-2.png']);
+    const full = new AttachmentBook();
+    for (let i = 0; i < 24; i++) full.picked('photo', `n-photo-${i}.png`);
+    assert.equal(full.room(), 0);
+    assert.deepEqual(full.picked('photo', 'n-photo-99.png'), ['n-photo-99.png']);
+    assert.equal(full.photos().length, 24);
   });
   test('removing: a pick goes at once, a saved file only when saved', () => {
     const book = new AttachmentBook({ receipt: 'a-receipt-1.pdf' });
     book.picked('photo', 'a-photo-2.png');
-    assert.deepEqual(book.removed('photo'), ['a-photo-2.png']);
+    assert.deepEqual(book.removePhoto(0), ['a-photo-2.png']);
     assert.deepEqual(book.removed('receipt'), []);
     assert.deepEqual(book.state().files, { photo: '', receipt: '', nfadoc: '' });
     assert.deepEqual(book.saved([]), ['a-receipt-1.pdf']);
@@ -206,11 +238,17 @@ describe('AttachmentBook', () => {
     assert.deepEqual(book.saved(['a-nfa-1.pdf']), ['a-nfa-2.pdf']);
   });
   test('deleting the item deletes its files and the picks', () => {
-    const book = new AttachmentBook({ photo: 'a-photo-1.png', nfadoc: 'a-nfa-1.pdf' });
+    const saved = {
+      photo: 'a-photo-1.png',
+      photos: [{ file: 'a-photo-1.png' }, { file: 'a-photo-4.png' }],
+      nfadoc: 'a-nfa-1.pdf',
+    };
+    const book = new AttachmentBook(saved);
     book.picked('receipt', 'a-receipt-2.pdf');
-    assert.deepEqual(book.deleted({ photo: 'a-photo-1.png', nfadoc: 'a-nfa-1.pdf' }).sort(), [
+    assert.deepEqual(book.deleted(saved).sort(), [
       'a-nfa-1.pdf',
       'a-photo-1.png',
+      'a-photo-4.png',
       'a-receipt-2.pdf',
     ]);
   });

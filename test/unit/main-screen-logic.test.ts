@@ -255,6 +255,17 @@ describe('table cells', () => {
     ],
     ['files: receipt only', { id: '1', type: 'firearm', photo: '', receipt: 'b.pdf' }, 'files', '🧾 '],
     ['files: none', { id: '1', type: 'firearm' }, 'files', ''],
+    [
+      'files: the photo count when more than one',
+      {
+        id: '1',
+        type: 'accessory',
+        photo: 'a.jpg',
+        photos: [{ file: 'a.jpg' }, { file: 'b.png' }, { file: 'c.png' }],
+      },
+      'files',
+      '📷 3 ',
+    ],
     ['qty of a firearm is 1', { id: '1', type: 'firearm', qty: '3' }, 'qty', '1'],
     ['qty of an unknown type is 1', { id: '1', type: 'drone', qty: '3' }, 'qty', '1'],
     ['qty of ammunition as stored', { id: '1', type: 'ammo', qty: '1000' }, 'qty', '1000'],

@@ -1,13 +1,35 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
+import sharp from 'sharp';
 import {
   bodyXml,
   columnWidths,
   type DocBlock,
   makeDocx,
+  type Picture,
   packageParts,
+  pictureExtent,
 } from '../../src/documents/word-writer.ts';
 import { convertToPdf, officeReaderMissing } from './office-reader.ts';
+
+async function picture(
+  format: 'jpeg' | 'png',
+  width: number,
+  height: number,
+  colour: string,
+): Promise<Picture> {
+  const image = sharp({ create: { width, height, channels: 3, background: colour } });
+  const bytes = await (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
+  return { format, bytes: new Uint8Array(bytes), width, height };
+}
+
+const textPart = (parts: ReturnType<typeof packageParts>, name: string): string => {
+  const part = parts.find((p) => p.name === name);
+  return part && 'text' in part ? part.text : '';
+};
 
 // Each run of the body as "props|text", props being the run property element names in order
 // ("b,highlight"); the XML between runs is not looked at.
@@ -182,16 +204,23 @@ describe('package', () => {
       ],
     );
     for (const p of parts) {
-      assert.ok(p.text.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>'), p.name);
+      assert.ok(
+        'text' in p && p.text.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>'),
+        p.name,
+      );
     }
-    const doc = parts[4]?.text ?? '';
+    const textOf = (at: number) => {
+      const part = parts[at];
+      return part && 'text' in part ? part.text : '';
+    };
+    const doc = textOf(4);
     assert.ok(
       doc.endsWith(
         '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" ' +
           'w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr></w:body></w:document>',
       ),
     );
-    const styles = parts[3]?.text ?? '';
+    const styles = textOf(3);
     for (const id of ['Normal', 'Title', 'Heading2', 'Heading3', 'TableNormal', 'TableGrid']) {
       assert.ok(styles.includes(`w:styleId="${id}"`), id);
     }
@@ -208,6 +237,83 @@ describe('package', () => {
     const again = makeDocx(structuredClone(blocks));
     assert.equal(Buffer.compare(first, again), 0);
     assert.notEqual(Buffer.compare(first, makeDocx([{ kind: 'title', text: 'U' }])), 0);
+  });
+});
+
+describe('pictures', () => {
+  test('each picture is a media part once, with its content type, relationship and inline drawing', async () => {
+    const wide = await picture('jpeg', 975, 480, '#a33');
+    const tall = await picture('png', 300, 900, '#3a3');
+    const pictures = new Map([
+      ['a-photo-1.jpg', wide],
+      ['a-photo-2.png', tall],
+    ]);
+    const blocks: DocBlock[] = [
+      { kind: 'pic', file: 'a-photo-1.jpg', caption: 'Serial number & "markings"' },
+      { kind: 'pic', file: 'a-photo-2.png', caption: '' },
+      { kind: 'pic', file: 'a-photo-1.jpg', caption: 'Again' },
+      { kind: 'pic', file: 'gone.png', caption: 'Left side' },
+    ];
+    const parts = packageParts(blocks, pictures);
+    assert.deepEqual(
+      parts.slice(5).map((p) => p.name),
+      ['word/media/image1.jpeg', 'word/media/image2.png'],
+    );
+    assert.deepEqual(
+      parts.slice(5).map((p) => ('bytes' in p ? Buffer.from(p.bytes) : null)),
+      [Buffer.from(wide.bytes), Buffer.from(tall.bytes)],
+    );
+    const types = textPart(parts, '[Content_Types].xml');
+    assert.ok(types.includes('<Default Extension="jpeg" ContentType="image/jpeg"/>'));
+    assert.ok(types.includes('<Default Extension="png" ContentType="image/png"/>'));
+    const rels = textPart(parts, 'word/_rels/document.xml.rels');
+    const relType = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+    assert.ok(rels.includes(`<Relationship Id="rId2" Type="${relType}" Target="media/image1.jpeg"/>`));
+    assert.ok(rels.includes(`<Relationship Id="rId3" Type="${relType}" Target="media/image2.png"/>`));
+
+    const doc = textPart(parts, 'word/document.xml');
+    assert.match(
+      doc,
+      /^<\?xml[^>]*>\n<w:document xmlns:w="[^"]+" xmlns:r="[^"]+relationships" xmlns:wp="[^"]+wordprocessingDrawing">/,
+    );
+    assert.deepEqual(
+      [...doc.matchAll(/<a:blip r:embed="(rId\d+)"\/>/g)].map((m) => m[1]),
+      ['rId2', 'rId3', 'rId2'],
+    );
+    assert.deepEqual(
+      [...doc.matchAll(/<wp:docPr id="(\d+)"/g)].map((m) => m[1]),
+      ['1', '2', '3'],
+      'each drawing has an id of its own',
+    );
+    const extents = [...doc.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+    // The text width is 6.5 inches; the wide photo fills it, the tall one keeps its proportions.
+    assert.deepEqual(extents[0], [5943600, 2926080]);
+    const [cx, cy] = extents[1] as [number, number];
+    assert.ok(Math.abs(cx / cy - 300 / 900) < 0.001 && cy <= 2926080, `${cx} x ${cy}`);
+    assert.ok(doc.includes('descr="Serial number &amp; &quot;markings&quot;"'));
+    assert.deepEqual(
+      runs(body(doc)).filter((r) => r.startsWith('i,sz|')),
+      ['i,sz|Serial number &amp; "markings"', 'i,sz|Again', 'i,sz|Photo not available (gone.png): Left side'],
+    );
+    assert.equal(
+      Buffer.compare(makeDocx(blocks, pictures), makeDocx(structuredClone(blocks), new Map(pictures))),
+      0,
+    );
+  });
+
+  test('a picture is laid out at 150 dots per inch within the text width and a third of the page', () => {
+    const cases: [number, number, [number, number]][] = [
+      [150, 75, [914400, 457200]],
+      [1950, 480, [5943600, 1463040]],
+      [400, 4800, [243840, 2926080]],
+    ];
+    for (const [w, h, want] of cases) {
+      const { cx, cy } = pictureExtent(w, h);
+      assert.deepEqual([cx, cy], want, `${w} x ${h}`);
+    }
   });
 });
 
@@ -236,5 +342,29 @@ describe('LibreOffice opens the file', () => {
     ]) {
       assert.ok(text.includes(want), `${want} in: ${text}`);
     }
+  });
+
+  test('a file with a JPEG and a PNG picture converts to PDF with both pictures', {
+    skip: missing,
+  }, async () => {
+    const pictures = new Map([
+      ['a.jpg', await picture('jpeg', 640, 480, '#a33')],
+      ['b.png', await picture('png', 200, 400, '#33a')],
+    ]);
+    const blocks: DocBlock[] = [
+      { kind: 'h3', text: 'Photos' },
+      { kind: 'pic', file: 'a.jpg', caption: 'Left side' },
+      { kind: 'pic', file: 'b.png', caption: 'Markings' },
+    ];
+    const converted = convertToPdf({ 'pictures.docx': makeDocx(blocks, pictures) }, true)['pictures.docx'];
+    if (converted === undefined) assert.fail('no PDF');
+    assert.ok(converted.text.includes('Left side') && converted.text.includes('Markings'), converted.text);
+    const list = spawnSync('pdfimages', ['-list', converted.pdf], { encoding: 'utf8' });
+    rmSync(dirname(converted.pdf), { recursive: true, force: true });
+    const images = list.stdout
+      .split('\n')
+      .slice(2)
+      .filter((line) => /^\s*\d+\s+\d+\s+image/.test(line));
+    assert.equal(images.length, 2, list.stdout);
   });
 });

@@ -4,13 +4,11 @@
 
 import { type Catalogue, type FieldDef, isReloadingType, sectionShown, typeName } from './catalogue.ts';
 import type { Item, ViewPrefs } from './model.ts';
+import { attachmentNames, hasAttachments, MAX_PHOTOS, movedPhoto, type Photo, photoList } from './photos.ts';
 import { valueText } from './values.ts';
 
 /** The attachment kinds of an item, in the order the attachments block shows them. */
 export type AttachmentKind = 'photo' | 'receipt' | 'nfadoc';
-
-/** Every attachment kind, in block order. */
-export const ATTACHMENT_KINDS: readonly AttachmentKind[] = ['photo', 'receipt', 'nfadoc'];
 
 /** The control the form draws for a field. `kept` is a text box holding a stored value its kind cannot show. */
 export type ControlKind = 'text' | 'number' | 'date' | 'choice' | 'long' | 'kept';
@@ -121,21 +119,19 @@ export function typeChoices(cat: Catalogue, prefs: ViewPrefs, keep?: string): Ty
 }
 
 /**
- * The attachments block for a type: none unless the type is a firearm or NFA paperwork is on
- * (which includes every suppressor); photo and receipt, and NFA paperwork when it is on.
+ * The file cards below the photo strip: none unless the type is a firearm or NFA paperwork is on
+ * (which includes every suppressor); the receipt, and NFA paperwork when it is on.
  */
 export function attachmentLayout(type: string, nfa: boolean): AttachmentLayout {
   if (type !== 'firearm' && !nfa) return { kinds: [], heading: '' };
   return nfa
-    ? { kinds: ['photo', 'receipt', 'nfadoc'], heading: 'Photo, receipt & NFA paperwork' }
-    : { kinds: ['photo', 'receipt'], heading: 'Photo & receipt' };
+    ? { kinds: ['receipt', 'nfadoc'], heading: 'Receipt & NFA paperwork' }
+    : { kinds: ['receipt'], heading: 'Receipt' };
 }
 
-/** The caption of a kind's card. */
-export function attachmentCaption(kind: AttachmentKind, type: string): string {
-  if (kind === 'receipt') return 'Receipt (image or PDF)';
-  if (kind === 'nfadoc') return 'NFA paperwork (image or PDF)';
-  return type === 'suppressor' ? 'Photo of suppressor' : 'Photo of firearm';
+/** The caption of a file card. */
+export function attachmentCaption(kind: AttachmentKind): string {
+  return kind === 'nfadoc' ? 'NFA paperwork (image or PDF)' : 'Receipt (image or PDF)';
 }
 
 /** True for an attachment name the host can make a preview of. */
@@ -159,40 +155,51 @@ export function notAttachable(fileName: string, kind: AttachmentKind): string {
 }
 
 export function deleteQuestion(item: Readonly<Record<string, unknown>>): string {
-  const hasFiles = ATTACHMENT_KINDS.some((kind) => valueText(item[kind]) !== '');
-  return hasFiles
+  return hasAttachments(item)
     ? 'Delete this item? Its attached photo, receipt and paperwork files will be deleted too.'
     : 'Delete this item?';
 }
 
 /**
- * The bookkeeping of attached files during one opening of the form. Files are copied in when
- * picked, so every change answers the names that nothing refers to any more and that the
- * caller deletes. A file of the saved item is only let go (`replaced`); it goes when a save
- * stops referring to it.
+ * The bookkeeping of attached files during one opening of the form: the photo strip and the
+ * single files. Files are copied in when picked, so every change answers the names that nothing
+ * refers to any more and that the caller deletes. A file of the saved item is only let go
+ * (`replaced`); it goes when a save stops referring to it.
  */
 export class AttachmentBook {
-  private readonly files: Record<AttachmentKind, string>;
+  private readonly files: Record<'receipt' | 'nfadoc', string>;
+  private strip: readonly Photo[];
   private pendingNew: string[] = [];
   private replaced: string[] = [];
 
   /** Starts from the saved item's files (none for a new item). */
   constructor(saved?: Readonly<Record<string, unknown>>) {
-    this.files = {
-      photo: valueText(saved?.photo),
-      receipt: valueText(saved?.receipt),
-      nfadoc: valueText(saved?.nfadoc),
-    };
+    this.files = { receipt: valueText(saved?.receipt), nfadoc: valueText(saved?.nfadoc) };
+    this.strip = saved ? photoList(saved) : [];
   }
 
-  /** The file a kind holds, empty when none. */
+  /** The file a kind holds, empty when none; for `photo`, the strip's first photo. */
   get(kind: AttachmentKind): string {
-    return this.files[kind];
+    return kind === 'photo' ? (this.strip[0]?.file ?? '') : this.files[kind];
+  }
+
+  /** The photo strip, in order. */
+  photos(): readonly Photo[] {
+    return this.strip;
+  }
+
+  /** How many more photos the strip takes. */
+  room(): number {
+    return Math.max(0, MAX_PHOTOS - this.strip.length);
   }
 
   /** A copy of the whole state. */
   state(): FileState {
-    return { files: { ...this.files }, pendingNew: this.pendingNew.slice(), replaced: this.replaced.slice() };
+    return {
+      files: { photo: this.get('photo'), ...this.files },
+      pendingNew: this.pendingNew.slice(),
+      replaced: this.replaced.slice(),
+    };
   }
 
   private letGo(name: string): string[] {
@@ -205,19 +212,51 @@ export class AttachmentBook {
     return [];
   }
 
-  /** A new file was picked for a kind. Returns the names to delete now. */
+  /**
+   * A new file was picked for a kind: a photo joins the end of the strip (false when it is full),
+   * a single file replaces the kind's. Returns the names to delete now.
+   */
   picked(kind: AttachmentKind, name: string): string[] {
+    if (!this.pendingNew.includes(name)) this.pendingNew.push(name);
+    if (kind === 'photo') {
+      if (this.room() === 0) return this.letGo(name);
+      this.strip = [...this.strip, { file: name, caption: '' }];
+      return [];
+    }
     const drop = this.letGo(this.files[kind]);
     this.files[kind] = name;
-    if (!this.pendingNew.includes(name)) this.pendingNew.push(name);
     return drop;
   }
 
-  /** The kind's file was removed in the form. Returns the names to delete now. */
+  /** The kind's file was removed in the form (for `photo`, the first). Returns the names to delete now. */
   removed(kind: AttachmentKind): string[] {
+    if (kind === 'photo') return this.removePhoto(0);
     const drop = this.letGo(this.files[kind]);
     this.files[kind] = '';
     return drop;
+  }
+
+  /** The strip's photo at `index` was removed. Returns the names to delete now. */
+  removePhoto(index: number): string[] {
+    const photo = this.strip[index];
+    if (photo === undefined) return [];
+    this.strip = this.strip.filter((_, i) => i !== index);
+    return this.strip.some((p) => p.file === photo.file) ? [] : this.letGo(photo.file);
+  }
+
+  /** Moves the photo at `from` to `to`; false when nothing moved. */
+  movePhoto(from: number, to: number): boolean {
+    const moved = movedPhoto(this.strip, from, to);
+    if (moved === this.strip) return false;
+    this.strip = moved;
+    return true;
+  }
+
+  /** Sets the caption of the photo at `index`, trimmed. */
+  setCaption(index: number, caption: string): void {
+    const photo = this.strip[index];
+    if (photo === undefined) return;
+    this.strip = this.strip.map((p, i) => (i === index ? { ...p, caption: caption.trim() } : p));
   }
 
   /** The form was cancelled: the files picked during this opening go; the saved item's stay. */
@@ -238,8 +277,7 @@ export class AttachmentBook {
 
   /** The item was deleted: its saved files and the files picked during this opening go. */
   deleted(item: Readonly<Record<string, unknown>>): string[] {
-    const saved = ATTACHMENT_KINDS.map((kind) => valueText(item[kind])).filter((n) => n !== '');
-    const drop = [...saved, ...this.pendingNew];
+    const drop = [...attachmentNames(item), ...this.pendingNew];
     this.pendingNew = [];
     this.replaced = [];
     return [...new Set(drop)];
@@ -248,5 +286,5 @@ export class AttachmentBook {
 
 /** The names a saved item refers to. */
 export function keptNames(item: Item): string[] {
-  return ATTACHMENT_KINDS.map((kind) => valueText(item[kind])).filter((n) => n !== '');
+  return attachmentNames(item);
 }

@@ -1,5 +1,5 @@
-// The item form: the one window in which an item is added, edited or deleted, with its block of
-// attached files. Picked files are copied in at once, so the form keeps the bookkeeping of what
+// The item form: the one window in which an item is added, edited or deleted, with its photo
+// strip and its block of attached files. Picked files are copied in at once, so the form keeps the bookkeeping of what
 // it picked and let go, and deletes what nothing refers to when it is saved, cancelled or the
 // item deleted.
 
@@ -26,6 +26,8 @@ import {
 } from './item-form-logic.ts';
 import { type ItemFormApi, keys } from './keys.ts';
 import type { Item } from './model.ts';
+import { createPhotoStrip } from './photo-strip.ts';
+import { photoExtension, setPhotos } from './photos.ts';
 import { setMember } from './values.ts';
 import { appWindow, DELETE_YES, nextTask } from './windows.ts';
 
@@ -45,6 +47,8 @@ function isControl(element: Element): element is FieldControl {
     element instanceof HTMLTextAreaElement
   );
 }
+
+const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
 
 async function thumbnail(core: Core, name: string): Promise<string | null> {
   try {
@@ -68,6 +72,7 @@ export function createItemForm(core: Core): ItemFormApi {
   let busy = false;
   let previews = new Map<string, string | null>();
   let previewChain: Promise<void> = Promise.resolve();
+  let adding: Promise<void> = Promise.resolve();
   let controlSerial = 0;
   let typesOffered = '';
 
@@ -80,6 +85,24 @@ export function createItemForm(core: Core): ItemFormApi {
     },
   });
   const fieldArea = h('div.item-form-fields');
+  const strip = createPhotoStrip({
+    photos: () => book.photos(),
+    thumbnail: (name) => thumbnail(core, name),
+    view: (name) => core.host.makePhotoView(name).catch(() => null),
+    addFiles: (files) => addPhotos(files),
+    move: (from, to) => {
+      if (!open || !book.movePhoto(from, to)) return;
+      strip.draw({ index: to, part: to < from ? 'left' : 'right' });
+    },
+    remove: (index) => {
+      if (!open) return;
+      removeFiles(book.removePhoto(index));
+      strip.draw({ index, part: 'remove' });
+    },
+    caption: (index, text) => {
+      if (open) book.setCaption(index, text);
+    },
+  });
   const attArea = h('section.item-form-att', { hidden: true, 'aria-labelledby': 'item-form-att-heading' });
   const extraArea = h('div.item-form-extra');
   const deleteButton = h('button.danger', { type: 'button', onclick: () => void deleteItem() }, 'Delete');
@@ -99,6 +122,7 @@ export function createItemForm(core: Core): ItemFormApi {
       title,
       h('div.item-form-type', {}, h('label', { for: 'item-form-type' }, 'Item type'), typeSelect),
       fieldArea,
+      strip.element,
       attArea,
       extraArea,
       h('div.item-form-buttons', {}, deleteButton, h('span.spacer'), cancelButton, saveButton),
@@ -202,6 +226,7 @@ export function createItemForm(core: Core): ItemFormApi {
       edit = found;
       book = new AttachmentBook(found);
       previews = new Map();
+      strip.forget();
       opening++;
       open = true;
       title.textContent = found ? 'Edit item' : 'Add item';
@@ -309,6 +334,7 @@ export function createItemForm(core: Core): ItemFormApi {
   }
 
   function drawAtt(focus?: AttachmentKind): void {
+    if (focus === undefined || focus === 'photo') strip.draw();
     const type = currentType();
     const layout = attachmentLayout(type, nfaOn());
     if (layout.kinds.length === 0) {
@@ -318,7 +344,7 @@ export function createItemForm(core: Core): ItemFormApi {
     }
     const cards = layout.kinds.map((kind) => {
       const name = book.get(kind);
-      const caption = attachmentCaption(kind, type);
+      const caption = attachmentCaption(kind);
       const captionId = `item-form-att-${kind}`;
       const preview = h('div.att-preview', {}, name ? 'Loading…' : 'No file attached');
       const pick = h(
@@ -399,6 +425,77 @@ export function createItemForm(core: Core): ItemFormApi {
     });
   }
 
+  /**
+   * Stores files chosen in the window's own dialog or dropped on the form and adds them to the
+   * strip, in order, until it is full. Anything that is not a photo is told and left out.
+   */
+  function addPhotos(files: readonly File[]): Promise<void> {
+    // One batch after another, so each sees the room the one before left; a save waits for them.
+    const run = adding.then(() => addNow(files));
+    adding = run.catch(() => {});
+    return run;
+  }
+
+  async function addNow(files: readonly File[]): Promise<void> {
+    if (!open) return;
+    const session = opening;
+    const id = edit ? edit.id : 'new';
+    let refused = 0;
+    let over = 0;
+    let added = 0;
+    for (const file of files) {
+      if (!open || session !== opening) return;
+      if (book.room() === 0) {
+        over++;
+        continue;
+      }
+      const ext = photoExtension(file.name);
+      // A file this large is no photo; read whole, it would hold the window up.
+      if (file.size > MAX_PHOTO_BYTES) {
+        core.toast(`${file.name} is too large for a photo (more than 64 MB).`);
+        continue;
+      }
+      let name: string | null = null;
+      try {
+        if (ext !== null) name = await core.host.addPhotoFile(id, ext, await fileBase64(file));
+      } catch (error) {
+        core.toast(
+          `${file.name} could not be added: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        continue;
+      }
+      if (name === null) {
+        refused++;
+        continue;
+      }
+      // The form was closed while the file was stored: the copy belongs to nothing.
+      if (!open || session !== opening) {
+        removeFiles([name]);
+        return;
+      }
+      removeFiles(book.picked('photo', name));
+      strip.draw();
+      added++;
+    }
+    // The focus goes back to the strip's Add button unless the user has gone on elsewhere meanwhile.
+    const active = document.activeElement;
+    if (
+      added > 0 &&
+      (active === null || active === document.body || active === win.dialog || strip.element.contains(active))
+    ) {
+      strip.draw({ index: book.photos().length - 1, part: 'add' });
+    }
+    if (refused > 0) {
+      core.toast(
+        `${refused === 1 ? '1 file was' : `${refused} files were`} not added: only JPEG, PNG, WebP, GIF and BMP photos can be added.`,
+      );
+    } else if (over > 0) {
+      core.toast(
+        `An item holds at most 24 photos: ${over === 1 ? '1 photo was' : `${over} photos were`} not added.`,
+      );
+    }
+  }
+
   function rmAtt(kind: AttachmentKind): void {
     if (!open || book.get(kind) === '') return;
     removeFiles(book.removed(kind));
@@ -449,9 +546,10 @@ export function createItemForm(core: Core): ItemFormApi {
     const target: Item = live ?? { id: core.doc.newItemId(), type };
     for (const [key, value] of values) setMember(target, key, value);
     if (type === 'firearm' || type === 'suppressor') {
-      target.photo = book.get('photo');
+      target.photo = '';
       target.receipt = book.get('receipt');
     }
+    setPhotos(target, book.photos());
     if (nfaOn()) target.nfadoc = book.get('nfadoc');
     removeFiles(book.saved(keptNames(target)));
     if (!core.doc.items.includes(target)) core.doc.items.push(target);
@@ -465,6 +563,8 @@ export function createItemForm(core: Core): ItemFormApi {
     busy = true;
     try {
       const session = opening;
+      // Photos still being stored belong to what the user saves.
+      await adding;
       const outcome = await core.hooks.saveItemHooks.runAsync({ type: currentType(), edit, view: api }, () =>
         saveNow(session),
       );
@@ -533,6 +633,7 @@ export function createItemForm(core: Core): ItemFormApi {
     drawAtt: () => drawAtt(),
     nfaOn,
     attachment: (kind) => book.get(kind),
+    addPhotos,
     pickAtt,
     dropAtt,
     rmAtt,

@@ -154,7 +154,9 @@ export interface ItemFormApi {
   nfaOn(): boolean;
   /** The file a kind holds in the form, empty when none. */
   attachment(kind: 'photo' | 'receipt' | 'nfadoc'): string;
-  /** Picks a file for a kind (copied in at once); resolves once the block shows the outcome. */
+  /** Stores chosen or dropped files as photos at the end of the strip; resolves once all are in. */
+  addPhotos(files: readonly File[]): Promise<void>;
+  /** Picks a file for a kind (copied in at once; a photo joins the strip); resolves once the block shows the outcome. */
   pickAtt(kind: 'photo' | 'receipt' | 'nfadoc'): Promise<void>;
   /** Attaches a file dropped on the form to a kind, as picking it in the dialog would. */
   dropAtt(kind: 'photo' | 'receipt' | 'nfadoc', file: File): Promise<void>;

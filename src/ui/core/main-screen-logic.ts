@@ -23,6 +23,7 @@ import type {
   ViewPrefs,
 } from './model.ts';
 import { isKnownType, OTHER_SECTION } from './other-items-logic.ts';
+import { photoMark } from './photos.ts';
 import { sortItems } from './table/order.ts';
 import { toNumber, valueText } from './values.ts';
 
@@ -287,7 +288,7 @@ export function cellText(cat: Catalogue, item: Item, key: string, locale?: strin
       return typeName(cat, item.type);
     case 'files':
       return (
-        (hasText(member(item, 'photo')) ? '📷 ' : '') +
+        photoMark(item) +
         (hasText(member(item, 'receipt')) ? '🧾 ' : '') +
         (hasText(member(item, 'nfadoc')) ? '📜' : '')
       );

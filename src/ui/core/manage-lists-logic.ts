@@ -2,6 +2,7 @@
 // row texts, the delete question, and which attached files go with a deleted list.
 
 import type { InventoryList, Item } from './model.ts';
+import { attachmentNames } from './photos.ts';
 
 /** The longest list name, in characters as a text box counts them. */
 export const LIST_NAME_MAX = 40;
@@ -16,8 +17,6 @@ export const LIST_TEXTS = {
   created: 'List created and opened',
   renamed: 'Renamed',
 } as const;
-
-const ATTACHMENT_MEMBERS = ['photo', 'receipt', 'nfadoc', 'dispdoc'] as const;
 
 /** A name as it is stored: trimmed, then cut to its first 40 characters, never inside a surrogate pair. */
 export function storedListName(text: string): string {
@@ -53,15 +52,10 @@ export function itemCountText(count: number): string {
   return count === 1 ? '1 item' : `${count} items`;
 }
 
-/** The non-empty attachment names (`photo`, `receipt`, `nfadoc`) of the items, each once, in item order. */
+/** The attachment names of the items (photos, receipts, paperwork), each once, in item order. */
 export function attachmentsOf(items: readonly Item[]): string[] {
   const names = new Set<string>();
-  for (const item of items) {
-    for (const member of ATTACHMENT_MEMBERS) {
-      const name = item[member];
-      if (typeof name === 'string' && name !== '') names.add(name);
-    }
-  }
+  for (const item of items) for (const name of attachmentNames(item)) names.add(name);
   return [...names];
 }
 
