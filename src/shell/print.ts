@@ -6,6 +6,7 @@
 import type { Core } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
 import { cellText } from '../ui/core/main-screen-logic.ts';
+import type { Column, Item } from '../ui/core/model.ts';
 import { h } from '../ui/dom.ts';
 import { type PrintApi, shellKeys } from './shell-api.ts';
 import { onMac } from './shortcuts.ts';
@@ -18,12 +19,38 @@ function tableSheet(core: Core): HTMLElement | null {
   if (screen === undefined) return null;
   const columns = screen.columns();
   const rows = screen.rows();
-  const section = screen.typeFilter.selectedOptions[0]?.textContent ?? '';
+  const reloading = core.filters.type === 'reload' ? core.use(keys.reloading) : undefined;
+  const section = reloading ? 'Reloading' : (screen.typeFilter.selectedOptions[0]?.textContent ?? '');
   const totals = [...screen.dashboard.querySelectorAll('.card')].map(
     (card) =>
       `${card.querySelector('.caption')?.textContent ?? ''}: ${card.querySelector('.value')?.textContent ?? ''}`,
   );
   const filters = core.filters.search === '' ? '' : `Search: “${core.filters.search}”`;
+  // The Reloading section shows its rows in the panel's groups, one table each.
+  const parts = reloading
+    ? reloading.groups().filter((g) => g.items.length > 0)
+    : [{ label: '', columns, items: rows }];
+  const count = parts.reduce((n, part) => n + part.items.length, 0);
+  return h(
+    'div.print-table',
+    {},
+    h('h1', {}, [core.doc.curName(), section].filter((part) => part !== '').join(' — ')),
+    h(
+      'p.print-meta',
+      {},
+      [`Printed ${printedOn()}`, `${count} ${count === 1 ? 'item' : 'items'}`, filters]
+        .filter((p) => p !== '')
+        .join(' · '),
+    ),
+    h('p.print-totals', {}, totals.join(' · ')),
+    ...parts.flatMap((part) => [
+      part.label === '' ? null : h('h2', {}, part.label),
+      printedTable(core, part.columns, part.items),
+    ]),
+  );
+}
+
+function printedTable(core: Core, columns: readonly Column[], rows: readonly Item[]): HTMLElement {
   const body = document.createElement('tbody');
   for (const item of rows) {
     const tr = document.createElement('tr');
@@ -35,18 +62,10 @@ function tableSheet(core: Core): HTMLElement | null {
     body.append(tr);
   }
   return h(
-    'div.print-table',
+    'table',
     {},
-    h('h1', {}, [core.doc.curName(), section].filter((part) => part !== '').join(' — ')),
-    h(
-      'p.print-meta',
-      {},
-      [`Printed ${printedOn()}`, `${rows.length} ${rows.length === 1 ? 'item' : 'items'}`, filters]
-        .filter((p) => p !== '')
-        .join(' · '),
-    ),
-    h('p.print-totals', {}, totals.join(' · ')),
-    h('table', {}, h('thead', {}, h('tr', {}, ...columns.map((column) => h('th', {}, column.header)))), body),
+    h('thead', {}, h('tr', {}, ...columns.map((column) => h('th', {}, column.header)))),
+    body,
   );
 }
 

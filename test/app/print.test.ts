@@ -101,3 +101,35 @@ declare global {
     __printed?: number;
   }
 }
+
+test('printing the Reloading section prints each group of the panel, every row', async (t) => {
+  const primers = Array.from({ length: 40 }, (_, i) => ({
+    id: `p${i}`,
+    type: 'primer',
+    mfr: 'CCI',
+    model: `Primer lot PRIMERLOT${String(i).padStart(2, '0')}`,
+    qty: '1000',
+  }));
+  const app = await start({
+    inventory: doc([
+      ...firearms.slice(0, 3),
+      { id: 'w1', type: 'powder', mfr: 'Hodgdon', model: 'Titegroup POWDERLOT', qty: '2' },
+      ...primers,
+    ]),
+  });
+  t.after(() => app.close());
+  const { page } = app;
+  await page.click('.section-tab[data-section="reload"]');
+  await page.locator('.reload-head', { hasText: 'Primers' }).waitFor();
+  await page.evaluate(() => {
+    window.print = () => {};
+  });
+  await page.keyboard.press('Control+p');
+  const text = await printToText(page, app.root, 'reloading');
+  assert.match(text, /Safe — Reloading/);
+  assert.match(text, /41 items/);
+  assert.ok(text.includes('POWDERLOT'), 'the powder group');
+  const missing = primers.filter((p) => !text.includes(String(p.model).slice(-11))).map((p) => p.id);
+  assert.deepEqual(missing, [], 'every primer, drawn or not');
+  assert.ok(!text.includes('PRT000X'), 'no firearm');
+});

@@ -112,6 +112,15 @@ export interface ReloadingApi {
   readonly panel: HTMLElement;
   /** A group header's click: folds an open group or opens a folded one, kept on this device. */
   toggleReloadGroup(type: string): void;
+  /**
+   * Each group of the latest drawing: its name, its columns and every one of its rows, filtered,
+   * searched and sorted, also those not drawn and those of a folded group.
+   */
+  groups(): readonly {
+    readonly label: string;
+    readonly columns: readonly Column[];
+    readonly items: readonly Item[];
+  }[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -316,7 +316,17 @@ function startReloading(core: Core): void {
       },
     });
   }
-  const api: ReloadingApi = { panel, toggleReloadGroup };
+  const labels = new Map(RELOADING_DEFS.map(({ key, groupLabel }) => [key, groupLabel]));
+  const api: ReloadingApi = {
+    panel,
+    toggleReloadGroup,
+    groups: () =>
+      groups.map((g) => ({
+        label: labels.get(g.type) ?? g.type,
+        columns: columnsOf(g.type),
+        items: g.items,
+      })),
+  };
   core.provide(keys.reloading, api);
   core.render();
 }
