@@ -7,9 +7,7 @@ import { calcSheets } from '../unit/calc-reader.ts';
 import { convertToPdf, officeReaderMissing } from '../unit/office-reader.ts';
 import { doc, type Stored, savedItem, start, storedItems, toast, until } from './app-helpers.ts';
 import { FORM, formClosed, openRow } from './form-helpers.ts';
-import type { TestApp } from './harness.ts';
-
-const SHOTS = process.env.ORDVANE_SHOTS;
+import { shot } from './shots.ts';
 
 const GLOCK: Stored = {
   id: 'g1',
@@ -42,18 +40,6 @@ const CAN: Stored = {
   serial: 'SC9',
   price: '900',
 };
-
-async function shot(t: TestApp, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const theme of ['dark', 'light']) {
-    await t.page.evaluate((th) => {
-      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-      else document.documentElement.removeAttribute('data-theme');
-    }, theme);
-    await t.page.screenshot({ path: join(SHOTS, `collection-${name}-${theme}.png`) });
-  }
-  await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-}
 
 /** The dashboard as caption → value. */
 function cards(page: Page): Promise<Record<string, string>> {
@@ -106,7 +92,7 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
   t.platform.openFileAnswers.push(bill);
   await form.getByRole('button', { name: 'Attach…' }).click();
   await form.getByText('Document attached').waitFor();
-  await shot(t, 'disposition-form');
+  await shot(t, 'collection-disposition-form');
   await form.getByRole('button', { name: 'Save' }).click();
   await toast(t, 'Glock 19 recorded as Sold').waitFor();
 
@@ -151,7 +137,7 @@ test('a sale with its bill of sale leaves the collection, shows in Disposed, sur
     'Jane Buyer',
     'OpenChange…Return to collection',
   ]);
-  await shot(t, 'disposed-view');
+  await shot(t, 'collection-disposed-view');
   await line.getByRole('button', { name: 'Open' }).click();
   const details = t.page.locator('#disposed-item[open]');
   await details.waitFor();
@@ -243,7 +229,7 @@ test('an inventory check over one location with a missing item, left and resumed
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Seen');
   await row('r1').getByRole('button', { name: 'Missing' }).click();
   await check.getByText('1 seen, 1 missing, 0 left').waitFor();
-  await shot(t, 'check');
+  await shot(t, 'collection-check');
   const today = await page.evaluate(() => {
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -19,9 +19,9 @@ import {
 } from './app-helpers.ts';
 import { FORM, openRow } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
+import { shot } from './shots.ts';
 
 const PASS = 'correct horse battery';
-const SHOTS = process.env.ORDVANE_SHOTS;
 
 let certificate: TestCertificate;
 let google: GoogleStandIn;
@@ -51,18 +51,6 @@ async function openSync(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Configuration' }).click();
   await page.getByRole('button', { name: 'Sync between devices…' }).click();
   await win(page).waitFor({ state: 'visible' });
-}
-
-async function shot(t: TestApp, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const theme of ['dark', 'light']) {
-    await t.page.evaluate((th) => {
-      if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
-      else document.documentElement.removeAttribute('data-theme');
-    }, theme);
-    await t.page.screenshot({ path: join(SHOTS, `sync-${name}-${theme}.png`) });
-  }
-  await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }
 
 /** Consent and passphrase through to the connect view; the stand-in grants after one pending poll. */
@@ -113,7 +101,7 @@ test('first device: the views, their refusals, and a first sync that creates the
   await openSync(a.page);
   const w = win(a.page);
   await w.getByText('Sync is optional.', { exact: false }).waitFor();
-  await shot(a, 'home');
+  await shot(a, 'sync-home');
   await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
   await w.getByRole('button', { name: 'Continue' }).click();
   await w.locator('.sync-message', { hasText: 'Tick the box to continue.' }).waitFor();
@@ -123,7 +111,7 @@ test('first device: the views, their refusals, and a first sync that creates the
     (await w.locator('.sync-probe').textContent()) ?? '',
     /✓ Google sign-in \(127\.0\.0\.1\): reached/,
   );
-  await shot(a, 'consent');
+  await shot(a, 'sync-consent');
   await w.getByText('I understand and I want to turn on sync.').click();
   await w.getByRole('button', { name: 'Continue' }).click();
   for (const [one, two, message] of [
@@ -139,20 +127,20 @@ test('first device: the views, their refusals, and a first sync that creates the
   await eye.click();
   assert.equal(await w.locator('#sync-pass').getAttribute('type'), 'text');
   await w.getByRole('button', { name: 'Hide passphrase' }).click();
-  await shot(a, 'passphrase');
+  await shot(a, 'sync-passphrase');
   await w.getByRole('button', { name: 'Back' }).click();
   await w.getByRole('button', { name: 'Back' }).click();
   // Paused on the code until the stand-in answers the second poll.
   google.deviceAnswer = { interval: 2 };
   await connect(a, PASS);
   await w.getByText('Enter this code:', { exact: false }).waitFor();
-  await shot(a, 'connect');
+  await shot(a, 'sync-connect');
   await a.page.clock.runFor(4100);
   await w.getByText('Connected to Google Drive.').waitFor();
   google.deviceAnswer = { interval: 0.05 };
   await toast(a, 'Synced.').waitFor();
   await w.getByText('(2 items).', { exact: false }).waitFor();
-  await shot(a, 'connected');
+  await shot(a, 'sync-connected');
   assert.equal(google.live().length, 1);
   await until('the sync settings to be stored', () => settingsOf(a)?.items === 2);
   // The only thing in Drive is the sealed file.
@@ -303,7 +291,7 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
     /^Connected to Google Drive\. Last synced .+ \(1 items\)\.$/,
   );
   assert.notEqual(google.live()[0]?.version, version);
-  await shot(t, 'one-item');
+  await shot(t, 'sync-one-item');
   await w.getByText('Sync automatically', { exact: false }).click();
   await until('automatic sync to be stored as on', () => settingsOf(t)?.auto === true);
   await w.getByRole('button', { name: 'Done' }).click();
@@ -440,7 +428,7 @@ test('disconnect forgets the sign-in and the passphrase; deleting the cloud copy
   await openSync(b.page);
   const w = win(b.page);
   await w.getByRole('button', { name: 'Delete the cloud copy…' }).click();
-  await shot(b, 'delete-question');
+  await shot(b, 'sync-delete-question');
   await b.page.locator('#confirm-window').getByRole('button', { name: 'Delete', exact: true }).click();
   await toast(b, 'The cloud copy was deleted.').waitFor();
   assert.equal(google.live().length, 0);
