@@ -2,7 +2,6 @@ import { chmod, copyFile, mkdir, readFile, stat, unlink, writeFile } from 'node:
 import { basename, join } from 'node:path';
 import { MAX_DROP_BYTES, MAX_DROP_MB } from '../bridge/contract.ts';
 import { errorCode, PRIVATE_FILE, PRIVATE_FOLDER, plainReason } from './atomic-file.ts';
-import { whenFree } from './busy-retry.ts';
 import type { FileFilter, Platform } from './platform/types.ts';
 import { isImageBytes, jpegPreview, scaledJpeg } from './previews.ts';
 
@@ -285,17 +284,5 @@ export class AttachmentStore {
     } catch {
       return false;
     }
-  }
-
-  /** Deletes an attachment when it exists; failures are ignored. Always true. */
-  async deleteAttachmentFile(name: unknown): Promise<true> {
-    try {
-      const path = attPath(this.imagesDir(), name);
-      // A viewer, scanner or cloud app may hold the file for a moment.
-      if (path) await whenFree(() => unlink(path));
-    } catch {
-      // A file already gone, or held open for good, is nothing the caller can act on.
-    }
-    return true;
   }
 }

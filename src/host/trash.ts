@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { DeletedEntry } from '../bridge/contract.ts';
 import { errorCode, PRIVATE_FOLDER, replaceFile } from './atomic-file.ts';
 import { attPath } from './attachments.ts';
+import { whenFree } from './busy-retry.ts';
 
 /** The folder inside the data folder that holds what was deleted. */
 export const TRASH = 'trash';
@@ -97,7 +98,8 @@ export class Trash {
         // The file's time becomes the time it was deleted, which the emptying goes by.
         const when = new Date(this.now());
         await utimes(from, when, when);
-        await rename(from, to);
+        // A viewer, scanner or cloud app may hold the file for a while.
+        await whenFree(() => rename(from, to));
       } catch {
         // Left where it was: still there for the user, only not in the trash.
       }
@@ -179,7 +181,7 @@ export class Trash {
       }
       try {
         await mkdir(this.images, { recursive: true, mode: PRIVATE_FOLDER });
-        await rename(from, to);
+        await whenFree(() => rename(from, to));
         back.push(name);
       } catch {
         // Not in the trash either: nothing to bring back.
@@ -210,7 +212,8 @@ export class Trash {
       const partial = name.endsWith('.tmp');
       if (!partial && attPath(this.dir, name) === null) continue;
       const info = await stat(path).catch(() => null);
-      if (info?.isFile() && (partial || chosen(name, info.mtimeMs))) await unlink(path).catch(() => {});
+      if (info?.isFile() && (partial || chosen(name, info.mtimeMs)))
+        await whenFree(() => unlink(path)).catch(() => {});
     }
   }
 

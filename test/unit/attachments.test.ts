@@ -284,7 +284,6 @@ describe('names that break the rule touch nothing', () => {
       assert.equal(await s.store.readAttachmentFile(name), null, what);
       assert.equal(await s.store.makeThumbnail(name), null, what);
       assert.equal(await s.store.writeAttachmentFile(name, 'AAAA'), false, what);
-      assert.equal(await s.store.deleteAttachmentFile(name), true, what);
       assert.equal(await s.store.openAttachmentFile(name), true, what);
     }
     for (const path of targets) assert.deepEqual(await readFile(path), png, path);
@@ -416,17 +415,5 @@ describe('reading and writing Base64', () => {
     await mkdir(join(s.images, 'd.png'), { recursive: true });
     assert.equal(await s.store.readAttachmentFile('missing.png'), null);
     assert.equal(await s.store.readAttachmentFile('d.png'), null);
-  });
-});
-
-describe('deleteAttachmentFile', () => {
-  test('removes the file; a missing one, or a folder of that name, still gives true', async () => {
-    await mkdir(join(s.images, 'd.png'), { recursive: true });
-    await writeFile(join(s.images, 'a.jpg'), 'x');
-    assert.equal(await s.store.deleteAttachmentFile('a.jpg'), true);
-    assert.equal(await exists(join(s.images, 'a.jpg')), false);
-    assert.equal(await s.store.deleteAttachmentFile('a.jpg'), true);
-    assert.equal(await s.store.deleteAttachmentFile('d.png'), true);
-    assert.equal(await exists(join(s.images, 'd.png')), true);
   });
 });

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { isBusy, whenFree } from '../../src/host/busy-retry.ts';
 import { DataFolder } from '../../src/host/data-folder.ts';
+import { Trash } from '../../src/host/trash.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 import { failFs } from '../fakes/fs-faults.ts';
 
@@ -193,4 +194,21 @@ test('a read the system refuses is tried again, and then fails with nothing move
       assert.equal(data.takeNotice(), null);
     });
   }
+});
+
+test('a deleted attachment another program holds for a moment still goes to the trash', async (t) => {
+  const { data } = await folder(t);
+  const images = data.imagesDir();
+  await mkdir(images, { recursive: true });
+  await writeFile(join(images, 'held.jpg'), 'photo');
+  const trash = new Trash(() => data.folder);
+  const held = failFs('rename', named('held.jpg'), 3);
+  try {
+    assert.equal(await trash.discard('held.jpg'), true);
+  } finally {
+    held.lift();
+  }
+  assert.equal(held.hits, 3);
+  assert.deepEqual(await readdir(images), []);
+  assert.equal(await readFile(join(data.folder, 'trash', 'held.jpg'), 'utf8'), 'photo');
 });
