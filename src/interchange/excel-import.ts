@@ -11,6 +11,7 @@ import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
+import { nextTask } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import { historyKeys } from '../ui/history/history-api.ts';
 import { workbookClient } from './excel-export.ts';
@@ -37,11 +38,10 @@ import {
   UNREADABLE,
 } from './import-logic.ts';
 import { type ExcelImportApi, interchangeKeys } from './interchange-api.ts';
-import { breather } from './workbook-client.ts';
 import { WORKBOOK_LIMITS } from './zip-guard.ts';
 
 const ROUND_LOG = 'Round Log';
-/** Rows turned into items between two breathers. */
+/** Rows turned into items between two turns of the window. */
 const CHUNK = 500;
 
 function displayOf(error: unknown): string | undefined {
@@ -112,7 +112,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
         }
         done += piece.length;
         work?.step(done);
-        await breather();
+        await nextTask();
         stopped();
       }
     }
@@ -155,7 +155,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
           rounds.readRoundLog(piece.rows, piece.kept, (at) => refusedRows.push(piece.sheetRow(at)));
-          await breather();
+          await nextTask();
         }
       } catch {
         // The items are imported without the rest of their log.
@@ -180,7 +180,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     }
     // Saving a long list and drawing it are each a long step; the window answers in between.
     const saved = core.persist();
-    await breather();
+    await nextTask();
     core.render();
     // Imported only once it is on disk: until then the line says so, and a failed save says why.
     work?.say('Importing…');

@@ -1,6 +1,7 @@
 // The window's side of the workbook worker: started the first time a workbook is read or
 // written, from the app's own origin, and kept for later runs.
 
+import { nextTask } from '../ui/core/windows.ts';
 import type { SheetCell, SheetToWrite } from './sheet-io.ts';
 import type { FromWorker, ToWorker } from './workbook-messages.ts';
 
@@ -30,22 +31,6 @@ interface Waiting {
   readonly sheets: Map<string, SheetCell[][]>;
   resolve(value: FromWorker): void;
   reject(error: Error): void;
-}
-
-/**
- * Lets the window draw and answer clicks between two pieces of work: the work goes on in a task
- * queued behind what waits already, timers included. A chain of zero timers would wait at least
- * 4 ms each, and the scheduler's own yield would go ahead of the window's timers.
- */
-export function breather(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** Creates the client; the worker itself starts on first use. */
@@ -117,7 +102,7 @@ export function createWorkbookClient(url = WORKER_URL): WorkbookClient {
           w.postMessage(message);
           count += at === 0 ? Math.max(0, rows.length - 1) : rows.length;
           sent?.(count);
-          if (at > 0) await breather();
+          if (at > 0) await nextTask();
         }
       }
       const end: ToWorker = { id, op: 'write', order: list.map((s) => s.name) };
