@@ -407,3 +407,22 @@ test('items recorded as stolen come first, ticked, in the stolen property report
   assert.match(text, /Date stolen2026-04-05/);
   assert.doesNotMatch(text, /Glock/);
 });
+
+test('"recorded as" shows only once the host has written the disposition', async (ctx) => {
+  const t = await start({
+    inventory: doc([GLOCK, COLT]),
+    slowOperations: { saveInventory: 1500, saveInventoryChange: 1500 },
+  });
+  ctx.after(() => t.close());
+  await openRow(t, 'g1');
+  await t.page.locator(`${FORM} button`, { hasText: 'Record disposition…' }).click();
+  await formClosed(t);
+  const form = t.page.locator('#disposition-form[open]');
+  await form.waitFor();
+  await form.locator('#disp-kind').selectOption('Gifted');
+  await form.locator('#disp-date').fill('2026-05-04');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await toast(t, 'Glock 19 recorded as Gifted').waitFor();
+  const stored = storedItems(t).find((i) => i.id === 'g1');
+  assert.ok(stored?.disposition !== undefined, 'the file holds the disposition when the message shows');
+});

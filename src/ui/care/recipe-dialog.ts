@@ -34,13 +34,15 @@ export function createRecipeWindow(core: Core): { open(): void } {
   };
   let busy = false;
 
-  function saveAndDraw(touched: readonly Item[]): void {
-    void core.persist(touched);
+  /** Saves and draws again; resolves whether the save landed. */
+  function saveAndDraw(touched: readonly Item[]): Promise<boolean> {
+    const saved = core.persist(touched);
     core.render();
     draw();
+    return saved;
   }
 
-  function load(recipe: Recipe, box: HTMLInputElement): void {
+  async function load(recipe: Recipe, box: HTMLInputElement): Promise<void> {
     const checked = checkCount(box.value.trim());
     if (!checked.ok) {
       core.toast(checked.message);
@@ -60,7 +62,8 @@ export function createRecipeWindow(core: Core): { open(): void } {
       return;
     }
     if (done.made) core.doc.appendItems([done.made]);
-    saveAndDraw(done.touched);
+    // Said once it is on disk; a failed save says why itself.
+    if (!(await saveAndDraw(done.touched))) return;
     const message = loadedMessage(checked.n, recipe);
     const undo = core.use(historyKeys.undo);
     if (undo === undefined) {
@@ -92,7 +95,7 @@ export function createRecipeWindow(core: Core): { open(): void } {
     busy = true;
     try {
       if (!(await core.confirm(`Delete the recipe ${recipe.name}?`))) return;
-      if (removeRecipe(core.doc.currentList(), recipe.id)) saveAndDraw([]);
+      if (removeRecipe(core.doc.currentList(), recipe.id)) void saveAndDraw([]);
     } finally {
       busy = false;
     }
@@ -110,7 +113,7 @@ export function createRecipeWindow(core: Core): { open(): void } {
     box.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault();
-        load(recipe, box);
+        void load(recipe, box);
       }
     });
     const row = h(
@@ -137,7 +140,7 @@ export function createRecipeWindow(core: Core): { open(): void } {
               type: 'button',
               onclick: () => {
                 setPowderUnit(powder, unit);
-                saveAndDraw([powder]);
+                void saveAndDraw([powder]);
               },
             },
             label,
@@ -145,7 +148,7 @@ export function createRecipeWindow(core: Core): { open(): void } {
         );
       }
     } else if (count.ok) {
-      row.append(box, h('button', { type: 'button', onclick: () => load(recipe, box) }, 'Load'));
+      row.append(box, h('button', { type: 'button', onclick: () => void load(recipe, box) }, 'Load'));
     }
     row.append(
       h(
@@ -200,7 +203,7 @@ export function createRecipeWindow(core: Core): { open(): void } {
         charge: chargeGrains,
         ...chosen,
       });
-      saveAndDraw([]);
+      void saveAndDraw([]);
       core.toast('Recipe added');
     };
     return h(

@@ -49,11 +49,15 @@ export function createDispositions(core: Core): DispositionsView {
   const form = core.use(keys.itemForm);
   const findItem = (id: string) => core.doc.items.find((item) => item.id === id);
 
-  /** Saves a change of one item's disposition and says so, offering to take it back. */
-  function changed(item: Item, before: DispositionState, message: string): void {
-    void core.persist([item]);
+  /**
+   * Saves a change of one item's disposition and, once it is on disk, says so, offering to take
+   * it back; a failed save says why itself.
+   */
+  async function changed(item: Item, before: DispositionState, message: string): Promise<void> {
+    const saved = core.persist([item]);
     core.render();
     if (disposedWin.isOpen()) drawDisposed();
+    if (!(await saved)) return;
     const id = item.id;
     const undo = core.use(historyKeys.undo);
     if (undo === undefined) {
@@ -180,7 +184,7 @@ export function createDispositions(core: Core): DispositionsView {
       editing = null;
       formWin.close();
       const label = itemLabel(target);
-      changed(
+      void changed(
         target,
         before,
         had ? `Disposition of ${label} changed` : `${label} recorded as ${check.record.kind}`,
@@ -239,7 +243,7 @@ export function createDispositions(core: Core): DispositionsView {
     returnToCollection(item);
     const label = itemLabel(item);
     if (detailsWin.isOpen() && shownId === item.id) detailsWin.close();
-    changed(item, before, `${label} is back in the collection`);
+    void changed(item, before, `${label} is back in the collection`);
   }
 
   // ----- One disposed item, read-only
