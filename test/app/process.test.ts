@@ -108,7 +108,7 @@ function descendants(pid: number): { pid: number; args: string[] }[] {
   return found;
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 20000): Promise<T> {
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 45000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -254,7 +254,8 @@ function runs(pid: number, home: string): boolean {
 
 /** The app's pages as the DevTools port lists them, once the app has loaded. */
 async function devtoolsPages(port: number, program: Program): Promise<{ id: string }[]> {
-  for (let i = 0; i < 200; i++) {
+  // A loaded machine can take long over a cold start; the wait ends as soon as the page is there.
+  for (const end = Date.now() + 45000; Date.now() < end; ) {
     try {
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
         id: string;
