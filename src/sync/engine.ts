@@ -771,7 +771,8 @@ interface ListCandidate {
  * (the remote side with `ties: 'remote'`), and an item beats a deletion. The trust list goes whole
  * with the greater stamp. Order follows the shared copy: its lists and, within each list, its
  * items come first, then what only the local side has, in local order; an item whose list was
- * deleted goes to the end of the first list kept. The result depends on nothing but its inputs.
+ * deleted goes to the end of the first list kept. Each kind of list entry merges as the items
+ * do, on stamps of its own. The result depends on nothing but its inputs.
  */
 export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions = {}): SyncSnapshot {
   return mergeWith(local, remote, options).result;
@@ -987,15 +988,15 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
   let any = false;
   for (const kind of LIST_ENTRIES) {
     const stamps = ENTRY_KINDS[kind].stamps(snap);
-    const known: EntryMeta = { h: {}, u: {}, t: copyStamps(stamps.t) };
+    const entries: EntryMeta = { h: {}, u: {}, t: copyStamps(stamps.t) };
     for (const list of snap.lists) {
       for (const entry of list[kind] ?? []) {
-        put(known.h, entry.id, itemPrint(list.id, entry));
-        put(known.u, entry.id, stampIn(stamps.u, entry.id));
+        put(entries.h, entry.id, itemPrint(list.id, entry));
+        put(entries.u, entry.id, stampIn(stamps.u, entry.id));
       }
     }
-    if (!hasKeys(known.h) && !hasKeys(known.t)) continue;
-    e[kind] = known;
+    if (!hasKeys(entries.h) && !hasKeys(entries.t)) continue;
+    e[kind] = entries;
     any = true;
   }
   if (any) meta.e = e;
