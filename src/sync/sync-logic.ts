@@ -51,10 +51,14 @@ export function readSyncSettings(stored: string | null): SyncSettings {
 }
 
 function empty(list: SyncList): boolean {
-  return (list.items?.length ?? 0) === 0 && (list.custom?.length ?? 0) === 0;
+  return (
+    (list.items?.length ?? 0) === 0 &&
+    (list.custom?.length ?? 0) === 0 &&
+    LIST_ENTRIES.every((kind) => (list[kind]?.length ?? 0) === 0)
+  );
 }
 
-/** The ids of the lists with no items and no custom fields. */
+/** The ids of the lists with no items, no custom fields, no sessions and no recipes. */
 export function starterLists(doc: SyncDoc): string[] {
   return doc.lists.filter(empty).map((l) => l.id);
 }
