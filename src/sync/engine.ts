@@ -12,6 +12,13 @@ export interface SyncItem {
   [member: string]: unknown;
 }
 
+/**
+ * The records a list keeps beside its items (range sessions, load recipes), each with an id of
+ * its own: merged one by one as items are, each kind with its own stamps and deletion marks.
+ */
+export const LIST_ENTRIES = ['sessions', 'recipes'] as const;
+export type EntryKind = (typeof LIST_ENTRIES)[number];
+
 /** One list as sync carries it. */
 export interface SyncList {
   id: string;
@@ -19,6 +26,9 @@ export interface SyncList {
   /** The list's custom field definitions, carried whole. */
   custom: unknown[];
   items: SyncItem[];
+  /** The list's entries of each kind; absent when it has none. */
+  sessions?: SyncItem[];
+  recipes?: SyncItem[];
 }
 
 /** A trust document record, as sync carries it: whole, never looked into. */
@@ -40,6 +50,17 @@ export interface SyncDoc {
 export type StampMap = Record<string, number>;
 type TextMap = Record<string, string>;
 
+/** The stamps of one kind of list entry, as `u` and `t` are for items. */
+export interface EntryStamps {
+  u: StampMap;
+  t: StampMap;
+}
+
+/** What this device knows of one kind of list entry, as `h`, `u` and `t` are for items. */
+export interface EntryMeta extends EntryStamps {
+  h: TextMap;
+}
+
 /** This device's change record: fingerprints and stamps as of the last sync. */
 export interface SyncMeta {
   /** Item id to the fingerprint of its list id, "|" and its canonical text. */
@@ -60,6 +81,8 @@ export interface SyncMeta {
   tu: number;
   /** Set when the device has just connected; the first successful sync clears it. */
   fresh?: true;
+  /** The same for each kind of list entry the device holds or has deleted. */
+  e?: Partial<Record<EntryKind, EntryMeta>>;
 }
 
 /** The document inside the shared file. */
@@ -72,6 +95,11 @@ export interface SyncSnapshot {
   lu: StampMap;
   lt: StampMap;
   tu: number;
+  /**
+   * The stamps of each kind of list entry, when there is any: after the others, so a reader
+   * that knows only those reads the file as before.
+   */
+  e?: Partial<Record<EntryKind, EntryStamps>>;
 }
 
 /** What a shared file read gives: its bytes and the revision to write against. */
@@ -245,22 +273,91 @@ function unusedId(base: string, taken: Set<string>): string {
   return id;
 }
 
+// Adds the ids of `records` to `ids`, every one of them, as a repaired id must differ from any
+// met anywhere; false when one is not a record with a text id of its own met only once.
+function idsOf(records: readonly unknown[], ids: Set<string>): boolean {
+  let whole = true;
+  for (const record of records) {
+    const id = isRecord(record) ? idText(record.id) : undefined;
+    if (id === undefined) {
+      whole = false;
+      continue;
+    }
+    const size = ids.size;
+    ids.add(id);
+    if (ids.size === size || id !== (record as { id: unknown }).id) whole = false;
+  }
+  return whole;
+}
+
+/** A list's entries of one kind as the engine reads them: none unless a non-empty array. */
+function entriesIn(list: Readonly<Record<string, unknown>>, kind: EntryKind): unknown[] | undefined {
+  const raw = list[kind];
+  return Array.isArray(raw) && raw.length > 0 ? raw : undefined;
+}
+
+/** A list's entries of each kind that it has some of, as sync carries them. */
+export function listEntries(list: object): Partial<Record<EntryKind, SyncItem[]>> {
+  const out: Partial<Record<EntryKind, SyncItem[]>> = {};
+  for (const kind of LIST_ENTRIES) {
+    const entries = entriesIn(list as Record<string, unknown>, kind);
+    if (entries !== undefined) out[kind] = entries as SyncItem[];
+  }
+  return out;
+}
+
+// The records of one list, repaired: records only, a missing id made from the fingerprint after
+// `prefix`, an id met before dropped for an exact copy of the first and otherwise given "-2" (or
+// the next free number).
+function tidyRecords(
+  raw: readonly unknown[],
+  listId: string,
+  prefix: string,
+  taken: Set<string>,
+  firstOf: Map<string, Record<string, unknown>>,
+): SyncItem[] {
+  const out: SyncItem[] = [];
+  for (const record of raw) {
+    if (!isRecord(record)) continue;
+    let id = idText(record.id);
+    let kept: Record<string, unknown> = record;
+    if (id === undefined) {
+      id = unusedId(`${prefix}${fpOf(`${listId}|`, record)}`, taken);
+      kept = { ...record, id };
+    } else if (firstOf.has(id)) {
+      if (equalData(record, firstOf.get(id))) continue;
+      id = unusedId(id, taken);
+      kept = { ...record, id };
+    } else if (record.id !== id) {
+      kept = { ...record, id };
+    }
+    firstOf.set(id, kept);
+    out.push(kept as SyncItem);
+  }
+  return out;
+}
+
+// The first letter of a kind names it in ids made for its entries, as "i" does for items.
+const ENTRY_PREFIX: Readonly<Record<EntryKind, string>> = { sessions: 's', recipes: 'r' };
+
 /**
  * The document in the shape the engine works on, repaired by a rule that depends on nothing but
  * the document: every list and item a record with a non-empty text id, list ids unique, item ids
  * unique across all lists. A later item with an id met before is dropped when it is an exact copy
  * of the first and otherwise kept under the id with "-2" (or the next free number) appended; an
- * item or list without an id gets one made from its fingerprint. Gives new list records; items
- * are the given ones unless their id had to change.
+ * item or list without an id gets one made from its fingerprint. The entries of each kind are
+ * repaired the same way, their ids unique across all lists among those of their kind, and kept
+ * only where a list has some. Gives new list records; items and entries are the given ones
+ * unless their id had to change.
  */
 function tidyDoc(doc: SyncDoc): SyncDoc {
   const rawLists: unknown[] = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
   const listIds = new Set<string>();
   const itemIds = new Set<string>();
+  const entryIds: Record<EntryKind, Set<string>> = { sessions: new Set(), recipes: new Set() };
   // Nearly every document needs no repair: then one walk tells so, and its records are kept.
   let whole = true;
   let listCount = 0;
-  let itemCount = 0;
   for (const raw of rawLists) {
     if (!isRecord(raw)) {
       whole = false;
@@ -270,28 +367,37 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
     if (id !== undefined) listIds.add(id);
     listCount++;
     if (id === undefined || id !== raw.id || listIds.size !== listCount) whole = false;
-    if (!Array.isArray(raw.items)) continue;
-    for (const item of raw.items) {
-      const itemId = isRecord(item) ? idText(item.id) : undefined;
-      if (itemId !== undefined) itemIds.add(itemId);
-      itemCount++;
-      if (itemId === undefined || itemId !== item.id || itemIds.size !== itemCount) whole = false;
+    if (Array.isArray(raw.items) && !idsOf(raw.items, itemIds)) whole = false;
+    for (const kind of LIST_ENTRIES) {
+      const entries = entriesIn(raw, kind);
+      if (entries !== undefined && !idsOf(entries, entryIds[kind])) whole = false;
     }
   }
+  const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
   if (whole) {
-    const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
     return {
-      lists: (rawLists as Record<string, unknown>[]).map((raw) => ({
-        id: raw.id as string,
-        name: raw.name as string,
-        custom: Array.isArray(raw.custom) ? raw.custom : [],
-        items: Array.isArray(raw.items) ? (raw.items.slice() as SyncItem[]) : [],
-      })),
+      lists: (rawLists as Record<string, unknown>[]).map((raw) => {
+        const list: SyncList = {
+          id: raw.id as string,
+          name: raw.name as string,
+          custom: Array.isArray(raw.custom) ? raw.custom : [],
+          items: Array.isArray(raw.items) ? (raw.items.slice() as SyncItem[]) : [],
+        };
+        for (const kind of LIST_ENTRIES) {
+          const entries = entriesIn(raw, kind);
+          if (entries !== undefined) list[kind] = entries.slice() as SyncItem[];
+        }
+        return list;
+      }),
       trust,
     };
   }
   const usedLists = new Set<string>();
   const firstOf = new Map<string, Record<string, unknown>>();
+  const firstEntries: Record<EntryKind, Map<string, Record<string, unknown>>> = {
+    sessions: new Map(),
+    recipes: new Map(),
+  };
   const lists: SyncList[] = [];
   for (const raw of rawLists) {
     if (!isRecord(raw)) continue;
@@ -299,32 +405,20 @@ function tidyDoc(doc: SyncDoc): SyncDoc {
     if (listId === undefined) listId = unusedId(`l${fpOf('', { n: raw.name, c: raw.custom })}`, listIds);
     else if (usedLists.has(listId)) listId = unusedId(listId, listIds);
     usedLists.add(listId);
-    const items: SyncItem[] = [];
-    for (const item of Array.isArray(raw.items) ? raw.items : []) {
-      if (!isRecord(item)) continue;
-      let id = idText(item.id);
-      let kept: Record<string, unknown> = item;
-      if (id === undefined) {
-        id = unusedId(`i${fpOf(`${listId}|`, item)}`, itemIds);
-        kept = { ...item, id };
-      } else if (firstOf.has(id)) {
-        if (equalData(item, firstOf.get(id))) continue;
-        id = unusedId(id, itemIds);
-        kept = { ...item, id };
-      } else if (item.id !== id) {
-        kept = { ...item, id };
-      }
-      firstOf.set(id, kept);
-      items.push(kept as SyncItem);
-    }
-    lists.push({
+    const list: SyncList = {
       id: listId,
       name: raw.name as string,
       custom: Array.isArray(raw.custom) ? raw.custom : [],
-      items,
-    });
+      items: tidyRecords(Array.isArray(raw.items) ? raw.items : [], listId, 'i', itemIds, firstOf),
+    };
+    for (const kind of LIST_ENTRIES) {
+      const entries = entriesIn(raw, kind);
+      if (entries === undefined) continue;
+      const tidy = tidyRecords(entries, listId, ENTRY_PREFIX[kind], entryIds[kind], firstEntries[kind]);
+      if (tidy.length > 0) list[kind] = tidy;
+    }
+    lists.push(list);
   }
-  const trust = isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [];
   return { lists, trust };
 }
 
@@ -383,7 +477,33 @@ export function readMeta(stored: unknown): SyncMeta {
     tu: stampOf(value.tu),
   };
   if (value.fresh === true) meta.fresh = true;
+  const entries = entriesRead(value.e, (v) => ({ h: textMap(v.h), u: stampMap(v.u), t: stampMap(v.t) }));
+  if (entries !== undefined) meta.e = entries;
   return meta;
+}
+
+function hasKeys(map: object): boolean {
+  for (const _ in map) return true;
+  return false;
+}
+
+// Per kind of entry, what `read` makes of a stored record's member; none when no kind holds any.
+function entriesRead<T extends EntryStamps>(
+  value: unknown,
+  read: (v: Record<string, unknown>) => T,
+): Partial<Record<EntryKind, T>> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Partial<Record<EntryKind, T>> = {};
+  let any = false;
+  for (const kind of LIST_ENTRIES) {
+    const v = value[kind];
+    if (!isRecord(v)) continue;
+    const got = read(v);
+    if (!Object.values(got).some(hasKeys)) continue;
+    out[kind] = got;
+    any = true;
+  }
+  return any ? out : undefined;
 }
 
 function listPrint(list: SyncList): string {
@@ -436,6 +556,80 @@ function editStamp(editedAt: StampMap | undefined, id: string, before: number, n
   return Math.min(now, Math.max(at, before + 1));
 }
 
+/**
+ * Where sync finds one kind of record on a list (items, or a kind of entry), the stamps of that
+ * kind in a snapshot, and how a merged record is placed on an output list.
+ */
+interface RecordKind {
+  read(list: SyncList): readonly SyncItem[] | undefined;
+  stamps(snap: SyncSnapshot): EntryStamps;
+  place(list: SyncList, record: SyncItem): void;
+}
+
+const ITEMS: RecordKind = {
+  read: (list) => list.items,
+  stamps: (snap) => snap,
+  place: (list, record) => {
+    list.items.push(record);
+  },
+};
+
+const ENTRY_KINDS: Readonly<Record<EntryKind, RecordKind>> = {
+  sessions: entryKind('sessions'),
+  recipes: entryKind('recipes'),
+};
+
+function entryKind(kind: EntryKind): RecordKind {
+  return {
+    read: (list) => list[kind],
+    stamps: (snap) => snap.e?.[kind] ?? { u: {}, t: {} },
+    place: (list, record) => {
+      const held = list[kind];
+      if (held === undefined) list[kind] = [record];
+      else held.push(record);
+    },
+  };
+}
+
+// Stamps the records of one kind against what `known` holds of them: a changed one gets a
+// stamp (and its id goes into `touched`), one no longer met a deletion mark. With `filledIn`,
+// what the app fills in on every firearm it shows is no change.
+function stampRecords(
+  lists: readonly SyncList[],
+  kind: RecordKind,
+  known: EntryMeta,
+  now: number,
+  editedAt: StampMap | undefined,
+  touched: Set<string> | undefined,
+  filledIn: boolean,
+): void {
+  const met = new Set<string>();
+  for (const list of lists) {
+    const records = kind.read(list);
+    if (records === undefined) continue;
+    for (const item of records) {
+      met.add(item.id);
+      const itemHash = itemPrint(list.id, item);
+      // A fingerprint is a text: what the prototype holds under an id never equals one.
+      const was = known.h[item.id];
+      if (was !== itemHash) {
+        put(known.h, item.id, itemHash);
+        if (typeof was !== 'string' || !filledIn || !onlyFilledIn(list.id, item, was)) {
+          put(known.u, item.id, editStamp(editedAt, item.id, stampIn(known.u, item.id), now));
+          touched?.add(item.id);
+        }
+      }
+      if (Object.hasOwn(known.t, item.id)) delete known.t[item.id];
+    }
+  }
+  for (const id of Object.keys(known.h)) {
+    if (met.has(id)) continue;
+    delete known.h[id];
+    delete known.u[id];
+    put(known.t, id, now);
+  }
+}
+
 function stampTidy(
   tidy: SyncDoc,
   meta: SyncMeta,
@@ -444,7 +638,6 @@ function stampTidy(
   touched?: Set<string>,
 ): SyncMeta {
   const metLists = new Set<string>();
-  const metItems = new Set<string>();
   for (const list of tidy.lists) {
     metLists.add(list.id);
     const print = listPrint(list);
@@ -453,26 +646,17 @@ function stampTidy(
       put(meta.lu, list.id, now);
     }
     if (Object.hasOwn(meta.lt, list.id)) delete meta.lt[list.id];
-    for (const item of list.items) {
-      metItems.add(item.id);
-      const itemHash = itemPrint(list.id, item);
-      // A fingerprint is a text: what the prototype holds under an id never equals one.
-      const was = meta.h[item.id];
-      if (was !== itemHash) {
-        put(meta.h, item.id, itemHash);
-        if (typeof was !== 'string' || !onlyFilledIn(list.id, item, was)) {
-          put(meta.u, item.id, editStamp(editedAt, item.id, stampIn(meta.u, item.id), now));
-          touched?.add(item.id);
-        }
-      }
-      if (Object.hasOwn(meta.t, item.id)) delete meta.t[item.id];
-    }
   }
-  for (const id of Object.keys(meta.h)) {
-    if (metItems.has(id)) continue;
-    delete meta.h[id];
-    delete meta.u[id];
-    put(meta.t, id, now);
+  stampRecords(tidy.lists, ITEMS, meta, now, editedAt, touched, true);
+  // Entries are stamped with the sync's time: a save tells the edit times of items alone.
+  for (const kind of LIST_ENTRIES) {
+    let known = meta.e?.[kind];
+    if (known === undefined) {
+      if (!tidy.lists.some((l) => l[kind] !== undefined)) continue;
+      known = { h: {}, u: {}, t: {} };
+      meta.e = { ...meta.e, [kind]: known };
+    }
+    stampRecords(tidy.lists, ENTRY_KINDS[kind], known, now, undefined, undefined, false);
   }
   for (const id of Object.keys(meta.lh)) {
     if (metLists.has(id)) continue;
@@ -485,21 +669,59 @@ function stampTidy(
     meta.th = trustPrint;
     meta.tu = now;
   }
-  for (const tombs of [meta.t, meta.lt]) {
-    for (const id of Object.keys(tombs)) {
-      if (now - stampOf(tombs[id]) > TOMBSTONE_LIFE) delete tombs[id];
+  const tombs = [meta.t, meta.lt];
+  for (const kind of LIST_ENTRIES) {
+    const known = meta.e?.[kind];
+    if (known) tombs.push(known.t);
+  }
+  for (const marks of tombs) {
+    for (const id of Object.keys(marks)) {
+      if (now - stampOf(marks[id]) > TOMBSTONE_LIFE) delete marks[id];
     }
+  }
+  if (meta.e !== undefined) {
+    for (const kind of LIST_ENTRIES) {
+      const known = meta.e[kind];
+      if (known && !hasKeys(known.h) && !hasKeys(known.u) && !hasKeys(known.t)) delete meta.e[kind];
+    }
+    if (!hasKeys(meta.e)) delete meta.e;
   }
   return meta;
 }
 
 function copyLists(lists: readonly SyncList[]): SyncList[] {
-  return lists.map((l) => ({
-    id: l.id,
-    name: copy(l.name),
-    custom: copy(l.custom ?? []),
-    items: copy(l.items ?? []),
-  }));
+  return lists.map((l) => {
+    const list: SyncList = {
+      id: l.id,
+      name: copy(l.name),
+      custom: copy(l.custom ?? []),
+      items: copy(l.items ?? []),
+    };
+    for (const kind of LIST_ENTRIES) {
+      const entries = l[kind];
+      if (entries !== undefined) list[kind] = copy(entries);
+    }
+    return list;
+  });
+}
+
+// The stamps of each kind of entry that holds any, copied; none when no kind does.
+function entryStamps(e: Partial<Record<EntryKind, EntryStamps>> | undefined): SyncSnapshot['e'] {
+  if (e === undefined) return undefined;
+  const out: Partial<Record<EntryKind, EntryStamps>> = {};
+  let any = false;
+  for (const kind of LIST_ENTRIES) {
+    const stamps = e[kind];
+    if (stamps === undefined || (!hasKeys(stamps.u) && !hasKeys(stamps.t))) continue;
+    out[kind] = { u: copyStamps(stamps.u), t: copyStamps(stamps.t) };
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
+// A snapshot's members in the file's order; the entries' stamps only when there are any.
+function withEntries(snap: Omit<SyncSnapshot, 'e'>, e: SyncSnapshot['e']): SyncSnapshot {
+  return e === undefined ? snap : { ...snap, e };
 }
 
 /** The snapshot of a document and its change record: deep copies, nothing shared. */
@@ -510,16 +732,19 @@ export function snapshot(doc: SyncDoc, meta: SyncMeta): SyncSnapshot {
 // Without copies the snapshot shares the document's records: only for a merge that follows at
 // once and copies what it keeps.
 function snapshotOf(tidy: SyncDoc, meta: SyncMeta, deep: boolean): SyncSnapshot {
-  return {
-    v: 1,
-    lists: deep ? copyLists(tidy.lists) : tidy.lists,
-    trust: deep ? copy(tidy.trust) : tidy.trust,
-    u: copyStamps(meta.u),
-    t: copyStamps(meta.t),
-    lu: copyStamps(meta.lu),
-    lt: copyStamps(meta.lt),
-    tu: stampOf(meta.tu),
-  };
+  return withEntries(
+    {
+      v: 1,
+      lists: deep ? copyLists(tidy.lists) : tidy.lists,
+      trust: deep ? copy(tidy.trust) : tidy.trust,
+      u: copyStamps(meta.u),
+      t: copyStamps(meta.t),
+      lu: copyStamps(meta.lu),
+      lt: copyStamps(meta.lt),
+      tu: stampOf(meta.tu),
+    },
+    entryStamps(meta.e),
+  );
 }
 
 interface ItemCandidate {
@@ -546,26 +771,44 @@ interface ListCandidate {
  * (the remote side with `ties: 'remote'`), and an item beats a deletion. The trust list goes whole
  * with the greater stamp. Order follows the shared copy: its lists and, within each list, its
  * items come first, then what only the local side has, in local order; an item whose list was
- * deleted goes to the end of the first list kept. The result depends on nothing but its inputs.
+ * deleted goes to the end of the first list kept. Each kind of list entry merges as the items
+ * do, on stamps of its own. The result depends on nothing but its inputs.
  */
 export function merge(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions = {}): SyncSnapshot {
   return mergeWith(local, remote, options).result;
 }
 
-function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
-  const share = options.share === true;
-  const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
+/** Who takes part in a merge, and where the merged lists are. */
+interface MergeSides {
+  local: SyncSnapshot;
+  remote: SyncSnapshot;
+  /** The side met first, which wins ties. */
+  first: SyncSnapshot;
+  second: SyncSnapshot;
+  share: boolean;
+  outLists: SyncList[];
+  byId: Map<string, SyncList>;
+}
+
+interface MergedRecords extends EntryStamps {
+  /** Ids of the records that kept the local version in the local list. */
+  localInPlace: Set<string>;
+}
+
+/**
+ * Merges the records of one kind: per id the version with the greater stamp wins whole, a
+ * deletion counts as a change, an item beats a deletion of the same stamp; each winner goes to
+ * its own list, or to the first list kept when its list was deleted.
+ */
+function mergeRecords(kind: RecordKind, sides: MergeSides): MergedRecords {
+  const { local, remote, first, second, share, outLists, byId } = sides;
   const items = new Map<string, ItemCandidate>();
   const deletions = new Map<string, number>();
-  const lists = new Map<string, ListCandidate>();
-  const listDeletions = new Map<string, number>();
   for (const side of [first, second]) {
+    const stamps = kind.stamps(side);
     for (const list of side.lists) {
-      const listStamp = stampOf(own(side.lu, list.id));
-      const known = lists.get(list.id);
-      if (!known || listStamp > known.stamp) lists.set(list.id, { stamp: listStamp, list });
-      for (const item of list.items) {
-        const itemStamp = stampIn(side.u, item.id);
+      for (const item of kind.read(list) ?? []) {
+        const itemStamp = stampIn(stamps.u, item.id);
         const kept = items.get(item.id);
         if (
           !kept ||
@@ -581,10 +824,79 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
         }
       }
     }
-    for (const id of Object.keys(side.t)) {
-      const at = stampOf(side.t[id]);
+    for (const id of Object.keys(stamps.t)) {
+      const at = stampOf(stamps.t[id]);
       const kept = deletions.get(id);
       if (kept === undefined || at > kept) deletions.set(id, at);
+    }
+  }
+
+  const u: StampMap = {};
+  const t: StampMap = {};
+  const done = new Set<string>();
+  const localInPlace = new Set<string>();
+  // A record whose deletion wins is settled as soon as it is met; a winning version waits for
+  // the pass that places it in its list.
+  const settle = (id: string): ItemCandidate | undefined => {
+    const candidate = items.get(id);
+    const deleted = deletions.get(id);
+    if (deleted !== undefined && (!candidate || deleted > candidate.stamp)) {
+      done.add(id);
+      put(t, id, deleted);
+      return undefined;
+    }
+    return candidate;
+  };
+  // Set when a record's winning version lies in a list that is not kept.
+  let orphans = false;
+  const place = (id: string, candidate: ItemCandidate, list: SyncList): void => {
+    done.add(id);
+    kind.place(list, share ? candidate.item : copy(candidate.item));
+    put(u, id, candidate.stamp);
+    if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
+  };
+  // Within each list the shared copy's order first, then the local side's additions.
+  for (const side of [remote, local]) {
+    for (const list of side.lists) {
+      for (const { id } of kind.read(list) ?? []) {
+        if (done.has(id)) continue;
+        const candidate = settle(id);
+        if (!candidate) continue;
+        const home = byId.get(candidate.listId);
+        if (home === undefined) orphans = true;
+        else if (candidate.listId === list.id) place(id, candidate, home);
+      }
+    }
+  }
+  // What is left is found in a list that was deleted: it moves to the first list kept, or is
+  // dropped without a trace when no list is left at all.
+  const fallback = outLists[0];
+  for (const side of orphans ? [remote, local] : []) {
+    for (const list of side.lists) {
+      for (const { id } of kind.read(list) ?? []) {
+        if (done.has(id)) continue;
+        const candidate = settle(id);
+        if (!candidate) continue;
+        done.add(id);
+        const home = byId.get(candidate.listId) ?? fallback;
+        if (home) place(id, candidate, home);
+      }
+    }
+  }
+  for (const [id, at] of deletions) if (!done.has(id) && !items.has(id)) put(t, id, at);
+  return { u, t, localInPlace };
+}
+
+function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOptions): Merged {
+  const share = options.share === true;
+  const [first, second] = options.ties === 'remote' ? [remote, local] : [local, remote];
+  const lists = new Map<string, ListCandidate>();
+  const listDeletions = new Map<string, number>();
+  for (const side of [first, second]) {
+    for (const list of side.lists) {
+      const listStamp = stampOf(own(side.lu, list.id));
+      const known = lists.get(list.id);
+      if (!known || listStamp > known.stamp) lists.set(list.id, { stamp: listStamp, list });
     }
     for (const id of Object.keys(side.lt)) {
       const at = stampOf(side.lt[id]);
@@ -618,73 +930,30 @@ function mergeWith(local: SyncSnapshot, remote: SyncSnapshot, options: MergeOpti
   }
   for (const [id, at] of listDeletions) if (!byId.has(id)) put(lt, id, at);
 
-  const u: StampMap = {};
-  const t: StampMap = {};
-  const done = new Set<string>();
-  const localInPlace = new Set<string>();
-  // An item whose deletion wins is settled as soon as it is met; a winning version waits for
-  // the pass that places it in its list.
-  const settle = (id: string): ItemCandidate | undefined => {
-    const candidate = items.get(id);
-    const deleted = deletions.get(id);
-    if (deleted !== undefined && (!candidate || deleted > candidate.stamp)) {
-      done.add(id);
-      put(t, id, deleted);
-      return undefined;
-    }
-    return candidate;
-  };
-  // Set when an item's winning version lies in a list that is not kept.
-  let orphans = false;
-  const place = (id: string, candidate: ItemCandidate, list: SyncList): void => {
-    done.add(id);
-    list.items.push(share ? candidate.item : copy(candidate.item));
-    put(u, id, candidate.stamp);
-    if (candidate.local && candidate.listId === list.id) localInPlace.add(id);
-  };
-  // Within each list the shared copy's order first, then the local side's additions.
-  for (const side of [remote, local]) {
-    for (const list of side.lists) {
-      for (const { id } of list.items) {
-        if (done.has(id)) continue;
-        const candidate = settle(id);
-        if (!candidate) continue;
-        const home = byId.get(candidate.listId);
-        if (home === undefined) orphans = true;
-        else if (candidate.listId === list.id) place(id, candidate, home);
-      }
-    }
+  const sides: MergeSides = { local, remote, first, second, share, outLists, byId };
+  const { u, t, localInPlace } = mergeRecords(ITEMS, sides);
+  const e: Partial<Record<EntryKind, EntryStamps>> = {};
+  for (const kind of LIST_ENTRIES) {
+    const merged = mergeRecords(ENTRY_KINDS[kind], sides);
+    e[kind] = { u: merged.u, t: merged.t };
   }
-  // What is left is found in a list that was deleted: it moves to the first list kept, or is
-  // dropped without a trace when no list is left at all.
-  const fallback = outLists[0];
-  for (const side of orphans ? [remote, local] : []) {
-    for (const list of side.lists) {
-      for (const { id } of list.items) {
-        if (done.has(id)) continue;
-        const candidate = settle(id);
-        if (!candidate) continue;
-        done.add(id);
-        const home = byId.get(candidate.listId) ?? fallback;
-        if (home) place(id, candidate, home);
-      }
-    }
-  }
-  for (const [id, at] of deletions) if (!done.has(id) && !items.has(id)) put(t, id, at);
 
   const remoteTrust = stampOf(remote.tu) > stampOf(local.tu);
   const localTrust = stampOf(local.tu) > stampOf(remote.tu);
   const trustSide = remoteTrust || (!localTrust && first === remote) ? remote : local;
-  const result: SyncSnapshot = {
-    v: 1,
-    lists: outLists,
-    trust: copy(trustSide.trust),
-    u,
-    t,
-    lu,
-    lt,
-    tu: stampOf(trustSide.tu),
-  };
+  const result = withEntries(
+    {
+      v: 1,
+      lists: outLists,
+      trust: copy(trustSide.trust),
+      u,
+      t,
+      lu,
+      lt,
+      tu: stampOf(trustSide.tu),
+    },
+    entryStamps(e),
+  );
   return { result, localInPlace };
 }
 
@@ -715,6 +984,22 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
   meta.lt = copyStamps(snap.lt);
   meta.th = fpOf('', snap.trust ?? []);
   meta.tu = stampOf(snap.tu);
+  const e: Partial<Record<EntryKind, EntryMeta>> = {};
+  let any = false;
+  for (const kind of LIST_ENTRIES) {
+    const stamps = ENTRY_KINDS[kind].stamps(snap);
+    const entries: EntryMeta = { h: {}, u: {}, t: copyStamps(stamps.t) };
+    for (const list of snap.lists) {
+      for (const entry of list[kind] ?? []) {
+        put(entries.h, entry.id, itemPrint(list.id, entry));
+        put(entries.u, entry.id, stampIn(stamps.u, entry.id));
+      }
+    }
+    if (!hasKeys(entries.h) && !hasKeys(entries.t)) continue;
+    e[kind] = entries;
+    any = true;
+  }
+  if (any) meta.e = e;
   return meta;
 }
 
@@ -726,16 +1011,19 @@ function describe(snap: SyncSnapshot, known?: TextMap, reuse?: ReadonlySet<strin
 export function readSnapshot(value: unknown): SyncSnapshot {
   if (!isRecord(value) || value.v !== 1) throw syncError('format');
   const tidy = tidyDoc({ lists: value.lists, trust: value.trust } as SyncDoc);
-  return {
-    v: 1,
-    lists: tidy.lists,
-    trust: tidy.trust,
-    u: stampMap(value.u),
-    t: stampMap(value.t),
-    lu: stampMap(value.lu),
-    lt: stampMap(value.lt),
-    tu: stampOf(value.tu),
-  };
+  return withEntries(
+    {
+      v: 1,
+      lists: tidy.lists,
+      trust: tidy.trust,
+      u: stampMap(value.u),
+      t: stampMap(value.t),
+      lu: stampMap(value.lu),
+      lt: stampMap(value.lt),
+      tu: stampOf(value.tu),
+    },
+    entriesRead(value.e, (v) => ({ u: stampMap(v.u), t: stampMap(v.t) })),
+  );
 }
 
 /** Seals a snapshot with the passphrase into the bytes of the shared file. */
@@ -755,6 +1043,7 @@ export function snapshotText(snap: SyncSnapshot): string {
     lt: snap.lt,
     tu: snap.tu,
   };
+  if (snap.e !== undefined) ordered.e = snap.e;
   return JSON.stringify(ordered);
 }
 
@@ -817,9 +1106,20 @@ function countItems(snap: SyncSnapshot): number {
 function docView(doc: SyncDoc): SyncDoc {
   const lists = isRecord(doc) && Array.isArray(doc.lists) ? doc.lists : [];
   return {
-    lists: lists.map((l) =>
-      isRecord(l) ? { id: l.id, name: l.name, custom: l.custom ?? [], items: l.items ?? [] } : l,
-    ) as SyncList[],
+    lists: lists.map((l) => {
+      if (!isRecord(l)) return l;
+      const view: Record<string, unknown> = {
+        id: l.id,
+        name: l.name,
+        custom: l.custom ?? [],
+        items: l.items ?? [],
+      };
+      for (const kind of LIST_ENTRIES) {
+        const entries = entriesIn(l, kind);
+        if (entries !== undefined) view[kind] = entries;
+      }
+      return view;
+    }) as SyncList[],
     trust: isRecord(doc) && Array.isArray(doc.trust) ? doc.trust : [],
   };
 }

@@ -4,7 +4,14 @@
 // record it was, and the caches, the save and the redraw look only at what changed.
 
 import { equalData } from './canon.ts';
-import type { SyncDoc, SyncItem, SyncList, TrustDocument } from './engine.ts';
+import {
+  type EntryKind,
+  LIST_ENTRIES,
+  type SyncDoc,
+  type SyncItem,
+  type SyncList,
+  type TrustDocument,
+} from './engine.ts';
 
 /** The change of one list. */
 export interface ListDelta {
@@ -21,6 +28,8 @@ export interface ListDelta {
   added: SyncItem[];
   /** Every item id of the list in its new order, when dropping and appending does not give it. */
   order?: string[];
+  /** The list's entries of each kind that changed, whole; empty when it has none left. */
+  entries?: Partial<Record<EntryKind, SyncItem[]>>;
 }
 
 /** The change of a document. */
@@ -73,6 +82,12 @@ export function docDelta(base: SyncDoc, merged: SyncDoc, limit = Number.POSITIVE
       delta.fresh = true;
       delta.head = { name: list.name, custom: list.custom ?? [] };
     }
+    for (const kind of LIST_ENTRIES) {
+      const now = list[kind] ?? [];
+      if (equalData(was?.[kind] ?? [], now)) continue;
+      delta.entries ??= {};
+      delta.entries[kind] = now;
+    }
     const kept = new Set<string>();
     for (const item of list.items) {
       if (!isRecord(item) || typeof item.id !== 'string' || itemSeen.has(item.id)) return null;
@@ -109,7 +124,8 @@ export function docDelta(base: SyncDoc, merged: SyncDoc, limit = Number.POSITIVE
       delta.removed.length > 0 ||
       delta.changed.length > 0 ||
       delta.added.length > 0 ||
-      delta.order !== undefined
+      delta.order !== undefined ||
+      delta.entries !== undefined
     ) {
       changes.push(delta);
     }
@@ -267,7 +283,9 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
     for (const item of addedItems) touched.push(item);
     if (plan.list === undefined) {
       const head = change.head ?? { name: '', custom: [] };
-      out.push(repair.list(change.id, repair.name(head.name), repair.custom(head.custom), addedItems));
+      const made = repair.list(change.id, repair.name(head.name), repair.custom(head.custom), addedItems);
+      takeEntries(made, change);
+      out.push(made);
       continue;
     }
     const list = plan.list;
@@ -275,6 +293,7 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
       list.name = repair.name(change.head.name);
       list.custom = repair.custom(change.head.custom);
     }
+    takeEntries(list, change);
     for (const item of change.changed) {
       const target = list.items[index?.get(item.id) as number] as I;
       repair.replace(target, item);
@@ -295,6 +314,17 @@ export function applyDelta<L extends HeldList<I>, I extends { id: string }>(
     out.push(list);
   }
   return { lists: out, touched };
+}
+
+// A list with no entries of a kind holds no member for them, as one adopted whole does.
+function takeEntries(list: object, change: ListDelta): void {
+  const held = list as Record<string, unknown>;
+  for (const kind of LIST_ENTRIES) {
+    const entries = change.entries?.[kind];
+    if (entries === undefined) continue;
+    if (entries.length > 0) held[kind] = entries;
+    else delete held[kind];
+  }
 }
 
 /** A change taken in part by part, each part as large as its caller asks. */

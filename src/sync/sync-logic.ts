@@ -2,7 +2,7 @@
 // automatic timers, the first sync's starter-list rule, and connecting and disconnecting.
 // DOM-free: the screen and the document reach it through the functions it is given.
 
-import { connectMeta, emptyMeta, readMeta, type SyncDoc, type SyncList } from './engine.ts';
+import { connectMeta, emptyMeta, LIST_ENTRIES, readMeta, type SyncDoc, type SyncList } from './engine.ts';
 import type { SyncConnection } from './sync-connection.ts';
 import type { DocDelta } from './sync-delta.ts';
 import type { SyncRunner } from './sync-runner.ts';
@@ -51,10 +51,14 @@ export function readSyncSettings(stored: string | null): SyncSettings {
 }
 
 function empty(list: SyncList): boolean {
-  return (list.items?.length ?? 0) === 0 && (list.custom?.length ?? 0) === 0;
+  return (
+    (list.items?.length ?? 0) === 0 &&
+    (list.custom?.length ?? 0) === 0 &&
+    LIST_ENTRIES.every((kind) => (list[kind]?.length ?? 0) === 0)
+  );
 }
 
-/** The ids of the lists with no items and no custom fields. */
+/** The ids of the lists with no items, no custom fields, no sessions and no recipes. */
 export function starterLists(doc: SyncDoc): string[] {
   return doc.lists.filter(empty).map((l) => l.id);
 }
@@ -83,11 +87,12 @@ export function conflictMessage(n: number): string {
   return `${n} items were changed on two devices. The newest changes were kept; the others are in History.`;
 }
 
-const CARRIED: ReadonlySet<string> = new Set(['id', 'name', 'custom', 'items']);
+const CARRIED: ReadonlySet<string> = new Set(['id', 'name', 'custom', 'items', ...LIST_ENTRIES]);
 
 /**
- * The merged lists with the members this device keeps on its own lists beyond those sync carries
- * (the range sessions, say), so adopting the whole merged document never drops them.
+ * The merged lists with the members this device keeps on its own lists beyond those sync carries,
+ * so adopting the whole merged document never drops them. The entries sync carries (range
+ * sessions, load recipes) are the merged ones: a list the merge gives none has none.
  */
 export function withListMembers(
   lists: readonly SyncList[],

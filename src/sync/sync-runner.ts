@@ -5,6 +5,7 @@
 
 import { canon, fp } from './canon.ts';
 import {
+  listEntries,
   type OpenedFile,
   readMeta,
   run,
@@ -328,7 +329,10 @@ export function workerRunner(worker: WorkerPort, options: WorkerOptions = {}): S
   async function send(doc: SyncDoc): Promise<void> {
     worker.postMessage({ t: 'docBegin', trust: doc.trust });
     for (const list of doc.lists) {
-      worker.postMessage({ t: 'docList', list: { id: list.id, name: list.name, custom: list.custom } });
+      worker.postMessage({
+        t: 'docList',
+        list: { id: list.id, name: list.name, custom: list.custom, ...listEntries(list) },
+      });
       const items: SyncItem[] = list.items;
       for (let at = 0; at < items.length; at += SLICE) {
         worker.postMessage({ t: 'docItems', items: items.slice(at, at + SLICE) });

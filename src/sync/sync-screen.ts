@@ -10,7 +10,7 @@ import { appWindow, DELETE_YES } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import type { WaitHandle } from './drive.ts';
 import { EditTimes } from './edit-times.ts';
-import type { SyncDoc, SyncFiles, SyncList, TrustDocument } from './engine.ts';
+import { listEntries, type SyncDoc, type SyncFiles, type SyncList, type TrustDocument } from './engine.ts';
 import { syncKeys } from './sync-api.ts';
 import type { SignInCode, SyncConnection } from './sync-connection.ts';
 import { applyDelta, type DocDelta } from './sync-delta.ts';
@@ -47,6 +47,7 @@ function docOf(core: Core): SyncDoc {
       name: l.name,
       custom: Array.isArray(l.custom) ? l.custom : [],
       items: Array.isArray(l.items) ? l.items : [],
+      ...listEntries(l),
     })) as SyncList[],
     trust: Array.isArray(built.trust) ? (built.trust as TrustDocument[]) : [],
   };

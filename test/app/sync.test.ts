@@ -4,13 +4,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
 import {
   type Stored,
   savedItem,
-  start,
   storedItems,
   storedLists,
   storedSetting,
@@ -20,6 +18,7 @@ import {
 import { FORM, openRow } from './form-helpers.ts';
 import type { TestApp } from './harness.ts';
 import { shot } from './shots.ts';
+import { connectDrive, openSync, settingsOf, syncDevice, syncNow, win } from './sync-helpers.ts';
 
 const PASS = 'correct horse battery';
 
@@ -35,41 +34,8 @@ before(async () => {
 
 after(() => google.close());
 
-const win = (page: Page) => page.locator('#sync-window');
-
-async function device(inventory?: Stored): Promise<TestApp> {
-  const t = await start({ build: google.build(), relay: { ca: certificate.cert }, inventory });
-  // The page's own timers from the first script on, so the test moves time for the timers.
-  await t.page.clock.install();
-  await t.page.reload();
-  await t.page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
-  return t;
-}
-
-async function openSync(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByRole('button', { name: 'Configuration' }).click();
-  await page.getByRole('button', { name: 'Sync between devices…' }).click();
-  await win(page).waitFor({ state: 'visible' });
-}
-
-/** Consent and passphrase through to the connect view; the stand-in grants after one pending poll. */
-async function connect(t: TestApp, pass: string): Promise<void> {
-  const w = win(t.page);
-  google.expectSignIn(['authorization_pending']);
-  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
-  await w.getByText('I understand and I want to turn on sync.').click();
-  await w.getByRole('button', { name: 'Continue' }).click();
-  await w.locator('#sync-pass').fill(pass);
-  await w.locator('#sync-pass2').fill(pass);
-  await w.getByRole('button', { name: 'Continue' }).click();
-}
-
-type Settings = { on: boolean; auto: boolean; last: number; items: number; err: string };
-
-function settingsOf(t: TestApp): Settings | undefined {
-  return storedSetting(t, 'ordvane_sync') as Settings | undefined;
-}
+const device = (inventory?: Stored) => syncDevice(google, certificate, inventory);
+const connect = (t: TestApp, pass: string) => connectDrive(google, t, pass);
 
 // Its list id differs from the starter list a new device makes.
 const FIRST: Stored = {
@@ -296,15 +262,6 @@ test('with automatic sync unticked nothing syncs until Sync now; one item is cou
   await until('automatic sync to be stored as on', () => settingsOf(t)?.auto === true);
   await w.getByRole('button', { name: 'Done' }).click();
 });
-
-/** Sync now from the sync window; resolves once the run has ended and the window is closed again. */
-async function syncNow(t: TestApp): Promise<void> {
-  const before = settingsOf(t)?.last ?? 0;
-  await openSync(t.page);
-  await win(t.page).getByRole('button', { name: 'Sync now' }).click();
-  await until('the sync to end', () => (settingsOf(t)?.last ?? 0) > before);
-  await win(t.page).getByRole('button', { name: 'Done' }).click();
-}
 
 async function editSerial(t: TestApp, serial: string): Promise<void> {
   await openRow(t, 'a1');

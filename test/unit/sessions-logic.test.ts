@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { tidyItems } from '../../src/ui/care/rounds-logic.ts';
 import {
   logSession,
+  newestFirst,
   readSessionRows,
   sessionRows,
   sessionSummary,
@@ -85,6 +86,21 @@ test('a sessions member that is not a list of records holds no sessions; a line 
   };
   const [read] = sessionsOf({ ...list(), sessions: [odd] });
   assert.equal(sessionSummary(read as never, 'en-US'), 'Jan 2, 2026 · 4 rounds with 1 firearm');
+});
+
+test('sessions are listed latest day first, and of one day the one logged last first, whatever their stored order', () => {
+  const session = (id: string, d: string) => ({ id, d, place: '', notes: '', lines: [] });
+  // As a sync leaves them: what the other device held first, then what was logged here since.
+  const stored = [
+    session('mk1aaaaa', '2026-05-01'),
+    session('mk3ccccc', '2026-05-02'),
+    session('mk2bbbbb', '2026-04-30'),
+    session('mk4ddddd', '2026-05-02'),
+  ];
+  assert.deepEqual(
+    newestFirst(stored).map((s) => s.id),
+    ['mk4ddddd', 'mk3ccccc', 'mk1aaaaa', 'mk2bbbbb'],
+  );
 });
 
 test('the Range Sessions sheet reads back into one session per number, passing over rows it cannot place', () => {

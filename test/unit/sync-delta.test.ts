@@ -15,7 +15,9 @@ function baseDoc(random: () => number): SyncDoc {
     const items: SyncItem[] = [];
     const size = Math.floor(random() * 8);
     for (let i = 0; i < size; i++) items.push({ id: `i${n++}`, type: 'firearm', mfr: `M${i}` });
-    lists.push({ id: `l${l}`, name: `List ${l}`, custom: [], items });
+    const list: SyncList = { id: `l${l}`, name: `List ${l}`, custom: [], items };
+    if (random() < 0.3) list.sessions = [{ id: `s${n++}`, d: '2024-01-01', lines: [] }];
+    lists.push(list);
   }
   return { lists, trust: [] };
 }
@@ -29,7 +31,7 @@ function mergedFrom(base: SyncDoc, random: () => number): SyncDoc {
   const steps = Math.floor(random() * 6);
   for (let s = 0; s < steps; s++) {
     const list = pick(lists);
-    const op = Math.floor(random() * 10);
+    const op = Math.floor(random() * 12);
     if (!list) {
       lists.push({ id: `n${n++}`, name: 'New', custom: [], items: [] });
       continue;
@@ -49,6 +51,10 @@ function mergedFrom(base: SyncDoc, random: () => number): SyncDoc {
       lists.push({ id: `n${n++}`, name: 'New', custom: [], items: [{ id: `i${n++}`, type: 'brass' }] });
     else if (op === 8 && lists.length > 1) lists.splice(lists.indexOf(list), 1);
     else if (op === 9 && item) list.items[at] = structuredClone(item);
+    else if (op === 10)
+      list.sessions = [{ id: `s${n++}`, d: '2024-02-02', lines: [] }, ...(list.sessions ?? [])];
+    else if (op === 11 && list.sessions) delete list.sessions;
+    else if (op === 11) list.recipes = [{ id: `r${n++}`, name: 'Load', charge: 4.2 }];
   }
   const trust = random() < 0.2 ? [{ id: 't1', name: 'Trust', f: 'a.pdf', d: '2024-01-01' }] : base.trust;
   return { lists, trust };

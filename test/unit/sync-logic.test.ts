@@ -43,6 +43,14 @@ test('the first sync drops starter lists only when the merged lists hold items',
       ['s', 'd'],
       'd',
     ],
+    [
+      'a starter with a recipe stays',
+      [{ ...list('s', []), recipes: [{ id: 'r1' }] }, list('d', ['1'])],
+      's',
+      ['s'],
+      ['s', 'd'],
+      'd',
+    ],
     ['no items anywhere: starters stay', [list('s', []), list('t', [])], 's', ['s'], ['s', 't'], 's'],
     ['not the first sync: nothing dropped', [list('s', []), list('d', ['1'])], 's', null, ['s', 'd'], 's'],
   ];
@@ -579,14 +587,23 @@ test('a large received change starts with a small part, and is redrawn every few
 
 test('adopting a whole merged document keeps the members this device holds on its lists beyond those sync carries', () => {
   const merged: SyncList[] = [
-    { id: 'l1', name: 'Safe 2', custom: [], items: [] },
+    { id: 'l1', name: 'Safe 2', custom: [], items: [], recipes: [{ id: 'r2' }] },
     { id: 'l2', name: 'New', custom: [], items: [] },
   ];
   const held = [
-    { id: 'l1', name: 'Safe', custom: [{ id: 'x' }], items: [{ id: 'i' }], sessions: [{ id: 's' }] },
+    {
+      id: 'l1',
+      name: 'Safe',
+      custom: [{ id: 'x' }],
+      items: [{ id: 'i' }],
+      shelf: 'top',
+      sessions: [{ id: 's' }],
+      recipes: [{ id: 'r1' }],
+    },
   ];
+  // Sessions and recipes travel: the merged ones hold, and none merged means none (deleted elsewhere).
   assert.deepEqual(withListMembers(merged, held), [
-    { id: 'l1', name: 'Safe 2', custom: [], items: [], sessions: [{ id: 's' }] },
+    { id: 'l1', name: 'Safe 2', custom: [], items: [], recipes: [{ id: 'r2' }], shelf: 'top' },
     { id: 'l2', name: 'New', custom: [], items: [] },
   ]);
 });

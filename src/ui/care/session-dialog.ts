@@ -20,6 +20,7 @@ import {
   logSession,
   NO_LINES,
   NO_SESSIONS,
+  newestFirst,
   type RangeSession,
   sessionSummary,
   sessionsOf,
@@ -304,7 +305,7 @@ export function createSessionWindows(core: Core): SessionWindows {
 
   function drawList(): void {
     const w = listWin();
-    const sessions = sessionsOf(core.doc.currentList());
+    const sessions = newestFirst(sessionsOf(core.doc.currentList()));
     const close = h('button', { type: 'button', onclick: () => w.close() }, 'Close');
     const body =
       sessions.length === 0

@@ -67,6 +67,19 @@ export function sessionsOf(list: Readonly<InventoryList>): RangeSession[] {
   return raw.filter((s): s is RangeSession => isRecord(s) && Array.isArray(s.lines));
 }
 
+/**
+ * Sessions as the list shows them: the latest day first, and of one day the one logged last,
+ * whose id begins with the time it was made. Stored order alone will not do: a sync puts the
+ * sessions another device already holds before those logged here since.
+ */
+export function newestFirst(sessions: readonly RangeSession[]): RangeSession[] {
+  const key = (s: RangeSession) => `${valueText(s.d)}\u0000${valueText(s.id)}`;
+  return sessions
+    .map((session, at) => ({ session, at, key: key(session) }))
+    .sort((a, b) => (a.key === b.key ? a.at - b.at : a.key < b.key ? 1 : -1))
+    .map((e) => e.session);
+}
+
 /** A session's lines that are records: a file written by hand may hold anything there. */
 export function linesOf(session: Readonly<RangeSession>): SessionLine[] {
   return session.lines.filter(isRecord) as SessionLine[];
