@@ -96,6 +96,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
+  '/history-worker.js': ['history-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -648,9 +649,9 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync and Word file workers only the host's calls on this origin.
+  // at all, the sync, Word file and History workers only the host's calls on this origin.
   if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js')
+  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js' || pathname === '/history-worker.js')
     headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
