@@ -153,7 +153,8 @@ export function createExcelImport(core: Core): ExcelImportApi {
     const was = listAsIs(doc.currentList());
     if (replace) {
       kept = replaceWith(doc.items, fresh);
-      doc.replaceItems(kept);
+      // Disposed items of the types the log leaves out are on no sheet: they stay.
+      doc.replaceItems([...kept, ...(collectionLog?.unlogged(doc.items) ?? [])]);
     } else {
       const added = addTo(doc.items, fresh);
       kept = added.kept;
