@@ -6,6 +6,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { doc, type Stored, start, storedItems, storedLists, toast, until } from './app-helpers.ts';
 import { field, formButton, formClosed, openRow } from './form-helpers.ts';
+import { shot } from './shots.ts';
 
 const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 255, 254, 7, 9]);
 // As the app stores them, round counts filled in, so that a saved item compares whole.
@@ -187,6 +188,7 @@ test('a version restores one item from the form, a list or the whole inventory; 
     })
     .waitFor();
   await win.locator('.history-detail h4', { hasText: 'Cabin: 1 item' }).waitFor();
+  await shot(t, 'history-version');
   await win
     .locator('.history-items li[data-id="m1"] .history-item-info', { hasText: 'not in the list now' })
     .waitFor();
