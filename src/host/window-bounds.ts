@@ -101,12 +101,32 @@ async function screensOf(page: Page): Promise<ScreenArea[]> {
   );
 }
 
-interface WindowBounds {
+/** The window's bounds as the browser tells them. */
+export interface WindowBounds {
   left?: number;
   top?: number;
   width?: number;
   height?: number;
   windowState?: string;
+}
+
+/**
+ * What to keep of the window as seen now: its bounds when in its normal state; while maximised,
+ * the last normal ones (the size to come back to) marked maximised; null when there is nothing
+ * to keep (minimised, full screen, or no normal size known yet). `normal` is the last normal one.
+ */
+export function boundsToKeep(
+  last: Bounds | null,
+  now: WindowBounds,
+): { normal: Bounds | null; keep: Bounds | null } {
+  let normal = last;
+  const { left, top, width, height } = now;
+  if (now.windowState === 'normal' && isWhole(left) && isWhole(top) && isWhole(width) && isWhole(height)) {
+    normal = { left, top, width, height, maximized: false };
+  }
+  const maximized = now.windowState === 'maximized';
+  if (normal === null || (now.windowState !== 'normal' && !maximized)) return { normal, keep: null };
+  return { normal, keep: { ...normal, maximized } };
 }
 
 /**
@@ -157,18 +177,10 @@ export async function rememberBounds(
   let state = bounds?.maximized === true ? 'maximized' : 'normal';
   const keep = async (now: WindowBounds) => {
     state = now.windowState ?? state;
-    const maximized = now.windowState === 'maximized';
-    if (
-      now.windowState === 'normal' &&
-      isWhole(now.left) &&
-      isWhole(now.top) &&
-      isWhole(now.width) &&
-      isWhole(now.height)
-    ) {
-      normal = { left: now.left, top: now.top, width: now.width, height: now.height, maximized: false };
-    }
-    if (normal === null || (now.windowState !== 'normal' && !maximized)) return;
-    const text = JSON.stringify({ ...normal, maximized });
+    const next = boundsToKeep(normal, now);
+    normal = next.normal;
+    if (next.keep === null) return;
+    const text = JSON.stringify(next.keep);
     if (text === last) return;
     last = text;
     await store(text);
