@@ -34,6 +34,16 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
+  // The History window's worker reads and compares the earlier versions.
+  esbuild.build({
+    entryPoints: [join(root, 'src/ui/history/history-worker.ts')],
+    outfile: join(ui, 'history-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   // The Word file's worker makes the file and hands it to the host itself.
   esbuild.build({
     entryPoints: [join(root, 'src/documents/docx-worker.ts')],

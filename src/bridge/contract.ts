@@ -307,7 +307,8 @@ const NAMES: { readonly [K in OperationName]: true } = {
  * The operations the app's workers may call on their own, by a POST of the arguments' JSON to
  * this path followed by the name on the app's origin: the large texts of a sync (the opened
  * shared file, the snapshot to seal, the change record) and the bytes of a Word file then never
- * pass through the window's thread. The answer is the same envelope.
+ * pass through the window's thread; nor do the earlier versions the History window compares.
+ * The answer is the same envelope.
  */
 export const WORKER_CALL_PATH = '/host-call/';
 export const WORKER_OPERATIONS: readonly OperationName[] = [
@@ -316,6 +317,7 @@ export const WORKER_OPERATIONS: readonly OperationName[] = [
   'setSetting',
   'saveWordFile',
   'documentPhoto',
+  'historyRead',
 ];
 
 /** Every operation's name. */

@@ -230,7 +230,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         fetchUpdateManifest(address, options.relay, (url) => isProductWebsite(url.href, build)),
     });
     const opened = appWindow;
-    void rememberBounds(opened.context, opened.page, settings.all()[WINDOW_BOUNDS_KEY], (text) =>
+    void rememberBounds(opened, settings.all()[WINDOW_BOUNDS_KEY], (text) =>
       settings.set(WINDOW_BOUNDS_KEY, text),
     );
     // Host work still running when the window goes stops at its next safe point (or, for work

@@ -1,9 +1,11 @@
 // The window's size, place and maximised state, kept in the settings file when they change and
-// given back to the window at the next start, through the browser's own window calls (the same
-// on X11, Wayland, Windows and macOS). A place on no screen of today (a monitor unplugged) gives
-// way to the window centred on the primary screen; with nothing kept, the first-start size stays.
+// as the window closes, and given back to the window at the next start, through the browser's own
+// window calls (the same on X11, Wayland, Windows and macOS). A place on no screen of today (a
+// monitor unplugged) gives way to the window centred on the primary screen; with nothing kept, the
+// first-start size stays.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import type { AppWindow, OuterBounds } from './window.ts';
 
 /** The settings key of the kept bounds. */
 export const WINDOW_BOUNDS_KEY = 'ordvane_window';
@@ -99,7 +101,8 @@ async function screensOf(page: Page): Promise<ScreenArea[]> {
   );
 }
 
-interface WindowBounds {
+/** The window's bounds as the browser tells them. */
+export interface WindowBounds {
   left?: number;
   top?: number;
   width?: number;
@@ -108,15 +111,35 @@ interface WindowBounds {
 }
 
 /**
+ * What to keep of the window as seen now: its bounds when in its normal state; while maximised,
+ * the last normal ones (the size to come back to) marked maximised; null when there is nothing
+ * to keep (minimised, full screen, or no normal size known yet). `normal` is the last normal one.
+ */
+export function boundsToKeep(
+  last: Bounds | null,
+  now: WindowBounds,
+): { normal: Bounds | null; keep: Bounds | null } {
+  let normal = last;
+  const { left, top, width, height } = now;
+  if (now.windowState === 'normal' && isWhole(left) && isWhole(top) && isWhole(width) && isWhole(height)) {
+    normal = { left, top, width, height, maximized: false };
+  }
+  const maximized = now.windowState === 'maximized';
+  if (normal === null || (now.windowState !== 'normal' && !maximized)) return { normal, keep: null };
+  return { normal, keep: { ...normal, maximized } };
+}
+
+/**
  * Gives the window its kept bounds, then keeps them in the settings file whenever they change
- * (looked at every second). Any failure leaves the window as the browser placed it.
+ * (looked at every second, and once more as the window goes, so that a move just before the
+ * close is kept too). Any failure leaves the window as the browser placed it.
  */
 export async function rememberBounds(
-  context: BrowserContext,
-  page: Page,
+  appWindow: Pick<AppWindow, 'context' | 'page' | 'onClosing'>,
   kept: string | undefined,
   store: (text: string) => Promise<void>,
 ): Promise<void> {
+  const { context, page } = appWindow;
   let cdp: CDPSession;
   let windowId: number;
   try {
@@ -151,26 +174,80 @@ export async function rememberBounds(
   let last = kept ?? '';
   // While maximised, the size to come back to is the last normal one.
   let normal = bounds;
-  const look = async () => {
-    const now: WindowBounds = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
-    const maximized = now.windowState === 'maximized';
-    if (
-      now.windowState === 'normal' &&
-      isWhole(now.left) &&
-      isWhole(now.top) &&
-      isWhole(now.width) &&
-      isWhole(now.height)
-    ) {
-      normal = { left: now.left, top: now.top, width: now.width, height: now.height, maximized: false };
-    }
-    if (normal === null || (now.windowState !== 'normal' && !maximized)) return;
-    const text = JSON.stringify({ ...normal, maximized });
+  let state = bounds?.maximized === true ? 'maximized' : 'normal';
+  const keep = async (now: WindowBounds) => {
+    state = now.windowState ?? state;
+    const next = boundsToKeep(normal, now);
+    normal = next.normal;
+    if (next.keep === null) return;
+    const text = JSON.stringify(next.keep);
     if (text === last) return;
     last = text;
     await store(text);
   };
+  // How the page's own measure of the window differs from the browser's (a frame between them),
+  // noted while the window stays put, when the page's measure has caught up with it.
+  let offset = NO_OFFSET;
+  let previous = '';
+  const lookOnce = async () => {
+    const now: WindowBounds = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    const text = JSON.stringify(now);
+    if (text === previous) offset = (await offsetOf(now, cdp)) ?? offset;
+    previous = text;
+    await keep(now);
+  };
+  // One look at a time: a window slow to answer never piles them up.
+  let running: Promise<void> | null = null;
+  const look = () => {
+    running ??= lookOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  };
   const timer = setInterval(() => void look().catch(() => {}), WATCH_MS);
   timer.unref();
-  page.once('close', () => clearInterval(timer));
   context.once('close', () => clearInterval(timer));
+  // The window is asked once more as the host closes it; closed by the browser, the page's last
+  // measure stands in, in the state the window was last seen in (a maximised window is not moved).
+  appWindow.onClosing(async (seen) => {
+    if (seen === null) {
+      // A look under way may have started before the last move.
+      await look().catch(() => {});
+      return look();
+    }
+    return keep({
+      left: seen.left + offset.left,
+      top: seen.top + offset.top,
+      width: seen.width + offset.width,
+      height: seen.height + offset.height,
+      windowState: state,
+    });
+  });
+}
+
+const NO_OFFSET: OuterBounds = { left: 0, top: 0, width: 0, height: 0 };
+
+/** What to add to the page's measure of the window for the browser's; null when either cannot tell. */
+async function offsetOf(now: WindowBounds, cdp: CDPSession): Promise<OuterBounds | null> {
+  if (now.windowState !== 'normal') return null;
+  // Asked as no user's gesture, which the library's own evaluation would count as.
+  const seen: unknown = await cdp
+    .send('Runtime.evaluate', {
+      expression: '[screenX, screenY, outerWidth, outerHeight]',
+      returnByValue: true,
+    })
+    .then(
+      (answer) => answer.result.value,
+      () => null,
+    );
+  if (!Array.isArray(seen) || seen.length !== 4 || !seen.every(isWhole)) return null;
+  const { left, top, width, height } = now;
+  if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height)) return null;
+  const [x, y, w, h] = seen as number[];
+  return {
+    left: left - (x as number),
+    top: top - (y as number),
+    width: width - (w as number),
+    height: height - (h as number),
+  };
 }

@@ -96,6 +96,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
+  '/history-worker.js': ['history-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -151,7 +152,24 @@ export interface AppWindow {
   close(): Promise<void>;
   /** True for a few seconds after the user's own click or key press, which no script of the page can make. */
   userActed(): Promise<boolean>;
+  /**
+   * Calls `listener` as the window goes: before the host closes it (with null: the window is
+   * still there to ask), or once the browser has closed it (with the outer bounds its page saw
+   * as it went: the window itself is gone by then).
+   */
+  onClosing(listener: (seen: OuterBounds | null) => Promise<void>): void;
 }
+
+/** The window's place and outer size as its page sees them. */
+export interface OuterBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How long the host's own close waits for what must be done as the window goes. */
+const CLOSING_WAIT_MS = 1000;
 
 /** The browser's command line beyond what the automation library adds itself. */
 export function browserArgs(config: Pick<WindowConfig, 'extraArgs' | 'devtoolsPort'>): string[] {
@@ -249,10 +267,19 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.newPage());
   let closing = false;
   let closeCall: Promise<void> | null = null;
+  const closingListeners: ((seen: OuterBounds | null) => Promise<void>)[] = [];
+  const toldClosing = (seen: OuterBounds | null) =>
+    Promise.all(closingListeners.map((listener) => listener(seen).catch(() => {})));
+  // What the page saw as it last went, and what its going set off, done before the window counts as closed.
+  let seenLast: OuterBounds | null = null;
+  let leaving: Promise<unknown> = Promise.resolve();
 
-  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve())).then(async () => {
+    await leaving;
+  });
   // Closing the window quits the app; a second page is never allowed to live.
   page.once('close', () => {
+    if (seenLast !== null && closeCall === null) leaving = toldClosing(seenLast);
     closing = true;
     closeCall ??= context.close();
     closeCall.catch(() => {});
@@ -331,6 +358,13 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   page.on('domcontentloaded', () => {
     if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
   });
+  // The page going tells the host, from the host's own world, where the window was then; it
+  // counts once the window closes, not at a reload.
+  history.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === LEAVING_BINDING) seenLast = outerBoundsOf(payload);
+  });
+  await history.send('Runtime.enable');
+  await history.send('Runtime.addBinding', { name: LEAVING_BINDING, executionContextName: INPUT_WORLD });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -344,9 +378,20 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     userActed: () => userActed(history),
     // One close for everyone who asks: a second caller waits for the browser to exit too.
     close: () => {
-      closing = true;
-      closeCall ??= context.close();
+      if (closeCall === null) {
+        const told = Promise.race([
+          toldClosing(null),
+          new Promise((done) => setTimeout(done, CLOSING_WAIT_MS)),
+        ]);
+        closeCall = told.then(() => {
+          closing = true;
+          return context.close();
+        });
+      }
       return closeCall;
+    },
+    onClosing: (listener) => {
+      closingListeners.push(listener);
     },
   };
 }
@@ -355,11 +400,29 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
 const INPUT_WORLD = 'ordvane-input';
 /** How long a click or key press counts as the user asking (the browser's own span for one). */
 const INPUT_SPAN_MS = 5000;
-// Only the browser makes trusted events: a script's click() or dispatchEvent never is one.
+/** The binding of that world through which the page's going reaches the host. */
+const LEAVING_BINDING = '__ordvaneLeaving';
+// Only the browser makes trusted events: a script's click() or dispatchEvent never is one. As
+// the page goes, the window is still there for it to measure; by the time the host hears, it is not.
 const INPUT_WATCH = `(() => {
   const seen = (event) => { if (event.isTrusted) globalThis.__ordvaneInput = performance.now(); };
   for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
+  addEventListener('pagehide', () => {
+    ${LEAVING_BINDING}(JSON.stringify([screenX, screenY, outerWidth, outerHeight]));
+  });
 })();`;
+
+function outerBoundsOf(payload: string): OuterBounds | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(raw) || raw.length !== 4 || !raw.every((n) => Number.isInteger(n))) return null;
+  const [left, top, width, height] = raw as number[];
+  return { left, top, width, height } as OuterBounds;
+}
 
 // Run in the host's own world of the page, which the page's script can neither see nor change.
 async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
@@ -648,9 +711,9 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync and Word file workers only the host's calls on this origin.
+  // at all, the sync, Word file and History workers only the host's calls on this origin.
   if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js')
+  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js' || pathname === '/history-worker.js')
     headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);

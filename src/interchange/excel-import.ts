@@ -9,7 +9,7 @@ import { sessionsKeys } from '../ui/care/sessions-api.ts';
 import { collectionKeys } from '../ui/collection/collection-api.ts';
 import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
-import type { CustomField, Item } from '../ui/core/model.ts';
+import type { CustomField, InventoryList, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
 import { nextTask } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
@@ -50,6 +50,20 @@ function displayOf(error: unknown): string | undefined {
 
 function copyFields(custom: readonly CustomField[]): CustomField[] {
   return custom.map((f) => ({ ...f, on: f.on.slice() }));
+}
+
+interface ListAsIs {
+  readonly id: string;
+  readonly members: Readonly<Record<string, unknown>>;
+}
+
+// The list's members as they are: the import replaces its arrays and never changes their
+// records, so a copy of each array keeps them.
+function listAsIs(list: InventoryList): ListAsIs {
+  const members = Object.fromEntries(
+    Object.entries(list).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]),
+  );
+  return { id: list.id, members };
 }
 
 /**
@@ -136,10 +150,11 @@ export function createExcelImport(core: Core): ExcelImportApi {
     stopped();
     let kept: Item[];
     let skipped = 0;
-    const was = { listId: doc.curId, items: doc.items, custom: doc.custom };
+    const was = listAsIs(doc.currentList());
     if (replace) {
       kept = replaceWith(doc.items, fresh);
-      doc.replaceItems(kept);
+      // Disposed items of the types the log leaves out are on no sheet: they stay.
+      doc.replaceItems([...kept, ...(collectionLog?.unlogged(doc.items) ?? [])]);
     } else {
       const added = addTo(doc.items, fresh);
       kept = added.kept;
@@ -189,24 +204,24 @@ export function createExcelImport(core: Core): ExcelImportApi {
       const message = importedMessage(kept.length, skipped) + (note === '' ? '' : `. ${note}`);
       const undo = replace ? core.use(historyKeys.undo) : undefined;
       if (undo === undefined) core.toast(message);
-      else undo.offer({ label: message, undo: () => unimport(was) });
+      else undo.offer({ label: message, undo: () => unimport(was, ctx.made) });
     }
   }
 
-  // Undo of an import that replaced the list: the list's items and fields as they were.
-  async function unimport(was: { listId: string; items: Item[]; custom: CustomField[] }): Promise<void> {
+  // Undo of an import that replaced the list: the list as it was, its items, fields, range
+  // sessions and load recipes alike, and the new fields' columns no longer kept hidden.
+  async function unimport(was: ListAsIs, made: readonly string[]): Promise<void> {
     const doc = core.doc;
     doc.syncCur();
-    const list = doc.lists.find((l) => l.id === was.listId);
+    const list = doc.lists.find((l) => l.id === was.id);
     if (list === undefined) throw new Error('The list is no longer there');
-    if (list.id === doc.curId) {
-      doc.items = was.items;
-      doc.custom = was.custom;
-    } else {
-      list.items = was.items;
-      list.custom = was.custom;
-    }
+    for (const key of Object.keys(list)) if (!Object.hasOwn(was.members, key)) delete list[key];
+    Object.assign(list, was.members);
     if (!(await core.persist())) throw new Error('the save failed');
+    if (made.length > 0) {
+      const prefs = core.prefs();
+      core.setPrefs({ ...prefs, cols: (prefs.cols ?? []).filter((id) => !made.includes(id)) });
+    }
     core.render();
   }
 

@@ -6,8 +6,7 @@
 // and the window only names them. The passphrase and the Drive sign-in stay in the host, which
 // opens and seals the file.
 
-import { WORKER_CALL_PATH } from '../bridge/contract.ts';
-import { envelope } from '../bridge/envelope.ts';
+import { workerCall as hostCall } from '../bridge/worker-call.ts';
 import { canon, fp } from './canon.ts';
 import { DRIVE_MESSAGES } from './drive.ts';
 import {
@@ -62,25 +61,6 @@ function taken(which: 'file' | 'meta'): string | undefined {
 function printOf(value: SyncDoc): string {
   return fp(canon(value));
 }
-
-/** One host operation through the host's worker path; the same answer envelope as a binding call. */
-async function hostCall(name: string, args: unknown[]): Promise<unknown> {
-  let text: string;
-  try {
-    const answer = await fetch(`${WORKER_CALL_PATH}${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(args),
-    });
-    text = await answer.text();
-  } catch {
-    // The browser's own words ("Failed to fetch") say nothing to the user.
-    throw new Error(HOST_GONE);
-  }
-  return envelope(text);
-}
-
-const HOST_GONE = 'Ordvane stopped answering its window. Close the window, then start Ordvane again.';
 
 /** Stores a setting; a failure is left to the next run, as the window's own store does. */
 async function storeSetting(key: string, value: string): Promise<boolean> {

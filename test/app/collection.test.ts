@@ -276,12 +276,24 @@ test('the acquisition and disposition log as a Word file and as the Dispositions
       notes: '',
     },
   };
+  // Disposed items of the other types are on no sheet of the workbook.
+  const lostOptic: Stored = {
+    id: 'o1',
+    type: 'accessory',
+    mfr: 'Aimpoint',
+    model: 'PRO',
+    price: '450',
+    disposition: { ...(sold.disposition as Stored), kind: 'Lost', name: '', licence: '' },
+  };
+  const soldAmmo: Stored = { id: 'a2', type: 'ammo', mfr: 'Hornady', disposition: sold.disposition };
   const t = await start({
     inventory: doc([
       GLOCK,
       { ...sold, dispdoc: 'c1-disposal-1.pdf' },
+      lostOptic,
       CAN,
       { id: 'a1', type: 'ammo', mfr: 'Federal' },
+      soldAmmo,
     ]),
     files: { 'c1-disposal-1.pdf': '%PDF-1.4\n%%EOF\n' },
   });
@@ -361,7 +373,9 @@ test('the acquisition and disposition log as a Word file and as the Dispositions
   );
   // Its bill of sale stays with it, as a receipt does.
   assert.equal(colt.dispdoc, 'c1-disposal-1.pdf');
-  assert.equal((await cards(page)).Disposed, '1');
+  // The disposed items no sheet holds stay as they were, after the imported ones.
+  assert.deepEqual(storedItems(t).slice(-2), [lostOptic, soldAmmo]);
+  assert.equal((await cards(page)).Disposed, '3');
 });
 
 test('items recorded as stolen come first, ticked, in the stolen property report, with the day of the theft', async (ctx) => {

@@ -216,6 +216,52 @@ test('export then import with Replace gives the same items, custom fields, attac
   );
 });
 
+test('Undo after an import in replace mode puts the list back exactly as it was, on disk too', async (ctx) => {
+  // As the app stores them, counts filled in, with what else a list holds: its range sessions and
+  // load recipes, which an imported workbook replaces too.
+  const items: Stored[] = [
+    { ...(ITEMS[0] as Stored), rlog: [{ id: 'e1', d: '2026-01-05', n: 300 }] },
+    { id: 'm1', type: 'ammo', mfr: 'Federal', model: 'HST', cal: '9mm', qty: '50', x_boxes: '3' },
+    { id: 'w1', type: 'powder', mfr: 'Hodgdon', model: 'Titegroup', qty: '2' },
+  ];
+  const session = {
+    id: 's1',
+    d: '2026-01-05',
+    place: 'Eagle Creek',
+    lines: [{ f: 'g1', fn: 'Glock 19', n: 300, e: 'e1', a: 'm1', an: 'Federal HST', q: 20 }],
+  };
+  const recipe = { id: 'r1', name: '9mm', cal: '9mm', charge: 4.5, powder: 'w1' };
+  const inventory = doc(items, [SCOPE, BOXES], [{ id: 'l2', name: 'Cabin', custom: [], items: [] }]);
+  Object.assign((inventory.lists as Stored[])[0] as Stored, { sessions: [session], recipes: [recipe] });
+  // What every save writes, so that the file as it starts is one the app could have saved.
+  inventory.trust = [];
+  const t = await start({ inventory, files: FILES });
+  ctx.after(() => t.close());
+  const bytes = await exportAll(t, 'export.xlsx');
+  const before = JSON.parse(readFileSync(inventoryFile(t), 'utf8'));
+
+  await chooseFile(t, 'export.xlsx', bytes);
+  await answer(
+    t,
+    'Found 3 items.\n\nOK = replace current inventory\nCancel = add to current inventory',
+    'OK',
+  );
+  await until('the imported items saved', () =>
+    storedItems(t).every((i) => !['g1', 'm1', 'w1'].includes(String(i.id))),
+  );
+  await toast(t, 'Imported 3 items').getByRole('button', { name: 'Undo' }).click();
+  await toast(t, 'Undone: Imported 3 items').waitFor();
+  await until(
+    'the list as it was',
+    () =>
+      storedItems(t)
+        .map((i) => i.id)
+        .join() === 'g1,m1,w1',
+  );
+  assert.deepEqual(JSON.parse(readFileSync(inventoryFile(t), 'utf8')), before);
+  assert.equal(readFileSync(join(t.dataDir, 'images', 'g1-photo.jpg'), 'utf8'), 'jpeg');
+});
+
 test('adding a file again skips firearms and suppressors by serial and makes custom fields', async (ctx) => {
   const t = await start({ inventory: doc(ITEMS.slice(0, 3)) });
   ctx.after(() => t.close());

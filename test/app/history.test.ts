@@ -6,6 +6,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { doc, type Stored, start, storedItems, storedLists, toast, until } from './app-helpers.ts';
 import { field, formButton, formClosed, openRow } from './form-helpers.ts';
+import { shot } from './shots.ts';
 
 const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 255, 254, 7, 9]);
 // As the app stores them, round counts filled in, so that a saved item compares whole.
@@ -133,6 +134,79 @@ test('one item is restored from the version of a week ago, and the state it repl
   );
   const replaced = JSON.parse(gunzipSync(readFileSync(join(history, current))).toString('utf8'));
   assert.equal(replaced.lists[0].items[0].price, '900');
+});
+
+test('a version restores one item from the form, a list or the whole inventory; each is undone', async (ctx) => {
+  const nameOf = (hours: number) =>
+    `${new Date(Date.now() - hours * 3600 * 1000).toISOString().replace(/[-:.]/g, '')}.json.gz`;
+  const [twoDays, oneDay] = [nameOf(48), nameOf(24)];
+  const cabin = { id: 'l2', name: 'Cabin', custom: [{ id: 'x_00001', name: 'Shelf', on: ['firearm'] }] };
+  const marlin = { id: 'm1', type: 'firearm', mfr: 'Marlin', model: '336', rlog: [], rounds: 0 };
+  // Two days ago the Safe held a1 at 600, and there was a Cabin list; a day ago a1 cost 700.
+  const older = doc([{ ...ITEMS[0], price: '600' } as Stored], [], [{ ...cabin, items: [marlin] }]);
+  const t = await start({ inventory: doc(ITEMS) });
+  ctx.after(() => t.close());
+  const history = join(t.dataDir, 'history');
+  mkdirSync(history, { recursive: true });
+  writeFileSync(join(history, twoDays), gzipSync(JSON.stringify(older)));
+  writeFileSync(
+    join(history, oneDay),
+    gzipSync(JSON.stringify(doc([{ ...ITEMS[0], price: '700' }, ITEMS[1] as Stored]))),
+  );
+  const win = t.page.locator('#history');
+
+  await openRow(t, 'a1');
+  await t.page.locator('#item-form-history').click();
+  await win.locator('h2', { hasText: 'History of Colt Python' }).waitFor();
+  await win.locator('.history-note', { hasText: 'Earlier versions of this item, newest first.' }).waitFor();
+  const versions = win.locator('.history-row');
+  assert.deepEqual(await versions.locator('.history-words').allTextContents(), ['price: 700', 'price: 600']);
+  await versions.nth(1).getByRole('button', { name: 'Restore this version' }).click();
+  await until('the item as it was two days ago', () => storedItems(t)[0]?.price === '600');
+  assert.equal(ids(storedItems(t)), 'a1,g19,r1');
+  // The open form shows the item as restored, so that its Save cannot write the old values back.
+  assert.equal(await field(t, 'price').inputValue(), '600');
+  await formButton(t, 'Cancel').click();
+  await formClosed(t);
+  await win.locator('h2', { hasText: /^History$/ }).waitFor();
+  await win.getByRole('button', { name: 'Close' }).focus();
+  await t.page.keyboard.press('Control+z');
+  await until('the item restore undone', () => storedItems(t)[0]?.price === '900');
+
+  const row = win.locator(`.history-row[data-name="${twoDays}"]`);
+  await row
+    .locator('.history-words', {
+      hasText:
+        '1 item changed, 1 added, 1 deleted: Colt Python (price 600 → 700), Glock 19 (added), Marlin 336 (deleted)',
+    })
+    .waitFor();
+  await row.click();
+  await win
+    .locator('.history-detail p', {
+      hasText:
+        'Since then: 1 item changed, 2 added, 1 deleted: Colt Python (price 600 → 900), Glock 19 (added), Ruger LCR (added)…',
+    })
+    .waitFor();
+  await win.locator('.history-detail h4', { hasText: 'Cabin: 1 item' }).waitFor();
+  await shot(t, 'history-version');
+  await win
+    .locator('.history-items li[data-id="m1"] .history-item-info', { hasText: 'not in the list now' })
+    .waitFor();
+  await win.getByRole('button', { name: 'Restore the list Cabin' }).click();
+  await until('the list back with its fields', () => storedLists(t)[1]?.name === 'Cabin');
+  const { id: _, ...back } = storedLists(t)[1] ?? { id: '' };
+  assert.deepEqual(back, { name: 'Cabin', custom: cabin.custom, items: [marlin] });
+  assert.deepEqual(storedItems(t), ITEMS, 'the other list stays as it is');
+  await t.page.keyboard.press('Control+z');
+  await until('the list restore undone', () => storedLists(t).length === 1);
+
+  await row.click();
+  await win.getByRole('button', { name: 'Restore the whole inventory' }).click();
+  await until('the inventory as it was', () => storedLists(t).length === 2);
+  assert.deepEqual(storedLists(t), older.lists);
+  await t.page.keyboard.press('Control+z');
+  await until('the whole restore undone', () => storedLists(t).length === 1);
+  assert.deepEqual(storedItems(t), ITEMS);
 });
 
 test('a deleted list and a move to another list are each taken back by Undo', async (ctx) => {

@@ -56,8 +56,22 @@ const LINKED = doc(
   ],
 );
 
+// Sold with its host's name still on it: it is attached to nothing in the collection any more.
+const SOLD_LIGHT: Stored = {
+  ...item('a9', 'accessory', {
+    acat: 'Weapon Light',
+    mfr: 'SureFire',
+    model: 'X300',
+    host: 'Ruger GP100 (SN A1)',
+  }),
+  disposition: { kind: 'Sold', date: '2025-01-02', name: 'Jane Buyer' },
+};
+
 test('a renamed firearm takes its suppressor along; twins link nothing; the forms lead both ways', async (t) => {
-  const app = await start({ inventory: LINKED });
+  const [safe, other] = LINKED.lists as [Stored & { items: Stored[] }, Stored];
+  const app = await start({
+    inventory: { ...LINKED, lists: [{ ...safe, items: [...safe.items, SOLD_LIGHT] }, other] },
+  });
   t.after(() => app.close());
   const { page } = app;
   await openRow(app, 'f1');

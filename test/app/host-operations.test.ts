@@ -56,12 +56,12 @@ test('the settings store reaches the page before its scripts and keeps what the 
   await app.close(true);
   const restarted = await startApp({ root: app.root });
   t.after(() => restarted.close());
-  assert.deepEqual(
-    await restarted.page.evaluate(
-      () => (window.__ordvaneBoot as { settings: Record<string, string> }).settings,
-    ),
-    { ordvane_hidden: carried, ordvane_dsec: 'ammo' },
+  // The window's size and place are kept as it closes, beside what the page wrote.
+  const { ordvane_window, ...kept } = await restarted.page.evaluate(
+    () => (window.__ordvaneBoot as { settings: Record<string, string> }).settings,
   );
+  assert.deepEqual(kept, { ordvane_hidden: carried, ordvane_dsec: 'ammo' });
+  assert.equal(typeof ordvane_window, 'string');
 });
 
 test('a remembered data folder that cannot be made: the window opens on the default folder and says so', async (t) => {

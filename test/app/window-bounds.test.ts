@@ -53,3 +53,30 @@ test('the window comes back where and as large as it was left; a place on no scr
   const centred = [Math.round((area.width - w) / 2), Math.round((area.height - h) / 2), w, h];
   assert.deepEqual(await boundsOnceAt(third, centred), centred);
 });
+
+test('a move just before the close is kept, whether the app or the browser closes the window', async (t) => {
+  const first = await startApp();
+  const root = first.root;
+  let last = first;
+  t.after(() => last.close());
+  const moved = async (app: TestApp, bounds: number[]) => {
+    const { cdp, windowId } = await windowBounds(app);
+    const [left, top, width, height] = bounds;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  };
+  // Closed by the app (its Quit, or a close it held back and was then told to go on with).
+  await moved(first, [50, 40, 900, 650]);
+  await first.close(true);
+  const second = await startApp({ root });
+  last = second;
+  assert.deepEqual(await boundsOnceAt(second, [50, 40, 900, 650]), [50, 40, 900, 650]);
+
+  // Closed by the browser, as the window's own close button does: the page goes first.
+  await moved(second, [70, 60, 1000, 720]);
+  await second.page.close({ runBeforeUnload: true });
+  await second.app.closed;
+  await second.close(true);
+  const third = await startApp({ root });
+  last = third;
+  assert.deepEqual(await boundsOnceAt(third, [70, 60, 1000, 720]), [70, 60, 1000, 720]);
+});

@@ -329,13 +329,26 @@ describe('columns and texts around the table', () => {
     );
   });
 
-  test('list selector labels count the working items of the current list', () => {
+  test('list selector labels count the items still in the collection, the working items for the current list', () => {
+    const sold = { disposition: { kind: 'Sold', date: '2026-01-02' } };
     const lists: InventoryList[] = [
       { id: 'l1', name: 'Home', items: [], custom: [] },
-      { id: 'l2', name: 'Cabin', items: [{ id: 'x', type: 'ammo' }], custom: [] },
+      {
+        id: 'l2',
+        name: 'Cabin',
+        items: [
+          { id: 'x', type: 'ammo' },
+          { id: 'y', type: 'accessory', ...sold },
+        ],
+        custom: [],
+      },
     ];
     assert.deepEqual(
       listChoices(lists, 'l1', ITEMS).map((c) => c.label),
+      ['Home (6)', 'Cabin (1)'],
+    );
+    assert.deepEqual(
+      listChoices(lists, 'l1', [...ITEMS, { id: 'z', type: 'firearm', ...sold }]).map((c) => c.label),
       ['Home (6)', 'Cabin (1)'],
     );
   });

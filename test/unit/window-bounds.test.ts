@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type Bounds, placeBounds, readBounds, type ScreenArea } from '../../src/host/window-bounds.ts';
+import {
+  type Bounds,
+  boundsToKeep,
+  placeBounds,
+  readBounds,
+  type ScreenArea,
+  type WindowBounds,
+} from '../../src/host/window-bounds.ts';
 
 const laptop: ScreenArea = { left: 0, top: 0, width: 1920, height: 1050, primary: true };
 const right: ScreenArea = { left: 1920, top: 0, width: 2560, height: 1400, primary: false };
@@ -36,4 +43,33 @@ test('a window on a screen of today stays; one on no screen is centred on the pr
     ['larger than the screen left', at(5000, 0, 2500, 1400, true), [laptop], at(0, 0, 1920, 1050, true)],
   ];
   for (const [name, kept, screens, want] of cases) assert.deepEqual(placeBounds(kept, screens), want, name);
+});
+
+test('a normal window keeps its bounds; a maximised one its last normal size, marked; a minimised one nothing', () => {
+  const normal = at(100, 50);
+  const seen = (windowState: string, b = at(0, 0, 1920, 1050)): WindowBounds => ({ ...b, windowState });
+  const cases: [string, Bounds | null, WindowBounds, Bounds | null, Bounds | null][] = [
+    ['moved', normal, seen('normal', at(300, 200, 900, 600)), at(300, 200, 900, 600), at(300, 200, 900, 600)],
+    ['maximised', normal, seen('maximized'), normal, at(100, 50, 1000, 700, true)],
+    // As the window goes, its page's last measure comes in the state it was last seen in.
+    [
+      'closed while maximised',
+      normal,
+      seen('maximized', at(0, 0, 1900, 1000)),
+      normal,
+      at(100, 50, 1000, 700, true),
+    ],
+    ['minimised', normal, seen('minimized'), normal, null],
+    ['maximised from the start, no normal size yet', null, seen('maximized'), null, null],
+    [
+      'bounds that are no whole numbers',
+      normal,
+      { left: 1.5, top: 2, width: 900, height: 600, windowState: 'normal' },
+      normal,
+      normal,
+    ],
+  ];
+  for (const [name, last, now, wantNormal, wantKeep] of cases) {
+    assert.deepEqual(boundsToKeep(last, now), { normal: wantNormal, keep: wantKeep }, name);
+  }
 });

@@ -13,6 +13,11 @@ export interface CollectionRecordsApi {
    * new ids; owned items are left to the type sheets. Rows it cannot read are passed over.
    */
   disposedItems(rows: readonly (readonly string[])[], newId: () => string): Item[];
+  /**
+   * The disposed items of `items` that no workbook holds (every type but firearms and
+   * suppressors, which the log holds): an import that replaces the list keeps them.
+   */
+  unlogged(items: readonly Item[]): Item[];
   /** The current list's items recorded as stolen, with the day of the theft, newest first. */
   stolen(): { readonly item: Item; readonly date: string }[];
 }

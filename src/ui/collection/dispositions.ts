@@ -28,7 +28,7 @@ import {
   stateOf,
 } from './disposition-logic.ts';
 import { createInventoryCheck } from './inventory-check.ts';
-import { itemsFromLog, logRows } from './log-logic.ts';
+import { itemsFromLog, logRows, unloggedDisposed } from './log-logic.ts';
 
 /** The caption of the dashboard card that opens the Disposed view. */
 export const DISPOSED_CARD = 'Disposed';
@@ -427,6 +427,7 @@ export function createDispositions(core: Core): DispositionsView {
   core.provide(collectionKeys.records, {
     rows: () => logRows(core.doc.items),
     disposedItems: itemsFromLog,
+    unlogged: unloggedDisposed,
     stolen: () =>
       disposedRows(core.doc.items)
         .filter((row) => row.kind === 'Stolen')

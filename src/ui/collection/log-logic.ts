@@ -1,6 +1,7 @@
 // The acquisition and disposition log: one line per firearm and suppressor ever in the list,
 // what was acquired, when and from whom, and what left, when and to whom.
 
+import { isDisposed } from '../core/collection.ts';
 import { collatorFor } from '../core/format.ts';
 import type { Item } from '../core/model.ts';
 import { valueText } from '../core/values.ts';
@@ -68,6 +69,11 @@ export function logRows(items: readonly Item[], collator = collatorFor()): strin
     ]);
   }
   return rows;
+}
+
+/** The disposed items of types the log leaves out, in stored order. */
+export function unloggedDisposed(items: readonly Item[]): Item[] {
+  return items.filter((item) => !LOGGED_TYPES.has(item.type) && isDisposed(item));
 }
 
 /**

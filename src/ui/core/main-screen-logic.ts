@@ -335,18 +335,27 @@ export function noteText(pieces: readonly NotePiece[]): string {
   return pieces.map((p, i) => (i > 0 && p.spaceBefore ? ` ${p.text}` : p.text)).join('');
 }
 
+/** How many of `items` are still in the collection. */
+export function ownedCount(items: readonly Item[]): number {
+  let count = 0;
+  for (const item of items) if (!isDisposed(item)) count++;
+  return count;
+}
+
 /**
- * The list selector's choices in document order: the name and the item count in parentheses,
- * counted from the working items for the current list and from the stored items for the others.
+ * The list selector's choices in document order: the name and the count of the items still in
+ * the collection in parentheses, counted from the working items for the current list and by
+ * `countOf` from the stored items for the others.
  */
 export function listChoices(
   lists: readonly InventoryList[],
   curId: string,
   working: readonly Item[],
-  workingCount = working.length,
+  workingCount = ownedCount(working),
+  countOf: (items: readonly Item[]) => number = ownedCount,
 ): Choice[] {
   return lists.map((list) => {
-    const count = list.id === curId ? workingCount : Array.isArray(list.items) ? list.items.length : 0;
+    const count = list.id === curId ? workingCount : Array.isArray(list.items) ? countOf(list.items) : 0;
     return { value: list.id, label: `${list.name} (${count})` };
   });
 }

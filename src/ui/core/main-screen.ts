@@ -16,9 +16,10 @@ import {
   firearmTypeChoices,
   folderNote,
   listChoices,
+  ownedCount,
   typeFilterChoices,
 } from './main-screen-logic.ts';
-import type { Column, FilterState } from './model.ts';
+import type { Column, FilterState, Item } from './model.ts';
 import { ColumnWidths } from './table/column-drag.ts';
 import { markSort, sortHeaderCell } from './table/parts.ts';
 import { OVERSCAN, RowWindow } from './table/row-window.ts';
@@ -183,6 +184,19 @@ export function createMainScreen(core: Core): MainScreen {
   const cache = new TableCache();
   core.doc.onChange((changed) => cache.changed(changed));
   const disposed = new DisposedItems(core.doc);
+  // Another list changes only by a change the document counts: its count is kept until then.
+  let listCounts = { generation: -1, of: new Map<readonly Item[], number>() };
+  function storedCount(items: readonly Item[]): number {
+    if (listCounts.generation !== core.doc.generation) {
+      listCounts = { generation: core.doc.generation, of: new Map() };
+    }
+    let count = listCounts.of.get(items);
+    if (count === undefined) {
+      count = ownedCount(items);
+      listCounts.of.set(items, count);
+    }
+    return count;
+  }
 
   function drawTypeChoices(): void {
     const sections = JSON.stringify(core.prefs().sec ?? []);
@@ -415,7 +429,7 @@ export function createMainScreen(core: Core): MainScreen {
     // The collection's items: disposed ones are no longer counted.
     const owned = items.length - disposed.count(items, core.doc.generation);
     fillSelect(listSelect, {
-      choices: listChoices(core.doc.lists, core.doc.curId, items, owned),
+      choices: listChoices(core.doc.lists, core.doc.curId, items, owned, storedCount),
       selected: core.doc.curId,
     });
     const line = countLine(core.doc.curName(), passing.length, owned);

@@ -4,7 +4,7 @@
 // table and as a desktop notification at most once a day.
 
 import { isReloadingType, sectionShown } from '../core/catalogue.ts';
-import { isDisposed } from '../core/collection.ts';
+import { inCollection, isDisposed } from '../core/collection.ts';
 import type { Core, FeatureModule } from '../core/core.ts';
 import { collatorFor } from '../core/format.ts';
 import type { SaveItemContext } from '../core/hooks.ts';
@@ -444,7 +444,8 @@ function startHostLinks(core: Core): void {
     }
 
     function attachedBlock(firearm: Item): void {
-      const attached = attachedTo(core.doc.items, firearm, collator);
+      // What left the collection is attached to nothing in it, whatever link it kept.
+      const attached = attachedTo(core.doc.items, firearm, collator).filter(inCollection);
       const content: (Node | string)[] = [h('h3', {}, TEXTS.attachedHeading)];
       if (accessoriesShown()) {
         content.push(

@@ -10,15 +10,9 @@ import type { InventoryList, Item } from '../core/model.ts';
 import { appWindow } from '../core/windows.ts';
 import { h } from '../dom.ts';
 import type { UndoStep } from './history-api.ts';
-import {
-  copied,
-  describeChanges,
-  fieldChanges,
-  itemLabel,
-  placeItem,
-  type StoredList,
-  storedLists,
-} from './history-logic.ts';
+import { copied, itemLabel, placeItem } from './history-logic.ts';
+import type { FromHistoryWorker, ListDetail } from './history-messages.ts';
+import { createVersionWorker } from './history-versions.ts';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -52,21 +46,25 @@ export function createHistoryScreen(
       h('div.window-buttons', {}, h('span.spacer'), closeButton),
     ),
   );
-  // Each opening counts: work for an earlier opening stops when it sees a newer one.
+  // The versions are read and compared by a worker, which holds the version last chosen
+  // until the window closes.
+  const versions = createVersionWorker({
+    generation: () => core.doc.generation,
+    lists: () => core.doc.dataObj().lists,
+  });
+  // Each opening counts: work for an earlier opening is dropped when a newer one starts.
   let opening = 0;
-  // The version last chosen stays at hand: a whole inventory each, so only the one.
-  let chosen: { name: string; doc: Promise<unknown> } | null = null;
-
-  function read(name: string): Promise<unknown> {
-    if (chosen?.name !== name) chosen = { name, doc: core.host.historyRead(name) };
-    const doc = chosen.doc;
-    doc.catch(() => {
-      if (chosen?.doc === doc) chosen = null;
-    });
-    return doc;
+  let drops: (() => void)[] = [];
+  function job(...args: Parameters<typeof versions.run>): void {
+    drops.push(versions.run(...args));
+  }
+  function dropAll(): void {
+    for (const drop of drops) drop();
+    drops = [];
   }
   win.dialog.addEventListener('close', () => {
-    chosen = null;
+    dropAll();
+    versions.close();
   });
 
   async function list(): Promise<SnapshotInfo[] | null> {
@@ -94,12 +92,11 @@ export function createHistoryScreen(
     });
   }
 
-  async function restoreItem(item: Item, list: StoredList): Promise<void> {
+  async function restoreItem(item: Item, listId: string, index: number): Promise<void> {
     const before = copied(core.doc.dataObj());
     core.doc.syncCur();
-    const target = core.doc.lists.find((l) => l.id === list.id) ?? core.doc.currentList();
+    const target = core.doc.lists.find((l) => l.id === listId) ?? core.doc.currentList();
     const back = copied(item);
-    const index = list.items.findIndex((i) => i.id === item.id);
     const items = placeItem(target, back, index);
     if (target.id === core.doc.curId) core.doc.items = items;
     else target.items = items;
@@ -109,7 +106,10 @@ export function createHistoryScreen(
     if (form?.isOpen() && form.editing()?.id === back.id) form.openForm(back.id);
   }
 
-  async function restoreList(list: StoredList, custom: unknown): Promise<void> {
+  async function restoreList(name: string, index: number): Promise<void> {
+    const taken = await versions.take(name, { list: index });
+    const list = taken.head as { id: string; name: string; custom: unknown };
+    const custom = list.custom;
     const before = copied(core.doc.dataObj());
     core.doc.syncCur();
     let target: InventoryList | undefined = core.doc.lists.find((l) => l.id === list.id);
@@ -117,16 +117,24 @@ export function createHistoryScreen(
       const id = core.doc.addList(list.name);
       target = core.doc.lists.find((l) => l.id === id) as InventoryList;
     }
-    const items = copied(list.items) as Item[];
+    const items = taken.items[0] ?? [];
     if (target.id === core.doc.curId) core.doc.items = items;
     else target.items = items;
     if (Array.isArray(custom)) target.custom = copied(custom);
     await saved(`Restored the list ${list.name}`, before, undefined);
   }
 
-  async function restoreAll(doc: unknown, at: number): Promise<void> {
+  async function restoreAll(name: string, at: number): Promise<void> {
+    const taken = await versions.take(name, 'all');
+    const doc = taken.head as { lists?: unknown };
+    if (Array.isArray(doc.lists)) {
+      for (const [index, items] of taken.items.entries()) {
+        const list = doc.lists[index] as { items: Item[] } | undefined;
+        if (list !== undefined && items !== undefined) list.items = items;
+      }
+    }
     const before = copied(core.doc.dataObj());
-    core.doc.applyData(copied(doc), 'file');
+    core.doc.applyData(doc, 'file');
     await saved(`Restored the inventory as it was on ${when(at)}`, before);
   }
 
@@ -140,101 +148,69 @@ export function createHistoryScreen(
       );
   }
 
-  async function showSnapshot(snapshot: SnapshotInfo, row: HTMLElement): Promise<void> {
-    for (const other of rows.children) other.classList.toggle('selected', other === row);
-    const mine = opening;
-    detail.replaceChildren(h('p', {}, 'Loading…'));
-    let doc: unknown;
-    try {
-      doc = await read(snapshot.name);
-    } catch (error) {
-      detail.replaceChildren(h('p', {}, `This version could not be read: ${message(error)}`));
-      return;
-    }
-    if (mine !== opening) return;
-    const now = core.doc.dataObj();
-    const parts: HTMLElement[] = [
-      h('h3', {}, `As it was on ${when(snapshot.at)}`),
-      h('p', {}, `Since then: ${describeChanges(doc, now).words}`),
-      h(
-        'button',
-        { type: 'button', onclick: guarded(() => restoreAll(doc, snapshot.at)) },
-        'Restore the whole inventory',
-      ),
-    ];
-    const rawLists =
-      typeof doc === 'object' && doc !== null && 'lists' in doc ? (doc as { lists: unknown }).lists : [];
-    for (const [at, list] of storedLists(doc).entries()) {
-      const raw = Array.isArray(rawLists) ? (rawLists[at] as { custom?: unknown } | undefined) : undefined;
-      const live = now.lists.find((l) => l.id === list.id);
-      const liveItems = new Map((live?.items ?? []).map((i) => [i.id, i]));
-      const differing = list.items.filter((item) => {
-        const current = liveItems.get(item.id);
-        return current === undefined || JSON.stringify(current) !== JSON.stringify(item);
-      });
+  function listParts(name: string, lists: readonly ListDetail[]): HTMLElement[] {
+    const parts: HTMLElement[] = [];
+    for (const list of lists) {
       parts.push(
-        h(
-          'h4',
-          {},
-          `${list.name || 'Inventory'}: ${list.items.length} ${list.items.length === 1 ? 'item' : 'items'}`,
-        ),
+        h('h4', {}, `${list.name || 'Inventory'}: ${list.count} ${list.count === 1 ? 'item' : 'items'}`),
         h(
           'button',
-          { type: 'button', onclick: guarded(() => restoreList(list, raw?.custom)) },
+          { type: 'button', onclick: guarded(() => restoreList(name, list.index)) },
           `Restore the list ${list.name || 'Inventory'}`,
         ),
       );
-      if (differing.length === 0) continue;
+      if (list.differing.length === 0) continue;
       parts.push(
         h(
           'ul.history-items',
           {},
-          ...differing.map((item) => {
-            const current = liveItems.get(item.id);
-            const words =
-              current === undefined
-                ? 'not in the list now'
-                : fieldChanges(current, item)
-                    .map((f) => `${f.key}: now ${f.from}, then ${f.to}`)
-                    .join(', ');
-            return h(
+          ...list.differing.map(({ item, index, words }) =>
+            h(
               'li',
               { dataset: { id: item.id } },
               h('span.history-item-name', {}, itemLabel(item)),
               h('span.history-item-info', {}, words),
-              h('button', { type: 'button', onclick: guarded(() => restoreItem(item, list)) }, 'Restore'),
-            );
-          }),
+              h(
+                'button',
+                { type: 'button', onclick: guarded(() => restoreItem(item, list.id, index)) },
+                'Restore',
+              ),
+            ),
+          ),
         ),
       );
     }
-    detail.replaceChildren(...parts);
+    return parts;
   }
 
-  // What changed at each version is worked out one version at a time, newest first, while the
-  // window stays open, so that the list shows at once even for a large inventory.
-  async function describeAll(
-    snapshots: readonly SnapshotInfo[],
-    cells: readonly HTMLElement[],
-  ): Promise<void> {
-    const mine = opening;
-    let newer: unknown = core.doc.dataObj();
-    for (const [at, snapshot] of snapshots.entries()) {
-      if (mine !== opening || !win.dialog.open) return;
-      let doc: unknown;
-      try {
-        doc = await core.host.historyRead(snapshot.name);
-      } catch {
-        (cells[at] as HTMLElement).textContent = 'Could not be read';
-        continue;
+  let showing: (() => void) | null = null;
+  function showSnapshot(snapshot: SnapshotInfo, row: HTMLElement): void {
+    for (const other of rows.children) other.classList.toggle('selected', other === row);
+    showing?.();
+    detail.replaceChildren(h('p', {}, 'Loading…'));
+    const drop = versions.run({ t: 'detail', name: snapshot.name }, (answer) => {
+      if (answer.t === 'failed') {
+        detail.replaceChildren(h('p', {}, `This version could not be read: ${answer.message}`));
+      } else if (answer.t === 'detail') {
+        detail.replaceChildren(
+          h('h3', {}, `As it was on ${when(snapshot.at)}`),
+          h('p', {}, `Since then: ${answer.words}`),
+          h(
+            'button',
+            { type: 'button', onclick: guarded(() => restoreAll(snapshot.name, snapshot.at)) },
+            'Restore the whole inventory',
+          ),
+          ...listParts(snapshot.name, answer.lists),
+        );
       }
-      (cells[at] as HTMLElement).textContent = `Then changed: ${describeChanges(doc, newer).words}`;
-      newer = doc;
-    }
+    });
+    showing = drop;
+    drops.push(drop);
   }
 
   async function open(): Promise<void> {
     const mine = ++opening;
+    dropAll();
     heading.textContent = 'History';
     rows.replaceChildren();
     detail.replaceChildren();
@@ -259,7 +235,7 @@ export function createHistoryScreen(
           h('span.history-when', {}, when(snapshot.at)),
           words,
         );
-        const choose = () => void showSnapshot(snapshot, row);
+        const choose = () => showSnapshot(snapshot, row);
         row.addEventListener('click', choose);
         row.addEventListener('keydown', (event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -270,12 +246,23 @@ export function createHistoryScreen(
         return row;
       }),
     );
-    void describeAll(snapshots, cells);
+    // What changed at each version is worked out one version at a time, newest first, while
+    // the window stays open, so that the list shows at once even for a large inventory.
+    if (snapshots.length === 0) return;
+    job({ t: 'describe', names: snapshots.map((s) => s.name) }, (answer: FromHistoryWorker) => {
+      if (answer.t === 'described') {
+        (cells[answer.at] as HTMLElement).textContent =
+          answer.words === null ? 'Could not be read' : `Then changed: ${answer.words}`;
+      } else if (answer.t === 'failed') {
+        for (const cell of cells) if (cell.textContent === '…') cell.textContent = 'Could not be read';
+      }
+    });
   }
 
   /** One item's earlier versions: each that differs from the one after it, with its fields. */
   async function openItem(id: string): Promise<void> {
     const mine = ++opening;
+    dropAll();
     const live = core.doc.items.find((i) => i.id === id);
     const listId = core.doc.curId;
     heading.textContent = `History of ${live ? itemLabel(live) : 'this item'}`;
@@ -287,39 +274,31 @@ export function createHistoryScreen(
     closeButton.focus();
     const snapshots = await list();
     if (snapshots === null || mine !== opening) return;
-    let newer: Item | undefined = live;
+    const at = new Map(snapshots.map((s) => [s.name, s.at]));
     let found = 0;
-    for (const snapshot of snapshots) {
-      let doc: unknown;
-      try {
-        doc = await core.host.historyRead(snapshot.name);
-      } catch {
-        continue;
-      }
-      if (mine !== opening || !win.dialog.open) return;
-      const list = storedLists(doc).find((l) => l.id === listId || l.id === '');
-      const then = list?.items.find((i) => i.id === id);
-      if (then === undefined || list === undefined) continue;
-      if (newer !== undefined && JSON.stringify(newer) === JSON.stringify(then)) continue;
-      const fields = fieldChanges(newer ?? {}, then).filter((f) => f.key !== 'id');
-      found++;
-      rows.append(
-        h(
-          'li.history-row',
-          { dataset: { name: snapshot.name } },
-          h('span.history-when', {}, when(snapshot.at)),
-          h('span.history-words', {}, fields.map((f) => `${f.key}: ${f.to}`).join(', ')),
+    const names = snapshots.map((s) => s.name);
+    job({ t: 'itemVersions', names, listId, id, live }, (answer) => {
+      if (answer.t === 'version') {
+        found++;
+        const { item, index } = answer;
+        rows.append(
           h(
-            'button',
-            { type: 'button', onclick: guarded(async () => restoreItem(then, list)) },
-            'Restore this version',
+            'li.history-row',
+            { dataset: { name: answer.name } },
+            h('span.history-when', {}, when(at.get(answer.name) ?? 0)),
+            h('span.history-words', {}, answer.words),
+            h(
+              'button',
+              { type: 'button', onclick: guarded(async () => restoreItem(item, answer.listId, index)) },
+              'Restore this version',
+            ),
           ),
-        ),
-      );
-      newer = then;
-    }
-    note.textContent =
-      found === 0 ? 'No earlier version of this item.' : 'Earlier versions of this item, newest first.';
+        );
+      } else if (answer.t === 'done' || answer.t === 'failed') {
+        note.textContent =
+          found === 0 ? 'No earlier version of this item.' : 'Earlier versions of this item, newest first.';
+      }
+    });
   }
 
   return { open: () => void open(), openItem: (id) => void openItem(id) };
