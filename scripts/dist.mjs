@@ -225,12 +225,15 @@ function signShipped(program) {
   }
 }
 
-/** Signed copies of makensis's own plugins; the argument that makes the scripts take them. */
+/**
+ * Signed copies of makensis's own plugins, for both of its targets (the installer is x86, the
+ * starter x64); the argument that makes the scripts take them.
+ */
 function signedPlugins(dest) {
   const info = spawnSync('makensis', ['-HDRINFO'], { encoding: 'utf8' }).stdout ?? '';
   const nsisDir = /(?:^|[\s,])NSISDIR=([^,\r\n]+)/.exec(info)?.[1];
   if (!nsisDir) throw new Error('makensis -HDRINFO names no NSISDIR: its plugins cannot be signed');
-  for (const target of ['amd64-unicode']) {
+  for (const target of ['x86-unicode', 'amd64-unicode']) {
     const from = join(nsisDir, 'Plugins', target);
     if (!existsSync(from)) continue;
     cpSync(from, join(dest, target), { recursive: true });
