@@ -94,7 +94,7 @@ function makeRoot() {
       ...inRoot(partial, []),
       'sh',
       '-c',
-      'dpkg --add-architecture i386 && apt-get update -qq && apt-get install -y -qq --no-install-recommends wine32:i386',
+      'dpkg --add-architecture i386 && apt-get update -qq && apt-get install -y -qq --no-install-recommends wine32:i386 && apt-get clean',
     ],
     'Installing 32-bit wine in the Debian 13 root',
   );
