@@ -30,6 +30,19 @@ if (CPUS.some((cpu) => !existsSync(join(root, 'dist-release', names.macos(cpu)))
   process.exit(1);
 }
 
+// unzip and zipinfo come in Debian's unzip, installed when missing as root.
+if (spawnSync('zipinfo', ['-h'], { stdio: 'ignore' }).error) {
+  if (existsSync('/etc/debian_version') && process.getuid?.() === 0) {
+    spawnSync('apt-get', ['install', '-y', '-qq', 'unzip'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.error('Install unzip first (unzip and zipinfo are missing).');
+    process.exit(1);
+  }
+}
+
 let failed = 0;
 function check(ok, what) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);

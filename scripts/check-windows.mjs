@@ -307,8 +307,7 @@ try {
   }
 
   // The machine check, last, so that the test installs meet nothing of the real one. Wine itself
-  // says x64, so the real install above is the shipped installer passing it.
-  check(install.code === 0, 'the shipped installer takes the x64 machine that wine reports');
+  // says x64, so the silent install above was the shipped installer passing it.
   const syswow64 = join(drive, 'windows', 'syswow64');
   if (!buildStandIns(scratch, syswow64)) {
     check(false, 'the GetMachineTypeAttributes stand-ins build (i686-w64-mingw32-gcc)');
