@@ -83,7 +83,7 @@ const PROFILE_PROCESSES_SCRIPT = [
   "$argument = '--user-data-dir=' + $env:ORDVANE_PROFILE",
   'Get-CimInstance -ClassName Win32_Process |',
   '  Where-Object { $_.CommandLine -and $_.CommandLine.Contains($argument) } |',
-  '  ForEach-Object { [Console]::Out.Write([string]$_.ProcessId + "`t" + ($_.CommandLine -replace "[\r\n]", " ") + "`n") }',
+  '  ForEach-Object { [Console]::Out.Write([string]$_.ProcessId + "`t" + ($_.CommandLine -replace "[\\r\\n]", " ") + "`n") }',
 ].join('\n');
 
 /** A process found on Windows, with the arguments of its command line. */
