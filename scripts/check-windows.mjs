@@ -1,8 +1,10 @@
 // Checks the Windows build of `npm run dist` as far as Linux allows. It lists the program
-// folder and checks it (everything the app loads, only Windows x64 binaries). With wine it
-// then installs the installer silently for a user whose name has a blank, runs the installed
-// node.exe on the native modules and on the host itself (which stops at the browser look-up,
-// since wine has no Edge), uninstalls, and checks that the user's data stayed.
+// folder and checks it (everything the app loads, only Windows x64 binaries). With wine
+// (check-windows-wine.mjs) it then installs the installer silently for a user whose name has a
+// blank, runs the installed node.exe on the native modules and on the host itself (which stops
+// at the browser look-up, since wine has no Edge), uninstalls, checks that the user's data
+// stayed, and tries the installer's machine check on test installers that see Windows on ARM
+// and 32-bit Windows (check-windows-machine.mjs).
 // Run after `npm run dist`: node scripts/check-windows.mjs
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -18,6 +20,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { buildStandIns, buildTestInstaller, MACHINE_CASES } from './check-windows-machine.mjs';
+import { chooseWine } from './check-windows-wine.mjs';
 import { checkWindowsTree, listTree, releaseNames } from './release-files.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -99,8 +103,8 @@ check(problems.length === 0, 'every file the app loads is there, and only Window
 const onPath = (command) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, command)));
 const tools = [
-  ['wine', 'wine64'],
   ['x86_64-w64-mingw32-gcc', 'gcc-mingw-w64-x86-64-win32'],
+  ['i686-w64-mingw32-gcc', 'gcc-mingw-w64-i686-win32'],
 ].filter(([command]) => !onPath(command));
 if (tools.length > 0 && existsSync('/etc/debian_version') && process.getuid?.() === 0) {
   const names = tools.map(([, name]) => name);
@@ -110,36 +114,85 @@ if (tools.length > 0 && existsSync('/etc/debian_version') && process.getuid?.() 
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
 }
-if (!onPath('wine')) {
-  console.log('wine is not installed (Debian: apt-get install wine64): the install run is skipped.');
+const wine = chooseWine(root);
+if (wine === null) {
+  console.log(
+    'wine is not installed (Debian as root: the check makes its own; else install wine 10 or later with its 32-bit part): the install run is skipped.',
+  );
   process.exit(failed === 0 ? 0 : 1);
 }
+console.log(`Running with ${wine.about}`);
 
 const scratch = mkdtempSync(join(tmpdir(), 'ordvane wine '));
 const user = 'Ordvane Tester';
+// Wine hands the environment on to Windows programs: nothing of this machine's Node.js reaches
+// the installed one.
+const hostOnly = ([name]) => !name.startsWith('NODE_') && name !== 'XDG_RUNTIME_DIR';
 const env = {
-  ...process.env,
+  ...Object.fromEntries(Object.entries(process.env).filter(hostOnly)),
   WINEPREFIX: join(scratch, 'prefix'),
   WINEDEBUG: '-all',
   USER: user,
   DISPLAY: '',
   LC_ALL: 'C.UTF-8',
+  // Wine 10 asks for one, and says so in every program's output when it is missing.
+  XDG_RUNTIME_DIR: join(scratch, 'runtime'),
 };
+mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
 const drive = join(env.WINEPREFIX, 'drive_c');
 const profile = join(drive, 'users', user);
 const installed = join(profile, 'AppData', 'Local', 'Programs', 'Ordvane');
 const windowsInstalled = `C:\\users\\${user}\\AppData\\Local\\Programs\\Ordvane`;
 
+/** Runs a wineserver command (-w: waits for every Windows process; -k: ends them). */
+function wineserver(flag, timeout = 240_000) {
+  spawnSync(wine.wineserver[0], [...wine.wineserver.slice(1), flag], { env, timeout });
+}
+
 /** Runs a Windows program and waits for every process it started; its output goes through a file. */
 function wineRun(args, timeout = 240_000) {
   const output = join(scratch, 'output.txt');
-  const result = spawnSync('sh', ['-c', 'wine "$@" > "$OUT" 2>&1', 'wine', ...args], {
+  const result = spawnSync('sh', ['-c', '"$@" > "$OUT" 2>&1', 'wine', ...wine.wine, ...args], {
     env: { ...env, OUT: output },
     timeout,
   });
-  spawnSync('wineserver', ['-w'], { env, timeout });
+  wineserver('-w', timeout);
   const text = existsSync(output) ? readFileSync(output, 'utf8').replace(/\r\n/g, '\n').trim() : '';
   return { code: result.status, text };
+}
+
+/**
+ * Runs a Windows program on a screen of its own (Xvfb) for `seconds`, then ends it and keeps
+ * what the screen shows in dist-release/`name`. Returns the picture's path, or null without Xvfb.
+ */
+async function screenshot(args, seconds, name) {
+  if (!onPath('Xvfb')) return null;
+  const screen = mkdtempSync(join(scratch, 'screen'));
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-fbdir', screen, '-screen', '0', '1024x700x24'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise((resolve) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  const started = spawn(wine.wine[0], [...wine.wine.slice(1), ...args], {
+    env: { ...env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const picture = join(root, 'dist-release', name);
+  await xwdToPng(readFileSync(join(screen, 'Xvfb_screen0')), picture);
+  wineserver('-k');
+  started.kill();
+  xvfb.kill();
+  return picture;
 }
 
 try {
@@ -186,12 +239,12 @@ try {
     'Apps & features entry (HKCU ...\\Uninstall\\local.ordvane)',
   );
 
-  // Wine 8 (Debian 12's) cannot reserve memory the way V8 12.9 and later do at start (placeholder
-  // reservations for its pointer tables): their node.exe stops at once with this message.
+  // A wine before 10 cannot start Node.js 24 (check-windows-wine.mjs): node.exe stops at once
+  // with this message. Only where no newer wine could be had are its runs skipped.
   const runtime = wineRun([join(installed, 'node', 'node.exe'), '-p', 'process.version']);
-  const wineTooOld = runtime.text.includes('SegmentedTable::InitializeTable');
+  const wineTooOld = !wine.startsNode24 && runtime.text.includes('SegmentedTable::InitializeTable');
   const tooOld =
-    'this wine cannot start Node.js 24 (V8 needs placeholder memory reservations); checked on Windows only';
+    'this wine cannot start Node.js 24 (V8 needs placeholder memory reservations; wine 10 has them); checked on Windows only';
   if (!wineTooOld)
     check(runtime.code === 0 && /^v\d+\./.test(runtime.text), `installed node.exe runs (${runtime.text})`);
 
@@ -227,35 +280,8 @@ try {
   }
 
   // The starter, as the Start menu runs it: no console, and the host's message in a box.
-  if (onPath('Xvfb')) {
-    const screen = join(scratch, 'screen');
-    mkdirSync(screen);
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-nolisten', 'tcp', '-fbdir', screen, '-screen', '0', '1024x700x24'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    const display = await new Promise((resolve) => {
-      let text = '';
-      xvfb.stdio[3].on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
-    const starter = spawn('wine', [join(installed, 'Ordvane.exe')], {
-      env: { ...env, DISPLAY: display },
-      stdio: 'ignore',
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20_000));
-    const picture = join(root, 'dist-release', 'windows-check-starter.png');
-    await xwdToPng(readFileSync(join(screen, 'Xvfb_screen0')), picture);
-    console.log(`    the starter's window, 20 s after start: ${picture}`);
-    spawnSync('wineserver', ['-k'], { env });
-    starter.kill();
-    xvfb.kill();
-  }
+  const starterPicture = await screenshot([join(installed, 'Ordvane.exe')], 20, 'windows-check-starter.png');
+  if (starterPicture) console.log(`    the starter's window, 20 s after start: ${starterPicture}`);
 
   // What the app leaves for the user must outlive the program.
   const settings = join(profile, 'AppData', 'Roaming', 'Ordvane Inventory');
@@ -279,8 +305,35 @@ try {
     const kept = wineRun([join(program, 'node', 'node.exe'), probe, 'kept', staged]);
     check(kept.text.includes('kept: true'), 'the credential store entry stays');
   }
+
+  // The machine check, last, so that the test installs meet nothing of the real one. Wine itself
+  // says x64, so the silent install above was the shipped installer passing it.
+  const syswow64 = join(drive, 'windows', 'syswow64');
+  if (!buildStandIns(scratch, syswow64)) {
+    check(false, 'the GetMachineTypeAttributes stand-ins build (i686-w64-mingw32-gcc)');
+  } else {
+    MACHINE_CASES.forEach((testCase, i) => {
+      const target = join(drive, `machine-${i}`);
+      const run = wineRun([
+        buildTestInstaller(root, program, scratch, testCase, i),
+        '/S',
+        `/D=C:\\machine-${i}`,
+      ]);
+      const written = existsSync(join(target, 'Ordvane.exe'));
+      const ok = testCase.installs ? run.code === 0 && written : run.code === 2 && !existsSync(target);
+      check(ok, `${testCase.what} (exit ${run.code}${written ? ', installed' : ''})`);
+      if (written) wineRun([join(target, 'uninstall.exe'), '/S']);
+    });
+    const refused = MACHINE_CASES.findIndex((c) => c.dll === undefined && !c.installs);
+    const picture = await screenshot(
+      [buildTestInstaller(root, program, scratch, MACHINE_CASES[refused], refused)],
+      10,
+      'windows-check-arm-refusal.png',
+    );
+    if (picture) console.log(`    the installer on Windows 10 on ARM, not silent: ${picture}`);
+  }
 } finally {
-  spawnSync('wineserver', ['-k'], { env });
+  wineserver('-k');
   rmSync(scratch, { recursive: true, force: true });
 }
 const skips =

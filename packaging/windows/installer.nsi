@@ -4,12 +4,15 @@
 ; credentials.
 ; makensis gets VERSION, SOURCE (the assembled program folder), WEBSITE and OUTFILE from
 ; scripts/dist.mjs.
+; The installer itself is a 32-bit x86 program although what it installs is x64: every Windows
+; on ARM runs x86 programs, so on one that cannot run x64 programs it still starts and says why
+; it stops, where an x64 installer would meet Windows' own "This app can't run on your PC".
 
 Unicode true
-Target amd64-unicode
+Target x86-unicode
 ; Signed copies of the plugins, which are unpacked and loaded at every run (scripts/dist.mjs).
 !ifdef SIGNED_PLUGINS
-  !addplugindir /amd64-unicode "${SIGNED_PLUGINS}/amd64-unicode"
+  !addplugindir /x86-unicode "${SIGNED_PLUGINS}/x86-unicode"
 !endif
 ManifestDPIAware true
 RequestExecutionLevel user
@@ -35,6 +38,7 @@ VIAddVersionKey "LegalCopyright" "Ordvane"
 !include MUI2.nsh
 !include LogicLib.nsh
 !include FileFunc.nsh
+!include x64.nsh
 
 ; With a certificate (scripts/signing.mjs), the uninstaller and the installer are signed as they
 ; are written.
@@ -57,6 +61,57 @@ VIAddVersionKey "LegalCopyright" "Ordvane"
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "English"
+
+!define IMAGE_FILE_MACHINE_I386 332
+!define IMAGE_FILE_MACHINE_AMD64 34404
+!define IMAGE_FILE_MACHINE_ARM64 43620
+; MACHINE_ATTRIBUTES.UserEnabled: programs of that machine type run in user mode.
+!define MACHINE_USER_ENABLED 1
+; The Windows check (scripts/check-windows.mjs) builds test installers that see another
+; machine (TEST_NATIVE_MACHINE) and ask a stand-in for the machine attributes; the shipped
+; installer is built without either.
+!ifndef MACHINE_ATTRIBUTES_DLL
+  !define MACHINE_ATTRIBUTES_DLL kernel32
+!endif
+
+; Stops before anything is written where the x64 program cannot run: 32-bit Windows, and
+; Windows on ARM without x64 emulation (Windows 10 on ARM; Windows 11 on ARM has it). A silent
+; install stops the same way, without the box, with exit code 2.
+Function .onInit
+  ${GetNativeMachineArchitecture} $0
+  !ifdef TEST_NATIVE_MACHINE
+    StrCpy $0 ${TEST_NATIVE_MACHINE}
+  !endif
+  ${If} $0 = ${IMAGE_FILE_MACHINE_AMD64}
+    SetRegView 64
+    Return
+  ${EndIf}
+  ${If} $0 = ${IMAGE_FILE_MACHINE_ARM64}
+    ; Windows 11 and later only; where it is missing, so is x64 emulation. Its result is an
+    ; HRESULT, and "error" when the function does not exist.
+    System::Call '${MACHINE_ATTRIBUTES_DLL}::GetMachineTypeAttributes(i ${IMAGE_FILE_MACHINE_AMD64}, *i .r1) i .r2'
+    ${If} $2 == 0
+      IntOp $1 $1 & ${MACHINE_USER_ENABLED}
+      ${If} $1 <> 0
+        SetRegView 64
+        Return
+      ${EndIf}
+    ${EndIf}
+    MessageBox MB_OK|MB_ICONSTOP "Ordvane cannot be installed on this computer.$\r$\n$\r$\nOrdvane is an x64 program, and this Windows on ARM cannot run x64 programs: Windows 10 on ARM cannot, Windows 11 on ARM can.$\r$\n$\r$\nTo use Ordvane, update this computer to Windows 11, or install Ordvane on a PC with an Intel or AMD 64-bit processor." /SD IDOK
+  ${ElseIf} $0 = ${IMAGE_FILE_MACHINE_I386}
+    MessageBox MB_OK|MB_ICONSTOP "Ordvane cannot be installed on this computer.$\r$\n$\r$\nOrdvane needs 64-bit Windows 10 or 11, and this is 32-bit Windows." /SD IDOK
+  ${Else}
+    MessageBox MB_OK|MB_ICONSTOP "Ordvane cannot be installed on this computer.$\r$\n$\r$\nOrdvane needs Windows 10 or 11 on an x64 PC, or Windows 11 on ARM." /SD IDOK
+  ${EndIf}
+  SetErrorLevel 2
+  Abort
+FunctionEnd
+
+; The uninstaller runs only where the installer did; it reads and removes what the installer
+; wrote, in the same registry view.
+Function un.onInit
+  SetRegView 64
+FunctionEnd
 
 !define CLSID_ShellLink "{00021401-0000-0000-C000-000000000046}"
 !define IID_IShellLinkW "{000214F9-0000-0000-C000-000000000046}"
@@ -162,11 +217,14 @@ Section "Ordvane"
     MessageBox MB_OK|MB_ICONEXCLAMATION "Microsoft Edge was not found on this computer. Ordvane shows its window in Microsoft Edge (or Google Chrome) and cannot open without one: install Microsoft Edge from Microsoft, then start Ordvane." /SD IDOK
   ${EndIf}
   ; The credential-store module is linked against the Visual C++ runtime, which most but not
-  ; all Windows installations carry.
+  ; all Windows installations carry. The x64 program looks for it in the System32 that x64
+  ; programs see, which this 32-bit installer sees only with the redirection off.
+  ${DisableX64FSRedirection}
   ${IfNot} ${FileExists} "$SYSDIR\vcruntime140.dll"
     DetailPrint "The Microsoft Visual C++ runtime was not found."
     MessageBox MB_OK|MB_ICONEXCLAMATION "The Microsoft Visual C++ Redistributable (x64) was not found on this computer, and without it Ordvane cannot keep encryption keys, backups or the sync sign-in. Install $\"Microsoft Visual C++ Redistributable for Visual Studio 2015-2022 (x64)$\" from Microsoft, then start Ordvane." /SD IDOK
   ${EndIf}
+  ${EnableX64FSRedirection}
 SectionEnd
 
 ; Removes the program only: the data folder (Documents\OrdvaneInventory or the one chosen),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RunOptions, RunResult } from '../../src/host/platform/run.ts';
-import { powershellMessage, WindowsPlatform } from '../../src/host/platform/windows.ts';
+import { commandLineArguments, powershellMessage, WindowsPlatform } from '../../src/host/platform/windows.ts';
 
 interface Call {
   command: string;
@@ -170,6 +170,72 @@ describe('Windows adapter', () => {
       'url.dll,FileProtocolHandler',
       'https://ordvane.example/a%20b%22c?d=1&e=2',
     ]);
+  });
+
+  it('lists the processes on a profile with its path as data, and ends one by its id', async () => {
+    const profile = "C:\\Users\\O'Brien $(Remove-Item C:\\x)\\AppData\\Local\\Ordvane Inventory\\Browser";
+    const edge = '"C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe"';
+    const stdout = [
+      `1200\t${edge} --no-first-run "--user-data-dir=${profile}" --app=data:text/html,`,
+      `1300\t${edge} --type=renderer "--user-data-dir=${profile}"\r`,
+      '4\tSystem',
+      'not a process line',
+      '',
+    ].join('\n');
+    const { win, calls } = windows({ stdout });
+    assert.deepEqual(await win.profileProcesses(profile), [
+      {
+        pid: 1200,
+        args: [
+          'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+          '--no-first-run',
+          `--user-data-dir=${profile}`,
+          '--app=data:text/html,',
+        ],
+      },
+      {
+        pid: 1300,
+        args: [
+          'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+          '--type=renderer',
+          `--user-data-dir=${profile}`,
+        ],
+      },
+    ]);
+    const [list] = calls;
+    assert.ok(list);
+    assert.ok(!scriptOf(list).includes('Brien'));
+    assert.equal(list.options.env?.ORDVANE_PROFILE, profile);
+    await assert.rejects(
+      windows({ code: 1, stderr: 'Access denied' }).win.profileProcesses(profile),
+      /Access denied/,
+    );
+    await assert.rejects(win.profileProcesses('Browser'), /absolute/);
+
+    await win.endProcessTree(1200, false);
+    await win.endProcessTree(1200, true);
+    assert.deepEqual(
+      calls.slice(1).map((call) => [call.command, call.args]),
+      [
+        ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '1200', '/T']],
+        ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '1200', '/T', '/F']],
+      ],
+    );
+    await assert.rejects(win.endProcessTree(4, true), /process id/);
+  });
+
+  it('splits a command line as Windows programs do', () => {
+    const cases: [string, string[]][] = [
+      ['"abc" d e', ['abc', 'd', 'e']],
+      [String.raw`a\\\\b d"e f"g h`, [String.raw`a\\\\b`, 'de fg', 'h']],
+      [String.raw`a\\\"b c d`, [String.raw`a\"b`, 'c', 'd']],
+      [String.raw`a\\\\"b c" d e`, [String.raw`a\\b c`, 'd', 'e']],
+      // How Node quotes an argument with a blank and a closing backslash.
+      [String.raw`x "--user-data-dir=C:\A B\\"`, ['x', '--user-data-dir=C:\\A B\\']],
+      ['a \t  b "" "c""d"', ['a', 'b', '', 'c"d']],
+      ['   ', []],
+    ];
+    for (const [line, args] of cases) assert.deepEqual(commandLineArguments(line), args, line);
   });
 
   it('finds the folders from the environment, ignoring the case of variable names', async () => {

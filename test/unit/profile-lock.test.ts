@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { WindowsProcess } from '../../src/host/platform/windows.ts';
 import { endLeftoverBrowser } from '../../src/host/profile-lock.ts';
 
 const present = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
@@ -90,4 +91,60 @@ test('a profile without a lock, or with one naming no process, is left alone', a
     await endLeftoverBrowser(profile, 'linux');
     assert.ok(present(join(profile, 'SingletonLock')), target);
   }
+});
+
+test('on Windows the browser on the profile is found by its command line and ended alone', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'ordvane-profile-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const profile = join(root, 'Ordvane Inventory', 'Browser');
+  mkdirSync(profile, { recursive: true });
+  const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const listed: WindowsProcess[] = [
+    { pid: 101, args: [edge, '--no-first-run', `--user-data-dir=${profile}`] },
+    { pid: 102, args: [edge, '--type=renderer', `--user-data-dir=${profile}`] },
+    { pid: 103, args: [edge, `--user-data-dir=${profile}-other`] },
+    { pid: 104, args: [edge, `--note=--user-data-dir=${profile}`] },
+    { pid: process.pid, args: [edge, `--user-data-dir=${profile}`] },
+    // One that does not close when asked.
+    { pid: 105, args: [edge, `--user-data-dir=${profile}`, '--app=data:text/html,'] },
+  ];
+  /** Fake process tools: which processes run, what was ended, how often the list was asked. */
+  const tools = (list: () => Promise<WindowsProcess[]>) => {
+    const running = new Set(listed.map((p) => p.pid));
+    const ended: [number, boolean][] = [];
+    let lists = 0;
+    return {
+      ended,
+      lists: () => lists,
+      profileProcesses: async (dir: string) => {
+        assert.equal(dir, profile);
+        lists++;
+        return list();
+      },
+      endProcessTree: async (pid: number, force: boolean) => {
+        ended.push([pid, force]);
+        if (pid !== 105 || force) running.delete(pid);
+      },
+      alive: (pid: number) => running.has(pid),
+    };
+  };
+
+  // No lock: no browser runs on the profile, and nothing is asked.
+  const idle = tools(async () => listed);
+  await endLeftoverBrowser(profile, 'win32', idle);
+  assert.equal(idle.lists(), 0);
+
+  writeFileSync(join(profile, 'lockfile'), '');
+  const busy = tools(async () => listed);
+  await endLeftoverBrowser(profile, 'win32', busy);
+  assert.deepEqual(busy.ended, [
+    [101, false],
+    [105, false],
+    [105, true],
+  ]);
+
+  // A list that fails ends nothing, and the start goes on.
+  const failing = tools(() => Promise.reject(new Error('Access denied')));
+  await endLeftoverBrowser(profile, 'win32', failing);
+  assert.deepEqual(failing.ended, []);
 });

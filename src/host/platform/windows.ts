@@ -76,6 +76,22 @@ const DOCUMENTS_SCRIPT = [
   "[Console]::Out.Write([Environment]::GetFolderPath('MyDocuments'))",
 ].join('\n');
 
+// Every process whose command line holds the profile's browser argument, one a line: its id, a
+// tab, its command line. The profile's path travels in the environment.
+const PROFILE_PROCESSES_SCRIPT = [
+  ...PRELUDE,
+  "$argument = '--user-data-dir=' + $env:ORDVANE_PROFILE",
+  'Get-CimInstance -ClassName Win32_Process |',
+  '  Where-Object { $_.CommandLine -and $_.CommandLine.Contains($argument) } |',
+  '  ForEach-Object { [Console]::Out.Write([string]$_.ProcessId + "`t" + ($_.CommandLine -replace "[\\r\\n]", " ") + "`n") }',
+].join('\n');
+
+/** A process found on Windows, with the arguments of its command line. */
+export interface WindowsProcess {
+  pid: number;
+  args: string[];
+}
+
 /** A drive path ("C:\…") or a UNC path ("\\server\share…"): never readable as an option. */
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/])/;
 
@@ -178,6 +194,39 @@ export class WindowsPlatform extends SystemAdapter implements Platform {
     this.owner = { title: windowTitle, program };
   }
 
+  /**
+   * The processes whose command line holds `--user-data-dir=` with this profile (Windows keeps no
+   * process id in a profile's lock), their arguments split as Windows programs split them.
+   */
+  async profileProcesses(profileDir: string): Promise<WindowsProcess[]> {
+    const result = await this.runner(this.powershell(), powershellArgs(PROFILE_PROCESSES_SCRIPT), {
+      env: { ...this.environment, ORDVANE_PROFILE: windowsPath(profileDir) },
+    });
+    if (result.code !== 0) {
+      throw new Error(
+        `The process list failed: ${powershellMessage(result.stderr) || `exit code ${String(result.code)}`}`,
+      );
+    }
+    return result.stdout.split(/\r?\n/).flatMap((line) => {
+      const match = /^(\d{1,10})\t(.*)$/.exec(line);
+      const pid = Number(match?.[1]);
+      return match && Number.isSafeInteger(pid) && pid > 4
+        ? [{ pid, args: commandLineArguments(match[2] ?? '') }]
+        : [];
+    });
+  }
+
+  /** Ends a process and those it started: asked to close first, and made to with `force`. */
+  async endProcessTree(pid: number, force: boolean): Promise<void> {
+    if (!Number.isSafeInteger(pid) || pid <= 4) throw new Error('Not a process id.');
+    // taskkill fails on a process that is gone or will only go when forced; either is looked at after.
+    await this.runner(
+      win32.join(this.systemRoot(), 'System32', 'taskkill.exe'),
+      ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
+      { env: this.environment },
+    ).catch(() => undefined);
+  }
+
   async registerAppId(_id: string, _iconPath: string): Promise<string[]> {
     // The browser gives its own windows its own taskbar identity; there is no switch that
     // hands it ours, so the window groups under the browser's icon.
@@ -262,6 +311,55 @@ export function powershellMessage(stderr: string): string {
     .join('')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/**
+ * The arguments of a Windows command line, split as the C runtime and CommandLineToArgvW split
+ * them: blanks part arguments outside quotes; 2n backslashes before a quote are n and the quote
+ * opens or closes, 2n+1 are n and a literal quote; other backslashes are themselves.
+ */
+export function commandLineArguments(commandLine: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let started = false;
+  let quoted = false;
+  for (let i = 0; i < commandLine.length; i++) {
+    const char = commandLine[i];
+    if (char === '\\') {
+      let count = 0;
+      while (commandLine[i] === '\\') {
+        count++;
+        i++;
+      }
+      if (commandLine[i] === '"') {
+        current += '\\'.repeat(Math.floor(count / 2));
+        if (count % 2 === 1) current += '"';
+        else {
+          quoted = !quoted;
+        }
+      } else {
+        current += '\\'.repeat(count);
+        i--;
+      }
+      started = true;
+    } else if (char === '"') {
+      // A doubled quote inside quotes is a literal one.
+      if (quoted && commandLine[i + 1] === '"') {
+        current += '"';
+        i++;
+      } else quoted = !quoted;
+      started = true;
+    } else if ((char === ' ' || char === '\t') && !quoted) {
+      if (started) args.push(current);
+      current = '';
+      started = false;
+    } else {
+      current += char;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
 }
 
 /** A Windows Forms filter: "Label (*.a;*.b)|*.a;*.b". The dialog matches names without regard to case. */
