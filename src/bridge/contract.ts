@@ -204,15 +204,20 @@ export type SyncFileWritten = { kind: 'written' } | SyncFailure;
 
 /** Why a sealed file did not open: the key the ring lacks, or the message meant for the user. */
 export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; message: string };
+/** Why a chosen file did not open; `send` when the host could not read it itself and needs its bytes. */
+export type ChosenNotOpened = SealedNotOpened | { kind: 'send' };
 
 /**
  * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
  * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
  * sealed text; the content, or a JSON `SealedNotOpened`). Megabytes so cross off
  * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
+ * `chosen`, with no body, opens the file the page has put in the file input `SEALED_CHOSEN_ID`:
+ * the host reads the file the browser says that File stands for, so its bytes never cross.
  */
 export const SEALED_PATH = '/sealed-file/';
-export type SealedStep = 'seal' | 'open';
+export type SealedStep = 'seal' | 'open' | 'chosen';
+export const SEALED_CHOSEN_ID = 'sealed-file-chosen';
 
 /** A file dropped on the window crosses the binding as one text, so it is this large at most. */
 export const MAX_DROP_MB = 64;

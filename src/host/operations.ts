@@ -1,3 +1,4 @@
+import { type FileHandle, open } from 'node:fs/promises';
 import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
@@ -123,11 +124,46 @@ export interface SealedAnswer {
 /** The largest file the page may hand over to be sealed or opened. */
 export const MAX_SEALED_BYTES = 256 * 1024 * 1024;
 
-/** Seals or opens the bytes the page posted, with the ring the host holds. */
+/**
+ * A file chosen in the window, as the browser knows it: the path of the file behind the page's
+ * File, and the size and time of change that File has.
+ */
+export interface ChosenFile {
+  path: string;
+  size: number;
+  lastModified: number;
+}
+
+/**
+ * The bytes of the chosen file, read only while it is still the file the page's File stands for
+ * (the page could read those bytes itself); null when it cannot be read so, and the page sends them.
+ */
+async function readChosen(file: ChosenFile): Promise<Buffer | null> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file.path, 'r');
+    const facts = await handle.stat();
+    // The File's time is whole milliseconds, the system's finer.
+    const changed = facts.size !== file.size || Math.abs(facts.mtimeMs - file.lastModified) >= 1;
+    if (!facts.isFile() || changed) return null;
+    const bytes = await handle.readFile();
+    return bytes.length === file.size ? bytes : null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Seals or opens the bytes the page posted, with the ring the host holds; `chosen` opens the
+ * file the page chose instead, which the window found behind the page's File (null: none).
+ */
 export async function answerSealed(
   keys: HostKeyRing,
   step: string,
   body: Buffer | null,
+  chosen: ChosenFile | null = null,
 ): Promise<SealedAnswer> {
   const json = 'application/json; charset=utf-8';
   const refuse = (message: string): SealedAnswer => ({
@@ -135,13 +171,16 @@ export async function answerSealed(
     type: json,
     body: JSON.stringify({ error: message }),
   });
-  if ((step !== 'seal' && step !== 'open') || body === null)
-    return refuse(`Unknown sealed-file step: ${step}`);
-  if (body.length > MAX_SEALED_BYTES) return refuse('That file is too large.');
+  // The chosen file comes with no bytes; sealing and opening only with them.
+  const known = step === 'chosen' ? body === null : (step === 'seal' || step === 'open') && body !== null;
+  if (!known) return refuse(`Unknown sealed-file step: ${step}`);
+  if ((body?.length ?? chosen?.size ?? 0) > MAX_SEALED_BYTES) return refuse('That file is too large.');
   try {
     if (step === 'seal')
-      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body) };
-    const opened = await openWith(keys, body);
+      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body as Buffer) };
+    const bytes = step === 'open' ? body : chosen === null ? null : await readChosen(chosen);
+    if (bytes === null) return { status: 200, type: json, body: JSON.stringify({ kind: 'send' }) };
+    const opened = await openWith(keys, bytes);
     if (opened instanceof Uint8Array)
       return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
     return { status: 200, type: json, body: JSON.stringify(opened) };

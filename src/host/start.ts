@@ -221,7 +221,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           collectWhenQuiet();
         }
       },
-      sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
+      sealed: (step, body, chosen) => work.track(undefined, () => answerSealed(keys, step, body, chosen)),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

@@ -21,11 +21,13 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
+  SEALED_CHOSEN_ID,
   SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import type { ChosenFile } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -128,10 +130,14 @@ export interface WindowConfig {
    * once, so that nothing holds on to it after that load.
    */
   takeDocumentAhead: () => Promise<string | null>;
-  /** Seals or opens the bytes the page posted under `SEALED_PATH`. */
+  /**
+   * Seals or opens the bytes the page posted under `SEALED_PATH`, or for `chosen` the file the
+   * page chose (null when no file on disk stands behind the page's File).
+   */
   sealed: (
     step: string,
     body: Buffer | null,
+    chosen: ChosenFile | null,
   ) => Promise<{ status: number; type: string; body: Buffer | string }>;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
@@ -301,7 +307,12 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     },
     () => {},
   );
-  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
+  // The host's own session of the page, for what only the host may look at in it.
+  const history = await context.newCDPSession(page);
+  const chosen = () => chosenFile(history);
+  await context.route('**/*', (route, request) =>
+    handleRequest(route, request, page, config, handed, chosen),
+  );
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
     if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
@@ -315,7 +326,6 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
 
   // The window keeps no history: with no earlier entry (the blank start page, an earlier load
   // of the app), a back button or key has nothing to step to that would reload the app.
-  const history = await context.newCDPSession(page);
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
@@ -361,19 +371,52 @@ const INPUT_WATCH = `(() => {
   for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
 })();`;
 
-// Run in the host's own world of the page, which the page's script can neither see nor change.
-async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+// The host's own world of the page, which the page's script can neither see nor change.
+async function inputWorld(session: CDPSession): Promise<number> {
   const { frameTree } = await session.send('Page.getFrameTree');
   const { executionContextId } = await session.send('Page.createIsolatedWorld', {
     frameId: frameTree.frame.id,
     worldName: INPUT_WORLD,
   });
-  const { result } = await session.send('Runtime.evaluate', {
-    expression,
-    contextId: executionContextId,
-    returnByValue: true,
-  });
+  return executionContextId;
+}
+
+async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+  const contextId = await inputWorld(session);
+  const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
   return result.value;
+}
+
+/**
+ * The file behind the File the page put in its chosen-file input. Only the browser ties a File
+ * to a path, and only for a file the user chose or dropped: a File the page's script made has
+ * none, so whatever the host reads here the page could have read itself.
+ */
+async function chosenFile(session: CDPSession): Promise<ChosenFile | null> {
+  let objectId: string | undefined;
+  try {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `document.getElementById(${JSON.stringify(SEALED_CHOSEN_ID)})?.files?.[0] ?? null`,
+      contextId: await inputWorld(session),
+    });
+    objectId = result.objectId;
+    if (objectId === undefined) return null;
+    const [{ path }, facts] = await Promise.all([
+      session.send('DOM.getFileInfo', { objectId }),
+      session.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return [this.size, this.lastModified]; }',
+        returnByValue: true,
+      }),
+    ]);
+    const [size, lastModified] = facts.result.value as unknown[];
+    if (path === '' || typeof size !== 'number' || typeof lastModified !== 'number') return null;
+    return { path, size, lastModified };
+  } catch {
+    return null;
+  } finally {
+    if (objectId !== undefined) session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
 }
 
 async function userActed(session: CDPSession): Promise<boolean> {
@@ -391,12 +434,14 @@ async function handleRequest(
   page: Page,
   config: WindowConfig,
   handed: Handed,
+  chosen: () => Promise<ChosenFile | null>,
 ): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(SEALED_PATH)) {
-    return answerSealedFile(route, request, page, url.pathname.slice(SEALED_PATH.length), config);
+    const step = url.pathname.slice(SEALED_PATH.length);
+    return answerSealedFile(route, request, page, step, config, chosen);
   }
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
@@ -466,6 +511,7 @@ async function answerSealedFile(
   page: Page,
   step: string,
   config: WindowConfig,
+  chosen: () => Promise<ChosenFile | null>,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store' };
   let mainFrame = false;
@@ -477,7 +523,11 @@ async function answerSealedFile(
   if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
-  const answer = await config.sealed(step, request.postDataBuffer());
+  const answer = await config.sealed(
+    step,
+    request.postDataBuffer(),
+    step === 'chosen' ? await chosen() : null,
+  );
   return route
     .fulfill({
       status: answer.status,

@@ -1,14 +1,15 @@
 // The encryption keys module: the key flows over the host, which holds the ring and seals and
 // opens files, and the menu entry of the Encryption key dialog.
 
-import { SEALED_PATH, type SealedNotOpened, type SealedStep } from '../bridge/contract.ts';
+import { type ChosenNotOpened, SEALED_CHOSEN_ID, SEALED_PATH, type SealedStep } from '../bridge/contract.ts';
 import { KeyError, type KeyService, MSG_NO_KEY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
+import { h } from '../ui/dom.ts';
 import type { HostServices } from '../ui/host-services.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { createKeyScreens } from './key-screens.ts';
-import { createKeys } from './keys.ts';
+import { createKeys, type FileOpener } from './keys.ts';
 import { type KeysApi, protectionKeys } from './protection-api.ts';
 
 async function failureOf(answer: Response): Promise<Error> {
@@ -24,14 +25,65 @@ async function failureOf(answer: Response): Promise<Error> {
 }
 
 /** Hands the bytes to the host to seal or open; large files cross off the window's thread so. */
-async function postSealed(step: SealedStep, bytes: Uint8Array): Promise<Response> {
-  const answer = await fetch(`${SEALED_PATH}${step}`, {
-    method: 'POST',
-    body: bytes as Uint8Array<ArrayBuffer>,
-    cache: 'no-store',
-  });
+async function postSealed(step: SealedStep, bytes: Uint8Array<ArrayBuffer> | Blob | null): Promise<Response> {
+  const answer = await fetch(`${SEALED_PATH}${step}`, { method: 'POST', body: bytes, cache: 'no-store' });
   if (answer.status !== 200) throw await failureOf(answer);
   return answer;
+}
+
+/** The host's answer to an open: the content, the key the ring lacks, or null to send the bytes. */
+async function openedIn(answer: Response): Promise<Uint8Array | { kid: string } | null> {
+  if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
+    return new Uint8Array(await answer.arrayBuffer());
+  const why = (await answer.json()) as ChosenNotOpened;
+  if (why.kind === 'key') return { kid: why.kid };
+  if (why.kind === 'send') return null;
+  throw new KeyError(why.kind === 'error' ? why.message : 'Host operation failed');
+}
+
+/** Opens posted bytes (or a File's, read by the browser): the content or the key the ring lacks. */
+async function openPosted(body: Uint8Array<ArrayBuffer> | Blob): Promise<Uint8Array | { kid: string }> {
+  const opened = await openedIn(await postSealed('open', body));
+  // Only a chosen file is ever asked for again.
+  if (opened === null) throw new KeyError('Host operation failed');
+  return opened;
+}
+
+/** The file input where a chosen file waits for the host to read it. */
+function chosenInput(): HTMLInputElement {
+  const found = document.getElementById(SEALED_CHOSEN_ID);
+  if (found instanceof HTMLInputElement) return found;
+  const input = h(`input#${SEALED_CHOSEN_ID}`, { type: 'file', hidden: true });
+  document.body.append(input);
+  return input;
+}
+
+/**
+ * Opens a chosen file: the host reads the file the user chose itself when it can, so only the
+ * opened content crosses to the window; otherwise (a File the page made) its bytes go over.
+ */
+function hostFileOpener(): FileOpener {
+  let turn: Promise<unknown> = Promise.resolve();
+  return async (file) => {
+    if (file instanceof File) {
+      // One file waits in the input at a time.
+      const run = turn.then(async () => {
+        const input = chosenInput();
+        const handed = new DataTransfer();
+        handed.items.add(file);
+        input.files = handed.files;
+        try {
+          return await openedIn(await postSealed('chosen', null));
+        } finally {
+          input.value = '';
+        }
+      });
+      turn = run.catch(() => {});
+      const opened = await run;
+      if (opened !== null) return opened;
+    }
+    return openPosted(file);
+  };
 }
 
 /** The host's key operations as the key flows use them. */
@@ -41,21 +93,14 @@ export function hostKeyService(host: HostServices): KeyService {
     addKey: (text) => host.keyAdd(text),
     ensureKey: () => host.keyEnsure(),
     recovery: () => host.keyRecovery(),
-    sealFile: async (content) => (await postSealed('seal', content)).text(),
-    async openSealed(bytes) {
-      const answer = await postSealed('open', bytes);
-      if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
-        return new Uint8Array(await answer.arrayBuffer());
-      const why = (await answer.json()) as SealedNotOpened;
-      if (why.kind === 'key') return { kid: why.kid };
-      throw new KeyError(why.kind === 'error' ? why.message : 'Host operation failed');
-    },
+    sealFile: async (content) => (await postSealed('seal', content as Uint8Array<ArrayBuffer>)).text(),
+    openSealed: (bytes) => openPosted(bytes as Uint8Array<ArrayBuffer>),
   };
 }
 
 /** The key operations and screens over the host. */
 export function createKeysApi(host: HostServices, toast: (message: string) => void): KeysApi {
-  const keys = createKeys(hostKeyService(host));
+  const keys = createKeys(hostKeyService(host), hostFileOpener());
   const screens = createKeyScreens(keys, toast);
   return {
     sealFile: (content) => keys.sealFile(content),

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { MSG_DAMAGED, MSG_NO_KEY, sealedFileIn } from '../../src/bridge/sealed-file.ts';
 import type { BackupFiles } from '../../src/host/backup-files.ts';
 import { createKeyRing } from '../../src/host/key-ring.ts';
-import { answerSealed, callOperation, hostOperations } from '../../src/host/operations.ts';
+import { answerSealed, callOperation, hostOperations, MAX_SEALED_BYTES } from '../../src/host/operations.ts';
 import { HostWork } from '../../src/host/work.ts';
 
 /** The key operations over a ring in memory; `acted` stands for the user's click in the window. */
@@ -89,6 +92,43 @@ test('sealing and opening run in the host: a sealed text, the content back, or t
     ['keyRecovery', ['ordvane_keys']],
   ] as const) {
     await assert.rejects(ops[name]([...args]), /Invalid arguments/, `${name} ${JSON.stringify(args)}`);
+  }
+});
+
+test('a chosen file is read by the host only while it is the very file the window’s File stands for', async () => {
+  const { keys } = keyOperations();
+  await keys.makeKey();
+  const folder = mkdtempSync(join(tmpdir(), 'ordvane-chosen-'));
+  try {
+    const path = join(folder, 'sealed.xlsx');
+    writeFileSync(path, await keys.sealFile(Buffer.from('a workbook')));
+    const { size, mtimeMs } = statSync(path);
+    const file = { path, size, lastModified: Math.trunc(mtimeMs) };
+    const send = [200, 'application/json', '{"kind":"send"}'];
+    for (const [what, chosen, expected] of [
+      ['the file as chosen', file, [200, 'application/octet-stream', 'a workbook']],
+      ['no file behind the File', null, send],
+      ['grown since', { ...file, size: size - 1 }, send],
+      ['changed since', { ...file, lastModified: file.lastModified - 5000 }, send],
+      ['a folder', { ...file, path: folder }, send],
+      ['gone', { ...file, path: join(folder, 'gone.xlsx') }, send],
+      [
+        'too large',
+        { ...file, size: MAX_SEALED_BYTES + 1 },
+        [400, 'application/json', '{"error":"That file is too large."}'],
+      ],
+    ] as const) {
+      const answer = await answerSealed(keys, 'chosen', null, chosen);
+      assert.deepEqual([answer.status, answer.type.split(';')[0], String(answer.body)], expected, what);
+    }
+    // Bytes posted with it are refused: the chosen file is only ever the one the window found.
+    const posted = await answerSealed(keys, 'chosen', Buffer.from(path), file);
+    assert.deepEqual(
+      [posted.status, String(posted.body)],
+      [400, '{"error":"Unknown sealed-file step: chosen"}'],
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 
