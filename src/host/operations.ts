@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
@@ -119,6 +120,8 @@ export interface SealedAnswer {
   status: number;
   type: string;
   body: Buffer | string;
+  /** For a chosen file opened: its content sealed for the page, to put in the chosen-file input. */
+  handOver?: Buffer;
 }
 
 /** The largest file the page may hand over to be sealed or opened. */
@@ -181,9 +184,15 @@ export async function answerSealed(
     const bytes = step === 'open' ? body : chosen === null ? null : await readChosen(chosen);
     if (bytes === null) return { status: 200, type: json, body: JSON.stringify({ kind: 'send' }) };
     const opened = await openWith(keys, bytes);
-    if (opened instanceof Uint8Array)
-      return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
-    return { status: 200, type: json, body: JSON.stringify(opened) };
+    if (!(opened instanceof Uint8Array)) return { status: 200, type: json, body: JSON.stringify(opened) };
+    if (step === 'open') return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
+    // A key of its own, never kept: it opens only content the page is being given anyway.
+    const key = randomBytes(32);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    const handOver = Buffer.concat([cipher.update(opened), cipher.final(), cipher.getAuthTag()]);
+    const handed = { kind: 'handed', key: key.toString('base64'), iv: iv.toString('base64') };
+    return { status: 200, type: json, body: JSON.stringify(handed), handOver };
   } catch (error) {
     return refuse(error instanceof Error ? error.message : String(error));
   }

@@ -222,6 +222,7 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
         }
       },
       sealed: (step, body, chosen) => work.track(undefined, () => answerSealed(keys, step, body, chosen)),
+      handOverPath: join(settingsDir, 'Temporary', 'handed-over'),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRaw, constants as zlibConstants } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -27,7 +27,7 @@ import {
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
-import type { ChosenFile } from './operations.ts';
+import type { ChosenFile, SealedAnswer } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -134,11 +134,9 @@ export interface WindowConfig {
    * Seals or opens the bytes the page posted under `SEALED_PATH`, or for `chosen` the file the
    * page chose (null when no file on disk stands behind the page's File).
    */
-  sealed: (
-    step: string,
-    body: Buffer | null,
-    chosen: ChosenFile | null,
-  ) => Promise<{ status: number; type: string; body: Buffer | string }>;
+  sealed: (step: string, body: Buffer | null, chosen: ChosenFile | null) => Promise<SealedAnswer>;
+  /** Where an opened chosen file waits, sealed for the page, until the page has read it. */
+  handOverPath: string;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
@@ -308,11 +306,16 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     () => {},
   );
   // The host's own session of the page, for what only the host may look at in it.
-  const history = await context.newCDPSession(page);
-  const chosen = () => chosenFile(history);
-  await context.route('**/*', (route, request) =>
-    handleRequest(route, request, page, config, handed, chosen),
-  );
+  const session = await context.newCDPSession(page);
+  // What a killed run left waiting for its page goes, and what this one leaves goes at the end.
+  await rm(config.handOverPath, { force: true });
+  closed.then(() => rm(config.handOverPath, { force: true })).catch(() => {});
+  const files: ChosenFiles = {
+    chosen: () => chosenFile(session),
+    handOver: (bytes) => handOver(session, config.handOverPath, bytes),
+    taken: () => rm(config.handOverPath, { force: true }),
+  };
+  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed, files));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
     if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
@@ -324,22 +327,22 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
   });
 
-  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
-  // of the app), a back button or key has nothing to step to that would reload the app.
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
     if (closing || frame !== page.mainFrame() || isAppPage(frame.url())) return;
     page.goto(APP_URL).catch(() => {});
   });
+  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
+  // of the app), a back button or key has nothing to step to that would reload the app.
   // Cleared once the app has loaded: at commit time the new entry may not be in the history
   // yet, and clearing then could leave the entry before it behind.
   page.on('load', () => {
-    if (!closing && isAppAddress(page.url())) history.send('Page.resetNavigationHistory').catch(() => {});
+    if (!closing && isAppAddress(page.url())) session.send('Page.resetNavigationHistory').catch(() => {});
   });
   // Each document gets the watch of the user's own input as it starts.
   page.on('domcontentloaded', () => {
-    if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
+    if (!closing) inInputWorld(session, INPUT_WATCH).catch(() => {});
   });
 
   await page.goto(APP_URL).catch((error: unknown) => {
@@ -351,7 +354,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     page,
     closed,
     bringToFront: () => page.bringToFront(),
-    userActed: () => userActed(history),
+    userActed: () => userActed(session),
     // One close for everyone who asks: a second caller waits for the browser to exit too.
     close: () => {
       closing = true;
@@ -387,6 +390,25 @@ async function inInputWorld(session: CDPSession, expression: string): Promise<un
   return result.value;
 }
 
+/** The chosen-file input, in the host's own world. */
+async function chosenInput(session: CDPSession): Promise<string | undefined> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `document.getElementById(${JSON.stringify(SEALED_CHOSEN_ID)})`,
+    contextId: await inputWorld(session),
+  });
+  return result.subtype === 'node' ? result.objectId : undefined;
+}
+
+/** What the host does with the files chosen in the window. */
+interface ChosenFiles {
+  /** The file behind the File in the chosen-file input, or null. */
+  chosen(): Promise<ChosenFile | null>;
+  /** Puts these bytes in the chosen-file input as a file on disk; false when that failed. */
+  handOver(bytes: Buffer): Promise<boolean>;
+  /** The page has read what was handed over. */
+  taken(): Promise<void>;
+}
+
 /**
  * The file behind the File the page put in its chosen-file input. Only the browser ties a File
  * to a path, and only for a file the user chose or dropped: a File the page's script made has
@@ -395,10 +417,13 @@ async function inInputWorld(session: CDPSession, expression: string): Promise<un
 async function chosenFile(session: CDPSession): Promise<ChosenFile | null> {
   let objectId: string | undefined;
   try {
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `document.getElementById(${JSON.stringify(SEALED_CHOSEN_ID)})?.files?.[0] ?? null`,
-      contextId: await inputWorld(session),
+    const input = await chosenInput(session);
+    if (input === undefined) return null;
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: input,
+      functionDeclaration: 'function () { return this.files?.[0] ?? null; }',
     });
+    session.send('Runtime.releaseObject', { objectId: input }).catch(() => {});
     objectId = result.objectId;
     if (objectId === undefined) return null;
     const [{ path }, facts] = await Promise.all([
@@ -419,6 +444,27 @@ async function chosenFile(session: CDPSession): Promise<ChosenFile | null> {
   }
 }
 
+/**
+ * Writes the bytes where they wait for the page (only the host's user may read them) and puts
+ * that file in the chosen-file input, from which the browser reads it itself.
+ */
+async function handOver(session: CDPSession, path: string, bytes: Buffer): Promise<boolean> {
+  let input: string | undefined;
+  try {
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await writeFile(path, bytes, { mode: 0o600 });
+    input = await chosenInput(session);
+    if (input === undefined) throw new Error('The chosen-file input is gone.');
+    await session.send('DOM.setFileInputFiles', { files: [path], objectId: input });
+    return true;
+  } catch {
+    await rm(path, { force: true }).catch(() => {});
+    return false;
+  } finally {
+    if (input !== undefined) session.send('Runtime.releaseObject', { objectId: input }).catch(() => {});
+  }
+}
+
 async function userActed(session: CDPSession): Promise<boolean> {
   try {
     const asked = `typeof __ordvaneInput === 'number' && performance.now() - __ordvaneInput < ${INPUT_SPAN_MS}`;
@@ -434,14 +480,14 @@ async function handleRequest(
   page: Page,
   config: WindowConfig,
   handed: Handed,
-  chosen: () => Promise<ChosenFile | null>,
+  files: ChosenFiles,
 ): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(SEALED_PATH)) {
     const step = url.pathname.slice(SEALED_PATH.length);
-    return answerSealedFile(route, request, page, step, config, chosen);
+    return answerSealedFile(route, request, page, step, config, files);
   }
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
@@ -511,7 +557,7 @@ async function answerSealedFile(
   page: Page,
   step: string,
   config: WindowConfig,
-  chosen: () => Promise<ChosenFile | null>,
+  files: ChosenFiles,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store' };
   let mainFrame = false;
@@ -523,11 +569,15 @@ async function answerSealedFile(
   if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
-  const answer = await config.sealed(
-    step,
-    request.postDataBuffer(),
-    step === 'chosen' ? await chosen() : null,
-  );
+  const body = request.postDataBuffer();
+  if (step === 'taken' && body === null) {
+    await files.taken().catch(() => {});
+    return route.fulfill({ status: 204, body: '', headers }).catch(() => {});
+  }
+  let answer = await config.sealed(step, body, step === 'chosen' ? await files.chosen() : null);
+  // Not handed over after all: the page sends the bytes, and gets the content in the answer.
+  if (answer.handOver !== undefined && !(await files.handOver(answer.handOver)))
+    answer = { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify({ kind: 'send' }) };
   return route
     .fulfill({
       status: answer.status,

@@ -1,7 +1,13 @@
 // The encryption keys module: the key flows over the host, which holds the ring and seals and
 // opens files, and the menu entry of the Encryption key dialog.
 
-import { type ChosenNotOpened, SEALED_CHOSEN_ID, SEALED_PATH, type SealedStep } from '../bridge/contract.ts';
+import {
+  type ChosenOpened,
+  SEALED_CHOSEN_ID,
+  SEALED_PATH,
+  type SealedNotOpened,
+  type SealedStep,
+} from '../bridge/contract.ts';
 import { KeyError, type KeyService, MSG_NO_KEY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
@@ -31,25 +37,21 @@ async function postSealed(step: SealedStep, bytes: Uint8Array<ArrayBuffer> | Blo
   return answer;
 }
 
-/** The host's answer to an open: the content, the key the ring lacks, or null to send the bytes. */
-async function openedIn(answer: Response): Promise<Uint8Array | { kid: string } | null> {
+/** The host's answer to an open: the content or the key the ring lacks. */
+async function openedIn(answer: Response): Promise<Uint8Array | { kid: string }> {
   if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
     return new Uint8Array(await answer.arrayBuffer());
-  const why = (await answer.json()) as ChosenNotOpened;
+  const why = (await answer.json()) as SealedNotOpened;
   if (why.kind === 'key') return { kid: why.kid };
-  if (why.kind === 'send') return null;
   throw new KeyError(why.kind === 'error' ? why.message : 'Host operation failed');
 }
 
 /** Opens posted bytes (or a File's, read by the browser): the content or the key the ring lacks. */
 async function openPosted(body: Uint8Array<ArrayBuffer> | Blob): Promise<Uint8Array | { kid: string }> {
-  const opened = await openedIn(await postSealed('open', body));
-  // Only a chosen file is ever asked for again.
-  if (opened === null) throw new KeyError('Host operation failed');
-  return opened;
+  return openedIn(await postSealed('open', body));
 }
 
-/** The file input where a chosen file waits for the host to read it. */
+/** The file input where a chosen file waits for the host, and its content comes back. */
 function chosenInput(): HTMLInputElement {
   const found = document.getElementById(SEALED_CHOSEN_ID);
   if (found instanceof HTMLInputElement) return found;
@@ -58,9 +60,21 @@ function chosenInput(): HTMLInputElement {
   return input;
 }
 
+/** The content the host put in the input, sealed with the key it made for this hand-over. */
+async function handedContent(input: HTMLInputElement, key: string, iv: string): Promise<Uint8Array> {
+  const sealed = input.files?.[0];
+  if (sealed === undefined) throw new Error('The opened file did not arrive');
+  const raw = fromBase64(key) as Uint8Array<ArrayBuffer>;
+  const once = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+  const data = await sealed.arrayBuffer();
+  const nonce = fromBase64(iv) as Uint8Array<ArrayBuffer>;
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, once, data));
+}
+
 /**
- * Opens a chosen file: the host reads the file the user chose itself when it can, so only the
- * opened content crosses to the window; otherwise (a File the page made) its bytes go over.
+ * Opens a chosen file: the host reads the file the user chose itself and hands its content back
+ * as a file the browser reads from disk, so no bytes cross the pipe; a File with no file behind
+ * it (one the page made) sends its bytes instead.
  */
 function hostFileOpener(): FileOpener {
   let turn: Promise<unknown> = Promise.resolve();
@@ -73,7 +87,18 @@ function hostFileOpener(): FileOpener {
         handed.items.add(file);
         input.files = handed.files;
         try {
-          return await openedIn(await postSealed('chosen', null));
+          const answer = await postSealed('chosen', null);
+          const opened = (await answer.json()) as ChosenOpened;
+          if (opened.kind === 'handed') {
+            try {
+              return await handedContent(input, opened.key, opened.iv);
+            } finally {
+              void fetch(`${SEALED_PATH}taken`, { method: 'POST', cache: 'no-store' }).catch(() => {});
+            }
+          }
+          if (opened.kind === 'key') return { kid: opened.kid };
+          if (opened.kind === 'error') throw new KeyError(opened.message);
+          return null;
         } finally {
           input.value = '';
         }

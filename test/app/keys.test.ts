@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
@@ -13,7 +13,7 @@ import { APP_ORIGIN } from '../../src/host/window.ts';
 import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
-import { doc, SHOTS, start, storedItems, themeShots, toast } from './app-helpers.ts';
+import { doc, SHOTS, start, storedItems, themeShots, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const KEY_NOTE =
@@ -325,10 +325,12 @@ test('a sealed workbook chosen under "Import from Excel" is read and opened by t
     await win.getByPlaceholder('Paste recovery key').fill(other.key.k);
     await win.getByRole('button', { name: 'Use this key' }).click();
     await toast(t, 'Imported 1 item').waitFor();
-    assert.deepEqual(
-      asked,
-      ['chosen 0', 'chosen 0'],
-      'asked for the key, then opened, both times by the host',
+    // Asked for the key, then opened, both times by the host, and its content read from disk.
+    await until('the hand-over taken', () => asked.length === 3);
+    assert.deepEqual(asked, ['chosen 0', 'chosen 0', 'taken 0']);
+    await until(
+      'the hand-over file removed',
+      () => !existsSync(join(t.settingsDir, 'Temporary', 'handed-over')),
     );
 
     // A File the page's script made stands for no file on disk: its bytes go over, and it opens the same.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,8 +106,22 @@ test('a chosen file is read by the host only while it is the very file the windo
     const { size, mtimeMs } = statSync(path);
     const file = { path, size, lastModified: Math.trunc(mtimeMs) };
     const send = [200, 'application/json', '{"kind":"send"}'];
+    // Opened, the content is handed over sealed with a key made for it alone.
+    const opened = await answerSealed(keys, 'chosen', null, file);
+    const handed = JSON.parse(String(opened.body)) as { kind: string; key: string; iv: string };
+    assert.equal(handed.kind, 'handed');
+    const once = createDecipheriv(
+      'aes-256-gcm',
+      Buffer.from(handed.key, 'base64'),
+      Buffer.from(handed.iv, 'base64'),
+    );
+    const over = opened.handOver ?? Buffer.alloc(0);
+    once.setAuthTag(over.subarray(-16));
+    assert.equal(Buffer.concat([once.update(over.subarray(0, -16)), once.final()]).toString(), 'a workbook');
+    assert.ok(
+      (await keys.ring()).every((entry) => entry.k !== Buffer.from(handed.key, 'base64').toString('hex')),
+    );
     for (const [what, chosen, expected] of [
-      ['the file as chosen', file, [200, 'application/octet-stream', 'a workbook']],
       ['no file behind the File', null, send],
       ['grown since', { ...file, size: size - 1 }, send],
       ['changed since', { ...file, lastModified: file.lastModified - 5000 }, send],
