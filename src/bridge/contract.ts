@@ -204,27 +204,25 @@ export type SyncFileWritten = { kind: 'written' } | SyncFailure;
 
 /** Why a sealed file did not open: the key the ring lacks, or the message meant for the user. */
 export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; message: string };
-/**
- * What came of a chosen file: `handed` when its content waits in the chosen-file input, sealed
- * with a key made for this hand-over alone (Base64, AES-256-GCM, the tag after the data); `send`
- * when the host could not read the file itself and needs its bytes; or why it did not open.
- */
-export type ChosenOpened = { kind: 'handed'; key: string; iv: string } | { kind: 'send' } | SealedNotOpened;
 
 /**
- * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
- * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
- * sealed text; the content, or a JSON `SealedNotOpened`). Megabytes so cross off
- * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
- * `chosen`, with no body, opens the file the page has put in the file input `SEALED_CHOSEN_ID`:
- * the host reads the file the browser says that File stands for and puts the content, sealed
- * again for the page alone, in that input as a file the browser reads from disk, so no bytes
- * cross the pipe (an answer's body crosses as Base64 text, slower than the old in-page open).
- * `taken` tells the host the page has read it.
+ * What the host answers to a seal or an open: `handed` when the result waits in the file input
+ * `SEALED_INPUT_ID`, sealed with a key made for this hand-over alone (Base64; AES-256-GCM, the
+ * tag after the data); otherwise why the file did not open.
+ */
+export type SealedHanded = { kind: 'handed'; key: string; iv: string } | SealedNotOpened;
+
+/**
+ * Sealing and opening go by files, not by the binding: the page puts the bytes to seal or open
+ * (or the file the user chose) in its file input `SEALED_INPUT_ID`, POSTs with no body to this
+ * path on the app's origin followed by `seal` or `open`, reads the JSON `SealedHanded` and then
+ * the file the host put in that input, and POSTs `taken` once it has read it. Megabytes so cross
+ * neither way as Base64 over the pipe. A failure answers 400 with the JSON `{ error }` of an
+ * envelope.
  */
 export const SEALED_PATH = '/sealed-file/';
-export type SealedStep = 'seal' | 'open' | 'chosen' | 'taken';
-export const SEALED_CHOSEN_ID = 'sealed-file-chosen';
+export type SealedStep = 'seal' | 'open' | 'taken';
+export const SEALED_INPUT_ID = 'sealed-file-input';
 
 /** A file dropped on the window crosses the binding as one text, so it is this large at most. */
 export const MAX_DROP_MB = 64;

@@ -1,6 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { type FileHandle, open } from 'node:fs/promises';
-import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
+import type { BackupOpened, HostImplementation, SealedHanded, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
@@ -115,84 +114,53 @@ async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<Bac
   return { kind: 'other', name: opened.name, base64: Buffer.from(plain).toString('base64') };
 }
 
-/** An answer to the page's POST of a sealed file's bytes (see `SEALED_PATH`). */
+/** An answer to the page's POST to seal or open (see `SEALED_PATH`). */
 export interface SealedAnswer {
   status: number;
   type: string;
-  body: Buffer | string;
-  /** For a chosen file opened: its content sealed for the page, to put in the chosen-file input. */
+  body: string;
+  /** The result, sealed for the page, to put in the page's file input. */
   handOver?: Buffer;
 }
 
 /** The largest file the page may hand over to be sealed or opened. */
 export const MAX_SEALED_BYTES = 256 * 1024 * 1024;
 
-/**
- * A file chosen in the window, as the browser knows it: the path of the file behind the page's
- * File, and the size and time of change that File has.
- */
-export interface ChosenFile {
-  path: string;
-  size: number;
-  lastModified: number;
+/** The result handed to the page sealed with a key of its own, never kept: it opens only that. */
+function handed(result: Uint8Array): SealedAnswer {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+  const handOver = Buffer.concat([cipher.update(result), cipher.final(), cipher.getAuthTag()]);
+  const answer: SealedHanded = { kind: 'handed', key: key.toString('base64'), iv: iv.toString('base64') };
+  return { status: 200, type: JSON_TYPE, body: JSON.stringify(answer), handOver };
 }
 
-/**
- * The bytes of the chosen file, read only while it is still the file the page's File stands for
- * (the page could read those bytes itself); null when it cannot be read so, and the page sends them.
- */
-async function readChosen(file: ChosenFile): Promise<Buffer | null> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(file.path, 'r');
-    const facts = await handle.stat();
-    // The File's time is whole milliseconds, the system's finer.
-    const changed = facts.size !== file.size || Math.abs(facts.mtimeMs - file.lastModified) >= 1;
-    if (!facts.isFile() || changed) return null;
-    const bytes = await handle.readFile();
-    return bytes.length === file.size ? bytes : null;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * Seals or opens the bytes the page posted, with the ring the host holds; `chosen` opens the
- * file the page chose instead, which the window found behind the page's File (null: none).
+ * Seals or opens the bytes the page handed over (`content` reads them; null: none), with the
+ * ring the host holds.
  */
 export async function answerSealed(
   keys: HostKeyRing,
   step: string,
-  body: Buffer | null,
-  chosen: ChosenFile | null = null,
+  content: () => Promise<Buffer | null>,
 ): Promise<SealedAnswer> {
-  const json = 'application/json; charset=utf-8';
   const refuse = (message: string): SealedAnswer => ({
     status: 400,
-    type: json,
+    type: JSON_TYPE,
     body: JSON.stringify({ error: message }),
   });
-  // The chosen file comes with no bytes; sealing and opening only with them.
-  const known = step === 'chosen' ? body === null : (step === 'seal' || step === 'open') && body !== null;
-  if (!known) return refuse(`Unknown sealed-file step: ${step}`);
-  if ((body?.length ?? chosen?.size ?? 0) > MAX_SEALED_BYTES) return refuse('That file is too large.');
+  if (step !== 'seal' && step !== 'open') return refuse(`Unknown sealed-file step: ${step}`);
   try {
-    if (step === 'seal')
-      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body as Buffer) };
-    const bytes = step === 'open' ? body : chosen === null ? null : await readChosen(chosen);
-    if (bytes === null) return { status: 200, type: json, body: JSON.stringify({ kind: 'send' }) };
+    const bytes = await content();
+    if (bytes === null) return refuse('There is no file to seal or open.');
+    if (step === 'seal') return handed(Buffer.from(await keys.sealFile(bytes)));
     const opened = await openWith(keys, bytes);
-    if (!(opened instanceof Uint8Array)) return { status: 200, type: json, body: JSON.stringify(opened) };
-    if (step === 'open') return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
-    // A key of its own, never kept: it opens only content the page is being given anyway.
-    const key = randomBytes(32);
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
-    const handOver = Buffer.concat([cipher.update(opened), cipher.final(), cipher.getAuthTag()]);
-    const handed = { kind: 'handed', key: key.toString('base64'), iv: iv.toString('base64') };
-    return { status: 200, type: json, body: JSON.stringify(handed), handOver };
+    return opened instanceof Uint8Array
+      ? handed(opened)
+      : { status: 200, type: JSON_TYPE, body: JSON.stringify(opened) };
   } catch (error) {
     return refuse(error instanceof Error ? error.message : String(error));
   }

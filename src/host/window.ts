@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRaw, constants as zlibConstants } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -21,13 +21,13 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
-  SEALED_CHOSEN_ID,
   SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
-import type { ChosenFile, SealedAnswer } from './operations.ts';
+import { type HandedFiles, handedFiles } from './handed-files.ts';
+import { MAX_SEALED_BYTES, type SealedAnswer } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -130,12 +130,9 @@ export interface WindowConfig {
    * once, so that nothing holds on to it after that load.
    */
   takeDocumentAhead: () => Promise<string | null>;
-  /**
-   * Seals or opens the bytes the page posted under `SEALED_PATH`, or for `chosen` the file the
-   * page chose (null when no file on disk stands behind the page's File).
-   */
-  sealed: (step: string, body: Buffer | null, chosen: ChosenFile | null) => Promise<SealedAnswer>;
-  /** Where an opened chosen file waits, sealed for the page, until the page has read it. */
+  /** Seals or opens what the page handed over for its POST under `SEALED_PATH` (`content` reads it). */
+  sealed: (step: string, content: () => Promise<Buffer | null>) => Promise<SealedAnswer>;
+  /** Where the result of a seal or an open waits for the page until it has read it. */
   handOverPath: string;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
@@ -305,16 +302,12 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     },
     () => {},
   );
-  // The host's own session of the page, for what only the host may look at in it.
+  // The host's own session of the page, for what only the host may look at or do in it.
   const session = await context.newCDPSession(page);
-  // What a killed run left waiting for its page goes, and what this one leaves goes at the end.
+  // What a killed run left for its page goes; what this one leaves goes at its end.
   await rm(config.handOverPath, { force: true });
   closed.then(() => rm(config.handOverPath, { force: true })).catch(() => {});
-  const files: ChosenFiles = {
-    chosen: () => chosenFile(session),
-    handOver: (bytes) => handOver(session, config.handOverPath, bytes),
-    taken: () => rm(config.handOverPath, { force: true }),
-  };
+  const files = handedFiles(session, inputWorld, config.handOverPath);
   await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed, files));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
@@ -390,81 +383,6 @@ async function inInputWorld(session: CDPSession, expression: string): Promise<un
   return result.value;
 }
 
-/** The chosen-file input, in the host's own world. */
-async function chosenInput(session: CDPSession): Promise<string | undefined> {
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: `document.getElementById(${JSON.stringify(SEALED_CHOSEN_ID)})`,
-    contextId: await inputWorld(session),
-  });
-  return result.subtype === 'node' ? result.objectId : undefined;
-}
-
-/** What the host does with the files chosen in the window. */
-interface ChosenFiles {
-  /** The file behind the File in the chosen-file input, or null. */
-  chosen(): Promise<ChosenFile | null>;
-  /** Puts these bytes in the chosen-file input as a file on disk; false when that failed. */
-  handOver(bytes: Buffer): Promise<boolean>;
-  /** The page has read what was handed over. */
-  taken(): Promise<void>;
-}
-
-/**
- * The file behind the File the page put in its chosen-file input. Only the browser ties a File
- * to a path, and only for a file the user chose or dropped: a File the page's script made has
- * none, so whatever the host reads here the page could have read itself.
- */
-async function chosenFile(session: CDPSession): Promise<ChosenFile | null> {
-  let objectId: string | undefined;
-  try {
-    const input = await chosenInput(session);
-    if (input === undefined) return null;
-    const { result } = await session.send('Runtime.callFunctionOn', {
-      objectId: input,
-      functionDeclaration: 'function () { return this.files?.[0] ?? null; }',
-    });
-    session.send('Runtime.releaseObject', { objectId: input }).catch(() => {});
-    objectId = result.objectId;
-    if (objectId === undefined) return null;
-    const [{ path }, facts] = await Promise.all([
-      session.send('DOM.getFileInfo', { objectId }),
-      session.send('Runtime.callFunctionOn', {
-        objectId,
-        functionDeclaration: 'function () { return [this.size, this.lastModified]; }',
-        returnByValue: true,
-      }),
-    ]);
-    const [size, lastModified] = facts.result.value as unknown[];
-    if (path === '' || typeof size !== 'number' || typeof lastModified !== 'number') return null;
-    return { path, size, lastModified };
-  } catch {
-    return null;
-  } finally {
-    if (objectId !== undefined) session.send('Runtime.releaseObject', { objectId }).catch(() => {});
-  }
-}
-
-/**
- * Writes the bytes where they wait for the page (only the host's user may read them) and puts
- * that file in the chosen-file input, from which the browser reads it itself.
- */
-async function handOver(session: CDPSession, path: string, bytes: Buffer): Promise<boolean> {
-  let input: string | undefined;
-  try {
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    await writeFile(path, bytes, { mode: 0o600 });
-    input = await chosenInput(session);
-    if (input === undefined) throw new Error('The chosen-file input is gone.');
-    await session.send('DOM.setFileInputFiles', { files: [path], objectId: input });
-    return true;
-  } catch {
-    await rm(path, { force: true }).catch(() => {});
-    return false;
-  } finally {
-    if (input !== undefined) session.send('Runtime.releaseObject', { objectId: input }).catch(() => {});
-  }
-}
-
 async function userActed(session: CDPSession): Promise<boolean> {
   try {
     const asked = `typeof __ordvaneInput === 'number' && performance.now() - __ordvaneInput < ${INPUT_SPAN_MS}`;
@@ -480,7 +398,7 @@ async function handleRequest(
   page: Page,
   config: WindowConfig,
   handed: Handed,
-  files: ChosenFiles,
+  files: HandedFiles,
 ): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
@@ -550,14 +468,14 @@ async function handleRequest(
   return route.abort('blockedbyclient');
 }
 
-// Only the window's own page posts a file to seal or open; nothing else, no navigation, no GET.
+// Only the window's own page asks to seal or open; nothing else, no navigation, no GET, no body.
 async function answerSealedFile(
   route: Route,
   request: Request,
   page: Page,
   step: string,
   config: WindowConfig,
-  files: ChosenFiles,
+  files: HandedFiles,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store' };
   let mainFrame = false;
@@ -566,18 +484,31 @@ async function answerSealedFile(
   } catch {
     // A worker's request: not the page's.
   }
-  if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
+  if (
+    request.method() !== 'POST' ||
+    request.isNavigationRequest() ||
+    !mainFrame ||
+    request.postDataBuffer()
+  ) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
-  const body = request.postDataBuffer();
-  if (step === 'taken' && body === null) {
+  if (step === 'taken') {
     await files.taken().catch(() => {});
     return route.fulfill({ status: 204, body: '', headers }).catch(() => {});
   }
-  let answer = await config.sealed(step, body, step === 'chosen' ? await files.chosen() : null);
-  // Not handed over after all: the page sends the bytes, and gets the content in the answer.
-  if (answer.handOver !== undefined && !(await files.handOver(answer.handOver)))
-    answer = { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify({ kind: 'send' }) };
+  let answer = await config.sealed(step, () => files.read(MAX_SEALED_BYTES));
+  if (answer.handOver !== undefined) {
+    try {
+      await files.handOver(answer.handOver);
+    } catch (error) {
+      const message = `The result could not be handed to the window (${error instanceof Error ? error.message : String(error)})`;
+      answer = {
+        status: 400,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify({ error: message }),
+      };
+    }
+  }
   return route
     .fulfill({
       status: answer.status,

@@ -1,13 +1,7 @@
 // The encryption keys module: the key flows over the host, which holds the ring and seals and
 // opens files, and the menu entry of the Encryption key dialog.
 
-import {
-  type ChosenOpened,
-  SEALED_CHOSEN_ID,
-  SEALED_PATH,
-  type SealedNotOpened,
-  type SealedStep,
-} from '../bridge/contract.ts';
+import { SEALED_INPUT_ID, SEALED_PATH, type SealedHanded, type SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, type KeyService, MSG_NO_KEY } from '../bridge/sealed-file.ts';
 import type { Core, FeatureModule } from '../ui/core/core.ts';
 import { keys } from '../ui/core/keys.ts';
@@ -30,40 +24,19 @@ async function failureOf(answer: Response): Promise<Error> {
   return message === MSG_NO_KEY ? new KeyError(MSG_NO_KEY) : new Error(message);
 }
 
-/** Hands the bytes to the host to seal or open; large files cross off the window's thread so. */
-async function postSealed(step: SealedStep, bytes: Uint8Array<ArrayBuffer> | Blob | null): Promise<Response> {
-  const answer = await fetch(`${SEALED_PATH}${step}`, { method: 'POST', body: bytes, cache: 'no-store' });
-  if (answer.status !== 200) throw await failureOf(answer);
-  return answer;
-}
-
-/** The host's answer to an open: the content or the key the ring lacks. */
-async function openedIn(answer: Response): Promise<Uint8Array | { kid: string }> {
-  if (answer.headers.get('content-type')?.startsWith('application/octet-stream'))
-    return new Uint8Array(await answer.arrayBuffer());
-  const why = (await answer.json()) as SealedNotOpened;
-  if (why.kind === 'key') return { kid: why.kid };
-  throw new KeyError(why.kind === 'error' ? why.message : 'Host operation failed');
-}
-
-/** Opens posted bytes (or a File's, read by the browser): the content or the key the ring lacks. */
-async function openPosted(body: Uint8Array<ArrayBuffer> | Blob): Promise<Uint8Array | { kid: string }> {
-  return openedIn(await postSealed('open', body));
-}
-
-/** The file input where a chosen file waits for the host, and its content comes back. */
-function chosenInput(): HTMLInputElement {
-  const found = document.getElementById(SEALED_CHOSEN_ID);
+/** The file input through which bytes go to the host and its results come back. */
+function sealedInput(): HTMLInputElement {
+  const found = document.getElementById(SEALED_INPUT_ID);
   if (found instanceof HTMLInputElement) return found;
-  const input = h(`input#${SEALED_CHOSEN_ID}`, { type: 'file', hidden: true });
+  const input = h(`input#${SEALED_INPUT_ID}`, { type: 'file', hidden: true });
   document.body.append(input);
   return input;
 }
 
-/** The content the host put in the input, sealed with the key it made for this hand-over. */
-async function handedContent(input: HTMLInputElement, key: string, iv: string): Promise<Uint8Array> {
+/** The result the host put in the input, sealed with the key it made for this hand-over. */
+async function handedResult(input: HTMLInputElement, key: string, iv: string): Promise<Uint8Array> {
   const sealed = input.files?.[0];
-  if (sealed === undefined) throw new Error('The opened file did not arrive');
+  if (sealed === undefined) throw new Error('The result did not arrive');
   const raw = fromBase64(key) as Uint8Array<ArrayBuffer>;
   const once = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
   const data = await sealed.arrayBuffer();
@@ -72,60 +45,66 @@ async function handedContent(input: HTMLInputElement, key: string, iv: string): 
 }
 
 /**
- * Opens a chosen file: the host reads the file the user chose itself and hands its content back
- * as a file the browser reads from disk, so no bytes cross the pipe; a File with no file behind
- * it (one the page made) sends its bytes instead.
+ * Seals or opens a file through the input: the host reads the file the user chose from disk
+ * itself, and any other from the browser, and hands the result back as a file the browser reads
+ * from disk, so no bytes cross the pipe. One file is in the input at a time.
  */
-function hostFileOpener(): FileOpener {
+function sealedThroughInput(): (step: 'seal' | 'open', file: Blob) => Promise<Uint8Array | SealedNotOpened> {
   let turn: Promise<unknown> = Promise.resolve();
-  return async (file) => {
-    if (file instanceof File) {
-      // One file waits in the input at a time.
-      const run = turn.then(async () => {
-        const input = chosenInput();
-        const handed = new DataTransfer();
-        handed.items.add(file);
-        input.files = handed.files;
+  return (step, file) => {
+    const run = turn.then(async () => {
+      const input = sealedInput();
+      const given = new DataTransfer();
+      given.items.add(file instanceof File ? file : new File([file], 'content'));
+      input.files = given.files;
+      try {
+        const answer = await fetch(`${SEALED_PATH}${step}`, { method: 'POST', cache: 'no-store' });
+        if (answer.status !== 200) throw await failureOf(answer);
+        const result = (await answer.json()) as SealedHanded;
+        if (result.kind !== 'handed') return result;
         try {
-          const answer = await postSealed('chosen', null);
-          const opened = (await answer.json()) as ChosenOpened;
-          if (opened.kind === 'handed') {
-            try {
-              return await handedContent(input, opened.key, opened.iv);
-            } finally {
-              void fetch(`${SEALED_PATH}taken`, { method: 'POST', cache: 'no-store' }).catch(() => {});
-            }
-          }
-          if (opened.kind === 'key') return { kid: opened.kid };
-          if (opened.kind === 'error') throw new KeyError(opened.message);
-          return null;
+          return await handedResult(input, result.key, result.iv);
         } finally {
-          input.value = '';
+          void fetch(`${SEALED_PATH}taken`, { method: 'POST', cache: 'no-store' }).catch(() => {});
         }
-      });
-      turn = run.catch(() => {});
-      const opened = await run;
-      if (opened !== null) return opened;
-    }
-    return openPosted(file);
+      } finally {
+        input.value = '';
+      }
+    });
+    turn = run.catch(() => {});
+    return run;
   };
 }
 
-/** The host's key operations as the key flows use them. */
-export function hostKeyService(host: HostServices): KeyService {
+/** The content of an open, or the key the ring lacks; the message meant for the user otherwise. */
+function openedOf(result: Uint8Array | SealedNotOpened): Uint8Array | { kid: string } {
+  if (result instanceof Uint8Array) return result;
+  if (result.kind === 'key') return { kid: result.kid };
+  throw new KeyError(result.message);
+}
+
+/** The host's key operations as the key flows use them, and its opening of a chosen file. */
+export function hostKeyService(host: HostServices): KeyService & { openFile: FileOpener } {
+  const sealed = sealedThroughInput();
   return {
     state: () => host.keyRingState(),
     addKey: (text) => host.keyAdd(text),
     ensureKey: () => host.keyEnsure(),
     recovery: () => host.keyRecovery(),
-    sealFile: async (content) => (await postSealed('seal', content as Uint8Array<ArrayBuffer>)).text(),
-    openSealed: (bytes) => openPosted(bytes as Uint8Array<ArrayBuffer>),
+    async sealFile(content) {
+      const result = await sealed('seal', new Blob([content as Uint8Array<ArrayBuffer>]));
+      if (!(result instanceof Uint8Array)) throw new Error('Host operation failed');
+      return new TextDecoder().decode(result);
+    },
+    openSealed: async (bytes) => openedOf(await sealed('open', new Blob([bytes as Uint8Array<ArrayBuffer>]))),
+    openFile: async (file) => openedOf(await sealed('open', file)),
   };
 }
 
 /** The key operations and screens over the host. */
 export function createKeysApi(host: HostServices, toast: (message: string) => void): KeysApi {
-  const keys = createKeys(hostKeyService(host), hostFileOpener());
+  const service = hostKeyService(host);
+  const keys = createKeys(service, service.openFile);
   const screens = createKeyScreens(keys, toast);
   return {
     sealFile: (content) => keys.sealFile(content),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { SEALED_CHOSEN_ID, SEALED_PATH } from '../../src/bridge/contract.ts';
+import { SEALED_INPUT_ID, SEALED_PATH } from '../../src/bridge/contract.ts';
 import type { KeyEntry } from '../../src/bridge/sealed-file.ts';
 import { CredentialStore } from '../../src/host/credentials.ts';
 import { createKeyRing } from '../../src/host/key-ring.ts';
@@ -325,15 +325,13 @@ test('a sealed workbook chosen under "Import from Excel" is read and opened by t
     await win.getByPlaceholder('Paste recovery key').fill(other.key.k);
     await win.getByRole('button', { name: 'Use this key' }).click();
     await toast(t, 'Imported 1 item').waitFor();
-    // Asked for the key, then opened, both times by the host, and its content read from disk.
+    // Asked for the key, then opened, both times with no bytes posted, and the result taken.
+    const handOver = join(t.settingsDir, 'Temporary', 'handed-over');
     await until('the hand-over taken', () => asked.length === 3);
-    assert.deepEqual(asked, ['chosen 0', 'chosen 0', 'taken 0']);
-    await until(
-      'the hand-over file removed',
-      () => !existsSync(join(t.settingsDir, 'Temporary', 'handed-over')),
-    );
+    assert.deepEqual(asked, ['open 0', 'open 0', 'taken 0']);
+    await until('the hand-over file removed', () => !existsSync(handOver));
 
-    // A File the page's script made stands for no file on disk: its bytes go over, and it opens the same.
+    // A File the page's script made stands for no file on disk: the host reads the browser's copy.
     asked.length = 0;
     await page.locator('#excel-import-file').setInputFiles({
       name: 'sealed.xlsx',
@@ -342,29 +340,37 @@ test('a sealed workbook chosen under "Import from Excel" is read and opened by t
     });
     await page.locator('#confirm-window[open]').getByRole('button', { name: 'Cancel' }).click();
     await toast(t, 'Imported 1 item').waitFor();
-    assert.deepEqual(asked, ['chosen 0', `open ${Buffer.byteLength(other.file)}`]);
+    await until('the hand-over taken', () => asked.length === 2);
+    assert.deepEqual(asked, ['open 0', 'taken 0']);
     assert.deepEqual(
       storedItems(t).map((i) => i.mfr),
       ['Kimber', 'Kimber'],
     );
 
-    // Page script cannot point the host at a file of its naming.
+    // Page script cannot point the host at a file of its naming, nor hand it bytes another way.
     const probes = await page.evaluate(async (id) => {
       const input = document.getElementById(id) as HTMLInputElement;
-      const handed = new DataTransfer();
-      handed.items.add(new File(['{}'], '/etc/passwd'));
-      input.files = handed.files;
-      const answers = [];
-      for (const body of [undefined, '/etc/passwd']) {
-        const answer = await fetch('/sealed-file/chosen', { method: 'POST', body });
-        answers.push([answer.status, await answer.text()]);
-      }
-      return answers;
-    }, SEALED_CHOSEN_ID);
-    assert.deepEqual(probes, [
-      [200, '{"kind":"send"}'],
-      [400, JSON.stringify({ error: 'Unknown sealed-file step: chosen' })],
-    ]);
+      const given = new DataTransfer();
+      given.items.add(new File(['{"not":"sealed"}'], '/etc/passwd'));
+      input.files = given.files;
+      const posted = await fetch('/sealed-file/open', { method: 'POST', body: '/etc/passwd' });
+      const answer = await fetch('/sealed-file/open', { method: 'POST' });
+      const { key, iv } = (await answer.json()) as { key: string; iv: string };
+      const [raw, nonce] = [key, iv].map((text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+      const once = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+        'decrypt',
+      ]);
+      const data = (await input.files?.[0]?.arrayBuffer()) ?? new ArrayBuffer(0);
+      const opened = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> },
+        once,
+        data,
+      );
+      await fetch('/sealed-file/taken', { method: 'POST' });
+      return [posted.status, new TextDecoder().decode(opened)];
+    }, SEALED_INPUT_ID);
+    assert.deepEqual(probes, [404, '{"not":"sealed"}']);
+    await until('the hand-over file removed', () => !existsSync(handOver));
   } finally {
     await t.close();
   }
