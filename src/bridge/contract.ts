@@ -221,7 +221,6 @@ export type SealedHanded = { kind: 'handed'; key: string; iv: string } | SealedN
  * envelope.
  */
 export const SEALED_PATH = '/sealed-file/';
-export type SealedStep = 'seal' | 'open' | 'taken';
 export const SEALED_INPUT_ID = 'sealed-file-input';
 
 /** A file dropped on the window crosses the binding as one text, so it is this large at most. */
