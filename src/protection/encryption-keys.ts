@@ -50,7 +50,9 @@ async function handedResult(input: HTMLInputElement, key: string, iv: string): P
  * from disk, so no bytes cross the pipe. One file is in the input at a time.
  */
 function sealedThroughInput(): (step: 'seal' | 'open', file: Blob) => Promise<Uint8Array | SealedNotOpened> {
+  // The next file goes in only once the host has let go of the last one's result.
   let turn: Promise<unknown> = Promise.resolve();
+  let taken: Promise<unknown> = Promise.resolve();
   return (step, file) => {
     const run = turn.then(async () => {
       const input = sealedInput();
@@ -65,13 +67,16 @@ function sealedThroughInput(): (step: 'seal' | 'open', file: Blob) => Promise<Ui
         try {
           return await handedResult(input, result.key, result.iv);
         } finally {
-          void fetch(`${SEALED_PATH}taken`, { method: 'POST', cache: 'no-store' }).catch(() => {});
+          taken = fetch(`${SEALED_PATH}taken`, { method: 'POST', cache: 'no-store' }).catch(() => {});
         }
       } finally {
         input.value = '';
       }
     });
-    turn = run.catch(() => {});
+    turn = run.then(
+      () => taken,
+      () => taken,
+    );
     return run;
   };
 }
