@@ -2,7 +2,8 @@
 // beside another one (an older commit, built, with its node_modules), in one run and in turns, so
 // that the machine's load falls on both. Each gives the time from the action to its end and the
 // window's longest frame gap meanwhile. The chosen file goes from the moment the window's file
-// input holds it to its content in the page; the backup from the click on "Create backup" to its
+// input holds it to its content in the page (under "Restore from backup…", from the host's
+// dialog to the content the import gets); the backup from the click on "Create backup" to its
 // file on disk.
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/secrets-beside.ts ../other
 // (not a .bench.ts: `npm run bench` has no other checkout to hand it).
@@ -61,6 +62,14 @@ window.__openChosen = async () => {
   const file = document.getElementById('bench-chosen').files[0];
   const opened = await api.openIfSealed(file);
   return opened instanceof Uint8Array ? opened : api.openIfSealed(new Uint8Array(await file.arrayBuffer()));
+};
+// A file chosen under "Restore from backup…" that is no backup, to its content as the import gets it.
+window.__restoreOther = async () => {
+  const call = async (name, args) => JSON.parse(await window.__ordvaneHost(name, JSON.stringify(args))).ok;
+  const { token } = await call('backupPick', []);
+  const opened = await call('backupOpen', [token]);
+  await call('backupClose', [token]);
+  return api.openIfSealed(api.fromBase64(opened.base64));
 };
 const input = document.createElement('input');
 input.type = 'file';
@@ -175,6 +184,15 @@ async function round(side: Side, r: number): Promise<void> {
     return took;
   })()`)) as [number, number];
   note('opening a chosen 10 MB file', chosen);
+  side.t.platform.openFileAnswers.push(path);
+  const restored = (await page.evaluate(`(async () => {
+    let back;
+    const took = await (${METER})(async () => { back = await window.__restoreOther(); });
+    if (new TextDecoder().decode(back) !== 'Ordvane '.repeat(${FILE_BYTES / 8}))
+      throw new Error('the file chosen for a restore did not open to what was sealed');
+    return took;
+  })()`)) as [number, number];
+  note('a 10 MB file chosen for a restore that is no backup', restored);
   rmSync(path);
   const w = page.locator('#sync-window');
   const sync = async (what: string) => {
