@@ -1,10 +1,14 @@
-// Sealing and opening a 10 MB file, and a sync at 20,000 items, in this checkout beside another
-// one (an older commit, built, with its node_modules), in one run and in turns, so that the
-// machine's load falls on both. Each gives the time from the action to its end and the window's
-// longest frame gap meanwhile.
+// Sealing and opening a 10 MB file, a sync at 20,000 items and a backup of them, in this checkout
+// beside another one (an older commit, built, with its node_modules), in one run and in turns, so
+// that the machine's load falls on both. Each gives the time from the action to its end and the
+// window's longest frame gap meanwhile. The chosen file goes from the moment the window's file
+// input holds it to its content in the page (under "Restore from backup…", from the host's
+// dialog to the content the import gets); the backup from the click on "Create backup" to its
+// file on disk.
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/secrets-beside.ts ../other
 // (not a .bench.ts: `npm run bench` has no other checkout to hand it).
-import { resolve } from 'node:path';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { open, seal } from '../src/sync/engine.ts';
@@ -48,6 +52,32 @@ const METER = `async (work) => {
   return [took, max];
 }`;
 
+// An older ring takes only bytes: given the File, it hands it back untouched, and gets its bytes.
+const OPENER = `
+import { createKeysApi } from './src/protection/encryption-keys.ts';
+import { createHostServices } from './src/ui/host-services.ts';
+import { toast } from './src/ui/toast.ts';
+const api = createKeysApi(createHostServices(window.__ordvaneHost), toast);
+window.__openChosen = async () => {
+  const file = document.getElementById('bench-chosen').files[0];
+  const opened = await api.openIfSealed(file);
+  return opened instanceof Uint8Array ? opened : api.openIfSealed(new Uint8Array(await file.arrayBuffer()));
+};
+// A file chosen under "Restore from backup…" that is no backup, to its content as the import gets it.
+window.__restoreOther = async () => {
+  const call = async (name, args) => JSON.parse(await window.__ordvaneHost(name, JSON.stringify(args))).ok;
+  const { token } = await call('backupPick', []);
+  const opened = await call('backupOpen', [token]);
+  await call('backupClose', [token]);
+  return api.openIfSealed(api.fromBase64(opened.base64));
+};
+const input = document.createElement('input');
+input.type = 'file';
+input.id = 'bench-chosen';
+input.hidden = true;
+document.body.append(input);
+`;
+
 interface Side {
   name: string;
   t: TestApp;
@@ -80,6 +110,16 @@ async function prepare(side: (typeof sides)[number]): Promise<Side> {
     logLevel: 'warning',
   });
   await page.evaluate(built.outputFiles[0]?.text ?? '');
+  // The side's own key operations, handed a chosen file as that side's import hands it over.
+  const opener = await esbuild.build({
+    stdin: { contents: OPENER, resolveDir: side.dir, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  await page.evaluate(opener.outputFiles[0]?.text ?? '');
   // A key, made and shown as before a first backup.
   await page.keyboard.press('Shift');
   const made = page.evaluate('window.__keys.ensure()');
@@ -120,7 +160,7 @@ async function round(side: Side, r: number): Promise<void> {
     side.figures[what] ??= [];
     side.figures[what]?.push(value);
   };
-  const [sealed, opened] = (await page.evaluate(`(async () => {
+  const [sealed, opened, file] = (await page.evaluate(`(async () => {
     const meter = ${METER};
     const text = 'Ordvane '.repeat(${FILE_BYTES / 8});
     let file = '';
@@ -128,10 +168,32 @@ async function round(side: Side, r: number): Promise<void> {
     let back;
     const opening = await meter(async () => { back = await window.__keys.open(file); });
     if (back.ok !== text) throw new Error('the file did not open to what was sealed');
-    return [sealing, opening];
-  })()`)) as [number, number][];
-  note('sealing 10 MB', sealed as [number, number]);
-  note('opening 10 MB', opened as [number, number]);
+    return [sealing, opening, file];
+  })()`)) as [[number, number], [number, number], string];
+  note('sealing 10 MB (the key ring’s sealFile)', sealed);
+  note('opening 10 MB bytes the page holds', opened);
+  // The same file, as the user chooses it from disk under "Import from Excel".
+  const path = join(side.t.root, `chosen-${r}.xlsx`);
+  writeFileSync(path, file);
+  await page.locator('#bench-chosen').setInputFiles(path);
+  const chosen = (await page.evaluate(`(async () => {
+    let back;
+    const took = await (${METER})(async () => { back = await window.__openChosen(); });
+    if (new TextDecoder().decode(back) !== 'Ordvane '.repeat(${FILE_BYTES / 8}))
+      throw new Error('the chosen file did not open to what was sealed');
+    return took;
+  })()`)) as [number, number];
+  note('opening a chosen 10 MB file', chosen);
+  side.t.platform.openFileAnswers.push(path);
+  const restored = (await page.evaluate(`(async () => {
+    let back;
+    const took = await (${METER})(async () => { back = await window.__restoreOther(); });
+    if (new TextDecoder().decode(back) !== 'Ordvane '.repeat(${FILE_BYTES / 8}))
+      throw new Error('the file chosen for a restore did not open to what was sealed');
+    return took;
+  })()`)) as [number, number];
+  note('a 10 MB file chosen for a restore that is no backup', restored);
+  rmSync(path);
   const w = page.locator('#sync-window');
   const sync = async (what: string) => {
     await page.evaluate(`window.__syncDone = undefined`);
@@ -153,6 +215,32 @@ async function round(side: Side, r: number): Promise<void> {
   await sync(`sync at 20k, receiving ${MANY} edits`);
 }
 
+const BACKUP = `backup of ${ITEMS} items, no files`;
+
+// "Create backup" clicked in the page, to the file saved and the window told so.
+async function backup(side: Side, r: number): Promise<[number, number]> {
+  const { t } = side;
+  const path = join(t.root, `backup-${r}.json`);
+  await menu(t.page, 'Import / Export', 'Back up…');
+  await t.page.locator('#backup-window[open]').getByRole('button', { name: 'Create backup' }).waitFor();
+  t.platform.saveAnswers.push(path);
+  const measured = (await t.page.evaluate(`(${METER})(() => new Promise((resolve) => {
+    [...document.querySelectorAll('#backup-window button')].find((b) => b.textContent === 'Create backup').click();
+    const wait = () => {
+      const told = [...document.querySelectorAll('.toast:popover-open')].some((e) => e.textContent.startsWith('Backup saved'));
+      if (told) resolve(); else setTimeout(wait, 20);
+    };
+    setTimeout(wait, 20);
+  }))`)) as [number, number];
+  if (!existsSync(path)) throw new Error('the backup was not saved');
+  rmSync(path);
+  // The next round waits for this toast to go, so that it is not taken for its own.
+  await t.page
+    .locator('.toast:popover-open', { hasText: 'Backup saved' })
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  return measured;
+}
+
 const ready: Side[] = [];
 for (const side of sides) ready.push(await prepare(side));
 try {
@@ -162,6 +250,21 @@ try {
     for (const side of order) {
       await round(side, r);
       if (r === 0) side.figures = {};
+    }
+  }
+  // The backups, once the sync window is closed: the menu cannot be reached past it.
+  for (const side of ready) {
+    await side.t.page.keyboard.press('Escape');
+    await side.t.page.locator('#sync-window[open]').waitFor({ state: 'detached' });
+  }
+  for (let r = 0; r < REPEAT + 1; r++) {
+    const order = r % 2 === 0 ? ready : [...ready].reverse();
+    for (const side of order) {
+      const done = await backup(side, r);
+      if (r > 0) {
+        side.figures[BACKUP] ??= [];
+        side.figures[BACKUP]?.push(done);
+      }
     }
   }
   for (const what of Object.keys(ready[0]?.figures ?? {})) {

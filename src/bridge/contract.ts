@@ -206,13 +206,22 @@ export type SyncFileWritten = { kind: 'written' } | SyncFailure;
 export type SealedNotOpened = { kind: 'key'; kid: string } | { kind: 'error'; message: string };
 
 /**
- * Sealing and opening go by the bytes themselves, not by the binding: the page POSTs them to
- * this path on the app's origin followed by `seal` or `open`, and reads the answer's body (the
- * sealed text; the content, or a JSON `SealedNotOpened`). Megabytes so cross off
- * the window's thread. A failure answers 400 with the JSON `{ error }` of an envelope.
+ * What the host answers to a seal or an open: `handed` when the result waits in the file input
+ * `SEALED_INPUT_ID`, sealed with a key made for this hand-over alone (Base64; AES-256-GCM, the
+ * tag after the data); otherwise why the file did not open.
+ */
+export type SealedHanded = { kind: 'handed'; key: string; iv: string } | SealedNotOpened;
+
+/**
+ * Sealing and opening go by files, not by the binding: the page puts the bytes to seal or open
+ * (or the file the user chose) in its file input `SEALED_INPUT_ID`, POSTs with no body to this
+ * path on the app's origin followed by `seal` or `open`, reads the JSON `SealedHanded` and then
+ * the file the host put in that input, and POSTs `taken` once it has read it. Megabytes so cross
+ * neither way as Base64 over the pipe. A failure answers 400 with the JSON `{ error }` of an
+ * envelope.
  */
 export const SEALED_PATH = '/sealed-file/';
-export type SealedStep = 'seal' | 'open';
+export const SEALED_INPUT_ID = 'sealed-file-input';
 
 /** A file dropped on the window crosses the binding as one text, so it is this large at most. */
 export const MAX_DROP_MB = 64;

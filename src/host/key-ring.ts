@@ -59,8 +59,12 @@ function ringText(ring: KeyRing): string {
 
 /** The bytes of padded standard Base64; throws for anything else (Node's own decoder skips it). */
 function base64Bytes(text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('Not Base64');
-  return Buffer.from(text, 'base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('Not Base64');
+  const bytes = Buffer.from(text, 'base64');
+  // A text that encodes back to itself is Base64; the pattern, slow on megabytes, only judges the
+  // rare other one (stray characters, or spare bits set in its last digit).
+  if (bytes.toString('base64') !== text && !BASE64.test(text)) throw new Error('Not Base64');
+  return bytes;
 }
 
 const keyIdOf = (k: string) => createHash('sha256').update(Buffer.from(k, 'hex')).digest('hex').slice(0, 8);

@@ -1,4 +1,5 @@
-import type { BackupOpened, HostImplementation, SealedNotOpened } from '../bridge/contract.ts';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import type { BackupOpened, HostImplementation, SealedHanded, SealedNotOpened } from '../bridge/contract.ts';
 import { KeyError, sealedFileIn } from '../bridge/sealed-file.ts';
 import { type AttachmentStore, attPath, decodeBase64 } from './attachments.ts';
 import type { BackupFiles } from './backup-files.ts';
@@ -113,38 +114,53 @@ async function openedOther(keys: HostKeyRing, opened: BackupOpened): Promise<Bac
   return { kind: 'other', name: opened.name, base64: Buffer.from(plain).toString('base64') };
 }
 
-/** An answer to the page's POST of a sealed file's bytes (see `SEALED_PATH`). */
+/** An answer to the page's POST to seal or open (see `SEALED_PATH`). */
 export interface SealedAnswer {
   status: number;
   type: string;
-  body: Buffer | string;
+  body: string;
+  /** The result, sealed for the page, to put in the page's file input. */
+  handOver?: Buffer;
 }
 
 /** The largest file the page may hand over to be sealed or opened. */
 export const MAX_SEALED_BYTES = 256 * 1024 * 1024;
 
-/** Seals or opens the bytes the page posted, with the ring the host holds. */
+/** The result handed to the page sealed with a key of its own, never kept: it opens only that. */
+function handed(result: Uint8Array): SealedAnswer {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+  const handOver = Buffer.concat([cipher.update(result), cipher.final(), cipher.getAuthTag()]);
+  const answer: SealedHanded = { kind: 'handed', key: key.toString('base64'), iv: iv.toString('base64') };
+  return { status: 200, type: JSON_TYPE, body: JSON.stringify(answer), handOver };
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Seals or opens the bytes the page handed over (`content` reads them; null: none), with the
+ * ring the host holds.
+ */
 export async function answerSealed(
   keys: HostKeyRing,
   step: string,
-  body: Buffer | null,
+  content: () => Promise<Buffer | null>,
 ): Promise<SealedAnswer> {
-  const json = 'application/json; charset=utf-8';
   const refuse = (message: string): SealedAnswer => ({
     status: 400,
-    type: json,
+    type: JSON_TYPE,
     body: JSON.stringify({ error: message }),
   });
-  if ((step !== 'seal' && step !== 'open') || body === null)
-    return refuse(`Unknown sealed-file step: ${step}`);
-  if (body.length > MAX_SEALED_BYTES) return refuse('That file is too large.');
+  if (step !== 'seal' && step !== 'open') return refuse(`Unknown sealed-file step: ${step}`);
   try {
-    if (step === 'seal')
-      return { status: 200, type: 'text/plain; charset=utf-8', body: await keys.sealFile(body) };
-    const opened = await openWith(keys, body);
-    if (opened instanceof Uint8Array)
-      return { status: 200, type: 'application/octet-stream', body: Buffer.from(opened) };
-    return { status: 200, type: json, body: JSON.stringify(opened) };
+    const bytes = await content();
+    if (bytes === null) return refuse('There is no file to seal or open.');
+    if (step === 'seal') return handed(Buffer.from(await keys.sealFile(bytes)));
+    const opened = await openWith(keys, bytes);
+    return opened instanceof Uint8Array
+      ? handed(opened)
+      : { status: 200, type: JSON_TYPE, body: JSON.stringify(opened) };
   } catch (error) {
     return refuse(error instanceof Error ? error.message : String(error));
   }

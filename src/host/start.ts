@@ -221,7 +221,8 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
           collectWhenQuiet();
         }
       },
-      sealed: (step, body) => work.track(undefined, () => answerSealed(keys, step, body)),
+      sealed: (step, content) => work.track(undefined, () => answerSealed(keys, step, content)),
+      handOverPath: join(settingsDir, 'Temporary', 'handed-over'),
       newWindow: (url) => {
         if (isProductWebsite(url, build)) platform.openUrl(url).catch(() => {});
       },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +26,8 @@ import {
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import { type HandedFiles, handedFiles } from './handed-files.ts';
+import { MAX_SEALED_BYTES, type SealedAnswer } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -129,11 +131,10 @@ export interface WindowConfig {
    * once, so that nothing holds on to it after that load.
    */
   takeDocumentAhead: () => Promise<string | null>;
-  /** Seals or opens the bytes the page posted under `SEALED_PATH`. */
-  sealed: (
-    step: string,
-    body: Buffer | null,
-  ) => Promise<{ status: number; type: string; body: Buffer | string }>;
+  /** Seals or opens what the page handed over for its POST under `SEALED_PATH` (`content` reads it). */
+  sealed: (step: string, content: () => Promise<Buffer | null>) => Promise<SealedAnswer>;
+  /** Where the result of a seal or an open waits for the page until it has read it. */
+  handOverPath: string;
   /** The page asked for a new window at this address. */
   newWindow: (url: string) => void;
   /** The update manifest's address, fetched by the host on the page's behalf. */
@@ -328,7 +329,13 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     },
     () => {},
   );
-  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
+  // The host's own session of the page, for what only the host may look at or do in it.
+  const session = await context.newCDPSession(page);
+  // What a killed run left for its page goes; what this one leaves goes at its end.
+  await rm(config.handOverPath, { force: true });
+  closed.then(() => rm(config.handOverPath, { force: true })).catch(() => {});
+  const files = handedFiles(session, inputWorld, config.handOverPath);
+  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed, files));
   await context.addInitScript({ content: guardScript(config.title) });
   await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
     if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
@@ -340,31 +347,30 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
   });
 
-  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
-  // of the app), a back button or key has nothing to step to that would reload the app.
-  const history = await context.newCDPSession(page);
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
     if (closing || frame !== page.mainFrame() || isAppPage(frame.url())) return;
     page.goto(APP_URL).catch(() => {});
   });
+  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
+  // of the app), a back button or key has nothing to step to that would reload the app.
   // Cleared once the app has loaded: at commit time the new entry may not be in the history
   // yet, and clearing then could leave the entry before it behind.
   page.on('load', () => {
-    if (!closing && isAppAddress(page.url())) history.send('Page.resetNavigationHistory').catch(() => {});
+    if (!closing && isAppAddress(page.url())) session.send('Page.resetNavigationHistory').catch(() => {});
   });
   // Each document gets the watch of the user's own input as it starts.
   page.on('domcontentloaded', () => {
-    if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
+    if (!closing) inInputWorld(session, INPUT_WATCH).catch(() => {});
   });
   // The page going tells the host, from the host's own world, where the window was then; it
   // counts once the window closes, not at a reload.
-  history.on('Runtime.bindingCalled', ({ name, payload }) => {
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name === LEAVING_BINDING) seenLast = outerBoundsOf(payload);
   });
-  await history.send('Runtime.enable');
-  await history.send('Runtime.addBinding', { name: LEAVING_BINDING, executionContextName: INPUT_WORLD });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: LEAVING_BINDING, executionContextName: INPUT_WORLD });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -375,7 +381,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     page,
     closed,
     bringToFront: () => page.bringToFront(),
-    userActed: () => userActed(history),
+    userActed: () => userActed(session),
     // One close for everyone who asks: a second caller waits for the browser to exit too.
     close: () => {
       if (closeCall === null) {
@@ -424,18 +430,19 @@ function outerBoundsOf(payload: string): OuterBounds | null {
   return { left, top, width, height } as OuterBounds;
 }
 
-// Run in the host's own world of the page, which the page's script can neither see nor change.
-async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+// The host's own world of the page, which the page's script can neither see nor change.
+async function inputWorld(session: CDPSession): Promise<number> {
   const { frameTree } = await session.send('Page.getFrameTree');
   const { executionContextId } = await session.send('Page.createIsolatedWorld', {
     frameId: frameTree.frame.id,
     worldName: INPUT_WORLD,
   });
-  const { result } = await session.send('Runtime.evaluate', {
-    expression,
-    contextId: executionContextId,
-    returnByValue: true,
-  });
+  return executionContextId;
+}
+
+async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
+  const contextId = await inputWorld(session);
+  const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
   return result.value;
 }
 
@@ -454,12 +461,14 @@ async function handleRequest(
   page: Page,
   config: WindowConfig,
   handed: Handed,
+  files: HandedFiles,
 ): Promise<void> {
   const url = new URL(request.url());
   const fromWindow = requestPage(request) === page;
 
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(SEALED_PATH)) {
-    return answerSealedFile(route, request, page, url.pathname.slice(SEALED_PATH.length), config);
+    const step = url.pathname.slice(SEALED_PATH.length);
+    return answerSealedFile(route, request, page, step, config, files);
   }
   if (url.origin === APP_ORIGIN && fromWindow && url.pathname.startsWith(WORKER_CALL_PATH)) {
     return answerWorkerCall(route, request, url.pathname.slice(WORKER_CALL_PATH.length), config);
@@ -522,13 +531,14 @@ async function handleRequest(
   return route.abort('blockedbyclient');
 }
 
-// Only the window's own page posts a file to seal or open; nothing else, no navigation, no GET.
+// Only the window's own page asks to seal or open; nothing else, no navigation, no GET, no body.
 async function answerSealedFile(
   route: Route,
   request: Request,
   page: Page,
   step: string,
   config: WindowConfig,
+  files: HandedFiles,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store' };
   let mainFrame = false;
@@ -537,10 +547,31 @@ async function answerSealedFile(
   } catch {
     // A worker's request: not the page's.
   }
-  if (request.method() !== 'POST' || request.isNavigationRequest() || !mainFrame) {
+  if (
+    request.method() !== 'POST' ||
+    request.isNavigationRequest() ||
+    !mainFrame ||
+    request.postDataBuffer()
+  ) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
-  const answer = await config.sealed(step, request.postDataBuffer());
+  if (step === 'taken') {
+    await files.taken().catch(() => {});
+    return route.fulfill({ status: 204, body: '', headers }).catch(() => {});
+  }
+  let answer = await config.sealed(step, () => files.read(MAX_SEALED_BYTES));
+  if (answer.handOver !== undefined) {
+    try {
+      await files.handOver(answer.handOver);
+    } catch (error) {
+      const message = `The result could not be handed to the window (${error instanceof Error ? error.message : String(error)})`;
+      answer = {
+        status: 400,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify({ error: message }),
+      };
+    }
+  }
   return route
     .fulfill({
       status: answer.status,

@@ -241,9 +241,9 @@ export function createExcelImport(core: Core): ExcelImportApi {
   async function importFile(file: File): Promise<void> {
     await guarded(async () => {
       if (file.size > WORKBOOK_LIMITS.fileBytes) throw new Error('too large');
-      const bytes = new Uint8Array(await file.arrayBuffer());
       const ring = core.use(protectionKeys.keyRing);
-      const content = ring ? await ring.openIfSealed(bytes) : bytes;
+      // The ring gets the file itself: a sealed one the host reads and opens without its bytes crossing.
+      const content = ring ? await ring.openIfSealed(file) : new Uint8Array(await file.arrayBuffer());
       // The restore review shows its own "Full backup found" message when it takes over.
       if (await core.use(protectionKeys.backupRestore)?.takeOver(content, file.name)) return;
       await importWorkbook(content);

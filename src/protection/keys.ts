@@ -29,10 +29,11 @@ export interface Keys {
   /** Seals content with the active key; fails with "No encryption key" on an empty ring. */
   sealFile(content: Uint8Array): Promise<string>;
   /**
-   * Opens a sealed file, asking `askKey` for the recovery key when the ring lacks the file's key
-   * (null is Cancel). Bytes that are not a sealed file come back unchanged.
+   * Opens a sealed file, its bytes or the chosen file itself, asking `askKey` for the recovery key
+   * when the ring lacks the file's key (null is Cancel). A file that is not a sealed file comes
+   * back as its bytes, unchanged.
    */
-  openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array>;
+  openIfSealed(file: Uint8Array | Blob, askKey: () => Promise<string | null>): Promise<Uint8Array>;
   /**
    * Has the ring take the key with this id, which it lacks, from `askKey`, failing as
    * `openIfSealed` does when it is not given.
@@ -49,8 +50,17 @@ export interface Keys {
   ): Promise<true | undefined>;
 }
 
-/** The key flows over the service that holds the ring. */
-export function createKeys(service: KeyService): Keys {
+/** Opens a chosen file as `KeyService.openSealed` opens bytes. */
+export type FileOpener = (file: Blob) => Promise<Uint8Array | { kid: string }>;
+
+/**
+ * The key flows over the service that holds the ring; `openFile` opens a chosen file, by default
+ * by handing over its bytes.
+ */
+export function createKeys(
+  service: KeyService,
+  openFile: FileOpener = async (file) => service.openSealed(new Uint8Array(await file.arrayBuffer())),
+): Keys {
   async function haveKey(kid: string, askKey: () => Promise<string | null>): Promise<void> {
     const pasted = await askKey();
     if (pasted === null || pasted.trim() === '') throw new KeyError(MSG_CANCELLED);
@@ -58,14 +68,21 @@ export function createKeys(service: KeyService): Keys {
     if ((await service.addKey(pasted)) !== kid) throw new KeyError(MSG_WRONG_KEY);
   }
 
-  async function openIfSealed(bytes: Uint8Array, askKey: () => Promise<string | null>): Promise<Uint8Array> {
+  async function openIfSealed(
+    file: Uint8Array | Blob,
+    askKey: () => Promise<string | null>,
+  ): Promise<Uint8Array> {
     // A workbook is told apart here by its first byte; whether a JSON text is a sealed file the
     // host tells, which spares the window reading a large one.
-    if (bytes.length === 0 || bytes[0] !== 0x7b) return bytes;
-    let opened = await service.openSealed(bytes);
+    if (file instanceof Blob) {
+      const first = new Uint8Array(await file.slice(0, 1).arrayBuffer());
+      if (first[0] !== 0x7b) return new Uint8Array(await file.arrayBuffer());
+    } else if (file.length === 0 || file[0] !== 0x7b) return file;
+    const open = file instanceof Uint8Array ? () => service.openSealed(file) : () => openFile(file);
+    let opened = await open();
     if (opened instanceof Uint8Array) return opened;
     await haveKey(opened.kid, askKey);
-    opened = await service.openSealed(bytes);
+    opened = await open();
     // Added under the file's id and still missing: the ring did not keep it.
     if (!(opened instanceof Uint8Array)) throw new KeyError(MSG_WRONG_KEY);
     return opened;

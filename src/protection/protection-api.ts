@@ -11,8 +11,11 @@ import { key } from '../ui/core/keys.ts';
 export interface KeysApi {
   /** The sealed-file text of some content, sealed with the active key. */
   sealFile(content: Uint8Array): Promise<string>;
-  /** The content of a sealed file (asking for its key when needed); other bytes unchanged. */
-  openIfSealed(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The content of a sealed file, given as its bytes or as the chosen file itself (asking for its
+   * key when needed); any other file as its bytes, unchanged.
+   */
+  openIfSealed(file: Uint8Array | Blob): Promise<Uint8Array>;
   /**
    * Makes sure the ring holds the key with this id (for a file the host opens itself), asking
    * for it through Key needed; fails as `openIfSealed` does when it is not given.

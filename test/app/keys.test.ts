@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { SEALED_INPUT_ID, SEALED_PATH } from '../../src/bridge/contract.ts';
 import type { KeyEntry } from '../../src/bridge/sealed-file.ts';
 import { CredentialStore } from '../../src/host/credentials.ts';
 import { createKeyRing } from '../../src/host/key-ring.ts';
 import { APP_ORIGIN } from '../../src/host/window.ts';
+import { writeWorkbook } from '../../src/interchange/sheet-io.ts';
 import { recoveryForm } from '../../src/protection/keys.ts';
 import { FakeVault } from '../fakes/fake-vault.ts';
-import { SHOTS, start, themeShots, toast } from './app-helpers.ts';
+import { doc, SHOTS, start, storedItems, themeShots, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
 
 const KEY_NOTE =
@@ -69,7 +71,7 @@ async function openKeyDialog(t: TestApp): Promise<void> {
 }
 
 /** A file sealed on another device, with that device's only key. */
-async function sealedElsewhere(content: string): Promise<{ file: string; key: KeyEntry }> {
+async function sealedElsewhere(content: string | Uint8Array): Promise<{ file: string; key: KeyEntry }> {
   let text: string | null = null;
   const store = {
     read: async () => text,
@@ -79,7 +81,8 @@ async function sealedElsewhere(content: string): Promise<{ file: string; key: Ke
   };
   const keys = createKeyRing({ store });
   const key = await keys.makeKey();
-  return { file: await keys.sealFile(new TextEncoder().encode(content)), key };
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  return { file: await keys.sealFile(bytes), key };
 }
 
 test('the Encryption key dialog: empty ring, adding pasted keys, showing and copying the active key', async () => {
@@ -289,6 +292,87 @@ test('Key needed: a file from a device with an empty ring asks for the key and t
       (await storedRing(t)).map((e) => e.k),
       [other.key.k, wrong],
     );
+  } finally {
+    await t.close();
+  }
+});
+
+test('a sealed workbook chosen under "Import from Excel" is read and opened by the host, not posted', async () => {
+  const t = await start({ inventory: doc([]) });
+  try {
+    const { page } = t;
+    const other = await sealedElsewhere(
+      writeWorkbook([{ name: 'Firearms', rows: [['Manufacturer'], ['Kimber']] }]),
+    );
+    const path = join(t.root, 'sealed.xlsx');
+    writeFileSync(path, other.file);
+    // Each step the page asks of the host, with the bytes it posted.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith(SEALED_PATH))
+        asked.push(`${pathname.slice(SEALED_PATH.length)} ${request.postDataBuffer()?.length ?? 0}`);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Import / Export' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Import from Excel' })
+      .click();
+    await (await chooser).setFiles(path);
+    const win = keyWindow(t);
+    await win.getByPlaceholder('Paste recovery key').fill(other.key.k);
+    await win.getByRole('button', { name: 'Use this key' }).click();
+    await toast(t, 'Imported 1 item').waitFor();
+    // Asked for the key, then opened, both times with no bytes posted, and the result taken.
+    const handOver = join(t.settingsDir, 'Temporary', 'handed-over');
+    await until('the hand-over taken', () => asked.length === 3);
+    assert.deepEqual(asked, ['open 0', 'open 0', 'taken 0']);
+    await until('the hand-over file removed', () => !existsSync(handOver));
+
+    // A File the page's script made stands for no file on disk: the host reads the browser's copy.
+    asked.length = 0;
+    await page.locator('#excel-import-file').setInputFiles({
+      name: 'sealed.xlsx',
+      mimeType: 'application/json',
+      buffer: Buffer.from(other.file),
+    });
+    await page.locator('#confirm-window[open]').getByRole('button', { name: 'Cancel' }).click();
+    await toast(t, 'Imported 1 item').waitFor();
+    await until('the hand-over taken', () => asked.length === 2);
+    assert.deepEqual(asked, ['open 0', 'taken 0']);
+    // The first import's message may still be showing: the file tells when the second landed.
+    await until('the second import saved', () => storedItems(t).length === 2);
+    assert.deepEqual(
+      storedItems(t).map((i) => i.mfr),
+      ['Kimber', 'Kimber'],
+    );
+
+    // Page script cannot point the host at a file of its naming, nor hand it bytes another way.
+    const probes = await page.evaluate(async (id) => {
+      const input = document.getElementById(id) as HTMLInputElement;
+      const given = new DataTransfer();
+      given.items.add(new File(['{"not":"sealed"}'], '/etc/passwd'));
+      input.files = given.files;
+      const posted = await fetch('/sealed-file/open', { method: 'POST', body: '/etc/passwd' });
+      const answer = await fetch('/sealed-file/open', { method: 'POST' });
+      const { key, iv } = (await answer.json()) as { key: string; iv: string };
+      const [raw, nonce] = [key, iv].map((text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+      const once = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+        'decrypt',
+      ]);
+      const data = (await input.files?.[0]?.arrayBuffer()) ?? new ArrayBuffer(0);
+      const opened = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> },
+        once,
+        data,
+      );
+      await fetch('/sealed-file/taken', { method: 'POST' });
+      return [posted.status, new TextDecoder().decode(opened)];
+    }, SEALED_INPUT_ID);
+    assert.deepEqual(probes, [404, '{"not":"sealed"}']);
+    await until('the hand-over file removed', () => !existsSync(handOver));
   } finally {
     await t.close();
   }

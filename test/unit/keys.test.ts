@@ -252,6 +252,12 @@ describe('Sealed files', () => {
         throw new Error(`${label}: ${String(error)}`);
       });
     }
+    // Spare bits set in the last digit before the padding change no byte: the file still opens.
+    const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    assert.ok(data.endsWith('=='));
+    const spare = digits[digits.indexOf(data.at(-3) ?? '') | 0b1111] ?? '';
+    const loose = bytes(JSON.stringify({ ...sealed, data: `${data.slice(0, -3)}${spare}==` }));
+    assert.equal(textOf(await keys.openIfSealed(loose, neverAsked)), 'a workbook, more or less');
     // A file sealed under another seal tag does not open here either.
     const key = (await keys.ring())[0];
     assert.ok(key);
