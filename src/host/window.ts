@@ -27,6 +27,7 @@ import {
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
+import { alsoWhenQuiet, QUIET_MS } from './quiet-collect.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -331,6 +332,31 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   page.on('domcontentloaded', () => {
     if (!closing) inInputWorld(history, INPUT_WATCH).catch(() => {});
   });
+  // The page's engine gives back closed forms and what a large load left behind only once its
+  // heap grows again. When the host falls quiet, and the user has left the window alone for as
+  // long, it is told to collect them: a full collection holds the page up for a few hundred
+  // milliseconds at the largest sizes, so never while the user is at it.
+  let collectLater: NodeJS.Timeout | null = null;
+  const collectPage = (): void => {
+    if (closing || collectLater !== null) return;
+    inInputWorld(history, untouchedFor(QUIET_MS))
+      .then(async (wait) => {
+        if (closing) return;
+        if (typeof wait === 'number' && wait > 0) {
+          collectLater = setTimeout(() => {
+            collectLater = null;
+            collectPage();
+          }, wait);
+          collectLater.unref();
+        } else await history.send('HeapProfiler.collectGarbage');
+      })
+      .catch(() => {});
+  };
+  const stopCollecting = alsoWhenQuiet(collectPage);
+  void closed.then(() => {
+    stopCollecting();
+    if (collectLater !== null) clearTimeout(collectLater);
+  });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -355,11 +381,20 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
 const INPUT_WORLD = 'ordvane-input';
 /** How long a click or key press counts as the user asking (the browser's own span for one). */
 const INPUT_SPAN_MS = 5000;
-// Only the browser makes trusted events: a script's click() or dispatchEvent never is one.
+// Only the browser makes trusted events: a script's click() or dispatchEvent never is one. Any
+// of the user's input at all is noted apart.
 const INPUT_WATCH = `(() => {
   const seen = (event) => { if (event.isTrusted) globalThis.__ordvaneInput = performance.now(); };
   for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
+  const busy = (event) => { if (event.isTrusted) globalThis.__ordvaneBusy = performance.now(); };
+  for (const type of ['pointerdown', 'pointermove', 'keydown', 'wheel', 'input']) {
+    addEventListener(type, busy, { capture: true, passive: true });
+  }
 })();`;
+
+/** How many milliseconds are left until the user has not touched the window for `ms`. */
+const untouchedFor = (ms: number) =>
+  `typeof __ordvaneBusy === 'number' ? Math.ceil(Math.max(0, ${ms} - (performance.now() - __ordvaneBusy))) : 0`;
 
 // Run in the host's own world of the page, which the page's script can neither see nor change.
 async function inInputWorld(session: CDPSession, expression: string): Promise<unknown> {
