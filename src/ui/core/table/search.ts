@@ -54,19 +54,15 @@ export class SearchTexts {
     }
     const last = this.last?.joined === joined ? this.last : null;
     if (last !== null && last.needle === needle) return last.out;
-    const hits =
-      last?.hits.every && needle.length > last.needle.length && needle.startsWith(last.needle)
-        ? narrow(joined.text, last.hits, last.needle.length, needle)
-        : search(joined, needle);
-    const out: Item[] = [];
-    let previous = -1;
-    for (let k = 0; k < hits.count; k++) {
-      const item = hits.items[k] as number;
-      if (item !== previous) out.push(items[item] as Item);
-      previous = item;
-    }
-    this.last = { joined, needle, out, hits };
-    return out;
+    const narrowed = last?.hits.every && needle.length > last.needle.length && needle.startsWith(last.needle);
+    const hits = narrowed
+      ? narrow(joined.text, last.hits, last.needle.length, needle)
+      : search(joined, needle);
+    // Narrowed places that still fall in every item the last needle found find those same items:
+    // the last answer stands, and what is worked out from it can be kept.
+    const found = narrowed && itemCount(hits) === last.out.length ? last.out : foundItems(items, hits);
+    this.last = { joined, needle, out: found, hits };
+    return found;
   }
 
   private join(items: readonly Item[]): Joined {
@@ -147,6 +143,30 @@ function search(joined: Joined, needle: string): Hits {
     from = every ? hit + 1 : (starts[lo + 1] as number);
   }
   return { items, places, count, every };
+}
+
+/** How many items the places fall in. */
+function itemCount(hits: Hits): number {
+  let count = 0;
+  let previous = -1;
+  for (let k = 0; k < hits.count; k++) {
+    const item = hits.items[k] as number;
+    if (item !== previous) count++;
+    previous = item;
+  }
+  return count;
+}
+
+/** The items the places fall in, in stored order. */
+function foundItems(items: readonly Item[], hits: Hits): Item[] {
+  const out: Item[] = [];
+  let previous = -1;
+  for (let k = 0; k < hits.count; k++) {
+    const item = hits.items[k] as number;
+    if (item !== previous) out.push(items[item] as Item);
+    previous = item;
+  }
+  return out;
 }
 
 function grown(array: Int32Array): Int32Array {
@@ -254,10 +274,45 @@ export class FilterPass {
     const out =
       found === null
         ? filtered(items, filters, prefs, texts.lower, some)
-        : filtered(found, { ...filters, search: '' }, prefs, texts.lower, some);
+        : this.among(found, doc, filters, prefs, some);
     this.kept = keep
       ? { generation: doc.generation, items, length: items.length, prefs, filters: text, out }
       : null;
+    return out;
+  }
+
+  // The other filters' pass over what the search found, kept while all it reads stays the same:
+  // a needle typed on that finds the same items finds them as the same array.
+  private amongKept: {
+    found: readonly Item[];
+    generation: number;
+    prefs: ViewPrefs;
+    filters: string;
+    some: boolean;
+    out: Item[];
+  } | null = null;
+
+  private among(
+    found: Item[],
+    doc: FilteredDocument,
+    filters: FilterState,
+    prefs: ViewPrefs,
+    some: boolean,
+  ): Item[] {
+    const rest = { ...filters, search: '' };
+    const text = JSON.stringify(rest);
+    const kept = this.amongKept;
+    if (
+      kept?.found === found &&
+      kept.generation === doc.generation &&
+      kept.prefs === prefs &&
+      kept.filters === text &&
+      kept.some === some
+    ) {
+      return kept.out;
+    }
+    const out = filtered(found, rest, prefs, this.texts.lower, some);
+    this.amongKept = { found, generation: doc.generation, prefs, filters: text, some, out };
     return out;
   }
 
