@@ -54,13 +54,14 @@ export class SearchTexts {
     }
     const last = this.last?.joined === joined ? this.last : null;
     if (last !== null && last.needle === needle) return last.out;
-    const narrowed = last?.hits.every && needle.length > last.needle.length && needle.startsWith(last.needle);
-    const hits = narrowed
-      ? narrow(joined.text, last.hits, last.needle.length, needle)
-      : search(joined, needle);
-    // Narrowed places that still fall in every item the last needle found find those same items:
-    // the last answer stands, and what is worked out from it can be kept.
-    const found = narrowed && itemCount(hits) === last.out.length ? last.out : foundItems(items, hits);
+    const extended = last !== null && needle.length > last.needle.length && needle.startsWith(last.needle);
+    const hits =
+      extended && last.hits.every
+        ? narrow(joined.text, last.hits, last.needle.length, needle)
+        : search(joined, needle);
+    // A needle that goes on from the last one finds some of the items that one found; when it
+    // finds as many, it finds the same: the last answer stands, and what was worked out from it.
+    const found = extended && itemCount(hits) === last.out.length ? last.out : foundItems(items, hits);
     this.last = { joined, needle, out: found, hits };
     return found;
   }
@@ -177,19 +178,19 @@ function grown(array: Int32Array): Int32Array {
 
 /**
  * The places of a needle that goes on from the last one (whose first `kept` characters it
- * shares): only where the last one was, those where the text goes on as the needle does.
+ * shares): only where the last one was, those where the text goes on as the needle does. They
+ * are written over the last ones, which nothing asks for again.
  */
 function narrow(text: string, last: Hits, kept: number, needle: string): Hits {
-  const items = new Int32Array(last.count);
-  const places = new Int32Array(last.count);
+  const { items, places } = last;
   let count = 0;
   const { length } = needle;
   for (let k = 0; k < last.count; k++) {
-    const place = last.places[k] as number;
+    const place = places[k] as number;
     let j = kept;
     while (j < length && text.charCodeAt(place + j) === needle.charCodeAt(j)) j++;
     if (j < length) continue;
-    items[count] = last.items[k] as number;
+    items[count] = items[k] as number;
     places[count] = place;
     count++;
   }
