@@ -335,8 +335,14 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   // The page's engine gives back closed forms and what a large load left behind only once its
   // heap grows again. When the host falls quiet, and the user has left the window alone for as
   // long, it is told to collect them: a full collection holds the page up for a few hundred
-  // milliseconds at the largest sizes, so never while the user is at it.
+  // milliseconds at the largest sizes, so never while the user is at it, and only when the
+  // page's heaps have grown since the last one.
   let collectLater: NodeJS.Timeout | null = null;
+  let collectedAt = 0;
+  const heapInUse = async () => {
+    const heap = await history.send('Runtime.getHeapUsage');
+    return heap.usedSize + ((heap as { embedderHeapUsedSize?: number }).embedderHeapUsedSize ?? 0);
+  };
   const collectPage = (): void => {
     if (closing || collectLater !== null) return;
     inInputWorld(history, untouchedFor(QUIET_MS))
@@ -348,7 +354,10 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
             collectPage();
           }, wait);
           collectLater.unref();
-        } else await history.send('HeapProfiler.collectGarbage');
+        } else if ((await heapInUse()) - collectedAt > PAGE_GROWTH) {
+          await history.send('HeapProfiler.collectGarbage');
+          collectedAt = await heapInUse();
+        }
       })
       .catch(() => {});
   };
@@ -391,6 +400,9 @@ const INPUT_WATCH = `(() => {
     addEventListener(type, busy, { capture: true, passive: true });
   }
 })();`;
+
+/** How much the page's heaps grow before a quiet moment is worth a collection of the page. */
+const PAGE_GROWTH = 16 * 2 ** 20;
 
 /** How many milliseconds are left until the user has not touched the window for `ms`. */
 const untouchedFor = (ms: number) =>
