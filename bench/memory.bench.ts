@@ -1,7 +1,8 @@
 // Memory of the real program (PSS of the host and every browser process, from
 // /proc/*/smaps_rollup) after searches, sorts, 10 form opens and 8 saves, at 20,000 and
 // 100,000 items (or the sizes given), beside the floor: an idle Node.js process and the bare
-// browser, started with the same switches, on an empty page. BENCH_BASE names another built
+// browser, started with the same switches, on an empty page; each also as the processes' own
+// memory alone, without mapped files. BENCH_BASE names another built
 // checkout started in the same turns.
 //   node --import tsx --import ./scripts/text-files.mjs bench/memory.bench.ts [sizes]
 import { spawn } from 'node:child_process';
@@ -18,8 +19,9 @@ const SIZES = (process.argv[2] ?? '20000,100000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 5);
 const HERE = resolve(import.meta.dirname, '..');
 const BASE = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : null;
-// How long the program rests after the work before its memory is read.
-const SETTLE_MS = Number(process.env.BENCH_REST_MS ?? 3000);
+// How long the program rests after the work before its memory is read: the app writes the
+// items' edit times 2 s after a save, and gives back its garbage once it has then been quiet 2 s.
+const SETTLE_MS = Number(process.env.BENCH_REST_MS ?? 6000);
 
 const display = await startDisplay();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,7 +77,11 @@ async function work(page: Page, dataDir: string): Promise<void> {
   throw new Error('The last save never reached the file');
 }
 
-async function programMemory(checkout: string, text: string): Promise<number> {
+/** PSS in all, and of it the processes' own memory. */
+type Memory = [all: number, own: number];
+const memoryOf = (pids: readonly number[]): Memory => [pssMB(pids), pssMB(pids, true)];
+
+async function programMemory(checkout: string, text: string): Promise<Memory> {
   const program = await startProgram(checkout, text, display.name);
   try {
     const page = await program.page();
@@ -89,14 +95,14 @@ async function programMemory(checkout: string, text: string): Promise<number> {
       const parts = pssByProcess(tree).map(([name, mb]) => `${name} ${mb.toFixed(0)}`);
       console.log(`    ${checkout}: ${parts.join(', ')}`);
     }
-    return pssMB(tree);
+    return memoryOf(tree);
   } finally {
     await program.close();
   }
 }
 
 /** The floor: an idle Node.js process and the bare browser on an empty page. */
-async function floorMemory(): Promise<number> {
+async function floorMemory(): Promise<Memory> {
   const home = freshHome(null);
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const args = browserArgs({ extraArgs: [], devtoolsPort: PORT }).map((a) =>
@@ -121,7 +127,7 @@ async function floorMemory(): Promise<number> {
       }
     }
     await pause(SETTLE_MS);
-    return pssMB([...processTree(idle.pid as number), ...processTree(bare.pid as number)]);
+    return memoryOf([...processTree(idle.pid as number), ...processTree(bare.pid as number)]);
   } finally {
     idle.kill();
     bare.kill();
@@ -129,11 +135,16 @@ async function floorMemory(): Promise<number> {
   }
 }
 
-const spreadMB = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? 0;
-  return `median ${at(50).toFixed(0)} MB (p10 ${at(10).toFixed(0)}, p90 ${at(90).toFixed(0)})`;
-};
+const spreadMB = (values: Memory[]) =>
+  [0, 1]
+    .map((k) => {
+      const s = values.map((v) => v[k] as number).sort((a, b) => a - b);
+      const at = (p: number) =>
+        s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? 0;
+      const spread = `median ${at(50).toFixed(0)} MB (p10 ${at(10).toFixed(0)}, p90 ${at(90).toFixed(0)})`;
+      return k === 0 ? spread : `own memory ${spread}`;
+    })
+    .join('; ');
 
 try {
   console.log(
@@ -143,9 +154,9 @@ try {
   );
   for (const n of SIZES) {
     const text = JSON.stringify(benchInventory(n), null, 1);
-    const floor: number[] = [];
-    const here: number[] = [];
-    const base: number[] = [];
+    const floor: Memory[] = [];
+    const here: Memory[] = [];
+    const base: Memory[] = [];
     for (let run = 0; run < REPEAT; run++) {
       floor.push(await floorMemory());
       if (BASE !== null) base.push(await programMemory(BASE, text));

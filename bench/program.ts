@@ -131,13 +131,19 @@ export function pssByProcess(pids: readonly number[]): [string, number][] {
   });
 }
 
-/** The summed proportional set size of these processes, in MB. */
-export function pssMB(pids: readonly number[]): number {
+/**
+ * The summed proportional set size of these processes, in MB; with `own`, only their own memory
+ * (anonymous and shared memory), without the pages of mapped files such as the browser's program,
+ * whose share falls with every other process on the machine that maps the same file.
+ */
+export function pssMB(pids: readonly number[], own = false): number {
+  const fields = own ? /^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm : /^Pss:\s+(\d+) kB/gm;
   let kb = 0;
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      kb += Number(match?.[1] ?? 0);
+      for (const match of readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').matchAll(fields)) {
+        kb += Number(match[1]);
+      }
     } catch {
       // Gone meanwhile.
     }

@@ -14,7 +14,7 @@ import {
 } from './atomic-file.ts';
 import { whenFree } from './busy-retry.ts';
 import { cloudFolders, isFolder } from './cloud-folders.ts';
-import { HISTORY, SnapshotHistory } from './history.ts';
+import { HISTORY, type PackedText, packText, SnapshotHistory } from './history.ts';
 import { applyChange, inventoryText, prepareItemTexts } from './inventory-change.ts';
 import type { Platform } from './platform/types.ts';
 import { notReadableNow, readPatiently } from './read-retry.ts';
@@ -214,8 +214,11 @@ export class DataFolder {
   private queued = 0;
   private ahead: { at: number; folder: string; read: Promise<{ doc: unknown; text: string } | null> } | null =
     null;
-  /** The file text last read or written in a folder: what its next save replaces. */
-  private lastText: { folder: string; text: string } | null = null;
+  /**
+   * The file text last read or written in a folder: what its next save replaces. A written one
+   * is held packed for the history, a fraction of its size.
+   */
+  private lastText: { folder: string; text: string | PackedText } | null = null;
   private readonly history: SnapshotHistory;
 
   constructor(
@@ -321,7 +324,11 @@ export class DataFolder {
       this.handed(doc);
       // Whenever a file was read, the document is what its text parses to.
       const read = this.lastText;
-      return { doc, text: read !== null && read.folder === this.current ? read.text : null };
+      return {
+        doc,
+        text:
+          read !== null && read.folder === this.current && typeof read.text === 'string' ? read.text : null,
+      };
     });
   }
 
@@ -588,7 +595,7 @@ export class DataFolder {
     // The state this save replaced becomes the newest earlier version, away from the save; a
     // write of counts the app fills in itself brings no version of the user's.
     const before = this.lastText?.folder === folder ? this.lastText.text : null;
-    this.lastText = { folder, text };
+    this.lastText = { folder, text: packText(text) };
     if (before !== null && !keepBackup) this.history.keep(folder, before);
   }
 

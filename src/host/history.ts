@@ -109,6 +109,24 @@ function digest(text: string): string {
 }
 
 /**
+ * A file text packed ahead for the history, so that the text itself need not be held until the
+ * next save replaces it: its digest, and its packed bytes once made.
+ */
+export interface PackedText {
+  readonly hash: Promise<string>;
+  readonly bytes: Promise<Buffer>;
+}
+
+/** Starts packing `text` as a snapshot holds it, once the work at hand has been answered. */
+export function packText(text: string): PackedText {
+  const hash = new Promise<string>((resolve) => setImmediate(() => resolve(digest(text))));
+  const bytes = packed(text);
+  // A failure is reported when the snapshot is kept.
+  bytes.catch(() => {});
+  return { hash, bytes };
+}
+
+/**
  * The snapshots of one data folder's history. Work on it runs one piece at a time, in the order
  * asked, beside the saves and never in their way; a failure is reported to `failed` and loses
  * nothing but that snapshot.
@@ -124,20 +142,20 @@ export class SnapshotHistory {
   ) {}
 
   /**
-   * Keeps `text`, the document's file text before a save replaced it, as the newest snapshot of
+   * Keeps `text`, the document's file text before a save replaced it (or packed ahead), as the newest snapshot of
    * `folder`'s history, unless the newest one holds the same text; then thins the history out.
    * Returns at once; `idle` tells when it is done.
    */
-  keep(folder: string, text: string): void {
+  keep(folder: string, text: string | PackedText): void {
     void this.queue(async () => {
       const dir = join(folder, HISTORY);
       await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
       const names = await readdir(dir);
       await removePartials(dir, names);
-      const hash = digest(text);
+      const hash = typeof text === 'string' ? digest(text) : await text.hash;
       if ((await this.newestDigest(dir, names)) === hash) return;
       const name = nameAt(this.now(), new Set(names));
-      await replaceFile(join(dir, name), await packed(text));
+      await replaceFile(join(dir, name), await (typeof text === 'string' ? packed(text) : text.bytes));
       this.newest.set(dir, hash);
       await this.thin(dir);
     });

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** How long the host stays quiet before its garbage is collected. */
-const QUIET_MS = 2000;
+export const QUIET_MS = 2000;
 
 let collect: (() => void) | null | undefined;
 
@@ -23,6 +23,7 @@ function collector(): (() => void) | null {
 }
 
 let timer: NodeJS.Timeout | null = null;
+const others = new Set<() => void>();
 
 /** Some work has just been done: once nothing more follows for a while, collect its garbage. */
 export function collectWhenQuiet(): void {
@@ -30,7 +31,14 @@ export function collectWhenQuiet(): void {
   timer = setTimeout(() => {
     timer = null;
     collector()?.();
+    for (const other of others) other();
   }, QUIET_MS);
   // Never what keeps the process running.
   timer.unref();
+}
+
+/** Runs `also` whenever the host's garbage is collected, until the returned function is called. */
+export function alsoWhenQuiet(also: () => void): () => void {
+  others.add(also);
+  return () => others.delete(also);
 }

@@ -29,6 +29,7 @@ import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-featur
 import { type HandedFiles, handedFiles } from './handed-files.ts';
 import { MAX_SEALED_BYTES, type SealedAnswer } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
+import { alsoWhenQuiet, QUIET_MS } from './quiet-collect.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -371,6 +372,40 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: LEAVING_BINDING, executionContextName: INPUT_WORLD });
+  // The page's engine gives back closed forms and what a large load left behind only once its
+  // heap grows again. When the host falls quiet, and the user has left the window alone for as
+  // long, it is told to collect them: a full collection holds the page up for a few hundred
+  // milliseconds at the largest sizes, so never while the user is at it, and only when the
+  // page's heaps have grown since the last one.
+  let collectLater: NodeJS.Timeout | null = null;
+  let collectedAt = 0;
+  const heapInUse = async () => {
+    const heap = await session.send('Runtime.getHeapUsage');
+    return heap.usedSize + ((heap as { embedderHeapUsedSize?: number }).embedderHeapUsedSize ?? 0);
+  };
+  const collectPage = (): void => {
+    if (closing || collectLater !== null) return;
+    inInputWorld(session, untouchedFor(QUIET_MS))
+      .then(async (wait) => {
+        if (closing) return;
+        if (typeof wait === 'number' && wait > 0) {
+          collectLater = setTimeout(() => {
+            collectLater = null;
+            collectPage();
+          }, wait);
+          collectLater.unref();
+        } else if ((await heapInUse()) - collectedAt > PAGE_GROWTH) {
+          await session.send('HeapProfiler.collectGarbage');
+          collectedAt = await heapInUse();
+        }
+      })
+      .catch(() => {});
+  };
+  const stopCollecting = alsoWhenQuiet(collectPage);
+  void closed.then(() => {
+    stopCollecting();
+    if (collectLater !== null) clearTimeout(collectLater);
+  });
 
   await page.goto(APP_URL).catch((error: unknown) => {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
@@ -408,11 +443,16 @@ const INPUT_WORLD = 'ordvane-input';
 const INPUT_SPAN_MS = 5000;
 /** The binding of that world through which the page's going reaches the host. */
 const LEAVING_BINDING = '__ordvaneLeaving';
-// Only the browser makes trusted events: a script's click() or dispatchEvent never is one. As
-// the page goes, the window is still there for it to measure; by the time the host hears, it is not.
+// Only the browser makes trusted events: a script's click() or dispatchEvent never is one. Any
+// of the user's input at all is noted apart. As the page goes, the window is still there for it
+// to measure; by the time the host hears, it is not.
 const INPUT_WATCH = `(() => {
   const seen = (event) => { if (event.isTrusted) globalThis.__ordvaneInput = performance.now(); };
   for (const type of ['pointerup', 'keydown']) addEventListener(type, seen, true);
+  const busy = (event) => { if (event.isTrusted) globalThis.__ordvaneBusy = performance.now(); };
+  for (const type of ['pointerdown', 'pointermove', 'keydown', 'wheel', 'input']) {
+    addEventListener(type, busy, { capture: true, passive: true });
+  }
   addEventListener('pagehide', () => {
     ${LEAVING_BINDING}(JSON.stringify([screenX, screenY, outerWidth, outerHeight]));
   });
@@ -429,6 +469,13 @@ function outerBoundsOf(payload: string): OuterBounds | null {
   const [left, top, width, height] = raw as number[];
   return { left, top, width, height } as OuterBounds;
 }
+
+/** How much the page's heaps grow before a quiet moment is worth a collection of the page. */
+const PAGE_GROWTH = 16 * 2 ** 20;
+
+/** How many milliseconds are left until the user has not touched the window for `ms`. */
+const untouchedFor = (ms: number) =>
+  `typeof __ordvaneBusy === 'number' ? Math.ceil(Math.max(0, ${ms} - (performance.now() - __ordvaneBusy))) : 0`;
 
 // The host's own world of the page, which the page's script can neither see nor change.
 async function inputWorld(session: CDPSession): Promise<number> {

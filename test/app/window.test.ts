@@ -447,3 +447,33 @@ test('the document is fetched once from the path its load by path names, by the 
   assert.equal(app.page.url(), APP_URL);
   assert.equal(await app.page.evaluate(() => (window as unknown as { __mark?: number }).__mark), value);
 });
+
+test("the page's garbage is collected once the host has fallen quiet", async () => {
+  const cdp = await t.page.context().newCDPSession(t.page);
+  try {
+    const used = async () => {
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      // The elements are held by the engine's heap beside the script's, counted apart.
+      const elements = (heap as { embedderHeapUsedSize?: number }).embedderHeapUsedSize ?? 0;
+      return (heap.usedSize + elements) / 2 ** 20;
+    };
+    const before = await used();
+    // Elements of a form no longer shown: with nothing allocated after them, the page's engine
+    // has no reason of its own to collect them.
+    await t.page.evaluate(() => {
+      const form = document.createElement('div');
+      for (let i = 0; i < 100_000; i++) form.append(document.createElement('p'), `text ${i}`);
+      (window as unknown as { __form: unknown }).__form = form;
+      (window as unknown as { __form: unknown }).__form = null;
+    });
+    assert.ok((await used()) > before + 15, 'the garbage was made');
+    await t.page.evaluate(() => window.__ordvaneHost?.('getDataFolder', '[]'));
+    const deadline = Date.now() + 10_000;
+    while ((await used()) > before + 5) {
+      assert.ok(Date.now() < deadline, 'the garbage is still held ten seconds after the last host call');
+      await t.page.waitForTimeout(200);
+    }
+  } finally {
+    await cdp.detach();
+  }
+});

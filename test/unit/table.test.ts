@@ -507,3 +507,53 @@ test('the filter pass finds what the plain filters find, and within a redraw ser
   for (const listener of listeners) listener(new Set([doc.items[3] as Item]));
   assert.deepEqual(pass.passing(doc, search, {}, false), [doc.items[3]]);
 });
+
+test('a query typed on that finds the same items keeps its answer and its rows, and every other filter and sort still counts', () => {
+  const listeners: ((changed: ReadonlySet<Item> | null) => void)[] = [];
+  const pass = new FilterPass({ onChange: (listener) => listeners.push(listener) });
+  const cache = new TableCache();
+  const doc = {
+    generation: 0,
+    items: Array.from(
+      { length: 60 },
+      (_, i): Item => ({
+        id: `i${i}`,
+        type: i % 5 === 0 ? 'ammo' : 'firearm',
+        mfr: ['Glock', 'Ruger', 'Colt'][i % 3] as string,
+        model: `Model ${i}`,
+        loc: `Safe ${i % 7}`,
+      }),
+    ),
+    custom: [],
+  };
+  const sortByMfr: SortState = { key: 'mfr', dir: -1 };
+  const prefs: ViewPrefs = {};
+  const ask = (search: string, more: Partial<FilterState> = {}, sort = sortByMfr) => {
+    const filters = { ...emptyFilters(), search, ...more };
+    const passing = pass.passing(doc, filters, prefs, false);
+    assert.deepEqual(passing, filtered(doc.items, filters, prefs), `"${search}" ${JSON.stringify(more)}`);
+    const rows = cache.rows(doc, passing, sort, collator);
+    assert.deepEqual(rows, tableRows(passing, sort, collator), `rows of "${search}"`);
+    return { passing, rows };
+  };
+  // "m" and "mo" hold more places than "mod" onwards, in the same items.
+  const m = ask('m');
+  for (const needle of ['mo', 'mod', 'model', 'model ']) {
+    const same = ask(needle);
+    assert.equal(same.passing, m.passing, `"${needle}" finds the same items as one array`);
+    assert.equal(same.rows, m.rows, `"${needle}" keeps the rows`);
+  }
+  assert.equal(ask('model 1').passing.length, 11);
+  // The same needle under another filter or sort, or after an edit, is worked out again.
+  assert.equal(ask('safe', { mfr: 'Colt' }).passing.length, 20);
+  ask('safe', { type: 'ammo' });
+  const safe = ask('safe');
+  const flipped = ask('safe', {}, { key: 'model', dir: 1 });
+  assert.notEqual(flipped.rows, safe.rows);
+  const edited = doc.items[3] as Item;
+  edited.loc = 'Closet';
+  doc.generation++;
+  for (const listener of listeners) listener(new Set([edited]));
+  cache.changed(new Set([edited]));
+  assert.ok(!ask('safe').passing.includes(edited));
+});

@@ -54,19 +54,16 @@ export class SearchTexts {
     }
     const last = this.last?.joined === joined ? this.last : null;
     if (last !== null && last.needle === needle) return last.out;
+    const extended = last !== null && needle.length > last.needle.length && needle.startsWith(last.needle);
     const hits =
-      last?.hits.every && needle.length > last.needle.length && needle.startsWith(last.needle)
+      extended && last.hits.every
         ? narrow(joined.text, last.hits, last.needle.length, needle)
         : search(joined, needle);
-    const out: Item[] = [];
-    let previous = -1;
-    for (let k = 0; k < hits.count; k++) {
-      const item = hits.items[k] as number;
-      if (item !== previous) out.push(items[item] as Item);
-      previous = item;
-    }
-    this.last = { joined, needle, out, hits };
-    return out;
+    // A needle that goes on from the last one finds some of the items that one found; when it
+    // finds as many, it finds the same: the last answer stands, and what was worked out from it.
+    const found = extended && itemCount(hits) === last.out.length ? last.out : foundItems(items, hits);
+    this.last = { joined, needle, out: found, hits };
+    return found;
   }
 
   private join(items: readonly Item[]): Joined {
@@ -149,6 +146,30 @@ function search(joined: Joined, needle: string): Hits {
   return { items, places, count, every };
 }
 
+/** How many items the places fall in. */
+function itemCount(hits: Hits): number {
+  let count = 0;
+  let previous = -1;
+  for (let k = 0; k < hits.count; k++) {
+    const item = hits.items[k] as number;
+    if (item !== previous) count++;
+    previous = item;
+  }
+  return count;
+}
+
+/** The items the places fall in, in stored order. */
+function foundItems(items: readonly Item[], hits: Hits): Item[] {
+  const out: Item[] = [];
+  let previous = -1;
+  for (let k = 0; k < hits.count; k++) {
+    const item = hits.items[k] as number;
+    if (item !== previous) out.push(items[item] as Item);
+    previous = item;
+  }
+  return out;
+}
+
 function grown(array: Int32Array): Int32Array {
   const out = new Int32Array(array.length * 2);
   out.set(array);
@@ -157,19 +178,19 @@ function grown(array: Int32Array): Int32Array {
 
 /**
  * The places of a needle that goes on from the last one (whose first `kept` characters it
- * shares): only where the last one was, those where the text goes on as the needle does.
+ * shares): only where the last one was, those where the text goes on as the needle does. They
+ * are written over the last ones, which nothing asks for again.
  */
 function narrow(text: string, last: Hits, kept: number, needle: string): Hits {
-  const items = new Int32Array(last.count);
-  const places = new Int32Array(last.count);
+  const { items, places } = last;
   let count = 0;
   const { length } = needle;
   for (let k = 0; k < last.count; k++) {
-    const place = last.places[k] as number;
+    const place = places[k] as number;
     let j = kept;
     while (j < length && text.charCodeAt(place + j) === needle.charCodeAt(j)) j++;
     if (j < length) continue;
-    items[count] = last.items[k] as number;
+    items[count] = items[k] as number;
     places[count] = place;
     count++;
   }
@@ -254,10 +275,45 @@ export class FilterPass {
     const out =
       found === null
         ? filtered(items, filters, prefs, texts.lower, some)
-        : filtered(found, { ...filters, search: '' }, prefs, texts.lower, some);
+        : this.among(found, doc, filters, prefs, some);
     this.kept = keep
       ? { generation: doc.generation, items, length: items.length, prefs, filters: text, out }
       : null;
+    return out;
+  }
+
+  // The other filters' pass over what the search found, kept while all it reads stays the same:
+  // a needle typed on that finds the same items finds them as the same array.
+  private amongKept: {
+    found: readonly Item[];
+    generation: number;
+    prefs: ViewPrefs;
+    filters: string;
+    some: boolean;
+    out: Item[];
+  } | null = null;
+
+  private among(
+    found: Item[],
+    doc: FilteredDocument,
+    filters: FilterState,
+    prefs: ViewPrefs,
+    some: boolean,
+  ): Item[] {
+    const rest = { ...filters, search: '' };
+    const text = JSON.stringify(rest);
+    const kept = this.amongKept;
+    if (
+      kept?.found === found &&
+      kept.generation === doc.generation &&
+      kept.prefs === prefs &&
+      kept.filters === text &&
+      kept.some === some
+    ) {
+      return kept.out;
+    }
+    const out = filtered(found, rest, prefs, this.texts.lower, some);
+    this.amongKept = { found, generation: doc.generation, prefs, filters: text, some, out };
     return out;
   }
 

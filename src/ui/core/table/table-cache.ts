@@ -30,6 +30,8 @@ export class TableCache {
     readonly Item[],
     { positions: ReadonlyMap<Item, number>; at: Int32Array }
   >();
+  /** The last rows worked out from a filtered subset, for the same subset in the same order. */
+  private lastRows: { passing: readonly Item[]; all: readonly Item[]; out: Item[] } | null = null;
   /** Each kept order's items of one type, for as long as that order is kept unchanged. */
   private readonly byType = new WeakMap<readonly Item[], Map<string, Item[]>>();
 
@@ -54,6 +56,14 @@ export class TableCache {
     const items = doc.items;
     const all = this.orders.order(items, sort);
     if (passing.length === items.length) return all;
+    const last = this.lastRows;
+    if (last?.passing === passing && last.all === all) return last.out;
+    const out = this.subset(items, passing, all);
+    this.lastRows = { passing, all, out };
+    return out;
+  }
+
+  private subset(items: readonly Item[], passing: readonly Item[], all: Item[]): Item[] {
     // With one section on show every passing item is of one type: when all of that type's part
     // of the kept order passes, that part is the answer.
     const type = passing[0]?.type;
