@@ -53,6 +53,10 @@ const ITEMS: Item[] = [
     cal: '.30',
     loc: 'Closet',
     photo: 'img_77.jpg',
+    photos: [
+      { file: 'img_77.jpg', caption: '' },
+      { file: 'img_78.jpg', caption: 'Serial number' },
+    ],
   },
   { id: 'a1', type: 'ammo', mfr: 'Federal', model: 'HST', cal: '9mm', qty: '500', loc: 'Closet' },
   { id: 'p1', type: 'primer', mfr: 'CCI', model: '400', loc: 'Garage', rounds: 150 },
@@ -154,6 +158,7 @@ describe('filtering', () => {
     ['search finds the type key', { search: 'primer' }, {}, ['p1']],
     ['search finds custom values', { search: 'range a' }, {}, ['f2']],
     ['search finds attachment names', { search: 'img_77' }, {}, ['s1']],
+    ['search finds the photo strip and its captions', { search: 'img_78.jpg serial' }, {}, ['s1']],
     ['search finds numbers as digits', { search: '150' }, {}, ['p1']],
     ['search runs across neighbouring values', { search: 'glock g19' }, {}, ['f1']],
     ['search with no match', { search: 'zzz' }, {}, []],

@@ -1,6 +1,7 @@
 // The main screen's rules without the DOM: dashboard values, filter choices, filtering, sorting,
 // the text of every table cell, the count line and the data-folder note.
 
+import { PHOTOS_MEMBER, stripEntries } from '../../bridge/item-files.ts';
 import {
   allColumns,
   type Catalogue,
@@ -179,6 +180,12 @@ export function searchText(item: Item): string {
     const value = item[key];
     if (typeof value === 'string') parts.push(value);
     else if (typeof value === 'number') parts.push(String(value));
+    // The strip's further photos are attachment names too, and their captions are the user's words.
+    else if (key === PHOTOS_MEMBER)
+      for (const { file, entry } of stripEntries(item)) {
+        parts.push(file);
+        if (typeof entry.caption === 'string' && entry.caption !== '') parts.push(entry.caption);
+      }
   }
   return parts.join(' ');
 }
