@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { deflateRaw, constants as zlibConstants } from 'node:zlib';
+import { deflateRaw, inflateRaw, constants as zlibConstants } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 // Required, not imported: an import of this CommonJS library would first scan all its source
@@ -21,11 +21,13 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
+  PACKED_ARGS_TYPE,
   SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import { MAX_CALL_BYTES } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
 import { guardScript } from './window-guard.ts';
 
@@ -96,6 +98,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
+  '/change-worker.js': ['change-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -496,22 +499,35 @@ async function answerWorkerCall(
   config: WindowConfig,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
-  const argsJson = request.postData();
+  const body = request.postDataBuffer();
   if (
     request.method() !== 'POST' ||
     request.isNavigationRequest() ||
     !(WORKER_OPERATIONS as readonly string[]).includes(name) ||
-    typeof argsJson !== 'string'
+    body === null
   ) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
   let answer: string;
   try {
+    const packed = (await request.headerValue('content-type')) === PACKED_ARGS_TYPE;
+    const argsJson = packed ? await inflatedText(body) : body.toString('utf8');
     answer = await config.call(name, argsJson);
   } catch (error) {
     answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
   }
   return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
+}
+
+const inflated = promisify(inflateRaw);
+
+// A packed call's arguments, unpacked no larger than a call may be.
+async function inflatedText(body: Buffer): Promise<string> {
+  try {
+    return (await inflated(body, { maxOutputLength: MAX_CALL_BYTES })).toString('utf8');
+  } catch {
+    throw new Error('The arguments could not be unpacked');
+  }
 }
 
 interface Handed {
@@ -648,9 +664,9 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync and Word file workers only the host's calls on this origin.
+  // at all, the sync, Word file and save change workers only the host's calls on this origin.
   if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js')
+  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js' || pathname === '/change-worker.js')
     headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
