@@ -1,16 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw, constants as zlibConstants } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+type Automation = typeof import('playwright-core');
+
 // Required, not imported: an import of this CommonJS library would first scan all its source
-// for the names it exports, tens of milliseconds before the browser could start.
-const { chromium, errors } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+// for the names it exports, tens of milliseconds before the browser could start. Required when
+// the window opens, so that the code cache's folder is known.
+let automation: CachedLoad<Automation> | null = null;
+function playwright(codeCache: string | null): Automation {
+  if (automation === null) {
+    readyCollector();
+    automation = requireWithCodeCache<Automation>('playwright-core', import.meta.url, codeCache);
+  }
+  return automation.exports;
+}
+
+/** How long after the window opens the code caches a later start wants are written. */
+const KEEP_CACHE_AFTER_MS = 5_000;
 
 /** Who called a binding: the page and frame the call came from. */
 interface BindingSource {
@@ -27,8 +37,10 @@ import {
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import { type CachedLoad, requireWithCodeCache } from './code-cache.ts';
 import { MAX_CALL_BYTES } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
+import { readyCollector } from './quiet-collect.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -116,6 +128,8 @@ export interface WindowConfig {
   extraArgs: string[];
   /** A DevTools port on 127.0.0.1 for debugging; none by default. */
   devtoolsPort: number | null;
+  /** The folder of the automation library's code cache, the user's own; null to compile it each start. */
+  codeCache: string | null;
   /** The folder of the built UI files. */
   uiDir: string;
   /** The window title, held against the page. */
@@ -221,6 +235,7 @@ const LAUNCH_ATTEMPTS = 3;
  * it and quit.
  */
 async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
+  const { chromium, errors } = playwright(config.codeCache);
   for (let attempt = 1; ; attempt += 1) {
     await endLeftoverBrowser(config.profileDir);
     try {
@@ -246,9 +261,6 @@ async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
 /** Opens the single window over a pipe and installs every guard before the UI loads. */
 export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   const context = await launchBrowser(config);
-  // Battery check reminders are desktop notifications: the app's own origin, and nothing
-  // else, may show them, granted here so the window never asks.
-  await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
   const page = context.pages()[0] ?? (await context.newPage());
   let closing = false;
   let closeCall: Promise<void> | null = null;
@@ -283,14 +295,16 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   });
   // Some windows never reach the context as pages (a form or a named window opened without an
   // opener): the browser's own list of targets sees them all.
-  const targets = await context.newCDPSession(page);
-  const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
-  targets.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
-      targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    }
-  });
-  await targets.send('Target.setDiscoverTargets', { discover: true });
+  const watchTargets = async (): Promise<void> => {
+    const targets = await context.newCDPSession(page);
+    const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
+        targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+  };
 
   // The one document read for the page and not yet fetched by it.
   const handed: Handed = { token: '', answer: null, ahead: null, loads: 0 };
@@ -304,21 +318,28 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     },
     () => {},
   );
-  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed));
-  await context.addInitScript({ content: guardScript(config.title) });
-  await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
-    if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
-    if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
-    if (name === 'loadInventory' && argsJson === INVENTORY_BY_PATH) return loadByPath(config, handed);
-    return config.call(name, argsJson);
-  });
-  await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
-    if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
-  });
-
-  // The window keeps no history: with no earlier entry (the blank start page, an earlier load
-  // of the app), a back button or key has nothing to step to that would reload the app.
-  const history = await context.newCDPSession(page);
+  // Every guard is in place before the app loads; each is a round trip to the browser, so they
+  // are set up side by side.
+  const [history] = await Promise.all([
+    // The window keeps no history: with no earlier entry (the blank start page, an earlier load
+    // of the app), a back button or key has nothing to step to that would reload the app.
+    context.newCDPSession(page),
+    // Battery check reminders are desktop notifications: the app's own origin, and nothing
+    // else, may show them, granted here so the window never asks.
+    context.grantPermissions(['notifications'], { origin: APP_ORIGIN }),
+    watchTargets(),
+    context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed)),
+    context.addInitScript({ content: guardScript(config.title) }),
+    context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
+      if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
+      if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
+      if (name === 'loadInventory' && argsJson === INVENTORY_BY_PATH) return loadByPath(config, handed);
+      return config.call(name, argsJson);
+    }),
+    context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+      if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
+    }),
+  ]);
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
@@ -339,6 +360,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
     if (!closing) throw error;
   });
+  setTimeout(() => automation?.keep(), KEEP_CACHE_AFTER_MS).unref();
   return {
     context,
     page,
