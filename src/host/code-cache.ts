@@ -100,7 +100,8 @@ function writeCache(entry: Compiled): void {
   }
 }
 
-type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
+// Later versions of Node.js pass more arguments (the module's format): they go on as given.
+type Compile = (this: NodeJS.Module, content: string, filename: string, ...more: unknown[]) => unknown;
 
 /**
  * Requires `id` as seen from `from` (a file address), its large bundles compiled with the caches
@@ -113,8 +114,8 @@ export function requireWithCodeCache<T>(id: string, from: string, folder: string
   const loader = load('node:module') as { prototype: { _compile: Compile } };
   const plain = loader.prototype._compile;
   const stale: Compiled[] = [];
-  loader.prototype._compile = function (this: NodeJS.Module, content: string, filename: string) {
-    if (!CACHED.test(filename)) return plain.call(this, content, filename);
+  loader.prototype._compile = function (this: NodeJS.Module, content: string, filename: string, ...more) {
+    if (!CACHED.test(filename)) return plain.call(this, content, filename, ...more);
     const header = headerOf(content);
     const path = join(folder, `${basename(filename, '.js')}.cache`);
     const cachedData = readCache(path, header);
