@@ -24,16 +24,17 @@ export function changeItems(change: unknown): number {
   return count;
 }
 
-// The text of a record with one member more, `key`, which comes last: the members of `rest`
-// (one at least) in their order, then `key`, whose text follows the part given here.
+// The text of a record with one member more, `key`, which comes last: the members of `rest` in
+// their order, then `key`, whose text follows the part given here.
 function openMember(rest: object, key: string): string {
-  return `${JSON.stringify(rest).slice(0, -1)},${JSON.stringify(key)}:`;
+  const head = JSON.stringify(rest).slice(0, -1);
+  return `${head}${head === '{' ? '' : ','}${JSON.stringify(key)}:`;
 }
 
 /**
  * The JSON text of the call's arguments (`[change]`), in pieces given to `emit` in order, with
- * `pause` awaited whenever the window has waited a few milliseconds: the pieces joined hold the values
- * `JSON.stringify` gives, with the lists and each list's items last among their members.
+ * `pause` awaited whenever the window has waited a few milliseconds: the pieces joined hold the
+ * values `JSON.stringify` gives, with the lists and each list's items last among their members.
  */
 export async function changeArgsText(
   change: InventoryChange,
