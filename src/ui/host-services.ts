@@ -61,7 +61,11 @@ export function createHostServices(
       if (!WRITES_INVENTORY.has(name)) return envelope(await binding(name, JSON.stringify(args)));
       if (name === 'saveInventoryChange' && args.length === 1 && changeItems(args[0]) > POSTED_ITEMS) {
         // Made ready while the writes before it are still on their way.
-        return envelope(await inTurn(handOver(args[0] as InventoryChange), true));
+        const send = handOver(args[0] as InventoryChange);
+        // A worker that could not hand it over leaves it to the binding: nothing is lost. Should
+        // it have reached the host after all, the host refuses the change it already applied.
+        const sent = () => send().catch(() => binding(name, JSON.stringify(args)));
+        return envelope(await inTurn(sent, true));
       }
       return envelope(await inTurn(() => binding(name, JSON.stringify(args)), false));
     };

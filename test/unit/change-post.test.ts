@@ -115,3 +115,16 @@ test('nothing that writes the inventory overtakes a change handed over; other ca
   assert.equal(await after, true);
   assert.deepEqual(sent.slice(-1), ['change 5']);
 });
+
+test('a change the worker could not hand over goes through the binding', async () => {
+  const sent: string[] = [];
+  const host = createHostServices(
+    async (name, argsJson) => {
+      sent.push(`${name} ${(JSON.parse(argsJson) as InventoryChange[])[0]?.rev}`);
+      return JSON.stringify({ ok: true });
+    },
+    () => () => Promise.reject(new Error('The change could not be handed to Ordvane')),
+  );
+  assert.equal(await host.saveInventoryChange(change(7, POSTED_ITEMS + 1)), true);
+  assert.deepEqual(sent, ['saveInventoryChange 7']);
+});
