@@ -6,7 +6,16 @@
 // source text, Node.js and V8 it was made from; V8 then checks its own flags and version.
 
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { constants, Script } from 'node:vm';
@@ -87,16 +96,17 @@ function readCache(path: string, header: string): Buffer | undefined {
 }
 
 function writeCache(entry: Compiled): void {
+  const temporary = `${entry.path}.${process.pid}.tmp`;
   try {
     const data = entry.script.createCachedData();
     mkdirSync(dirname(entry.path), { recursive: true, mode: PRIVATE_FOLDER });
-    const temporary = `${entry.path}.${process.pid}.tmp`;
     writeFileSync(temporary, Buffer.concat([Buffer.from(`${entry.header}\n${digest(data)}\n`), data]), {
       mode: PRIVATE_FILE,
     });
     renameSync(temporary, entry.path);
   } catch {
     // The next start compiles again and tries once more.
+    rmSync(temporary, { force: true });
   }
 }
 
