@@ -112,6 +112,9 @@ const applyMs: number[] = [];
 const jsonMs: number[] = [];
 let exportLag: number[] = [];
 let importLag: number[] = [];
+// The longest wait of each export and of each import.
+const exportLongest: number[] = [];
+const importLongest: number[] = [];
 let idleLag: number[] = [];
 let file = '';
 
@@ -129,7 +132,9 @@ for (let run = 0; run < RUNS; run++) {
   const exported = await watching(page, { selector: '.toast:popover-open', text: 'Exported' }, 'click');
   await page.locator('#export-window button', { hasText: 'Export' }).click();
   exportMs.push(await exported.ms);
-  exportLag = exportLag.concat(await stopLag(page));
+  const exportRun = await stopLag(page);
+  exportLongest.push(Math.max(0, ...exportRun));
+  exportLag = exportLag.concat(exportRun);
 
   await noToast(page);
   const chooser = page.waitForEvent('filechooser');
@@ -145,7 +150,9 @@ for (let run = 0; run < RUNS; run++) {
   );
   await page.locator('#confirm-window button', { hasText: 'OK' }).click();
   applyMs.push(await imported.ms);
-  importLag = importLag.concat(await stopLag(page));
+  const importRun = await stopLag(page);
+  importLongest.push(Math.max(0, ...importRun));
+  importLag = importLag.concat(importRun);
 }
 // The baseline work: encoding the whole document, as saved after the imports, as JSON text in
 // the same window (what every save of this list costs at the least).
@@ -188,6 +195,8 @@ console.log(
 );
 console.log(`  window thread delay during export:       p99 ${p99(exportLag)} ms, max ${max(exportLag)} ms`);
 console.log(`  window thread delay during import:       p99 ${p99(importLag)} ms, max ${max(importLag)} ms`);
+console.log(`  longest delay of each export:            ${spread(exportLongest)}`);
+console.log(`  longest delay of each import:            ${spread(importLongest)}`);
 console.log(`  baseline, idle window thread delay:      p99 ${p99(idleLag)} ms, max ${max(idleLag)} ms`);
 console.log(`  baseline, the document as JSON text:     ${spread(jsonMs)}`);
 console.log(`  floor, the library alone writing it:     ${spread(floorWrite)}`);

@@ -1,11 +1,13 @@
 // The real program as its own process (`node dist/host/main.js`), with a fresh home and
 // settings folder, its window reached through a DevTools port opened for the run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/host/browser.ts';
+import { SETTINGS_FOLDER_NAME } from '../src/host/settings-folder.ts';
+import { CODE_CACHE_FOLDER } from '../src/host/start.ts';
 
 export const browserPath = findBrowser(process.env, process.platform);
 export const PORT = 9400 + (process.pid % 400);
@@ -41,9 +43,23 @@ async function connect(deadline: number): Promise<Browser> {
   }
 }
 
-/** Starts the program of `checkout` on `display` with an inventory file of `text`. */
-export async function startProgram(checkout: string, text: string, display: string): Promise<Program> {
+/** Where the program started in `home` keeps its code cache. */
+export function codeCacheIn(home: string): string {
+  return join(home, '.config', SETTINGS_FOLDER_NAME, CODE_CACHE_FOLDER);
+}
+
+/**
+ * Starts the program of `checkout` on `display` with an inventory file of `text`, and with the
+ * code cache in `codeCache` as an earlier start would have left it, when given.
+ */
+export async function startProgram(
+  checkout: string,
+  text: string,
+  display: string,
+  codeCache: string | null = null,
+): Promise<Program> {
   const home = freshHome(text);
+  if (codeCache !== null) cpSync(codeCache, codeCacheIn(home), { recursive: true });
   const began = now();
   const child = spawn(process.execPath, [join(checkout, 'dist/host/main.js')], {
     cwd: checkout,

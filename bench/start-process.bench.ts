@@ -3,17 +3,19 @@
 // Each start runs `node dist/host/main.js` as its own process, under a private Xvfb display,
 // with a fresh settings folder; the table's paint is read from the page's own mark through a
 // DevTools port opened for the run. Another built checkout, given as BENCH_BASE, is started in
-// the same turns.
+// the same turns. Each checkout starts with the code cache its own first start left (a start
+// that stays open until the cache is written), as every start after the first of a version
+// does; BENCH_CODE_CACHE=none times first starts instead.
 //   node --import tsx --import ./scripts/text-files.mjs bench/start-process.bench.ts [sizes]
 
-import { rmSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { TABLE_PAINTED } from '../src/app/start.ts';
 import { browserArgs } from '../src/host/window.ts';
 import { benchInventory } from './fixtures.ts';
-import { browserPath, freshHome, now, PORT, startProgram } from './program.ts';
+import { browserPath, codeCacheIn, freshHome, now, PORT, startProgram } from './program.ts';
 import { spread } from './stats.ts';
 import { startDisplay } from './xvfb.ts';
 
@@ -24,9 +26,34 @@ const BASE = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : null;
 
 const display = await startDisplay();
 
-/** One start of the program in `checkout`: ms from the spawn until the table was painted. */
-async function timeStart(checkout: string, text: string): Promise<number> {
+const CACHE_WAIT_MS = 15_000;
+const seeds = mkdtempSync(join(tmpdir(), 'ordvane-code-cache-'));
+
+/** The code cache a start of `checkout` keeps once it has run a while; null when it keeps none. */
+async function madeCodeCache(checkout: string, text: string, name: string): Promise<string | null> {
+  if (process.env.BENCH_CODE_CACHE === 'none') return null;
   const program = await startProgram(checkout, text, display.name);
+  try {
+    await program.page();
+    const made = codeCacheIn(program.home);
+    const deadline = now() + CACHE_WAIT_MS;
+    while (now() < deadline) {
+      if (['coreBundle', 'utilsBundle'].every((name) => existsSync(join(made, `${name}.cache`)))) {
+        const seed = join(seeds, name);
+        cpSync(made, seed, { recursive: true });
+        return seed;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return null;
+  } finally {
+    await program.close();
+  }
+}
+
+/** One start of the program in `checkout`: ms from the spawn until the table was painted. */
+async function timeStart(checkout: string, text: string, codeCache: string | null): Promise<number> {
+  const program = await startProgram(checkout, text, display.name, codeCache);
   try {
     const page = await program.page();
     for (;;) {
@@ -83,6 +110,12 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
+  const small = JSON.stringify(benchInventory(10), null, 1);
+  const hereCache = await madeCodeCache(HERE, small, 'here');
+  const baseCache = BASE === null ? null : await madeCodeCache(BASE, small, 'base');
+  console.log(
+    `  code cache: this checkout ${hereCache === null ? 'none' : 'kept'}${BASE === null ? '' : `, ${BASE} ${baseCache === null ? 'none' : 'kept'}`}`,
+  );
   for (const n of SIZES) {
     const text = JSON.stringify(benchInventory(n), null, 1);
     const floor: number[] = [];
@@ -91,8 +124,8 @@ try {
     await startBareBrowser();
     for (let run = 0; run < REPEAT; run++) {
       floor.push(await startBareBrowser());
-      if (BASE !== null) base.push(await timeStart(BASE, text));
-      here.push(await timeStart(HERE, text));
+      if (BASE !== null) base.push(await timeStart(BASE, text, baseCache));
+      here.push(await timeStart(HERE, text, hereCache));
     }
     const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
     console.log(`  ${n} items:`);
@@ -108,4 +141,5 @@ try {
   );
 } finally {
   display.stop();
+  rmSync(seeds, { recursive: true, force: true });
 }

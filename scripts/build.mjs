@@ -54,6 +54,16 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
+  // A save change of many items goes to the host from a worker of its own.
+  esbuild.build({
+    entryPoints: [join(root, 'src/ui/change-worker.ts')],
+    outfile: join(ui, 'change-worker.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   // The workbook worker carries the spreadsheet library; the window loads it only when an
   // export or import runs.
   esbuild.build({

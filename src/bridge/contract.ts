@@ -315,11 +315,16 @@ const NAMES: { readonly [K in OperationName]: true } = {
 /**
  * The operations the app's workers may call on their own, by a POST of the arguments' JSON to
  * this path followed by the name on the app's origin: the large texts of a sync (the opened
- * shared file, the snapshot to seal, the change record) and the bytes of a Word file then never
- * pass through the window's thread; nor do the earlier versions the History window compares.
- * The answer is the same envelope.
+ * shared file, the snapshot to seal, the change record), the bytes of a Word file and a save
+ * change of many items then never pass through the window's thread; nor do the earlier
+ * versions the History window compares. The answer is the same envelope.
  */
 export const WORKER_CALL_PATH = '/host-call/';
+/**
+ * The content type of a worker call whose arguments' JSON comes raw-deflated: a request body
+ * of megabytes costs the browser far more on its way to the host than packing it does.
+ */
+export const PACKED_ARGS_TYPE = 'application/x-deflated-json';
 export const WORKER_OPERATIONS: readonly OperationName[] = [
   'syncRead',
   'syncWrite',
@@ -327,6 +332,7 @@ export const WORKER_OPERATIONS: readonly OperationName[] = [
   'saveWordFile',
   'documentPhoto',
   'historyRead',
+  'saveInventoryChange',
 ];
 
 /** Every operation's name. */

@@ -22,6 +22,14 @@ function collector(): (() => void) | null {
   return collect;
 }
 
+/**
+ * Makes the collector ready at once. It sets an engine flag, and the engine takes code it cached
+ * only under the flags it was cached under: this comes before any code cache is made or used.
+ */
+export function readyCollector(): void {
+  collector();
+}
+
 let timer: NodeJS.Timeout | null = null;
 const others = new Set<() => void>();
 

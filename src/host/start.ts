@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { INVENTORY_BY_PATH } from '../bridge/contract.ts';
 import { KEYS_ENTRY } from '../bridge/sealed-file.ts';
@@ -42,6 +42,9 @@ const ASK_INVENTORY =
   " return at === null ? answer : fetch(at[1], { cache: 'no-store' }).then((r) => r.status === 200" +
   " ? new Response(r.body.pipeThrough(new DecompressionStream('deflate-raw'))).text() : answer)" +
   '.catch(() => answer); }) : undefined;';
+
+/** The folder beside the browser profile where the host keeps its code cache. */
+export const CODE_CACHE_FOLDER = 'Code cache';
 
 /** The application id the desktop shell groups the window under. */
 export const APP_ID = 'local.ordvane';
@@ -180,9 +183,11 @@ export async function startHost(options: HostOptions): Promise<StartResult> {
     };
     const title = `${PRODUCT_NAME} v${version}`;
     platform.ownDialogsBy?.(title, browserPath);
+    const profileDir = await browserProfile(platform, settingsDir);
     appWindow = await createWindow({
       browserPath,
-      profileDir: await browserProfile(platform, settingsDir),
+      profileDir,
+      codeCache: join(dirname(profileDir), CODE_CACHE_FOLDER),
       headless: options.headless ?? false,
       sandbox: process.getuid?.() !== 0,
       launchTimeout: options.launchTimeout ?? 60_000,

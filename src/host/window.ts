@@ -1,16 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { deflateRaw, constants as zlibConstants } from 'node:zlib';
+import { deflateRaw, inflateRaw, constants as zlibConstants } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+type Automation = typeof import('playwright-core');
+
 // Required, not imported: an import of this CommonJS library would first scan all its source
-// for the names it exports, tens of milliseconds before the browser could start.
-const { chromium, errors } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+// for the names it exports, tens of milliseconds before the browser could start. Required when
+// the window opens, so that the code cache's folder is known.
+let automation: CachedLoad<Automation> | null = null;
+function playwright(codeCache: string | null): Automation {
+  if (automation === null) {
+    readyCollector();
+    automation = requireWithCodeCache<Automation>('playwright-core', import.meta.url, codeCache);
+  }
+  return automation.exports;
+}
+
+/** How long after the window opens the code caches a later start wants are written. */
+const KEEP_CACHE_AFTER_MS = 5_000;
 
 /** Who called a binding: the page and frame the call came from. */
 interface BindingSource {
@@ -21,15 +31,17 @@ interface BindingSource {
 import {
   INVENTORY_BY_PATH,
   INVENTORY_PATH,
+  PACKED_ARGS_TYPE,
   SEALED_PATH,
   WORKER_CALL_PATH,
   WORKER_OPERATIONS,
 } from '../bridge/contract.ts';
 import { disableFeaturesSwitch, LIBRARY_FEATURES_SWITCH } from './browser-features.ts';
+import { type CachedLoad, requireWithCodeCache } from './code-cache.ts';
 import { type HandedFiles, handedFiles } from './handed-files.ts';
-import { MAX_SEALED_BYTES, type SealedAnswer } from './operations.ts';
+import { MAX_CALL_BYTES, MAX_SEALED_BYTES, type SealedAnswer } from './operations.ts';
 import { endLeftoverBrowser } from './profile-lock.ts';
-import { alsoWhenQuiet, QUIET_MS } from './quiet-collect.ts';
+import { alsoWhenQuiet, QUIET_MS, readyCollector } from './quiet-collect.ts';
 import { guardScript } from './window-guard.ts';
 
 /** The app's own origin: it never resolves, every request to it is answered by the host. */
@@ -100,6 +112,7 @@ const UI_FILES: Record<string, [file: string, type: string]> = {
   '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
   '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
   '/history-worker.js': ['history-worker.js', 'text/javascript; charset=utf-8'],
+  '/change-worker.js': ['change-worker.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
   '/icon.png': ['icon.png', 'image/png'],
@@ -117,6 +130,8 @@ export interface WindowConfig {
   extraArgs: string[];
   /** A DevTools port on 127.0.0.1 for debugging; none by default. */
   devtoolsPort: number | null;
+  /** The folder of the automation library's code cache, the user's own; null to compile it each start. */
+  codeCache: string | null;
   /** The folder of the built UI files. */
   uiDir: string;
   /** The window title, held against the page. */
@@ -238,6 +253,7 @@ const LAUNCH_ATTEMPTS = 3;
  * it and quit.
  */
 async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
+  const { chromium, errors } = playwright(config.codeCache);
   for (let attempt = 1; ; attempt += 1) {
     await endLeftoverBrowser(config.profileDir);
     try {
@@ -263,9 +279,6 @@ async function launchBrowser(config: WindowConfig): Promise<BrowserContext> {
 /** Opens the single window over a pipe and installs every guard before the UI loads. */
 export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   const context = await launchBrowser(config);
-  // Battery check reminders are desktop notifications: the app's own origin, and nothing
-  // else, may show them, granted here so the window never asks.
-  await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
   const page = context.pages()[0] ?? (await context.newPage());
   let closing = false;
   let closeCall: Promise<void> | null = null;
@@ -309,14 +322,16 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   });
   // Some windows never reach the context as pages (a form or a named window opened without an
   // opener): the browser's own list of targets sees them all.
-  const targets = await context.newCDPSession(page);
-  const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
-  targets.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
-      targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    }
-  });
-  await targets.send('Target.setDiscoverTargets', { discover: true });
+  const watchTargets = async (): Promise<void> => {
+    const targets = await context.newCDPSession(page);
+    const own = (await targets.send('Target.getTargetInfo')).targetInfo.targetId;
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== own && !closing) {
+        targets.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+  };
 
   // The one document read for the page and not yet fetched by it.
   const handed: Handed = { token: '', answer: null, ahead: null, loads: 0 };
@@ -333,21 +348,28 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
   // The host's own session of the page, for what only the host may look at or do in it.
   const session = await context.newCDPSession(page);
   // What a killed run left for its page goes; what this one leaves goes at its end.
-  await rm(config.handOverPath, { force: true });
   closed.then(() => rm(config.handOverPath, { force: true })).catch(() => {});
   const files = handedFiles(session, inputWorld, config.handOverPath);
-  await context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed, files));
-  await context.addInitScript({ content: guardScript(config.title) });
-  await context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
-    if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
-    if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
-    if (name === 'loadInventory' && argsJson === INVENTORY_BY_PATH) return loadByPath(config, handed);
-    return config.call(name, argsJson);
-  });
-  await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
-    if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
-  });
-
+  // Every guard is in place before the app loads; each is a round trip to the browser, so they
+  // are set up side by side.
+  await Promise.all([
+    rm(config.handOverPath, { force: true }),
+    // Battery check reminders are desktop notifications: the app's own origin, and nothing
+    // else, may show them, granted here so the window never asks.
+    context.grantPermissions(['notifications'], { origin: APP_ORIGIN }),
+    watchTargets(),
+    context.route('**/*', (route, request) => handleRequest(route, request, page, config, handed, files)),
+    context.addInitScript({ content: guardScript(config.title) }),
+    context.exposeBinding(HOST_BINDING, async (source, name: unknown, argsJson: unknown) => {
+      if (!isAppMainFrame(source, page)) throw new Error('Host operations answer only the app window');
+      if (typeof name !== 'string' || typeof argsJson !== 'string') throw new Error('Malformed host call');
+      if (name === 'loadInventory' && argsJson === INVENTORY_BY_PATH) return loadByPath(config, handed);
+      return config.call(name, argsJson);
+    }),
+    context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+      if (isAppMainFrame(source, page) && typeof url === 'string') config.newWindow(url);
+    }),
+  ]);
   // Whatever slips past the request guard (addresses the browser handles itself) brings the
   // app back instead of leaving the window elsewhere.
   page.on('framenavigated', (frame) => {
@@ -411,6 +433,7 @@ export async function createWindow(config: WindowConfig): Promise<AppWindow> {
     // A window closed while it was still loading is an ordinary quit, not a failed start.
     if (!closing) throw error;
   });
+  setTimeout(() => automation?.keep(), KEEP_CACHE_AFTER_MS).unref();
   return {
     context,
     page,
@@ -637,22 +660,35 @@ async function answerWorkerCall(
   config: WindowConfig,
 ): Promise<void> {
   const headers = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
-  const argsJson = request.postData();
+  const body = request.postDataBuffer();
   if (
     request.method() !== 'POST' ||
     request.isNavigationRequest() ||
     !(WORKER_OPERATIONS as readonly string[]).includes(name) ||
-    typeof argsJson !== 'string'
+    body === null
   ) {
     return route.fulfill({ status: 404, body: '', headers }).catch(() => {});
   }
   let answer: string;
   try {
+    const packed = (await request.headerValue('content-type')) === PACKED_ARGS_TYPE;
+    const argsJson = packed ? await inflatedText(body) : body.toString('utf8');
     answer = await config.call(name, argsJson);
   } catch (error) {
     answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
   }
   return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
+}
+
+const inflated = promisify(inflateRaw);
+
+// A packed call's arguments, unpacked no larger than a call may be.
+async function inflatedText(body: Buffer): Promise<string> {
+  try {
+    return (await inflated(body, { maxOutputLength: MAX_CALL_BYTES })).toString('utf8');
+  } catch {
+    throw new Error('The arguments could not be unpacked');
+  }
 }
 
 interface Handed {
@@ -789,9 +825,14 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
   const [file, type] = entry;
   const body = await readFile(join(config.uiDir, file));
   // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync, Word file and History workers only the host's calls on this origin.
+  // at all, the sync, Word file, History and save change workers only the host's calls on this origin.
   if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (pathname === '/sync-worker.js' || pathname === '/docx-worker.js' || pathname === '/history-worker.js')
+  if (
+    pathname === '/sync-worker.js' ||
+    pathname === '/docx-worker.js' ||
+    pathname === '/history-worker.js' ||
+    pathname === '/change-worker.js'
+  )
     headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);

@@ -11,7 +11,7 @@ import type { Core } from '../ui/core/core.ts';
 import { keys, type ProgressRun } from '../ui/core/keys.ts';
 import type { CustomField, InventoryList, Item } from '../ui/core/model.ts';
 import { isRecord } from '../ui/core/values.ts';
-import { nextTask } from '../ui/core/windows.ts';
+import { nextTurn } from '../ui/core/windows.ts';
 import { h } from '../ui/dom.ts';
 import { historyKeys } from '../ui/history/history-api.ts';
 import { workbookClient } from './excel-export.ts';
@@ -126,7 +126,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
         }
         done += piece.length;
         work?.step(done);
-        await nextTask();
+        await nextTurn();
         stopped();
       }
     }
@@ -170,7 +170,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
       try {
         for (const piece of roundLogPieces(log, kept, CHUNK)) {
           rounds.readRoundLog(piece.rows, piece.kept, (at) => refusedRows.push(piece.sheetRow(at)));
-          await nextTask();
+          await nextTurn();
         }
       } catch {
         // The items are imported without the rest of their log.
@@ -195,7 +195,7 @@ export function createExcelImport(core: Core): ExcelImportApi {
     }
     // Saving a long list and drawing it are each a long step; the window answers in between.
     const saved = core.persist();
-    await nextTask();
+    await nextTurn();
     core.render();
     // Imported only once it is on disk: until then the line says so, and a failed save says why.
     work?.say('Importing…');

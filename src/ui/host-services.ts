@@ -1,5 +1,13 @@
-import { type HostServices, INVENTORY_BY_PATH, INVENTORY_PATH, OPERATION_NAMES } from '../bridge/contract.ts';
+import {
+  type HostServices,
+  INVENTORY_BY_PATH,
+  INVENTORY_PATH,
+  type InventoryChange,
+  OPERATION_NAMES,
+  type OperationName,
+} from '../bridge/contract.ts';
 import { envelope } from '../bridge/envelope.ts';
+import { type ChangeHandover, changeItems, handChange, POSTED_ITEMS } from './change-post.ts';
 
 export type {
   CloudFolder,
@@ -10,11 +18,57 @@ export type {
 /** The page binding the host installs: one call per operation, answered with a JSON envelope. */
 export type HostBinding = (name: string, argsJson: string) => Promise<string>;
 
-/** Wraps the page binding in one promise-returning function per host operation. */
-export function createHostServices(binding: HostBinding): HostServices {
+// The operations that write the inventory file or move it: the host applies them in the order
+// they reach it.
+const WRITES_INVENTORY: ReadonlySet<string> = new Set<OperationName>([
+  'saveInventory',
+  'saveInventoryChange',
+  'useCloudFolder',
+  'chooseDataFolder',
+]);
+
+/**
+ * Wraps the page binding in one promise-returning function per host operation. A change of many
+ * items is handed over otherwise (`handOver`); until its answer is in, the operations that write
+ * the inventory wait, so that none overtakes it on the way to the host.
+ */
+export function createHostServices(
+  binding: HostBinding,
+  handOver: ChangeHandover = handChange,
+): HostServices {
   const services: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  // Settles once the change handed over last has its answer; null when none is on its way.
+  let ahead: Promise<void> | null = null;
+  // A binding call is sent once the writes before it are: binding calls reach the host in the
+  // order made, so only a change handed over holds up what comes after it.
+  const inTurn = (send: () => Promise<string>, handed: boolean): Promise<string> => {
+    const before = ahead;
+    const answer = before === null ? send() : before.then(send);
+    if (handed) {
+      const gate = answer.then(
+        () => {},
+        () => {},
+      );
+      ahead = gate;
+      void gate.then(() => {
+        if (ahead === gate) ahead = null;
+      });
+    }
+    return answer;
+  };
   for (const name of OPERATION_NAMES) {
-    services[name] = async (...args: unknown[]) => envelope(await binding(name, JSON.stringify(args)));
+    services[name] = async (...args: unknown[]) => {
+      if (!WRITES_INVENTORY.has(name)) return envelope(await binding(name, JSON.stringify(args)));
+      if (name === 'saveInventoryChange' && args.length === 1 && changeItems(args[0]) > POSTED_ITEMS) {
+        // Made ready while the writes before it are still on their way.
+        const send = handOver(args[0] as InventoryChange);
+        // A worker that could not hand it over leaves it to the binding: nothing is lost. Should
+        // it have reached the host after all, the host refuses the change it already applied.
+        const sent = () => send().catch(() => binding(name, JSON.stringify(args)));
+        return envelope(await inTurn(sent, true));
+      }
+      return envelope(await inTurn(() => binding(name, JSON.stringify(args)), false));
+    };
   }
   return services as unknown as HostServices;
 }

@@ -37,6 +37,23 @@ export function nextTask(): Promise<void> {
   });
 }
 
+// A task posted while a long one runs goes ahead of the timers that fell due meanwhile, and so
+// does a timer of no delay: work yielding through them alone holds those timers back (a
+// progress line, the end of a toast) a task longer each time. A timer of one millisecond comes
+// after them; the work takes that turn at most this long apart.
+const TIMERS_APART_MS = 8;
+let timersRan = 0;
+
+/**
+ * A later task for work done in pieces: the next task, as `nextTask`, or, when the timers may
+ * have waited a while, the first after those that are due.
+ */
+export async function nextTurn(): Promise<void> {
+  if (performance.now() - timersRan < TIMERS_APART_MS) return nextTask();
+  await new Promise((resolve) => setTimeout(resolve, 1));
+  timersRan = performance.now();
+}
+
 const made = new Map<string, AppWindow>();
 const openedHooks: ((win: AppWindow) => void)[] = [];
 
