@@ -1,6 +1,8 @@
 // The dashboard charts at 20,000 items (every firearm with round log entries), in one window,
 // in turns with the charts shown and hidden so the machine's load falls on both:
-// - a search keystroke until the next frame is painted;
+// - a search keystroke until the next frame is painted, from a window at rest;
+// - a query typed and taken back a key every TYPING ms (90 by default), each key from the moment
+//   it was due until painted, so that work the window was still doing when it came counts;
 // - one save after an edit: the longest time the window could not answer, the idle-time chart
 //   redraw included, and the time until inventory.json holds the edit;
 // - the charts' own work: showing them until drawn in the window, and the numbers alone in Node.
@@ -16,13 +18,14 @@ import { chartData } from '../src/ui/care/charts-logic.ts';
 import type { Item } from '../src/ui/core/model.ts';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
-import { benchInventory } from './fixtures.ts';
+import { chartsInventory } from './fixtures.ts';
 import { answerGap, saveUntilOnDisk, watchAnswerGaps } from './pages.ts';
 
 const N = Number(process.argv[2] ?? 20000);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
 const SAVES = Number(process.env.BENCH_SAVES ?? 9);
 const SETTLE = 100;
+const TYPING = Number(process.env.BENCH_TYPING ?? 90);
 
 type Stats = { median: number; low: number; high: number };
 function stats(values: number[]): Stats {
@@ -32,18 +35,8 @@ function stats(values: number[]): Stats {
 }
 const show = (x: Stats) => `${x.median.toFixed(1)} (${x.low.toFixed(1)}–${x.high.toFixed(1)})`;
 
-const doc = benchInventory(N);
+const doc = chartsInventory(N);
 const items = doc.lists[0]?.items as unknown as Item[];
-for (const [i, item] of items.entries()) {
-  item.acq = `${2000 + (i % 26)}-0${1 + (i % 9)}-15`;
-  if (item.type === 'firearm') {
-    item.rlog = [
-      { id: `e${i}a`, d: `202${i % 6}-0${1 + (i % 9)}-03`, n: 50 },
-      { id: `e${i}b`, d: `202${(i + 1) % 6}-1${i % 3}-20`, n: 20 },
-    ];
-    item.rounds = 70;
-  }
-}
 
 const m = new Map<string, number[]>();
 const add = (name: string, value: number) => {
@@ -110,7 +103,7 @@ function keystroke(p: Page, value: string): Promise<number> {
 const KEYS = ['Model 1', 'Model 12', 'Model 1', ''];
 for (const key of KEYS) await keystroke(page, key);
 for (let i = 0; i < REPEAT; i++) {
-  for (const shown of [true, false]) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
     await setCharts(page, shown);
     const k = KEYS[i % KEYS.length] as string;
     add(`search keystroke until painted, charts ${shown ? 'shown' : 'hidden'}`, await keystroke(page, k));
@@ -120,9 +113,50 @@ for (let i = 0; i < REPEAT; i++) {
   add('showing the charts until drawn', await showUntilDrawn(page));
 }
 
+/** Types `texts` one every `gap` ms; each from the moment it was due until painted. */
+function typeAlong(p: Page, texts: readonly string[], gap: number): Promise<number[]> {
+  return p.evaluate(
+    ([texts, gap]) =>
+      new Promise<number[]>((done) => {
+        const input = document.querySelector('input.search') as HTMLInputElement;
+        const out: number[] = [];
+        let left = texts.length;
+        const start = performance.now() + 50;
+        texts.forEach((text, i) => {
+          const due = start + i * gap;
+          setTimeout(() => {
+            input.value = text;
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                out[i] = performance.now() - due;
+                if (--left === 0) done(out);
+              }, 0),
+            );
+          }, due - performance.now());
+        });
+      }),
+    [texts, gap] as const,
+  );
+}
+
+const QUERY = 'model 12';
+const TYPED = [...QUERY].map((_c, i) => QUERY.slice(0, i + 1));
+const TYPED_BACK = [...TYPED, ...TYPED.slice(0, -1).reverse(), ''];
+for (let i = 0; i <= Math.ceil(REPEAT / 2); i++) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
+    await setCharts(page, shown);
+    const times = await typeAlong(page, TYPED_BACK, TYPING);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    if (i === 0) continue;
+    for (const t of times)
+      add(`typing a key every ${TYPING} ms, each until painted, charts ${shown ? 'shown' : 'hidden'}`, t);
+  }
+}
+
 const file = join(app.dataDir, 'inventory.json');
 for (let i = 0; i < SAVES; i++) {
-  for (const shown of [true, false]) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
     await setCharts(page, shown);
     await page.evaluate(() => (document.querySelector('tr.item-row[data-id]') as HTMLElement).click());
     const mark = `edited ${i} ${shown} ${Date.now()}`;

@@ -20,6 +20,8 @@ const HEIGHT = 90;
 const AXIS = 18;
 // Room above the bars for the top value.
 const TOP = 14;
+/** How long the charts wait after a change for the next one, as between two keystrokes. */
+const TYPING_PAUSE = 250;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   tag: K,
@@ -36,12 +38,8 @@ function valueText(chart: ChartData, value: number): string {
   return chart.unit === 'money' ? money(value) : grouped(value);
 }
 
-function drawChart(chart: ChartData): HTMLElement {
-  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
-  if (chart.rows.length === 0) {
-    figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
-    return figure;
-  }
+/** A chart's bars as SVG, coloured through classes. */
+function svgPicture(chart: ChartData): SVGSVGElement {
   const plot = bars(chart, WIDTH, HEIGHT);
   const picture = svg('svg', {
     viewBox: `0 0 ${WIDTH} ${TOP + HEIGHT + AXIS}`,
@@ -71,7 +69,58 @@ function drawChart(chart: ChartData): HTMLElement {
   if (chart.rows.length > 1)
     picture.append(svg('text', { x: WIDTH, y: TOP + HEIGHT + 14, class: 'chart-label end' }, last));
   picture.append(svg('text', { x: 2, y: 10, class: 'chart-label' }, valueText(chart, plot.top)));
-  figure.append(picture);
+  return picture;
+}
+
+/** The chart's numbers as a table that only screen readers see. */
+export function numbersTable(chart: ChartData): HTMLTableElement {
+  return h(
+    'table.visually-hidden.chart-numbers',
+    {},
+    h('caption', {}, chart.title),
+    h(
+      'thead',
+      {},
+      h(
+        'tr',
+        {},
+        h(
+          'th',
+          { scope: 'col' },
+          chart.id === 'value' ? 'Section' : chart.id === 'spending' ? 'Year' : 'Month',
+        ),
+        ...chart.series.map((s) => h('th', { scope: 'col' }, s)),
+      ),
+    ),
+    h(
+      'tbody',
+      {},
+      ...chart.rows.map((row) =>
+        h(
+          'tr',
+          {},
+          h('th', { scope: 'row' }, row.label),
+          ...row.values.map((v) => h('td', {}, valueText(chart, v))),
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * One chart's figure: its title, the picture `picture` draws (SVG here; the library benchmark
+ * gives its own), the key of its series and the table of its numbers.
+ */
+export function drawChart(
+  chart: ChartData,
+  picture: (chart: ChartData) => Element = svgPicture,
+): HTMLElement {
+  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
+  if (chart.rows.length === 0) {
+    figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
+    return figure;
+  }
+  figure.append(picture(chart));
   if (chart.series.length > 1) {
     figure.append(
       h(
@@ -81,39 +130,7 @@ function drawChart(chart: ChartData): HTMLElement {
       ),
     );
   }
-  figure.append(
-    h(
-      'table.visually-hidden.chart-numbers',
-      {},
-      h('caption', {}, chart.title),
-      h(
-        'thead',
-        {},
-        h(
-          'tr',
-          {},
-          h(
-            'th',
-            { scope: 'col' },
-            chart.id === 'value' ? 'Section' : chart.id === 'spending' ? 'Year' : 'Month',
-          ),
-          ...chart.series.map((s) => h('th', { scope: 'col' }, s)),
-        ),
-      ),
-      h(
-        'tbody',
-        {},
-        ...chart.rows.map((row) =>
-          h(
-            'tr',
-            {},
-            h('th', { scope: 'row' }, row.label),
-            ...row.values.map((v) => h('td', {}, valueText(chart, v))),
-          ),
-        ),
-      ),
-    ),
-  );
+  figure.append(numbersTable(chart));
   return figure;
 }
 
@@ -135,22 +152,42 @@ function startCharts(core: Core): void {
   const changes = new ItemChanges(core.doc);
   let dirty = true;
   let drawnFor = '';
+  // The numbers the pictures show; the same numbers leave them as they are.
+  let drawnNumbers = '';
+  let quiet: ReturnType<typeof setTimeout> | undefined;
   let pending: number | undefined;
+  const viewKey = () =>
+    `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
 
   function draw(): void {
     pending = undefined;
     try {
       const charts = chartData(core.filtered());
-      grid.replaceChildren(...charts.map(drawChart));
+      const numbers = JSON.stringify(charts);
+      if (numbers === drawnNumbers) return;
+      drawnNumbers = numbers;
+      grid.replaceChildren(...charts.map((chart) => drawChart(chart)));
     } catch (error) {
       // A chart is a help: the main screen stays as it is.
       reportError(error, 'dashboard charts');
     }
   }
 
-  function schedule(): void {
+  function cancel(): void {
+    clearTimeout(quiet);
+    quiet = undefined;
     if (pending !== undefined) cancelIdleCallback(pending);
-    pending = requestIdleCallback(draw, { timeout: 1000 });
+    pending = undefined;
+  }
+
+  // After a change the charts wait for a pause of `wait` ms, then for idle time: while the user
+  // types, the work of a redraw never stands between two keystrokes.
+  function schedule(wait: number): void {
+    cancel();
+    quiet = setTimeout(() => {
+      quiet = undefined;
+      pending = requestIdleCallback(draw, { timeout: 1000 });
+    }, wait);
   }
 
   toggle.addEventListener('click', () => {
@@ -159,12 +196,11 @@ function startCharts(core: Core): void {
     grid.hidden = !shown;
     setLabel();
     if (shown) {
-      drawnFor = '';
-      core.render();
-    } else if (pending !== undefined) {
-      cancelIdleCallback(pending);
-      pending = undefined;
-    }
+      drawnFor = viewKey();
+      drawnNumbers = '';
+      dirty = false;
+      schedule(0);
+    } else cancel();
   });
 
   core.hooks.renderHooks.add({
@@ -174,11 +210,11 @@ function startCharts(core: Core): void {
       if (changed === null || changed.length > 0) dirty = true;
       place.hidden = view.dashboard.hidden;
       if (!shown || place.hidden) return;
-      const key = `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
+      const key = viewKey();
       if (!dirty && key === drawnFor) return;
       dirty = false;
       drawnFor = key;
-      schedule();
+      schedule(TYPING_PAUSE);
     },
   });
 }
