@@ -128,17 +128,20 @@ const setTheme = (theme: string) =>
     if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
     else document.documentElement.removeAttribute('data-theme');
   }, theme);
+const THEME_ROUNDS = 3;
 for (const library of LIBRARIES) {
   await first(library, all);
-  for (const theme of ['light', 'dark']) {
-    await setTheme(theme);
-    const redrawn = await page.evaluate(() => window.__chartBench.retheme());
-    add(`${NAMES[library]}: redraw for a theme, until painted`, redrawn.painted);
-    if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.locator('section.dash-charts:not(:has(.charts-toggle))').screenshot({
-        path: join(SHOTS, `chart-library-${library}-${theme}.png`),
-      });
+  for (let round = 0; round < THEME_ROUNDS; round++) {
+    for (const theme of ['light', 'dark']) {
+      await setTheme(theme);
+      const redrawn = await page.evaluate(() => window.__chartBench.retheme());
+      add(`${NAMES[library]}: redraw for a theme, until painted`, redrawn.painted);
+      if (SHOTS && round === 0) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.locator('section.dash-charts:not(:has(.charts-toggle))').screenshot({
+          path: join(SHOTS, `chart-library-${library}-${theme}.png`),
+        });
+      }
     }
   }
 }

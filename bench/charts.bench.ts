@@ -3,9 +3,10 @@
 // - a search keystroke until the next frame is painted, from a window at rest;
 // - a query typed and taken back a key every TYPING ms (90 by default), each key from the moment
 //   it was due until painted, so that work the window was still doing when it came counts;
-// - one save after an edit: the longest time the window could not answer, the idle-time chart
-//   redraw included, and the time until inventory.json holds the edit;
-// - the charts' own work: showing them until drawn in the window, and the numbers alone in Node.
+// - one save after an edit: the longest time the window could not answer, and the time until
+//   inventory.json holds the edit;
+// - the charts' own work: showing them until drawn in the window, each of its idle-time tasks
+//   (from the browser's trace), and the numbers alone in Node.
 // Medians with the spread (lowest and highest tenth).
 // Run: npm run bench -- bench/charts.bench.ts, or for another size:
 // node --import tsx --import ./scripts/text-files.mjs bench/charts.bench.ts 50000
@@ -152,6 +153,29 @@ for (let i = 0; i <= Math.ceil(REPEAT / 2); i++) {
     for (const t of times)
       add(`typing a key every ${TYPING} ms, each until painted, charts ${shown ? 'shown' : 'hidden'}`, t);
   }
+}
+
+// The charts' own tasks in idle time while they are shown and drawn again, from the browser's
+// trace: the longest any keystroke arriving then would wait.
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReturnAsStream' });
+for (let i = 0; i < REPEAT; i++) await showUntilDrawn(page);
+const traced = new Promise<string>((done) =>
+  cdp.once('Tracing.tracingComplete', (event) => done(event.stream ?? '')),
+);
+await cdp.send('Tracing.end');
+const handle = await traced;
+let trace = '';
+for (;;) {
+  const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 });
+  trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+  if (chunk.eof) break;
+}
+await cdp.send('IO.close', { handle });
+const events = (JSON.parse(trace) as { traceEvents: { name: string; dur?: number }[] }).traceEvents;
+for (const event of events) {
+  if (event.name === 'FireIdleCallback' && event.dur !== undefined)
+    add('each idle-time task while the charts are drawn', event.dur / 1000);
 }
 
 const file = join(app.dataDir, 'inventory.json');

@@ -6,10 +6,11 @@
 import type { Core, FeatureModule } from '../core/core.ts';
 import { grouped, money } from '../core/format.ts';
 import { keys } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { reportError } from '../core/report-error.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
-import { bars, type ChartData, chartData } from './charts-logic.ts';
+import { bars, type ChartData, ChartTally } from './charts-logic.ts';
 
 /** The settings key of the charts' choice: "false" while they are hidden. */
 export const CHARTS_KEY = 'ordvane_charts';
@@ -22,6 +23,8 @@ const AXIS = 18;
 const TOP = 14;
 /** How long the charts wait after a change for the next one, as between two keystrokes. */
 const TYPING_PAUSE = 250;
+/** The longest the charts count in one go, in ms. */
+const SLICE_MS = 4;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   tag: K,
@@ -159,15 +162,33 @@ function startCharts(core: Core): void {
   const viewKey = () =>
     `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
 
-  function draw(): void {
+  // What the charts count: the items the last redraw showed (null: ask when drawing), and the
+  // count so far.
+  let source: readonly Item[] | null = null;
+  let tally: ChartTally | null = null;
+
+  function draw(deadline: IdleDeadline): void {
     pending = undefined;
     try {
-      const charts = chartData(core.filtered());
+      tally ??= new ChartTally(source ?? core.filtered());
+      // A few milliseconds at a time, in time the window has to spare (or, when it never has
+      // any, once the wait is over), so that a keystroke never waits behind the whole count.
+      const began = performance.now();
+      const more = () =>
+        performance.now() - began < SLICE_MS && (deadline.didTimeout || deadline.timeRemaining() > 1);
+      if (!tally.add(more)) {
+        pending = requestIdleCallback(draw, { timeout: 1000 });
+        return;
+      }
+      const charts = tally.charts();
+      tally = null;
+      source = null;
       const numbers = JSON.stringify(charts);
       if (numbers === drawnNumbers) return;
       drawnNumbers = numbers;
       grid.replaceChildren(...charts.map((chart) => drawChart(chart)));
     } catch (error) {
+      tally = null;
       // A chart is a help: the main screen stays as it is.
       reportError(error, 'dashboard charts');
     }
@@ -178,6 +199,7 @@ function startCharts(core: Core): void {
     quiet = undefined;
     if (pending !== undefined) cancelIdleCallback(pending);
     pending = undefined;
+    tally = null;
   }
 
   // After a change the charts wait for a pause of `wait` ms, then for idle time: while the user
@@ -199,6 +221,7 @@ function startCharts(core: Core): void {
       drawnFor = viewKey();
       drawnNumbers = '';
       dirty = false;
+      source = null;
       schedule(0);
     } else cancel();
   });
@@ -214,6 +237,8 @@ function startCharts(core: Core): void {
       if (!dirty && key === drawnFor) return;
       dirty = false;
       drawnFor = key;
+      // The redraw's own list, free to ask for now; a copy, so that the count holds still.
+      source = core.filtered().slice();
       schedule(TYPING_PAUSE);
     },
   });
