@@ -128,6 +128,13 @@ const setTheme = (theme: string) =>
     if (th === 'light') document.documentElement.setAttribute('data-theme', 'light');
     else document.documentElement.removeAttribute('data-theme');
   }, theme);
+// What a screen reader has of each: the same tables, and no picture it could read.
+const readable: Record<string, { tables: string[]; unhidden: string[] }> = {};
+for (const library of LIBRARIES) {
+  await first(library, all);
+  readable[library] = await page.evaluate(() => window.__chartBench.readable());
+}
+
 const THEME_ROUNDS = 3;
 for (const library of LIBRARIES) {
   await first(library, all);
@@ -153,6 +160,14 @@ rmSync(home, { recursive: true, force: true });
 
 console.log(`\ndrawing the three charts in the window, ${RUNS} runs (load average ${load()})`);
 for (const [name, values] of times) console.log(`  ${name}: ${spread(values)}  [${values.length}]`);
+console.log('\nfor screen readers:');
+for (const library of LIBRARIES) {
+  const seen = readable[library];
+  const same = JSON.stringify(seen?.tables) === JSON.stringify(readable.svg?.tables);
+  console.log(
+    `  ${NAMES[library]}: ${seen?.tables.length} tables${library === 'svg' ? '' : same ? ", the same as the SVG's" : ", NOT the same as the SVG's"}; pictures left readable: ${seen?.unhidden.join(', ') || 'none'}`,
+  );
+}
 console.log('\nthe content policy (no style attributes, no eval), while each drew:');
 for (const library of LIBRARIES) {
   const reports = violations[library] ?? [];
@@ -172,6 +187,7 @@ declare global {
       update(charts: readonly ChartData[]): Promise<Timing>;
       retheme(): Promise<Timing>;
       violations(): Record<string, string[]>;
+      readable(): { tables: string[]; unhidden: string[] };
       probePolicy(): Promise<{ styleAttributeApplied: boolean; evalRan: boolean }>;
     };
   }

@@ -173,10 +173,9 @@ for (;;) {
 }
 await cdp.send('IO.close', { handle });
 const events = (JSON.parse(trace) as { traceEvents: { name: string; dur?: number }[] }).traceEvents;
-for (const event of events) {
-  if (event.name === 'FireIdleCallback' && event.dur !== undefined)
-    add('each idle-time task while the charts are drawn', event.dur / 1000);
-}
+const idle = events.filter((e) => e.name === 'FireIdleCallback' && e.dur !== undefined);
+for (const event of idle) add('each idle-time task while the charts are drawn', (event.dur as number) / 1000);
+add('the longest of them', Math.max(...idle.map((e) => (e.dur as number) / 1000)));
 
 const file = join(app.dataDir, 'inventory.json');
 for (let i = 0; i < SAVES; i++) {

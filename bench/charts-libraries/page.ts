@@ -68,6 +68,12 @@ const bench = {
     return timed(() => current?.retheme());
   },
   violations: () => violations,
+  /** What a screen reader reads of the charts drawn: the tables' text, and anything else not hidden. */
+  readable() {
+    const tables = [...host.querySelectorAll('table')].map((table) => table.textContent ?? '');
+    const pictures = [...host.querySelectorAll('.chart > :not(figcaption, table, [aria-hidden="true"])')];
+    return { tables, unhidden: pictures.map((element) => element.tagName.toLowerCase()) };
+  },
   /**
    * Checks that the policy is on: a style attribute and eval, which it must refuse. After a pause,
    * as the draws run, out of the driver's own call, inside which the browser allows eval.

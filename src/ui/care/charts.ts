@@ -1,7 +1,8 @@
 // The dashboard's charts, under the cards: plain SVG drawn here, coloured by the theme's own
 // colour roles through classes (no style attribute), each with its numbers as a table for
-// screen readers, and a button that hides them. They follow the items the main screen shows
-// and are drawn in idle time, so a keystroke or a save never waits for them.
+// screen readers, and a button that hides them. They follow the items the main screen shows,
+// once typing pauses, counted in idle time a few milliseconds at a time, so a keystroke or a
+// save never waits for them.
 
 import type { Core, FeatureModule } from '../core/core.ts';
 import { grouped, money } from '../core/format.ts';
@@ -24,7 +25,7 @@ const TOP = 14;
 /** How long the charts wait after a change for the next one, as between two keystrokes. */
 const TYPING_PAUSE = 250;
 /** The longest the charts count in one go, in ms. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   tag: K,
@@ -162,33 +163,40 @@ function startCharts(core: Core): void {
   const viewKey = () =>
     `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
 
-  // What the charts count: the items the last redraw showed (null: ask when drawing), and the
-  // count so far.
+  // What the charts count: the items the last redraw showed (null: ask when drawing), the count
+  // so far, and its charts once counted, waiting for their own task to be drawn.
   let source: readonly Item[] | null = null;
   let tally: ChartTally | null = null;
+  let counted: ChartData[] | null = null;
 
   function draw(deadline: IdleDeadline): void {
     pending = undefined;
     try {
-      tally ??= new ChartTally(source ?? core.filtered());
-      // A few milliseconds at a time, in time the window has to spare (or, when it never has
-      // any, once the wait is over), so that a keystroke never waits behind the whole count.
-      const began = performance.now();
-      const more = () =>
-        performance.now() - began < SLICE_MS && (deadline.didTimeout || deadline.timeRemaining() > 1);
-      if (!tally.add(more)) {
+      if (counted === null) {
+        tally ??= new ChartTally(source ?? core.filtered());
+        // A few milliseconds at a time, in time the window has to spare (or, when it never has
+        // any, once the wait is over), so that a keystroke never waits behind the whole count.
+        const began = performance.now();
+        const more = () =>
+          performance.now() - began < SLICE_MS && (deadline.didTimeout || deadline.timeRemaining() > 1);
+        const done = tally.add(more);
+        if (done) {
+          counted = tally.charts();
+          tally = null;
+          source = null;
+        }
         pending = requestIdleCallback(draw, { timeout: 1000 });
         return;
       }
-      const charts = tally.charts();
-      tally = null;
-      source = null;
+      const charts = counted;
+      counted = null;
       const numbers = JSON.stringify(charts);
       if (numbers === drawnNumbers) return;
       drawnNumbers = numbers;
       grid.replaceChildren(...charts.map((chart) => drawChart(chart)));
     } catch (error) {
       tally = null;
+      counted = null;
       // A chart is a help: the main screen stays as it is.
       reportError(error, 'dashboard charts');
     }
@@ -200,6 +208,7 @@ function startCharts(core: Core): void {
     if (pending !== undefined) cancelIdleCallback(pending);
     pending = undefined;
     tally = null;
+    counted = null;
   }
 
   // After a change the charts wait for a pause of `wait` ms, then for idle time: while the user
@@ -223,7 +232,10 @@ function startCharts(core: Core): void {
       dirty = false;
       source = null;
       schedule(0);
-    } else cancel();
+    } else {
+      cancel();
+      source = null;
+    }
   });
 
   core.hooks.renderHooks.add({
