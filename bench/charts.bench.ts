@@ -77,12 +77,18 @@ function showUntilDrawn(p: Page): Promise<number> {
     await new Promise((r) => setTimeout(r, 100));
     const grid = document.querySelector('.charts-grid') as HTMLElement;
     grid.replaceChildren();
+    // Watched, not polled, so that the window has the idle time the charts wait for.
+    const drawn = new Promise<number>((done) => {
+      const watch = new MutationObserver(() => {
+        if (!grid.querySelector('.chart[data-chart="rounds"]')) return;
+        watch.disconnect();
+        done(performance.now());
+      });
+      watch.observe(grid, { childList: true });
+    });
     const t0 = performance.now();
     button.click();
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 0));
-      if (grid.querySelector('.chart[data-chart="rounds"]')) return performance.now() - t0;
-    }
+    return (await drawn) - t0;
   });
 }
 
