@@ -5,8 +5,8 @@
 //   it was due until painted, so that work the window was still doing when it came counts;
 // - one save after an edit: the longest time the window could not answer, and the time until
 //   inventory.json holds the edit;
-// - the charts' own work: showing them until drawn in the window, each of its idle-time tasks
-//   (from the browser's trace), and the numbers alone in Node.
+// - the charts' own work: showing them until drawn in the window, each task of the window from
+//   then until they are painted (from the browser's trace), and the numbers alone in Node.
 // Medians with the spread (lowest and highest tenth).
 // Run: npm run bench -- bench/charts.bench.ts, or for another size:
 // node --import tsx --import ./scripts/text-files.mjs bench/charts.bench.ts 50000
@@ -86,9 +86,14 @@ function showUntilDrawn(p: Page): Promise<number> {
       });
       watch.observe(grid, { childList: true });
     });
+    performance.mark('charts-asked');
     const t0 = performance.now();
     button.click();
-    return (await drawn) - t0;
+    const t1 = await drawn;
+    // The frame that paints them is the charts' work too.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    performance.mark('charts-painted');
+    return t1 - t0;
   });
 }
 
@@ -161,10 +166,13 @@ for (let i = 0; i <= Math.ceil(REPEAT / 2); i++) {
   }
 }
 
-// The charts' own tasks in idle time while they are shown and drawn again, from the browser's
-// trace: the longest any keystroke arriving then would wait.
+// Each task of the window's main thread from asking for the charts until they are painted, from
+// the browser's trace: the longest a keystroke arriving meanwhile would wait.
 const cdp = await page.context().newCDPSession(page);
-await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReturnAsStream' });
+await cdp.send('Tracing.start', {
+  categories: 'disabled-by-default-devtools.timeline,blink.user_timing',
+  transferMode: 'ReturnAsStream',
+});
 for (let i = 0; i < REPEAT; i++) await showUntilDrawn(page);
 const traced = new Promise<string>((done) =>
   cdp.once('Tracing.tracingComplete', (event) => done(event.stream ?? '')),
@@ -178,10 +186,26 @@ for (;;) {
   if (chunk.eof) break;
 }
 await cdp.send('IO.close', { handle });
-const events = (JSON.parse(trace) as { traceEvents: { name: string; dur?: number }[] }).traceEvents;
-const idle = events.filter((e) => e.name === 'FireIdleCallback' && e.dur !== undefined);
-for (const event of idle) add('each idle-time task while the charts are drawn', (event.dur as number) / 1000);
-add('the longest of them', Math.max(...idle.map((e) => (e.dur as number) / 1000)));
+type TraceEvent = { name: string; ts: number; dur?: number; pid: number; tid: number };
+const events = (JSON.parse(trace) as { traceEvents: TraceEvent[] }).traceEvents.sort((a, b) => a.ts - b.ts);
+const asked = events.find((e) => e.name === 'charts-asked');
+const tasks: number[] = [];
+let from = -1;
+for (const event of events) {
+  if (event.name === 'charts-asked') from = event.ts;
+  else if (event.name === 'charts-painted') from = -1;
+  else if (
+    from >= 0 &&
+    event.name === 'RunTask' &&
+    event.dur !== undefined &&
+    event.pid === asked?.pid &&
+    event.tid === asked.tid &&
+    event.ts >= from
+  )
+    tasks.push(event.dur / 1000);
+}
+for (const task of tasks) add('each task from asking for the charts until painted', task);
+add('the longest of them', Math.max(...tasks));
 
 const file = join(app.dataDir, 'inventory.json');
 for (let i = 0; i < SAVES; i++) {

@@ -158,7 +158,8 @@ function startCharts(core: Core): void {
   let drawnFor = '';
   // The numbers the pictures show; the same numbers leave them as they are.
   let drawnNumbers = '';
-  let quiet: ReturnType<typeof setTimeout> | undefined;
+  // The pause before a redraw or the next slice of its count; the idle time it starts in.
+  let later: ReturnType<typeof setTimeout> | undefined;
   let pending: number | undefined;
   const viewKey = () =>
     `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
@@ -169,23 +170,21 @@ function startCharts(core: Core): void {
   let tally: ChartTally | null = null;
   let counted: ChartData[] | null = null;
 
-  function draw(deadline: IdleDeadline): void {
+  // Begun in idle time, the count goes on a couple of milliseconds a task, each a task of its own
+  // so that a keystroke never waits behind the whole count; the pictures take one more.
+  function step(): void {
+    later = undefined;
     pending = undefined;
     try {
       if (counted === null) {
         tally ??= new ChartTally(source ?? core.filtered());
-        // A few milliseconds at a time, in time the window has to spare (or, when it never has
-        // any, once the wait is over), so that a keystroke never waits behind the whole count.
         const began = performance.now();
-        const more = () =>
-          performance.now() - began < SLICE_MS && (deadline.didTimeout || deadline.timeRemaining() > 1);
-        const done = tally.add(more);
-        if (done) {
+        if (tally.add(() => performance.now() - began < SLICE_MS)) {
           counted = tally.charts();
           tally = null;
           source = null;
         }
-        pending = requestIdleCallback(draw, { timeout: 1000 });
+        later = setTimeout(step, 0);
         return;
       }
       const charts = counted;
@@ -203,8 +202,8 @@ function startCharts(core: Core): void {
   }
 
   function cancel(): void {
-    clearTimeout(quiet);
-    quiet = undefined;
+    clearTimeout(later);
+    later = undefined;
     if (pending !== undefined) cancelIdleCallback(pending);
     pending = undefined;
     tally = null;
@@ -212,12 +211,12 @@ function startCharts(core: Core): void {
   }
 
   // After a change the charts wait for a pause of `wait` ms, then for idle time: while the user
-  // types, the work of a redraw never stands between two keystrokes.
+  // types, a redraw never stands between two keystrokes.
   function schedule(wait: number): void {
     cancel();
-    quiet = setTimeout(() => {
-      quiet = undefined;
-      pending = requestIdleCallback(draw, { timeout: 1000 });
+    later = setTimeout(() => {
+      later = undefined;
+      pending = requestIdleCallback(step, { timeout: 1000 });
     }, wait);
   }
 
