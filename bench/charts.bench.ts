@@ -1,9 +1,12 @@
 // The dashboard charts at 20,000 items (every firearm with round log entries), in one window,
 // in turns with the charts shown and hidden so the machine's load falls on both:
-// - a search keystroke until the next frame is painted;
-// - one save after an edit: the longest time the window could not answer, the idle-time chart
-//   redraw included, and the time until inventory.json holds the edit;
-// - the charts' own work: showing them until drawn in the window, and the numbers alone in Node.
+// - a search keystroke until the next frame is painted, from a window at rest;
+// - a query typed and taken back a key every TYPING ms (90 by default), each key from the moment
+//   it was due until painted, so that work the window was still doing when it came counts;
+// - one save after an edit: the longest time the window could not answer, and the time until
+//   inventory.json holds the edit;
+// - the charts' own work: showing them until drawn in the window, each task of the window from
+//   then until they are painted (from the browser's trace), and the numbers alone in Node.
 // Medians with the spread (lowest and highest tenth).
 // Run: npm run bench -- bench/charts.bench.ts, or for another size:
 // node --import tsx --import ./scripts/text-files.mjs bench/charts.bench.ts 50000
@@ -16,13 +19,14 @@ import { chartData } from '../src/ui/care/charts-logic.ts';
 import type { Item } from '../src/ui/core/model.ts';
 import { startApp } from '../test/app/harness.ts';
 import { FakePlatform } from '../test/fakes/fake-platform.ts';
-import { benchInventory } from './fixtures.ts';
+import { chartsInventory } from './fixtures.ts';
 import { answerGap, saveUntilOnDisk, watchAnswerGaps } from './pages.ts';
 
 const N = Number(process.argv[2] ?? 20000);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 21);
 const SAVES = Number(process.env.BENCH_SAVES ?? 9);
 const SETTLE = 100;
+const TYPING = Number(process.env.BENCH_TYPING ?? 90);
 
 type Stats = { median: number; low: number; high: number };
 function stats(values: number[]): Stats {
@@ -32,18 +36,8 @@ function stats(values: number[]): Stats {
 }
 const show = (x: Stats) => `${x.median.toFixed(1)} (${x.low.toFixed(1)}–${x.high.toFixed(1)})`;
 
-const doc = benchInventory(N);
+const doc = chartsInventory(N);
 const items = doc.lists[0]?.items as unknown as Item[];
-for (const [i, item] of items.entries()) {
-  item.acq = `${2000 + (i % 26)}-0${1 + (i % 9)}-15`;
-  if (item.type === 'firearm') {
-    item.rlog = [
-      { id: `e${i}a`, d: `202${i % 6}-0${1 + (i % 9)}-03`, n: 50 },
-      { id: `e${i}b`, d: `202${(i + 1) % 6}-1${i % 3}-20`, n: 20 },
-    ];
-    item.rounds = 70;
-  }
-}
 
 const m = new Map<string, number[]>();
 const add = (name: string, value: number) => {
@@ -83,12 +77,23 @@ function showUntilDrawn(p: Page): Promise<number> {
     await new Promise((r) => setTimeout(r, 100));
     const grid = document.querySelector('.charts-grid') as HTMLElement;
     grid.replaceChildren();
+    // Watched, not polled, so that the window has the idle time the charts wait for.
+    const drawn = new Promise<number>((done) => {
+      const watch = new MutationObserver(() => {
+        if (!grid.querySelector('.chart[data-chart="rounds"]')) return;
+        watch.disconnect();
+        done(performance.now());
+      });
+      watch.observe(grid, { childList: true });
+    });
+    performance.mark('charts-asked');
     const t0 = performance.now();
     button.click();
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 0));
-      if (grid.querySelector('.chart[data-chart="rounds"]')) return performance.now() - t0;
-    }
+    const t1 = await drawn;
+    // The frame that paints them is the charts' work too.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    performance.mark('charts-painted');
+    return t1 - t0;
   });
 }
 
@@ -110,7 +115,7 @@ function keystroke(p: Page, value: string): Promise<number> {
 const KEYS = ['Model 1', 'Model 12', 'Model 1', ''];
 for (const key of KEYS) await keystroke(page, key);
 for (let i = 0; i < REPEAT; i++) {
-  for (const shown of [true, false]) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
     await setCharts(page, shown);
     const k = KEYS[i % KEYS.length] as string;
     add(`search keystroke until painted, charts ${shown ? 'shown' : 'hidden'}`, await keystroke(page, k));
@@ -120,9 +125,91 @@ for (let i = 0; i < REPEAT; i++) {
   add('showing the charts until drawn', await showUntilDrawn(page));
 }
 
+/** Types `texts` one every `gap` ms; each from the moment it was due until painted. */
+function typeAlong(p: Page, texts: readonly string[], gap: number): Promise<number[]> {
+  return p.evaluate(
+    ([texts, gap]) =>
+      new Promise<number[]>((done) => {
+        const input = document.querySelector('input.search') as HTMLInputElement;
+        const out: number[] = [];
+        let left = texts.length;
+        const start = performance.now() + 50;
+        texts.forEach((text, i) => {
+          const due = start + i * gap;
+          setTimeout(() => {
+            input.value = text;
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                out[i] = performance.now() - due;
+                if (--left === 0) done(out);
+              }, 0),
+            );
+          }, due - performance.now());
+        });
+      }),
+    [texts, gap] as const,
+  );
+}
+
+const QUERY = 'model 12';
+const TYPED = [...QUERY].map((_c, i) => QUERY.slice(0, i + 1));
+const TYPED_BACK = [...TYPED, ...TYPED.slice(0, -1).reverse(), ''];
+for (let i = 0; i <= Math.ceil(REPEAT / 2); i++) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
+    await setCharts(page, shown);
+    const times = await typeAlong(page, TYPED_BACK, TYPING);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    if (i === 0) continue;
+    for (const t of times)
+      add(`typing a key every ${TYPING} ms, each until painted, charts ${shown ? 'shown' : 'hidden'}`, t);
+  }
+}
+
+// Each task of the window's main thread from asking for the charts until they are painted, from
+// the browser's trace: the longest a keystroke arriving meanwhile would wait.
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Tracing.start', {
+  categories: 'disabled-by-default-devtools.timeline,blink.user_timing',
+  transferMode: 'ReturnAsStream',
+});
+for (let i = 0; i < REPEAT; i++) await showUntilDrawn(page);
+const traced = new Promise<string>((done) =>
+  cdp.once('Tracing.tracingComplete', (event) => done(event.stream ?? '')),
+);
+await cdp.send('Tracing.end');
+const handle = await traced;
+let trace = '';
+for (;;) {
+  const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 });
+  trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+  if (chunk.eof) break;
+}
+await cdp.send('IO.close', { handle });
+type TraceEvent = { name: string; ts: number; dur?: number; pid: number; tid: number };
+const events = (JSON.parse(trace) as { traceEvents: TraceEvent[] }).traceEvents.sort((a, b) => a.ts - b.ts);
+const asked = events.find((e) => e.name === 'charts-asked');
+const tasks: number[] = [];
+let from = -1;
+for (const event of events) {
+  if (event.name === 'charts-asked') from = event.ts;
+  else if (event.name === 'charts-painted') from = -1;
+  else if (
+    from >= 0 &&
+    event.name === 'RunTask' &&
+    event.dur !== undefined &&
+    event.pid === asked?.pid &&
+    event.tid === asked.tid &&
+    event.ts >= from
+  )
+    tasks.push(event.dur / 1000);
+}
+for (const task of tasks) add('each task from asking for the charts until painted', task);
+add('the longest of them', Math.max(...tasks));
+
 const file = join(app.dataDir, 'inventory.json');
 for (let i = 0; i < SAVES; i++) {
-  for (const shown of [true, false]) {
+  for (const shown of i % 2 === 0 ? [true, false] : [false, true]) {
     await setCharts(page, shown);
     await page.evaluate(() => (document.querySelector('tr.item-row[data-id]') as HTMLElement).click());
     const mark = `edited ${i} ${shown} ${Date.now()}`;

@@ -36,3 +36,23 @@ export function benchInventory(n: number) {
   }
   return { v: 3, current: 'l1', lists: [{ id: 'l1', name: 'Bench', items, custom: [] }] };
 }
+
+/**
+ * `benchInventory(n)` as the charts see a collection: every item with a day acquired over 26
+ * years, every firearm with two round log entries over six years.
+ */
+export function chartsInventory(n: number) {
+  const doc = benchInventory(n);
+  for (const [i, item] of doc.lists[0]?.items.entries() ?? []) {
+    const it = item as Record<string, unknown>;
+    it.acq = `${2000 + (i % 26)}-0${1 + (i % 9)}-15`;
+    if (it.type === 'firearm') {
+      it.rlog = [
+        { id: `e${i}a`, d: `202${i % 6}-0${1 + (i % 9)}-03`, n: 50 },
+        { id: `e${i}b`, d: `202${(i + 1) % 6}-1${i % 3}-20`, n: 20 },
+      ];
+      it.rounds = 70;
+    }
+  }
+  return doc;
+}

@@ -87,6 +87,12 @@ test('the charts give the hand-worked numbers, follow the section shown, and hid
     ['Month', 'Rounds'],
     ['2026-01', '25'],
   ]);
+  // Another search that leaves the same items leaves the pictures as they are.
+  const picture = page.locator('.chart[data-chart="value"] svg');
+  await picture.evaluate((svg) => svg.setAttribute('data-kept', ''));
+  await page.getByPlaceholder('Search all fields…').fill('ruge');
+  await page.evaluate(() => new Promise((done) => setTimeout(() => requestIdleCallback(done), 600)));
+  assert.equal(await picture.getAttribute('data-kept'), '');
   await page.getByPlaceholder('Search all fields…').fill('');
 
   // On the Suppressors section its own rounds count, as no firearm shown repeats them.
@@ -107,9 +113,22 @@ test('the charts give the hand-worked numbers, follow the section shown, and hid
     ['2026-01', '100'],
   ]);
 
+  // The table's area reaches down to the footer's room from where it now starts, with the
+  // charts hidden and shown again.
+  const room = () =>
+    page.locator('.main-table-wrap').evaluate((area) => ({
+      allowed: area.style.maxHeight,
+      fits: `${Math.max(240, Math.floor(innerHeight - area.getBoundingClientRect().top - 84))}px`,
+    }));
+  const fitted = async () => {
+    const { allowed, fits } = await room();
+    return allowed === fits;
+  };
   await page.getByRole('button', { name: 'Hide charts' }).click();
   assert.equal(await page.locator('.charts-grid').isHidden(), true);
+  await until('the table area grown to the room', fitted);
   await until('the choice stored', () => storedSetting(t, 'ordvane_charts') === false);
   await page.getByRole('button', { name: 'Show charts' }).click();
   await page.locator('.chart[data-chart="rounds"]').waitFor();
+  await until('the table area shrunk to the room', fitted);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bars, chartData, MONTHS_SHOWN } from '../../src/ui/care/charts-logic.ts';
+import { bars, ChartTally, chartData, MONTHS_SHOWN } from '../../src/ui/care/charts-logic.ts';
 import type { Item } from '../../src/ui/core/model.ts';
 
 test('rounds per month fill the months between, keep the latest ones, and pass over bad entries', () => {
@@ -35,4 +35,33 @@ test('bars scale to the largest value; an all-zero chart has none', () => {
     ],
   );
   assert.deepEqual(bars({ ...chart, rows: [{ label: 'x', values: [0, 0] }] }, 100, 50).bars, []);
+});
+
+test('counted a slice at a time, the charts are those counted at once, a link to a later firearm included', () => {
+  const items: Item[] = [
+    // Its rounds repeat those of the firearm at the end, in the last slice.
+    {
+      id: 's',
+      type: 'suppressor',
+      price: '900',
+      rlog: [{ id: 'x', d: '2026-01-02', n: 40, x: { i: 'g1233' } }],
+    },
+  ];
+  for (let i = 1; i < 1234; i++) {
+    items.push({
+      id: `g${i}`,
+      type: i % 3 === 0 ? 'ammo' : 'firearm',
+      price: String(i),
+      acq: `${2000 + (i % 20)}-05-01`,
+      rlog: [{ id: `e${i}`, d: `2025-${String(1 + (i % 12)).padStart(2, '0')}-10`, n: i % 7 }],
+    });
+  }
+  items.push({ id: 'g1233', type: 'firearm', rlog: [{ id: 'y', d: '2026-01-02', n: 40 }] });
+  const tally = new ChartTally(items);
+  let slices = 1;
+  while (!tally.add(() => false)) slices++;
+  assert.equal(slices, 3);
+  const whole = chartData(items);
+  assert.deepEqual(tally.charts(), whole);
+  assert.deepEqual(whole.find((c) => c.id === 'rounds')?.rows.at(-1), { label: '2026-01', values: [40] });
 });

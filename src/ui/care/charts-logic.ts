@@ -51,69 +51,107 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
  * which repeats that firearm's rounds.
  */
 export function chartData(items: readonly Item[]): ChartData[] {
-  const bySection = new Map<string, [number, number]>();
-  const byYear = new Map<number, number>();
-  const byMonth = new Map<string, number>();
-  const firearms = new Set<string>();
-  for (const item of items) if (item.type === 'firearm') firearms.add(item.id);
-  // One pass that allocates next to nothing per item: it runs again after every change of what
-  // the main screen shows, and litter there would be collected during the next keystroke.
-  for (const item of items) {
+  const tally = new ChartTally(items);
+  tally.add(() => true);
+  return tally.charts();
+}
+
+/** How many items the tally counts between two looks at its time. */
+const SLICE = 500;
+
+/**
+ * `chartData` a slice at a time: `add` counts items while `more` says there is time, and says
+ * whether every item is counted. The items must not change between slices.
+ */
+export class ChartTally {
+  private readonly bySection = new Map<string, [number, number]>();
+  private readonly byYear = new Map<number, number>();
+  private readonly byMonth = new Map<string, number>();
+  private readonly firearms = new Set<string>();
+  private next = 0;
+
+  constructor(private readonly items: readonly Item[]) {
+    for (const item of items) if (item.type === 'firearm') this.firearms.add(item.id);
+  }
+
+  /** Counts at least one slice, then more while `more()`; true once every item is counted. */
+  add(more: () => boolean): boolean {
+    do {
+      const end = Math.min(this.items.length, this.next + SLICE);
+      for (; this.next < end; this.next++) this.count(this.items[this.next] as Item);
+    } while (this.next < this.items.length && more());
+    return this.next >= this.items.length;
+  }
+
+  // Allocates next to nothing per item: it runs again after every change of what the main
+  // screen shows, and litter there would be collected during a later keystroke.
+  private count(item: Item): void {
     const section = sectionOf(item.type);
     const price = money(item.price);
-    let sums = bySection.get(section);
+    let sums = this.bySection.get(section);
     if (sums === undefined) {
       sums = [0, 0];
-      bySection.set(section, sums);
+      this.bySection.set(section, sums);
     }
     sums[0] += price;
     sums[1] += money(item.repl);
     const acq = item.acq;
     if (price !== 0 && typeof acq === 'string' && DAY_START.test(acq)) {
       const year = Number(acq.slice(0, 4));
-      byYear.set(year, (byYear.get(year) ?? 0) + price);
+      this.byYear.set(year, (this.byYear.get(year) ?? 0) + price);
     }
-    if (item.type !== 'firearm' && item.type !== 'suppressor') continue;
+    if (item.type !== 'firearm' && item.type !== 'suppressor') return;
     const log = item.rlog;
-    if (!Array.isArray(log)) continue;
+    if (!Array.isArray(log)) return;
     for (const entry of log) {
       if (!isRecord(entry)) continue;
-      if (item.type === 'suppressor' && firearms.has(linkedItem(entry))) continue;
+      if (item.type === 'suppressor' && this.firearms.has(linkedItem(entry))) continue;
       const day = entry.d;
       const n = typeof entry.n === 'number' ? entry.n : (numericValue(entry.n) ?? 0);
       if (typeof day !== 'string' || !DAY.test(day) || !(n > 0)) continue;
       const month = day.slice(0, 7);
-      byMonth.set(month, (byMonth.get(month) ?? 0) + n);
+      this.byMonth.set(month, (this.byMonth.get(month) ?? 0) + n);
     }
   }
-  const sections = SECTIONS.filter(([key]) => bySection.has(key)).map(([key, label]) => ({
-    label,
-    values: bySection.get(key) as [number, number],
-  }));
-  const years = [...byYear.keys()].sort((a, b) => a - b);
-  const spending: ChartRow[] = [];
-  if (years.length > 0) {
-    for (let y = years[0] as number; y <= (years[years.length - 1] as number); y++) {
-      spending.push({ label: String(y), values: [byYear.get(y) ?? 0] });
+
+  /** The charts of the items counted so far. */
+  charts(): ChartData[] {
+    const { bySection, byYear } = this;
+    const sections = SECTIONS.filter(([key]) => bySection.has(key)).map(([key, label]) => ({
+      label,
+      values: bySection.get(key) as [number, number],
+    }));
+    const years = [...byYear.keys()].sort((a, b) => a - b);
+    const spending: ChartRow[] = [];
+    if (years.length > 0) {
+      for (let y = years[0] as number; y <= (years[years.length - 1] as number); y++) {
+        spending.push({ label: String(y), values: [byYear.get(y) ?? 0] });
+      }
     }
+    return [
+      {
+        id: 'value',
+        title: 'Value by section',
+        series: ['Purchase', 'Replacement'],
+        unit: 'money',
+        rows: sections,
+      },
+      {
+        id: 'spending',
+        title: 'Spending by year acquired',
+        series: ['Spent'],
+        unit: 'money',
+        rows: spending,
+      },
+      {
+        id: 'rounds',
+        title: 'Rounds fired per month',
+        series: ['Rounds'],
+        unit: 'count',
+        rows: monthRows(this.byMonth),
+      },
+    ];
   }
-  return [
-    {
-      id: 'value',
-      title: 'Value by section',
-      series: ['Purchase', 'Replacement'],
-      unit: 'money',
-      rows: sections,
-    },
-    { id: 'spending', title: 'Spending by year acquired', series: ['Spent'], unit: 'money', rows: spending },
-    {
-      id: 'rounds',
-      title: 'Rounds fired per month',
-      series: ['Rounds'],
-      unit: 'count',
-      rows: monthRows(byMonth),
-    },
-  ];
 }
 
 // Every month from the first with rounds to the last, at most the latest MONTHS_SHOWN.

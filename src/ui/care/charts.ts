@@ -1,15 +1,17 @@
 // The dashboard's charts, under the cards: plain SVG drawn here, coloured by the theme's own
 // colour roles through classes (no style attribute), each with its numbers as a table for
-// screen readers, and a button that hides them. They follow the items the main screen shows
-// and are drawn in idle time, so a keystroke or a save never waits for them.
+// screen readers, and a button that hides them. They follow the items the main screen shows,
+// once typing pauses, counted in idle time a few milliseconds at a time, so a keystroke or a
+// save never waits for them.
 
 import type { Core, FeatureModule } from '../core/core.ts';
 import { grouped, money } from '../core/format.ts';
 import { keys } from '../core/keys.ts';
+import type { Item } from '../core/model.ts';
 import { reportError } from '../core/report-error.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
-import { bars, type ChartData, chartData } from './charts-logic.ts';
+import { bars, type ChartData, ChartTally } from './charts-logic.ts';
 
 /** The settings key of the charts' choice: "false" while they are hidden. */
 export const CHARTS_KEY = 'ordvane_charts';
@@ -20,6 +22,10 @@ const HEIGHT = 90;
 const AXIS = 18;
 // Room above the bars for the top value.
 const TOP = 14;
+/** How long the charts wait after a change for the next one, as between two keystrokes. */
+const TYPING_PAUSE = 250;
+/** The longest the charts count in one go, in ms. */
+const SLICE_MS = 2;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   tag: K,
@@ -36,12 +42,8 @@ function valueText(chart: ChartData, value: number): string {
   return chart.unit === 'money' ? money(value) : grouped(value);
 }
 
-function drawChart(chart: ChartData): HTMLElement {
-  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
-  if (chart.rows.length === 0) {
-    figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
-    return figure;
-  }
+/** A chart's bars as SVG, coloured through classes. */
+function svgPicture(chart: ChartData): SVGSVGElement {
   const plot = bars(chart, WIDTH, HEIGHT);
   const picture = svg('svg', {
     viewBox: `0 0 ${WIDTH} ${TOP + HEIGHT + AXIS}`,
@@ -71,7 +73,58 @@ function drawChart(chart: ChartData): HTMLElement {
   if (chart.rows.length > 1)
     picture.append(svg('text', { x: WIDTH, y: TOP + HEIGHT + 14, class: 'chart-label end' }, last));
   picture.append(svg('text', { x: 2, y: 10, class: 'chart-label' }, valueText(chart, plot.top)));
-  figure.append(picture);
+  return picture;
+}
+
+/** The chart's numbers as a table that only screen readers see. */
+export function numbersTable(chart: ChartData): HTMLTableElement {
+  return h(
+    'table.visually-hidden.chart-numbers',
+    {},
+    h('caption', {}, chart.title),
+    h(
+      'thead',
+      {},
+      h(
+        'tr',
+        {},
+        h(
+          'th',
+          { scope: 'col' },
+          chart.id === 'value' ? 'Section' : chart.id === 'spending' ? 'Year' : 'Month',
+        ),
+        ...chart.series.map((s) => h('th', { scope: 'col' }, s)),
+      ),
+    ),
+    h(
+      'tbody',
+      {},
+      ...chart.rows.map((row) =>
+        h(
+          'tr',
+          {},
+          h('th', { scope: 'row' }, row.label),
+          ...row.values.map((v) => h('td', {}, valueText(chart, v))),
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * One chart's figure: its title, the picture `picture` draws (SVG here; the library benchmark
+ * gives its own), the key of its series and the table of its numbers.
+ */
+export function drawChart(
+  chart: ChartData,
+  picture: (chart: ChartData) => Element = svgPicture,
+): HTMLElement {
+  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
+  if (chart.rows.length === 0) {
+    figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
+    return figure;
+  }
+  figure.append(picture(chart));
   if (chart.series.length > 1) {
     figure.append(
       h(
@@ -81,39 +134,7 @@ function drawChart(chart: ChartData): HTMLElement {
       ),
     );
   }
-  figure.append(
-    h(
-      'table.visually-hidden.chart-numbers',
-      {},
-      h('caption', {}, chart.title),
-      h(
-        'thead',
-        {},
-        h(
-          'tr',
-          {},
-          h(
-            'th',
-            { scope: 'col' },
-            chart.id === 'value' ? 'Section' : chart.id === 'spending' ? 'Year' : 'Month',
-          ),
-          ...chart.series.map((s) => h('th', { scope: 'col' }, s)),
-        ),
-      ),
-      h(
-        'tbody',
-        {},
-        ...chart.rows.map((row) =>
-          h(
-            'tr',
-            {},
-            h('th', { scope: 'row' }, row.label),
-            ...row.values.map((v) => h('td', {}, valueText(chart, v))),
-          ),
-        ),
-      ),
-    ),
-  );
+  figure.append(numbersTable(chart));
   return figure;
 }
 
@@ -135,22 +156,68 @@ function startCharts(core: Core): void {
   const changes = new ItemChanges(core.doc);
   let dirty = true;
   let drawnFor = '';
+  // The numbers the pictures show; the same numbers leave them as they are.
+  let drawnNumbers = '';
+  // The pause before a redraw or the next slice of its count; the idle time it starts in.
+  let later: ReturnType<typeof setTimeout> | undefined;
   let pending: number | undefined;
+  const viewKey = () =>
+    `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
 
-  function draw(): void {
+  // What the charts count: the items the last redraw showed (null: ask when drawing), the count
+  // so far, and its charts once counted, waiting for their own task to be drawn.
+  let source: readonly Item[] | null = null;
+  let tally: ChartTally | null = null;
+  let counted: ChartData[] | null = null;
+
+  // Begun in idle time, the count goes on a couple of milliseconds a task, each a task of its own
+  // so that a keystroke never waits behind the whole count; the pictures take one more.
+  function step(): void {
+    later = undefined;
     pending = undefined;
     try {
-      const charts = chartData(core.filtered());
-      grid.replaceChildren(...charts.map(drawChart));
+      if (counted === null) {
+        tally ??= new ChartTally(source ?? core.filtered());
+        const began = performance.now();
+        if (tally.add(() => performance.now() - began < SLICE_MS)) {
+          counted = tally.charts();
+          tally = null;
+          source = null;
+        }
+        later = setTimeout(step, 0);
+        return;
+      }
+      const charts = counted;
+      counted = null;
+      const numbers = JSON.stringify(charts);
+      if (numbers === drawnNumbers) return;
+      drawnNumbers = numbers;
+      grid.replaceChildren(...charts.map((chart) => drawChart(chart)));
     } catch (error) {
+      tally = null;
+      counted = null;
       // A chart is a help: the main screen stays as it is.
       reportError(error, 'dashboard charts');
     }
   }
 
-  function schedule(): void {
+  function cancel(): void {
+    clearTimeout(later);
+    later = undefined;
     if (pending !== undefined) cancelIdleCallback(pending);
-    pending = requestIdleCallback(draw, { timeout: 1000 });
+    pending = undefined;
+    tally = null;
+    counted = null;
+  }
+
+  // After a change the charts wait for a pause of `wait` ms, then for idle time: while the user
+  // types, a redraw never stands between two keystrokes.
+  function schedule(wait: number): void {
+    cancel();
+    later = setTimeout(() => {
+      later = undefined;
+      pending = requestIdleCallback(step, { timeout: 1000 });
+    }, wait);
   }
 
   toggle.addEventListener('click', () => {
@@ -159,11 +226,14 @@ function startCharts(core: Core): void {
     grid.hidden = !shown;
     setLabel();
     if (shown) {
-      drawnFor = '';
-      core.render();
-    } else if (pending !== undefined) {
-      cancelIdleCallback(pending);
-      pending = undefined;
+      drawnFor = viewKey();
+      drawnNumbers = '';
+      dirty = false;
+      source = null;
+      schedule(0);
+    } else {
+      cancel();
+      source = null;
     }
   });
 
@@ -174,11 +244,13 @@ function startCharts(core: Core): void {
       if (changed === null || changed.length > 0) dirty = true;
       place.hidden = view.dashboard.hidden;
       if (!shown || place.hidden) return;
-      const key = `${core.doc.currentList().id}|${JSON.stringify(core.filters)}|${JSON.stringify(core.prefs().sec ?? [])}`;
+      const key = viewKey();
       if (!dirty && key === drawnFor) return;
       dirty = false;
       drawnFor = key;
-      schedule();
+      // The redraw's own list, free to ask for now; a copy, so that the count holds still.
+      source = core.filtered().slice();
+      schedule(TYPING_PAUSE);
     },
   });
 }

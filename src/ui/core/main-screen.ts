@@ -291,6 +291,18 @@ export function createMainScreen(core: Core): MainScreen {
   ]) {
     aboveWatch.observe(above);
   }
+  // What a feature puts above the table later, such as the dashboard's charts, is watched too.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (
+          node instanceof Element &&
+          node.compareDocumentPosition(tableWrap) & Node.DOCUMENT_POSITION_FOLLOWING
+        )
+          aboveWatch.observe(node);
+      }
+    }
+  }).observe(tableWrap.parentElement ?? tableWrap, { childList: true });
   // The area's own height, after layout: rows are drawn down to its bottom edge.
   const areaWatch = new ResizeObserver((entries) => {
     const height = entries.at(-1)?.target.clientHeight ?? 0;
