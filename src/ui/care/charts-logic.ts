@@ -211,3 +211,14 @@ export function bars(chart: ChartData, width: number, height: number): { bars: B
   });
   return { bars: out, top };
 }
+
+/**
+ * The plots' height that keeps the table its room: with plots `full` px tall in `rows` rows the
+ * table's least height reaches `over` px too far. Null when even `least` would not fit.
+ */
+export function plotHeight(full: number, over: number, rows: number, least: number): number | null {
+  if (over <= 0) return full;
+  if (rows === 0) return null;
+  const px = Math.floor(full - over / rows);
+  return px >= least ? px : null;
+}

@@ -7,21 +7,23 @@
 import type { Core, FeatureModule } from '../core/core.ts';
 import { grouped, money } from '../core/format.ts';
 import { keys } from '../core/keys.ts';
+import { FOOTER_ROOM, TABLE_LEAST } from '../core/main-screen.ts';
 import type { Item } from '../core/model.ts';
 import { reportError } from '../core/report-error.ts';
 import { ItemChanges } from '../core/table/changes.ts';
 import { h } from '../dom.ts';
-import { bars, type ChartData, ChartTally } from './charts-logic.ts';
+import { bars, type ChartData, ChartTally, plotHeight } from './charts-logic.ts';
 
 /** The settings key of the charts' choice: "false" while they are hidden. */
 export const CHARTS_KEY = 'ordvane_charts';
 
 const SVG = 'http://www.w3.org/2000/svg';
+// The plot's own units: the picture stretches to its box, so these set no size on screen.
 const WIDTH = 320;
 const HEIGHT = 90;
-const AXIS = 18;
-// Room above the bars for the top value.
-const TOP = 14;
+/** The plots' height in px with room to spare, and the least at which bars still compare. */
+const FULL_PLOT = 100;
+const LEAST_PLOT = 44;
 /** How long the charts wait after a change for the next one, as between two keystrokes. */
 const TYPING_PAUSE = 250;
 /** The longest the charts count in one go, in ms. */
@@ -42,21 +44,33 @@ function valueText(chart: ChartData, value: number): string {
   return chart.unit === 'money' ? money(value) : grouped(value);
 }
 
-/** A chart's bars as SVG, coloured through classes. */
-function svgPicture(chart: ChartData): SVGSVGElement {
+/**
+ * A chart's bars as SVG, coloured through classes, with its top value and its first and last
+ * labels as text beside it: the bars stretch to any height the room leaves, the text does not.
+ */
+function svgPicture(chart: ChartData): HTMLElement {
   const plot = bars(chart, WIDTH, HEIGHT);
   const picture = svg('svg', {
-    viewBox: `0 0 ${WIDTH} ${TOP + HEIGHT + AXIS}`,
+    viewBox: `0 0 ${WIDTH} ${HEIGHT}`,
+    preserveAspectRatio: 'none',
     class: 'chart-picture',
-    'aria-hidden': 'true',
     focusable: 'false',
   });
-  picture.append(svg('line', { x1: 0, y1: TOP + HEIGHT, x2: WIDTH, y2: TOP + HEIGHT, class: 'chart-axis' }));
+  picture.append(
+    svg('line', {
+      x1: 0,
+      y1: HEIGHT,
+      x2: WIDTH,
+      y2: HEIGHT,
+      class: 'chart-axis',
+      'vector-effect': 'non-scaling-stroke',
+    }),
+  );
   for (const bar of plot.bars) {
     const row = chart.rows[bar.row];
     const rect = svg('rect', {
       x: bar.x.toFixed(2),
-      y: (TOP + bar.y).toFixed(2),
+      y: bar.y.toFixed(2),
       width: Math.max(0.5, bar.width).toFixed(2),
       height: bar.height.toFixed(2),
       class: `chart-bar series-${bar.series}`,
@@ -68,12 +82,14 @@ function svgPicture(chart: ChartData): SVGSVGElement {
     picture.append(rect);
   }
   const first = chart.rows[0]?.label ?? '';
-  const last = chart.rows[chart.rows.length - 1]?.label ?? '';
-  picture.append(svg('text', { x: 0, y: TOP + HEIGHT + 14, class: 'chart-label' }, first));
-  if (chart.rows.length > 1)
-    picture.append(svg('text', { x: WIDTH, y: TOP + HEIGHT + 14, class: 'chart-label end' }, last));
-  picture.append(svg('text', { x: 2, y: 10, class: 'chart-label' }, valueText(chart, plot.top)));
-  return picture;
+  const last = chart.rows.length > 1 ? (chart.rows[chart.rows.length - 1]?.label ?? '') : '';
+  return h(
+    'div.chart-plot',
+    { 'aria-hidden': 'true' },
+    h('span.chart-top', {}, valueText(chart, plot.top)),
+    picture,
+    h('div.chart-ends', {}, h('span', {}, first), h('span', {}, last)),
+  );
 }
 
 /** The chart's numbers as a table that only screen readers see. */
@@ -119,39 +135,110 @@ export function drawChart(
   chart: ChartData,
   picture: (chart: ChartData) => Element = svgPicture,
 ): HTMLElement {
-  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title));
+  const key =
+    chart.series.length > 1
+      ? h(
+          'span.chart-key',
+          { 'aria-hidden': 'true' },
+          ...chart.series.map((name, s) => h('span', {}, h(`i.swatch.series-${s}`), name)),
+        )
+      : null;
+  const figure = h('figure.chart', { dataset: { chart: chart.id } }, h('figcaption', {}, chart.title, key));
   if (chart.rows.length === 0) {
     figure.append(h('p.chart-empty', {}, 'Nothing to show for the items shown.'));
     return figure;
   }
   figure.append(picture(chart));
-  if (chart.series.length > 1) {
-    figure.append(
-      h(
-        'div.chart-key',
-        { 'aria-hidden': 'true' },
-        ...chart.series.map((name, s) => h('span', {}, h(`i.swatch.series-${s}`), name)),
-      ),
-    );
-  }
   figure.append(numbersTable(chart));
   return figure;
+}
+
+/**
+ * Keeps the table area its least height under the charts: their plots shrink with the room left,
+ * down to the least at which bars still compare, and below that the charts fold away, their
+ * numbers tables still there for screen readers. Whatever the room was before, a fit starts from
+ * the full size, so a window grown again gets the charts back whole. `onFold` hears each fold.
+ */
+function fitter(
+  place: HTMLElement,
+  grid: HTMLElement,
+  table: HTMLElement,
+  onFold: (folded: boolean) => void,
+): { now(): void } {
+  const area = table.parentElement ?? table;
+  const fold = (on: boolean) => {
+    grid.classList.toggle('visually-hidden', on);
+    place.classList.toggle('folded', on);
+    onFold(on);
+  };
+  const plot = (px: number) => place.style.setProperty('--plot-h', `${px}px`);
+  // How far the table area, at its least height, would reach into the footer's room.
+  const over = () =>
+    area.getBoundingClientRect().top + window.scrollY + TABLE_LEAST + FOOTER_ROOM - innerHeight;
+  // What the room depends on besides the charts themselves.
+  const room = () =>
+    `${innerWidth}x${innerHeight}|${Math.round(over() - place.getBoundingClientRect().height)}`;
+  let fitted = '';
+
+  function now(): void {
+    fitted = room();
+    fold(false);
+    plot(FULL_PLOT);
+    if (grid.hidden || place.hidden) return;
+    const short = over();
+    if (short <= 0) return;
+    // Each row of plots gives up its share.
+    const tops = new Set(
+      [...grid.querySelectorAll('.chart-picture')].map((p) => Math.round(p.getBoundingClientRect().top)),
+    );
+    const px = plotHeight(FULL_PLOT, short, tops.size, LEAST_PLOT);
+    if (px === null) fold(true);
+    else plot(px);
+  }
+
+  // A change of the window, the text size or of what stands above is fitted before the next paint
+  // (a change of the main screen's size is seen after a frame's layout, so one frame later).
+  let queued = false;
+  const later = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      if (room() !== fitted) now();
+    });
+  };
+  window.addEventListener('resize', later, { passive: true });
+  new ResizeObserver(later).observe(place.parentElement ?? place);
+  return { now };
 }
 
 function startCharts(core: Core): void {
   const screen = core.use(keys.mainScreen);
   if (screen === undefined) return;
   let shown = core.settings.get(CHARTS_KEY) !== 'false';
+  // Folded for lack of room: the user's own choice stays as it is.
+  let folded = false;
   const grid = h('div.charts-grid', { hidden: !shown });
-  const toggle = h('button.charts-toggle', { type: 'button', 'aria-expanded': String(shown) });
+  const toggle = h('button.charts-toggle', { type: 'button' });
+  const foldNote = h('span.charts-fold-note', { hidden: true }, 'Charts hidden: window too short');
   const setLabel = () => {
     toggle.textContent = shown ? 'Hide charts' : 'Show charts';
-    toggle.setAttribute('aria-expanded', String(shown));
+    toggle.setAttribute('aria-expanded', String(shown && !folded));
+    foldNote.hidden = !(shown && folded);
   };
   setLabel();
-  const place = h('section.dash-charts', { 'aria-label': 'Charts' }, h('div.charts-bar', {}, toggle), grid);
+  const place = h('section.dash-charts', { 'aria-label': 'Charts' }, grid);
+  // The toggle sits at the end of the list's line, where it takes no height of its own.
+  const bar = h('div.charts-bar', {}, foldNote, toggle);
+  const main = screen.dashboard.parentElement ?? screen.dashboard;
+  (main.querySelector(':scope > .list-row') ?? place).append(bar);
   // Under the cards and whatever lines follow them.
-  (screen.dashboard.parentElement ?? screen.dashboard).insertBefore(place, screen.filterRow);
+  main.insertBefore(place, screen.filterRow);
+  const fit = fitter(place, grid, screen.table, (fold) => {
+    if (fold === folded) return;
+    folded = fold;
+    setLabel();
+  });
 
   const changes = new ItemChanges(core.doc);
   let dirty = true;
@@ -193,6 +280,7 @@ function startCharts(core: Core): void {
       if (numbers === drawnNumbers) return;
       drawnNumbers = numbers;
       grid.replaceChildren(...charts.map((chart) => drawChart(chart)));
+      fit.now();
     } catch (error) {
       tally = null;
       counted = null;
@@ -225,6 +313,7 @@ function startCharts(core: Core): void {
     core.settings.set(CHARTS_KEY, String(shown));
     grid.hidden = !shown;
     setLabel();
+    fit.now();
     if (shown) {
       drawnFor = viewKey();
       drawnNumbers = '';
@@ -242,7 +331,11 @@ function startCharts(core: Core): void {
     after({ view }) {
       const changed = changes.take(core.doc.items);
       if (changed === null || changed.length > 0) dirty = true;
-      place.hidden = view.dashboard.hidden;
+      if (place.hidden !== view.dashboard.hidden) {
+        place.hidden = view.dashboard.hidden;
+        bar.hidden = place.hidden;
+        fit.now();
+      }
       if (!shown || place.hidden) return;
       const key = viewKey();
       if (!dirty && key === drawnFor) return;

@@ -27,8 +27,8 @@ import { DisposedItems } from './table/search.ts';
 import { TableCache } from './table/table-cache.ts';
 
 /** The table area's least height, and the room kept under it for the footer line. */
-const TABLE_LEAST = 240;
-const FOOTER_ROOM = 84;
+export const TABLE_LEAST = 240;
+export const FOOTER_ROOM = 84;
 
 /** The main screen: its drawing, which `render` wraps, and the view its additions see. */
 export interface MainScreen {
