@@ -145,9 +145,12 @@ for (const library of LIBRARIES) {
       add(`${NAMES[library]}: redraw for a theme, until painted`, redrawn.painted);
       if (SHOTS && round === 0) {
         mkdirSync(SHOTS, { recursive: true });
-        await page.locator('section.dash-charts:not(:has(.charts-toggle))').screenshot({
-          path: join(SHOTS, `chart-library-${library}-${theme}.png`),
-        });
+        await page
+          .locator('section.dash-charts')
+          .last()
+          .screenshot({
+            path: join(SHOTS, `chart-library-${library}-${theme}.png`),
+          });
       }
     }
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bars, ChartTally, chartData, MONTHS_SHOWN } from '../../src/ui/care/charts-logic.ts';
+import { bars, ChartTally, chartData, MONTHS_SHOWN, plotHeight } from '../../src/ui/care/charts-logic.ts';
 import type { Item } from '../../src/ui/core/model.ts';
 
 test('rounds per month fill the months between, keep the latest ones, and pass over bad entries', () => {
@@ -64,4 +64,19 @@ test('counted a slice at a time, the charts are those counted at once, a link to
   const whole = chartData(items);
   assert.deepEqual(tally.charts(), whole);
   assert.deepEqual(whole.find((c) => c.id === 'rounds')?.rows.at(-1), { label: '2026-01', values: [40] });
+});
+
+test('the plots give up the shortfall shared among their rows, down to the least, then fold', () => {
+  const cases: [over: number, rows: number, want: number | null][] = [
+    [-30, 1, 100],
+    [0, 2, 100],
+    [20.4, 1, 79],
+    [40, 2, 80],
+    [56, 1, 44],
+    [57, 1, null],
+    [10, 0, null],
+  ];
+  for (const [over, rows, want] of cases) {
+    assert.equal(plotHeight(100, over, rows, 44), want, `${over} px over in ${rows} rows`);
+  }
 });

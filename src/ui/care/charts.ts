@@ -21,8 +21,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 // The plot's own units: the picture stretches to its box, so these set no size on screen.
 const WIDTH = 320;
 const HEIGHT = 90;
-/** The plots' height in px with room to spare, and the least at which bars still compare. */
-const FULL_PLOT = 100;
+/** The plots' least height in px, at which bars still compare; their full one is the style's. */
 const LEAST_PLOT = 44;
 /** How long the charts wait after a change for the next one, as between two keystrokes. */
 const TYPING_PAUSE = 250;
@@ -171,7 +170,8 @@ function fitter(
     place.classList.toggle('folded', on);
     onFold(on);
   };
-  const plot = (px: number) => place.style.setProperty('--plot-h', `${px}px`);
+  const plot = (px: number | null) =>
+    px === null ? place.style.removeProperty('--plot-h') : place.style.setProperty('--plot-h', `${px}px`);
   // How far the table area, at its least height, would reach into the footer's room.
   const over = () =>
     area.getBoundingClientRect().top + window.scrollY + TABLE_LEAST + FOOTER_ROOM - innerHeight;
@@ -183,15 +183,17 @@ function fitter(
   function now(): void {
     fitted = room();
     fold(false);
-    plot(FULL_PLOT);
+    plot(null);
     if (grid.hidden || place.hidden) return;
     const short = over();
     if (short <= 0) return;
     // Each row of plots gives up its share.
+    const pictures = [...grid.querySelectorAll('.chart-picture')];
     const tops = new Set(
-      [...grid.querySelectorAll('.chart-picture')].map((p) => Math.round(p.getBoundingClientRect().top)),
+      pictures.map((p) => Math.round((p.closest('.chart') ?? p).getBoundingClientRect().top)),
     );
-    const px = plotHeight(FULL_PLOT, short, tops.size, LEAST_PLOT);
+    const full = pictures[0]?.getBoundingClientRect().height ?? 0;
+    const px = plotHeight(full, short, tops.size, LEAST_PLOT);
     if (px === null) fold(true);
     else plot(px);
   }
@@ -220,7 +222,8 @@ function startCharts(core: Core): void {
   let folded = false;
   const grid = h('div.charts-grid', { hidden: !shown });
   const toggle = h('button.charts-toggle', { type: 'button' });
-  const foldNote = h('span.charts-fold-note', { hidden: true }, 'Charts hidden: window too short');
+  const FOLD_NOTE = 'Charts hidden: window too short';
+  const foldNote = h('span.charts-fold-note', { hidden: true, title: FOLD_NOTE }, FOLD_NOTE);
   const setLabel = () => {
     toggle.textContent = shown ? 'Hide charts' : 'Show charts';
     toggle.setAttribute('aria-expanded', String(shown && !folded));
