@@ -203,6 +203,7 @@ test('the charts shrink, fold and grow back with the room the table leaves them,
 
   await size(1200, 1000);
   await fitted('1200×1000', 'full');
+  await shot(t, 'charts-1200x1000');
   await size(1200, 800);
   const shrunk = await fitted('1200×800', 'shrunk');
   await shot(t, 'charts-1200x800');
