@@ -5,8 +5,9 @@
 // input holds it to its content in the page (under "Restore from backup…", from the host's
 // dialog to the content the import gets); the backup from the click on "Create backup" to its
 // file on disk.
-// Run: node --import tsx --import ./scripts/text-files.mjs bench/secrets-beside.ts ../other
-// (not a .bench.ts: `npm run bench` has no other checkout to hand it).
+// Run: node --import tsx --import ./scripts/text-files.mjs bench/secrets-beside.ts ../other [../more]
+// (not a .bench.ts: `npm run bench` has no other checkout to hand it). BENCH_ONLY=sync measures
+// only the syncs.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -18,8 +19,9 @@ import { makeCertificate } from '../test/fakes/https-stand-in.ts';
 import { benchInventory } from './fixtures.ts';
 import { spread } from './stats.ts';
 
-const other = process.argv[2];
-if (other === undefined) throw new Error('Name the other checkout: bench/secrets-beside.ts ../other');
+const others = process.argv.slice(2);
+if (others.length === 0) throw new Error('Name the other checkout: bench/secrets-beside.ts ../other');
+const SYNC_ONLY = process.env.BENCH_ONLY === 'sync';
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 9);
 const ITEMS = 20_000;
 const MANY = 2000;
@@ -29,12 +31,14 @@ const PASS = 'bench passphrase';
 type Start = typeof import('../test/app/harness.ts').startApp;
 const sides: { name: string; dir: string; start: Start }[] = [
   { name: 'this checkout', dir: resolve('.'), start: (await import('../test/app/harness.ts')).startApp },
-  {
+];
+for (const other of others) {
+  sides.push({
     name: `beside (${other})`,
     dir: resolve(other),
     start: (await import(resolve(other, 'test/app/harness.ts'))).startApp as Start,
-  },
-];
+  });
+}
 
 const certificate = makeCertificate();
 
@@ -154,12 +158,11 @@ async function editElsewhere(google: GoogleStandIn, r: number, count: number): P
   file.version++;
 }
 
-async function round(side: Side, r: number): Promise<void> {
+type Note = (what: string, value: [number, number]) => void;
+
+// The 10 MB file sealed and opened, in the page and as the user chooses it.
+async function files(side: Side, r: number, note: Note): Promise<void> {
   const { page } = side.t;
-  const note = (what: string, value: [number, number]) => {
-    side.figures[what] ??= [];
-    side.figures[what]?.push(value);
-  };
   const [sealed, opened, file] = (await page.evaluate(`(async () => {
     const meter = ${METER};
     const text = 'Ordvane '.repeat(${FILE_BYTES / 8});
@@ -194,10 +197,25 @@ async function round(side: Side, r: number): Promise<void> {
   })()`)) as [number, number];
   note('a 10 MB file chosen for a restore that is no backup', restored);
   rmSync(path);
+}
+
+async function round(side: Side, r: number): Promise<void> {
+  const { page } = side.t;
+  const note: Note = (what, value) => {
+    side.figures[what] ??= [];
+    side.figures[what]?.push(value);
+  };
+  if (!SYNC_ONLY) await files(side, r, note);
   const w = page.locator('#sync-window');
   const sync = async (what: string) => {
     await page.evaluate(`window.__syncDone = undefined`);
     const button = w.getByRole('button', { name: 'Sync now' });
+    // Right after the setup, its own first sync may still run.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#sync-window button')].some(
+        (b) => b.textContent === 'Sync now' && !(b as HTMLButtonElement).disabled,
+      ),
+    );
     const measured = page.evaluate(`(${METER})(() => new Promise((resolve) => {
       const button = [...document.querySelectorAll('#sync-window button')].find((b) => b.textContent === 'Sync now');
       button.click();
@@ -257,7 +275,7 @@ try {
     await side.t.page.keyboard.press('Escape');
     await side.t.page.locator('#sync-window[open]').waitFor({ state: 'detached' });
   }
-  for (let r = 0; r < REPEAT + 1; r++) {
+  for (let r = 0; r < (SYNC_ONLY ? 0 : REPEAT + 1); r++) {
     const order = r % 2 === 0 ? ready : [...ready].reverse();
     for (const side of order) {
       const done = await backup(side, r);

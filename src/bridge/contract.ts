@@ -322,7 +322,8 @@ const NAMES: { readonly [K in OperationName]: true } = {
 export const WORKER_CALL_PATH = '/host-call/';
 /**
  * The content type of a worker call whose arguments' JSON comes raw-deflated: a request body
- * of megabytes costs the browser far more on its way to the host than packing it does.
+ * of megabytes costs the browser far more on its way to the host than packing it does. The same
+ * for an answer, when the call accepts it so.
  */
 export const PACKED_ARGS_TYPE = 'application/x-deflated-json';
 export const WORKER_OPERATIONS: readonly OperationName[] = [

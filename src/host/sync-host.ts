@@ -74,7 +74,20 @@ export function createSyncHost(deps: SyncHostDeps): SyncHost {
     return loaded;
   };
   let waiting: WaitHandle | null = null;
-  const files = sealedFiles(drive.provider, async () => (await credentials.read(PASS_ENTRY)) ?? '');
+  // The passphrase, read from the store once and then kept in step with it here: every change
+  // goes through this host, and a store round trip on every sync is time the user waits.
+  let pass: Promise<string> | null = null;
+  const passphrase = () => {
+    if (pass !== null) return pass;
+    const read = credentials.read(PASS_ENTRY).then((text) => text ?? '');
+    pass = read;
+    // A store that failed is asked again next time.
+    read.catch(() => {
+      if (pass === read) pass = null;
+    });
+    return read;
+  };
+  const files = sealedFiles(drive.provider, passphrase);
 
   return {
     async signedIn() {
@@ -115,11 +128,15 @@ export function createSyncHost(deps: SyncHostDeps): SyncHost {
       return drive.deleteCloudCopy();
     },
     probe: () => drive.probe(),
-    async keepPassphrase(pass) {
-      await credentials.save(PASS_ENTRY, pass);
+    async keepPassphrase(text) {
+      pass = null;
+      await credentials.save(PASS_ENTRY, text);
+      pass = Promise.resolve(text);
     },
     async forgetPassphrase() {
+      pass = null;
       await credentials.delete(PASS_ENTRY);
+      pass = Promise.resolve('');
     },
     async read() {
       try {

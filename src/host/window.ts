@@ -651,6 +651,9 @@ async function answerSealedFile(
     .catch(() => {});
 }
 
+/** A worker call's answer this long or longer goes packed to a call that accepts it so. */
+const PACK_ANSWER_CHARS = 1 << 20;
+
 // The worker's own way to the host: only a POST of the window's own worker, only the operations
 // listed, each checked by the operation itself as a binding call would be.
 async function answerWorkerCall(
@@ -676,6 +679,13 @@ async function answerWorkerCall(
     answer = await config.call(name, argsJson);
   } catch (error) {
     answer = JSON.stringify({ error: error instanceof Error ? error.message : 'Host operation failed' });
+  }
+  // A body crosses to the browser as base64 text: megabytes cost far more so than packing them.
+  if (answer.length >= PACK_ANSWER_CHARS && (await request.headerValue('accept')) === PACKED_ARGS_TYPE) {
+    const packed = await packText(answer);
+    return route
+      .fulfill({ status: 200, body: packed, headers: { ...headers, 'content-type': PACKED_ARGS_TYPE } })
+      .catch(() => {});
   }
   return route.fulfill({ status: 200, body: answer, headers }).catch(() => {});
 }

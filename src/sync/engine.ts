@@ -3,7 +3,15 @@
 // logic over the document; it holds no state between runs.
 
 import { equalData, fpOf } from './canon.ts';
-import { isConflict, openJson, type SealOptions, sealText, syncError } from './sync-file.ts';
+import {
+  isConflict,
+  openedJson,
+  openJson,
+  openText,
+  type SealOptions,
+  sealText,
+  syncError,
+} from './sync-file.ts';
 import type { HeldText } from './worker-protocol.ts';
 
 /** One item as sync carries it: whole, every member as it is. */
@@ -1052,16 +1060,10 @@ export async function open(bytes: Uint8Array, pass: string): Promise<SyncSnapsho
   return readSnapshot(await openJson(bytes, pass));
 }
 
-/** The snapshot in an opened file's text; none for an empty file. */
+/** The snapshot in an opened file's text, read as `open` reads it; none for an empty file. */
 export function openedSnapshot(text: string | undefined): SyncSnapshot | undefined {
   if (text === undefined || text === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw syncError('format');
-  }
-  return readSnapshot(value);
+  return readSnapshot(openedJson(text));
 }
 
 /**
@@ -1077,8 +1079,11 @@ export function sealedFiles(
     async read() {
       const read = await provider.read();
       if (!read) return null;
-      if (read.bytes.length === 0) return { rev: read.rev, text: '' };
-      return { rev: read.rev, text: snapshotText(await open(read.bytes, await pass())) };
+      // Its text when the provider has it: encoding it only to decode it again is wasted.
+      const file = read.text ?? read.bytes;
+      if (file.length === 0) return { rev: read.rev, text: '' };
+      // The text as it was sealed: whoever merges reads it, so it is not read here as well.
+      return { rev: read.rev, text: await openText(file, await pass()) };
     },
     async write(text, rev) {
       if (typeof text !== 'string') throw new TypeError('A held text is written where it is held');

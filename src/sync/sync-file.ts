@@ -184,16 +184,36 @@ export function sealJson(value: unknown, pass: string, options?: SealOptions): P
  * app reads included (a wrong passphrase and a damaged cipher text look the same).
  */
 export async function openJson(bytes: Uint8Array, pass: string): Promise<unknown> {
-  let file: unknown;
+  return openedJson(await openText(bytes, pass));
+}
+
+/** The JSON value of a sealed file's opened text; fails as `openJson` does for the inner JSON. */
+export function openedJson(text: string): unknown {
   try {
-    file = parseJsonWithin(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return parseJsonWithin(text);
+  } catch {
+    throw syncError('pass');
+  }
+}
+
+/**
+ * Opens a sealed file with the passphrase and gives the text inside, not yet read as JSON (see
+ * `openJson`, and `openedJson` for the reading): for a keeper of the passphrase that hands the
+ * text on to be read elsewhere. Takes the file's bytes, or its text when it came as text.
+ */
+export async function openText(file: Uint8Array | string, pass: string): Promise<string> {
+  let outer: unknown;
+  try {
+    outer = parseJsonWithin(
+      typeof file === 'string' ? file : new TextDecoder('utf-8', { fatal: true }).decode(file),
+    );
   } catch {
     throw syncError('format');
   }
-  if (typeof file !== 'object' || file === null || (file as { ordvaneSync?: unknown }).ordvaneSync !== 1) {
+  if (typeof outer !== 'object' || outer === null || (outer as { ordvaneSync?: unknown }).ordvaneSync !== 1) {
     throw syncError('format');
   }
-  const { iter, salt, iv, data } = file as Record<string, unknown>;
+  const { iter, salt, iv, data } = outer as Record<string, unknown>;
   try {
     const iterations = iter === undefined || iter === 0 ? SYNC_ITERATIONS : iter;
     if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1) {
@@ -206,7 +226,7 @@ export async function openJson(bytes: Uint8Array, pass: string): Promise<unknown
       key,
       fromBase64(data),
     );
-    return parseJsonWithin(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     throw syncError('pass');
   }

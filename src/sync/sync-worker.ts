@@ -96,7 +96,8 @@ type FileAnswer = {
 async function fileCall(name: 'syncRead' | 'syncWrite', args: unknown[]): Promise<FileAnswer> {
   let answer: FileAnswer | null;
   try {
-    answer = (await hostCall(name, args)) as FileAnswer | null;
+    // The opened file is megabytes of text, quicker across packed.
+    answer = (await hostCall(name, args, name === 'syncRead')) as FileAnswer | null;
   } catch {
     throw new HostFailure('net', DRIVE_MESSAGES.offline, false);
   }

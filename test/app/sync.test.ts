@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { PACKED_ARGS_TYPE } from '../../src/bridge/contract.ts';
+import { open, seal } from '../../src/sync/engine.ts';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
 import {
@@ -336,6 +338,41 @@ test('the host answers the sync worker only with its listed calls; the page itse
     `fetch('/host-call/setSetting', { method: 'POST', body: '["ordvane_probe","y"]' }).then(() => 'reached', () => 'refused')`,
   );
   assert.equal(fromPage, 'refused');
+});
+
+test('a shared file of megabytes reaches the sync worker packed, and its items are taken in', async () => {
+  const file = google.live()[0];
+  assert.ok(file, 'the shared file');
+  const snap = await open(new TextEncoder().encode(file.body), PASS);
+  const list = snap.lists[0];
+  assert.ok(list);
+  const stamp = Date.now();
+  for (let i = 0; i < 8000; i++) {
+    const id = `big${i}`;
+    list.items.push({
+      id,
+      type: 'firearm',
+      mfr: 'Ruger',
+      model: `Model ${i}`,
+      serial: `SN${100000 + i}`,
+      notes: 'Bought at the spring show, cleaned and oiled.',
+    });
+    snap.u[id] = stamp;
+  }
+  file.body = new TextDecoder().decode(await seal(snap, PASS));
+  file.version++;
+  const types: (string | undefined)[] = [];
+  const seeAnswer = (response: { url(): string; headers(): Record<string, string> }) => {
+    if (response.url().endsWith('/host-call/syncRead')) types.push(response.headers()['content-type']);
+  };
+  b.page.on('response', seeAnswer);
+  await syncNow(b);
+  b.page.off('response', seeAnswer);
+  assert.deepEqual(types, [PACKED_ARGS_TYPE]);
+  await until(
+    'the items to be saved',
+    () => storedItems(b).filter((i) => String(i.id).startsWith('big')).length === 8000,
+  );
 });
 
 function filesUnder(dir: string): string[] {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   isConflict,
+  openedJson,
   openJson,
+  openText,
   SYNC_ITERATIONS,
   SYNC_MESSAGES,
   SYNC_TAG,
@@ -159,7 +161,11 @@ describe('sealing and opening', () => {
       ],
     ];
     for (const [name, bytes, pass, code] of cases) {
-      await test(name, () => rejectsWith(openJson(bytes, pass), code));
+      await test(name, async () => {
+        await rejectsWith(openJson(bytes, pass), code);
+        // Opened by the passphrase's keeper and read where the merge runs: refused the same way.
+        await rejectsWith((async () => openedJson(await openText(bytes, pass)))(), code);
+      });
     }
     const deepest = nested(999);
     assert.deepEqual(await openJson(await sealText(deepest, PASS, FAST), PASS), JSON.parse(deepest));

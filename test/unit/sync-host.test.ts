@@ -93,3 +93,51 @@ test('a sign-in that is cancelled, or never started, ends its wait as cancelled'
   assert.equal((await waiting)?.code, 'cancel');
   assert.equal(await sync.signedIn(), false);
 });
+
+test('the passphrase is read from the store once, kept in step with every change, and asked again after a failed read', async () => {
+  const vault = new (class extends FakeVault {
+    passReads = 0;
+    override async get(account: string) {
+      if (account.startsWith(PASS_ENTRY)) this.passReads++;
+      return super.get(account);
+    }
+  })();
+  const sync = createSyncHost({
+    build: { ...TEST_BUILD, ...google.build() },
+    relay: { ca: certificate.cert },
+    credentials: new CredentialStore(vault),
+  });
+  google.expectSignIn();
+  await sync.begin();
+  assert.equal(await sync.wait(), null);
+  // Kept by an earlier start.
+  vault.entries.set(PASS_ENTRY, PASS);
+  const snapshot = JSON.stringify({ v: 1, lists: [], trust: [], u: {}, t: {}, lu: {}, lt: {}, tu: 0 });
+
+  vault.unreachable = 'the keyring is locked';
+  const refused = await sync.write(snapshot, null);
+  assert.deepEqual(
+    refused.kind === 'failed' && refused.message,
+    'The credential store failed: the keyring is locked',
+  );
+  const refusedReads = vault.passReads;
+  vault.unreachable = undefined;
+  assert.deepEqual(await sync.write(snapshot, null), { kind: 'written' });
+  assert.ok(refusedReads > 0 && vault.passReads > refusedReads);
+  // Every later sync, whatever was kept or forgotten meanwhile, opens without the store.
+  const opened = async () => {
+    const before = vault.passReads;
+    const answer = await sync.read();
+    assert.equal(vault.passReads, before);
+    return answer.kind === 'failed' ? answer.code : answer.kind;
+  };
+  for (let n = 0; n < 3; n++) assert.equal(await opened(), 'file');
+  await sync.keepPassphrase('another passphrase');
+  assert.equal(vault.entries.get(PASS_ENTRY), 'another passphrase');
+  assert.equal(await opened(), 'pass');
+  await sync.keepPassphrase(PASS);
+  assert.equal(await opened(), 'file');
+  await sync.forgetPassphrase();
+  assert.equal(vault.entries.has(PASS_ENTRY), false);
+  assert.equal(await opened(), 'pass');
+});
