@@ -134,7 +134,21 @@ export function createMenu(core: Core): MenuApi {
     setGroup(null);
   }
 
+  // Entries come one by one as the modules start: drawn once, before anything can look.
+  let drawn = true;
+  function drawSoon(): void {
+    if (!drawn) return;
+    drawn = false;
+    queueMicrotask(drawNow);
+  }
+  function drawNow(): void {
+    if (drawn) return;
+    drawn = true;
+    draw();
+  }
+
   function visibleButtons(): HTMLButtonElement[] {
+    drawNow();
     return [...element.querySelectorAll<HTMLButtonElement>('button')].filter(
       (b) => b.closest('[hidden]') === null,
     );
@@ -145,6 +159,7 @@ export function createMenu(core: Core): MenuApi {
   }
 
   function openMenu(): void {
+    drawNow();
     setGroup(null);
     element.hidden = false;
     screen?.menuButton.setAttribute('aria-expanded', 'true');
@@ -217,7 +232,7 @@ export function createMenu(core: Core): MenuApi {
     element,
     add(entry) {
       entries.push(entry);
-      draw();
+      drawSoon();
     },
     close: () => closeMenu(),
     run(caption) {

@@ -70,6 +70,19 @@ function adoptChange(core: Core, delta: DocDelta, draw = true): Promise<boolean>
   return saved;
 }
 
+// Started at the first run, so the worker's script is not fetched while the window opens.
+function lazyRunner(make: () => SyncRunner): SyncRunner {
+  let runner: SyncRunner | null = null;
+  const made = (): SyncRunner => {
+    runner ??= make();
+    return runner;
+  };
+  return {
+    run: (ctx) => made().run(ctx),
+    print: (doc) => made().print(doc),
+  };
+}
+
 // The engine runs on a worker when the page can start one; otherwise on this thread.
 function makeRunner(): SyncRunner {
   try {
@@ -161,7 +174,7 @@ export const syncScreen: FeatureModule = {
       if (changed !== null) editTimes.saved(Array.from(changed, (item) => item.id));
     });
     const ctl: SyncController = createSyncController({
-      runner: withProgress(core, makeRunner()),
+      runner: withProgress(core, lazyRunner(makeRunner)),
       // Every change is handed to the save, which counts it; building the document counts nothing.
       generation: () => core.doc.generation,
       drive,
