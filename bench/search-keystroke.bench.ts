@@ -3,21 +3,17 @@
 // Each turn types a query forward a character at a time ("s", "sa", … "safe 3"), then clears it
 // (not counted), each keystroke from a window at rest, as in main-screen.bench.ts.
 //   node --import tsx --import ./scripts/text-files.mjs bench/search-keystroke.bench.ts [sizes]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TestApp } from '../test/app/harness.ts';
-import { FakePlatform } from '../test/fakes/fake-platform.ts';
+import { closeBeside, Figures, openBeside, type Start } from './beside.ts';
 import { benchInventory } from './fixtures.ts';
-import { spread } from './stats.ts';
 
 const SIZES = (process.argv[2] ?? '100000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 7);
 const SETTLE = Number(process.env.BENCH_SETTLE ?? 100);
 const QUERIES = ['safe 3', 'model 12'];
 
-type Start = (options: { root: string }) => Promise<TestApp>;
 const sides: [string, Start][] = [['this checkout', (await import('../test/app/harness.ts')).startApp]];
 if (process.env.BENCH_BASE) {
   const base = resolve(process.env.BENCH_BASE);
@@ -48,19 +44,9 @@ console.log(
     .join(' ')}`,
 );
 for (const n of SIZES) {
-  const text = JSON.stringify(benchInventory(n), null, 1);
-  const apps: { name: string; app: TestApp; root: string }[] = [];
-  for (const [name, start] of sides) {
-    const root = mkdtempSync(join(tmpdir(), 'ordvane-search-'));
-    const dataDir = join(new FakePlatform(root, { env: {} }).documentsDir(), 'OrdvaneInventory');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'inventory.json'), text);
-    const app = await start({ root });
-    await app.page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 120000 });
-    apps.push({ name, app, root });
-  }
-  const times = new Map<string, number[]>();
-  const add = (name: string, value: number) => times.set(name, [...(times.get(name) ?? []), value]);
+  const apps = await openBeside(sides, JSON.stringify(benchInventory(n), null, 1), n);
+  const figures = new Figures();
+  const add = figures.add.bind(figures);
   for (let turn = 0; turn <= REPEAT; turn++) {
     for (const { name, app } of turn % 2 === 0 ? apps : [...apps].reverse()) {
       for (const query of QUERIES) {
@@ -80,13 +66,8 @@ for (const n of SIZES) {
     }
   }
   console.log(`\n${n.toLocaleString('en-US')} items, ${SETTLE} ms at rest before each keystroke`);
-  for (const [name, values] of [...times].sort(([a], [b]) => a.localeCompare(b))) {
-    console.log(`  ${name}: ${spread(values)}`);
-  }
-  for (const { app, root } of apps) {
-    await app.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  figures.print();
+  await closeBeside(apps);
 }
 console.log(
   `load afterwards ${loadavg()

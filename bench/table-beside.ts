@@ -5,14 +5,10 @@
 // frame's callbacks start, which tells script from rendering.
 // Run: node --import tsx --import ./scripts/text-files.mjs bench/table-beside.ts ../other 1000,20000
 // (not a .bench.ts: `npm run bench` has no other checkout to hand it).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TestApp } from '../test/app/harness.ts';
-import { FakePlatform } from '../test/fakes/fake-platform.ts';
+import { closeBeside, Figures, openBeside, type Start } from './beside.ts';
 import { benchInventory } from './fixtures.ts';
-import { spread } from './stats.ts';
 
 const other = process.argv[2];
 if (other === undefined) throw new Error('Name the other checkout: bench/table-beside.ts ../other 1000');
@@ -22,7 +18,6 @@ const SETTLE = Number(process.env.BENCH_SETTLE ?? 100);
 const KEYS = ['Model 1', 'Model 12', 'Model 1', ''];
 const SORTS = ['price', 'model', 'mfr'];
 
-type Start = (options: { root: string }) => Promise<TestApp>;
 const sides: [string, Start][] = [
   ['this checkout', (await import('../test/app/harness.ts')).startApp],
   [`beside (${other})`, (await import(resolve(other, 'test/app/harness.ts'))).startApp as Start],
@@ -54,19 +49,9 @@ function act(page: Page, what: string, value: string): Promise<[number, number, 
 }
 
 for (const n of SIZES) {
-  const text = JSON.stringify(benchInventory(n), null, 1);
-  const apps: { name: string; app: TestApp; root: string }[] = [];
-  for (const [name, start] of sides) {
-    const root = mkdtempSync(join(tmpdir(), 'ordvane-beside-'));
-    const dataDir = join(new FakePlatform(root, { env: {} }).documentsDir(), 'OrdvaneInventory');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'inventory.json'), text);
-    const app = await start({ root });
-    await app.page.locator('.count-line', { hasText: `of ${n} items` }).waitFor({ timeout: 120000 });
-    apps.push({ name, app, root });
-  }
-  const times = new Map<string, number[]>();
-  const add = (name: string, value: number) => times.set(name, [...(times.get(name) ?? []), value]);
+  const apps = await openBeside(sides, JSON.stringify(benchInventory(n), null, 1), n);
+  const figures = new Figures();
+  const add = figures.add.bind(figures);
   for (const [what, values] of [
     ['search', KEYS],
     ['sort', SORTS],
@@ -86,11 +71,6 @@ for (const n of SIZES) {
     }
   }
   console.log(`\n${n.toLocaleString('en-US')} items, ${REPEAT} turns each, ${SETTLE} ms at rest before each`);
-  for (const [name, values] of [...times].sort(([a], [b]) => a.localeCompare(b))) {
-    console.log(`  ${name}: ${spread(values)}`);
-  }
-  for (const { app, root } of apps) {
-    await app.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  figures.print();
+  await closeBeside(apps);
 }
