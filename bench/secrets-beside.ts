@@ -14,6 +14,7 @@ import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { open, seal } from '../src/sync/engine.ts';
 import type { TestApp } from '../test/app/harness.ts';
+import { connectDrive } from '../test/app/sync-helpers.ts';
 import { GoogleStandIn } from '../test/fakes/google-stand-in.ts';
 import { makeCertificate } from '../test/fakes/https-stand-in.ts';
 import { benchInventory } from './fixtures.ts';
@@ -131,13 +132,7 @@ async function prepare(side: (typeof sides)[number]): Promise<Side> {
   await made;
   await menu(page, 'Configuration', 'Sync between devices…');
   const w = page.locator('#sync-window');
-  google.expectSignIn();
-  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
-  await w.getByText('I understand and I want to turn on sync.').click();
-  await w.getByRole('button', { name: 'Continue' }).click();
-  await w.locator('#sync-pass').fill(PASS);
-  await w.locator('#sync-pass2').fill(PASS);
-  await w.getByRole('button', { name: 'Continue' }).click();
+  await connectDrive(google, { page }, PASS, []);
   await w.getByText(`(${ITEMS} items).`, { exact: false }).waitFor({ timeout: 120_000 });
   return { name: side.name, t, google, figures: {} };
 }

@@ -7,6 +7,7 @@
 
 import { open, seal } from '../src/sync/engine.ts';
 import { startApp } from '../test/app/harness.ts';
+import { connectDrive, openSync } from '../test/app/sync-helpers.ts';
 import { GoogleStandIn } from '../test/fakes/google-stand-in.ts';
 import { makeCertificate } from '../test/fakes/https-stand-in.ts';
 
@@ -54,17 +55,9 @@ const page = app.page;
 try {
   await page.locator('.header-tools button', { hasText: '+ Add item' }).waitFor();
   // Connect through the window.
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByRole('button', { name: 'Configuration' }).click();
-  await page.getByRole('button', { name: 'Sync between devices…' }).click();
+  await openSync(page);
   const w = page.locator('#sync-window');
-  google.expectSignIn();
-  await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
-  await w.getByText('I understand and I want to turn on sync.').click();
-  await w.getByRole('button', { name: 'Continue' }).click();
-  await w.locator('#sync-pass').fill(PASS);
-  await w.locator('#sync-pass2').fill(PASS);
-  await w.getByRole('button', { name: 'Continue' }).click();
+  await connectDrive(google, { page }, PASS, []);
   await w.getByText(`(${ITEMS} items).`, { exact: false }).waitFor({ timeout: 120_000 });
 
   // Records the gaps between frames until stopped; gives the longest.

@@ -10,6 +10,7 @@ import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
 import { doc, start, toast, until } from './app-helpers.ts';
 import type { TestApp } from './harness.ts';
+import { connectDrive } from './sync-helpers.ts';
 
 const PASS = 'correct horse battery';
 const SECRET_NAMES = ['ordvane_keys', 'ordvane_sync_pass', 'ordvane_gd'];
@@ -76,13 +77,7 @@ test('after a sync, a sealed backup and the key screens, the page holds no key, 
   // Sync on: consent, passphrase, sign-in, first sync.
   await menu(page, 'Configuration', 'Sync between devices…');
   const sync = page.locator('#sync-window');
-  google.expectSignIn(['authorization_pending']);
-  await sync.getByRole('button', { name: 'Set up Google Drive sync' }).click();
-  await sync.getByText('I understand and I want to turn on sync.').click();
-  await sync.getByRole('button', { name: 'Continue' }).click();
-  await sync.locator('#sync-pass').fill(PASS);
-  await sync.locator('#sync-pass2').fill(PASS);
-  await sync.getByRole('button', { name: 'Continue' }).click();
+  await connectDrive(google, t, PASS);
   await toast(t, 'Synced.').waitFor({ timeout: 30_000 });
   await sync.getByRole('button', { name: 'Done' }).click();
   assert.equal(google.live().length, 1);

@@ -31,10 +31,18 @@ export async function openSync(page: Page): Promise<void> {
   await win(page).waitFor({ state: 'visible' });
 }
 
-/** Consent and passphrase through to the connect view; the stand-in grants after one pending poll. */
-export async function connectDrive(google: GoogleStandIn, t: TestApp, pass: string): Promise<void> {
+/**
+ * Consent and passphrase through to the connect view; the stand-in grants after the polls that
+ * `answers` holds (one pending poll unless told).
+ */
+export async function connectDrive(
+  google: GoogleStandIn,
+  t: Pick<TestApp, 'page'>,
+  pass: string,
+  answers = ['authorization_pending'],
+): Promise<void> {
   const w = win(t.page);
-  google.expectSignIn(['authorization_pending']);
+  google.expectSignIn(answers);
   await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
   await w.getByText('I understand and I want to turn on sync.').click();
   await w.getByRole('button', { name: 'Continue' }).click();

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { GoogleStandIn } from '../fakes/google-stand-in.ts';
 import { makeCertificate, type TestCertificate } from '../fakes/https-stand-in.ts';
 import { doc, start } from './app-helpers.ts';
+import { connectDrive } from './sync-helpers.ts';
 
 let certificate: TestCertificate;
 let google: GoogleStandIn;
@@ -31,14 +32,7 @@ test('a slow first sync shows its step, and closing during it asks and stops it 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Configuration' }).click();
     await page.getByRole('button', { name: 'Sync between devices…' }).click();
-    const w = page.locator('#sync-window');
-    google.expectSignIn(['authorization_pending']);
-    await w.getByRole('button', { name: 'Set up Google Drive sync' }).click();
-    await w.getByText('I understand and I want to turn on sync.').click();
-    await w.getByRole('button', { name: 'Continue' }).click();
-    await w.locator('#sync-pass').fill('correct horse battery');
-    await w.locator('#sync-pass2').fill('correct horse battery');
-    await w.getByRole('button', { name: 'Continue' }).click();
+    await connectDrive(google, t, 'correct horse battery');
 
     const line = page.locator('.progress:popover-open .progress-text');
     await line.filter({ hasText: 'Syncing: reading the cloud copy…' }).waitFor({ timeout: 20_000 });
