@@ -11,6 +11,19 @@ const ui = join(root, 'dist', 'ui');
 mkdirSync(ui, { recursive: true });
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
+/** A worker's script, built from `entry` to `file` in the interface's folder. */
+function worker(entry, file) {
+  return esbuild.build({
+    entryPoints: [join(root, entry)],
+    outfile: join(ui, file),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 await Promise.all([
   esbuild.build({
     entryPoints: [join(root, 'src/app/main.ts')],
@@ -24,57 +37,18 @@ await Promise.all([
     loader: { '.txt': 'text' },
     logLevel: 'warning',
   }),
-  // The sync engine's worker: a script of its own, from the app's origin.
-  esbuild.build({
-    entryPoints: [join(root, 'src/sync/sync-worker.ts')],
-    outfile: join(ui, 'sync-worker.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
-  // The History window's worker reads and compares the earlier versions.
-  esbuild.build({
-    entryPoints: [join(root, 'src/ui/history/history-worker.ts')],
-    outfile: join(ui, 'history-worker.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
-  // The Word file's worker makes the file and hands it to the host itself.
-  esbuild.build({
-    entryPoints: [join(root, 'src/documents/docx-worker.ts')],
-    outfile: join(ui, 'docx-worker.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
+  // The workers: scripts of their own, from the app's origin.
+  // The sync engine's.
+  worker('src/sync/sync-worker.ts', 'sync-worker.js'),
+  // The History window's reads and compares the earlier versions.
+  worker('src/ui/history/history-worker.ts', 'history-worker.js'),
+  // The Word file's makes the file and hands it to the host itself.
+  worker('src/documents/docx-worker.ts', 'docx-worker.js'),
   // A save change of many items goes to the host from a worker of its own.
-  esbuild.build({
-    entryPoints: [join(root, 'src/ui/change-worker.ts')],
-    outfile: join(ui, 'change-worker.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
+  worker('src/ui/change-worker.ts', 'change-worker.js'),
   // The workbook worker carries the spreadsheet library; the window loads it only when an
   // export or import runs.
-  esbuild.build({
-    entryPoints: [join(root, 'src/interchange/workbook-worker.ts')],
-    outfile: join(ui, 'sheets.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
+  worker('src/interchange/workbook-worker.ts', 'sheets.js'),
   esbuild.build({
     entryPoints: [join(root, 'src/ui/style.css')],
     outfile: join(ui, 'app.css'),
