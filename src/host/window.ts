@@ -105,16 +105,22 @@ export function isManifestRequest(address: string, manifest: string): boolean {
   );
 }
 
-/** The files of the built UI the window may load, by path, with their content types. */
-const UI_FILES: Record<string, [file: string, type: string]> = {
+const SCRIPT = 'text/javascript; charset=utf-8';
+// A worker's own policy comes from its script's answer: the workbook worker may reach nothing at
+// all, the sync, Word file, History and save change workers only the host's calls on this origin.
+const NOTHING = "default-src 'none'";
+const HOST_CALLS = "default-src 'none'; connect-src 'self'";
+
+/** The files of the built UI the window may load, by path: the file, its content type, a worker's own policy. */
+const UI_FILES: Record<string, [file: string, type: string, workerPolicy?: string]> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
-  '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
-  '/sync-worker.js': ['sync-worker.js', 'text/javascript; charset=utf-8'],
-  '/docx-worker.js': ['docx-worker.js', 'text/javascript; charset=utf-8'],
-  '/history-worker.js': ['history-worker.js', 'text/javascript; charset=utf-8'],
-  '/change-worker.js': ['change-worker.js', 'text/javascript; charset=utf-8'],
+  '/app.js': ['app.js', SCRIPT],
+  '/sync-worker.js': ['sync-worker.js', SCRIPT, HOST_CALLS],
+  '/docx-worker.js': ['docx-worker.js', SCRIPT, HOST_CALLS],
+  '/history-worker.js': ['history-worker.js', SCRIPT, HOST_CALLS],
+  '/change-worker.js': ['change-worker.js', SCRIPT, HOST_CALLS],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
-  '/sheets.js': ['sheets.js', 'text/javascript; charset=utf-8'],
+  '/sheets.js': ['sheets.js', SCRIPT, NOTHING],
   '/icon.png': ['icon.png', 'image/png'],
 };
 
@@ -827,23 +833,14 @@ async function serveUiFile(route: Route, pathname: string, config: WindowConfig)
     return route.fulfill({
       status: 200,
       body: config.bootScript(),
-      headers: { ...headers, 'content-type': 'text/javascript; charset=utf-8' },
+      headers: { ...headers, 'content-type': SCRIPT },
     });
   }
   const entry = UI_FILES[pathname];
   if (entry === undefined) return route.fulfill({ status: 404, body: '', headers });
-  const [file, type] = entry;
+  const [file, type, workerPolicy] = entry;
   const body = await readFile(join(config.uiDir, file));
-  // A worker's own policy comes from its script's answer: the workbook worker may reach nothing
-  // at all, the sync, Word file, History and save change workers only the host's calls on this origin.
-  if (pathname === '/sheets.js') headers['content-security-policy'] = "default-src 'none'";
-  if (
-    pathname === '/sync-worker.js' ||
-    pathname === '/docx-worker.js' ||
-    pathname === '/history-worker.js' ||
-    pathname === '/change-worker.js'
-  )
-    headers['content-security-policy'] = "default-src 'none'; connect-src 'self'";
+  if (workerPolicy !== undefined) headers['content-security-policy'] = workerPolicy;
   if (type.startsWith('text/html')) {
     headers['content-security-policy'] = contentSecurityPolicy(config.updateManifest);
     headers['referrer-policy'] = 'no-referrer';
