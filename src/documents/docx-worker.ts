@@ -4,6 +4,7 @@
 // for the page and hands it to this worker, never to the window.
 
 import { type DocumentPhoto, WORKER_CALL_PATH } from '../bridge/contract.ts';
+import { workerCall } from '../bridge/worker-call.ts';
 import { fromBase64, toBase64 } from '../protection/base64.ts';
 import type { DocxJob, DocxResult } from './docx-messages.ts';
 import { type DocBlock, makeDocx, type Picture } from './word-writer.ts';
@@ -17,17 +18,6 @@ const scope = globalThis as unknown as {
 const PHOTOS_AT_ONCE = 4;
 
 const blocks: DocBlock[] = [];
-
-async function hostCall(operation: string, args: unknown[]): Promise<unknown> {
-  const answer = await fetch(`${WORKER_CALL_PATH}${operation}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  const reply = JSON.parse(await answer.text()) as { ok?: unknown; error?: string };
-  if (typeof reply.error === 'string') throw new Error(reply.error);
-  return reply.ok;
-}
 
 function pictureOf(answer: unknown): Picture | null {
   if (typeof answer !== 'object' || answer === null) return null;
@@ -44,7 +34,7 @@ async function picturesOf(list: readonly DocBlock[]): Promise<Map<string, Pictur
   const lane = async () => {
     while (next < files.length) {
       const file = files[next++] as string;
-      const picture = pictureOf(await hostCall('documentPhoto', [file]));
+      const picture = pictureOf(await workerCall('documentPhoto', [file]));
       if (picture !== null) pictures.set(file, picture);
     }
   };
